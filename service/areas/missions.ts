@@ -1,0 +1,7 @@
+/** The missions endpoints. */
+import type { Area } from '../area';
+
+export const missions: Area = {
+  name: 'missions',
+  schema: '',
+};

@@ -1,0 +1,94 @@
+/** The users repository: accounts with their scrypt password hashes. Every query binds its values. */
+import type { Database } from 'better-sqlite3';
+import { hashPassword, verifyPassword } from '../passwords';
+
+export interface User {
+  readonly id: number;
+  readonly email: string;
+  readonly passwordHash: string;
+  readonly celular: string;
+  readonly cedula: string;
+  readonly registeredAt: string;
+  readonly robotsAllowed: number;
+  readonly adicional: string;
+}
+
+export const usersSchema = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT NOT NULL,
+  celular TEXT NOT NULL DEFAULT '',
+  cedula TEXT NOT NULL DEFAULT '',
+  registered_at TEXT NOT NULL,
+  robots_allowed INTEGER NOT NULL DEFAULT 1,
+  adicional TEXT NOT NULL DEFAULT ''
+);
+`;
+
+interface Row {
+  id: number;
+  email: string;
+  password_hash: string;
+  celular: string;
+  cedula: string;
+  registered_at: string;
+  robots_allowed: number;
+  adicional: string;
+}
+
+const toUser = (row: Row): User => ({
+  id: row.id,
+  email: row.email,
+  passwordHash: row.password_hash,
+  celular: row.celular,
+  cedula: row.cedula,
+  registeredAt: row.registered_at,
+  robotsAllowed: row.robots_allowed,
+  adicional: row.adicional,
+});
+
+export interface NewUser {
+  readonly email: string;
+  readonly password: string;
+  readonly celular?: string;
+  readonly cedula?: string;
+  readonly robotsAllowed?: number;
+  readonly adicional?: string;
+}
+
+export function usersRepository(db: Database) {
+  const byEmail = db.prepare<[string], Row>('SELECT * FROM users WHERE email = ?');
+  const insert = db.prepare(
+    `INSERT INTO users (email, password_hash, celular, cedula, registered_at, robots_allowed, adicional)
+     VALUES (@email, @passwordHash, @celular, @cedula, @registeredAt, @robotsAllowed, @adicional)
+     ON CONFLICT (email) DO NOTHING`,
+  );
+
+  return {
+    find(email: string): User | undefined {
+      const row = byEmail.get(email);
+      return row && toUser(row);
+    },
+    /** The user whose e-mail and password match, or nothing. */
+    authenticate(email: string, password: string): User | undefined {
+      const row = byEmail.get(email);
+      return row && verifyPassword(password, row.password_hash) ? toUser(row) : undefined;
+    },
+    /** Creates the account; false when the e-mail is taken already. */
+    create(user: NewUser, now: Date = new Date()): boolean {
+      const result = insert.run({
+        email: user.email,
+        passwordHash: hashPassword(user.password),
+        celular: user.celular ?? '',
+        cedula: user.cedula ?? '',
+        registeredAt: now.toISOString().slice(0, 10),
+        robotsAllowed: user.robotsAllowed ?? 1,
+        adicional: user.adicional ?? '',
+      });
+      return result.changes === 1;
+    },
+  };
+}
+
+export type UsersRepository = ReturnType<typeof usersRepository>;

@@ -1,0 +1,19 @@
+/** The reference services' SQLite database: opened once, every area's tables made, demo data seeded. */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Area, AreaDeps } from './area';
+import type { ServiceSettings } from './settings';
+
+export function openDatabase(settings: ServiceSettings, areas: readonly Area[]): Database.Database {
+  if (settings.databasePath !== ':memory:') mkdirSync(dirname(settings.databasePath), { recursive: true });
+  const db = new Database(settings.databasePath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  const deps: AreaDeps = { db, settings };
+  db.transaction(() => {
+    for (const area of areas) db.exec(area.schema);
+    for (const area of areas) area.seed?.(deps);
+  })();
+  return db;
+}

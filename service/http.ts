@@ -1,0 +1,50 @@
+/**
+ * What every endpoint of both services shares: form-encoded bodies only, CORS for the app's origins,
+ * JSON for every reply (errors included), and no stack ever shown to a caller.
+ */
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { ServiceSettings } from './settings';
+
+export function createServiceInstance(settings: ServiceSettings, name: string): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit,
+    logger: process.env.SERVICE_LOG === '1' ? { level: 'info' } : false,
+  });
+  // Only form-encoded bodies are read: JSON, text and anything else is refused with a 415.
+  app.removeAllContentTypeParsers();
+  void app.register(formbody, { bodyLimit: settings.bodyLimit });
+  void app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'] });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (code === 500) request.log.error({ err: error, service: name, url: request.url }, 'request failed');
+    void reply.code(code).send({ status: 'error', message: code === 500 ? 'internal error' : (error.message ?? 'bad request') });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ status: 'error', message: 'not found' });
+  });
+  return app;
+}
+
+/** A request's form fields. A repeated field counts by its first value; a missing body has no fields. */
+export interface Fields {
+  text(name: string): string | undefined;
+}
+
+export function fieldsOf(request: FastifyRequest): Fields {
+  const body = request.body;
+  const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+  return {
+    text(name) {
+      if (!Object.hasOwn(record, name)) return undefined;
+      const value = record[name];
+      const first = Array.isArray(value) ? value[0] : value;
+      return typeof first === 'string' ? first : undefined;
+    },
+  };
+}
+
+/** A reply with just a status. */
+export const status = (value: 'success' | 'error' | 'sucess') => ({ status: value });

@@ -1,0 +1,80 @@
+/**
+ * The reference services put together: the app host serving the built app, the main service and the
+ * survey service, over one database. server.ts listens; tests build them in-process.
+ */
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Area, AreaDeps } from './area';
+import { info } from './areas/info';
+import { location } from './areas/location';
+import { missions } from './areas/missions';
+import { planning } from './areas/planning';
+import { robots } from './areas/robots';
+import { route } from './areas/route';
+import { session } from './areas/session';
+import { stores } from './areas/stores';
+import { survey } from './areas/survey';
+import { openDatabase } from './db';
+import { createServiceInstance } from './http';
+import type { ServiceSettings } from './settings';
+
+/** In the order their tables depend on each other. */
+export const areas: readonly Area[] = [session, stores, robots, info, planning, route, location, missions, survey];
+
+const assets = fileURLToPath(new URL('./assets/', import.meta.url));
+
+export interface Services {
+  readonly appHost: FastifyInstance;
+  readonly main: FastifyInstance;
+  readonly survey: FastifyInstance;
+  readonly deps: AreaDeps;
+  close(): Promise<void>;
+}
+
+export async function buildServices(settings: ServiceSettings): Promise<Services> {
+  const db = openDatabase(settings, areas);
+  const deps: AreaDeps = { db, settings };
+
+  const main = createServiceInstance(settings, 'main');
+  await main.register(fastifyStatic, { root: `${assets}img`, prefix: '/app/img/', decorateReply: false });
+  const surveyService = createServiceInstance(settings, 'survey');
+  if (existsSync(`${assets}emoticon`)) {
+    await surveyService.register(fastifyStatic, { root: `${assets}emoticon`, prefix: '/emoticon/', decorateReply: false });
+  }
+  for (const area of areas) {
+    area.main?.(main, deps);
+    area.survey?.(surveyService, deps);
+  }
+
+  const appHost = Fastify({ logger: false });
+  if (existsSync(settings.distDir)) {
+    await appHost.register(fastifyStatic, { root: settings.distDir, index: 'index.html' });
+  } else {
+    appHost.get('/', async (_request, reply) => reply.code(503).type('text/plain').send('Run npm run build first.'));
+  }
+
+  await Promise.all([appHost.ready(), main.ready(), surveyService.ready()]);
+  return {
+    appHost,
+    main,
+    survey: surveyService,
+    deps,
+    async close() {
+      await Promise.all([appHost.close(), main.close(), surveyService.close()]);
+      db.close();
+    },
+  };
+}
+
+/** Listens on the three ports of the settings; port 0 takes a free one. Gives the addresses. */
+export async function listen(services: Services, settings: ServiceSettings) {
+  const at = (instance: FastifyInstance, port: number) => instance.listen({ host: settings.host, port });
+  const [app, main, survey] = await Promise.all([
+    at(services.appHost, settings.appPort),
+    at(services.main, settings.mainPort),
+    at(services.survey, settings.surveyPort),
+  ]);
+  return { app, main, survey };
+}

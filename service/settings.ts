@@ -1,0 +1,63 @@
+/**
+ * The reference services' settings, read from the environment once at start. Every one has a default
+ * that runs the whole system on one machine.
+ */
+import { fileURLToPath } from 'node:url';
+
+export interface ServiceSettings {
+  /** Address the three listeners bind to: loopback unless said otherwise. */
+  readonly host: string;
+  readonly appPort: number;
+  readonly mainPort: number;
+  readonly surveyPort: number;
+  /** The SQLite file; ':memory:' keeps everything in memory. */
+  readonly databasePath: string;
+  /** The built app that the app host serves. */
+  readonly distDir: string;
+  /** Origins allowed to call the services from a browser. */
+  readonly corsOrigins: readonly string[];
+  /** Largest request body accepted, in bytes. */
+  readonly bodyLimit: number;
+  readonly demoEmail: string;
+  readonly demoPassword: string;
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
+  const host = env.HOST ?? '127.0.0.1';
+  const appPort = port(env.APP_PORT, 8000);
+  return {
+    host,
+    appPort,
+    mainPort: port(env.MAIN_PORT, 8080),
+    surveyPort: port(env.SURVEY_PORT, 8081),
+    databasePath: env.DATABASE_PATH ?? `${root}data/ardeno.sqlite`,
+    distDir: env.DIST_DIR ?? `${root}dist`,
+    corsOrigins: env.CORS_ORIGINS
+      ? env.CORS_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
+      : defaultOrigins(appPort),
+    bodyLimit: Number(env.BODY_LIMIT ?? 256 * 1024),
+    demoEmail: env.DEMO_EMAIL ?? 'demo@ardeno.co',
+    demoPassword: env.DEMO_PASSWORD ?? 'ardeno-demo',
+  };
+}
+
+/** The app host itself, under both loopback names, and the native shell's origins. */
+export function defaultOrigins(appPort: number): string[] {
+  return [
+    `http://localhost:${appPort}`,
+    `http://127.0.0.1:${appPort}`,
+    'http://localhost:5173',
+    'capacitor://localhost',
+    'https://localhost',
+    'http://localhost',
+  ];
+}
+
+function port(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Invalid port: ${value}`);
+  return n;
+}

@@ -1,0 +1,38 @@
+/**
+ * The app configuration: what the native shell and the build read about the app as a whole.
+ * One typed object, so that the web build and the native project never disagree.
+ */
+export interface AppConfig {
+  /** Display name and bundle id of the native app. */
+  readonly appName: string;
+  readonly appId: string;
+  /** The screen the app opens on, with an empty screen history. */
+  readonly startScreen: 'index';
+  /** Addresses the web view may load content from: any. */
+  readonly allowNavigation: readonly string[];
+  /** Address kinds handed to the phone's other apps (web, telephone, text message, e-mail, map positions, app stores). */
+  readonly allowIntents: readonly string[];
+  /** Phone permissions the app holds. */
+  readonly permissions: readonly string[];
+  /** Phone features the app uses through the platform layer. */
+  readonly features: readonly string[];
+  /** Splash screen: the platform hides it by itself on the start screen. */
+  readonly splash: { readonly autoHide: boolean; readonly showDurationMs: number };
+  readonly logLevel: 'debug' | 'info' | 'warn' | 'error';
+}
+
+export const appConfig: AppConfig = {
+  appName: 'Ardeno',
+  appId: 'co.ardeno.app',
+  startScreen: 'index',
+  allowNavigation: ['*'],
+  allowIntents: ['http:*', 'https:*', 'tel:*', 'sms:*', 'mailto:*', 'geo:*', 'market:*', 'itms:*', 'itms-apps:*'],
+  permissions: [
+    'android.permission.ACCESS_COARSE_LOCATION',
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_LOCATION_EXTRA_COMMANDS',
+  ],
+  features: ['position', 'location-settings', 'location-accuracy'],
+  splash: { autoHide: true, showDurationMs: 3000 },
+  logLevel: 'debug',
+};

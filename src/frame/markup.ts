@@ -1,0 +1,10 @@
+/**
+ * Markup that a service serves, made safe to show: links and pictures stay, while scripts, event handlers
+ * and `javascript:` addresses are taken out before anything reaches the page.
+ */
+import DOMPurify from 'dompurify';
+
+export function sanitisedFragment(doc: Document, markup: string): DocumentFragment {
+  const purify = DOMPurify(doc.defaultView as Window & typeof globalThis);
+  return purify.sanitize(markup, { RETURN_DOM_FRAGMENT: true, FORBID_TAGS: ['style', 'form'] }) as DocumentFragment;
+}

@@ -1,0 +1,95 @@
+/**
+ * The platform layer: everything the app needs of the phone, behind one interface.
+ * Screens see only this; the implementation (web now, native later) is chosen in ./index.ts.
+ */
+
+/** A position fix: only latitude and longitude are used. */
+export interface Fix {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/** A failure reported by the position service. */
+export interface PositionFailure {
+  readonly code: number;
+  readonly message: string;
+}
+
+export interface WatchOptions {
+  /** Requested update interval in milliseconds. */
+  readonly intervalMs: number;
+  readonly highAccuracy: boolean;
+}
+
+/** The handle of a running position watch. */
+export type WatchId = string;
+
+export interface GpsDisabledDialog {
+  readonly message: string;
+  readonly description: string;
+  readonly title: string;
+  /** At most three: cancel (0), not now (1), go to the location settings (2). */
+  readonly buttons: readonly string[];
+}
+
+export type AccuracyOutcome =
+  | { readonly ok: true; readonly message: string }
+  | { readonly ok: false; readonly code: number; readonly message: string; /** the user refused the switch */ readonly declined: boolean };
+
+export type PhotoOutcome =
+  | { readonly ok: true; /** JPEG data as base64 text, without a data-address prefix */ readonly base64: string }
+  | { readonly ok: false; readonly message: string };
+
+export interface PhotoOptions {
+  /** JPEG quality, 0 to 100. */
+  readonly quality: number;
+}
+
+/** The protected credential storage: holds the signed-in user's password, never in the LocalStore. */
+export interface CredentialStore {
+  put(password: string): Promise<void>;
+  /** The password, or null when none is held. */
+  get(): Promise<string | null>;
+  remove(): Promise<void>;
+}
+
+export interface Platform {
+  /** Registers ready work: run once, in order of registration, when the bridge is ready; at once after that. */
+  onReady(work: () => void): void;
+  /** Hides the splash screen if it is still shown. */
+  hideSplash(): void;
+
+  /** Starts a position watch; every fix and every failure is reported until `clearWatch`. */
+  watchPosition(options: WatchOptions, onFix: (fix: Fix) => void, onFailure: (failure: PositionFailure) => void): WatchId;
+  /** Stops a watch; stopping one that is not running does nothing. */
+  clearWatch(id: WatchId): void;
+
+  /** The phone's own alert: does not block; settles when dismissed. */
+  alert(message: string, title: string, button: string): Promise<void>;
+  /** The phone's own confirm: does not block; gives the 1-based index of the button pressed, 0 when closed without one. */
+  confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;
+  /** The notification sound, `times` times. */
+  beep(times: number): void;
+  vibrate(ms: number): void;
+
+  /** Shows the dialog only while the phone's location is off; reports the 0-based index of the button pressed. */
+  showGpsDisabledDialog(dialog: GpsDisabledDialog, onButton: (index: number) => void): void;
+  /** Asks the phone to switch location to high accuracy. */
+  requestHighAccuracy(): Promise<AccuracyOutcome>;
+  openLocationSettings(): void;
+
+  /** A new photo from the device camera. */
+  takePhoto(options: PhotoOptions): Promise<PhotoOutcome>;
+  /** Closes the app. */
+  exitApp(): void;
+
+  readonly credentials: CredentialStore;
+}
+
+/** Thrown by a platform feature that this implementation cannot serve. */
+export class Unavailable extends Error {
+  constructor(feature: string) {
+    super(`${feature} is not available on this platform`);
+    this.name = 'Unavailable';
+  }
+}

@@ -1,0 +1,48 @@
+/**
+ * The phone's own dialogs on the web: in-page and non-blocking, a `dialog` role labelled by its title,
+ * one button per caption. The screen under it keeps working.
+ */
+export interface DialogSpec {
+  readonly title: string;
+  readonly message: string;
+  readonly description?: string;
+  readonly buttons: readonly string[];
+}
+
+let counter = 0;
+
+/** Shows the dialog; settles with the 0-based index of the button pressed. */
+export function showDialog(doc: Document, spec: DialogSpec): Promise<number> {
+  return new Promise((resolve) => {
+    const id = `platform-dialog-${++counter}`;
+    const box = doc.createElement('div');
+    box.className = 'platform-dialog';
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-labelledby', `${id}-title`);
+    const title = doc.createElement('h2');
+    title.id = `${id}-title`;
+    title.textContent = spec.title;
+    const message = doc.createElement('p');
+    message.textContent = spec.message;
+    box.append(title, message);
+    if (spec.description) {
+      const description = doc.createElement('p');
+      description.textContent = spec.description;
+      box.append(description);
+    }
+    const row = doc.createElement('div');
+    row.className = 'platform-dialog-buttons';
+    spec.buttons.forEach((caption, index) => {
+      const button = doc.createElement('button');
+      button.type = 'button';
+      button.textContent = caption;
+      button.addEventListener('click', () => {
+        box.remove();
+        resolve(index);
+      });
+      row.append(button);
+    });
+    box.append(row);
+    doc.body.append(box);
+  });
+}

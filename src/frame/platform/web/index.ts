@@ -1,0 +1,43 @@
+/** The platform layer's web implementation, usable in any desktop or phone browser. */
+import type { Platform } from '../definitions';
+import { createWebCamera } from './camera';
+import { createWebCredentials } from './credentials';
+import { showDialog } from './dialogs';
+import { createWebLocation } from './location';
+import { createWebPosition } from './position';
+import { createReady } from './ready';
+import { createWebSound } from './sound';
+
+export function createWebPlatform(win: Window = window): Platform {
+  const doc = win.document;
+  const position = createWebPosition(win.navigator.geolocation);
+  const location = createWebLocation(win);
+  const sound = createWebSound(win);
+  const camera = createWebCamera(doc);
+  return {
+    onReady: createReady(doc, win),
+    hideSplash: () => {
+      // The web has no splash screen.
+    },
+    watchPosition: position.watchPosition,
+    clearWatch: position.clearWatch,
+    async alert(message, title, button) {
+      await showDialog(doc, { title, message, buttons: [button] });
+    },
+    async confirm(message, title, buttons) {
+      return (await showDialog(doc, { title, message, buttons })) + 1;
+    },
+    beep: sound.beep,
+    vibrate: sound.vibrate,
+    showGpsDisabledDialog: location.showGpsDisabledDialog,
+    requestHighAccuracy: location.requestHighAccuracy,
+    openLocationSettings: location.openLocationSettings,
+    takePhoto: camera.takePhoto,
+    exitApp() {
+      win.close();
+      // A browser keeps a window open that a script did not open: leave an empty page instead.
+      win.setTimeout(() => win.location.replace('about:blank'), 100);
+    },
+    credentials: createWebCredentials(),
+  };
+}

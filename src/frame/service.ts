@@ -1,0 +1,161 @@
+/**
+ * The ServiceClient: every exchange with the main service and the survey service.
+ *
+ * A request is a form-encoded POST whose pairs come in a fixed order: the screen form's fields as the
+ * form serialises them, then `action` (unless the request goes without it), then the request's own
+ * fields. A reply is usable only when its body is a JSON object; everything else is a transport failure.
+ */
+import type { Log } from './log';
+
+export type ServiceName = 'main' | 'survey';
+
+/** A request field; null stands for an absent LocalStore value and is sent as the text "null". */
+export type Field = readonly [name: string, value: string | null];
+
+export interface ServiceRequest {
+  /** Which service; the main service unless said otherwise. */
+  readonly service?: ServiceName;
+  /** Endpoint path, appended to the service's base address. */
+  readonly path: string;
+  /** The screen's form, whose fields go first. */
+  readonly form?: HTMLFormElement | null;
+  /** The `action` field: "test" unless given; null sends no `action` at all. */
+  readonly action?: string | null;
+  /** The request's own fields, in order, after `action`. */
+  readonly fields?: readonly Field[];
+}
+
+export type ServiceReply = Readonly<Record<string, unknown>>;
+
+export type Outcome =
+  | { readonly ok: true; readonly reply: ServiceReply }
+  | { readonly ok: false; readonly reason: string };
+
+export interface ServiceClient {
+  /**
+   * Sends the request. The promise gives the reply or a transport failure; once the screen has been
+   * left it never settles, so a late reply is never handled.
+   */
+  send(request: ServiceRequest): Promise<Outcome>;
+}
+
+/** What carries a body to an address: fetch in the app, a fake in screen tests. */
+export type Transport = (url: string, body: string) => Promise<{ readonly status: number; readonly text: string }>;
+
+export interface ServiceClientOptions {
+  readonly bases: Readonly<Record<ServiceName, string>>;
+  readonly transport: Transport;
+  /** False once the screen has been left. */
+  readonly isLive: () => boolean;
+  readonly log: Log;
+}
+
+export function createServiceClient({ bases, transport, isLive, log }: ServiceClientOptions): ServiceClient {
+  return {
+    async send(request) {
+      const body = requestBody(request);
+      const url = bases[request.service ?? 'main'] + request.path;
+      const outcome = await exchange(transport, url, body);
+      // Logged without the body: it may hold the password.
+      log.debug(`${request.path}: ${outcome.ok ? `status ${String(outcome.reply.status)}` : outcome.reason}`);
+      if (!isLive()) return new Promise<Outcome>(() => {});
+      return outcome;
+    },
+  };
+}
+
+async function exchange(transport: Transport, url: string, body: string): Promise<Outcome> {
+  let response;
+  try {
+    response = await transport(url, body);
+  } catch (error) {
+    return { ok: false, reason: `no connection (${error instanceof Error ? error.message : String(error)})` };
+  }
+  if (response.status < 200 || response.status > 299) return { ok: false, reason: `HTTP ${response.status}` };
+  return parseReply(response.text);
+}
+
+/** The reply body as a service reply, or a transport failure when it is not a JSON object. */
+export function parseReply(text: string): Outcome {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'reply is not JSON' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, reason: 'reply is not an object' };
+  }
+  return { ok: true, reply: value as ServiceReply };
+}
+
+export function requestBody({ form, action = 'test', fields = [] }: ServiceRequest): string {
+  const formPart = form ? formPairs(form).map(encodePair).join('&') : '';
+  const rest: Field[] = action === null ? [...fields] : [['action', action], ...fields];
+  return formPart + rest.map((pair) => '&' + encodePair(pair)).join('');
+}
+
+function encodePair([name, value]: Field): string {
+  return `${encode(name)}=${encode(value ?? 'null')}`;
+}
+
+/** Percent-encoding as forms do it: blanks as "+", everything but letters, digits and *-._ escaped. */
+export function encode(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/%20/g, '+')
+    .replace(/[!'()~]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
+}
+
+const unsent = new Set(['button', 'submit', 'reset', 'image', 'file']);
+
+/**
+ * The pairs a form submits, in page order: named, enabled fields (hidden ones too), each selected option
+ * of a list on its own, a tick box or choice only while on, no buttons, line breaks as CR LF.
+ * A list's selected options go in list order, whatever order a widget has moved them into: an option may
+ * carry its place in the list as `data-order`.
+ */
+export function formPairs(form: HTMLFormElement): [string, string][] {
+  const pairs: [string, string][] = [];
+  for (const element of Array.from(form.elements)) {
+    const field = element as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+    if (!field.name || field.disabled || field.matches(':disabled')) continue;
+    if (field instanceof HTMLSelectElement) {
+      for (const option of listOrder(Array.from(field.options)).filter((o) => o.selected && !o.disabled)) {
+        pairs.push([field.name, crlf(option.value)]);
+      }
+    } else if (field instanceof HTMLButtonElement || field.tagName === 'BUTTON' || field.tagName === 'FIELDSET' || field.tagName === 'OBJECT' || field.tagName === 'OUTPUT') {
+      continue;
+    } else if (field instanceof HTMLInputElement) {
+      const type = field.type.toLowerCase();
+      if (unsent.has(type)) continue;
+      if ((type === 'checkbox' || type === 'radio') && !field.checked) continue;
+      pairs.push([field.name, crlf(field.value)]);
+    } else {
+      pairs.push([field.name, crlf(field.value)]);
+    }
+  }
+  return pairs;
+}
+
+function listOrder(options: HTMLOptionElement[]): HTMLOptionElement[] {
+  if (!options.some((o) => o.dataset.order !== undefined)) return options;
+  return options
+    .map((option, i) => ({ option, at: Number(option.dataset.order ?? i) }))
+    .sort((a, b) => a.at - b.at)
+    .map(({ option }) => option);
+}
+
+function crlf(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '\r\n');
+}
+
+/** The app's transport: a plain cross-origin POST, read as text. */
+export const fetchTransport: Transport = async (url, body) => {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body,
+    credentials: 'omit',
+  });
+  return { status: response.status, text: await response.text() };
+};

@@ -1,0 +1,64 @@
+/** `explicacion`, the home menu of a signed-in user. */
+import { numberOf, objectOf, textOf } from '../frame/reply';
+import { byId, defineScreen } from '../frame/screen';
+import { endSession, sessionUser } from './session';
+
+export const ROBOT_WARNING = 'ADVERTENCIA: Recuerda que despues de creado el robot' + '\t' + ', no lo puedes modificar!.';
+
+export default defineScreen({
+  name: 'explicacion',
+
+  complete(ctx) {
+    const { doc, nav, service, messages } = ctx;
+    const usuario = sessionUser(ctx);
+    if (usuario === null) {
+      messages.alert('Disculpa, debes volver a iniciar sesión');
+      nav.replace('index');
+      return;
+    }
+
+    ctx.task(async () => {
+      const probe = await service.send({ path: '/app/sobreardeno.php' });
+      if (!probe.ok) {
+        messages.alert('Por favor enciende tu internet. ');
+        nav.replace('index');
+      }
+    });
+
+    byId(doc, 'elusuario').textContent = `Bienvenido ${usuario}`;
+
+    ctx.listen(byId(doc, 'perfil'), 'click', async () => {
+      const outcome = await service.send({ path: '/app/consultarcuentausuario.php', fields: [['usuario', usuario]] });
+      if (!outcome.ok) {
+        messages.alert('Por favor enciende tu internet para poder entrar a Ardeno ');
+        nav.replace('index');
+        return;
+      }
+      const { status } = outcome.reply;
+      if (status === 'error') {
+        messages.alert('No tienes perfiles creados, crea uno! ');
+        return;
+      }
+      if (status !== 'success') return;
+      const datos = objectOf(outcome.reply.datos);
+      if (!datos) return;
+      messages.alert(`  ${textOf(datos.estado) ?? ''}`);
+      const puede = numberOf(datos.puede);
+      if (puede === 1) {
+        messages.alert(ROBOT_WARNING);
+        nav.replace('creartienda');
+      } else if (puede === 3) {
+        nav.replace('bolsasdeempleo');
+      }
+    });
+    ctx.listen(byId(doc, 'revisarcuenta'), 'click', () => nav.link('cuenta'));
+    ctx.listen(byId(doc, 'bolsas'), 'click', () => nav.link('bolsasdeempleo'));
+    ctx.listen(byId(doc, 'como'), 'click', () => nav.link('comofunciona'));
+    ctx.listen(byId(doc, 'sobre'), 'click', () => nav.link('sobreardeno'));
+    ctx.listen(byId(doc, 'tips'), 'click', () => nav.link('tipsyayudas'));
+    ctx.listen(byId(doc, 'cerrar'), 'click', async () => {
+      await endSession(ctx);
+      nav.replace('index');
+    });
+  },
+});

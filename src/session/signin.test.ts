@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { openScreen } from '../frame/testing/harness';
+import signin from './signin';
+
+const LOGIN = '/platform/wp-includes/consultarlogin.php';
+
+async function typed(email: string, password: string) {
+  const s = await openScreen(signin);
+  s.$<HTMLInputElement>('email').value = email;
+  s.$<HTMLInputElement>('password').value = password;
+  return s;
+}
+
+describe('sign-in screen', () => {
+  it('moves on to the home menu at once when a session exists, even an empty one', async () => {
+    for (const usuario of ['ana@example.co', '']) {
+      const s = await openScreen(signin, { store: { usuario } });
+      expect(s.navigations).toEqual(['replace explicacion']);
+      expect(s.requests).toEqual([]);
+    }
+  });
+
+  it('sends the form fields then action, and on success starts the session and replaces itself by the home menu', async () => {
+    const s = await typed(' Ana@Example.co ', 'clave secreta&1');
+    await s.submit('ingreso');
+    const request = s.request(LOGIN);
+    expect(request.body).toBe('email=+Ana%40Example.co+&password=clave+secreta%261&action=test');
+    await request.reply({ status: 'success' });
+    expect(s.store.get('usuario')).toBe(' Ana@Example.co ');
+    expect(s.platform.credentials.password).toBe('clave secreta&1');
+    expect(s.store.keys()).toEqual(['usuario']);
+    expect(s.navigations).toEqual(['replace explicacion']);
+    expect(s.faults).toEqual([]);
+  });
+
+  it('takes usuario from the field as it stands when the reply arrives', async () => {
+    const s = await typed('ana@example.co', 'x');
+    await s.submit('ingreso');
+    s.$<HTMLInputElement>('email').value = 'otra@example.co';
+    await s.request(LOGIN).reply({ status: 'success' });
+    expect(s.store.get('usuario')).toBe('otra@example.co');
+  });
+
+  it('says "Usuario Incorrecto" on error and keeps the fields', async () => {
+    const s = await typed('ana@example.co', 'mala');
+    await s.submit('ingreso');
+    await s.request(LOGIN).reply({ status: 'error' });
+    expect(s.alerts).toEqual(['Usuario Incorrecto']);
+    expect(s.navigations).toEqual([]);
+    expect(s.$<HTMLInputElement>('email').value).toBe('ana@example.co');
+    expect(s.$<HTMLInputElement>('password').value).toBe('mala');
+  });
+
+  it.each([
+    ['another status', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'sucess' })],
+    ['no status', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({})],
+    ['a list', (r: { reply: (v: unknown) => Promise<void> }) => r.reply(['success'])],
+    ['not JSON', (r: { replyText: (t: string) => Promise<void> }) => r.replyText('<html>')],
+    ['an HTTP error', (r: { reply: (v: unknown, s: number) => Promise<void> }) => r.reply({ status: 'success' }, 500)],
+    ['no connection', (r: { fail: () => Promise<void> }) => r.fail()],
+  ] as const)('does nothing on %s', async (_, answer) => {
+    const s = await typed('ana@example.co', 'x');
+    await s.submit('ingreso');
+    await answer(s.request(LOGIN) as never);
+    expect(s.alerts).toEqual([]);
+    expect(s.navigations).toEqual([]);
+    expect(s.store.keys()).toEqual([]);
+    expect(s.faults).toEqual([]);
+  });
+
+  it('sends nothing while a required field is empty', async () => {
+    for (const [email, password] of [['', 'x'], ['ana@example.co', ''], ['', '']]) {
+      const s = await typed(email!, password!);
+      await s.submit('ingreso');
+      expect(s.requests).toEqual([]);
+    }
+  });
+
+  it('opens its three screens by link and never sends the form from those buttons', async () => {
+    for (const [id, screen] of [['crearcuenta', 'registrarse'], ['sobre', 'sobreardeno'], ['como', 'comofunciona']]) {
+      const s = await typed('ana@example.co', 'x');
+      await s.click(id!);
+      expect(s.navigations).toEqual([`link ${screen}`]);
+      expect(s.requests).toEqual([]);
+    }
+  });
+
+  it('sends a second request on a second press', async () => {
+    const s = await typed('ana@example.co', 'x');
+    await s.submit('ingreso');
+    await s.submit('ingreso');
+    expect(s.requests.map((r) => r.path)).toEqual([LOGIN, LOGIN]);
+  });
+});

@@ -1,0 +1,32 @@
+/** `index`, the sign-in screen and the app's start screen. */
+import { byId, defineScreen } from '../frame/screen';
+import { sessionUser, startSession } from './session';
+
+export default defineScreen({
+  name: 'index',
+
+  complete(ctx) {
+    const { doc, nav, service, messages } = ctx;
+    if (sessionUser(ctx) !== null) {
+      nav.replace('explicacion');
+      return;
+    }
+    const form = byId<HTMLFormElement>(doc, 'ingreso');
+    const email = byId<HTMLInputElement>(doc, 'email');
+    const password = byId<HTMLInputElement>(doc, 'password');
+
+    ctx.takeOver(form, async () => {
+      const outcome = await service.send({ path: '/platform/wp-includes/consultarlogin.php', form });
+      if (!outcome.ok) return;
+      if (outcome.reply.status === 'success') {
+        await startSession(ctx, email.value, password.value);
+        nav.replace('explicacion');
+      } else if (outcome.reply.status === 'error') {
+        messages.alert('Usuario Incorrecto');
+      }
+    });
+    ctx.listen(byId(doc, 'crearcuenta'), 'click', () => nav.link('registrarse'));
+    ctx.listen(byId(doc, 'sobre'), 'click', () => nav.link('sobreardeno'));
+    ctx.listen(byId(doc, 'como'), 'click', () => nav.link('comofunciona'));
+  },
+});

@@ -1,0 +1,72 @@
+/// <reference types="vitest/config" />
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import type { Settings } from './src/frame/settings';
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+const screensDir = here('./screens/');
+
+/** Build-time settings from the environment, with the local reference services as defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const main = (env.MAIN_SERVICE_URL ?? 'http://localhost:8080').replace(/\/+$/, '');
+  const survey = (env.SURVEY_SERVICE_URL ?? 'http://localhost:8081').replace(/\/+$/, '');
+  return {
+    mainServiceUrl: main,
+    surveyServiceUrl: survey,
+    tileUrl: env.TILE_URL ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tileAttribution: env.TILE_ATTRIBUTION ?? '© OpenStreetMap',
+    targetMarkerIcon: env.TARGET_MARKER_ICON ?? `${main}/app/img/bandera.png`,
+    userMarkerIcon: env.USER_MARKER_ICON ?? `${main}/app/img/persona.png`,
+  };
+}
+
+/** Screen HTML names remote images as %MAIN_SERVICE_URL%/... and %SURVEY_SERVICE_URL%/... */
+export function fillServiceAddresses(html: string, settings: Settings): string {
+  return html
+    .replaceAll('%MAIN_SERVICE_URL%', settings.mainServiceUrl)
+    .replaceAll('%SURVEY_SERVICE_URL%', settings.surveyServiceUrl);
+}
+
+function serviceAddresses(settings: Settings): Plugin {
+  return { name: 'ardeno-service-addresses', transformIndexHtml: (html) => fillServiceAddresses(html, settings) };
+}
+
+const settings = settingsFromEnv();
+const screenInputs = Object.fromEntries(
+  readdirSync(screensDir)
+    .filter((file) => file.endsWith('.html'))
+    .map((file) => [file.slice(0, -'.html'.length), screensDir + file]),
+);
+
+export default defineConfig({
+  // Every screen is its own document: screens/{screen}.html is built to dist/{screen}.html.
+  root: screensDir,
+  base: './',
+  publicDir: false,
+  envDir: here('.'),
+  resolve: { alias: [{ find: /^\/src\//, replacement: here('./src/') }] },
+  define: { __ARDENO_SETTINGS__: JSON.stringify(settings) },
+  plugins: [serviceAddresses(settings)],
+  server: { port: 5173, fs: { allow: [here('.')] } },
+  build: {
+    outDir: process.env.ARDENO_DIST ?? here('./dist'),
+    emptyOutDir: true,
+    manifest: true,
+    target: 'es2022',
+    rollupOptions: { input: screenInputs },
+  },
+  test: {
+    root: here('.'),
+    projects: [
+      {
+        extends: true,
+        test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom' },
+      },
+      {
+        extends: true,
+        test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' },
+      },
+    ],
+  },
+});

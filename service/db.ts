@@ -10,6 +10,7 @@ export function openDatabase(settings: ServiceSettings, areas: readonly Area[]):
   const db = new Database(settings.databasePath);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
   const deps: AreaDeps = { db, settings };
   db.transaction(() => {
     for (const area of areas) db.exec(area.schema);

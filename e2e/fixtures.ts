@@ -1,0 +1,90 @@
+/**
+ * The browser tests' fixtures. `app` knows where the app and the services run (e2e/global-setup.ts) and
+ * makes fresh accounts; every page fails its test on an uncaught error, and no request leaves the machine.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { usersRepository } from '../service/areas/users';
+
+export interface Account {
+  readonly email: string;
+  readonly password: string;
+}
+
+function env(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the browser tests with playwright test`);
+  return value;
+}
+
+export class App {
+  readonly base = env('E2E_APP_URL');
+  readonly main = env('E2E_MAIN_URL');
+  readonly survey = env('E2E_SURVEY_URL');
+  readonly demo: Account = { email: env('E2E_DEMO_EMAIL'), password: env('E2E_DEMO_PASSWORD') };
+  private handle: Database.Database | undefined;
+
+  /** A screen's address on the app host. */
+  url(screen: string): string {
+    return `${this.base}/${screen}.html`;
+  }
+
+  /** The run's database, shared with the services. */
+  db(): Database.Database {
+    if (!this.handle) {
+      this.handle = new Database(env('E2E_DATABASE'));
+      this.handle.pragma('busy_timeout = 5000');
+    }
+    return this.handle;
+  }
+
+  /** A fresh account that no other test uses. */
+  async createUser(overrides: { robotsAllowed?: number } = {}): Promise<Account> {
+    const account = { email: `u-${randomUUID().slice(0, 8)}@prueba.co`, password: `clave-${randomUUID().slice(0, 6)}` };
+    usersRepository(this.db()).create({ ...account, robotsAllowed: overrides.robotsAllowed ?? 2 });
+    return account;
+  }
+
+  /** Signs in through the sign-in form and waits for the home menu. */
+  async signIn(page: Page, account: Account = this.demo): Promise<void> {
+    await page.goto(this.url('index'));
+    await page.getByPlaceholder('Correo:').fill(account.email);
+    await page.getByPlaceholder('Contraseña:').fill(account.password);
+    await page.getByRole('button', { name: 'Ingresar a la cuenta' }).click();
+    await page.waitForURL(/\/explicacion\.html$/);
+  }
+
+  close(): void {
+    this.handle?.close();
+  }
+}
+
+export const test = base.extend<{ app: App; pageErrors: Error[] }>({
+  app: async ({}, use) => {
+    const app = new App();
+    await use(app);
+    app.close();
+  },
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      await use(errors);
+      expect(errors, 'uncaught errors on the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+  context: async ({ context }, use) => {
+    // Only loopback: nothing a test does may reach another machine.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort('blockedbyclient'));
+    await use(context);
+  },
+});
+
+export { expect };
+
+/** Waits until the screen's start-up is over. */
+export async function screenReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => performance.getEntriesByName('screen-ready').length > 0);
+}

@@ -1,0 +1,135 @@
+import type { Dialog, Page } from '@playwright/test';
+import { expect, screenReady, test } from './fixtures';
+
+/** Accepts every message box and records its text. */
+function messageBoxes(page: Page): string[] {
+  const texts: string[] = [];
+  page.on('dialog', (dialog: Dialog) => {
+    texts.push(dialog.message());
+    void dialog.accept();
+  });
+  return texts;
+}
+
+test('a new user signs in, is greeted, meets the account check and signs out to an empty form', async ({ page, app }) => {
+  const user = await app.createUser({ robotsAllowed: 0 });
+  const boxes = messageBoxes(page);
+  await app.signIn(page, user);
+  await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${user.email}`);
+  await expect(page.getByRole('img', { name: 'Robot de Ardeno' })).toHaveJSProperty('complete', true);
+  expect(await page.getByRole('img', { name: 'Robot de Ardeno' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+  // No robots left: the account check sends the user to the job boards.
+  await page.getByRole('button', { name: 'Crear Robot' }).click();
+  await page.waitForURL(/\/bolsasdeempleo\.html$/);
+  expect(boxes).toEqual(['  Tienes 0 de 0 robots disponibles.']);
+
+  await page.goto(app.url('explicacion'));
+  await page.getByRole('button', { name: 'Cerrar sesión cuenta' }).click();
+  await page.waitForURL(/\/index\.html$/);
+  await expect(page.getByPlaceholder('Correo:')).toHaveValue('');
+  await expect(page.getByPlaceholder('Contraseña:')).toHaveValue('');
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+  // Back from the sign-in screen cannot return to the home menu of the ended session.
+  await page.goto(app.url('explicacion'));
+  await page.waitForURL(/\/index\.html$/);
+  expect(boxes.at(-1)).toBe('Disculpa, debes volver a iniciar sesión');
+});
+
+test('a user with robots left is warned and goes on to robot creation', async ({ page, app }) => {
+  const boxes = messageBoxes(page);
+  await app.signIn(page, await app.createUser({ robotsAllowed: 2 }));
+  await page.getByRole('button', { name: 'Crear Robot' }).click();
+  await page.waitForURL(/\/creartienda\.html$/);
+  expect(boxes).toEqual([
+    '  Tienes 2 de 2 robots disponibles.',
+    'ADVERTENCIA: Recuerda que despues de creado el robot\t, no lo puedes modificar!.',
+  ]);
+});
+
+test('a wrong password says "Usuario Incorrecto" and keeps the fields; empty fields send nothing', async ({ page, app }) => {
+  const boxes = messageBoxes(page);
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST') sent.push(request.postData() ?? '');
+  });
+  await page.goto(app.url('index'));
+  await page.getByRole('button', { name: 'Ingresar a la cuenta' }).click();
+  expect(sent).toEqual([]);
+
+  await page.getByPlaceholder('Correo:').fill(app.demo.email);
+  await page.getByPlaceholder('Contraseña:').fill('equivocada');
+  await page.getByRole('button', { name: 'Ingresar a la cuenta' }).click();
+  await expect.poll(() => boxes).toEqual(['Usuario Incorrecto']);
+  expect(sent).toEqual([`email=${encodeURIComponent(app.demo.email)}&password=equivocada&action=test`]);
+  await expect(page.getByPlaceholder('Correo:')).toHaveValue(app.demo.email);
+  await expect(page.getByPlaceholder('Contraseña:')).toHaveValue('equivocada');
+  expect(page.url()).toBe(app.url('index'));
+});
+
+test('a session survives a restart: the sign-in screen moves on to the home menu at once', async ({ page, app }) => {
+  await app.signIn(page);
+  await page.goto(app.url('index'));
+  await page.waitForURL(/\/explicacion\.html$/);
+  await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${app.demo.email}`);
+  // The password is not in the LocalStore.
+  const values = await page.evaluate(() => Object.values(localStorage));
+  expect(values).toEqual([app.demo.email]);
+});
+
+test.describe('when the main service cannot be reached', () => {
+  test('sign-in does nothing', async ({ page, app }) => {
+    const boxes = messageBoxes(page);
+    await page.route('**/consultarlogin.php', (route) => route.abort('connectionrefused'));
+    await page.goto(app.url('index'));
+    await page.getByPlaceholder('Correo:').fill(app.demo.email);
+    await page.getByPlaceholder('Contraseña:').fill(app.demo.password);
+    await page.getByRole('button', { name: 'Ingresar a la cuenta' }).click();
+    await page.waitForTimeout(300);
+    expect(boxes).toEqual([]);
+    expect(page.url()).toBe(app.url('index'));
+  });
+
+  test('the home menu says so and leaves for the sign-in screen, keeping the session', async ({ page, app }) => {
+    await app.signIn(page);
+    const boxes: string[] = [];
+    await page.route('**/app/sobreardeno.php', (route) => route.abort('internetdisconnected'));
+    page.on('dialog', async (dialog) => {
+      boxes.push(dialog.message());
+      // Once the service answers again, the user is back on the home menu.
+      await page.unroute('**/app/sobreardeno.php');
+      await dialog.accept();
+    });
+    await page.reload();
+    await page.waitForURL(/\/explicacion\.html$/);
+    await expect.poll(() => boxes).toEqual(['Por favor enciende tu internet. ']);
+    await screenReady(page);
+    expect(await page.evaluate(() => localStorage.getItem('usuario'))).toBe(app.demo.email);
+  });
+
+  test('the account check says so and leaves for the sign-in screen', async ({ page, app }) => {
+    await app.signIn(page);
+    const boxes: string[] = [];
+    await page.route('**/consultarcuentausuario.php', (route) => route.abort('connectionrefused'));
+    page.on('dialog', async (dialog) => {
+      boxes.push(dialog.message());
+      await dialog.accept();
+    });
+    const leaving = page.waitForRequest((request) => request.url().endsWith('/index.html'));
+    await page.getByRole('button', { name: 'Crear Robot' }).click();
+    await leaving;
+    expect(boxes[0]).toBe('Por favor enciende tu internet para poder entrar a Ardeno ');
+    expect(await page.evaluate(() => localStorage.getItem('usuario'))).toBe(app.demo.email);
+  });
+});
+
+test('an account check "error" keeps the user on the home menu', async ({ page, app }) => {
+  const boxes = messageBoxes(page);
+  await page.goto(app.url('index'));
+  await page.evaluate(() => localStorage.setItem('usuario', 'desconocido@prueba.co'));
+  await page.goto(app.url('explicacion'));
+  await expect(page.locator('#elusuario')).toHaveText('Bienvenido desconocido@prueba.co');
+  await page.getByRole('button', { name: 'Crear Robot' }).click();
+  await expect.poll(() => boxes).toEqual(['No tienes perfiles creados, crea uno! ']);
+  expect(page.url()).toBe(app.url('explicacion'));
+});

@@ -118,7 +118,7 @@ export function formPairs(form: HTMLFormElement): [string, string][] {
   const pairs: [string, string][] = [];
   for (const element of Array.from(form.elements)) {
     const field = element as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-    if (!field.name || field.disabled || field.matches(':disabled')) continue;
+    if (!field.name || field.disabled || inDisabledFieldset(field)) continue;
     if (field instanceof HTMLSelectElement) {
       for (const option of listOrder(Array.from(field.options)).filter((o) => o.selected && !o.disabled)) {
         pairs.push([field.name, crlf(option.value)]);
@@ -135,6 +135,16 @@ export function formPairs(form: HTMLFormElement): [string, string][] {
     }
   }
   return pairs;
+}
+
+/** A disabled fieldset disables what it holds, except what stands in its first legend. */
+function inDisabledFieldset(field: Element): boolean {
+  for (let fieldset = field.parentElement?.closest('fieldset'); fieldset; fieldset = fieldset.parentElement?.closest('fieldset')) {
+    if (!fieldset.disabled) continue;
+    const legend = Array.from(fieldset.children).find((child) => child.tagName === 'LEGEND');
+    if (!legend?.contains(field)) return true;
+  }
+  return false;
 }
 
 function listOrder(options: HTMLOptionElement[]): HTMLOptionElement[] {

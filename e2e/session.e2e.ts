@@ -133,3 +133,44 @@ test('an account check "error" keeps the user on the home menu', async ({ page, 
   await expect.poll(() => boxes).toEqual(['No tienes perfiles creados, crea uno! ']);
   expect(page.url()).toBe(app.url('explicacion'));
 });
+
+test('the password is kept encrypted outside the LocalStore and is gone after sign-out', async ({ page, app }) => {
+  const user = await app.createUser();
+  await app.signIn(page, user);
+  const stored = () =>
+    page.evaluate(
+      () =>
+        new Promise<string | null>((resolve) => {
+          const open = indexedDB.open('ardeno-credentials', 1);
+          open.onsuccess = () => {
+            const get = open.result.transaction('items').objectStore('items').get('password');
+            get.onsuccess = () => {
+              const sealed = get.result as { iv: Uint8Array; data: ArrayBuffer } | undefined;
+              resolve(sealed ? new TextDecoder('latin1').decode(sealed.data) : null);
+            };
+          };
+        }),
+    );
+  const sealed = await stored();
+  expect(sealed).not.toBeNull();
+  expect(sealed).not.toContain(user.password);
+  expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(user.password);
+  await page.getByRole('button', { name: 'Cerrar sesión cuenta' }).click();
+  await page.waitForURL(/\/index\.html$/);
+  expect(await stored()).toBeNull();
+});
+
+test('a screen shown again by back navigation starts afresh', async ({ page, app }) => {
+  await app.signIn(page);
+  let probes = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/app/sobreardeno.php')) probes++;
+  });
+  await page.getByRole('button', { name: 'Revisar  cuenta' }).click();
+  await page.waitForURL(/\/cuenta\.html$/);
+  await page.goBack();
+  await page.waitForURL(/\/explicacion\.html$/);
+  await screenReady(page);
+  await expect.poll(() => probes).toBe(1);
+  await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${app.demo.email}`);
+});

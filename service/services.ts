@@ -49,6 +49,8 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   }
 
   const appHost = Fastify({ logger: false });
+  // The app has no icon of its own on the web; answering keeps the browser from logging a 404 on every screen.
+  appHost.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   if (existsSync(settings.distDir)) {
     await appHost.register(fastifyStatic, { root: settings.distDir, index: 'index.html' });
   } else {

@@ -32,6 +32,34 @@ function serviceAddresses(settings: Settings): Plugin {
   return { name: 'ardeno-service-addresses', transformIndexHtml: (html) => fillServiceAddresses(html, settings) };
 }
 
+/**
+ * The built screens' content security policy: scripts only from the app itself, requests only to the two
+ * services. Markup from a service is sanitised before it is shown; this is the second line behind that.
+ */
+export function contentSecurityPolicy(settings: Settings): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    'img-src * data: blob:',
+    `connect-src 'self' ${settings.mainServiceUrl} ${settings.surveyServiceUrl}`,
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+function securityPolicy(settings: Settings): Plugin {
+  return {
+    name: 'ardeno-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy(settings) }, injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 const settings = settingsFromEnv();
 const screenInputs = Object.fromEntries(
   readdirSync(screensDir)
@@ -47,7 +75,7 @@ export default defineConfig({
   envDir: here('.'),
   resolve: { alias: [{ find: /^\/src\//, replacement: here('./src/') }] },
   define: { __ARDENO_SETTINGS__: JSON.stringify(settings) },
-  plugins: [serviceAddresses(settings)],
+  plugins: [serviceAddresses(settings), securityPolicy(settings)],
   server: { port: 5173, fs: { allow: [here('.')] } },
   build: {
     outDir: process.env.ARDENO_DIST ?? here('./dist'),

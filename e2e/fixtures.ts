@@ -70,6 +70,10 @@ export const test = base.extend<{ app: App; pageErrors: Error[] }>({
     async ({ page }, use) => {
       const errors: Error[] = [];
       page.on('pageerror', (error) => errors.push(error));
+      // A blocked script, style or request is a fault of the screen, not a passing detail.
+      page.on('console', (message) => {
+        if (message.type() === 'error' && message.text().includes('Content Security Policy')) errors.push(new Error(message.text()));
+      });
       await use(errors);
       expect(errors, 'uncaught errors on the page').toEqual([]);
     },

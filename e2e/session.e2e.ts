@@ -119,6 +119,9 @@ test.describe('when the main service cannot be reached', () => {
     await page.getByRole('button', { name: 'Crear Robot' }).click();
     await leaving;
     expect(boxes[0]).toBe('Por favor enciende tu internet para poder entrar a Ardeno ');
+    // The session is kept, so the sign-in screen moves on to the home menu again.
+    await page.waitForURL(/\/explicacion\.html$/);
+    await screenReady(page);
     expect(await page.evaluate(() => localStorage.getItem('usuario'))).toBe(app.demo.email);
   });
 });

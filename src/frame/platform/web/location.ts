@@ -4,6 +4,10 @@
  */
 import type { AccuracyOutcome, GpsDisabledDialog } from '../definitions';
 import { showDialog } from './dialogs';
+import { NO_POSITION_SERVICE } from './position';
+
+/** The code a browser gives when the user has refused the position. */
+const PERMISSION_DENIED = 1;
 
 export function createWebLocation(win: Window) {
   const nav = win.navigator;
@@ -32,16 +36,17 @@ export function createWebLocation(win: Window) {
       });
     },
 
+    /** One fresh high-accuracy position: a position is success, a refusal is the user declining the switch. */
     requestHighAccuracy(): Promise<AccuracyOutcome> {
       return new Promise((resolve) => {
         if (!nav.geolocation) {
-          resolve({ ok: false, code: 2, message: 'Position service not available', declined: false });
+          resolve({ ok: false, code: 2, message: NO_POSITION_SERVICE, declined: false });
           return;
         }
         nav.geolocation.getCurrentPosition(
           () => resolve({ ok: true, message: 'High accuracy location is on' }),
           (error) =>
-            resolve({ ok: false, code: error.code, message: error.message, declined: error.code === error.PERMISSION_DENIED }),
+            resolve({ ok: false, code: error.code, message: error.message, declined: error.code === PERMISSION_DENIED }),
           { enableHighAccuracy: true, maximumAge: 0 },
         );
       });

@@ -1,23 +1,46 @@
-/** The position watch on the web: the browser's geolocation with the requested options. */
+/**
+ * The position watch on the web: the browser's geolocation with the requested options. Where the browser
+ * has no geolocation (an insecure page, an old web view) the watch fails as a browser watch would, on a
+ * later task, and stopping it before then keeps the failure from being reported.
+ */
 import type { Fix, PositionFailure, WatchId, WatchOptions } from '../definitions';
 
-export function createWebPosition(geolocation: Geolocation | undefined) {
+/** The code a browser gives when it cannot get a position. */
+const POSITION_UNAVAILABLE = 2;
+export const NO_POSITION_SERVICE = 'Position service not available';
+
+export function createWebPosition(geolocation: Geolocation | undefined, win: Pick<Window, 'setTimeout' | 'clearTimeout'> = window) {
+  const unavailable = new Map<WatchId, number>();
+  let next = 0;
   return {
     watchPosition(options: WatchOptions, onFix: (fix: Fix) => void, onFailure: (failure: PositionFailure) => void): WatchId {
       if (!geolocation) {
-        onFailure({ code: 2, message: 'Position service not available' });
-        return '';
+        const id = `none-${++next}`;
+        unavailable.set(
+          id,
+          win.setTimeout(() => {
+            unavailable.delete(id);
+            onFailure({ code: POSITION_UNAVAILABLE, message: NO_POSITION_SERVICE });
+          }, 0),
+        );
+        return id;
       }
       const id = geolocation.watchPosition(
         (position) => onFix({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
         (error) => onFailure({ code: error.code, message: error.message }),
-        // The web has no update interval of its own: a fresh position is asked for each time.
+        // The web has no update interval of its own: each update is a fresh position, never a cached one.
         { enableHighAccuracy: options.highAccuracy, maximumAge: 0 },
       );
       return String(id);
     },
     clearWatch(id: WatchId): void {
-      if (geolocation && id !== '') geolocation.clearWatch(Number(id));
+      const timer = unavailable.get(id);
+      if (timer !== undefined) {
+        win.clearTimeout(timer);
+        unavailable.delete(id);
+        return;
+      }
+      if (geolocation && /^\d+$/.test(id)) geolocation.clearWatch(Number(id));
     },
   };
 }

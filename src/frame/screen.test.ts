@@ -8,7 +8,14 @@ function start(name: ScreenName, stages: Partial<Record<'read' | 'complete' | 'r
   const faults: unknown[] = [];
   const platform = new FakePlatform();
   performance.clearMarks(READY_MARK);
-  const ctx = { name, doc: document, platform, log: { debug() {}, warn() {} }, ...guards((e) => faults.push(e)) } as unknown as ScreenContext;
+  const ctx = {
+    name,
+    doc: document,
+    platform,
+    log: { debug() {}, warn() {} },
+    onLeave() {},
+    ...guards((e) => faults.push(e)),
+  } as unknown as ScreenContext;
   let complete!: () => void;
   const wrap = (stage: 'read' | 'complete' | 'ready') => () => {
     order.push(stage);

@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Services } from '../services';
+import { post, testServices } from '../testing';
+import { distanceText, haversineMetres } from './location';
+
+const PROXIMITY = '/app/obtenergpstienda.php';
+const REGISTRATION = '/app/localizacion.php';
+
+let services: Services;
+beforeEach(async () => {
+  services = await testServices();
+});
+afterEach(async () => {
+  await services.close();
+});
+
+/** The body the app sends: the four fields, no action. */
+const body = (latitud: string, longitud: string, usuario = 'demo%40ardeno.co', identificador = 'Computrabajo') =>
+  `&latitud=${latitud}&longitud=${longitud}&usuario=${usuario}&identificador=${identificador}`;
+
+const positions = () =>
+  services.deps.db
+    .prepare('SELECT u.email, t.nombre, p.latitud, p.longitud, p.registrada_en FROM posiciones p JOIN users u ON u.id = p.user_id JOIN tiendas t ON t.id = p.tienda_id')
+    .all();
+
+describe('distance', () => {
+  it('measures the great circle by the haversine formula', () => {
+    // One degree of latitude on a 6371 km sphere.
+    expect(haversineMetres({ latitude: 0, longitude: 0 }, { latitude: 1, longitude: 0 })).toBeCloseTo(111_194.93, 1);
+    expect(haversineMetres({ latitude: 4.6533, longitude: -74.0836 }, { latitude: 4.6533, longitude: -74.0836 })).toBe(0);
+    // Antipodes: half the circumference, without a NaN from rounding.
+    expect(haversineMetres({ latitude: 0, longitude: 0 }, { latitude: 0, longitude: 180 })).toBeCloseTo(Math.PI * 6_371_000, 0);
+  });
+
+  it.each([
+    [0, '0 metros'],
+    [1.2, '1 metro'],
+    [119.6, '120 metros'],
+    [999.4, '999 metros'],
+    [999.5, '1,0 kilómetros'],
+    [3_449, '3,4 kilómetros'],
+  ])('writes %f m as "%s"', (metres, text) => {
+    expect(distanceText(metres)).toBe(text);
+  });
+});
+
+describe('proximity check', () => {
+  it('answers the distance from the fix to the named store', async () => {
+    // About 120 m north of the store at 4.6533, -74.0836.
+    const { statusCode, json } = await post(services.main, PROXIMITY, body('4.65438', '-74.0836'));
+    expect(statusCode).toBe(200);
+    expect(json).toEqual({ status: 'success', distancia: '120 metros' });
+    expect(positions()).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown user', body('4.6', '-74.08', 'nadie%40ardeno.co')],
+    ['no user', '&latitud=4.6&longitud=-74.08&identificador=Computrabajo'],
+    ['the user "null"', body('4.6', '-74.08', 'null')],
+    ['an unknown store', body('4.6', '-74.08', undefined, 'Otra')],
+    ['an empty store', body('4.6', '-74.08', undefined, '')],
+    ['a latitude out of range', body('90.5', '-74.08')],
+    ['a longitude out of range', body('4.6', '-180.01')],
+    ['a coordinate that is no number', body('NaN', '-74.08')],
+    ['a coordinate in exponent form', body('4e1', '-74.08')],
+    ['an empty coordinate', body('', '-74.08')],
+  ])('answers error for %s', async (_, payload) => {
+    expect(await post(services.main, PROXIMITY, payload)).toEqual({ statusCode: 200, json: { status: 'error' } });
+  });
+});
+
+describe('position registration', () => {
+  it('keeps the fix with the user, the store and the time', async () => {
+    const before = new Date().toISOString();
+    expect((await post(services.main, REGISTRATION, body('4.6097', '-74.0817', undefined, 'elempleo.com'))).json).toEqual({ status: 'success' });
+    const [row] = positions() as { registrada_en: string }[];
+    expect(row).toEqual({ email: 'demo@ardeno.co', nombre: 'elempleo.com', latitud: 4.6097, longitud: -74.0817, registrada_en: expect.any(String) });
+    expect(row!.registrada_en >= before).toBe(true);
+  });
+
+  it('stores nothing for a request it refuses', async () => {
+    for (const payload of [body('4.6', '-74.08', 'nadie%40ardeno.co'), body('4.6', '-74.08', undefined, 'Otra'), body('91', '0')]) {
+      expect((await post(services.main, REGISTRATION, payload)).json).toEqual({ status: 'error' });
+    }
+    expect(positions()).toEqual([]);
+  });
+});

@@ -1,0 +1,120 @@
+/**
+ * The multi-select box: a searchable box (tom-select) laid over a native `<select multiple>`.
+ *
+ * The native select stays the source of truth: the form sends its selected options, and code that changes
+ * the selection in the native select calls `refresh()`. tom-select by itself moves the selected options to
+ * the end of the native select in the order they were picked, out of their groups; the box puts them back
+ * in their places after every change, and marks each option's place in the list as `data-order`, so that
+ * the form always sends a list's selected options in list order.
+ *
+ * The box's style comes with this module, so only the screens that use the box load it.
+ */
+import TomSelect from 'tom-select/base';
+import removeButton from 'tom-select/plugins/remove_button/plugin.js';
+import 'tom-select/dist/css/tom-select.css';
+import './multiselect.css';
+
+TomSelect.define('remove_button', removeButton);
+
+export interface MultiSelectOptions {
+  /** Shown in the box while nothing is selected. */
+  readonly placeholder: string;
+}
+
+export interface MultiSelect {
+  /** Takes over the native select's selection after code has changed it. */
+  refresh(): void;
+  /** Replaces every option of the list by one per value, shown as that value, in order; none is selected. */
+  setOptions(values: readonly string[]): void;
+  /** Takes the box away and leaves the native select as it stands. */
+  destroy(): void;
+}
+
+export function createMultiSelect(select: HTMLSelectElement, { placeholder }: MultiSelectOptions): MultiSelect {
+  let places = recordPlaces(select);
+  const box = new TomSelect(select, {
+    placeholder,
+    // The whole list is searchable and shown, not just the first 50.
+    maxOptions: null,
+    // Every native option is a choice, an empty one included.
+    allowEmptyOption: true,
+    hidePlaceholder: true,
+    // Accent-insensitive: "bogota" finds "Bogota-Bogotá D.C", "medellín" finds "Medellin-Antioquia".
+    diacritics: true,
+    searchField: ['text'],
+    closeAfterSelect: false,
+    plugins: { remove_button: { title: 'Quitar' } },
+    // Typed text only filters: it never becomes a choice of its own.
+    create: false,
+    // Choices are shown as text, never as markup.
+    render: {
+      option: (data: { text: string }, escape: (text: string) => string) => `<div>${escape(data.text)}</div>`,
+      item: (data: { text: string }, escape: (text: string) => string) => `<div>${escape(data.text)}</div>`,
+      no_results: () => '<div class="no-results">Sin resultados</div>',
+    },
+  });
+  // After tom-select has written its picks into the native select: exactly the picked options selected,
+  // every option back in its place.
+  box.hook('after', 'updateOriginalInput', () => {
+    const picked = new Set(box.items);
+    for (const option of places.order) option.selected = picked.has(option.value);
+    restorePlaces(places);
+  });
+  restorePlaces(places);
+
+  const selectedValues = () => Array.from(select.options, (o) => (o.selected ? o.value : null)).filter((v) => v !== null);
+
+  return {
+    refresh() {
+      box.setValue(selectedValues(), true);
+      restorePlaces(places);
+    },
+    setOptions(values) {
+      box.clear(true);
+      box.clearOptions(() => false);
+      const doc = select.ownerDocument;
+      select.replaceChildren(
+        ...values.map((value) => {
+          const option = doc.createElement('option');
+          option.value = value;
+          option.textContent = value;
+          return option;
+        }),
+      );
+      places = recordPlaces(select);
+      box.sync();
+      restorePlaces(places);
+    },
+    destroy() {
+      const children = Array.from(select.childNodes);
+      box.destroy();
+      // tom-select puts back the options it found at the start; keep the ones the list holds now.
+      select.replaceChildren(...children);
+    },
+  };
+}
+
+interface Places {
+  /** The options in list order. */
+  readonly order: readonly HTMLOptionElement[];
+  /** Where each option stands: its parent (the select or a group) and the element that follows it there. */
+  readonly place: ReadonlyMap<HTMLOptionElement, readonly [parent: Element, next: Element | null]>;
+}
+
+function recordPlaces(select: HTMLSelectElement): Places {
+  const order = Array.from(select.options);
+  order.forEach((option, i) => (option.dataset.order = String(i)));
+  return { order, place: new Map(order.map((o) => [o, [o.parentElement ?? select, o.nextElementSibling]])) };
+}
+
+/**
+ * Moves every option that stands out of place back to where it stood. Walking the list from its end, the
+ * element that follows an option is either a group, which never moves, or an option already put back.
+ */
+function restorePlaces({ order, place }: Places): void {
+  for (let i = order.length - 1; i >= 0; i--) {
+    const option = order[i]!;
+    const [parent, next] = place.get(option)!;
+    if (option.parentElement !== parent || option.nextElementSibling !== next) parent.insertBefore(option, next);
+  }
+}

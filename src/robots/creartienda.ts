@@ -1,0 +1,223 @@
+/**
+ * `creartienda`, robot creation: the robot form with the job boards of the main service, the gating of the
+ * board account on whether the user holds one, the robot's sending, and the robot draft kept while the
+ * user is away. The fields keep the names the main service knows them by, whatever they carry.
+ */
+import { createMultiSelect, type MultiSelect } from '../frame/multiselect';
+import { byId, defineScreen, type ScreenContext } from '../frame/screen';
+import { JOB_BOARD_LIST, jobBoardNames } from './boards';
+import { boardAccount, english, experience, ISLANDS, municipalityGroups, salaries, travel, type Choice } from './choices';
+import { draftCities, readDraft, writeDraft } from './draft';
+import './creartienda.css';
+
+export const ROBOT_CREATION = '/app/creartienda.php';
+
+export const texts = {
+  noBoards: 'Por favor enciende tu internet para poder consultar las bolsas de empleo que tienes disponibles. ',
+  accountNeeded:
+    'Para buscarte trabajo y aplicar a las ofertas 24 horas al día necesitamos que registres una cuenta en la bolsa de empleo seleccionada. Por favor ingresa a la página web de la bolsa de empleo seleccionada y registra una cuenta. En caso en que desees que te ayudemos contamos con el servicio de creación de cuenta.',
+  created: 'Se creo el robot correctamente, en menos de 12 horas te empezara a buscar empleo!',
+  notCreated: 'No se creo el perfil de búsqueda',
+  noConnection: 'No hemos podido crear tu perfil.',
+  cityPlaceholder: 'Escribe el municipio...',
+} as const;
+
+interface RobotForm {
+  readonly form: HTMLFormElement;
+  readonly nombretienda: HTMLInputElement;
+  readonly usuario: HTMLInputElement;
+  readonly tipoderegistro: HTMLSelectElement;
+  readonly direccion: HTMLSelectElement;
+  readonly posicionx: HTMLInputElement;
+  readonly posiciony: HTMLInputElement;
+  readonly ciudad: HTMLSelectElement;
+  readonly departamento: HTMLSelectElement;
+  readonly telefono: HTMLSelectElement;
+  readonly celular: HTMLSelectElement;
+  readonly email: HTMLSelectElement;
+  readonly crear: HTMLButtonElement;
+}
+
+/** What one visit of the screen holds between its start-up stages. */
+interface Visit {
+  readonly f: RobotForm;
+  readonly cities: MultiSelect;
+  /** Whether the job-board list has been filled. */
+  boardsFilled: boolean;
+  /** A draft's board, to select once the list arrives when it arrives after the restore. */
+  pendingBoard: string | null;
+}
+
+const visits = new WeakMap<ScreenContext, Visit>();
+
+function robotForm(doc: Document): RobotForm {
+  const $ = <T extends HTMLElement>(id: string) => byId<T>(doc, id);
+  return {
+    form: $('robot'),
+    nombretienda: $('nombretienda'),
+    usuario: $('usuario'),
+    tipoderegistro: $('tipoderegistro'),
+    direccion: $('direccion'),
+    posicionx: $('posicionx'),
+    posiciony: $('posiciony'),
+    ciudad: $('ciudad'),
+    departamento: $('departamento'),
+    telefono: $('telefono'),
+    celular: $('celular'),
+    email: $('email'),
+    crear: $('crear'),
+  };
+}
+
+function option(doc: Document, { label, value }: Choice): HTMLOptionElement {
+  const element = doc.createElement('option');
+  element.value = value;
+  element.textContent = label;
+  return element;
+}
+
+function fill(select: HTMLSelectElement, choices: readonly Choice[]): void {
+  select.replaceChildren(...choices.map((choice) => option(select.ownerDocument, choice)));
+}
+
+function fillMunicipalities(select: HTMLSelectElement): void {
+  const doc = select.ownerDocument;
+  const groups = municipalityGroups().map(({ department, values }) => {
+    const group = doc.createElement('optgroup');
+    group.label = department ?? ISLANDS;
+    group.append(...values.map((value) => option(doc, { label: value, value })));
+    return group;
+  });
+  select.replaceChildren(...groups);
+}
+
+/** Selects the choice with exactly that value; a value that matches none leaves the choice as it is. */
+function choose(select: HTMLSelectElement, value: string): boolean {
+  const index = Array.from(select.options).findIndex((o) => o.value === value);
+  if (index >= 0) select.selectedIndex = index;
+  return index >= 0;
+}
+
+/**
+ * The account gating: with an account on the board ("si") its user name and password are asked for and the
+ * robot can be sent; without one, both fields are off and emptied, the robot cannot be sent, and the user
+ * is told why.
+ */
+function gate(ctx: ScreenContext, f: RobotForm): void {
+  const hasAccount = f.direccion.value === 'si';
+  for (const field of [f.posicionx, f.posiciony]) {
+    field.disabled = !hasAccount;
+    if (!hasAccount) field.value = '';
+  }
+  f.crear.disabled = !hasAccount;
+  if (!hasAccount) ctx.messages.alert(texts.accountNeeded);
+}
+
+function fillBoards(visit: Visit, names: readonly string[]): void {
+  const { tipoderegistro } = visit.f;
+  fill(tipoderegistro, names.map((name) => ({ label: name, value: name })));
+  tipoderegistro.selectedIndex = names.length > 0 ? 0 : -1;
+  visit.boardsFilled = true;
+  if (visit.pendingBoard !== null) choose(tipoderegistro, visit.pendingBoard);
+  visit.pendingBoard = null;
+}
+
+function restoreDraft(ctx: ScreenContext, visit: Visit): void {
+  const { f } = visit;
+  const draft = readDraft(ctx.store);
+  if (draft.nombretienda !== undefined) f.nombretienda.value = draft.nombretienda;
+  if (draft.tipoderegistro !== undefined) {
+    if (visit.boardsFilled) choose(f.tipoderegistro, draft.tipoderegistro);
+    else visit.pendingBoard = draft.tipoderegistro;
+  }
+  if (draft.ciudad !== undefined) {
+    const chosen = new Set(draftCities(draft.ciudad));
+    for (const city of Array.from(f.ciudad.options)) city.selected = chosen.has(city.value);
+    visit.cities.refresh();
+  }
+  if (draft.departamento !== undefined) choose(f.departamento, draft.departamento);
+  const direccionRestored = draft.direccion !== undefined && choose(f.direccion, draft.direccion);
+  if (draft.posicionx !== undefined) f.posicionx.value = draft.posicionx;
+  if (draft.celular !== undefined) choose(f.celular, draft.celular);
+  if (draft.telefono !== undefined) choose(f.telefono, draft.telefono);
+  if (draft.email !== undefined) choose(f.email, draft.email);
+  // A draft made without a board account comes back with the account fields off, as the user left them.
+  if (direccionRestored && f.direccion.value !== 'si') gate(ctx, f);
+}
+
+function saveDraft(ctx: ScreenContext, { f }: Visit): void {
+  writeDraft(ctx.store, {
+    nombretienda: f.nombretienda.value,
+    tipoderegistro: f.tipoderegistro.value,
+    ciudad: Array.from(f.ciudad.selectedOptions, (o) => o.value).join(','),
+    departamento: f.departamento.value,
+    direccion: f.direccion.value,
+    posicionx: f.posicionx.disabled ? '' : f.posicionx.value,
+    celular: f.celular.value,
+    telefono: f.telefono.value,
+    email: f.email.value,
+  });
+}
+
+export default defineScreen({
+  name: 'creartienda',
+
+  read(ctx) {
+    const f = robotForm(ctx.doc);
+    fill(f.direccion, boardAccount);
+    fill(f.departamento, salaries);
+    fill(f.telefono, experience);
+    fill(f.celular, travel);
+    fill(f.email, english);
+    fillMunicipalities(f.ciudad);
+    const cities = createMultiSelect(f.ciudad, { placeholder: texts.cityPlaceholder });
+    visits.set(ctx, { f, cities, boardsFilled: false, pendingBoard: null });
+    gate(ctx, f);
+  },
+
+  complete(ctx) {
+    const visit = visits.get(ctx);
+    if (!visit) return;
+    const { f } = visit;
+    const { doc, store, service, nav, messages } = ctx;
+
+    f.usuario.value = store.get('usuario') ?? '';
+    ctx.onLeave(() => saveDraft(ctx, visit));
+
+    ctx.task(async () => {
+      const outcome = await service.send({ path: JOB_BOARD_LIST });
+      if (!outcome.ok) {
+        messages.alert(texts.noBoards);
+        return;
+      }
+      const names = jobBoardNames(outcome.reply);
+      if (names) fillBoards(visit, names);
+    });
+
+    ctx.listen(f.direccion, 'change', () => gate(ctx, f));
+    ctx.takeOver(f.form, async () => {
+      // Without a board account the robot is never sent, whatever way the form is submitted.
+      if (f.crear.disabled) return;
+      const outcome = await service.send({ path: ROBOT_CREATION, form: f.form });
+      if (!outcome.ok) {
+        messages.alert(texts.noConnection);
+        return;
+      }
+      const { status } = outcome.reply;
+      if (status === 'sucess') {
+        messages.alert(texts.created);
+        nav.replace('explicacion');
+      } else if (status === 'error') {
+        messages.alert(texts.notCreated);
+        nav.replace('explicacion');
+      }
+    });
+    ctx.listen(byId(doc, 'bolsas'), 'click', () => nav.link('bolsasdeempleo'));
+    ctx.listen(byId(doc, 'regresar'), 'click', () => nav.link('explicacion'));
+
+    // The draft comes back once the screen has finished loading, its pictures included.
+    const win = doc.defaultView;
+    if (doc.readyState === 'complete' || !win) ctx.task(() => restoreDraft(ctx, visit));
+    else ctx.listen(win, 'load', () => restoreDraft(ctx, visit));
+  },
+});

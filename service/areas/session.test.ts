@@ -56,3 +56,80 @@ describe('account check', () => {
     },
   );
 });
+
+const SIGNUP = '/platform/wp-includes/crearusuario.php';
+const RECOVER = '/app/recuperar.php';
+const DATA = '/app/consultardatosusuario.php';
+
+const signUp = (pairs: Record<string, string>) =>
+  post(services.main, SIGNUP, form({ email: 'nueva@prueba.co', password: 'clave-1', password2: 'clave-1', celular: '3001234567', cedula: '1020304', ...pairs, action: 'test' }));
+
+describe('sign-up', () => {
+  it('creates the account with a hashed password, and the new user can sign in at once', async () => {
+    expect((await signUp({})).json).toEqual({ status: 'success' });
+    const row = services.deps.db.prepare<[], { password_hash: string; celular: string; cedula: string }>(
+      "SELECT password_hash, celular, cedula FROM users WHERE email = 'nueva@prueba.co'",
+    ).get()!;
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('clave-1');
+    expect([row.celular, row.cedula]).toEqual(['3001234567', '1020304']);
+    const login = await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-1', action: 'test' }));
+    expect(login.json).toEqual({ status: 'success' });
+  });
+
+  it.each([
+    ['a known e-mail', { email: 'demo@ardeno.co' }],
+    ['a known e-mail in other letter case', { email: 'Demo@Ardeno.CO' }],
+    ['two different passwords', { password2: 'clave-2' }],
+    ['an empty form', { email: '', password: '', password2: '', celular: '', cedula: '' }],
+    ['no e-mail address', { email: 'nueva' }],
+    ['an over-long field', { cedula: '1'.repeat(65) }],
+    ['an injection', { email: "x@y.co' OR '1'='1" }],
+  ])('answers error for %s and creates nothing', async (_, pairs) => {
+    const before = services.deps.db.prepare('SELECT count(*) AS n FROM users').get();
+    expect((await signUp(pairs)).json).toEqual({ status: 'error' });
+    expect(services.deps.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual(before);
+  });
+
+  it('keeps the first account when the same e-mail signs up twice', async () => {
+    await signUp({});
+    expect((await signUp({ password: 'otra', password2: 'otra' })).json).toEqual({ status: 'error' });
+    expect((await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-1' }))).json).toEqual({ status: 'success' });
+  });
+
+  it('takes an empty number and identity, as the app sends them', async () => {
+    expect((await signUp({ celular: '', cedula: '' })).json).toEqual({ status: 'success' });
+  });
+});
+
+describe('password recovery', () => {
+  it.each([
+    ['a known e-mail', 'email=demo%40ardeno.co&action=test', 'success'],
+    ['an unknown e-mail', 'email=nadie%40ardeno.co&action=test', 'error'],
+    ['no e-mail', '&action=test', 'error'],
+  ])('answers %s with %s', async (_, body, expected) => {
+    expect((await post(services.main, RECOVER, body)).json).toEqual({ status: expected });
+  });
+});
+
+describe('account data', () => {
+  it('answers the account of the user whose password matches', async () => {
+    const { db } = services.deps;
+    const user = db.prepare<[], { id: number; registered_at: string }>("SELECT id, registered_at FROM users WHERE email = 'demo@ardeno.co'").get()!;
+    db.prepare('INSERT INTO robots (user_id, created_at) VALUES (?, ?)').run(user.id, '2026-12-01');
+    const { json } = await post(services.main, DATA, `&action=test&usuario=demo%40ardeno.co&password=${TEST_PASSWORD}`);
+    expect(json).toEqual({
+      status: 'success',
+      datos: { user_registered: user.registered_at, bolsasdeempleo: 3, estadodecuenta: 1, numerodeofertas: 0, adicional: 'Cuenta de demostración' },
+    });
+  });
+
+  it.each([
+    ['a wrong password', '&action=test&usuario=demo%40ardeno.co&password=otra'],
+    ['no password', '&action=test&usuario=demo%40ardeno.co'],
+    ['the session sent as "null"', '&action=test&usuario=null&password=null'],
+    ['an unknown user', `&action=test&usuario=nadie%40ardeno.co&password=${TEST_PASSWORD}`],
+  ])('answers error for %s', async (_, body) => {
+    expect((await post(services.main, DATA, body)).json).toEqual({ status: 'error' });
+  });
+});

@@ -1,8 +1,12 @@
-/** Sign-in, the account check and the seeded demo account. */
+/**
+ * Accounts: sign-in, sign-up, password recovery, the account check, the account data and the seeded demo
+ * account. Password recovery only says whether the e-mail is known: the reference service sends nothing
+ * anywhere.
+ */
 import type { Area } from '../area';
 import { fieldsOf, status } from '../http';
 import { robotsRepository } from './robots';
-import { usersRepository, usersSchema } from './users';
+import { newAccount, usersRepository, usersSchema } from './users';
 
 export const session: Area = {
   name: 'session',
@@ -28,6 +32,43 @@ export const session: Area = {
       const password = fields.text('password');
       if (!email || password === undefined) return status('error');
       return status(users.authenticate(email, password) ? 'success' : 'error');
+    });
+
+    // A second account under a known e-mail, in any letter case, is an error.
+    app.post('/platform/wp-includes/crearusuario.php', async (request) => {
+      const fields = fieldsOf(request);
+      const account = newAccount({
+        email: fields.text('email'),
+        password: fields.text('password'),
+        password2: fields.text('password2'),
+        celular: fields.text('celular'),
+        cedula: fields.text('cedula'),
+      });
+      return status(account && users.create(account) ? 'success' : 'error');
+    });
+
+    app.post('/app/recuperar.php', async (request) => {
+      const email = fieldsOf(request).text('email');
+      return status(email && users.find(email) ? 'success' : 'error');
+    });
+
+    // Only to the account's own user: the password sent with the request must match.
+    app.post('/app/consultardatosusuario.php', async (request) => {
+      const fields = fieldsOf(request);
+      const email = fields.text('usuario');
+      const password = fields.text('password');
+      const user = email && password !== undefined ? users.authenticate(email, password) : undefined;
+      if (!user) return status('error');
+      return {
+        status: 'success',
+        datos: {
+          user_registered: user.registeredAt,
+          bolsasdeempleo: user.robotsAllowed,
+          estadodecuenta: robots.countFor(user.id),
+          numerodeofertas: 0,
+          adicional: user.adicional,
+        },
+      };
     });
 
     // Whether the user may create one more robot (puede 1) or has used them all and is sent to buy more (3).

@@ -57,6 +57,32 @@ export interface NewUser {
   readonly adicional?: string;
 }
 
+/** What a sign-up sends, each field as it came (or missing). */
+export interface SignUp {
+  readonly email: string | undefined;
+  readonly password: string | undefined;
+  readonly password2: string | undefined;
+  readonly celular: string | undefined;
+  readonly cedula: string | undefined;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const MAX_EMAIL = 254;
+const MAX_PASSWORD = 256;
+const MAX_OTHER = 64;
+
+/**
+ * The account a sign-up asks for, or nothing when it cannot be one: an e-mail address of a plausible form,
+ * a password given twice alike, and short texts for the rest (the app sends empty ones as they are).
+ */
+export function newAccount(signUp: SignUp): NewUser | undefined {
+  const { email, password, password2, celular = '', cedula = '' } = signUp;
+  if (email === undefined || email.length > MAX_EMAIL || !EMAIL.test(email)) return undefined;
+  if (!password || password.length > MAX_PASSWORD || password !== password2) return undefined;
+  if (celular.length > MAX_OTHER || cedula.length > MAX_OTHER) return undefined;
+  return { email, password, celular, cedula };
+}
+
 export function usersRepository(db: Database) {
   const byEmail = db.prepare<[string], Row>('SELECT * FROM users WHERE email = ?');
   const insert = db.prepare(

@@ -1,0 +1,39 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Services } from '../services';
+import { post, testServices } from '../testing';
+import { contentRepository, demoContent } from './info';
+
+let services: Services;
+beforeEach(async () => {
+  services = await testServices();
+});
+afterEach(async () => {
+  await services.close();
+});
+
+describe('information content', () => {
+  it.each([
+    ['/app/sobreardeno.php', '&action=test', demoContent.sobreardeno],
+    ['/app/tipsyayudas.php', '&action=test', demoContent.tipsyayudas],
+    ['/app/bolsasderobots.php', '&action=test', demoContent.bolsasdeempleo],
+    ['/app/comofunciona.php', '&action=test&usuario=null&password=null', { info: demoContent.comofunciona }],
+    ['/app/comofunciona.php', '&action=test&usuario=demo%40ardeno.co&password=x', { info: demoContent.comofunciona }],
+  ])('%s answers %s with the markup held in the database', async (path, body, datos) => {
+    expect(await post(services.main, path, body)).toEqual({ statusCode: 200, json: { status: 'success', datos } });
+  });
+
+  it('serves what the database holds, and error where it holds nothing', async () => {
+    const { db } = services.deps;
+    db.prepare("UPDATE content SET markup = '<p>Nuevo</p>' WHERE slug = 'tipsyayudas'").run();
+    db.prepare("DELETE FROM content WHERE slug = 'bolsasdeempleo'").run();
+    expect((await post(services.main, '/app/tipsyayudas.php', '&action=test')).json).toEqual({ status: 'success', datos: '<p>Nuevo</p>' });
+    expect((await post(services.main, '/app/bolsasderobots.php', '&action=test')).json).toEqual({ status: 'error' });
+  });
+
+  it('keeps content changed in the database when the demo data is seeded again', () => {
+    const content = contentRepository(services.deps.db);
+    services.deps.db.prepare("UPDATE content SET markup = 'propio' WHERE slug = 'sobreardeno'").run();
+    content.seed('sobreardeno', demoContent.sobreardeno!);
+    expect(content.markup('sobreardeno')).toBe('propio');
+  });
+});

@@ -1,0 +1,67 @@
+/**
+ * What the route screens share: today's date, the route of the day, and the one-choice lists they fill
+ * from the LocalStore and from the main service's replies.
+ */
+import type { LocalStore } from '../frame/store';
+
+/** The pending tasks of a store on a date, asked by today's route and by the route review. */
+export const PENDING_TASKS_PATH = '/app/consultartareafecha.php';
+
+/** The phone's current calendar date in UTC, YYYY-MM-DD: the key of the route of the day. */
+export function todayDate(now: Date = new Date()): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return `${pad(now.getUTCFullYear(), 4)}-${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())}`;
+}
+
+/** The route of the day stored under a date, when one is: each store name followed by " --". */
+export function routeOfTheDay(store: LocalStore, date: string): string | null {
+  return store.get(date);
+}
+
+/**
+ * The entries of a route of the day: every piece between "--" marks, untrimmed, so each name keeps the
+ * blank before its " --" and the piece after the last mark is an empty last entry.
+ */
+export function routeEntries(route: string): string[] {
+  return route.split('--');
+}
+
+/**
+ * A reply field read as a list text: a text as it comes, a number or a truth value in its JSON text, a
+ * list as its elements joined by "," (a missing element as nothing). Anything else is no text.
+ */
+export function listText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (Array.isArray(value)) return value.map(elementText).join(',');
+  return undefined;
+}
+
+function elementText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (Array.isArray(value)) return value.map(elementText).join(',');
+  if (typeof value === 'object') return '[object Object]';
+  return String(value);
+}
+
+/**
+ * Puts the entries into a one-choice list in place of what it held, each as plain text with the same
+ * text and value, and selects the first.
+ */
+export function fillList(list: HTMLSelectElement, entries: readonly string[]): void {
+  const doc = list.ownerDocument;
+  list.replaceChildren(
+    ...entries.map((entry) => {
+      const option = doc.createElement('option');
+      option.value = entry;
+      option.textContent = entry;
+      return option;
+    }),
+  );
+  list.selectedIndex = entries.length > 0 ? 0 : -1;
+}
+
+/** The value selected in a list, or null when it selects nothing. */
+export function selectedValue(list: HTMLSelectElement): string | null {
+  return list.selectedIndex >= 0 ? list.value : null;
+}

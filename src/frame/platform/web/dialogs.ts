@@ -1,6 +1,7 @@
 /**
- * The phone's own dialogs on the web: in-page and non-blocking, a `dialog` role labelled by its title,
- * one button per caption. The screen under it keeps working.
+ * The phone's own dialogs on the web: in-page and non-blocking, a `dialog` role labelled by its title and
+ * described by its message, one button per caption. The screen under it keeps working, and several may be
+ * open at once, the newest on top.
  */
 export interface DialogSpec {
   readonly title: string;
@@ -9,6 +10,8 @@ export interface DialogSpec {
   readonly buttons: readonly string[];
 }
 
+export const DIALOG_CLASS = 'platform-dialog';
+
 let counter = 0;
 
 /** Shows the dialog; settles with the 0-based index of the button pressed. */
@@ -16,13 +19,16 @@ export function showDialog(doc: Document, spec: DialogSpec): Promise<number> {
   return new Promise((resolve) => {
     const id = `platform-dialog-${++counter}`;
     const box = doc.createElement('div');
-    box.className = 'platform-dialog';
+    box.className = DIALOG_CLASS;
     box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'false');
     box.setAttribute('aria-labelledby', `${id}-title`);
+    box.setAttribute('aria-describedby', `${id}-message`);
     const title = doc.createElement('h2');
     title.id = `${id}-title`;
     title.textContent = spec.title;
     const message = doc.createElement('p');
+    message.id = `${id}-message`;
     message.textContent = spec.message;
     box.append(title, message);
     if (spec.description) {
@@ -39,10 +45,11 @@ export function showDialog(doc: Document, spec: DialogSpec): Promise<number> {
       button.addEventListener('click', () => {
         box.remove();
         resolve(index);
-      });
+      }, { once: true });
       row.append(button);
     });
     box.append(row);
     doc.body.append(box);
+    row.querySelector('button')?.focus({ preventScroll: true });
   });
 }

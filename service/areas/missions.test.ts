@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Services } from '../services';
+import { post, testServices } from '../testing';
+import { demoMissions, distanceM } from './missions';
+
+const REPORT = '/app/localizacion_en_mision.php';
+const CONFIRM = '/app/confirmar_mision.php';
+const COMPLETE = '/tuvaldo/procesar_mision.php';
+const DEMO = 'demo%40ardeno.co';
+const CALLE_72 = demoMissions[0]!;
+/** About 200 m south of the first demo mission. */
+const NEAR = 'latitud=4.6527&longitud=-74.0578';
+
+let services: Services;
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date('2026-03-02T15:00:00Z'));
+  services = await testServices();
+});
+afterEach(async () => {
+  await services.close();
+  vi.useRealTimers();
+});
+
+const report = (body = NEAR) => post(services.main, REPORT, `&${body}&usuario=${DEMO}`);
+const calle72Id = () =>
+  String(services.deps.db.prepare<[string], { id: number }>('SELECT id FROM misiones WHERE direccion = ?').get(CALLE_72.direccion)!.id);
+
+describe('mission position report', () => {
+  it('offers the nearest mission not taken yet, with its document on the main host', async () => {
+    const { statusCode, json } = await report();
+    expect(statusCode).toBe(200);
+    expect(json).toEqual({
+      status: 'success',
+      latitud: 4.6545,
+      longitud: -74.0578,
+      direccion: 'Calle 72 # 10-34, Bogotá',
+      idmision: calle72Id(),
+      tiempo_mision: 45,
+      documento: 'http://localhost:80/app/img/documento_mision.png',
+      mision: 'Calle 72 # 10-34, Bogotá: fotografía la infracción y entrega el documento. Recompensa: $3000 Pesos',
+    });
+  });
+
+  it('follows the confirmed mission with "v4c10" and the minutes left, wherever the user stands', async () => {
+    await post(services.main, CONFIRM, `&idmision=${calle72Id()}&usuario=${DEMO}`);
+    vi.setSystemTime(new Date('2026-03-02T15:10:30Z'));
+    const { json } = await report('latitud=48.8566&longitud=2.3522');
+    expect(json).toMatchObject({ status: 'success', idmision: calle72Id(), tiempo_mision: 35, mision: 'v4c10', latitud: 4.6545 });
+    vi.setSystemTime(new Date('2026-03-02T17:00:00Z'));
+    expect((await report()).json).toMatchObject({ tiempo_mision: 0, mision: 'v4c10' });
+  });
+
+  it('places a mission about 400 m away where none is left to take, and offers it', async () => {
+    const { json } = await report('latitud=48.8566&longitud=2.3522');
+    expect(json).toMatchObject({ status: 'success', latitud: 48.8591, longitud: 2.3547, direccion: 'Punto de misión 48.8591, 2.3547', tiempo_mision: 30 });
+    expect(distanceM(48.8566, 2.3522, json.latitud as number, json.longitud as number)).toBeLessThan(500);
+    // The same place offers the same mission again rather than a new one.
+    expect((await report('latitud=48.8566&longitud=2.3522')).json.idmision).toBe(json.idmision);
+  });
+
+  it.each([
+    ['an unknown user', `&${NEAR}&usuario=nadie%40ardeno.co`],
+    ['the text null as user', `&${NEAR}&usuario=null`],
+    ['no latitude', `&longitud=-74.0578&usuario=${DEMO}`],
+    ['a latitude out of range', `&latitud=91&longitud=-74.0578&usuario=${DEMO}`],
+    ['a longitude that is not a number', `&latitud=4.65&longitud=abc&usuario=${DEMO}`],
+    ['an exponent', `&latitud=4e1&longitud=-74&usuario=${DEMO}`],
+  ])('answers error for %s and stores nothing', async (_, body) => {
+    const count = () => services.deps.db.prepare('SELECT count(*) AS n FROM misiones').get();
+    const before = count();
+    expect((await post(services.main, REPORT, body)).json).toEqual({ status: 'error' });
+    expect(count()).toEqual(before);
+  });
+});
+
+describe('mission confirmation', () => {
+  it('starts the offered mission, answers the same on a repeat, and refuses a second mission', async () => {
+    const id = calle72Id();
+    const first = await post(services.main, CONFIRM, `&idmision=${id}&usuario=${DEMO}`);
+    expect(first.json).toEqual({ status: 'success', misionprogramada: 'Tu misión en Calle 72 # 10-34, Bogotá empezó: tienes 45 minutos.' });
+    expect((await post(services.main, CONFIRM, `&idmision=${id}&usuario=${DEMO}`)).json).toEqual(first.json);
+
+    const other = String(Number(id) + 1);
+    expect((await post(services.main, CONFIRM, `&idmision=${other}&usuario=${DEMO}`)).json).toEqual({ status: 'error' });
+    const rows = services.deps.db.prepare('SELECT mision_id, aceptada_en, limite, completada_en FROM misiones_asignadas').all();
+    expect(rows).toEqual([{ mision_id: Number(id), aceptada_en: '2026-03-02T15:00:00.000Z', limite: '2026-03-02T15:45:00.000Z', completada_en: null }]);
+  });
+
+  it.each([
+    ['the text null as mission', () => `&idmision=null&usuario=${DEMO}`],
+    ['an unknown mission', () => `&idmision=999999&usuario=${DEMO}`],
+    ['an injection as mission', () => `&idmision=1+OR+1%3D1&usuario=${DEMO}`],
+    ['an unknown user', () => `&idmision=${calle72Id()}&usuario=nadie%40ardeno.co`],
+    ['no user', () => `&idmision=${calle72Id()}`],
+  ])('answers error for %s', async (_, body) => {
+    expect((await post(services.main, CONFIRM, body())).json).toEqual({ status: 'error' });
+    expect(services.deps.db.prepare('SELECT count(*) AS n FROM misiones_asignadas').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('mission completion', () => {
+  const completion = (idmision: string, observaciones = '+%0D%0ALa+puerta+estaba+cerrada') =>
+    post(services.survey, COMPLETE, `observaciones=${observaciones}&action=test&usuario=${DEMO}&idmision=${idmision}`);
+
+  it('closes the mission in progress with the observations as sent, after which a new offer comes', async () => {
+    const id = calle72Id();
+    await post(services.main, CONFIRM, `&idmision=${id}&usuario=${DEMO}`);
+    expect((await completion(id)).json).toEqual({ status: 'success' });
+    const row = services.deps.db.prepare('SELECT observaciones, completada_en FROM misiones_asignadas WHERE mision_id = ?').get(Number(id));
+    expect(row).toEqual({ observaciones: ' \r\nLa puerta estaba cerrada', completada_en: '2026-03-02T15:00:00.000Z' });
+
+    // Done once: it cannot be closed again, and the next report offers another mission.
+    expect((await completion(id)).json).toEqual({ status: 'error' });
+    const next = await report();
+    expect(next.json.idmision).not.toBe(id);
+    expect(next.json.mision).not.toBe('v4c10');
+  });
+
+  it.each([
+    ['a mission never confirmed', () => calle72Id()],
+    ['the text null as mission', () => 'null'],
+    ['no mission', () => ''],
+  ])('answers error for %s and closes nothing', async (_, id) => {
+    expect((await completion(id())).json).toEqual({ status: 'error' });
+    expect(services.deps.db.prepare('SELECT count(*) AS n FROM misiones_asignadas WHERE completada_en IS NOT NULL').get()).toEqual({ n: 0 });
+  });
+
+  it('answers error without observaciones', async () => {
+    const id = calle72Id();
+    await post(services.main, CONFIRM, `&idmision=${id}&usuario=${DEMO}`);
+    expect((await post(services.survey, COMPLETE, `&action=test&usuario=${DEMO}&idmision=${id}`)).json).toEqual({ status: 'error' });
+  });
+});

@@ -1,0 +1,47 @@
+/**
+ * The photo object `cameraApp` of the mission completion screen: takes a photo with the device camera and
+ * shows it as the screen's thumbnail. The photo stays on the screen; it is never sent.
+ */
+import type { ScreenContext } from '../frame/screen';
+
+export const PHOTO_QUALITY = 50;
+
+export interface CameraApp {
+  /** The camera's source of photos and kind of result, set by `run`. */
+  _pictureSource: 'camera' | null;
+  _destinationType: 'base64' | null;
+  run(): void;
+  _capturePhoto(): Promise<void>;
+  _onPhotoDataSuccess(base64: string): void;
+  _onFail(message: string): void;
+}
+
+export function createCameraApp(ctx: ScreenContext, button: HTMLButtonElement, thumbnail: HTMLImageElement): CameraApp {
+  const app: CameraApp = {
+    _pictureSource: null,
+    _destinationType: null,
+
+    run() {
+      app._pictureSource = 'camera';
+      app._destinationType = 'base64';
+      ctx.listen(button, 'click', () => app._capturePhoto());
+      button.disabled = false;
+    },
+
+    async _capturePhoto() {
+      const photo = await ctx.platform.takePhoto({ quality: PHOTO_QUALITY });
+      if (photo.ok) app._onPhotoDataSuccess(photo.base64);
+      else app._onFail(photo.message);
+    },
+
+    _onPhotoDataSuccess(base64) {
+      thumbnail.hidden = false;
+      thumbnail.src = `data:image/jpeg;base64,${base64}`;
+    },
+
+    _onFail(message) {
+      ctx.messages.alert(message);
+    },
+  };
+  return app;
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { openScreen } from '../frame/testing/harness';
+import completion, { MISSION_COMPLETION } from './completion';
+
+const STORED = { usuario: 'ana@example.co', idmision: '7' };
+
+describe('mission completion screen', () => {
+  it('opens with the camera button inactive until the ready event, no photo, and one blank and a line break', async () => {
+    const before = await openScreen(completion, { store: STORED, ready: false });
+    expect(before.$<HTMLButtonElement>('capturePhotoButton').disabled).toBe(true);
+    before.platform.fireReady();
+    expect(before.$<HTMLButtonElement>('capturePhotoButton').disabled).toBe(false);
+    expect(before.platform.calls).toEqual(['hideSplash']);
+    expect(before.$<HTMLImageElement>('smallImage').hidden).toBe(true);
+    expect(before.$<HTMLTextAreaElement>('observaciones').value).toBe(' \n');
+  });
+
+  it('sends the untouched observations with CR LF, then action, usuario and idmision, with or without a photo', async () => {
+    const bodies: string[] = [];
+    for (const photo of [false, true]) {
+      const s = await openScreen(completion, { store: STORED });
+      if (photo) {
+        s.platform.photo = { ok: true, base64: '/9j/4AAQ' };
+        await s.click('capturePhotoButton');
+      }
+      await s.submit('finalizar');
+      const request = s.request(MISSION_COMPLETION);
+      expect(request.service).toBe('survey');
+      bodies.push(request.body);
+    }
+    expect(bodies).toEqual([
+      'observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7',
+      'observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7',
+    ]);
+  });
+
+  it('sends what was written, and "null" for what the LocalStore does not hold', async () => {
+    const s = await openScreen(completion);
+    s.$<HTMLTextAreaElement>('observaciones').value = ' \nLa puerta\nestaba cerrada & sola';
+    await s.submit('finalizar');
+    expect(s.request(MISSION_COMPLETION).body).toBe('observaciones=+%0D%0ALa+puerta%0D%0Aestaba+cerrada+%26+sola&action=test&usuario=null&idmision=null');
+  });
+
+  it('on "success" alerts and replaces itself by the product choice at once', async () => {
+    const s = await openScreen(completion, { store: STORED });
+    await s.submit('finalizar');
+    await s.request(MISSION_COMPLETION).reply({ status: 'success' });
+    expect(s.platform.nativeAlerts).toMatchObject([{ message: 'Se ha completado tu misión', title: 'Misión completada!', buttons: ['Aceptar!'] }]);
+    expect(s.navigations).toEqual(['replace trabajar']);
+    expect(s.alerts).toEqual([]);
+  });
+
+  it.each([
+    ['"error"', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'error' })],
+    ['another status', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'sucess' })],
+    ['not JSON', (r: { replyText: (t: string) => Promise<void> }) => r.replyText('<html>')],
+    ['a transport failure', (r: { fail: () => Promise<void> }) => r.fail()],
+  ] as const)('on %s shows nothing, keeps photo and text, and sends again on the next press', async (_, answer) => {
+    const s = await openScreen(completion, { store: STORED });
+    s.platform.photo = { ok: true, base64: 'AAAA' };
+    await s.click('capturePhotoButton');
+    s.$<HTMLTextAreaElement>('observaciones').value = 'nota';
+    await s.submit('finalizar');
+    await answer(s.requests[0] as never);
+    expect(s.platform.nativeAlerts).toEqual([]);
+    expect(s.alerts).toEqual([]);
+    expect(s.navigations).toEqual([]);
+    expect(s.$<HTMLImageElement>('smallImage').src).toBe('data:image/jpeg;base64,AAAA');
+    expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe('nota');
+    await s.submit('finalizar');
+    expect(s.requests).toHaveLength(2);
+    expect(s.faults).toEqual([]);
+  });
+});
+
+describe('photo capture', () => {
+  it('asks the camera at quality 50 and shows only the latest of two photos', async () => {
+    const s = await openScreen(completion, { store: STORED });
+    s.platform.photo = { ok: true, base64: 'UFJJTUVSQQ==' };
+    await s.click('capturePhotoButton');
+    s.platform.photo = { ok: true, base64: 'U0VHVU5EQQ==' };
+    await s.click('capturePhotoButton');
+    const thumbnail = s.$<HTMLImageElement>('smallImage');
+    expect(s.platform.calls.filter((c) => c.startsWith('takePhoto'))).toEqual(['takePhoto 50', 'takePhoto 50']);
+    expect(thumbnail.hidden).toBe(false);
+    expect(thumbnail.src).toBe('data:image/jpeg;base64,U0VHVU5EQQ==');
+    expect(s.requests).toEqual([]);
+  });
+
+  it("shows the camera's message in a message box and leaves the thumbnail as it was", async () => {
+    const s = await openScreen(completion, { store: STORED });
+    s.platform.photo = { ok: false, message: 'No se tomó ninguna foto.' };
+    await s.click('capturePhotoButton');
+    expect(s.alerts).toEqual(['No se tomó ninguna foto.']);
+    expect(s.$<HTMLImageElement>('smallImage').hidden).toBe(true);
+
+    s.platform.photo = { ok: true, base64: 'AAAA' };
+    await s.click('capturePhotoButton');
+    s.platform.photo = { ok: false, message: 'No se pudo leer la foto.' };
+    await s.click('capturePhotoButton');
+    expect(s.alerts).toEqual(['No se tomó ninguna foto.', 'No se pudo leer la foto.']);
+    expect(s.$<HTMLImageElement>('smallImage').src).toBe('data:image/jpeg;base64,AAAA');
+  });
+});

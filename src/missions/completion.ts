@@ -1,0 +1,42 @@
+/**
+ * `capturar_imagen`, the mission completion screen: a photo for the screen, observations for the survey
+ * service, and on acceptance the product choice.
+ */
+import { byId, defineScreen } from '../frame/screen';
+import { createCameraApp } from './camera-app';
+import './missions.css';
+
+export const MISSION_COMPLETION = '/tuvaldo/procesar_mision.php';
+export const COMPLETED_MESSAGE = 'Se ha completado tu misión';
+export const COMPLETED_TITLE = 'Misión completada!';
+export const COMPLETED_BUTTON = 'Aceptar!';
+
+export default defineScreen({
+  name: 'capturar_imagen',
+
+  complete(ctx) {
+    const { doc, service, store, platform, nav } = ctx;
+    const form = byId<HTMLFormElement>(doc, 'finalizar');
+    ctx.takeOver(form, async () => {
+      const outcome = await service.send({
+        service: 'survey',
+        path: MISSION_COMPLETION,
+        form,
+        fields: [
+          ['usuario', store.get('usuario')],
+          ['idmision', store.get('idmision')],
+        ],
+      });
+      // Anything but an accepted completion leaves the screen as it is, ready to send again.
+      if (!outcome.ok || outcome.reply.status !== 'success') return;
+      ctx.task(() => platform.alert(COMPLETED_MESSAGE, COMPLETED_TITLE, COMPLETED_BUTTON));
+      nav.replace('trabajar');
+    });
+  },
+
+  ready(ctx) {
+    const { doc } = ctx;
+    createCameraApp(ctx, byId<HTMLButtonElement>(doc, 'capturePhotoButton'), byId<HTMLImageElement>(doc, 'smallImage')).run();
+    ctx.platform.hideSplash();
+  },
+});

@@ -53,6 +53,13 @@ describe('proximity check', () => {
     expect(positions()).toEqual([]);
   });
 
+  it('finds the store of a route kept on the phone, whose name ends in a blank', async () => {
+    expect((await post(services.main, PROXIMITY, body('4.6533', '-74.0836', undefined, 'Computrabajo+'))).json).toEqual({
+      status: 'success',
+      distancia: '0 metros',
+    });
+  });
+
   it.each([
     ['an unknown user', body('4.6', '-74.08', 'nadie%40ardeno.co')],
     ['no user', '&latitud=4.6&longitud=-74.08&identificador=Computrabajo'],

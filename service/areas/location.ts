@@ -87,7 +87,8 @@ export const location: Area = {
       const email = fields.text('usuario');
       const user = email ? users.find(email) : undefined;
       const name = fields.text('identificador');
-      const store = user && name !== undefined ? stores.find(name) : undefined;
+      // A store of a route kept on the phone comes with the blank that stood before its " --".
+      const store = user && name !== undefined ? (stores.find(name) ?? stores.find(name.trim())) : undefined;
       return user && store ? { user, store, position: { latitude, longitude } } : undefined;
     }
 

@@ -82,7 +82,8 @@ describe('multi-select box', () => {
     const box = createMultiSelect(select, { placeholder: 'x' });
     (select as unknown as { tomselect: { addItem(v: string): void } }).tomselect.addItem('Bello-Antioquia');
     box.destroy();
-    expect(document.querySelector('.ts-wrapper')).toBeNull();
+    expect(document.querySelector('.ts-wrapper, .multiselect')).toBeNull();
+    expect(select.parentElement!.id).toBe('f');
     expect(picked(select)).toEqual(['Bello-Antioquia']);
     expect(select.options).toHaveLength(6);
   });

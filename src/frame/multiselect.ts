@@ -26,11 +26,18 @@ export interface MultiSelect {
   refresh(): void;
   /** Replaces every option of the list by one per value, shown as that value, in order; none is selected. */
   setOptions(values: readonly string[]): void;
-  /** Takes the box away and leaves the native select as it stands. */
+  /** Takes the box away and leaves the native select, in its own place again, as it stands. */
   destroy(): void;
 }
 
 export function createMultiSelect(select: HTMLSelectElement, { placeholder }: MultiSelectOptions): MultiSelect {
+  // The native select, hidden, stays right under the box, where the web view points its own notice on a
+  // required list left empty.
+  const field = select.ownerDocument.createElement('div');
+  field.className = 'multiselect';
+  select.before(field);
+  field.append(select);
+
   let places = recordPlaces(select);
   const box = new TomSelect(select, {
     placeholder,
@@ -42,6 +49,8 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
     // Accent-insensitive: "bogota" finds "Bogota-Bogotá D.C", "medellín" finds "Medellin-Antioquia".
     diacritics: true,
     searchField: ['text'],
+    // After a pick the search starts afresh and the list stays open for the next one.
+    clearAfterSelect: true,
     closeAfterSelect: false,
     plugins: { remove_button: { title: 'Quitar' } },
     // Typed text only filters: it never becomes a choice of its own.
@@ -90,6 +99,7 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
       box.destroy();
       // tom-select puts back the options it found at the start; keep the ones the list holds now.
       select.replaceChildren(...children);
+      field.replaceWith(select);
     },
   };
 }

@@ -1,10 +1,11 @@
 /**
  * Markup that a service serves, made safe to show: links and pictures stay, while scripts, event handlers
- * and `javascript:` addresses are taken out before anything reaches the page.
+ * and `javascript:` addresses are taken out before anything reaches the page. Form controls go too: a
+ * control from a service must never join a screen's form and be sent with it.
  */
 import DOMPurify from 'dompurify';
 
 export function sanitisedFragment(doc: Document, markup: string): DocumentFragment {
   const purify = DOMPurify(doc.defaultView as Window & typeof globalThis);
-  return purify.sanitize(markup, { RETURN_DOM_FRAGMENT: true, FORBID_TAGS: ['style', 'form'] }) as DocumentFragment;
+  return purify.sanitize(markup, { RETURN_DOM_FRAGMENT: true, FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option'] }) as DocumentFragment;
 }

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen } from '../frame/screen';
-import './testing/dom-fidelity';
 import { openScreen, type ScreenHarness } from '../frame/testing/harness';
 import bolsasdeempleo from './bolsasdeempleo';
 import comofunciona from './comofunciona';

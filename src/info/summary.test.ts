@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { openScreen, type ScreenHarness } from '../frame/testing/harness';
 import cuenta from './cuenta';
 import estadisticas from './estadisticas';
-import './testing/dom-fidelity';
 
 const DATA = '/app/consultardatosusuario.php';
 const session = { store: { usuario: 'ana@prueba.co' }, password: 'clave & más' };

@@ -1,0 +1,21 @@
+import { describe, expect, it } from 'vitest';
+import { sanitisedFragment } from './markup';
+
+function shown(markup: string): string {
+  const box = document.createElement('div');
+  box.append(sanitisedFragment(document, markup));
+  return box.innerHTML;
+}
+
+describe('markup from a service', () => {
+  it.each([
+    ['keeps links and pictures', '<p>Ver <a href="https://ardeno.co/x">más</a> <img src="https://ardeno.co/a.png" alt="a"></p>', '<p>Ver <a href="https://ardeno.co/x">más</a> <img src="https://ardeno.co/a.png" alt="a"></p>'],
+    ['drops scripts', '<b>hola</b><script>window.__pwned=1</script>', '<b>hola</b>'],
+    ['drops event handlers', '<img src="x" onerror="window.__pwned=1"><p onclick="x()">p</p>', '<img src="x"><p>p</p>'],
+    ['drops javascript: addresses', '<a href="javascript:window.__pwned=1">x</a><a href=" JaVaScRiPt:alert(1)">y</a>', '<a>x</a><a>y</a>'],
+    ['drops frames, forms and styles', '<iframe src="https://x"></iframe><form action="/x"><input name="a"></form><style>*{}</style>ok', 'ok'],
+    ['checks what follows a removed node too', '<script>1</script><img src="y" onerror="2"><a href="javascript:3">z</a>', '<img src="y"><a>z</a>'],
+  ])('%s', (_, markup, expected) => {
+    expect(shown(markup)).toBe(expected);
+  });
+});

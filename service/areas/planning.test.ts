@@ -2,22 +2,27 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
 import { post, testServices } from '../testing';
 import { isCalendarDate, routesRepository } from './planning';
+import { usersRepository } from './users';
 
 const CREATE = '/app/crearruta.php';
+
+// A worker of its own: the demo account comes with routes of its own.
+const WORKER = 'ruta@prueba.co';
 
 let services: Services;
 beforeEach(async () => {
   services = await testServices();
+  usersRepository(services.deps.db).create({ email: WORKER, password: 'clave' });
 });
 afterEach(async () => {
   await services.close();
 });
 
-const demoId = () => services.deps.db.prepare<[], { id: number }>("SELECT id FROM users WHERE email = 'demo@ardeno.co'").get()!.id;
-const route = (fecha: string) => routesRepository(services.deps.db).storesOn(demoId(), fecha);
+const workerId = () => usersRepository(services.deps.db).find(WORKER)!.id;
+const route = (fecha: string) => routesRepository(services.deps.db).storesOn(workerId(), fecha);
 
 /** The body the app sends: the chosen stores in list order, action, the user and the date. */
-const body = (stores: string[], fecha = '2026-03-14', usuario = 'demo%40ardeno.co') =>
+const body = (stores: string[], fecha = '2026-03-14', usuario = encodeURIComponent(WORKER)) =>
   [...stores.map((s) => `ruta%5B+%5D=${encodeURIComponent(s)}`), 'action=test', `usuario=${usuario}`, `fecha=${fecha}`].join('&');
 
 describe('route creation', () => {
@@ -32,7 +37,7 @@ describe('route creation', () => {
     await post(services.main, CREATE, body(['Magneto', 'Indeed']));
     await post(services.main, CREATE, body(['LinkedIn'], '2026-03-15'));
     expect((await post(services.main, CREATE, body(['elempleo.com']))).json).toEqual({ status: 'sucess' });
-    expect(routesRepository(services.deps.db).of(demoId())).toEqual([
+    expect(routesRepository(services.deps.db).of(workerId())).toEqual([
       { fecha: '2026-03-14', tiendas: ['elempleo.com'] },
       { fecha: '2026-03-15', tiendas: ['LinkedIn'] },
     ]);
@@ -44,12 +49,12 @@ describe('route creation', () => {
     ['no store', body([])],
     ['an unknown store among known ones', body(['Magneto', 'Otra'])],
     ['an empty store name', body([''])],
-    ['no date', 'ruta%5B+%5D=Magneto&action=test&usuario=demo%40ardeno.co'],
+    ['no date', 'ruta%5B+%5D=Magneto&action=test&usuario=ruta%40prueba.co'],
     ['a date that does not exist', body(['Magneto'], '2026-02-30')],
     ['a date in another form', body(['Magneto'], '14/03/2026')],
   ])('answers error and stores nothing for %s', async (_, payload) => {
     expect(await post(services.main, CREATE, payload)).toEqual({ statusCode: 200, json: { status: 'error' } });
-    expect(routesRepository(services.deps.db).of(demoId())).toEqual([]);
+    expect(routesRepository(services.deps.db).of(workerId())).toEqual([]);
   });
 
   it.each([

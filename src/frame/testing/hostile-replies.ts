@@ -90,3 +90,22 @@ export function expectHarmless(s: ScreenHarness): void {
     }
   }
 }
+
+/**
+ * What the screen receives from a hostile reply, as the ServiceClient hands it over: the reply object as it
+ * reads after the trip through JSON (NaN and the infinities become null), or a transport failure.
+ */
+export function seenReply(reply: HostileReply): { ok: true; reply: Record<string, unknown> } | { ok: false } {
+  if (reply.kind !== 'json') return { ok: false };
+  const text = JSON.stringify(reply.value);
+  const value: unknown = text === undefined ? undefined : JSON.parse(text);
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? { ok: true, reply: value as Record<string, unknown> }
+    : { ok: false };
+}
+
+/** The `status` the screen sees, or undefined for a transport failure. */
+export function seenStatus(reply: HostileReply): unknown {
+  const seen = seenReply(reply);
+  return seen.ok ? seen.reply.status : undefined;
+}

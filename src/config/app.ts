@@ -31,6 +31,7 @@ export const appConfig: AppConfig = {
     'android.permission.ACCESS_COARSE_LOCATION',
     'android.permission.ACCESS_FINE_LOCATION',
     'android.permission.ACCESS_LOCATION_EXTRA_COMMANDS',
+    'android.permission.CAMERA',
   ],
   features: ['position', 'location-settings', 'location-accuracy'],
   splash: { autoHide: true, showDurationMs: 3000 },

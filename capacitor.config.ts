@@ -1,0 +1,75 @@
+/**
+ * The native shell (Capacitor), built from the app configuration so that the web build and the native
+ * projects never disagree. Read by `npx cap sync`, which copies `dist/` into the Android and iOS projects.
+ */
+import type { CapacitorConfig } from '@capacitor/cli';
+import { appConfig } from './src/config/app';
+
+/** The two service base addresses, from the same variables and with the same defaults as the app build. */
+export function serviceUrls(env: NodeJS.ProcessEnv = process.env): string[] {
+  return [env.MAIN_SERVICE_URL ?? 'http://localhost:8080', env.SURVEY_SERVICE_URL ?? 'http://localhost:8081'];
+}
+
+/**
+ * The hosts the web view may open inside the app: only the two services. Every other address (web pages,
+ * telephone, text message, e-mail, map positions, app store pages) is handed to the phone's other apps,
+ * so that no page of a stranger ever runs with the phone bridge.
+ */
+export function navigationHosts(urls: readonly string[]): string[] {
+  const hosts = new Set<string>();
+  for (const url of urls) {
+    try {
+      hosts.add(new URL(url).hostname);
+    } catch {
+      // Not an address: nothing to allow.
+    }
+  }
+  return [...hosts];
+}
+
+/** Plain HTTP is allowed only while a service is addressed over plain HTTP (the local reference services). */
+export function needsCleartext(urls: readonly string[]): boolean {
+  return urls.some((url) => url.startsWith('http:'));
+}
+
+/** The plugins the shell carries: every one that serves a feature of the platform layer. */
+export const shellPlugins = [
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor/app',
+  '@capacitor/camera',
+  '@capacitor/geolocation',
+  '@capacitor/haptics',
+  '@capacitor/splash-screen',
+  'capacitor-native-settings',
+  'cordova-dialog-gps',
+  'cordova-plugin-dialogs',
+];
+
+export function shellConfig(env: NodeJS.ProcessEnv = process.env): CapacitorConfig {
+  const urls = serviceUrls(env);
+  const cleartext = needsCleartext(urls);
+  return {
+    appId: appConfig.appId,
+    appName: appConfig.appName,
+    webDir: 'dist',
+    // Debug builds log; release builds never do, since a log on the phone can be read by others.
+    loggingBehavior: appConfig.logLevel === 'debug' ? 'debug' : 'none',
+    includePlugins: shellPlugins,
+    server: {
+      appStartPath: `/${appConfig.startScreen}.html`,
+      // A page served over https may not call a service over plain http: serve the app over http then.
+      androidScheme: cleartext ? 'http' : 'https',
+      cleartext,
+      allowNavigation: navigationHosts(urls),
+    },
+    plugins: {
+      SplashScreen: {
+        launchAutoHide: appConfig.splash.autoHide,
+        launchShowDuration: appConfig.splash.showDurationMs,
+        showSpinner: false,
+      },
+    },
+  };
+}
+
+export default shellConfig();

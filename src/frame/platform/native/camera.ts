@@ -1,0 +1,31 @@
+/**
+ * The camera on the phone: @capacitor/camera, a new photo from the device camera as base64 JPEG text.
+ * The plugin's own messages (the user cancelled, no camera, no permission) are passed on as they are.
+ */
+import { CameraResultType, CameraSource, type CameraPlugin, type ImageOptions } from '@capacitor/camera';
+import type { PhotoOptions, PhotoOutcome } from '../definitions';
+import { CAMERA_FAILED } from '../web/camera';
+import { pluginError } from './errors';
+
+export function photoOptions(options: PhotoOptions): ImageOptions {
+  return {
+    quality: options.quality,
+    resultType: CameraResultType.Base64,
+    source: CameraSource.Camera,
+    saveToGallery: false,
+    correctOrientation: true,
+  };
+}
+
+export function createNativeCamera(camera: Pick<CameraPlugin, 'getPhoto'>) {
+  return {
+    async takePhoto(options: PhotoOptions): Promise<PhotoOutcome> {
+      try {
+        const photo = await camera.getPhoto(photoOptions(options));
+        return photo.base64String ? { ok: true, base64: photo.base64String } : { ok: false, message: CAMERA_FAILED };
+      } catch (error) {
+        return { ok: false, message: pluginError(error).message || CAMERA_FAILED };
+      }
+    },
+  };
+}

@@ -1,0 +1,58 @@
+/**
+ * The platform layer's native implementation (Capacitor), loaded only when the app runs in the native
+ * shell. Each feature maps one plugin onto the platform interface; the LocalStore stays the web view's
+ * localStorage, the same store on every page of the app's origin.
+ */
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { Camera } from '@capacitor/camera';
+import { Geolocation } from '@capacitor/geolocation';
+import { Haptics } from '@capacitor/haptics';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { NativeSettings } from 'capacitor-native-settings';
+import type { Platform } from '../definitions';
+import { createNativeCamera } from './camera';
+import type { CordovaWindow } from './cordova';
+import { createInstallMark, createNativeCredentials } from './credentials';
+import { createNativeDialogs } from './dialogs';
+import { createNativeLocation } from './location';
+import { createNativePosition } from './position';
+import { createNativeReady } from './ready';
+
+export function createNativePlatform(win: Window = window): Platform {
+  const doc = win.document;
+  const cordova = win as unknown as CordovaWindow;
+  const dialogs = createNativeDialogs(() => cordova.navigator.notification, Haptics, doc);
+  const position = createNativePosition(Geolocation, win);
+  const location = createNativeLocation({
+    geolocation: Geolocation,
+    settings: NativeSettings,
+    dialogGps: () => cordova.cordova?.dialogGPS,
+    confirm: dialogs.confirm,
+  });
+  const camera = createNativeCamera(Camera);
+  return {
+    onReady: createNativeReady(doc, win),
+    hideSplash() {
+      SplashScreen.hide().catch(() => {
+        // Already hidden.
+      });
+    },
+    watchPosition: position.watchPosition,
+    clearWatch: position.clearWatch,
+    alert: dialogs.alert,
+    confirm: dialogs.confirm,
+    beep: dialogs.beep,
+    vibrate: dialogs.vibrate,
+    showGpsDisabledDialog: location.showGpsDisabledDialog,
+    requestHighAccuracy: location.requestHighAccuracy,
+    openLocationSettings: location.openLocationSettings,
+    takePhoto: camera.takePhoto,
+    exitApp() {
+      App.exitApp().catch(() => {
+        // iOS lets no app close itself: the app stays on the screen.
+      });
+    },
+    credentials: createNativeCredentials(SecureStorage, createInstallMark(win.indexedDB)),
+  };
+}

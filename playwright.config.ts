@@ -14,8 +14,12 @@ function chromiumPath(): string {
   throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH');
 }
 
+// One output folder per run, so that runs side by side never clear each other's traces (workers inherit it).
+process.env.ARDENO_E2E_RUN ??= String(process.pid);
+
 export default defineConfig({
   testDir: './e2e',
+  outputDir: process.env.CI ? 'test-results' : `test-results/run-${process.env.ARDENO_E2E_RUN}`,
   testMatch: '**/*.e2e.ts',
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,

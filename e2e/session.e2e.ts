@@ -1,6 +1,20 @@
 import type { Dialog, Page } from '@playwright/test';
 import { expect, screenReady, test } from './fixtures';
 
+/** The screens the page shows from now on, by page name. */
+function shownScreens(page: Page): string[] {
+  const names: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) names.push(new URL(frame.url()).pathname.replace(/^\/|\.html$/g, ''));
+  });
+  return names;
+}
+
+/** `usuario` in the LocalStore, or null while the page is between screens. */
+function storedUser(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('usuario')).catch(() => null);
+}
+
 /** Accepts every message box and records its text. */
 function messageBoxes(page: Page): string[] {
   const texts: string[] = [];
@@ -100,11 +114,11 @@ test.describe('when the main service cannot be reached', () => {
       await page.unroute('**/app/sobreardeno.php');
       await dialog.accept();
     });
+    const screens = shownScreens(page);
     await page.reload();
-    await page.waitForURL(/\/explicacion\.html$/);
-    await expect.poll(() => boxes).toEqual(['Por favor enciende tu internet. ']);
-    await screenReady(page);
-    expect(await page.evaluate(() => localStorage.getItem('usuario'))).toBe(app.demo.email);
+    await expect.poll(() => screens).toEqual(['explicacion', 'index', 'explicacion']);
+    expect(boxes).toEqual(['Por favor enciende tu internet. ']);
+    await expect.poll(() => storedUser(page)).toBe(app.demo.email);
   });
 
   test('the account check says so and leaves for the sign-in screen', async ({ page, app }) => {
@@ -115,14 +129,12 @@ test.describe('when the main service cannot be reached', () => {
       boxes.push(dialog.message());
       await dialog.accept();
     });
-    const leaving = page.waitForRequest((request) => request.url().endsWith('/index.html'));
+    const screens = shownScreens(page);
     await page.getByRole('button', { name: 'Crear Robot' }).click();
-    await leaving;
-    expect(boxes[0]).toBe('Por favor enciende tu internet para poder entrar a Ardeno ');
     // The session is kept, so the sign-in screen moves on to the home menu again.
-    await page.waitForURL(/\/explicacion\.html$/);
-    await screenReady(page);
-    expect(await page.evaluate(() => localStorage.getItem('usuario'))).toBe(app.demo.email);
+    await expect.poll(() => screens).toEqual(['index', 'explicacion']);
+    expect(boxes).toEqual(['Por favor enciende tu internet para poder entrar a Ardeno ']);
+    await expect.poll(() => storedUser(page)).toBe(app.demo.email);
   });
 });
 
@@ -165,6 +177,7 @@ test('the password is kept encrypted outside the LocalStore and is gone after si
 
 test('a screen shown again by back navigation starts afresh', async ({ page, app }) => {
   await app.signIn(page);
+  await screenReady(page);
   let probes = 0;
   page.on('request', (request) => {
     if (request.url().endsWith('/app/sobreardeno.php')) probes++;
@@ -172,8 +185,6 @@ test('a screen shown again by back navigation starts afresh', async ({ page, app
   await page.getByRole('button', { name: 'Revisar  cuenta' }).click();
   await page.waitForURL(/\/cuenta\.html$/);
   await page.goBack();
-  await page.waitForURL(/\/explicacion\.html$/);
-  await screenReady(page);
   await expect.poll(() => probes).toBe(1);
   await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${app.demo.email}`);
 });

@@ -54,10 +54,12 @@ describe('multi-select box', () => {
 
   it('finds choices without regard to accents, over the whole list', () => {
     const many = Array.from({ length: 1200 }, (_, i) => `<option>Pueblo ${i}-Bogotá D.C</option>`).join('');
-    const { select } = form(`<select name="c" multiple><option>Medellin-Antioquia</option>${many}</select>`);
+    const { select } = form(`<select name="c" multiple><option>Medellin-Antioquia</option><option>Peñol-Antioquia</option>${many}</select>`);
     createMultiSelect(select, { placeholder: 'x' });
     const tom = (select as unknown as { tomselect: { search(q: string): { items: { id: string }[] } } }).tomselect;
     expect(tom.search('medellín').items.map((i) => i.id)).toEqual(['Medellin-Antioquia']);
+    expect(tom.search('PENOL antioquia').items.map((i) => i.id)).toEqual(['Peñol-Antioquia']);
+    expect(tom.search('peñol').items.map((i) => i.id)).toEqual(['Peñol-Antioquia']);
     expect(tom.search('bogota').items).toHaveLength(1200);
     expect(tom.search('pueblo 1199').items.map((i) => i.id)).toContain('Pueblo 1199-Bogotá D.C');
   });

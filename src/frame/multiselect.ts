@@ -46,9 +46,19 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
     // Every native option is a choice, an empty one included.
     allowEmptyOption: true,
     hidePlaceholder: true,
-    // Accent-insensitive: "bogota" finds "Bogota-Bogotá D.C", "medellín" finds "Medellin-Antioquia".
-    diacritics: true,
+    // Accent-insensitive, and quick from the first key on a slow phone: every typed word must stand in the
+    // choice once both are folded ("bogota" finds "Bogota-Bogotá D.C", "medellín" "Medellin-Antioquia").
+    // tom-select's own diacritics would first build a table of every Unicode variant, which takes most of a
+    // second on a slow phone at the first key pressed.
+    diacritics: false,
     searchField: ['text'],
+    score: (query: string) => {
+      const words = fold(query).split(/\s+/).filter(Boolean);
+      return (item: { text?: unknown }) => {
+        const text = folded(item);
+        return words.every((word) => text.includes(word)) ? 1 : 0;
+      };
+    },
     // After a pick the search starts afresh and the list stays open for the next one.
     clearAfterSelect: true,
     closeAfterSelect: false,
@@ -64,6 +74,7 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
   });
   // After tom-select has written its picks into the native select: exactly the picked options selected,
   // every option back in its place.
+  markOrder(places);
   box.hook('after', 'updateOriginalInput', () => {
     const picked = new Set(box.items);
     for (const option of places.order) option.selected = picked.has(option.value);
@@ -92,6 +103,7 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
       );
       places = recordPlaces(select);
       box.sync();
+      markOrder(places);
       restorePlaces(places);
     },
     destroy() {
@@ -104,6 +116,20 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
   };
 }
 
+/** Lower case, without accents or other marks: "Bogotá" and "bogota", "Peñol" and "penol" fold alike. */
+function fold(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+const foldedTexts = new WeakMap<object, string>();
+
+/** A choice's folded text, folded once. */
+function folded(item: { text?: unknown }): string {
+  let text = foldedTexts.get(item);
+  if (text === undefined) foldedTexts.set(item, (text = fold(String(item.text ?? ''))));
+  return text;
+}
+
 interface Places {
   /** The options in list order. */
   readonly order: readonly HTMLOptionElement[];
@@ -113,8 +139,12 @@ interface Places {
 
 function recordPlaces(select: HTMLSelectElement): Places {
   const order = Array.from(select.options);
-  order.forEach((option, i) => (option.dataset.order = String(i)));
   return { order, place: new Map(order.map((o) => [o, [o.parentElement ?? select, o.nextElementSibling]])) };
+}
+
+/** Marks each option with its place in the list, which the form's serialisation follows. */
+function markOrder({ order }: Places): void {
+  order.forEach((option, i) => option.setAttribute('data-order', String(i)));
 }
 
 /**

@@ -82,13 +82,14 @@ function fill(select: HTMLSelectElement, choices: readonly Choice[]): void {
 
 function fillMunicipalities(select: HTMLSelectElement): void {
   const doc = select.ownerDocument;
-  const groups = municipalityGroups().map(({ department, values }) => {
+  const groups = doc.createDocumentFragment();
+  for (const { department, values } of municipalityGroups()) {
     const group = doc.createElement('optgroup');
     group.label = department ?? ISLANDS;
-    group.append(...values.map((value) => option(doc, { label: value, value })));
-    return group;
-  });
-  select.replaceChildren(...groups);
+    for (const value of values) group.appendChild(option(doc, { label: value, value }));
+    groups.appendChild(group);
+  }
+  select.replaceChildren(groups);
 }
 
 /** Selects the choice with exactly that value; a value that matches none leaves the choice as it is. */

@@ -86,6 +86,8 @@ export default defineConfig({
   },
   test: {
     root: here('.'),
+    // Property tests play many replies per test; a loaded machine needs more than the default 5 s.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -167,15 +167,13 @@ describe('robot creation', () => {
     expect(s.request(CREATE).body).toBe(FILLED_BODY);
   });
 
-  it('sends nothing while a required field is empty', async () => {
-    for (const empty of ['nombretienda', 'posicionx', 'posiciony', 'ciudad']) {
-      const s = await open();
-      fillIn(s);
-      if (empty === 'ciudad') for (const o of Array.from(s.$<HTMLSelectElement>('ciudad').options)) o.selected = false;
-      else s.$<HTMLInputElement>(empty).value = '';
-      await s.submit('robot');
-      expect(s.requests.map((r) => r.path), empty).toEqual([LIST]);
-    }
+  it.each(['nombretienda', 'posicionx', 'posiciony', 'ciudad'])('sends nothing while %s is empty', async (empty) => {
+    const s = await open();
+    fillIn(s);
+    if (empty === 'ciudad') for (const o of Array.from(s.$<HTMLSelectElement>('ciudad').options)) o.selected = false;
+    else s.$<HTMLInputElement>(empty).value = '';
+    await s.submit('robot');
+    expect(s.requests.map((r) => r.path)).toEqual([LIST]);
   });
 
   it.each([
@@ -205,14 +203,15 @@ describe('robot creation', () => {
     expect(s.requests.map((r) => r.body)).toEqual(['&action=test', FILLED_BODY, FILLED_BODY]);
   });
 
-  it('opens the job boards and the home menu by link, without sending', async () => {
-    for (const [id, target] of [['bolsas', 'bolsasdeempleo'], ['regresar', 'explicacion']]) {
-      const s = await open();
-      fillIn(s);
-      await s.click(id!);
-      expect(s.navigations).toEqual([`link ${target}`]);
-      expect(s.requests.map((r) => r.path)).toEqual([LIST]);
-    }
+  it.each([
+    ['bolsas', 'bolsasdeempleo'],
+    ['regresar', 'explicacion'],
+  ])('opens from %s the screen %s by link, without sending', async (id, target) => {
+    const s = await open();
+    fillIn(s);
+    await s.click(id);
+    expect(s.navigations).toEqual([`link ${target}`]);
+    expect(s.requests.map((r) => r.path)).toEqual([LIST]);
   });
 });
 

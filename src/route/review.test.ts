@@ -144,11 +144,14 @@ describe('stores and tasks of a route', () => {
 describe('the implicit submission of the review form', () => {
   const store = { ...user, Tiendaseleccionada: 'Norte', 'Norte+9:5:7': '4.6+-74.08+9:5:7', 'Sur+9:6:0': '1+2+9:6:0', p1: 'off', o1: 'x' };
 
+  /** The confirm key pressed in the date field. */
   async function submitted(fecha: string) {
     vi.spyOn(Math, 'random').mockReturnValue(0.5);
     const s = await openScreen(review, { store });
-    s.$<HTMLInputElement>('fecha').value = fecha;
-    await s.submit('revision');
+    const field = s.$<HTMLInputElement>('fecha');
+    field.value = fecha;
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await s.settle();
     return s;
   }
 
@@ -178,8 +181,12 @@ describe('the implicit submission of the review form', () => {
     expect(t.navigations).toEqual([]);
   });
 
-  it('is not submitted while the date is empty', async () => {
+  it('is not submitted while the date is empty, nor by another key', async () => {
     const s = await submitted('');
+    expect(s.requests.filter((r) => r.path === REPORT)).toEqual([]);
+    s.$<HTMLInputElement>('fecha').value = '2026-03-10';
+    s.$('fecha').dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true }));
+    await s.settle();
     expect(s.requests.filter((r) => r.path === REPORT)).toEqual([]);
   });
 });

@@ -103,7 +103,14 @@ export default defineScreen({
       fillList(pending, reviewTaskEntries(tareas));
     });
 
-    // The form has no send button: only the confirm key in the date field submits it.
+    // The form has no send button: only the confirm key in the date field submits it. Not every web view
+    // submits a form from a date field on its own, so the key does it here, once, after the form's own check.
+    const fecha = byId<HTMLInputElement>(doc, 'fecha');
+    ctx.listen<KeyboardEvent>(fecha, 'keydown', (event) => {
+      if (event.key !== 'Enter' || event.isComposing) return;
+      event.preventDefault();
+      if (form.reportValidity()) form.requestSubmit();
+    });
     ctx.takeOver(form, async () => {
       const outcome = await service.send({ path: REPORT_PATH, form, fields: reportFields(store) });
       if (!outcome.ok) return;

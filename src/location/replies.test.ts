@@ -17,7 +17,7 @@ const FIX_ENTRIES = {
   'Norte +10:5:7': '4.6+-74.0817+10:5:7',
   '10:5:7': '4.6+-74.0817+10:5:7',
 };
-const FIELDS = 'latitud=4.6&longitud=-74.0817&usuario=ana%40example.co&identificador=Norte+';
+const FIELDS = '&latitud=4.6&longitud=-74.0817&usuario=ana%40example.co&identificador=Norte+';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

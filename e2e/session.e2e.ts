@@ -188,3 +188,22 @@ test('a screen shown again by back navigation starts afresh', async ({ page, app
   await expect.poll(() => probes).toBe(1);
   await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${app.demo.email}`);
 });
+
+test('the home menu leads into field work, missions and the survey', async ({ page, app, context }) => {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 4.6533, longitude: -74.0836 });
+  messageBoxes(page);
+  await app.signIn(page);
+  await expect(page.getByRole('heading', { name: 'Trabajo de campo' })).toBeVisible();
+  for (const [caption, screen] of [
+    ['Planear ruta', 'rutero'],
+    ['Ruta de hoy', 'rutahoy'],
+    ['Historial de rutas', 'verrutas'],
+    ['Misiones', 'empezar_mision'],
+    ['Encuesta', 'crearruta'],
+  ] as const) {
+    await page.goto(app.url('explicacion'));
+    await page.getByRole('button', { name: caption, exact: true }).click();
+    await page.waitForURL(new RegExp(`/${screen}\\.html$`));
+  }
+});

@@ -116,6 +116,11 @@ describe('home menu', () => {
     ['como', 'link comofunciona'],
     ['sobre', 'link sobreardeno'],
     ['tips', 'link tipsyayudas'],
+    ['planearruta', 'link rutero'],
+    ['rutadehoy', 'link rutahoy'],
+    ['historialrutas', 'link verrutas'],
+    ['misiones', 'link empezar_mision'],
+    ['encuesta', 'link crearruta'],
   ])('button %s opens its screen: %s', async (id, navigation) => {
     const s = await signedIn();
     await s.click(id);

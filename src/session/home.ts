@@ -1,9 +1,19 @@
 /** `explicacion`, the home menu of a signed-in user. */
+import type { ScreenName } from '../config/screens';
 import { numberOf, objectOf, textOf } from '../frame/reply';
 import { byId, defineScreen } from '../frame/screen';
 import { endSession, sessionUser } from './session';
 
 export const ROBOT_WARNING = 'ADVERTENCIA: Recuerda que despues de creado el robot' + '\t' + ', no lo puedes modificar!.';
+
+/** The way into the chains of field work, missions and the survey, which no other screen opens. */
+const fieldWork: readonly (readonly [string, ScreenName])[] = [
+  ['planearruta', 'rutero'],
+  ['rutadehoy', 'rutahoy'],
+  ['historialrutas', 'verrutas'],
+  ['misiones', 'empezar_mision'],
+  ['encuesta', 'crearruta'],
+];
 
 export default defineScreen({
   name: 'explicacion',
@@ -56,6 +66,7 @@ export default defineScreen({
     ctx.listen(byId(doc, 'como'), 'click', () => nav.link('comofunciona'));
     ctx.listen(byId(doc, 'sobre'), 'click', () => nav.link('sobreardeno'));
     ctx.listen(byId(doc, 'tips'), 'click', () => nav.link('tipsyayudas'));
+    for (const [id, screen] of fieldWork) ctx.listen(byId(doc, id), 'click', () => nav.link(screen));
     ctx.listen(byId(doc, 'cerrar'), 'click', async () => {
       await endSession(ctx);
       nav.replace('index');

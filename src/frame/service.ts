@@ -57,11 +57,17 @@ export function createServiceClient({ bases, transport, isLive, log }: ServiceCl
       const url = bases[request.service ?? 'main'] + request.path;
       const outcome = await exchange(transport, url, body);
       // Logged without the body: it may hold the password.
-      log.debug(`${request.path}: ${outcome.ok ? `status ${String(outcome.reply.status)}` : outcome.reason}`);
+      log.debug(`${request.path}: ${outcome.ok ? `status ${statusText(outcome.reply.status)}` : outcome.reason}`);
       if (!isLive()) return new Promise<Outcome>(() => {});
       return outcome;
     },
   };
+}
+
+/** The status for the log: a text as it is; a list or object (some replies carry their data there) by its kind. */
+function statusText(status: unknown): string {
+  if (typeof status === 'string') return JSON.stringify(status.slice(0, 40));
+  return Array.isArray(status) ? 'list' : typeof status;
 }
 
 async function exchange(transport: Transport, url: string, body: string): Promise<Outcome> {

@@ -19,7 +19,7 @@ describe('the session screens survive any reply', () => {
         await s.submit('ingreso');
         await answerWith(s.request('/platform/wp-includes/consultarlogin.php'), reply);
         expectHarmless(s);
-        const success = reply.kind === 'json' && (reply.value as { status?: unknown } | null)?.status === 'success';
+        const success = seenStatus(reply) === 'success';
         expect(s.store.keys()).toEqual(success ? ['usuario'] : []);
         if (success) expect(s.store.get('usuario')).toBe('ana@example.co');
         expect(s.$<HTMLInputElement>('email').disabled).toBe(false);

@@ -38,6 +38,32 @@ function deep(levels: number): unknown {
   return value;
 }
 
+/**
+ * A reply body with one field nested thousands of lists or objects deep, as text: deep enough to overflow
+ * any reader that walks it by recursion, built without recursion so that the test itself never does. The
+ * field stands beside `status`, or inside a `status` that is an object or a list of one object.
+ */
+export const deepFieldReply = (statuses: readonly string[], fields: readonly string[]): fc.Arbitrary<HostileReply> =>
+  fc
+    .record({
+      status: fc.constantFrom(...statuses),
+      field: fc.constantFrom(...fields),
+      levels: fc.integer({ min: 5_000, max: 50_000 }),
+      lists: fc.boolean(),
+      place: fc.constantFrom('beside', 'status-object', 'status-list'),
+    })
+    .map(({ status, field, levels, lists, place }) => {
+      const value = lists ? '['.repeat(levels) + ']'.repeat(levels) : '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+      const pair = `${JSON.stringify(field)}:${value}`;
+      const text =
+        place === 'beside'
+          ? `{"status":${JSON.stringify(status)},${pair}}`
+          : place === 'status-object'
+            ? `{"status":{${pair}}}`
+            : `{"status":[{${pair}}]}`;
+      return { kind: 'text' as const, text };
+    });
+
 export type HostileReply =
   | { kind: 'json'; value: unknown }
   | { kind: 'text'; text: string }
@@ -56,6 +82,7 @@ export function hostileReply(statuses: readonly string[], fields: readonly strin
     { weight: 4, arbitrary: shaped },
     { weight: 2, arbitrary: anyJson.map((value) => ({ kind: 'json' as const, value })) },
     { weight: 1, arbitrary: fc.integer({ min: 50, max: 3000 }).map((n) => ({ kind: 'json' as const, value: { status: statuses[0], datos: deep(n) } })) },
+    { weight: 1, arbitrary: deepFieldReply(statuses, [...fields, 'datos', 'tiendas', 'tareas']) },
     { weight: 1, arbitrary: fc.constantFrom('', 'no es json', '<html><body>502</body></html>', '{"status":', '[]', 'null', '"success"').map((t) => ({ kind: 'text' as const, text: t })) },
     { weight: 1, arbitrary: fc.constantFrom(400, 404, 500, 502, 503).map((status) => ({ kind: 'http' as const, status })) },
     { weight: 1, arbitrary: fc.constant({ kind: 'drop' as const }) },
@@ -93,12 +120,18 @@ export function expectHarmless(s: ScreenHarness): void {
 
 /**
  * What the screen receives from a hostile reply, as the ServiceClient hands it over: the reply object as it
- * reads after the trip through JSON (NaN and the infinities become null), or a transport failure.
+ * reads after the trip through JSON (NaN and the infinities become null), or a transport failure (a body
+ * that is not a JSON object among them).
  */
 export function seenReply(reply: HostileReply): { ok: true; reply: Record<string, unknown> } | { ok: false } {
-  if (reply.kind !== 'json') return { ok: false };
-  const text = JSON.stringify(reply.value);
-  const value: unknown = text === undefined ? undefined : JSON.parse(text);
+  if (reply.kind !== 'json' && reply.kind !== 'text') return { ok: false };
+  const text = reply.kind === 'json' ? JSON.stringify(reply.value) : reply.text;
+  let value: unknown;
+  try {
+    value = text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return { ok: false };
+  }
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? { ok: true, reply: value as Record<string, unknown> }
     : { ok: false };

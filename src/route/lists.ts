@@ -33,15 +33,29 @@ export function routeEntries(route: string): string[] {
 export function listText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (Array.isArray(value)) return value.map(elementText).join(',');
+  if (Array.isArray(value)) return joinedElements(value);
   return undefined;
 }
 
-function elementText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (Array.isArray(value)) return value.map(elementText).join(',');
-  if (typeof value === 'object') return '[object Object]';
-  return String(value);
+/**
+ * A list's elements joined by ",", nested lists joined in place (an empty one stands as the empty text), as
+ * a list turns into text. Walked without recursion, so a reply nested however deep cannot exhaust the stack.
+ */
+function joinedElements(list: readonly unknown[]): string {
+  const pieces: string[] = [];
+  const pending: unknown[] = [list];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (Array.isArray(value)) {
+      if (value.length === 0) pieces.push('');
+      else for (let i = value.length - 1; i >= 0; i--) pending.push(value[i]);
+    } else if (value === null || value === undefined) {
+      pieces.push('');
+    } else {
+      pieces.push(typeof value === 'object' ? '[object Object]' : String(value));
+    }
+  }
+  return pieces.join(',');
 }
 
 /**

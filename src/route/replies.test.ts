@@ -47,17 +47,10 @@ async function select(s: ScreenHarness, id: string, index: number): Promise<void
   await s.settle();
 }
 
-/**
- * A list field nested thousands of lists deep inside a `status` object overflows the list reader of the
- * route screens (see the skipped tests below); left out of the generated replies until it reads lists
- * without recursion.
- */
-const deepListInStatus = (reply: HostileReply) => reply.kind === 'text' && reply.text.startsWith('{"status":{');
-
 /** A reply whose `status` is an object carrying `field` of any type, or anything else at all. */
 const listIn = (field: string): fc.Arbitrary<HostileReply> =>
   fc.oneof(
-    hostileReply(['success'], ['status']).filter((reply) => !deepListInStatus(reply)),
+    hostileReply(['success'], ['status']),
     fc.oneof(fc.string(), fc.array(anyJson, { maxLength: 4 }), anyJson, fc.constant(' <b>x</b>,<img src=x onerror="window.__pwned=1">,tarea: <svg onload="window.__pwned=1">')).map((value) => ({
       kind: 'json' as const,
       value: { status: { [field]: value } },
@@ -239,8 +232,7 @@ describe('the route review survives any reply', () => {
 describe('the route screens survive a list nested thousands of lists deep', () => {
   const deepList = (field: string) => `{"status":{"${field}":${'['.repeat(20_000)}${']'.repeat(20_000)}}}`;
 
-  // Fails today: the list reader of the route screens walks nested lists by recursion and overflows.
-  it.skip("today's stores, pending tasks and the route history: no fault escapes", async () => {
+  it("today's stores, pending tasks and the route history: no fault escapes", async () => {
     const s = await openScreen(today, { store: { ...USER, [DATE]: 'Norte --Sur --' } });
     await select(s, 'tiendas', 1);
     await s.request(TASKS).replyText(deepList('tareas'));

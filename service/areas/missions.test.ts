@@ -67,10 +67,20 @@ describe('mission position report', () => {
     ['a longitude that is not a number', `&latitud=4.65&longitud=abc&usuario=${DEMO}`],
     ['an exponent', `&latitud=4e1&longitud=-74&usuario=${DEMO}`],
   ])('answers error for %s and stores nothing', async (_, body) => {
-    const count = () => services.deps.db.prepare('SELECT count(*) AS n FROM misiones').get();
+    const count = () => services.deps.db.prepare('SELECT (SELECT count(*) FROM misiones) AS m, (SELECT count(*) FROM posiciones_mision) AS p').get();
     const before = count();
     expect((await post(services.main, REPORT, body)).json).toEqual({ status: 'error' });
     expect(count()).toEqual(before);
+  });
+
+  it('keeps every reported position of the user, one row for each report answered "success"', async () => {
+    await report();
+    await report('latitud=4.6531&longitud=-74.0581');
+    const rows = services.deps.db.prepare('SELECT latitud, longitud, recibida_en FROM posiciones_mision ORDER BY id').all();
+    expect(rows).toEqual([
+      { latitud: 4.6527, longitud: -74.0578, recibida_en: '2026-03-02T15:00:00.000Z' },
+      { latitud: 4.6531, longitud: -74.0581, recibida_en: '2026-03-02T15:00:00.000Z' },
+    ]);
   });
 });
 

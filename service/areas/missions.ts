@@ -55,6 +55,13 @@ CREATE TABLE IF NOT EXISTS misiones_asignadas (
   observaciones TEXT,
   UNIQUE (mision_id, user_id)
 );
+CREATE TABLE IF NOT EXISTS posiciones_mision (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  latitud REAL NOT NULL,
+  longitud REAL NOT NULL,
+  recibida_en TEXT NOT NULL
+);
 `;
 
 const offerText = (direccion: string) => `${direccion}: fotografía la infracción y entrega el documento. Recompensa: $3000 Pesos`;
@@ -97,6 +104,7 @@ export function missionsRepository(db: Database) {
     'SELECT mision_id, user_id, aceptada_en, limite, completada_en FROM misiones_asignadas WHERE user_id = ? AND mision_id = ?',
   );
   const assign = db.prepare('INSERT INTO misiones_asignadas (mision_id, user_id, aceptada_en, limite) VALUES (?, ?, ?, ?)');
+  const track = db.prepare('INSERT INTO posiciones_mision (user_id, latitud, longitud, recibida_en) VALUES (?, ?, ?, ?)');
   const complete = db.prepare(
     'UPDATE misiones_asignadas SET completada_en = ?, observaciones = ? WHERE user_id = ? AND mision_id = ? AND completada_en IS NULL',
   );
@@ -132,6 +140,10 @@ export function missionsRepository(db: Database) {
     /** Starts the mission's clock for the user. */
     assign(userId: number, mission: Mission, now: Date): void {
       assign.run(mission.id, userId, now.toISOString(), new Date(now.getTime() + mission.minutos * 60_000).toISOString());
+    },
+    /** Keeps a reported position of the user: the track the service follows the user by. */
+    track(userId: number, latitud: number, longitud: number, now: Date): void {
+      track.run(userId, latitud, longitud, now.toISOString());
     },
     /** Closes the user's mission in progress; false when it is not in progress. */
     complete(userId: number, missionId: number, observaciones: string, now: Date): boolean {
@@ -223,6 +235,7 @@ export const missions: Area = {
         }
       }
       if (!mission) return status('error');
+      repository.track(user.id, latitud, longitud, now());
       return {
         status: 'success',
         latitud: mission.latitud,

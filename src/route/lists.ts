@@ -2,6 +2,8 @@
  * What the route screens share: today's date, the route of the day, and the one-choice lists they fill
  * from the LocalStore and from the main service's replies.
  */
+import { objectOf } from '../frame/reply';
+import type { ScreenContext } from '../frame/screen';
 import type { LocalStore } from '../frame/store';
 
 /** The pending tasks of a store on a date, asked by today's route and by the route review. */
@@ -78,4 +80,34 @@ export function fillList(list: HTMLSelectElement, entries: readonly string[]): v
 /** The value selected in a list, or null when it selects nothing. */
 export function selectedValue(list: HTMLSelectElement): string | null {
   return list.selectedIndex >= 0 ? list.value : null;
+}
+
+/**
+ * Fills a screen's list with the route of the day stored for `today`, listed whole, or else with the
+ * `tiendas` text of the service's reply for the user and the date, turned into entries by `fromService`.
+ */
+export function fillFromRouteOrService(
+  ctx: ScreenContext,
+  list: HTMLSelectElement,
+  today: string,
+  path: string,
+  fromService: (tiendas: string) => string[],
+): void {
+  const route = routeOfTheDay(ctx.store, today);
+  if (route !== null) {
+    fillList(list, routeEntries(route));
+    return;
+  }
+  ctx.task(async () => {
+    const outcome = await ctx.service.send({
+      path,
+      fields: [
+        ['usuario', ctx.store.get('usuario')],
+        ['rutahoy', today],
+      ],
+    });
+    if (!outcome.ok) return;
+    const tiendas = listText(objectOf(outcome.reply.status)?.tiendas);
+    if (tiendas !== undefined) fillList(list, fromService(tiendas));
+  });
 }

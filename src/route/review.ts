@@ -6,7 +6,7 @@
 import { raiseLocationPrompts } from '../location/prompts';
 import { objectOf } from '../frame/reply';
 import { byId, defineScreen, type ScreenContext } from '../frame/screen';
-import { fillList, listText, PENDING_TASKS_PATH, routeEntries, routeOfTheDay, selectedValue, todayDate } from './lists';
+import { fillFromRouteOrService, fillList, listText, PENDING_TASKS_PATH, selectedValue, todayDate } from './lists';
 import { REPORT_PATH, reportFields } from './report';
 import './route.css';
 
@@ -44,31 +44,14 @@ export default defineScreen({
   name: 'verrutas',
 
   read(ctx) {
-    const { doc, store, service } = ctx;
+    const { doc } = ctx;
     const today = todayDate();
     openings.set(ctx, today);
     const routes = byId<HTMLSelectElement>(doc, 'tiendas');
     const fecha = byId<HTMLInputElement>(doc, 'fecha');
 
-    const route = routeOfTheDay(store, today);
-    if (route !== null) {
-      fillList(routes, routeEntries(route));
-      return;
-    }
-    ctx.task(async () => {
-      const outcome = await service.send({
-        path: ROUTE_HISTORY_PATH,
-        fields: [
-          ['usuario', store.get('usuario')],
-          ['rutahoy', today],
-        ],
-      });
-      if (!outcome.ok) return;
-      const tiendas = listText(objectOf(outcome.reply.status)?.tiendas);
-      if (tiendas === undefined) return;
-      // The date field is read once, as the history arrives: a date picked later changes nothing.
-      fillList(routes, historyEntries(tiendas, fecha.value));
-    });
+    // The date field is read once, as the history arrives: a date picked later changes nothing.
+    fillFromRouteOrService(ctx, routes, today, ROUTE_HISTORY_PATH, (tiendas) => historyEntries(tiendas, fecha.value));
   },
 
   complete(ctx) {

@@ -9,7 +9,7 @@ import { raiseLocationPrompts } from '../location/prompts';
 import { objectOf } from '../frame/reply';
 import { byId, defineScreen, type ScreenContext } from '../frame/screen';
 import type { LocalStore } from '../frame/store';
-import { fillList, listText, PENDING_TASKS_PATH, routeEntries, routeOfTheDay, selectedValue, todayDate } from './lists';
+import { fillFromRouteOrService, fillList, listText, PENDING_TASKS_PATH, selectedValue, todayDate } from './lists';
 import { hasVisitedMark, setUpVisitReport } from './report';
 import './route.css';
 
@@ -37,30 +37,13 @@ export default defineScreen({
   name: 'rutahoy',
 
   read(ctx) {
-    const { doc, store, service } = ctx;
+    const { doc, store } = ctx;
     const today = todayDate();
     openings.set(ctx, today);
     const stores = byId<HTMLSelectElement>(doc, 'tiendas');
 
-    const route = routeOfTheDay(store, today);
-    if (route !== null) {
-      // Planned on this phone: listed whole, visited or not.
-      fillList(stores, routeEntries(route));
-      return;
-    }
-    ctx.task(async () => {
-      const outcome = await service.send({
-        path: TODAY_STORES_PATH,
-        fields: [
-          ['usuario', store.get('usuario')],
-          ['rutahoy', today],
-        ],
-      });
-      if (!outcome.ok) return;
-      const tiendas = listText(objectOf(outcome.reply.status)?.tiendas);
-      if (tiendas === undefined) return;
-      fillList(stores, serviceStoreEntries(tiendas, store));
-    });
+    // Planned on this phone: listed whole, visited or not; else the service's list less the visited stores.
+    fillFromRouteOrService(ctx, stores, today, TODAY_STORES_PATH, (tiendas) => serviceStoreEntries(tiendas, store));
   },
 
   complete(ctx) {

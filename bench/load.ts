@@ -1,0 +1,278 @@
+/**
+ * The reference services under load (autocannon, in a process of its own): the mission position report,
+ * the hottest endpoint (one report a second from every active user), and sign-in, each at fixed rates;
+ * then the position report's peak rate beside a bare Fastify route answering `{}`, in the same run. The
+ * bare route also runs at the lower fixed rate: the latency floor of the machine and of the load client.
+ *
+ * "Nothing lost": the rows the position table gained during a run cover every reply that said "success";
+ * a few more are the reports in flight when the client stopped, stored but answered to nobody (at most one
+ * a connection). The table is the missions area's `posiciones_mision`; should it move, the table that
+ * grows during the run is taken instead.
+ */
+import Fastify from 'fastify';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { encode, requestBody } from '../src/frame/service';
+import type { LoadFigures, LoadRun } from './load-client';
+import { HOST, type Bench } from './setup';
+import { progress, round, verdict, type Verdict } from './stats';
+
+export const RATES = [2000, 10000] as const;
+export const P99_LIMIT_MS = 10;
+export const PEAK_SHARE = 0.5;
+/**
+ * autocannon's fixed rate sends each connection's share of a second back to back and then waits for the
+ * next second, so the connections are also the bursts' concurrency. Ten keeps them short; the peak runs
+ * use a hundred.
+ */
+const FIXED_CONNECTIONS = 10;
+const PEAK_CONNECTIONS = 100;
+const WARM_UP_SECONDS = 3;
+const PEAK_SECONDS = 10;
+export const POSITION_REPORT = '/app/localizacion_en_mision.php';
+export const SIGN_IN = '/platform/wp-includes/consultarlogin.php';
+export const POSITION_TABLE = 'posiciones_mision';
+/** A fix near the demo missions in Bogotá. */
+const FIX = { latitud: '4.6545', longitud: '-74.0578' };
+
+export interface LoadRow {
+  readonly endpoint: 'position report' | 'sign-in' | 'bare Fastify {}';
+  readonly rate: number;
+  readonly figures?: LoadFigures;
+  /** Rows the position table gained, where there is one. */
+  readonly stored?: number;
+  /** Of those, the reports in flight when the client stopped. */
+  readonly inFlight?: number;
+  readonly nothingLost?: boolean;
+  readonly verdict: Verdict;
+  readonly note?: string;
+}
+
+export interface PeakResult {
+  readonly bare?: LoadFigures;
+  readonly position?: LoadFigures;
+  readonly ratio?: number;
+  /** What-if: the position report's peak with the database's `synchronous` at NORMAL for the run. */
+  readonly positionSyncNormal?: LoadFigures;
+  readonly ratioSyncNormal?: number;
+  readonly verdict: Verdict;
+  readonly note?: string;
+}
+
+export interface LoadResult {
+  /** The table the position reports fill, if they fill one. */
+  readonly positionTable?: string;
+  readonly runs: readonly LoadRow[];
+  readonly peak: PeakResult;
+}
+
+const clientFile = fileURLToPath(new URL('./load-client.ts', import.meta.url));
+
+/** Runs autocannon in a child process; it is killed if it outlives its run by half a minute. */
+function client(run: LoadRun): Promise<LoadFigures> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', clientFile, JSON.stringify(run)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), (run.duration + 30) * 1000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      try {
+        if (code !== 0) throw new Error(`load client ended with ${code}: ${err.slice(-300)}`);
+        resolve(JSON.parse(out) as LoadFigures);
+      } catch (error) {
+        reject(error);
+      }
+    });
+  });
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Rows of every table of the database. */
+function tableCounts(bench: Bench): Map<string, number> {
+  const { db } = bench.services.deps;
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  // The names come from the database's own catalogue, quoted as identifiers.
+  return new Map(
+    tables.map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS n FROM "${name.replaceAll('"', '""')}"`).get() as { n: number }).n]),
+  );
+}
+
+/**
+ * The position table's growth between two counts; where it is not there, the table that gained the most
+ * rows, if any gained at least `least`.
+ */
+function grownTable(before: Map<string, number>, after: Map<string, number>, least: number): { table: string; rows: number } | undefined {
+  if (after.has(POSITION_TABLE)) return { table: POSITION_TABLE, rows: after.get(POSITION_TABLE)! - (before.get(POSITION_TABLE) ?? 0) };
+  let best: { table: string; rows: number } | undefined;
+  for (const [table, n] of after) {
+    const rows = n - (before.get(table) ?? 0);
+    if (rows >= least && (!best || rows > best.rows)) best = { table, rows };
+  }
+  return best;
+}
+
+async function answers(url: string, body: string): Promise<boolean> {
+  try {
+    const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    return response.status !== 404;
+  } catch {
+    return false;
+  }
+}
+
+/** A plain Fastify route answering `{}` to the same request, for comparison. */
+async function bareRoute() {
+  const app = Fastify({ logger: false });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+  app.post('/', async () => ({}));
+  const address = await app.listen({ host: HOST, port: 0 });
+  return { url: `${address}/`, close: () => app.close() };
+}
+
+export async function measureLoad(bench: Bench, duration: number): Promise<LoadResult> {
+  const { demoEmail, demoPassword } = bench.settings;
+  const positionBody = requestBody({
+    path: POSITION_REPORT,
+    action: null,
+    fields: [['latitud', FIX.latitud], ['longitud', FIX.longitud], ['usuario', demoEmail]],
+  });
+  // The sign-in form's fields, then the action.
+  const signInBody = `email=${encode(demoEmail)}&password=${encode(demoPassword)}&action=test`;
+  const positionUrl = bench.main + POSITION_REPORT;
+  const hasPositionReport = await answers(positionUrl, positionBody);
+  const bare = await bareRoute();
+  let table: string | undefined;
+
+  const fixedRun = async (endpoint: LoadRow['endpoint'], url: string, body: string, rate: number): Promise<LoadRow> => {
+    const before = tableCounts(bench);
+    try {
+      const figures = await client({ url, body, connections: FIXED_CONNECTIONS, duration, rate });
+      // Requests still queued in the service when the client stops are answered to nobody: let them finish.
+      await pause(2000);
+      let stored: number | undefined;
+      if (endpoint === 'position report') {
+        // A run that stores positions adds about a row per report; a few rows (a demo mission placed near
+        // the fix) are something else.
+        const grown = grownTable(before, tableCounts(bench), Math.max(10, Math.floor(figures.success / 100)));
+        table ??= grown?.table;
+        stored = grown?.rows;
+      }
+      const inFlight = stored === undefined ? undefined : stored - figures.success;
+      const nothingLost = inFlight === undefined ? undefined : inFlight >= 0 && inFlight <= FIXED_CONNECTIONS;
+      const failures = figures.errors + figures.timeouts + figures.non2xx;
+      const met = figures.p99 < P99_LIMIT_MS && failures === 0 && nothingLost !== false;
+      const judged = rate === RATES[0] && endpoint !== 'bare Fastify {}';
+      return {
+        endpoint,
+        rate,
+        figures,
+        stored,
+        inFlight,
+        nothingLost,
+        verdict: judged ? verdict(met) : 'n/a',
+        note: endpoint === 'position report' && stored === undefined ? 'no table grows: the report stores no positions' : undefined,
+      };
+    } catch (error) {
+      return { endpoint, rate, verdict: 'failed', note: error instanceof Error ? error.message : String(error) };
+    }
+  };
+
+  const runs: LoadRow[] = [];
+  let peak: PeakResult;
+  try {
+    // Not counted: the services' code and the database's pages warm up.
+    progress('load: warming up');
+    await client({ url: bare.url, body: positionBody, connections: FIXED_CONNECTIONS, duration: WARM_UP_SECONDS, rate: 1000 });
+    if (hasPositionReport) await client({ url: positionUrl, body: positionBody, connections: FIXED_CONNECTIONS, duration: WARM_UP_SECONDS, rate: 1000 });
+
+    for (const rate of RATES) {
+      progress(`load: position report at ${rate}/s`);
+      runs.push(
+        hasPositionReport
+          ? await fixedRun('position report', positionUrl, positionBody, rate)
+          : { endpoint: 'position report', rate, verdict: 'missing', note: `${POSITION_REPORT} answers 404` },
+      );
+    }
+    for (const rate of RATES) {
+      progress(`load: sign-in at ${rate}/s`);
+      runs.push(await fixedRun('sign-in', bench.main + SIGN_IN, signInBody, rate));
+    }
+    progress(`load: bare route at ${RATES[0]}/s`);
+    runs.push(await fixedRun('bare Fastify {}', bare.url, positionBody, RATES[0]));
+
+    const seconds = Math.min(duration, PEAK_SECONDS);
+    progress('load: peak rates');
+    const bareFigures = await client({ url: bare.url, body: positionBody, connections: PEAK_CONNECTIONS, duration: seconds });
+    await pause(1000);
+    if (!hasPositionReport) {
+      peak = { bare: bareFigures, verdict: 'missing', note: `${POSITION_REPORT} answers 404` };
+    } else {
+      const position = await client({ url: positionUrl, body: positionBody, connections: PEAK_CONNECTIONS, duration: seconds });
+      const ratio = round(position.perSecond / bareFigures.perSecond, 2);
+      // Each report is a commit of its own; with WAL, synchronous NORMAL leaves out the sync at every commit.
+      const { db } = bench.services.deps;
+      const synchronous = db.pragma('synchronous', { simple: true }) as number;
+      db.pragma('synchronous = NORMAL');
+      let positionSyncNormal: LoadFigures;
+      try {
+        await pause(1000);
+        positionSyncNormal = await client({ url: positionUrl, body: positionBody, connections: PEAK_CONNECTIONS, duration: seconds });
+      } finally {
+        db.pragma(`synchronous = ${Number(synchronous)}`);
+      }
+      peak = {
+        bare: bareFigures,
+        position,
+        ratio,
+        positionSyncNormal,
+        ratioSyncNormal: round(positionSyncNormal.perSecond / bareFigures.perSecond, 2),
+        verdict: verdict(ratio >= PEAK_SHARE),
+      };
+    }
+  } catch (error) {
+    peak = { verdict: 'failed', note: error instanceof Error ? error.message : String(error) };
+  } finally {
+    await bare.close();
+  }
+  return { positionTable: table, runs, peak };
+}
+
+export function loadTable({ runs }: LoadResult) {
+  return runs.map(({ endpoint, rate, figures: f, stored, inFlight, nothingLost, verdict, note }) => ({
+    endpoint,
+    'rate/s': rate,
+    answered: f?.requests,
+    'p50 ms': f?.p50,
+    'p99 ms': f?.p99,
+    'max ms': f?.max,
+    errors: f ? f.errors + f.timeouts + f.non2xx : undefined,
+    success: f?.success,
+    stored,
+    'in flight': inFlight,
+    'nothing lost': nothingLost === undefined ? undefined : nothingLost ? 'yes' : 'NO',
+    target: verdict === 'n/a' ? '' : `p99 < ${P99_LIMIT_MS} ms, 0 errors`,
+    verdict,
+    note,
+  }));
+}
+
+export function peakTable({ peak }: LoadResult) {
+  const row = (route: string, f?: LoadFigures) => ({
+    route,
+    'req/s': f ? Math.round(f.perSecond) : undefined,
+    'p50 ms': f?.p50,
+    'p99 ms': f?.p99,
+    errors: f ? f.errors + f.timeouts + f.non2xx : undefined,
+  });
+  return [
+    row('bare Fastify {}', peak.bare),
+    { ...row('position report', peak.position), ratio: peak.ratio, target: `>= ${PEAK_SHARE}`, verdict: peak.verdict, note: peak.note },
+    ...(peak.positionSyncNormal
+      ? [{ ...row('position report, synchronous NORMAL (what-if)', peak.positionSyncNormal), ratio: peak.ratioSyncNormal }]
+      : []),
+  ];
+}

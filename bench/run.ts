@@ -1,0 +1,149 @@
+/**
+ * `npm run bench`: what a phone and a service load feel. Builds its own copy of the app against the
+ * reference services on free loopback ports, measures, prints a table per measurement and writes the
+ * same figures as JSON under bench/results/. Everything stops by itself.
+ *
+ *   npm run bench                              every measurement, full length
+ *   npm run bench -- --only=weight,startup     some of them
+ *   npm run bench -- --screens=index,cuenta    start-up and Lighthouse on some screens
+ *   npm run bench -- --loads=9 --duration=20   loads per screen; seconds per fixed-rate load run
+ *   npm run bench -- --no-save                 print only
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { screenNames, type ScreenName } from '../src/config/screens';
+import { launchBrowser } from './browser';
+import { lighthouseTable, measureLighthouse } from './lighthouse';
+import { loadTable, measureLoad, peakTable } from './load';
+import { root, startBench } from './setup';
+import { printTable } from './stats';
+import { measureStartup, startupTable } from './startup';
+import { measureTyping, typingTable } from './typing';
+import { measureWeight, weightTable } from './weight';
+
+const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'load'] as const;
+type Measurement = (typeof MEASUREMENTS)[number];
+
+const { values } = parseArgs({
+  options: {
+    only: { type: 'string' },
+    screens: { type: 'string' },
+    loads: { type: 'string', default: '9' },
+    duration: { type: 'string', default: '20' },
+    'no-save': { type: 'boolean', default: false },
+  },
+});
+
+function list<T extends string>(text: string | undefined, known: readonly T[], what: string): T[] | undefined {
+  if (!text) return undefined;
+  const items = text.split(',').map((item) => item.trim()).filter(Boolean);
+  const unknown = items.filter((item) => !known.includes(item as T));
+  if (unknown.length) throw new Error(`Unknown ${what}: ${unknown.join(', ')} (known: ${known.join(', ')})`);
+  return items as T[];
+}
+
+function bounded(text: string, name: string, min: number, max: number): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`--${name} must be a whole number from ${min} to ${max}: ${text}`);
+  return n;
+}
+
+const only = new Set<Measurement>(list(values.only, MEASUREMENTS, 'measurement') ?? MEASUREMENTS);
+const screens = list<ScreenName>(values.screens, screenNames, 'screen');
+const loads = bounded(values.loads, 'loads', 1, 50);
+const duration = bounded(values.duration, 'duration', 1, 60);
+
+const started = new Date();
+console.log(`Ardeno bench, ${started.toISOString()}: ${[...only].join(', ')} on ${cpus().length} cores`);
+const bench = await startBench();
+console.log(`App ${bench.app}, main service ${bench.main}, survey service ${bench.survey}`);
+
+const results: Record<string, unknown> = {
+  date: started.toISOString(),
+  machine: {
+    cores: cpus().length,
+    cpu: cpus()[0]?.model.trim(),
+    memoryGb: Math.round(totalmem() / 2 ** 30),
+    platform: `${process.platform} ${process.arch}`,
+    node: process.version,
+    // Other work on the machine slows the browser figures down: the load average says how busy it was.
+    loadAverageAtStart: loadavg().map((n) => Math.round(n * 10) / 10),
+  },
+  settings: { loads, duration, screens: screens ?? 'all' },
+};
+
+try {
+  if (only.has('weight')) {
+    const rows = measureWeight(bench.dist);
+    results.weight = rows;
+    printTable('Shipped weight per screen (JS and CSS at start, gzipped)', weightTable(rows));
+  }
+  if (only.has('startup') || only.has('typing')) {
+    const browser = await launchBrowser();
+    results.browser = browser.version();
+    try {
+      if (only.has('startup')) {
+        const rows = await measureStartup(browser, bench, loads, screens);
+        results.startup = rows;
+        printTable(`Screen start-up, CPU slowed 4x, median of ${loads} loads`, startupTable(rows));
+      }
+      if (only.has('typing')) {
+        const typing = await measureTyping(browser, bench);
+        results.typing = typing;
+        printTable('Typing in the municipality box, CPU slowed 4x (keystroke to filtered list painted)', typingTable(typing));
+      }
+    } finally {
+      await browser.close();
+    }
+  }
+  if (only.has('lighthouse')) {
+    const rows = await measureLighthouse(bench, screens);
+    results.lighthouse = rows;
+    printTable('Lighthouse 12.2.3, mobile preset', lighthouseTable(rows));
+  }
+  if (only.has('load')) {
+    const load = await measureLoad(bench, duration);
+    results.load = load;
+    printTable(`Reference services under load (autocannon, fixed rate, 10 connections, ${duration} s each)`, loadTable(load));
+    printTable('Peak rate against a bare Fastify route (100 connections)', peakTable(load));
+  }
+} finally {
+  await bench.close();
+}
+const summary: Record<string, unknown>[] = [];
+const tally = (measurement: string, items: readonly { name: string; verdict: string }[]) => {
+  const named = (verdict: string) => items.filter((item) => item.verdict === verdict).map((item) => item.name);
+  summary.push({
+    measurement,
+    ok: named('ok').length,
+    short: named('short').join(', ') || '-',
+    'missing or failed': [...named('missing'), ...named('failed')].join(', ') || '-',
+  });
+};
+const byScreen = (rows: unknown) => (rows as { screen: string; verdict: string }[]).map((row) => ({ name: row.screen, verdict: row.verdict }));
+if (results.weight) tally('weight', byScreen(results.weight));
+if (results.startup) tally('start-up', byScreen(results.startup));
+if (results.typing) tally('typing', [{ name: 'municipality box', verdict: (results.typing as { verdict: string }).verdict }]);
+if (results.lighthouse) tally('lighthouse', byScreen(results.lighthouse));
+if (results.load) {
+  const load = results.load as Awaited<ReturnType<typeof measureLoad>>;
+  tally('load', [
+    ...load.runs.filter((run) => run.verdict !== 'n/a').map((run) => ({ name: `${run.endpoint} at ${run.rate}/s`, verdict: run.verdict })),
+    { name: 'peak ratio', verdict: load.peak.verdict },
+  ]);
+}
+printTable('Targets', summary);
+
+(results.machine as Record<string, unknown>).loadAverageAtEnd = loadavg().map((n) => Math.round(n * 10) / 10);
+
+if (!values['no-save']) {
+  const dir = join(root, 'bench', 'results');
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${started.toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
+  console.log(`\nWritten: ${file.slice(root.length)}`);
+}
+// Playwright and autocannon leave nothing behind, but a stray handle must not keep the bench alive.
+process.exit(0);

@@ -1,0 +1,158 @@
+/**
+ * Typing in the municipality box of `creartienda`, CPU slowed down: from a keystroke (the keydown's own
+ * time) to the first frame painted after the box has filtered its list for the new text. Per word, the
+ * median over its keystrokes, typed several times over.
+ *
+ * Measured as shipped, then with the box changed in the running page to show what a change would give:
+ * its refresh delay (tom-select's `refreshThrottle`, 300 ms by default) at 0, which leaves what filtering
+ * and showing the matches cost; and then also at most 50 matches shown at a time.
+ */
+import type { Browser, Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { phoneContext, readyMarks, slowPage } from './browser';
+import { screenExists, type Bench } from './setup';
+import { median, round, verdict, type Verdict } from './stats';
+
+export const FRAME_MS = 16;
+/** A word with many matches and one with few, among the municipalities. */
+export const WORDS = ['san', 'yopal'] as const;
+const REPEATS = 5;
+
+const VARIANTS = {
+  'as shipped': {},
+  'no refresh delay': { refreshThrottle: 0 },
+  'no delay, 50 shown': { refreshThrottle: 0, maxOptions: 50 },
+} as const;
+type Variant = keyof typeof VARIANTS;
+
+export interface TypingRow {
+  readonly variant: Variant;
+  readonly word: string;
+  readonly keystrokes: number;
+  readonly medianMs: number;
+  readonly maxMs: number;
+  /** Choices shown once the whole word is typed. */
+  readonly shown: number;
+  readonly verdict: Verdict;
+}
+
+export interface TypingResult {
+  readonly verdict: Verdict;
+  readonly rows: readonly TypingRow[];
+  readonly note?: string;
+}
+
+interface Keystroke {
+  readonly ms: number;
+  readonly shown: number;
+}
+
+/**
+ * Arms the page for one keystroke: resolves once the list filtered for the text it makes has been painted.
+ * A late refresh for an earlier text is not taken for it.
+ */
+async function armKeystroke(page: Page, text: string): Promise<void> {
+  await page.evaluate((text) => {
+    type Box = {
+      on(event: string, handler: (value: string) => void): void;
+      off(event: string, handler: (value: string) => void): void;
+      dropdown_content: HTMLElement;
+    };
+    const box = (document.getElementById('ciudad') as unknown as { tomselect: Box }).tomselect;
+    const w = window as unknown as { __benchKeystroke: Promise<{ ms: number; shown: number }> };
+    w.__benchKeystroke = new Promise((resolve) => {
+      let start = Number.NaN;
+      document.addEventListener('keydown', (event) => (start = event.timeStamp), { capture: true, once: true });
+      const filtered = (value: string) => {
+        if (Number.isNaN(start) || value !== text) return;
+        box.off('type', filtered);
+        clearTimeout(timer);
+        // The frame after the filtering is painted before a message posted from its animation frame arrives.
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () =>
+            resolve({ ms: performance.now() - start, shown: box.dropdown_content.querySelectorAll('.option').length });
+          channel.port2.postMessage(null);
+        });
+      };
+      box.on('type', filtered);
+      const timer = setTimeout(() => {
+        box.off('type', filtered);
+        resolve({ ms: Number.NaN, shown: -1 });
+      }, 5000);
+    });
+  }, text);
+}
+
+async function typeWord(page: Page, word: string): Promise<Keystroke[]> {
+  const strokes: Keystroke[] = [];
+  for (let i = 1; i <= word.length; i++) {
+    await armKeystroke(page, word.slice(0, i));
+    await page.keyboard.press(word[i - 1]!);
+    strokes.push(await page.evaluate(() => (window as unknown as { __benchKeystroke: Promise<Keystroke> }).__benchKeystroke));
+  }
+  // Only the typed text is taken back: one Backspace more would take away a chosen municipality.
+  for (let i = 0; i < word.length; i++) await page.keyboard.press('Backspace');
+  await page.waitForTimeout(500);
+  return strokes;
+}
+
+export async function measureTyping(browser: Browser, bench: Bench): Promise<TypingResult> {
+  if (!screenExists('creartienda') || !existsSync(join(bench.dist, 'creartienda.html'))) return { verdict: 'missing', rows: [] };
+  const context = await phoneContext(browser, bench, true);
+  try {
+    const { page } = await slowPage(context);
+    const marks = await readyMarks(page);
+    await Promise.all([marks.next(15_000), page.goto(`${bench.app}/creartienda.html`, { waitUntil: 'commit' })]);
+    await page.waitForFunction(() => Boolean((document.getElementById('ciudad') as unknown as { tomselect?: unknown } | null)?.tomselect));
+    await page.locator('#ciudad-ts-control').click();
+    const rows: TypingRow[] = [];
+    for (const variant of Object.keys(VARIANTS) as Variant[]) {
+      await page.evaluate((settings) => {
+        Object.assign((document.getElementById('ciudad') as unknown as { tomselect: { settings: object } }).tomselect.settings, settings);
+      }, VARIANTS[variant]);
+      for (const word of WORDS) {
+        await typeWord(page, word); // warm-up, not counted
+        const strokes: Keystroke[] = [];
+        let shown = -1;
+        for (let i = 0; i < REPEATS; i++) {
+          const typed = await typeWord(page, word);
+          strokes.push(...typed);
+          shown = typed.at(-1)?.shown ?? -1;
+        }
+        const times = strokes.map((s) => s.ms).filter((ms) => !Number.isNaN(ms));
+        const medianMs = round(median(times));
+        rows.push({
+          variant,
+          word,
+          keystrokes: times.length,
+          medianMs,
+          maxMs: round(Math.max(...times)),
+          shown,
+          verdict: times.length === strokes.length ? verdict(medianMs < FRAME_MS) : 'failed',
+        });
+      }
+    }
+    const shipped = rows.filter((row) => row.variant === 'as shipped');
+    return { verdict: shipped.every((row) => row.verdict === 'ok') ? 'ok' : 'short', rows };
+  } catch (error) {
+    return { verdict: 'failed', rows: [], note: error instanceof Error ? error.message.split('\n')[0] : String(error) };
+  } finally {
+    await context.close();
+  }
+}
+
+export function typingTable({ rows, note }: TypingResult) {
+  if (rows.length === 0) return [{ verdict: note ?? 'missing' }];
+  return rows.map(({ variant, word, keystrokes, medianMs, maxMs, shown, verdict }) => ({
+    variant,
+    word,
+    keystrokes,
+    'median ms': medianMs,
+    'max ms': maxMs,
+    'choices shown': shown,
+    target: `< ${FRAME_MS} ms`,
+    verdict,
+  }));
+}

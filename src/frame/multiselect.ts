@@ -38,9 +38,15 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
   select.before(field);
   field.append(select);
 
+  // tom-select hands the label over to its own search field; the hidden native list keeps the name.
+  const name = select.labels?.[0]?.textContent?.trim();
+  if (name && !select.hasAttribute('aria-label')) select.setAttribute('aria-label', name);
+
   let places = recordPlaces(select);
   const box = new TomSelect(select, {
     placeholder,
+    // Filter at each key: the default waits 300 ms first, which a typist feels as lag.
+    refreshThrottle: 0,
     // The whole list is searchable and shown, not just the first 50.
     maxOptions: null,
     // Every native option is a choice, an empty one included.

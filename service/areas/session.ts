@@ -31,7 +31,7 @@ export const session: Area = {
       const email = fields.text('email');
       const password = fields.text('password');
       if (!email || password === undefined) return status('error');
-      return status(users.authenticate(email, password) ? 'success' : 'error');
+      return status((await users.authenticate(email, password)) ? 'success' : 'error');
     });
 
     // A second account under a known e-mail, in any letter case, is an error.
@@ -57,7 +57,7 @@ export const session: Area = {
       const fields = fieldsOf(request);
       const email = fields.text('usuario');
       const password = fields.text('password');
-      const user = email && password !== undefined ? users.authenticate(email, password) : undefined;
+      const user = email && password !== undefined ? await users.authenticate(email, password) : undefined;
       if (!user) return status('error');
       return {
         status: 'success',

@@ -97,9 +97,9 @@ export function usersRepository(db: Database) {
       return row && toUser(row);
     },
     /** The user whose e-mail and password match, or nothing. */
-    authenticate(email: string, password: string): User | undefined {
+    async authenticate(email: string, password: string): Promise<User | undefined> {
       const row = byEmail.get(email);
-      return row && verifyPassword(password, row.password_hash) ? toUser(row) : undefined;
+      return row && (await verifyPassword(password, row.password_hash)) ? toUser(row) : undefined;
     },
     /** Creates the account; false when the e-mail is taken already. */
     create(user: NewUser, now: Date = new Date()): boolean {

@@ -203,6 +203,22 @@ function demoMissionNear(latitud: number, longitud: number): Omit<Mission, 'id'>
 
 const now = () => new Date();
 
+/** The mission position report's reply, serialised by its schema: the hottest endpoint of the services. */
+const missionReplySchema = {
+  type: 'object',
+  properties: {
+    status: { type: 'string' },
+    latitud: { type: 'number' },
+    longitud: { type: 'number' },
+    direccion: { type: 'string' },
+    idmision: { type: 'string' },
+    tiempo_mision: { type: 'number' },
+    documento: { type: 'string' },
+    mision: { type: 'string' },
+  },
+  required: ['status'],
+} as const;
+
 export const missions: Area = {
   name: 'missions',
   schema: missionsSchema,
@@ -217,7 +233,7 @@ export const missions: Area = {
     const repository = missionsRepository(db);
 
     // The mission the user follows, or the nearest one they may take as an offer.
-    app.post('/app/localizacion_en_mision.php', async (request) => {
+    app.post('/app/localizacion_en_mision.php', { schema: { response: { 200: missionReplySchema } } }, async (request) => {
       const fields = fieldsOf(request);
       const latitud = coordinate(fields.text('latitud'), 90);
       const longitud = coordinate(fields.text('longitud'), 180);

@@ -3,7 +3,7 @@
  * described by its message, one button per caption. The screen under it keeps working, and several may be
  * open at once, the newest on top.
  */
-export interface DialogSpec {
+export interface DialogContent {
   readonly title: string;
   readonly message: string;
   readonly description?: string;
@@ -15,7 +15,7 @@ export const DIALOG_CLASS = 'platform-dialog';
 let counter = 0;
 
 /** Shows the dialog; settles with the 0-based index of the button pressed. */
-export function showDialog(doc: Document, spec: DialogSpec): Promise<number> {
+export function showDialog(doc: Document, content: DialogContent): Promise<number> {
   return new Promise((resolve) => {
     const id = `platform-dialog-${++counter}`;
     const box = doc.createElement('div');
@@ -26,19 +26,19 @@ export function showDialog(doc: Document, spec: DialogSpec): Promise<number> {
     box.setAttribute('aria-describedby', `${id}-message`);
     const title = doc.createElement('h2');
     title.id = `${id}-title`;
-    title.textContent = spec.title;
+    title.textContent = content.title;
     const message = doc.createElement('p');
     message.id = `${id}-message`;
-    message.textContent = spec.message;
+    message.textContent = content.message;
     box.append(title, message);
-    if (spec.description) {
+    if (content.description) {
       const description = doc.createElement('p');
-      description.textContent = spec.description;
+      description.textContent = content.description;
       box.append(description);
     }
     const row = doc.createElement('div');
     row.className = 'platform-dialog-buttons';
-    spec.buttons.forEach((caption, index) => {
+    content.buttons.forEach((caption, index) => {
       const button = doc.createElement('button');
       button.type = 'button';
       button.textContent = caption;

@@ -31,6 +31,8 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
 /** A request's form fields. A repeated field counts by its first value; a missing body has no fields. */
 export interface Fields {
   text(name: string): string | undefined;
+  /** Every value the field was sent with, in order: a list field comes once per choice. */
+  texts(name: string): string[];
 }
 
 export function fieldsOf(request: FastifyRequest): Fields {
@@ -42,6 +44,11 @@ export function fieldsOf(request: FastifyRequest): Fields {
       const value = record[name];
       const first = Array.isArray(value) ? value[0] : value;
       return typeof first === 'string' ? first : undefined;
+    },
+    texts(name) {
+      if (!Object.hasOwn(record, name)) return [];
+      const value = record[name];
+      return (Array.isArray(value) ? value : [value]).filter((v): v is string => typeof v === 'string');
     },
   };
 }

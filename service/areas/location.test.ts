@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
 import { post, testServices } from '../testing';
-import { distanceText, haversineMetres } from './location';
+import { haversineMetres } from '../geo';
+import { distanceText } from './location';
 
 const PROXIMITY = '/app/obtenergpstienda.php';
 const REGISTRATION = '/app/localizacion.php';

@@ -6,6 +6,7 @@
  */
 import type { Database } from 'better-sqlite3';
 import type { Area } from '../area';
+import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status, type Fields } from '../http';
 import { storesRepository, type Store } from './stores';
 import { usersRepository, type User } from './users';
@@ -21,36 +22,11 @@ CREATE TABLE IF NOT EXISTS posiciones (
 );
 `;
 
-export interface Position {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-const EARTH_RADIUS_M = 6_371_000;
-
-/** The great-circle distance in metres between two positions, by the haversine formula. */
-export function haversineMetres(a: Position, b: Position): number {
-  const rad = (deg: number) => (deg * Math.PI) / 180;
-  const dLat = rad(b.latitude - a.latitude);
-  const dLon = rad(b.longitude - a.longitude);
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
-  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /** Whole metres below a kilometre, "120 metros"; kilometres with one decimal beyond, "3,4 kilómetros". */
 export function distanceText(metres: number): string {
   const whole = Math.round(metres);
   if (whole < 1000) return `${whole} ${whole === 1 ? 'metro' : 'metros'}`;
   return `${(metres / 1000).toFixed(1).replace('.', ',')} kilómetros`;
-}
-
-const DECIMAL = /^-?\d{1,3}(?:\.\d{1,20})?$/;
-
-/** A coordinate as the app writes it (plain decimal degrees), within its range; anything else is none. */
-function coordinate(text: string | undefined, limit: number): number | undefined {
-  if (text === undefined || !DECIMAL.test(text)) return undefined;
-  const value = Number(text);
-  return Math.abs(value) <= limit ? value : undefined;
 }
 
 interface Sighting {
@@ -81,8 +57,8 @@ export const location: Area = {
 
     /** The known user, the known store and a valid fix of a request, or nothing. */
     function sightingOf(fields: Fields): Sighting | undefined {
-      const latitude = coordinate(fields.text('latitud'), 90);
-      const longitude = coordinate(fields.text('longitud'), 180);
+      const latitude = coordinateOf(fields.text('latitud'), 90);
+      const longitude = coordinateOf(fields.text('longitud'), 180);
       if (latitude === undefined || longitude === undefined) return undefined;
       const email = fields.text('usuario');
       const user = email ? users.find(email) : undefined;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
 import { post, testServices } from '../testing';
-import { demoMissions, distanceM } from './missions';
+import { haversineMetres } from '../geo';
+import { demoMissions } from './missions';
 
 const REPORT = '/app/localizacion_en_mision.php';
 const CONFIRM = '/app/confirmar_mision.php';
@@ -54,7 +55,7 @@ describe('mission position report', () => {
   it('places a mission about 400 m away where none is left to take, and offers it', async () => {
     const { json } = await report('latitud=48.8566&longitud=2.3522');
     expect(json).toMatchObject({ status: 'success', latitud: 48.8591, longitud: 2.3547, direccion: 'Punto de misión 48.8591, 2.3547', tiempo_mision: 30 });
-    expect(distanceM(48.8566, 2.3522, json.latitud as number, json.longitud as number)).toBeLessThan(500);
+    expect(haversineMetres({ latitude: 48.8566, longitude: 2.3522 }, { latitude: json.latitud as number, longitude: json.longitud as number })).toBeLessThan(500);
     // The same place offers the same mission again rather than a new one.
     expect((await report('latitud=48.8566&longitud=2.3522')).json.idmision).toBe(json.idmision);
   });

@@ -8,6 +8,7 @@
 import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { Area } from '../area';
+import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
 import { usersRepository } from './users';
 
@@ -128,7 +129,7 @@ export function missionsRepository(db: Database) {
     nearestUntaken(userId: number, latitud: number, longitud: number, radiusM = OFFER_RADIUS_M): Mission | undefined {
       let best: { mission: Mission; distance: number } | undefined;
       for (const mission of untakenBy.all(userId)) {
-        const distance = distanceM(latitud, longitud, mission.latitud, mission.longitud);
+        const distance = haversineMetres({ latitude: latitud, longitude: longitud }, { latitude: mission.latitud, longitude: mission.longitud });
         if (distance <= radiusM && (!best || distance < best.distance)) best = { mission, distance };
       }
       return best?.mission;
@@ -152,25 +153,9 @@ export function missionsRepository(db: Database) {
   };
 }
 
-/** Great-circle distance in metres. */
-export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 /** Whole minutes left until the deadline, never below 0. */
 export function minutesLeft(deadline: string, now: Date): number {
   return Math.max(0, Math.ceil((Date.parse(deadline) - now.getTime()) / 60_000));
-}
-
-/** A decimal coordinate within its range, or nothing. */
-function coordinate(text: string | undefined, limit: number): number | undefined {
-  if (text === undefined || !/^\s*-?\d+(?:\.\d+)?\s*$/.test(text)) return undefined;
-  const value = Number(text);
-  return Math.abs(value) <= limit ? value : undefined;
 }
 
 /** A mission id as the app sends it back: decimal digits only. */
@@ -235,8 +220,8 @@ export const missions: Area = {
     // The mission the user follows, or the nearest one they may take as an offer.
     app.post('/app/localizacion_en_mision.php', { schema: { response: { 200: missionReplySchema } } }, async (request) => {
       const fields = fieldsOf(request);
-      const latitud = coordinate(fields.text('latitud'), 90);
-      const longitud = coordinate(fields.text('longitud'), 180);
+      const latitud = coordinateOf(fields.text('latitud'), 90);
+      const longitud = coordinateOf(fields.text('longitud'), 180);
       const email = fields.text('usuario');
       const user = email ? users.find(email) : undefined;
       if (!user || latitud === undefined || longitud === undefined) return status('error');

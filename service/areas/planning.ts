@@ -4,7 +4,6 @@
  * "sucess" (so spelled) or "error".
  */
 import type { Database } from 'better-sqlite3';
-import type { FastifyRequest } from 'fastify';
 import type { Area } from '../area';
 import { fieldsOf, status } from '../http';
 import { storesRepository } from './stores';
@@ -79,14 +78,6 @@ export function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-/** Every value a list field was sent with, in order. */
-function allTexts(request: FastifyRequest, name: string): string[] | undefined {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null || !Object.hasOwn(body, name)) return [];
-  const value = (body as Record<string, unknown>)[name];
-  const values = Array.isArray(value) ? value : [value];
-  return values.every((v): v is string => typeof v === 'string') ? values : undefined;
-}
 
 export const planning: Area = {
   name: 'planning',
@@ -103,8 +94,8 @@ export const planning: Area = {
       const email = fields.text('usuario');
       const user = email ? users.find(email) : undefined;
       const fecha = fields.text('fecha') ?? '';
-      const names = allTexts(request, ROUTE_FIELD);
-      if (!user || !isCalendarDate(fecha) || !names || names.length === 0 || names.length > MAX_STORES) return status('error');
+      const names = fields.texts(ROUTE_FIELD);
+      if (!user || !isCalendarDate(fecha) || names.length === 0 || names.length > MAX_STORES) return status('error');
       const planned = names.map((name) => stores.find(name));
       if (planned.some((store) => store === undefined)) return status('error');
       routes.save(user.id, fecha, planned.map((store) => store!.id));

@@ -4,7 +4,6 @@
  * whether the user holds a board account and its user name.
  */
 import type { Database } from 'better-sqlite3';
-import type { FastifyRequest } from 'fastify';
 import type { Area } from '../area';
 import { fieldsOf, status } from '../http';
 import { storesRepository } from './stores';
@@ -109,13 +108,6 @@ export function robotsRepository(db: Database) {
   };
 }
 
-/** Every value a form field was sent with, in order: a list field such as `ciudad` comes once per choice. */
-function allTexts(request: FastifyRequest, name: string): string[] {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null || !Object.hasOwn(body, name)) return [];
-  const value = (body as Record<string, unknown>)[name];
-  return (Array.isArray(value) ? value : [value]).filter((v): v is string => typeof v === 'string');
-}
 
 export const robots: Area = {
   name: 'robots',
@@ -149,7 +141,7 @@ export const robots: Area = {
       const board = fields.text('tipoderegistro') ?? '';
       const direccion = fields.text('direccion');
       const boardUser = fields.text('posicionx') ?? '';
-      const cities = allTexts(request, 'ciudad').filter((city) => city !== '');
+      const cities = fields.texts('ciudad').filter((city) => city !== '');
       const choices = ['departamento', 'telefono', 'celular', 'email'].map((name) => fields.text(name) ?? '');
       const complete =
         text('nombretienda') !== '' &&

@@ -138,13 +138,6 @@ function positionsOf(text: string | undefined): string[] | undefined {
   }
 }
 
-/** Every text a field was sent with, in order; nothing when one of them is not a text. */
-function allTexts(body: unknown, name: string): string[] | undefined {
-  if (typeof body !== 'object' || body === null || !Object.hasOwn(body, name)) return [];
-  const value = (body as Record<string, unknown>)[name];
-  const values = Array.isArray(value) ? value : [value];
-  return values.every((v): v is string => typeof v === 'string') ? values : undefined;
-}
 
 export const route: Area = {
   name: 'route',
@@ -209,9 +202,9 @@ export const route: Area = {
       const posiciones = positionsOf(fields.text('posicionesgps'));
       const store = storeNamed(fields.text('tienda'));
       const tareas = fields.text('tareas') ?? '';
-      const items = allTexts(request.body, 'ItemPrice[]');
-      const observations = allTexts(request.body, 'obser[]');
-      if (!user || informeId === undefined || !posiciones || !store || !items || !observations) return status('error');
+      const items = fields.texts('ItemPrice[]');
+      const observations = fields.texts('obser[]');
+      if (!user || informeId === undefined || !posiciones || !store) return status('error');
       if (items.length > MAX_TASK_ROWS || observations.length > MAX_TASK_ROWS) return status('error');
 
       const respuestas: Record<string, string | string[]> = {};

@@ -12,7 +12,7 @@ import { createServiceClient, fetchTransport } from './service';
 import { settings } from './settings';
 import { createLocalStore } from './store';
 
-export function boot(screen: Screen): void {
+export function boot<Visit>(screen: Screen<Visit>): void {
   const win = window;
   const log = createLog(appConfig.logLevel);
   let live = true;

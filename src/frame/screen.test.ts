@@ -40,6 +40,21 @@ describe('screen start-up', () => {
     expect(s.marked()).toBe(1);
   });
 
+  it("hands what read gives back to the visit's later stages", () => {
+    const platform = new FakePlatform();
+    const ctx = { name: 'explicacion', doc: document, platform, log: { debug() {}, warn() {} }, onLeave() {}, ...guards(() => {}) } as unknown as ScreenContext;
+    const seen: string[] = [];
+    let complete!: () => void;
+    runScreen(
+      { name: 'explicacion', read: () => ({ today: '2026-12-23' }), complete: (_, v) => seen.push(`complete ${v.today}`), ready: (_, v) => seen.push(`ready ${v.today}`) },
+      ctx,
+      (work) => (complete = work),
+    );
+    complete();
+    platform.fireReady();
+    expect(seen).toEqual(['complete 2026-12-23', 'ready 2026-12-23']);
+  });
+
   it('runs no ready work on a screen without the bridge and marks the end when the document is complete', () => {
     const s = start('recuperar', {});
     s.complete();

@@ -32,17 +32,21 @@ export interface ScreenContext {
   onLeave(work: () => void): void;
 }
 
-export interface Screen {
+/**
+ * A screen's module. What `read` gives back is the visit's own state (the date taken at opening, the
+ * form's fields), handed to the later stages of the same visit; a screen that needs none gives nothing.
+ */
+export interface Screen<Visit = void> {
   readonly name: ScreenName;
   /** As the document is read: first requests of some screens. */
-  read?(ctx: ScreenContext): void;
+  read?(ctx: ScreenContext): Visit;
   /** When the document is complete: handlers attached, form taken over. */
-  complete?(ctx: ScreenContext): void;
+  complete?(ctx: ScreenContext, visit: Visit): void;
   /** On the ready event, after the shared start-up where the screen carries it. */
-  ready?(ctx: ScreenContext): void;
+  ready?(ctx: ScreenContext, visit: Visit): void;
 }
 
-export function defineScreen(screen: Screen): Screen {
+export function defineScreen<Visit = void>(screen: Screen<Visit>): Screen<Visit> {
   return screen;
 }
 
@@ -60,18 +64,22 @@ export const READY_MARK = 'screen-ready';
  * Runs a screen's start-up: the read stage now, the complete stage when `whenComplete` calls back, and on
  * a screen with the bridge the shared start-up and the screen's ready work on the ready event.
  */
-export function runScreen(screen: Screen, ctx: ScreenContext, whenComplete: (work: () => void) => void): void {
+export function runScreen<Visit>(screen: Screen<Visit>, ctx: ScreenContext, whenComplete: (work: () => void) => void): void {
   const entry = screens[screen.name];
   const mark = () => ctx.task(() => performance.mark(READY_MARK));
-  ctx.task(() => screen.read?.(ctx));
+  // A read stage that faulted leaves no visit state; the later stages still run, as on every fault.
+  let visit = undefined as Visit;
+  ctx.task(() => {
+    if (screen.read) visit = screen.read(ctx);
+  });
   whenComplete(() => {
-    ctx.task(() => screen.complete?.(ctx));
+    ctx.task(() => screen.complete?.(ctx, visit));
     if (!entry.bridge) mark();
   });
   if (!entry.bridge) return;
   ctx.platform.onReady(() => {
     if (entry.shared) ctx.task(() => sharedStartup(ctx));
-    ctx.task(() => screen.ready?.(ctx));
+    ctx.task(() => screen.ready?.(ctx, visit));
     mark();
   });
 }

@@ -48,8 +48,6 @@ interface Visit {
   pendingBoard: string | null;
 }
 
-const visits = new WeakMap<ScreenContext, Visit>();
-
 function robotForm(doc: Document): RobotForm {
   const $ = <T extends HTMLElement>(id: string) => byId<T>(doc, id);
   return {
@@ -172,13 +170,12 @@ export default defineScreen({
     fill(f.email, english);
     fillMunicipalities(f.ciudad);
     const cities = createMultiSelect(f.ciudad, { placeholder: texts.cityPlaceholder });
-    visits.set(ctx, { f, cities, boardsFilled: false, pendingBoard: null });
     gate(ctx, f);
+    const visit: Visit = { f, cities, boardsFilled: false, pendingBoard: null };
+    return visit;
   },
 
-  complete(ctx) {
-    const visit = visits.get(ctx);
-    if (!visit) return;
+  complete(ctx, visit) {
     const { f } = visit;
     const { doc, store, service, nav, messages } = ctx;
 

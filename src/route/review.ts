@@ -5,7 +5,7 @@
  */
 import { raiseLocationPrompts } from '../location/prompts';
 import { objectOf } from '../frame/reply';
-import { byId, defineScreen, type ScreenContext } from '../frame/screen';
+import { byId, defineScreen } from '../frame/screen';
 import { fillFromRouteOrService, fillList, listText, PENDING_TASKS_PATH, selectedValue, todayDate } from './lists';
 import { REPORT_PATH, reportFields } from './report';
 import './route.css';
@@ -38,25 +38,23 @@ export function reviewTaskEntries(tareas: string): string[] {
   return tareas.split('tarea:').filter((piece) => piece !== ',');
 }
 
-const openings = new WeakMap<ScreenContext, string>();
-
 export default defineScreen({
   name: 'verrutas',
 
   read(ctx) {
     const { doc } = ctx;
     const today = todayDate();
-    openings.set(ctx, today);
     const routes = byId<HTMLSelectElement>(doc, 'tiendas');
     const fecha = byId<HTMLInputElement>(doc, 'fecha');
 
     // The date field is read once, as the history arrives: a date picked later changes nothing.
     fillFromRouteOrService(ctx, routes, today, ROUTE_HISTORY_PATH, (tiendas) => historyEntries(tiendas, fecha.value));
+    // Today's date is taken once, at opening, for the whole visit.
+    return { today };
   },
 
-  complete(ctx) {
+  complete(ctx, { today }) {
     const { doc, store, service, nav } = ctx;
-    const today = openings.get(ctx) ?? todayDate();
     const form = byId<HTMLFormElement>(doc, 'revision');
     const routes = byId<HTMLSelectElement>(doc, 'tiendas');
     const stores = byId<HTMLSelectElement>(doc, 'informacionruta');

@@ -7,7 +7,7 @@
  */
 import { raiseLocationPrompts } from '../location/prompts';
 import { objectOf } from '../frame/reply';
-import { byId, defineScreen, type ScreenContext } from '../frame/screen';
+import { byId, defineScreen } from '../frame/screen';
 import type { LocalStore } from '../frame/store';
 import { fillFromRouteOrService, fillList, listText, PENDING_TASKS_PATH, selectedValue, todayDate } from './lists';
 import { hasVisitedMark, setUpVisitReport } from './report';
@@ -30,25 +30,22 @@ export function pendingTaskEntries(tareas: string): string[] {
     .map((piece) => `tarea: ${piece}`);
 }
 
-/** The date of each opening of the screen, taken once as its script runs. */
-const openings = new WeakMap<ScreenContext, string>();
-
 export default defineScreen({
   name: 'rutahoy',
 
   read(ctx) {
     const { doc, store } = ctx;
     const today = todayDate();
-    openings.set(ctx, today);
     const stores = byId<HTMLSelectElement>(doc, 'tiendas');
 
     // Planned on this phone: listed whole, visited or not; else the service's list less the visited stores.
     fillFromRouteOrService(ctx, stores, today, TODAY_STORES_PATH, (tiendas) => serviceStoreEntries(tiendas, store));
+    // Today's date is taken once, at opening, for the whole visit.
+    return { today };
   },
 
-  complete(ctx) {
+  complete(ctx, { today }) {
     const { doc, store, service, nav } = ctx;
-    const today = openings.get(ctx) ?? todayDate();
     const form = byId<HTMLFormElement>(doc, 'informe');
     const stores = byId<HTMLSelectElement>(doc, 'tiendas');
     const pending = byId<HTMLSelectElement>(doc, 'tareaspendientes');

@@ -90,7 +90,7 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-export async function openScreen(screen: Screen, options: OpenOptions = {}): Promise<ScreenHarness> {
+export async function openScreen<Visit>(screen: Screen<Visit>, options: OpenOptions = {}): Promise<ScreenHarness> {
   const doc = document;
   const html = screenHtml(screen.name);
   doc.documentElement.innerHTML = html.replace(/^[\s\S]*?<html[^>]*>/i, '').replace(/<\/html>\s*$/i, '');

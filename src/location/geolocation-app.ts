@@ -173,7 +173,7 @@ export function createGeolocationApp(ctx: ScreenContext): GeolocationApp {
         const question = `Usted está a ${distancia} de la tienda ${tienda}. ¿Desea agregar su posición GPS a la tienda?`;
         if (!messages.confirm(question)) return;
         const registration = await service.send({ path: REGISTRATION_PATH, action: null, fields });
-        log.debug(`position registration: ${registration.ok ? String(registration.reply.status) : 'not sent'}`);
+        log.debug(`position registration: ${registration.ok ? 'answered' : 'not sent'}`);
       });
     },
 

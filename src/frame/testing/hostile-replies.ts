@@ -64,6 +64,19 @@ export const deepFieldReply = (statuses: readonly string[], fields: readonly str
       return { kind: 'text' as const, text };
     });
 
+/**
+ * A `status` nested thousands of lists deep, alone or after a text `status` that a second key overrides:
+ * every screen reads `status`, so every screen meets it.
+ */
+export const deepStatusReply = (statuses: readonly string[]): fc.Arbitrary<HostileReply> =>
+  fc
+    .record({ status: fc.constantFrom(...statuses), levels: fc.integer({ min: 5_000, max: 50_000 }), repeated: fc.boolean() })
+    .map(({ status, levels, repeated }) => {
+      const value = '['.repeat(levels) + ']'.repeat(levels);
+      const text = repeated ? `{"status":${JSON.stringify(status)},"status":${value}}` : `{"status":${value}}`;
+      return { kind: 'text' as const, text };
+    });
+
 export type HostileReply =
   | { kind: 'json'; value: unknown }
   | { kind: 'text'; text: string }
@@ -83,6 +96,7 @@ export function hostileReply(statuses: readonly string[], fields: readonly strin
     { weight: 2, arbitrary: anyJson.map((value) => ({ kind: 'json' as const, value })) },
     { weight: 1, arbitrary: fc.integer({ min: 50, max: 3000 }).map((n) => ({ kind: 'json' as const, value: { status: statuses[0], datos: deep(n) } })) },
     { weight: 1, arbitrary: deepFieldReply(statuses, [...fields, 'datos', 'tiendas', 'tareas']) },
+    { weight: 1, arbitrary: deepStatusReply(statuses) },
     { weight: 1, arbitrary: fc.constantFrom('', 'no es json', '<html><body>502</body></html>', '{"status":', '[]', 'null', '"success"').map((t) => ({ kind: 'text' as const, text: t })) },
     { weight: 1, arbitrary: fc.constantFrom(400, 404, 500, 502, 503).map((status) => ({ kind: 'http' as const, status })) },
     { weight: 1, arbitrary: fc.constant({ kind: 'drop' as const }) },

@@ -144,6 +144,29 @@ test('without a board account the robot cannot be sent, not even with Enter', as
   await expect(page.locator('#posicionx')).toHaveValue('');
 });
 
+test('a robot without a municipality is not sent: the browser points its notice at the box', async ({ page, app }) => {
+  const sent = posted(page, '/app/creartienda.php');
+  await app.signIn(page, await app.createUser());
+  await openRobotForm(page);
+  await page.locator('#nombretienda').fill('Contador');
+  await page.getByLabel('Usuario', { exact: true }).fill('ana');
+  await page.getByLabel('Contraseña', { exact: true }).fill('clave');
+  const invalid = page.locator('#ciudad').evaluate(
+    (list) => new Promise<string>((resolve) => list.addEventListener('invalid', () => resolve((list as HTMLSelectElement).validationMessage), { once: true })),
+  );
+  await page.getByRole('button', { name: 'Crear Robot' }).click();
+  expect(await invalid).not.toBe('');
+  // The notice needs a focusable field to stand by: the list under the box takes the focus.
+  await expect(page.locator('#ciudad')).toBeFocused();
+  await expect(page.locator('.ts-wrapper')).toHaveClass(/\binvalid\b/);
+  await page.waitForTimeout(300);
+  expect(sent).toEqual([]);
+
+  await pickCity(page, 'leticia', 'Leticia-Amazonas');
+  await page.getByRole('button', { name: 'Crear Robot' }).click();
+  await expect.poll(() => sent.length).toBe(1);
+});
+
 test('each outcome of robot creation does what it says', async ({ page, app }) => {
   const boxes = messageBoxes(page);
   await app.signIn(page, await app.createUser());

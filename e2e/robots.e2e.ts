@@ -162,6 +162,15 @@ test('a robot without a municipality is not sent: the browser points its notice 
   await page.waitForTimeout(300);
   expect(sent).toEqual([]);
 
+  // The typed word is marked in the choices shown, accents and capitals aside.
+  await page.getByRole('combobox', { name: 'Ciudad donde quieres trabajar' }).pressSequentially('bogota');
+  const marked = () =>
+    page.evaluate(() =>
+      Array.from(CSS.highlights.get('multiselect-match') ?? [], (r) => (r.startContainer as Text).data.slice(r.startOffset, r.endOffset)),
+    );
+  await expect.poll(marked).toEqual(['Bogota', 'Bogotá']);
+  await page.getByRole('combobox', { name: 'Ciudad donde quieres trabajar' }).fill('');
+
   await pickCity(page, 'leticia', 'Leticia-Amazonas');
   await page.getByRole('button', { name: 'Crear Robot' }).click();
   await expect.poll(() => sent.length).toBe(1);

@@ -47,6 +47,10 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
     placeholder,
     // Filter at each key: the default waits 300 ms first, which a typist feels as lag.
     refreshThrottle: 0,
+    // tom-select marks the typed words by splitting the text of every choice shown, which took most of a
+    // key's time on a slow phone with hundreds of choices shown; `markMatches` marks them without touching
+    // the choices.
+    highlight: false,
     // The whole list is searchable and shown, not just the first 50.
     maxOptions: null,
     // Every native option is a choice, an empty one included.
@@ -87,6 +91,7 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
     restorePlaces(places);
   });
   restorePlaces(places);
+  box.hook('after', 'refreshOptions', () => markMatches(box.dropdown_content, box.inputValue()));
 
   const selectedValues = () => Array.from(select.options, (o) => (o.selected ? o.value : null)).filter((v) => v !== null);
 
@@ -126,6 +131,66 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
 function fold(text: string): string {
   return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
+
+/** The name of the typed words' mark in the choices shown, styled as `::highlight(multiselect-match)`. */
+export const MATCH_HIGHLIGHT = 'multiselect-match';
+
+/**
+ * Marks every place where a typed word stands in the choices shown, accents and capitals aside, as a
+ * highlight of ranges: no element is added and no text split. A web view without highlights marks nothing.
+ */
+function markMatches(list: HTMLElement, query: string): void {
+  const registry = typeof CSS === 'undefined' ? undefined : CSS.highlights;
+  if (!registry || typeof Highlight === 'undefined') return;
+  const words = fold(query).split(/\s+/).filter(Boolean);
+  // Static ranges: live ones would each be updated on every change to the list.
+  const ranges: StaticRange[] = [];
+  if (words.length > 0) {
+    for (const choice of Array.from(list.querySelectorAll('.option'))) {
+      const node = choice.firstChild;
+      if (node?.nodeType !== Node.TEXT_NODE) continue;
+      const { text, starts } = foldedWithPlaces(node as Text);
+      for (const word of words) {
+        for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + word.length)) {
+          ranges.push(new StaticRange({ startContainer: node, startOffset: starts[at]!, endContainer: node, endOffset: starts[at + word.length]! }));
+        }
+      }
+    }
+  }
+  registry.set(MATCH_HIGHLIGHT, new Highlight(...ranges));
+}
+
+/**
+ * A text folded character by character, with where each folded character's source starts in the text
+ * (and, last, the text's length), so that a place in the folded text leads back to one in the text.
+ */
+function foldedWithPlaces(node: Text): FoldedText {
+  const known = foldedNodes.get(node);
+  if (known && known.source === node.data) return known;
+  const source = node.data;
+  let text = '';
+  const starts: number[] = [];
+  let at = 0;
+  for (const character of source) {
+    const folded = fold(character);
+    for (let i = 0; i < folded.length; i++) starts.push(at);
+    text += folded;
+    at += character.length;
+  }
+  starts.push(at);
+  const folded = { source, text, starts };
+  foldedNodes.set(node, folded);
+  return folded;
+}
+
+interface FoldedText {
+  readonly source: string;
+  readonly text: string;
+  readonly starts: readonly number[];
+}
+
+/** The choices' texts folded once: tom-select keeps each choice's element while the list stands. */
+const foldedNodes = new WeakMap<Text, FoldedText>();
 
 const foldedTexts = new WeakMap<object, string>();
 

@@ -3,9 +3,8 @@
  * time) to the first frame painted after the box has filtered its list for the new text. Per word, the
  * median over its keystrokes, typed several times over.
  *
- * Measured as shipped, then with the box changed in the running page to show what a change would give:
- * its refresh delay (tom-select's `refreshThrottle`, 300 ms by default) at 0, which leaves what filtering
- * and showing the matches cost; and then also at most 50 matches shown at a time.
+ * Measured as shipped (filtering at every key, the typed words marked by highlight ranges), then with the
+ * box changed in the running page to show what showing at most 50 matches at a time would give.
  */
 import type { Browser, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
@@ -21,8 +20,7 @@ const REPEATS = 5;
 
 const VARIANTS = {
   'as shipped': {},
-  'no refresh delay': { refreshThrottle: 0 },
-  'no delay, 50 shown': { refreshThrottle: 0, maxOptions: 50 },
+  'at most 50 shown': { maxOptions: 50 },
 } as const;
 type Variant = keyof typeof VARIANTS;
 

@@ -119,6 +119,7 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
     },
     destroy() {
       const children = Array.from(select.childNodes);
+      if (typeof CSS !== 'undefined') CSS.highlights?.delete(MATCH_HIGHLIGHT);
       box.destroy();
       // tom-select puts back the options it found at the start; keep the ones the list holds now.
       select.replaceChildren(...children);
@@ -133,7 +134,7 @@ function fold(text: string): string {
 }
 
 /** The name of the typed words' mark in the choices shown, styled as `::highlight(multiselect-match)`. */
-export const MATCH_HIGHLIGHT = 'multiselect-match';
+const MATCH_HIGHLIGHT = 'multiselect-match';
 
 /**
  * Marks every place where a typed word stands in the choices shown, accents and capitals aside, as a

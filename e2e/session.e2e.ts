@@ -189,6 +189,28 @@ test('a screen shown again by back navigation starts afresh', async ({ page, app
   await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${app.demo.email}`);
 });
 
+test('fields typed on a screen are gone when back navigation shows it again', async ({ page, app }) => {
+  await page.goto(app.url('index'));
+  await screenReady(page);
+  await page.locator('#email').fill('ana@correo.co');
+  await page.getByRole('button', { name: 'Crear una cuenta' }).click();
+  await page.waitForURL(/\/registrarse\.html$/);
+  await screenReady(page);
+  await page.locator('#email').fill('nuevo@correo.co');
+  await page.locator('#cedula').fill('123');
+  await page.getByRole('button', { name: 'Regresar' }).click();
+  await page.waitForURL(/\/index\.html$/);
+  await page.goBack();
+  await page.waitForURL(/\/registrarse\.html$/);
+  await screenReady(page);
+  await expect(page.locator('#email')).toHaveValue('');
+  await expect(page.locator('#cedula')).toHaveValue('');
+  await page.goBack();
+  await page.waitForURL(/\/index\.html$/);
+  await screenReady(page);
+  await expect(page.locator('#email')).toHaveValue('');
+});
+
 test('the home menu leads into field work, missions and the survey', async ({ page, app, context }) => {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: 4.6533, longitude: -74.0836 });

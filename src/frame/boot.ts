@@ -21,9 +21,14 @@ export function boot<Visit>(screen: Screen<Visit>): void {
     live = false;
   };
 
-  // A screen shown again starts afresh, also when the browser restores it from its back-forward cache.
+  // A screen shown again starts afresh. The browser keeps whole screens in its back-forward cache; and when
+  // back navigation loads a screen anew, it puts back what was typed into its fields once the screen has
+  // loaded (after the screen's own load work, drafts put back included, and before pageshow): the fields
+  // are returned to what they held at the end of the load.
+  let loaded: FieldStates | undefined;
   win.addEventListener('pageshow', (event) => {
     if (event.persisted) win.location.reload();
+    else if (loaded) putBack(loaded);
   });
   // pagehide is the one event that fires on every way out of a screen.
   win.addEventListener('pagehide', () => {
@@ -55,4 +60,40 @@ export function boot<Visit>(screen: Screen<Visit>): void {
     if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', () => work(), { once: true });
     else work();
   });
+  // After the screen's own load handlers, attached by its stages above.
+  win.addEventListener('load', () => (loaded = fieldStates(win.document)), { once: true });
 }
+
+type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+type FieldStates = Map<Field, string | boolean | readonly boolean[]>;
+
+/** What every field of the document holds: its text, whether it is ticked, or which of its options are picked. */
+function fieldStates(doc: Document): FieldStates {
+  const states: FieldStates = new Map();
+  for (const field of Array.from(doc.querySelectorAll<Field>('input, textarea, select'))) states.set(field, stateOf(field));
+  return states;
+}
+
+function stateOf(field: Field): string | boolean | readonly boolean[] {
+  if (field instanceof HTMLSelectElement) return Array.from(field.options, (option) => option.selected);
+  if (field instanceof HTMLInputElement && (field.type === 'checkbox' || field.type === 'radio')) return field.checked;
+  return field.value;
+}
+
+/** Puts back what the fields held, where they hold something else now; the options of a list as they stood. */
+function putBack(states: FieldStates): void {
+  for (const [field, state] of states) {
+    if (Array.isArray(state)) {
+      const options = (field as HTMLSelectElement).options;
+      if (options.length !== state.length) continue;
+      state.forEach((selected, i) => {
+        if (options[i]!.selected !== selected) options[i]!.selected = selected;
+      });
+    } else if (typeof state === 'boolean') {
+      (field as HTMLInputElement).checked = state;
+    } else if (!(field instanceof HTMLSelectElement) && field.value !== state) {
+      field.value = state as string;
+    }
+  }
+}
+

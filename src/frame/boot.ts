@@ -70,7 +70,8 @@ type FieldStates = Map<Field, string | boolean | readonly boolean[]>;
 /** What every field of the document holds: its text, whether it is ticked, or which of its options are picked. */
 function fieldStates(doc: Document): FieldStates {
   const states: FieldStates = new Map();
-  for (const field of Array.from(doc.querySelectorAll<Field>('input, textarea, select'))) states.set(field, stateOf(field));
+  // A file field is never put back by the browser, and takes no value but the empty one.
+  for (const field of Array.from(doc.querySelectorAll<Field>('input:not([type=file]), textarea, select'))) states.set(field, stateOf(field));
   return states;
 }
 

@@ -16,7 +16,9 @@ export function haversineMetres(a: Position, b: Position): number {
   return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-const DECIMAL = /^-?\d{1,3}(?:\.\d{1,20})?$/;
+// As many decimals as the shortest text of a double can have: a position a few metres from the equator or
+// the prime meridian is written with twenty or more.
+const DECIMAL = /^-?\d{1,3}(?:\.\d{1,330})?$/;
 
 /** A coordinate as the app writes it (plain decimal degrees), within its range (90 or 180); anything else is none. */
 export function coordinateOf(text: string | undefined, limit: number): number | undefined {

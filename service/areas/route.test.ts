@@ -105,6 +105,14 @@ describe('visit reports', () => {
     });
   });
 
+  it('refuses another report under an id the worker has used already, keeping the first', async () => {
+    expect(await main(REPORT, answers + tail('4711'))).toEqual({ status: 'success' });
+    expect(await main(REPORT, answers + tail('4711', 'Indeed'))).toEqual({ status: 'error' });
+    expect(reportRows().map((r) => [r.informe_id, r.tienda])).toEqual([[4711, 'Magneto']]);
+    expect(await main(REPORT, answers + tail('4712', 'Indeed'))).toEqual({ status: 'success' });
+    expect(reportRows().map((r) => [r.informe_id, r.tienda])).toEqual([[4711, 'Magneto'], [4712, 'Indeed']]);
+  });
+
   it("keeps the review's report of a date", async () => {
     const body = `fecha=2026-03-09&action=test&${demo}&id=0&posicionesgps=%5B%5D&tienda=Indeed`;
     expect(await main(REPORT, body)).toEqual({ status: 'success' });

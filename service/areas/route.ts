@@ -87,25 +87,40 @@ export function tasksRepository(db: Database) {
   };
 }
 
+/** What became of a report: kept, already kept (sent again as it was), or refused for an id already taken. */
+export type SaveOutcome = 'kept' | 'repeated' | 'id taken';
+
 export function reportsRepository(db: Database) {
   const insert = db.prepare(
     `INSERT INTO informes (user_id, informe_id, tienda_id, respuestas, tareas, posiciones, recibido_en)
      VALUES (@userId, @informeId, @tiendaId, @respuestas, @tareas, @posiciones, @at)
      ON CONFLICT (user_id, informe_id) DO NOTHING`,
   );
+  const byId = db.prepare<[number, number], { tienda_id: number; respuestas: string; tareas: string; posiciones: string }>(
+    'SELECT tienda_id, respuestas, tareas, posiciones FROM informes WHERE user_id = ? AND informe_id = ?',
+  );
   return {
-    /** Keeps the report; false when the worker sent one with that id already. */
-    save(report: VisitReport, now: Date = new Date()): boolean {
-      const result = insert.run({
-        userId: report.userId,
-        informeId: report.informeId,
+    /**
+     * Keeps the report. The same report sent again under its id is kept once; another report under an id
+     * the worker has used already is refused, so that the phone keeps it and sends it again with a new id.
+     */
+    save(report: VisitReport, now: Date = new Date()): SaveOutcome {
+      const row = {
         tiendaId: report.tiendaId,
         respuestas: JSON.stringify(report.respuestas),
         tareas: report.tareas,
         posiciones: JSON.stringify(report.posiciones),
-        at: now.toISOString(),
-      });
-      return result.changes === 1;
+      };
+      const result = insert.run({ userId: report.userId, informeId: report.informeId, ...row, at: now.toISOString() });
+      if (result.changes === 1) return 'kept';
+      const kept = byId.get(report.userId, report.informeId);
+      const same =
+        kept !== undefined &&
+        kept.tienda_id === row.tiendaId &&
+        kept.respuestas === row.respuestas &&
+        kept.tareas === row.tareas &&
+        kept.posiciones === row.posiciones;
+      return same ? 'repeated' : 'id taken';
     },
   };
 }
@@ -193,7 +208,7 @@ export const route: Area = {
       return { status: { tareas: tasksText(tasks.pending(store.id, user.id, fecha)) } };
     });
 
-    // A report of a known store, with a well-formed id and positions; a repeated id is taken and kept once.
+    // A report of a known store, with a well-formed id and positions; sent again as it was, it is kept once.
     app.post('/app/fomulariotienda.php', async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('usuario');
@@ -218,8 +233,8 @@ export const route: Area = {
       if (fecha !== undefined) respuestas.fecha = fecha;
       respuestas['ItemPrice[]'] = items;
       respuestas['obser[]'] = observations;
-      reports.save({ userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones });
-      return status('success');
+      const saved = reports.save({ userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones });
+      return status(saved === 'id taken' ? 'error' : 'success');
     });
 
     app.post('/app/vertodaslasrutas.php', async (request) => {

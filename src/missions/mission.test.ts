@@ -118,6 +118,17 @@ describe('mission screen', () => {
   });
 
   it.each([
+    [12, '12'],
+    [1e21, '1000000000000000000000'],
+    [1e-7, '0.0000001'],
+    ['0012', '0012'],
+  ])('keeps a mission id %j as %j', async (idmision, kept) => {
+    const s = await open();
+    await s.fixAndReply(reply({ idmision }));
+    expect(s.store.get('idmision')).toBe(kept);
+  });
+
+  it.each([
     ['an "error" reply', (s: Opened) => s.fixAndReply({ status: 'error' })],
     ['another status', (s: Opened) => s.fixAndReply(reply({ status: 'sucess' }))],
     ['no target position', (s: Opened) => s.fixAndReply(reply({ latitud: 'norte' }))],

@@ -6,6 +6,7 @@ import { numberOf, textOf } from '../frame/reply';
 import { byId, defineScreen, type Screen, type ScreenContext } from '../frame/screen';
 import type { ServiceReply } from '../frame/service';
 import { settings } from '../frame/settings';
+import { decimalText } from '../frame/store';
 import type { Fix } from '../frame/platform/definitions';
 import { createGeolocationApp } from './geolocation-app';
 import { createLeafletMap, type MissionMap } from './mission-map';
@@ -43,7 +44,8 @@ export function missionOf(reply: ServiceReply): MissionReport | undefined {
   if (reply.status !== 'success') return undefined;
   const latitude = numberOf(reply.latitud);
   const longitude = numberOf(reply.longitud);
-  const idmision = textOf(reply.idmision);
+  // Kept in the LocalStore as text: a number in its shortest plain decimal text, as the LocalStore writes numbers.
+  const idmision = typeof reply.idmision === 'number' ? decimalText(reply.idmision) : textOf(reply.idmision);
   if (latitude === undefined || longitude === undefined || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return undefined;
   if (idmision === undefined) return undefined;
   const mision = textOf(reply.mision);

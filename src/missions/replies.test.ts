@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { textOf } from '../frame/reply';
+import { decimalText } from '../frame/store';
 import { anyJson, answerWith, expectHarmless, hostileReply, SCRIPT_PAYLOADS, seenReply, seenStatus } from '../frame/testing/hostile-replies';
 import { openScreen, type ScreenHarness } from '../frame/testing/harness';
 import completion, { COMPLETED_MESSAGE, MISSION_COMPLETION } from './completion';
@@ -50,7 +51,7 @@ describe('the mission screen survives any reply', () => {
         const seen = seenReply(reply);
         if (seen.ok && keys.includes('idmision')) {
           const value = seen.reply;
-          expect(s.store.get('idmision')).toBe(textOf(value.idmision));
+          expect(s.store.get('idmision')).toBe(typeof value.idmision === 'number' ? decimalText(value.idmision) : textOf(value.idmision));
           expect(s.$('direccion').textContent).toBe(`Dirección: ${textOf(value.direccion) ?? ''}`);
           const offer = textOf(value.mision);
           const offered = offer !== undefined && offer !== NO_OFFER;

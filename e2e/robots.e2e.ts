@@ -151,6 +151,8 @@ test('a robot without a municipality is not sent: the browser points its notice 
   await page.locator('#nombretienda').fill('Contador');
   await page.getByLabel('Usuario', { exact: true }).fill('ana');
   await page.getByLabel('Contraseña', { exact: true }).fill('clave');
+  const border = () => page.locator('.ts-control').evaluate((box) => getComputedStyle(box).borderTopColor);
+  const plain = await border();
   const invalid = page.locator('#ciudad').evaluate(
     (list) => new Promise<string>((resolve) => list.addEventListener('invalid', () => resolve((list as HTMLSelectElement).validationMessage), { once: true })),
   );
@@ -159,6 +161,9 @@ test('a robot without a municipality is not sent: the browser points its notice 
   // The notice needs a focusable field to stand by: the list under the box takes the focus.
   await expect(page.locator('#ciudad')).toBeFocused();
   await expect(page.locator('.ts-wrapper')).toHaveClass(/\binvalid\b/);
+  // Not marked before the attempt, marked after it.
+  expect(plain).not.toBe('rgb(155, 28, 28)');
+  expect(await border()).toBe('rgb(155, 28, 28)');
   await page.waitForTimeout(300);
   expect(sent).toEqual([]);
 

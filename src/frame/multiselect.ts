@@ -38,6 +38,10 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
   select.before(field);
   field.append(select);
 
+  // tom-select marks the box invalid from the start while nothing is picked; the mark shows from the first
+  // time the browser reports the list missing.
+  select.addEventListener('invalid', () => field.classList.add('reported'));
+
   // tom-select hands the label over to its own search field; the hidden native list keeps the name.
   const name = select.labels?.[0]?.textContent?.trim();
   if (name && !select.hasAttribute('aria-label')) select.setAttribute('aria-label', name);

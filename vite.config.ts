@@ -76,7 +76,8 @@ export default defineConfig({
   resolve: { alias: [{ find: /^\/src\//, replacement: here('./src/') }] },
   define: { __ARDENO_SETTINGS__: JSON.stringify(settings) },
   plugins: [serviceAddresses(settings), securityPolicy(settings)],
-  server: { port: 5173, fs: { allow: [here('.')] } },
+  // The development server reads the screens, the app's code and its libraries, nothing else of the project.
+  server: { port: 5173, fs: { allow: [screensDir, here('./src'), here('./node_modules')] } },
   build: {
     outDir: process.env.ARDENO_DIST ?? here('./dist'),
     emptyOutDir: true,

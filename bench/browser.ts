@@ -40,8 +40,15 @@ export async function phoneContext(browser: Browser, bench: Bench, signedIn: boo
   const pictures = new Map<string, Buffer | null>();
   const picture = (path: string): Buffer | null => {
     if (!pictures.has(path)) {
-      const [, folder, name] = /^\/(?:app\/)?(img|emoticon)\/([^/]+)$/.exec(path) ?? [];
-      const file = folder && name ? join(root, 'service', 'assets', folder, decodeURIComponent(name)) : '';
+      const [, folder, encoded] = /^\/(?:app\/)?(img|emoticon)\/([^/]+)$/.exec(path) ?? [];
+      // A picture's own name only, checked once decoded: never a way into another folder.
+      let name = '';
+      try {
+        name = encoded ? decodeURIComponent(encoded) : '';
+      } catch {
+        name = '';
+      }
+      const file = folder && /^[^/\\]+$/.test(name) && name !== '..' && name !== '.' ? join(root, 'service', 'assets', folder, name) : '';
       pictures.set(path, file && existsSync(file) ? readFileSync(file) : null);
     }
     return pictures.get(path) ?? null;

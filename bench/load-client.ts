@@ -26,7 +26,14 @@ export interface LoadFigures {
   readonly success: number;
 }
 
-const run = JSON.parse(process.argv[2] ?? '{}') as LoadRun;
+/** The run, sent by the bench over stdin. */
+async function readRun(): Promise<LoadRun> {
+  let text = '';
+  for await (const chunk of process.stdin) text += String(chunk);
+  return JSON.parse(text || '{}') as LoadRun;
+}
+
+const run = await readRun();
 let success = 0;
 const result = await autocannon({
   url: run.url,

@@ -71,7 +71,10 @@ const clientFile = fileURLToPath(new URL('./load-client.ts', import.meta.url));
 /** Runs autocannon in a child process; it is killed if it outlives its run by half a minute. */
 function client(run: LoadRun): Promise<LoadFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', clientFile, JSON.stringify(run)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    // The run goes over stdin: its body may hold the demo password, which a command line would show to
+    // every user of the machine.
+    const child = spawn(process.execPath, ['--import', 'tsx', clientFile], { stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdin.end(JSON.stringify(run));
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

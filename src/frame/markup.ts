@@ -7,5 +7,11 @@ import DOMPurify from 'dompurify';
 
 export function sanitisedFragment(doc: Document, markup: string): DocumentFragment {
   const purify = DOMPurify(doc.defaultView as Window & typeof globalThis);
-  return purify.sanitize(markup, { RETURN_DOM_FRAGMENT: true, FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option'] }) as DocumentFragment;
+  // Ids and names from a service are prefixed ("user-content-"), so that no element of the markup can
+  // stand in for one of the screen's own elements, found by id.
+  return purify.sanitize(markup, {
+    RETURN_DOM_FRAGMENT: true,
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option'],
+    SANITIZE_NAMED_PROPS: true,
+  }) as DocumentFragment;
 }

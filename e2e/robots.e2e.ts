@@ -145,6 +145,7 @@ test('without a board account the robot cannot be sent, not even with Enter', as
 });
 
 test('a robot without a municipality is not sent: the browser points its notice at the box', async ({ page, app }) => {
+  const boxes = messageBoxes(page);
   const sent = posted(page, '/app/creartienda.php');
   await app.signIn(page, await app.createUser());
   await openRobotForm(page);
@@ -153,11 +154,13 @@ test('a robot without a municipality is not sent: the browser points its notice 
   await page.getByLabel('Contraseña', { exact: true }).fill('clave');
   const border = () => page.locator('.ts-control').evaluate((box) => getComputedStyle(box).borderTopColor);
   const plain = await border();
-  const invalid = page.locator('#ciudad').evaluate(
-    (list) => new Promise<string>((resolve) => list.addEventListener('invalid', () => resolve((list as HTMLSelectElement).validationMessage), { once: true })),
+  // The browser's report, kept by a listener in place before the press.
+  await page.locator('#ciudad').evaluate((list) =>
+    list.addEventListener('invalid', () => ((window as unknown as { reported?: string }).reported = (list as HTMLSelectElement).validationMessage), { once: true }),
   );
   await page.getByRole('button', { name: 'Crear Robot' }).click();
-  expect(await invalid).not.toBe('');
+  await expect.poll(() => page.evaluate(() => (window as unknown as { reported?: string }).reported ?? null)).not.toBeNull();
+  expect(await page.evaluate(() => (window as unknown as { reported?: string }).reported)).not.toBe('');
   // The notice needs a focusable field to stand by: the list under the box takes the focus.
   await expect(page.locator('#ciudad')).toBeFocused();
   await expect(page.locator('.ts-wrapper')).toHaveClass(/\binvalid\b/);
@@ -178,7 +181,9 @@ test('a robot without a municipality is not sent: the browser points its notice 
 
   await pickCity(page, 'leticia', 'Leticia-Amazonas');
   await page.getByRole('button', { name: 'Crear Robot' }).click();
-  await expect.poll(() => sent.length).toBe(1);
+  await page.waitForURL(/\/explicacion\.html$/);
+  expect(sent).toHaveLength(1);
+  expect(boxes).toContain(CREATED);
 });
 
 test('each outcome of robot creation does what it says', async ({ page, app }) => {

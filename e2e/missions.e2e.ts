@@ -74,6 +74,10 @@ test('a new user accepts a mission offer, follows it on the map and closes it wi
   await expect(page.locator('#direccion')).toHaveText(`Dirección: ${CALLE_72}`);
   await expect(page.locator('#tiempo')).toHaveText(/^Te quedan: 4[45] minutos$/);
   await expect(map.getByRole('img', { name: CALLE_72 })).toBeVisible();
+  // The alert of the started mission stays on screen while the screen opens anew, as a phone's does.
+  const started = page.getByRole('dialog', { name: 'Empieza tu misión!' });
+  await expect(started).toContainText(`Tu misión en ${CALLE_72} empezó`);
+  await started.getByRole('button').click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
   const assigned = app.db().prepare('SELECT a.mision_id AS id, a.completada_en AS done FROM misiones_asignadas a JOIN users u ON u.id = a.user_id WHERE u.email = ?');
   expect(assigned.all(user.email)).toEqual([{ id: Number(idmision), done: null }]);
@@ -98,6 +102,10 @@ test('a new user accepts a mission offer, follows it on the map and closes it wi
   await page.keyboard.type('Vehículo en la cebra');
   await page.getByRole('button', { name: 'Finalizar Misión' }).click();
   await page.waitForURL(/\/trabajar\.html$/);
+  const completed = page.getByRole('dialog', { name: 'Misión completada!' });
+  await expect(completed).toContainText('Se ha completado tu misión');
+  await completed.getByRole('button', { name: 'Aceptar!' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 
   expect(completions).toEqual([`observaciones=+%0D%0AVeh%C3%ADculo+en+la+cebra&action=test&usuario=${encodeURIComponent(user.email)}&idmision=${idmision}`]);
   const closed = app.db().prepare('SELECT a.observaciones AS text, a.completada_en IS NOT NULL AS done FROM misiones_asignadas a JOIN users u ON u.id = a.user_id WHERE u.email = ?');

@@ -43,6 +43,18 @@ describe('multi-select box', () => {
     box.destroy();
   });
 
+  it('sends a name that the list holds twice once for its one pick, an empty one too', () => {
+    const { form: f, select } = form('<select name="ruta[ ]" multiple><option>A</option><option>B</option><option>A</option><option></option><option></option></select>');
+    createMultiSelect(select, { placeholder: 'x' });
+    const tom = (select as unknown as { tomselect: { addItem(v: string): void } }).tomselect;
+    tom.addItem('A');
+    tom.addItem('');
+    expect(formPairs(f)).toEqual([
+      ['ruta[ ]', 'A'],
+      ['ruta[ ]', ''],
+    ]);
+  });
+
   it('takes over a selection made in the native select, and shows it as picked', () => {
     const { select } = form(grouped);
     const box = createMultiSelect(select, { placeholder: 'x' });

@@ -90,8 +90,9 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
   // every option back in its place.
   markOrder(places);
   box.hook('after', 'updateOriginalInput', () => {
+    // One option for each pick: a name the list holds twice is offered once, and sent once.
     const picked = new Set(box.items);
-    for (const option of places.order) option.selected = picked.has(option.value);
+    for (const option of places.order) option.selected = picked.delete(option.value);
     restorePlaces(places);
   });
   restorePlaces(places);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createWebPlatform } from '.';
-import { showDialog } from './dialogs';
+import { CARRIED_ALERTS_KEY, createWebAlerts, showDialog } from './dialogs';
 
 const dialogs = () => Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"]'));
 const labelOf = (box: HTMLElement) => document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent;
@@ -9,6 +9,7 @@ const button = (box: HTMLElement, caption: string) =>
 
 beforeEach(() => {
   document.body.replaceChildren();
+  sessionStorage.clear();
 });
 
 describe('in-page dialogs', () => {
@@ -54,5 +55,34 @@ describe('in-page dialogs', () => {
     expect(labelOf(dialogs()[0]!)).toBe('Misión completada!');
     button(dialogs()[0]!, 'Aceptar!').click();
     await expect(alert).resolves.toBeUndefined();
+  });
+});
+
+describe('alerts on the web', () => {
+  it('stay on screen when the screen is left at once: the next screen shows them until their button is pressed', async () => {
+    const alert = createWebAlerts(window);
+    void alert('Tu misión empezó', 'Empieza tu misión!', 'Aceptar');
+    expect(dialogs().map(labelOf)).toEqual(['Empieza tu misión!']);
+    // The screen is left and the next one starts in the same tab.
+    document.body.replaceChildren();
+    createWebAlerts(window);
+    const [box] = dialogs();
+    expect(labelOf(box!)).toBe('Empieza tu misión!');
+    expect(document.getElementById(box!.getAttribute('aria-describedby')!)?.textContent).toBe('Tu misión empezó');
+    button(box!, 'Aceptar').click();
+    await Promise.resolve();
+    expect(sessionStorage.getItem(CARRIED_ALERTS_KEY)).toBeNull();
+    document.body.replaceChildren();
+    createWebAlerts(window);
+    expect(dialogs()).toEqual([]);
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('shows nothing carried over from a session storage holding anything else', () => {
+    for (const stored of ['no es json', '{"id":1}', '[{"id":"x","message":2,"title":"t","button":"b"}]']) {
+      sessionStorage.setItem(CARRIED_ALERTS_KEY, stored);
+      createWebAlerts(window);
+      expect(dialogs()).toEqual([]);
+    }
   });
 });

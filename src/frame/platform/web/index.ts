@@ -2,7 +2,7 @@
 import type { Platform } from '../definitions';
 import { createWebCamera } from './camera';
 import { createWebCredentials } from './credentials';
-import { showDialog } from './dialogs';
+import { createWebAlerts, showDialog } from './dialogs';
 import { createWebLocation } from './location';
 import { createWebPosition } from './position';
 import { createReady } from './ready';
@@ -14,6 +14,7 @@ export function createWebPlatform(win: Window = window): Platform {
   const location = createWebLocation(win);
   const sound = createWebSound(win);
   const camera = createWebCamera(doc);
+  const alert = createWebAlerts(win);
   return {
     onReady: createReady(doc, win),
     hideSplash: () => {
@@ -21,9 +22,7 @@ export function createWebPlatform(win: Window = window): Platform {
     },
     watchPosition: position.watchPosition,
     clearWatch: position.clearWatch,
-    async alert(message, title, button) {
-      await showDialog(doc, { title, message, buttons: [button] });
-    },
+    alert,
     async confirm(message, title, buttons) {
       return (await showDialog(doc, { title, message, buttons })) + 1;
     },

@@ -179,7 +179,12 @@ test('a robot without a municipality is not sent: the browser points its notice 
   await expect.poll(marked).toEqual(['Bogota', 'Bogotá']);
   await page.getByRole('combobox', { name: 'Ciudad donde quieres trabajar' }).fill('');
 
-  await pickCity(page, 'leticia', 'Leticia-Amazonas');
+  // Enter picks the name typed, ahead of the names that only hold it ("San calixto", "California").
+  const box = page.getByRole('combobox', { name: 'Ciudad donde quieres trabajar' });
+  await box.pressSequentially('cali');
+  await expect(page.locator('.ts-dropdown .option').first()).toHaveText('Cali-Valle del Cauca');
+  await box.press('Enter');
+  await expect.poll(() => chips(page)).toEqual(['Cali-Valle del Cauca']);
   await page.getByRole('button', { name: 'Crear Robot' }).click();
   await page.waitForURL(/\/explicacion\.html$/);
   expect(sent).toHaveLength(1);

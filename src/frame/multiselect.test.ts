@@ -55,6 +55,23 @@ describe('multi-select box', () => {
     ]);
   });
 
+  it('lists the name typed first, then names that start with it, then the rest in list order', () => {
+    const { select } = form(`<select name="c" multiple>
+      <optgroup label="Norte de Santander"><option>Cucuta-Norte de Santander</option><option>San calixto-Norte de Santander</option></optgroup>
+      <optgroup label="Santander"><option>California-Santander</option></optgroup>
+      <optgroup label="Valle del Cauca"><option>Calima-Valle del Cauca</option><option>Cali-Valle del Cauca</option></optgroup>
+    </select>`);
+    createMultiSelect(select, { placeholder: 'x' });
+    const tom = (select as unknown as { tomselect: { search(q: string): { items: { id: string }[] } } }).tomselect;
+    expect(tom.search('cali').items.map((i) => i.id)).toEqual([
+      'Cali-Valle del Cauca',
+      'California-Santander',
+      'Calima-Valle del Cauca',
+      'San calixto-Norte de Santander',
+    ]);
+    expect(tom.search('').items.map((i) => i.id)).toEqual(Array.from(select.options, (o) => o.value));
+  });
+
   it('takes over a selection made in the native select, and shows it as picked', () => {
     const { select } = form(grouped);
     const box = createMultiSelect(select, { placeholder: 'x' });

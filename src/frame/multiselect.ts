@@ -66,13 +66,23 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
     // second on a slow phone at the first key pressed.
     diacritics: false,
     searchField: ['text'],
+    // Best matches first, so that Enter picks what was typed: the name itself ("cali" → "Cali-Valle del
+    // Cauca"), then names that start with the text, then the rest, each in list order.
     score: (query: string) => {
       const words = fold(query).split(/\s+/).filter(Boolean);
+      const whole = words.join(' ');
       return (item: { text?: unknown }) => {
         const text = folded(item);
-        return words.every((word) => text.includes(word)) ? 1 : 0;
+        if (!words.every((word) => text.includes(word))) return 0;
+        const hyphen = text.indexOf('-');
+        const name = hyphen < 0 ? text : text.slice(0, hyphen);
+        return name === whole ? 3 : name.startsWith(whole) ? 2 : 1;
       };
     },
+    sortField: [
+      { field: '$score', direction: 'desc' },
+      { field: '$order', direction: 'asc' },
+    ],
     // After a pick the search starts afresh and the list stays open for the next one.
     clearAfterSelect: true,
     closeAfterSelect: false,

@@ -237,6 +237,14 @@ describe('robot draft', () => {
     expect(Object.fromEntries(s.store.keys().map((k) => [k, s.store.get(k)]))).toEqual({ ...user, ...draft });
   });
 
+  it('is not written when the session has ended meanwhile (signed out in another tab)', async () => {
+    const s = await open();
+    fillIn(s);
+    s.store.clear();
+    s.leave();
+    expect(s.store.keys()).toEqual([]);
+  });
+
   it('leaves the board user name empty when the account fields are off', async () => {
     const s = await open();
     fillIn(s);

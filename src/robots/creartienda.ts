@@ -180,7 +180,10 @@ export default defineScreen({
     const { doc, store, service, nav, messages } = ctx;
 
     f.usuario.value = store.get('usuario') ?? '';
-    ctx.onLeave(() => saveDraft(ctx, visit));
+    // Without a session (signed out meanwhile in another tab) the draft would pass to the next user.
+    ctx.onLeave(() => {
+      if (store.get('usuario') !== null) saveDraft(ctx, visit);
+    });
 
     ctx.task(async () => {
       const outcome = await service.send({ path: JOB_BOARD_LIST });

@@ -157,6 +157,14 @@ describe('outcomes', () => {
     expect(Array.from(next.$<HTMLSelectElement>('tiendas').options).map((o) => o.value)).toEqual(['Sur']);
   });
 
+  it('writes no draft when the session has ended meanwhile (signed out in another tab)', async () => {
+    const s = await route();
+    field(s, 'o1').value = 'Falta aseo';
+    s.store.clear();
+    s.leave();
+    expect(s.store.keys()).toEqual([]);
+  });
+
   it('on error tells the worker twice and keeps the answers, which leaving keeps as the draft', async () => {
     const s = await route();
     await s.click('p2');

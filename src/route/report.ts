@@ -101,8 +101,9 @@ export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingL
 
   restoreDraft();
   // Registered once the draft is back, so that leaving early never writes the page's own answers over it.
+  // Nor after a sign-out in another tab: the next user must not find this one's answers.
   ctx.onLeave(() => {
-    if (!accepted) saveDraft();
+    if (!accepted && ctx.store.get('usuario') !== null) saveDraft();
   });
 
   ctx.listen(byId(doc, 'agregartarea'), 'click', () => {

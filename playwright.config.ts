@@ -1,18 +1,5 @@
 import { defineConfig, devices } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-
-/** The system Chromium: CHROME_PATH, else `chromium` on PATH. Playwright installs no browser of its own here. */
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH');
-}
+import { chromiumPath } from './e2e/chromium';
 
 // One output folder per run, so that runs side by side never clear each other's traces (workers inherit it).
 process.env.ARDENO_E2E_RUN ??= String(process.pid);

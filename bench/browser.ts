@@ -6,7 +6,8 @@ import { chromium, devices, type Browser, type BrowserContext, type CDPSession, 
 import { readFileSync, existsSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { READY_MARK } from '../src/frame/screen';
-import { chromiumPath, quietChromiumArgs, root, type Bench } from './setup';
+import { chromiumPath } from '../e2e/chromium';
+import { quietChromiumArgs, root, type Bench } from './setup';
 
 export const CPU_SLOWDOWN = 4;
 /** The session the bench's screens start with; the sign-in screen starts without one. */

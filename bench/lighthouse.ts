@@ -9,7 +9,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { screenNames, type ScreenName } from '../src/config/screens';
-import { chromiumPath, quietChromiumArgs, screenExists, type Bench } from './setup';
+import { chromiumPath } from '../e2e/chromium';
+import { quietChromiumArgs, screenExists, type Bench } from './setup';
 import { progress, verdict, type Verdict } from './stats';
 
 export const SCORE_TARGET = 100;

@@ -2,41 +2,16 @@
  * The bench's own copy of the whole system, on loopback only: a temporary folder, free ports, the app
  * built against the reference services on those ports, and the services started in this process.
  */
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServices, listen, type Services } from '../service/services';
 import { readSettings, type ServiceSettings } from '../service/settings';
+import { freePort } from '../service/testing';
 
 export const HOST = '127.0.0.1';
 export const root = fileURLToPath(new URL('..', import.meta.url));
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no free port'))));
-    });
-  });
-}
-
-/** The system Chromium: CHROME_PATH, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH');
-}
 
 /** Flags that keep the browser from calling anywhere but the pages it is sent to. */
 export const quietChromiumArgs = [
@@ -65,7 +40,7 @@ export interface Bench {
 export async function startBench(): Promise<Bench> {
   const dir = mkdtempSync(join(tmpdir(), 'ardeno-bench-'));
   try {
-    const [appPort, mainPort, surveyPort] = [await freePort(), await freePort(), await freePort()];
+    const [appPort, mainPort, surveyPort] = [await freePort(HOST), await freePort(HOST), await freePort(HOST)];
     const app = `http://${HOST}:${appPort}`;
     const main = `http://${HOST}:${mainPort}`;
     const survey = `http://${HOST}:${surveyPort}`;

@@ -1,25 +1,6 @@
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { expect, screenReady, test } from './fixtures';
-
-/** Accepts every message box and records its text. */
-function messageBoxes(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
-
-/** The bodies of the POSTs sent to a path, in order. */
-function bodiesTo(page: Page, path: string): string[] {
-  const bodies: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === path) bodies.push(request.postData() ?? '');
-  });
-  return bodies;
-}
+import { expect, messageBoxes, posted, screenReady, test } from './fixtures';
 
 const freshEmail = () => `n-${randomUUID().slice(0, 8)}@prueba.co`;
 
@@ -33,7 +14,7 @@ async function fillSignUp(page: Page, entries: { email: string; password: string
 
 test('a new user signs up, is greeted, and reads the account summary and every information screen', async ({ page, app }) => {
   const boxes = messageBoxes(page);
-  const signUps = bodiesTo(page, '/platform/wp-includes/crearusuario.php');
+  const signUps = posted(page, '/platform/wp-includes/crearusuario.php');
   const email = freshEmail();
   await page.goto(app.url('index'));
   await page.getByRole('button', { name: 'Crear una cuenta' }).click();
@@ -122,7 +103,7 @@ test('a sign-up that cannot reach the service says so and keeps the entries for 
 });
 
 test('password recovery checks the address on the phone, then answers as the service says', async ({ page, app }) => {
-  const sent = bodiesTo(page, '/app/recuperar.php');
+  const sent = posted(page, '/app/recuperar.php');
   const boxes = messageBoxes(page);
   await page.goto(app.url('recuperar'));
   await screenReady(page);
@@ -178,7 +159,7 @@ test('content from the service shows its link and picture and runs none of its s
 });
 
 test('comofunciona opened from the sign-in screen sends the absent session as "null"', async ({ page, app }) => {
-  const sent = bodiesTo(page, '/app/comofunciona.php');
+  const sent = posted(page, '/app/comofunciona.php');
   await page.goto(app.url('index'));
   await page.getByRole('button', { name: '¿Cómo Funciona?' }).click();
   await page.waitForURL(/\/comofunciona\.html$/);

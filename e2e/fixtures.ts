@@ -2,7 +2,7 @@
  * The browser tests' fixtures. `app` knows where the app and the services run (e2e/global-setup.ts) and
  * makes fresh accounts; every page fails its test on an uncaught error, and no request leaves the machine.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Dialog, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { usersRepository } from '../service/areas/users';
@@ -91,4 +91,26 @@ export { expect };
 /** Waits until the screen's start-up is over. */
 export async function screenReady(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('screen-ready').length > 0);
+}
+
+/**
+ * Answers every message box of the page and records its text: accepted, unless `accept` says otherwise
+ * for that text.
+ */
+export function messageBoxes(page: Page, accept: (text: string, dialog: Dialog) => boolean = () => true): string[] {
+  const texts: string[] = [];
+  page.on('dialog', (dialog) => {
+    texts.push(dialog.message());
+    void (accept(dialog.message(), dialog) ? dialog.accept() : dialog.dismiss());
+  });
+  return texts;
+}
+
+/** The bodies that the page posts to an endpoint (a path on either service), in the order sent. */
+export function posted(page: Page, path: string): string[] {
+  const bodies: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === path) bodies.push(request.postData() ?? '');
+  });
+  return bodies;
 }

@@ -3,23 +3,12 @@
  * services start on those ports with a temporary database. Workers learn the addresses from the environment.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { buildServices, listen } from '../service/services';
 import { readSettings } from '../service/settings';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
+import { freePort } from '../service/testing';
 
 export default async function globalSetup() {
   const dir = mkdtempSync(join(tmpdir(), 'ardeno-e2e-'));

@@ -1,19 +1,9 @@
-import type { BrowserContext, Dialog, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { routesRepository } from '../service/areas/planning';
-import { expect, screenReady, test, type App } from './fixtures';
+import { expect, messageBoxes, screenReady, test, type App } from './fixtures';
 
 /** Today's date as the route screens take it: the phone's date in UTC. */
 const today = () => new Date().toISOString().slice(0, 10);
-
-/** Answers every message box (accepting unless told otherwise) and records its text. */
-function messageBoxes(page: Page, accept: (text: string) => boolean = () => true): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    texts.push(dialog.message());
-    void (accept(dialog.message()) ? dialog.accept() : dialog.dismiss());
-  });
-  return texts;
-}
 
 const origin = (app: App) => new URL(app.base).origin;
 

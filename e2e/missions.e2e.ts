@@ -1,6 +1,6 @@
-import type { BrowserContext, Dialog, Page } from '@playwright/test';
+import type { BrowserContext } from '@playwright/test';
 import { readFileSync } from 'node:fs';
-import { expect, screenReady, test } from './fixtures';
+import { expect, messageBoxes, posted, screenReady, test } from './fixtures';
 
 /** A 16 × 16 JPEG, as a phone camera would hand it over. */
 const PHOTO = Buffer.from(
@@ -15,27 +15,9 @@ const OFFER = `${CALLE_72}: fotografía la infracción y entrega el documento. R
 /** About 200 m south of the Calle 72 mission. */
 const NEAR_CALLE_72 = { latitude: 4.6527, longitude: -74.0578 };
 
-/** Records every message box and accepts it. */
-function messageBoxes(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
-
 async function locate(context: BrowserContext, base: string, position = NEAR_CALLE_72) {
   await context.grantPermissions(['geolocation'], { origin: base });
   await context.setGeolocation(position);
-}
-
-function posts(page: Page, path: string): string[] {
-  const bodies: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && request.url().endsWith(path)) bodies.push(request.postData() ?? '');
-  });
-  return bodies;
 }
 
 test('a new user accepts a mission offer, follows it on the map and closes it with a photo', async ({ page, context, app }) => {
@@ -48,7 +30,7 @@ test('a new user accepts a mission offer, follows it on the map and closes it wi
   });
   await locate(context, app.base);
   await app.signIn(page, user);
-  const completions = posts(page, '/tuvaldo/procesar_mision.php');
+  const completions = posted(page, '/tuvaldo/procesar_mision.php');
 
   await page.goto(app.url('empezar_mision'));
   const prompt = page.getByRole('dialog', { name: 'Hay una nueva mision en:' });
@@ -119,8 +101,8 @@ test('without map tiles the mission still shows, and a refused offer is not aske
   await page.route(TILES, (route) => route.abort('internetdisconnected'));
   await locate(context, app.base);
   await app.signIn(page, user);
-  const reports = posts(page, '/app/localizacion_en_mision.php');
-  const confirmations = posts(page, '/app/confirmar_mision.php');
+  const reports = posted(page, '/app/localizacion_en_mision.php');
+  const confirmations = posted(page, '/app/confirmar_mision.php');
 
   await page.goto(app.url('empezar_mision'));
   const prompt = page.getByRole('dialog', { name: 'Hay una nueva mision en:' });

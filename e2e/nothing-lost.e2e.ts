@@ -4,25 +4,15 @@
  * route planned while the main service is out of reach is found by today's route, and a refused report
  * is found again as the draft, after the restart too.
  */
-import { chromium, type BrowserContext, type Dialog, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, screenReady, test, type Account, type App } from './fixtures';
+import { expect, messageBoxes, screenReady, test, type Account, type App } from './fixtures';
 
 const today = () => new Date().toISOString().slice(0, 10);
 const BOARD_PASSWORD = 'clave-de-la-bolsa';
 const NBSP = '\u00a0';
-
-/** Accepts every message box and records its text. */
-function messageBoxes(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
 
 const stored = (page: Page, keys: readonly string[]) =>
   page.evaluate((wanted) => Object.fromEntries(wanted.map((key) => [key, localStorage.getItem(key)])), keys);

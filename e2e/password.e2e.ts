@@ -6,22 +6,13 @@
  */
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { expect, screenReady, test, type App } from './fixtures';
+import { expect, messageBoxes, screenReady, test, type App } from './fixtures';
 
 /** Every console message of the page, the debug log's included. */
 function consoleLog(page: Page): string[] {
   const lines: string[] = [];
   page.on('console', (message) => lines.push(`${message.type()} ${message.text()}`));
   return lines;
-}
-
-function messageBoxes(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
 }
 
 /** Neither secret stands in the LocalStore, the session storage, the markup, the address or the log so far. */

@@ -1,29 +1,10 @@
-import type { Dialog, Page } from '@playwright/test';
-import { expect, screenReady, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, messageBoxes, posted, screenReady, test } from './fixtures';
 
 const CREATED = 'Se creo el robot correctamente, en menos de 12 horas te empezara a buscar empleo!';
 const ACCOUNT_NEEDED =
   'Para buscarte trabajo y aplicar a las ofertas 24 horas al día necesitamos que registres una cuenta en la bolsa de empleo seleccionada. Por favor ingresa a la página web de la bolsa de empleo seleccionada y registra una cuenta. En caso en que desees que te ayudemos contamos con el servicio de creación de cuenta.';
 const NBSP = '\u00a0';
-
-/** Accepts every message box and records its text. */
-function messageBoxes(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
-
-/** The bodies posted to an endpoint. */
-function posted(page: Page, path: string): string[] {
-  const bodies: string[] = [];
-  page.on('request', (request) => {
-    if (request.method() === 'POST' && new URL(request.url()).pathname === path) bodies.push(request.postData() ?? '');
-  });
-  return bodies;
-}
 
 async function openRobotForm(page: Page) {
   await page.getByRole('button', { name: 'Crear Robot' }).click();

@@ -8,8 +8,8 @@
  * it, a handler that slipped past the sanitiser would be blocked and reported just like the handlers of
  * the sanitiser's own inert parse, which Chromium reports too, so a fault of the first line would hide.
  */
-import type { BrowserContext, Dialog, Page } from '@playwright/test';
-import { expect, screenReady, test, type App } from './fixtures';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, messageBoxes, screenReady, test, type App } from './fixtures';
 
 const PAYLOAD =
   '<b>Hola</b><script>alert("script");window.__pwned=1</script>' +
@@ -22,16 +22,6 @@ const PAYLOAD =
 const USER = 'ana@prueba.co';
 
 test.use({ bypassCSP: true });
-
-/** Records every message box (accepting it, or dismissing a question) with its text. */
-function messageBoxes(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    texts.push(dialog.message());
-    void (dialog.type() === 'confirm' ? dialog.dismiss() : dialog.accept());
-  });
-  return texts;
-}
 
 /** Answers the endpoint with this JSON, as the service would across origins. */
 async function plant(page: Page, path: string, reply: unknown) {
@@ -87,7 +77,7 @@ const CONTENT_SCREENS: [string, string, unknown][] = [
 
 for (const [screen, path, reply] of CONTENT_SCREENS) {
   test(`${screen} shows planted content as harmless markup`, async ({ page, app }) => {
-    const boxes = messageBoxes(page);
+    const boxes = messageBoxes(page, (_, dialog) => dialog.type() !== 'confirm');
     await plant(page, path, reply);
     await page.goto(app.url(screen));
     await expect(page.locator('.service-content b')).toHaveText('Hola');
@@ -100,7 +90,7 @@ for (const [screen, path, reply] of CONTENT_SCREENS) {
 
 for (const screen of ['cuenta', 'estadisticas']) {
   test(`${screen} shows a planted account summary as harmless markup`, async ({ page, app }) => {
-    const boxes = messageBoxes(page);
+    const boxes = messageBoxes(page, (_, dialog) => dialog.type() !== 'confirm');
     await session(page, app);
     await plant(page, '/app/consultardatosusuario.php', {
       status: 'success',
@@ -114,7 +104,7 @@ for (const screen of ['cuenta', 'estadisticas']) {
 }
 
 test('the home menu shows a planted account state only as the text of its message box', async ({ page, app }) => {
-  const boxes = messageBoxes(page);
+  const boxes = messageBoxes(page, (_, dialog) => dialog.type() !== 'confirm');
   await session(page, app);
   await plant(page, '/app/consultarcuentausuario.php', { status: 'success', datos: { estado: PAYLOAD, puede: PAYLOAD } });
   await page.goto(app.url('explicacion'));
@@ -126,7 +116,7 @@ test('the home menu shows a planted account state only as the text of its messag
 });
 
 test('robot creation lists planted job boards as plain text', async ({ page, app }) => {
-  const boxes = messageBoxes(page);
+  const boxes = messageBoxes(page, (_, dialog) => dialog.type() !== 'confirm');
   await session(page, app);
   await plant(page, '/app/consultartodaslastiendas.php', { status: [{ tiendas: `${PAYLOAD}+Magneto` }] });
   await page.goto(app.url('creartienda'));
@@ -136,7 +126,7 @@ test('robot creation lists planted job boards as plain text', async ({ page, app
 });
 
 test('route planning shows planted stores as plain text in the multi-select box', async ({ page, context, app }) => {
-  const boxes = messageBoxes(page);
+  const boxes = messageBoxes(page, (_, dialog) => dialog.type() !== 'confirm');
   await located(context, app);
   await session(page, app);
   await plant(page, '/app/consultartodaslastiendas.php', { status: [{ tiendas: `${PAYLOAD}+Magneto` }] });
@@ -151,7 +141,7 @@ test('route planning shows planted stores as plain text in the multi-select box'
 });
 
 test("today's route shows planted stores, tasks and distance as plain text", async ({ page, context, app }) => {
-  const boxes = messageBoxes(page);
+  const boxes = messageBoxes(page, (_, dialog) => dialog.type() !== 'confirm');
   await located(context, app);
   await session(page, app);
   await plant(page, '/app/consultarruta.php', { status: { tiendas: `Norte,${PAYLOAD}` } });
@@ -169,7 +159,7 @@ test("today's route shows planted stores, tasks and distance as plain text", asy
 });
 
 test('the route review shows planted routes, stores and tasks as plain text', async ({ page, context, app }) => {
-  const boxes = messageBoxes(page);
+  const boxes = messageBoxes(page, (_, dialog) => dialog.type() !== 'confirm');
   await located(context, app);
   await session(page, app);
   await plant(page, '/app/vertodaslasrutas.php', { status: { tiendas: `Sur,Creada: 2026-03-10+Norte,${PAYLOAD},Creada: 2026-03-11` } });
@@ -187,7 +177,7 @@ test('the route review shows planted routes, stores and tasks as plain text', as
 });
 
 test('the mission screen shows a planted mission, offer and start as plain text, and links only to web addresses', async ({ page, context, app }) => {
-  const boxes = messageBoxes(page);
+  const boxes = messageBoxes(page, (_, dialog) => dialog.type() !== 'confirm');
   await page.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) => route.abort('internetdisconnected'));
   await located(context, app);
   await session(page, app);

@@ -1,20 +1,10 @@
-import type { BrowserContext, Dialog, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { routesRepository } from '../service/areas/planning';
 import { storesRepository } from '../service/areas/stores';
-import { expect, screenReady, test, type Account, type App } from './fixtures';
+import { expect, messageBoxes, screenReady, test, type Account, type App } from './fixtures';
 
 /** Today's date as the route screens take it: the phone's date in UTC. */
 const today = () => new Date().toISOString().slice(0, 10);
-
-/** Answers every message box, accepting, and records its text. */
-function messageBoxes(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
-}
 
 async function atStore(context: BrowserContext, app: App, latitude: number, longitude: number) {
   await context.grantPermissions(['geolocation'], { origin: new URL(app.base).origin });

@@ -1,5 +1,5 @@
-import type { Dialog, Page } from '@playwright/test';
-import { expect, screenReady, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { expect, messageBoxes, screenReady, test } from './fixtures';
 
 /** The screens the page shows from now on, by page name. */
 function shownScreens(page: Page): string[] {
@@ -13,16 +13,6 @@ function shownScreens(page: Page): string[] {
 /** `usuario` in the LocalStore, or null while the page is between screens. */
 function storedUser(page: Page): Promise<string | null> {
   return page.evaluate(() => localStorage.getItem('usuario')).catch(() => null);
-}
-
-/** Accepts every message box and records its text. */
-function messageBoxes(page: Page): string[] {
-  const texts: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    texts.push(dialog.message());
-    void dialog.accept();
-  });
-  return texts;
 }
 
 test('a new user signs in, is greeted, meets the account check and signs out to an empty form', async ({ page, app }) => {

@@ -7,29 +7,17 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from './services';
-import { form, post, testServices } from './testing';
+import { form, freePort, post, testServices } from './testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DEMO = { email: 'demo@ardeno.co', password: 'clave-de-prueba' };
 const BURST = 300;
 const AT_ONCE = 25;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 interface Running {
   readonly child: ChildProcess;

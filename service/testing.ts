@@ -3,6 +3,7 @@
  * that sends a form-encoded body exactly as given.
  */
 import type { FastifyInstance } from 'fastify';
+import { createServer } from 'node:net';
 import { buildServices, type Services } from './services';
 import { readSettings, type ServiceSettings } from './settings';
 
@@ -36,4 +37,16 @@ export async function post(
 /** A form body from pairs, encoded as the app encodes it. */
 export function form(pairs: Record<string, string>): string {
   return new URLSearchParams(pairs).toString();
+}
+
+/** A TCP port free on the loopback address at the moment of asking. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no free port'))));
+    });
+  });
 }

@@ -93,21 +93,6 @@ describe('multi-select box', () => {
     expect(tom.search('pueblo 1199').items.map((i) => i.id)).toContain('Pueblo 1199-Bogotá D.C');
   });
 
-  it('refills its options from values, an empty one included, and keeps list order afterwards', () => {
-    const { form: f, select } = form('<select name="ruta[ ]" multiple><option>vieja</option></select>');
-    const box = createMultiSelect(select, { placeholder: 'Escribe las tiendas...' });
-    box.setOptions(['B', '', 'A']);
-    const tom = (select as unknown as { tomselect: { addItem(v: string): void; options: Record<string, unknown> } }).tomselect;
-    expect(Object.keys(tom.options).sort()).toEqual(['', 'A', 'B']);
-    tom.addItem('A');
-    tom.addItem('B');
-    expect(formPairs(f)).toEqual([
-      ['ruta[ ]', 'B'],
-      ['ruta[ ]', 'A'],
-    ]);
-    expect(Array.from(select.options, (o) => o.value)).toEqual(['B', '', 'A']);
-  });
-
   it('leaves the native select with its options and selection when taken away', () => {
     const { select } = form(grouped);
     const box = createMultiSelect(select, { placeholder: 'x' });

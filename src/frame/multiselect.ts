@@ -24,8 +24,6 @@ export interface MultiSelectOptions {
 export interface MultiSelect {
   /** Takes over the native select's selection after code has changed it. */
   refresh(): void;
-  /** Replaces every option of the list by one per value, shown as that value, in order; none is selected. */
-  setOptions(values: readonly string[]): void;
   /** Takes the box away and leaves the native select, in its own place again, as it stands. */
   destroy(): void;
 }
@@ -46,7 +44,7 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
   const name = select.labels?.[0]?.textContent?.trim();
   if (name && !select.hasAttribute('aria-label')) select.setAttribute('aria-label', name);
 
-  let places = recordPlaces(select);
+  const places = recordPlaces(select);
   const box = new TomSelect(select, {
     placeholder,
     // Filter at each key: the default waits 300 ms first, which a typist feels as lag.
@@ -113,23 +111,6 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
   return {
     refresh() {
       box.setValue(selectedValues(), true);
-      restorePlaces(places);
-    },
-    setOptions(values) {
-      box.clear(true);
-      box.clearOptions(() => false);
-      const doc = select.ownerDocument;
-      select.replaceChildren(
-        ...values.map((value) => {
-          const option = doc.createElement('option');
-          option.value = value;
-          option.textContent = value;
-          return option;
-        }),
-      );
-      places = recordPlaces(select);
-      box.sync();
-      markOrder(places);
       restorePlaces(places);
     },
     destroy() {

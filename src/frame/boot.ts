@@ -60,8 +60,10 @@ export function boot<Visit>(screen: Screen<Visit>): void {
     if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', () => work(), { once: true });
     else work();
   });
-  // After the screen's own load handlers, attached by its stages above.
-  win.addEventListener('load', () => (loaded = fieldStates(win.document)), { once: true });
+  // After the screen's own load handlers, attached by its stages above; only where the browser may put
+  // fields back, which it does on the way back and on a reload, never on a screen opened anew.
+  const navigation = win.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  if (navigation?.type !== 'navigate') win.addEventListener('load', () => (loaded = fieldStates(win.document)), { once: true });
 }
 
 type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;

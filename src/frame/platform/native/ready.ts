@@ -4,48 +4,25 @@
  * through globals are there. Should `deviceready` never come, the screen becomes ready all the same
  * after a while, and the features fall back where their plugin is missing.
  */
+import { createReady } from '../web/ready';
+
 export const BRIDGE_WAIT_MS = 10_000;
 
 export function createNativeReady(doc: Document, win: Window & { cordova?: unknown }): (work: () => void) => void {
+  // The page's part is the web's ready event; the bridge's part holds the work back until it has come.
+  const pageReady = createReady(doc, win);
+  if (!('cordova' in win)) return pageReady;
   const queue: (() => void)[] = [];
-  let pageDone = false;
-  let bridgeDone = !('cordova' in win);
-  let ready = false;
-
-  const run = (work: () => void) => {
-    try {
-      work();
-    } catch (error) {
-      win.setTimeout(() => {
-        throw error;
-      });
-    }
+  let bridgeDone = false;
+  const bridgeStarted = () => {
+    if (bridgeDone) return;
+    bridgeDone = true;
+    for (const work of queue.splice(0)) pageReady(work);
   };
-  const check = () => {
-    if (ready || !pageDone || !bridgeDone) return;
-    ready = true;
-    for (const work of queue.splice(0)) run(work);
-  };
-
-  const pageStarted = () =>
-    win.setTimeout(() => {
-      pageDone = true;
-      check();
-    }, 0);
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', pageStarted, { once: true });
-  else pageStarted();
-
-  if (!bridgeDone) {
-    const bridgeStarted = () => {
-      bridgeDone = true;
-      check();
-    };
-    doc.addEventListener('deviceready', bridgeStarted, { once: true });
-    win.setTimeout(bridgeStarted, BRIDGE_WAIT_MS);
-  }
-
+  doc.addEventListener('deviceready', bridgeStarted, { once: true });
+  win.setTimeout(bridgeStarted, BRIDGE_WAIT_MS);
   return (work) => {
-    if (ready) run(work);
+    if (bridgeDone) pageReady(work);
     else queue.push(work);
   };
 }

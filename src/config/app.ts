@@ -18,6 +18,13 @@ export interface AppConfig {
   readonly features: readonly string[];
   /** Splash screen: the platform hides it by itself on the start screen. */
   readonly splash: { readonly autoHide: boolean; readonly showDurationMs: number };
+  /**
+   * The phone's bars: the colour behind the status and navigation bars (the title bar's, as in the
+   * frame's styles) with light icons over it.
+   */
+  readonly systemBars: { readonly color: string; readonly icons: 'light' };
+  /** How the web view makes room for the keyboard on iOS: the whole view is made smaller. */
+  readonly keyboardResize: 'native';
   readonly logLevel: 'debug' | 'info' | 'warn' | 'error';
 }
 
@@ -35,5 +42,7 @@ export const appConfig: AppConfig = {
   ],
   features: ['position', 'location-settings', 'location-accuracy'],
   splash: { autoHide: true, showDurationMs: 3000 },
+  systemBars: { color: '#0b6e4f', icons: 'light' },
+  keyboardResize: 'native',
   logLevel: 'debug',
 };

@@ -1,10 +1,22 @@
 /**
  * The photo object `cameraApp` of the mission completion screen: takes a photo with the device camera and
- * shows it as the screen's thumbnail. The photo stays on the screen; it is never sent.
+ * shows it as the screen's thumbnail. The photo stays on the screen; it is never sent. Should the phone
+ * end the app while the camera is open, the screen is opened again at the next start with the photo and
+ * with what the screen's draft kept of it.
  */
 import type { ScreenContext } from '../frame/screen';
 
 export const PHOTO_QUALITY = 50;
+
+/** What the screen keeps of itself while the camera is open. */
+export interface CameraDraft {
+  /** The camera opens: the screen's state is kept. */
+  keep(): void;
+  /** The camera came back while the app ran: nothing is kept. */
+  drop(): void;
+  /** The camera's photo came back after a restart: the kept state is put back, and kept no longer. */
+  restore(): void;
+}
 
 export interface CameraApp {
   /** The camera's source of photos and kind of result, set by `run`. */
@@ -16,7 +28,7 @@ export interface CameraApp {
   _onFail(message: string): void;
 }
 
-export function createCameraApp(ctx: ScreenContext, button: HTMLButtonElement, thumbnail: HTMLImageElement): CameraApp {
+export function createCameraApp(ctx: ScreenContext, button: HTMLButtonElement, thumbnail: HTMLImageElement, draft?: CameraDraft): CameraApp {
   const app: CameraApp = {
     _pictureSource: null,
     _destinationType: null,
@@ -25,11 +37,20 @@ export function createCameraApp(ctx: ScreenContext, button: HTMLButtonElement, t
       app._pictureSource = 'camera';
       app._destinationType = 'base64';
       ctx.listen(button, 'click', () => app._capturePhoto());
+      ctx.platform.onRestoredPhoto((photo) =>
+        ctx.task(() => {
+          draft?.restore();
+          if (photo.ok) app._onPhotoDataSuccess(photo.base64);
+          else app._onFail(photo.message);
+        }),
+      );
       button.disabled = false;
     },
 
     async _capturePhoto() {
-      const photo = await ctx.platform.takePhoto({ quality: PHOTO_QUALITY });
+      draft?.keep();
+      const photo = await ctx.platform.takePhoto({ quality: PHOTO_QUALITY, returnTo: ctx.name });
+      draft?.drop();
       if (photo.ok) app._onPhotoDataSuccess(photo.base64);
       else app._onFail(photo.message);
     },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen } from '../frame/testing/harness';
-import completion, { MISSION_COMPLETION } from './completion';
+import completion, { MISSION_COMPLETION, OBSERVATIONS_DRAFT } from './completion';
 
 const STORED = { usuario: 'ana@example.co', idmision: '7' };
 
@@ -100,5 +100,56 @@ describe('photo capture', () => {
     await s.click('capturePhotoButton');
     expect(s.alerts).toEqual(['No se tomó ninguna foto.', 'No se pudo leer la foto.']);
     expect(s.$<HTMLImageElement>('smallImage').src).toBe('data:image/jpeg;base64,AAAA');
+  });
+});
+
+describe('a photo that survives the camera', () => {
+  it('keeps the observations while the camera is open for this screen, and keeps nothing once it is back', async () => {
+    const s = await openScreen(completion, { store: STORED });
+    s.$<HTMLTextAreaElement>('observaciones').value = 'La puerta estaba cerrada';
+    const whileOpen: (string | null)[] = [];
+    const take = s.platform.takePhoto.bind(s.platform);
+    s.platform.takePhoto = (options) => (whileOpen.push(s.store.get(OBSERVATIONS_DRAFT)), take(options));
+    for (const photo of [{ ok: true, base64: 'AAAA' } as const, { ok: false, message: 'User cancelled photos app' } as const]) {
+      s.platform.photo = photo;
+      await s.click('capturePhotoButton');
+    }
+    expect(whileOpen).toEqual(['La puerta estaba cerrada', 'La puerta estaba cerrada']);
+    expect(s.platform.photoOptions).toEqual([
+      { quality: 50, returnTo: 'capturar_imagen' },
+      { quality: 50, returnTo: 'capturar_imagen' },
+    ]);
+    expect(s.store.has(OBSERVATIONS_DRAFT)).toBe(false);
+  });
+
+  it('opened again after the phone ended the app, shows the photo handed back and the observations typed before', async () => {
+    const s = await openScreen(completion, { store: { ...STORED, [OBSERVATIONS_DRAFT]: ' \nLa puerta estaba cerrada' } });
+    s.platform.restorePhoto({ ok: true, base64: '/9j/4AAQ' });
+    const thumbnail = s.$<HTMLImageElement>('smallImage');
+    expect(thumbnail.hidden).toBe(false);
+    expect(thumbnail.src).toBe('data:image/jpeg;base64,/9j/4AAQ');
+    expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe(' \nLa puerta estaba cerrada');
+    expect(s.store.has(OBSERVATIONS_DRAFT)).toBe(false);
+    await s.submit('finalizar');
+    expect(s.request(MISSION_COMPLETION).body).toBe('observaciones=+%0D%0ALa+puerta+estaba+cerrada&action=test&usuario=ana%40example.co&idmision=7');
+  });
+
+  it("shows the camera's message when what came back is no photo, with the observations put back all the same", async () => {
+    const s = await openScreen(completion, { store: { ...STORED, [OBSERVATIONS_DRAFT]: 'nota' } });
+    s.platform.restorePhoto({ ok: false, message: 'User cancelled photos app' });
+    expect(s.alerts).toEqual(['User cancelled photos app']);
+    expect(s.$<HTMLImageElement>('smallImage').hidden).toBe(true);
+    expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe('nota');
+  });
+
+  it('leaves a kept draft alone when no photo comes back, and drops it once the mission is completed', async () => {
+    const s = await openScreen(completion, { store: { ...STORED, [OBSERVATIONS_DRAFT]: 'nota' } });
+    expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe(' \n');
+    await s.submit('finalizar');
+    await s.request(MISSION_COMPLETION).reply({ status: 'error' });
+    expect(s.store.get(OBSERVATIONS_DRAFT)).toBe('nota');
+    await s.submit('finalizar');
+    await s.requests[1]!.reply({ status: 'success' });
+    expect(s.store.has(OBSERVATIONS_DRAFT)).toBe(false);
   });
 });

@@ -3,13 +3,29 @@
  * service, and on acceptance the product choice.
  */
 import { byId, defineScreen } from '../frame/screen';
-import { createCameraApp } from './camera-app';
+import type { LocalStore } from '../frame/store';
+import { createCameraApp, type CameraDraft } from './camera-app';
 import './missions.css';
 
 export const MISSION_COMPLETION = '/tuvaldo/procesar_mision.php';
 export const COMPLETED_MESSAGE = 'Se ha completado tu misión';
 export const COMPLETED_TITLE = 'Misión completada!';
 export const COMPLETED_BUTTON = 'Aceptar!';
+
+/** The observations typed before the camera opened, kept while it is open. */
+export const OBSERVATIONS_DRAFT = 'capturar_imagen.observaciones';
+
+function observationsDraft(store: LocalStore, field: HTMLTextAreaElement): CameraDraft {
+  return {
+    keep: () => store.set(OBSERVATIONS_DRAFT, field.value),
+    drop: () => store.remove(OBSERVATIONS_DRAFT),
+    restore() {
+      const kept = store.get(OBSERVATIONS_DRAFT);
+      if (kept !== null) field.value = kept;
+      store.remove(OBSERVATIONS_DRAFT);
+    },
+  };
+}
 
 export default defineScreen({
   name: 'capturar_imagen',
@@ -29,14 +45,16 @@ export default defineScreen({
       });
       // Anything but an accepted completion leaves the screen as it is, ready to send again.
       if (!outcome.ok || outcome.reply.status !== 'success') return;
+      store.remove(OBSERVATIONS_DRAFT);
       ctx.task(() => platform.alert(COMPLETED_MESSAGE, COMPLETED_TITLE, COMPLETED_BUTTON));
       nav.replace('trabajar');
     });
   },
 
   ready(ctx) {
-    const { doc } = ctx;
-    createCameraApp(ctx, byId<HTMLButtonElement>(doc, 'capturePhotoButton'), byId<HTMLImageElement>(doc, 'smallImage')).run();
+    const { doc, store } = ctx;
+    const draft = observationsDraft(store, byId<HTMLTextAreaElement>(doc, 'observaciones'));
+    createCameraApp(ctx, byId<HTMLButtonElement>(doc, 'capturePhotoButton'), byId<HTMLImageElement>(doc, 'smallImage'), draft).run();
     ctx.platform.hideSplash();
   },
 });

@@ -43,6 +43,11 @@ export type PhotoOutcome =
 export interface PhotoOptions {
   /** JPEG quality, 0 to 100. */
   readonly quality: number;
+  /**
+   * The screen that opens the camera. Should the phone end the app while the camera is open, the app is
+   * taken back to that screen at its next start and the photo is handed to it through `onRestoredPhoto`.
+   */
+  readonly returnTo?: string;
 }
 
 /** The protected credential storage: holds the signed-in user's password, never in the LocalStore. */
@@ -80,6 +85,11 @@ export interface Platform {
 
   /** A new photo from the device camera. */
   takePhoto(options: PhotoOptions): Promise<PhotoOutcome>;
+  /**
+   * Registers work for the photo of a camera that was open when the phone ended the app: given once, on
+   * the screen named by that camera's `returnTo`. Never given where the phone never ends the app (the web).
+   */
+  onRestoredPhoto(work: (photo: PhotoOutcome) => void): void;
   /** Closes the app. */
   exitApp(): void;
 

@@ -57,6 +57,9 @@ export class FakePlatform implements Platform {
   accuracy: AccuracyOutcome = { ok: true, message: 'ok' };
   /** What the next photo gives. */
   photo: PhotoOutcome = { ok: false, message: 'Camera cancelled.' };
+  /** The options of every photo asked for. */
+  readonly photoOptions: PhotoOptions[] = [];
+  private readonly restoredPhotoTakers: ((photo: PhotoOutcome) => void)[] = [];
   readonly credentials: FakeCredentials;
 
   private readyWork: (() => void)[] | null = [];
@@ -147,7 +150,17 @@ export class FakePlatform implements Platform {
 
   async takePhoto(options: PhotoOptions): Promise<PhotoOutcome> {
     this.calls.push(`takePhoto ${options.quality}`);
+    this.photoOptions.push(options);
     return this.photo;
+  }
+
+  onRestoredPhoto(work: (photo: PhotoOutcome) => void): void {
+    this.restoredPhotoTakers.push(work);
+  }
+
+  /** The phone hands back the photo of a camera that was open when it ended the app. */
+  restorePhoto(photo: PhotoOutcome): void {
+    for (const work of this.restoredPhotoTakers) work(photo);
   }
 
   exitApp(): void {

@@ -11,7 +11,8 @@ function cameraGiving(outcome: () => Promise<Photo>) {
       return outcome();
     },
   };
-  return { asked, camera: createNativeCamera(plugin) };
+  const restore = { cameraOpening: () => {}, cameraClosed: () => {} };
+  return { asked, camera: createNativeCamera(plugin, restore) };
 }
 
 describe('native camera', () => {

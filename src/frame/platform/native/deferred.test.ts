@@ -49,6 +49,15 @@ describe('a platform still loading', () => {
     expect(s.inner.credentials.password).toBe('otra');
   });
 
+  it('hands a restored photo to work registered before it was there', async () => {
+    const s = loading();
+    const photos: unknown[] = [];
+    s.platform.onRestoredPhoto((photo) => photos.push(photo));
+    await s.loaded();
+    s.inner.restorePhoto({ ok: true, base64: 'AAAA' });
+    expect(photos).toEqual([{ ok: true, base64: 'AAAA' }]);
+  });
+
   it('starts a watch once loaded, never one stopped before, and stops the loaded one on stop', async () => {
     const s = loading();
     const fixes: number[] = [];

@@ -46,6 +46,7 @@ export function deferredPlatform(loading: Promise<Platform>): Platform {
     requestHighAccuracy: () => value((p) => p.requestHighAccuracy()),
     openLocationSettings: () => later((p) => p.openLocationSettings()),
     takePhoto: (options) => value((p) => p.takePhoto(options)),
+    onRestoredPhoto: (work) => later((p) => p.onRestoredPhoto(work)),
     exitApp: () => later((p) => p.exitApp()),
     credentials: {
       put: (password) => value((p) => p.credentials.put(password)),

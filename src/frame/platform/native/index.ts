@@ -1,23 +1,28 @@
 /**
  * The platform layer's native implementation (Capacitor), loaded only when the app runs in the native
  * shell. Each feature maps one plugin onto the platform interface; the LocalStore stays the web view's
- * localStorage, the same store on every page of the app's origin.
+ * localStorage, the same store on every page of the app's origin. Every page also takes Android's back
+ * button, the keyboard and a camera result handed back after the phone ended the app.
  */
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Camera } from '@capacitor/camera';
 import { Geolocation } from '@capacitor/geolocation';
 import { Haptics } from '@capacitor/haptics';
+import { Keyboard } from '@capacitor/keyboard';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { NativeSettings } from 'capacitor-native-settings';
 import type { Platform } from '../definitions';
+import { createNativeBack } from './back';
 import { createNativeCamera } from './camera';
 import type { CordovaWindow } from './cordova';
 import { createInstallMark, createNativeCredentials } from './credentials';
 import { createNativeDialogs } from './dialogs';
+import { createNativeKeyboard } from './keyboard';
 import { createNativeLocation } from './location';
 import { createNativePosition } from './position';
 import { createNativeReady } from './ready';
+import { createNativeRestore } from './restore';
 
 export function createNativePlatform(win: Window = window): Platform {
   const doc = win.document;
@@ -30,7 +35,10 @@ export function createNativePlatform(win: Window = window): Platform {
     dialogGps: () => cordova.cordova?.dialogGPS,
     confirm: dialogs.confirm,
   });
-  const camera = createNativeCamera(Camera);
+  const restore = createNativeRestore(App, win);
+  const camera = createNativeCamera(Camera, restore);
+  createNativeBack(App, win);
+  createNativeKeyboard(Keyboard, doc);
   return {
     onReady: createNativeReady(doc, win),
     hideSplash() {
@@ -48,6 +56,7 @@ export function createNativePlatform(win: Window = window): Platform {
     requestHighAccuracy: location.requestHighAccuracy,
     openLocationSettings: location.openLocationSettings,
     takePhoto: camera.takePhoto,
+    onRestoredPhoto: restore.onRestoredPhoto,
     exitApp() {
       App.exitApp().catch(() => {
         // iOS lets no app close itself: the app stays on the screen.

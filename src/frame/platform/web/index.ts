@@ -32,6 +32,9 @@ export function createWebPlatform(win: Window = window): Platform {
     requestHighAccuracy: location.requestHighAccuracy,
     openLocationSettings: location.openLocationSettings,
     takePhoto: camera.takePhoto,
+    onRestoredPhoto() {
+      // A browser never ends the page while its camera is open: no photo is ever handed back.
+    },
     exitApp() {
       win.close();
       // A browser keeps a window open that a script did not open: leave an empty page instead.

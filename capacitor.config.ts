@@ -2,7 +2,12 @@
  * The native shell (Capacitor), built from the app configuration so that the web build and the native
  * projects never disagree. Read by `npx cap sync`, which copies `dist/` into the Android and iOS projects.
  */
+/// <reference types="@capacitor/keyboard" />
+/// <reference types="@capacitor/splash-screen" />
+/// <reference types="@capacitor/status-bar" />
+/// <reference types="@capawesome/capacitor-android-edge-to-edge-support" />
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 import { appConfig } from './src/config/app';
 
 /** The two service base addresses, from the same variables and with the same defaults as the app build. */
@@ -39,7 +44,10 @@ export const shellPlugins = [
   '@capacitor/camera',
   '@capacitor/geolocation',
   '@capacitor/haptics',
+  '@capacitor/keyboard',
   '@capacitor/splash-screen',
+  '@capacitor/status-bar',
+  '@capawesome/capacitor-android-edge-to-edge-support',
   'capacitor-native-settings',
   'cordova-dialog-gps',
   'cordova-plugin-dialogs',
@@ -62,12 +70,25 @@ export function shellConfig(env: NodeJS.ProcessEnv = process.env): CapacitorConf
       cleartext,
       allowNavigation: navigationHosts(urls),
     },
+    android: {
+      // The edge-to-edge plugin takes the system bars and the keyboard off the web view (Android 15 draws
+      // every app under its bars); the shell's own margins, which leave the keyboard out, stay off.
+      adjustMarginsForEdgeToEdge: 'disable',
+    },
     plugins: {
       SplashScreen: {
         launchAutoHide: appConfig.splash.autoHide,
         launchShowDuration: appConfig.splash.showDurationMs,
+        backgroundColor: appConfig.systemBars.color,
         showSpinner: false,
       },
+      // Android: the colour behind the status and navigation bars.
+      EdgeToEdge: { backgroundColor: appConfig.systemBars.color },
+      // Light icons on both platforms; the colour and the web view below the bar count before Android 15.
+      StatusBar: { style: appConfig.systemBars.icons === 'light' ? 'DARK' : 'LIGHT', backgroundColor: appConfig.systemBars.color, overlaysWebView: false },
+      // iOS resizes the whole web view for the keyboard; resizing for full screen on Android would fight the
+      // edge-to-edge plugin, which already takes the keyboard's height off the web view.
+      Keyboard: { resize: appConfig.keyboardResize as KeyboardResize, resizeOnFullScreen: false },
     },
   };
 }

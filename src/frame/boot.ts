@@ -3,6 +3,7 @@
  */
 import { appConfig } from '../config/app';
 import './frame.css';
+import './safe-area.css';
 import { createLog } from './log';
 import { createMessageBox } from './messagebox';
 import { createNavigation } from './navigation';

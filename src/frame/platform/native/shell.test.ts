@@ -1,9 +1,11 @@
 /** The native shell's configuration and Android project agree with the app configuration. */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { navigationHosts, needsCleartext, shellConfig, shellPlugins } from '../../../../capacitor.config';
+import { nativeAssets } from '../../../../scripts/native-assets';
+import { IOS_PROJECT, nativeVersion, withIosVersion } from '../../../../scripts/native-version';
 import { appConfig } from '../../../config/app';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
@@ -51,8 +53,91 @@ describe('native shell configuration', () => {
   });
 });
 
+describe('the phone of today', () => {
+  const bars = appConfig.systemBars.color;
+
+  it('takes the bars and the keyboard off the web view on Android, in the title bar colour with light icons', () => {
+    const { android, plugins } = shellConfig({});
+    expect(android?.adjustMarginsForEdgeToEdge).toBe('disable');
+    expect(plugins).toMatchObject({
+      EdgeToEdge: { backgroundColor: bars },
+      StatusBar: { style: 'DARK', backgroundColor: bars, overlaysWebView: false },
+      Keyboard: { resize: 'native', resizeOnFullScreen: false },
+      SplashScreen: { backgroundColor: bars },
+    });
+    expect(read('src/frame/frame.css')).toContain(`--accent: ${bars};`);
+    expect(read('android/app/src/main/res/values/colors.xml')).toContain(`<color name="system_bars">${bars.toUpperCase()}</color>`);
+    expect(read('android/app/src/main/res/values/ic_launcher_background.xml')).toContain(`<color name="ic_launcher_background">${bars.toUpperCase()}</color>`);
+    const styles = read('android/app/src/main/res/values/styles.xml');
+    expect(styles).toContain('<item name="android:windowLightStatusBar">false</item>');
+    expect(styles).toContain('<item name="android:windowLightNavigationBar" tools:targetApi="27">false</item>');
+  });
+
+  it('lets every screen be drawn under the bars, so that the frame can make room for them', () => {
+    for (const file of readdirSync(resolve(root, 'screens')).filter((name) => name.endsWith('.html'))) {
+      expect(read(`screens/${file}`), file).toContain('<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">');
+    }
+    expect(read('src/frame/boot.ts')).toContain("import './safe-area.css';");
+  });
+
+  it('has an icon and a splash made from the logo in every size, opaque where the platform asks for it', () => {
+    for (const asset of nativeAssets) {
+      const png = readFileSync(resolve(root, asset.path));
+      // The PNG header: width and height, then bit depth and colour type (2: RGB, 6: RGBA).
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)], asset.path).toEqual([asset.width, asset.height]);
+      if (asset.background === 'color' && !asset.round) expect(png[25], asset.path).toBe(2);
+    }
+    expect(nativeAssets.filter((asset) => asset.path.startsWith('ios/')).map((asset) => asset.path.split('/').pop())).toEqual([
+      'AppIcon-512@2x.png',
+      'splash-2732x2732.png',
+      'splash-2732x2732-1.png',
+      'splash-2732x2732-2.png',
+    ]);
+  });
+
+  it.each([
+    ['0.1.0', 1000],
+    ['1.4.2', 1004002],
+    ['2.10.999-beta.1', 2010999],
+  ])('numbers the version %s as %i', (version, code) => {
+    expect(nativeVersion(version)).toEqual({ name: version, code });
+  });
+
+  it.each(['1.0', 'v1.0.0', '1.1000.0', ''])('refuses the version "%s"', (version) => {
+    expect(() => nativeVersion(version)).toThrow(`package.json version "${version}" is not major.minor.patch`);
+  });
+
+  it('builds a signed, shrunk release with the version of package.json, its keys from the environment only', () => {
+    const { version } = JSON.parse(read('package.json')) as { version: string };
+    const project = read(IOS_PROJECT);
+    expect(withIosVersion(project, nativeVersion(version))).toBe(project);
+    expect(project.match(/MARKETING_VERSION = [^;]*;/g)).toEqual([`MARKETING_VERSION = ${version};`, `MARKETING_VERSION = ${version};`]);
+
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain("parse(file('../../package.json')).version");
+    expect(gradle).toMatch(/versionCode appVersionCode\s+versionName appVersion\n/);
+    expect(gradle).toMatch(/release \{\s+minifyEnabled true\s+shrinkResources true\s+proguardFiles getDefaultProguardFile\('proguard-android-optimize.txt'\)/);
+    for (const variable of ['ARDENO_KEYSTORE_PATH', 'ARDENO_KEYSTORE_PASSWORD', 'ARDENO_KEY_ALIAS', 'ARDENO_KEY_PASSWORD']) expect(gradle).toContain(`System.getenv('${variable}')`);
+    expect(gradle).not.toMatch(/(storePassword|keyPassword|keyAlias)\s+['"]/);
+    const files = [...readdirSync(root), ...['android', 'ios'].flatMap((dir) => readdirSync(resolve(root, dir), { recursive: true, encoding: 'utf8' }))];
+    const keys = files.filter((path) => /\.(jks|keystore|p12|mobileprovision)$/.test(path));
+    expect(keys).toEqual([]);
+  });
+
+  it('carries the iOS part of every plugin that has one', () => {
+    const podfile = read('ios/App/Podfile');
+    for (const plugin of shellPlugins.filter((name) => !name.startsWith('cordova') && name !== '@capawesome/capacitor-android-edge-to-edge-support')) {
+      expect(podfile).toContain(`:path => '../../node_modules/${plugin}'`);
+    }
+  });
+});
+
 describe('Android project', () => {
   const manifest = read('android/app/src/main/AndroidManifest.xml');
+
+  it('resizes the web view for the keyboard before Android 15 too', () => {
+    expect(manifest).toContain('android:windowSoftInputMode="adjustResize"');
+  });
 
   it('holds every permission of the app configuration', () => {
     for (const permission of appConfig.permissions) expect(manifest).toContain(`<uses-permission android:name="${permission}" />`);

@@ -83,6 +83,19 @@ describe('a photo that survives the camera', () => {
     expect(screen.assign).not.toHaveBeenCalled();
   });
 
+  it('goes back to that screen once only: a page reached otherwise meanwhile starts as usual', () => {
+    const storage = new MemoryStorage();
+    storage.setItem(CAMERA_OPEN_KEY, 'capturar_imagen');
+    const start = page(`${APP}index.html`, storage);
+    createNativeRestore(shellApp(PHOTO_RESULT), start.win);
+    expect(start.assign).toHaveBeenCalledTimes(1);
+    // The screen never loaded its native part: the next page goes nowhere, and no mark is left.
+    const next = page(`${APP}explicacion.html`, storage);
+    createNativeRestore(shellApp(PHOTO_RESULT), next.win);
+    expect(next.assign).not.toHaveBeenCalled();
+    expect(storage.getItem(CAMERA_OPEN_KEY)).toBeNull();
+  });
+
   it('leaves no mark once the camera came back while the app ran, whatever it gave', async () => {
     for (const getPhoto of [async () => ({ base64String: 'AAAA', format: 'jpeg', saved: false }), () => Promise.reject(new Error('User cancelled photos app'))]) {
       const { win, storage } = page(`${APP}capturar_imagen.html`);

@@ -2,8 +2,8 @@
  * The photo that survives the camera. On a phone short of memory, Android may end the app while the
  * camera is open; the camera's result then comes back at the next start, through the App plugin's
  * `appRestoredResult`, to the first page that listens for it. While the camera is open the screen that
- * opened it is marked in the web view's storage; at the next start every page but that screen goes
- * there, and that screen alone listens, so the result is handed to the screen that asked for it.
+ * opened it is marked in the web view's storage; at the next start the first page but that screen goes
+ * there (once), and that screen alone listens, so the result is handed to the screen that asked for it.
  */
 import type { RestoredListener, RestoredListenerEvent } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
@@ -12,6 +12,9 @@ import { CAMERA_FAILED } from '../web/camera';
 
 /** The screen whose camera is open, kept in localStorage, which lasts from one run of the app to the next. */
 export const CAMERA_OPEN_KEY = 'platform.camera.returnTo';
+
+/** The mark while a page is on its way back to the screen. */
+const RETURNING = 'returning:';
 
 /** A screen's page name: nothing that could lead elsewhere than one of the app's own pages. */
 const SCREEN_NAME = /^[a-z][a-z0-9_]*$/;
@@ -69,24 +72,31 @@ export function createNativeRestore(app: RestoredResults, win: Window): NativeRe
     else for (const work of takers) work(photo);
   };
 
-  const marked = read();
-  if (marked !== null && SCREEN_NAME.test(marked)) {
-    if (pageName(win.location.href) === marked) {
-      // The screen that opened the camera: the result, if the phone kept one, is delivered on listening.
-      clear();
-      void app
-        .addListener('appRestoredResult', (event) => {
-          const photo = restoredPhoto(event);
-          if (photo) deliver(photo);
-        })
-        .catch(() => {
-          // No App plugin: no result to hand over.
-        });
-    } else {
-      // Any other page (the start screen, or the one it leads to) takes the user back to that screen.
+  // "capturar_imagen": its camera is open; "returning:capturar_imagen": a page is on its way back there.
+  const mark = read();
+  const returning = mark?.startsWith(RETURNING) === true;
+  const marked = returning ? mark!.slice(RETURNING.length) : mark;
+  if (marked !== null && SCREEN_NAME.test(marked) && pageName(win.location.href) === marked) {
+    // The screen that opened the camera: the result, if the phone kept one, is delivered on listening.
+    clear();
+    void app
+      .addListener('appRestoredResult', (event) => {
+        const photo = restoredPhoto(event);
+        if (photo) deliver(photo);
+      })
+      .catch(() => {
+        // No App plugin: no result to hand over.
+      });
+  } else if (marked !== null && SCREEN_NAME.test(marked) && !returning) {
+    // Any other page (the start screen, or the one it leads to) takes the user back to that screen, once.
+    try {
+      storage.setItem(CAMERA_OPEN_KEY, RETURNING + marked);
       win.location.assign(new URL(`${marked}.html`, win.location.href).href);
+    } catch {
+      clear();
     }
-  } else if (marked !== null) {
+  } else if (mark !== null) {
+    // A way back that did not arrive, or a mark that names no screen: the app starts as usual.
     clear();
   }
 

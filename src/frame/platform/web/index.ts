@@ -3,6 +3,7 @@ import type { Platform } from '../definitions';
 import { createWebCamera } from './camera';
 import { createWebCredentials } from './credentials';
 import { createWebAlerts, showDialog } from './dialogs';
+import { exitToClosingPage } from './exit';
 import { createWebLocation } from './location';
 import { createWebPosition } from './position';
 import { createReady } from './ready';
@@ -32,11 +33,7 @@ export function createWebPlatform(win: Window = window): Platform {
     requestHighAccuracy: location.requestHighAccuracy,
     openLocationSettings: location.openLocationSettings,
     takePhoto: camera.takePhoto,
-    exitApp() {
-      win.close();
-      // A browser keeps a window open that a script did not open: leave an empty page instead.
-      win.setTimeout(() => win.location.replace('about:blank'), 100);
-    },
+    exitApp: () => exitToClosingPage(win),
     credentials: createWebCredentials(),
   };
 }

@@ -113,7 +113,8 @@ test('with location off, today\'s route shows the GPS dialog and the refused hig
   await app.signIn(page, await app.createUser());
   await denyLocation(context, page, app);
   await page.goto(app.url('rutahoy'));
-  await page.waitForURL('about:blank');
+  await page.waitForURL(/\/cerrada\.html$/);
+  await expect(page.getByRole('heading', { name: 'Ardeno se ha cerrado.' })).toBeVisible();
 });
 
 test('a worker at a store of today\'s route proves the visit: the position is logged, measured and registered', async ({ page, context, app }) => {

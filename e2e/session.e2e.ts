@@ -95,17 +95,22 @@ test.describe('when the main service cannot be reached', () => {
   });
 
   test('the home menu says so and leaves for the sign-in screen, keeping the session', async ({ page, app }) => {
+    // The home menu's own probe after sign-in is answered before the service goes out of reach.
+    const probed = page.waitForResponse('**/app/sobreardeno.php');
     await app.signIn(page);
+    await probed;
     const boxes: string[] = [];
     await page.route('**/app/sobreardeno.php', (route) => route.abort('internetdisconnected'));
     page.on('dialog', async (dialog) => {
       boxes.push(dialog.message());
-      // Once the service answers again, the user is back on the home menu.
-      await page.unroute('**/app/sobreardeno.php');
       await dialog.accept();
     });
     const screens = shownScreens(page);
     await page.reload();
+    // The sign-in screen stays until the user tries again; once the service answers, the home menu comes back.
+    await expect.poll(() => screens).toEqual(['explicacion', 'index']);
+    await page.unroute('**/app/sobreardeno.php');
+    await page.getByRole('button', { name: 'Reintentar' }).click();
     await expect.poll(() => screens).toEqual(['explicacion', 'index', 'explicacion']);
     expect(boxes).toEqual(['Por favor enciende tu internet. ']);
     await expect.poll(() => storedUser(page)).toBe(app.demo.email);
@@ -121,7 +126,9 @@ test.describe('when the main service cannot be reached', () => {
     });
     const screens = shownScreens(page);
     await page.getByRole('button', { name: 'Crear Robot' }).click();
-    // The session is kept, so the sign-in screen moves on to the home menu again.
+    // The session is kept; the sign-in screen stays until the user tries again.
+    await expect.poll(() => screens).toEqual(['index']);
+    await page.getByRole('button', { name: 'Reintentar' }).click();
     await expect.poll(() => screens).toEqual(['index', 'explicacion']);
     expect(boxes).toEqual(['Por favor enciende tu internet para poder entrar a Ardeno ']);
     await expect.poll(() => storedUser(page)).toBe(app.demo.email);

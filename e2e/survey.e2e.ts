@@ -94,7 +94,9 @@ test('a new user walks the whole survey, from the legend to the thanks, and the 
   await page.getByRole('group', { name: '¿Si ya utilizaste el producto como te sientes ahora?' }).getByRole('radio', { name: 'Muy Feliz', exact: true }).click();
   await page.getByRole('button', { name: 'Enviar' }).click();
   await expect.poll(() => shown).toEqual([THANKS]);
-  await expect.poll(() => (page.isClosed() ? 'closed' : page.url())).toMatch(/^(closed|about:blank)$/);
+  // On the web the app closes onto its closing page, which shows the thanks again.
+  await page.waitForURL(/\/cerrada\.html$/);
+  await expect(page.locator('#ultimas')).toHaveText(THANKS.trim());
   const [closing] = sent.get('/app/mesientofinal.php') ?? [];
   const closingId = /&id=(\d+)$/.exec(closing ?? '')?.[1];
   expect(closing).toBe(`credit-card=1&action=test&usuario=${usuario}&id=${closingId}`);

@@ -7,6 +7,8 @@ import './safe-area.css';
 import { createLog } from './log';
 import { createMessageBox } from './messagebox';
 import { createNavigation } from './navigation';
+import { spanishNotices } from './notices';
+import { keepFailedPictures } from './pictures';
 import { createPlatform } from './platform';
 import { guards, runScreen, type Screen, type ScreenContext } from './screen';
 import { createServiceClient, fetchTransport } from './service';
@@ -37,6 +39,8 @@ export function boot<Visit>(screen: Screen<Visit>): void {
     for (const work of leaving.splice(0)) ctx.task(work);
   });
 
+  spanishNotices(win.document);
+  keepFailedPictures(win.document);
   const platform = createPlatform();
   const ctx: ScreenContext = {
     name: screen.name,

@@ -4,6 +4,7 @@
  * screen on its real HTML with fakes.
  */
 import { screens, type ScreenName } from '../config/screens';
+import { oneAtATime } from './busy';
 import type { Log } from './log';
 import type { MessageBox } from './messagebox';
 import type { Navigation } from './navigation';
@@ -26,7 +27,10 @@ export interface ScreenContext {
   task(work: () => unknown): void;
   /** Listens for an event with a guarded handler. */
   listen<E extends Event = Event>(target: EventTarget, type: string, handler: (event: E) => unknown): void;
-  /** Takes a form's submission over: its own submission never happens, the handler runs instead. */
+  /**
+   * Takes a form's submission over: its own submission never happens, the handler runs instead, and while
+   * its work is on the way another press of the form sends nothing (busy.ts).
+   */
   takeOver(form: HTMLFormElement, handler: () => unknown): void;
   /** Runs work when the screen is left, whichever way it is left. */
   onLeave(work: () => void): void;
@@ -100,9 +104,10 @@ export function guards(fault: (error: unknown) => void): Pick<ScreenContext, 'ta
     task,
     listen,
     takeOver(form, handler) {
+      const send = oneAtATime(form, handler);
       listen(form, 'submit', (event) => {
         event.preventDefault();
-        return handler();
+        return send();
       });
     },
   };

@@ -60,6 +60,9 @@ export interface LeafletMapOptions {
   readonly load?: () => Promise<LeafletModule>;
 }
 
+/** The titles of the map's zoom buttons, which their screen readers speak. */
+export const ZOOM_TITLES = { in: 'Acercar', out: 'Alejar' } as const;
+
 export function createLeafletMap(container: HTMLElement, { settings, log, load = loadLeaflet }: LeafletMapOptions): MissionMap {
   let map: Leaflet.Map | undefined;
   let latest: MapView | undefined;
@@ -74,8 +77,9 @@ export function createLeafletMap(container: HTMLElement, { settings, log, load =
     const canvas = container.ownerDocument.createElement('div');
     canvas.className = 'mission-map';
     container.append(canvas);
-    const built = L.map(canvas, { center: [view.latitude, view.longitude], zoom: view.zoom });
+    const built = L.map(canvas, { center: [view.latitude, view.longitude], zoom: view.zoom, zoomControl: false });
     map = built;
+    L.control.zoom({ zoomInTitle: ZOOM_TITLES.in, zoomOutTitle: ZOOM_TITLES.out }).addTo(built);
     L.tileLayer(settings.tileUrl, {
       attribution: settings.tileAttribution,
       maxZoom: 19,

@@ -97,9 +97,9 @@ describe('the report request', () => {
     expect(body).toContain('&tienda=A&tareas=');
   });
 
-  it('sends a second report with a fresh id on a second press', async () => {
+  it('sends a second report with a fresh id on a press after the first reply', async () => {
     const s = await route();
-    await send(s);
+    await (await send(s)).fail();
     vi.spyOn(Math, 'random').mockReturnValue(0.9999999);
     await send(s);
     expect(s.requests.filter((r) => r.path === REPORT).map((r) => /&id=(\d+)&/.exec(r.body)![1])).toEqual(['123456', '999999']);

@@ -2,7 +2,7 @@
 import type { ScreenName } from '../config/screens';
 import { numberOf, objectOf, textOf } from '../frame/reply';
 import { byId, defineScreen } from '../frame/screen';
-import { endSession, sessionUser } from './session';
+import { endSession, noteUnreachable, sessionUser } from './session';
 
 export const ROBOT_WARNING = 'ADVERTENCIA: Recuerda que despues de creado el robot' + '\t' + ', no lo puedes modificar!.';
 
@@ -31,6 +31,7 @@ export default defineScreen({
       const probe = await service.send({ path: '/app/sobreardeno.php' });
       if (!probe.ok) {
         messages.alert('Por favor enciende tu internet. ');
+        noteUnreachable(ctx);
         nav.replace('index');
       }
     });
@@ -41,6 +42,7 @@ export default defineScreen({
       const outcome = await service.send({ path: '/app/consultarcuentausuario.php', fields: [['usuario', usuario]] });
       if (!outcome.ok) {
         messages.alert('Por favor enciende tu internet para poder entrar a Ardeno ');
+        noteUnreachable(ctx);
         nav.replace('index');
         return;
       }

@@ -4,6 +4,42 @@
  */
 import type { ScreenContext } from '../frame/screen';
 
+/**
+ * The home menu's note that the main service was out of reach, for the sign-in screen it leaves for: that
+ * screen then stays instead of moving on to the home menu again, which would probe, fail and come back
+ * without end. The note lives in the tab's session storage, so a new start of the app carries none; the
+ * sign-in screen takes it as it reads it.
+ */
+const UNREACHABLE_NOTE = 'ardeno.session.unreachable';
+
+function tabStorage(doc: Document): Storage | undefined {
+  try {
+    return doc.defaultView?.sessionStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function noteUnreachable({ doc }: Pick<ScreenContext, 'doc'>): void {
+  try {
+    tabStorage(doc)?.setItem(UNREACHABLE_NOTE, '1');
+  } catch {
+    // Without the note the sign-in screen moves on as usual.
+  }
+}
+
+/** True when the home menu has just found the main service out of reach; the note goes. */
+export function takeUnreachableNote({ doc }: Pick<ScreenContext, 'doc'>): boolean {
+  try {
+    const storage = tabStorage(doc);
+    const noted = (storage?.getItem(UNREACHABLE_NOTE) ?? null) !== null;
+    storage?.removeItem(UNREACHABLE_NOTE);
+    return noted;
+  } catch {
+    return false;
+  }
+}
+
 type SessionParts = Pick<ScreenContext, 'store' | 'credentials' | 'log'>;
 
 export function sessionUser({ store }: Pick<ScreenContext, 'store'>): string | null {

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { openScreen } from '../frame/testing/harness';
-import signin from './signin';
+import home from './home';
+import signin, { OUT_OF_REACH } from './signin';
 
 const LOGIN = '/platform/wp-includes/consultarlogin.php';
+const PROBE = '/app/sobreardeno.php';
+const ACCOUNT = '/app/consultarcuentausuario.php';
 
 async function typed(email: string, password: string) {
   const s = await openScreen(signin);
@@ -11,6 +14,8 @@ async function typed(email: string, password: string) {
   return s;
 }
 
+beforeEach(() => window.sessionStorage.clear());
+
 describe('sign-in screen', () => {
   it('moves on to the home menu at once when a session exists, even an empty one', async () => {
     for (const usuario of ['ana@example.co', '']) {
@@ -18,6 +23,47 @@ describe('sign-in screen', () => {
       expect(s.navigations).toEqual(['replace explicacion']);
       expect(s.requests).toEqual([]);
     }
+  });
+
+  it.each([
+    ['probe', false],
+    ['account check', true],
+  ])('stays, session kept, when the home menu has just found the main service out of reach (%s), until "Reintentar"', async (_, accountCheck) => {
+    const menu = await openScreen(home, { store: { usuario: 'ana@example.co' }, password: 'clave' });
+    if (accountCheck) {
+      await menu.request(PROBE).reply({ status: 'success' });
+      await menu.click('perfil');
+      await menu.request(ACCOUNT).fail();
+    } else {
+      await menu.request(PROBE).fail();
+    }
+    expect(menu.navigations).toEqual(['replace index']);
+
+    const s = await openScreen(signin, { store: { usuario: 'ana@example.co' } });
+    expect(s.navigations).toEqual([]);
+    expect(s.$('the-return').textContent).toBe(OUT_OF_REACH);
+    expect(s.$('reintentar').hidden).toBe(false);
+    await s.settle();
+    expect(s.requests).toEqual([]);
+    await s.click('reintentar');
+    expect(s.navigations).toEqual(['replace explicacion']);
+
+    // The note is taken: the next start moves on at once again.
+    const next = await openScreen(signin, { store: { usuario: 'ana@example.co' } });
+    expect(next.navigations).toEqual(['replace explicacion']);
+    expect(next.$('reintentar').hidden).toBe(true);
+  });
+
+  it('signs in again from the screen that stayed', async () => {
+    const menu = await openScreen(home, { store: { usuario: 'ana@example.co' } });
+    await menu.request(PROBE).fail();
+    const s = await openScreen(signin, { store: { usuario: 'ana@example.co' } });
+    s.$<HTMLInputElement>('email').value = 'luis@example.co';
+    s.$<HTMLInputElement>('password').value = 'otra';
+    await s.submit('ingreso');
+    await s.request(LOGIN).reply({ status: 'success' });
+    expect(s.store.get('usuario')).toBe('luis@example.co');
+    expect(s.navigations).toEqual(['replace explicacion']);
   });
 
   it('sends the form fields then action, and on success starts the session and replaces itself by the home menu', async () => {
@@ -85,9 +131,12 @@ describe('sign-in screen', () => {
     }
   });
 
-  it('sends a second request on a second press', async () => {
+  it('sends nothing on a second press while the first is on the way, and a second request once its reply has come', async () => {
     const s = await typed('ana@example.co', 'x');
     await s.submit('ingreso');
+    await s.submit('ingreso');
+    expect(s.requests.map((r) => r.path)).toEqual([LOGIN]);
+    await s.request(LOGIN).reply({ status: 'pendiente' });
     await s.submit('ingreso');
     expect(s.requests.map((r) => r.path)).toEqual([LOGIN, LOGIN]);
   });

@@ -1,6 +1,8 @@
 /** `index`, the sign-in screen and the app's start screen. */
 import { byId, defineScreen } from '../frame/screen';
-import { sessionUser, startSession } from './session';
+import { sessionUser, startSession, takeUnreachableNote } from './session';
+
+export const OUT_OF_REACH = 'No hay conexión con Ardeno. Cuando tengas internet, pulsa «Reintentar».';
 
 export default defineScreen({
   name: 'index',
@@ -8,8 +10,16 @@ export default defineScreen({
   complete(ctx) {
     const { doc, nav, service, messages } = ctx;
     if (sessionUser(ctx) !== null) {
-      nav.replace('explicacion');
-      return;
+      // Straight back from a home menu that found the main service out of reach: the screen stays, the
+      // session kept, until the user tries again.
+      if (!takeUnreachableNote(ctx)) {
+        nav.replace('explicacion');
+        return;
+      }
+      byId(doc, 'the-return').textContent = OUT_OF_REACH;
+      const retry = byId<HTMLButtonElement>(doc, 'reintentar');
+      retry.hidden = false;
+      ctx.listen(retry, 'click', () => nav.replace('explicacion'));
     }
     const form = byId<HTMLFormElement>(doc, 'ingreso');
     const email = byId<HTMLInputElement>(doc, 'email');

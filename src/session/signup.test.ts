@@ -95,15 +95,17 @@ describe('sign-up screen', () => {
     expect(s.faults).toEqual([]);
   });
 
-  it('sends one request per press and handles each reply as it arrives', async () => {
+  it('sends again on a press after a failure, and handles each reply as it arrives', async () => {
     const s = await filled(ana);
     await s.click('enviar');
     await s.click('enviar');
-    expect(s.requests.map((r) => r.path)).toEqual([SIGNUP, SIGNUP]);
-    await s.requests[1]!.fail();
-    await s.requests[0]!.reply({ status: 'success' });
-    expect(s.timeline.slice(2)).toEqual([
+    expect(s.requests.map((r) => r.path)).toEqual([SIGNUP]);
+    await s.requests[0]!.fail();
+    await s.click('enviar');
+    await s.requests[1]!.reply({ status: 'success' });
+    expect(s.timeline.slice(1)).toEqual([
       'alert No hemos podido crear tu cuenta.',
+      `request ${SIGNUP}`,
       'alert Se ha creado tu cuenta correctamente!',
       'replace explicacion',
     ]);

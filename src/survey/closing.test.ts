@@ -17,6 +17,7 @@ describe('closing question', () => {
     await s.click('enviar');
     expect(s.request(CLOSING).body).toBe('&action=test&usuario=ana%40example.co&id=77');
     expect(s.store.get('identificador')).toBe('77');
+    await s.request(CLOSING).fail();
 
     await pick(s, 'credit-card', 6);
     await s.click('enviar');

@@ -100,7 +100,7 @@ export function createWebAlerts(win: Window): (message: string, title: string, b
   };
 }
 
-function sessionStore(win: Window): Storage | undefined {
+export function sessionStore(win: Window): Storage | undefined {
   try {
     return win.sessionStorage;
   } catch {

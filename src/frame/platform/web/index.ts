@@ -3,6 +3,7 @@ import type { Platform } from '../definitions';
 import { createWebCamera } from './camera';
 import { createWebCredentials } from './credentials';
 import { createWebAlerts, showDialog } from './dialogs';
+import { exitToClosingPage } from './exit';
 import { createWebLocation } from './location';
 import { createWebPosition } from './position';
 import { createReady } from './ready';
@@ -35,11 +36,7 @@ export function createWebPlatform(win: Window = window): Platform {
     onRestoredPhoto() {
       // A browser never ends the page while its camera is open: no photo is ever handed back.
     },
-    exitApp() {
-      win.close();
-      // A browser keeps a window open that a script did not open: leave an empty page instead.
-      win.setTimeout(() => win.location.replace('about:blank'), 100);
-    },
+    exitApp: () => exitToClosingPage(win),
     credentials: createWebCredentials(),
   };
 }

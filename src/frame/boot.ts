@@ -1,25 +1,21 @@
 /**
- * Starts a screen in the app with the real collaborators. Every screen's HTML ends with a call to `boot`.
+ * Starts a screen in the app with the real collaborators, and the shared start-up that the app hands in
+ * (`src/app/boot.ts`, which every screen's HTML ends with a call to).
  */
 import { appConfig } from '../config/app';
+import { createScreenContext } from './context';
 import './frame.css';
 import { createLog } from './log';
 import { createMessageBox } from './messagebox';
 import { createNavigation } from './navigation';
 import { createPlatform } from './platform';
-import { guards, runScreen, type Screen, type ScreenContext } from './screen';
-import { createServiceClient, fetchTransport } from './service';
-import { settings } from './settings';
+import { runScreen, type Screen, type SharedStartup } from './screen';
+import { fetchTransport } from './service';
 import { createLocalStore } from './store';
 
-export function boot<Visit>(screen: Screen<Visit>): void {
+export function boot<Visit>(screen: Screen<Visit>, sharedStartup: SharedStartup): void {
   const win = window;
   const log = createLog(appConfig.logLevel);
-  let live = true;
-  const leaving: (() => void)[] = [];
-  const leave = () => {
-    live = false;
-  };
 
   // A screen shown again starts afresh. The browser keeps whole screens in its back-forward cache; and when
   // back navigation loads a screen anew, it puts back what was typed into its fields once the screen has
@@ -30,36 +26,32 @@ export function boot<Visit>(screen: Screen<Visit>): void {
     if (event.persisted) win.location.reload();
     else if (loaded) putBack(loaded);
   });
-  // pagehide is the one event that fires on every way out of a screen.
-  win.addEventListener('pagehide', () => {
-    leave();
-    for (const work of leaving.splice(0)) ctx.task(work);
-  });
+  // pagehide is the one event that fires on every way out of a screen. Listened to before the platform
+  // listens, so that the screen counts as left before anything of the platform stops.
+  win.addEventListener('pagehide', () => visit.leave());
 
-  const platform = createPlatform();
-  const ctx: ScreenContext = {
+  const visit = createScreenContext({
     name: screen.name,
     doc: win.document,
     store: createLocalStore(win.localStorage, (what, error) => log.warn(`LocalStore ${what}: ${String(error)}`)),
-    credentials: platform.credentials,
-    service: createServiceClient({
-      bases: { main: settings.mainServiceUrl, survey: settings.surveyServiceUrl },
-      transport: fetchTransport,
-      isLive: () => live,
-      log,
-    }),
-    nav: createNavigation(win, leave),
+    platform: createPlatform(),
     messages: createMessageBox(win),
-    platform,
     log,
-    ...guards((error) => log.warn(`${screen.name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)),
-    onLeave: (work) => leaving.push(work),
-  };
-
-  runScreen(screen, ctx, (work) => {
-    if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', () => work(), { once: true });
-    else work();
+    transport: fetchTransport,
+    navigation: (markLeft) => createNavigation(win, markLeft),
+    fault: (error) => log.warn(`${screen.name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
   });
+  const { ctx } = visit;
+
+  runScreen(
+    screen,
+    ctx,
+    (work) => {
+      if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', () => work(), { once: true });
+      else work();
+    },
+    sharedStartup,
+  );
   // After the screen's own load handlers, attached by its stages above; only where the browser may put
   // fields back, which it does on the way back and on a reload, never on a screen opened anew.
   const navigation = win.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Screen } from '../frame/screen';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
+import { openScreen, type ScreenHarness } from '../app/testing';
 import bolsasdeempleo from './bolsasdeempleo';
 import comofunciona from './comofunciona';
 import quienes from './quienes';

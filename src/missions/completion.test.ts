@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { openScreen } from '../app/testing';
 import completion, { MISSION_COMPLETION } from './completion';
 
 const STORED = { usuario: 'ana@example.co', idmision: '7' };

@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { answerWith, expectHarmless, hostileReply } from '../frame/testing/hostile-replies';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
-import { MISSION_REPORT } from './geolocation-app';
+import { openScreen, type ScreenHarness } from '../app/testing';
+import { MISSION_REPORT } from './mission-watch';
 import { MISSION_CONFIRMATION, missionScreen } from './mission';
 import type { MapView, MissionMap } from './mission-map';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { openScreen } from '../app/testing';
 import signup from './signup';
 
 const SIGNUP = '/platform/wp-includes/crearusuario.php';

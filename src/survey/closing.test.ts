@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { openScreen } from '../app/testing';
 import closing, { THANKS } from './closing';
 import { pick, randomWords } from './testing';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { openScreen } from '../app/testing';
 import { producto1, producto2, producto3 } from './product';
 import { pick } from './testing';
 

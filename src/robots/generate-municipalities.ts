@@ -1,5 +1,5 @@
 /**
- * Writes `municipalities.ts`, the municipality choices of the robot form, from a DIVIPOLA export
+ * Writes `municipality-data.ts`, the municipality choices of the robot form, from a DIVIPOLA export
  * (DANE's list of municipalities: code, department, name, type; UTF-8 CSV). Run by hand only:
  *
  *   npx tsx src/robots/generate-municipalities.ts path/to/divipola.csv

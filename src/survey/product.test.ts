@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { replied, repliedText, unusable } from '../frame/testing/answers';
 import { openScreen } from '../app/testing';
 import { producto1, producto2, producto3 } from './product';
 import { pick } from './testing';
@@ -75,13 +76,13 @@ describe('product questionnaire', () => {
   });
 
   it.each([
-    ['another status', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'ok' })],
-    ['a reply that is not JSON', (r: { replyText: (t: string) => Promise<void> }) => r.replyText('Fatal error')],
-    ['no connection', (r: { fail: () => Promise<void> }) => r.fail()],
-  ] as const)('does nothing on %s', async (_, answer) => {
+    replied('another status', { status: 'ok' }),
+    repliedText('a reply that is not JSON', 'Fatal error'),
+    unusable.noConnection,
+  ])('does nothing on %s', async (_, answer) => {
     const s = await openScreen(producto2, { store: SESSION });
     await s.click('enviar');
-    await answer(s.request('/app/producto2.php') as never);
+    await answer(s.request('/app/producto2.php'));
     expect(s.$('the-return').textContent).toBe('');
     expect(s.navigations).toEqual([]);
     expect(s.faults).toEqual([]);

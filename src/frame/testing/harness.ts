@@ -210,10 +210,10 @@ export async function openScreen<Visit>(screen: Screen<Visit>, options: OpenOpti
       return matching[0]!;
     },
     settle,
-    $: (id) => {
+    $: <T extends HTMLElement>(id: string) => {
       const element = doc.getElementById(id);
       if (!element) throw new Error(`No element #${id}`);
-      return element as never;
+      return element as T;
     },
     async click(id) {
       result.$(id).click();

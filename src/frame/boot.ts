@@ -78,16 +78,16 @@ function stateOf(field: Field): string | boolean | readonly boolean[] {
 /** Puts back what the fields held, where they hold something else now; the options of a list as they stood. */
 function putBack(states: FieldStates): void {
   for (const [field, state] of states) {
-    if (Array.isArray(state)) {
+    if (typeof state === 'boolean') {
+      (field as HTMLInputElement).checked = state;
+    } else if (typeof state === 'string') {
+      if (!(field instanceof HTMLSelectElement) && field.value !== state) field.value = state;
+    } else {
       const options = (field as HTMLSelectElement).options;
       if (options.length !== state.length) continue;
       state.forEach((selected, i) => {
         if (options[i]!.selected !== selected) options[i]!.selected = selected;
       });
-    } else if (typeof state === 'boolean') {
-      (field as HTMLInputElement).checked = state;
-    } else if (!(field instanceof HTMLSelectElement) && field.value !== state) {
-      field.value = state as string;
     }
   }
 }

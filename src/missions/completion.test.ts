@@ -62,7 +62,7 @@ describe('mission completion screen', () => {
     await s.click('capturePhotoButton');
     s.$<HTMLTextAreaElement>('observaciones').value = 'nota';
     await s.submit('finalizar');
-    await answer(s.requests[0]);
+    await answer(s.requests[0]!);
     expect(s.platform.nativeAlerts).toEqual([]);
     expect(s.alerts).toEqual([]);
     expect(s.navigations).toEqual([]);

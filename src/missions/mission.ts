@@ -161,7 +161,7 @@ export function missionScreen(mapFor: MapFactory = leafletMap): Screen {
         platform.beep(2);
         platform.vibrate(3000);
         ctx.task(async () => {
-          let answer = 0;
+          let answer: number;
           try {
             answer = await platform.confirm(text, OFFER_TITLE, OFFER_BUTTONS);
           } finally {

@@ -69,8 +69,10 @@ function joinedElements(list: readonly unknown[]): string {
       else for (let i = value.length - 1; i >= 0; i--) pending.push(value[i]);
     } else if (value === null || value === undefined) {
       pieces.push('');
+    } else if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+      pieces.push(String(value));
     } else {
-      pieces.push(typeof value === 'object' ? '[object Object]' : String(value));
+      pieces.push('[object Object]');
     }
   }
   return pieces.join(',');

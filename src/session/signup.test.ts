@@ -15,7 +15,7 @@ interface Entries {
 
 async function filled(entries: Entries) {
   const s = await openScreen(signup);
-  for (const [id, value] of Object.entries(entries)) s.$<HTMLInputElement>(id).value = value;
+  for (const [id, value] of Object.entries(entries as Readonly<Record<string, string>>)) s.$<HTMLInputElement>(id).value = value;
   return s;
 }
 

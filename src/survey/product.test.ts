@@ -29,7 +29,7 @@ describe('product questionnaire', () => {
   it('shows five numbered questions, none required, with "volver atrás" where each screen has it', async () => {
     for (const [screen, before] of [[producto1, 'cuestionario'], [producto2, 'the-return'], [producto3, 'the-return']] as const) {
       const s = await openScreen(screen, { store: SESSION });
-      const legends = Array.from(s.doc.querySelectorAll('#cuestionario legend'), (l) => l.textContent!.slice(0, 3));
+      const legends = Array.from(s.doc.querySelectorAll('#cuestionario legend'), (l) => l.textContent.slice(0, 3));
       expect(legends).toEqual(['1. ', '2. ', '3. ', '4. ', '5. ']);
       expect(s.doc.querySelectorAll('#cuestionario input[type=radio]')).toHaveLength(35);
       expect(s.doc.querySelectorAll('#cuestionario input[required]')).toHaveLength(0);

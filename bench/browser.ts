@@ -43,7 +43,7 @@ export async function phoneContext(browser: Browser, bench: Bench, signedIn: boo
     if (!pictures.has(path)) {
       const [, folder, encoded] = /^\/(?:app\/)?(img|emoticon)\/([^/]+)$/.exec(path) ?? [];
       // A picture's own name only, checked once decoded: never a way into another folder.
-      let name = '';
+      let name: string;
       try {
         name = encoded ? decodeURIComponent(encoded) : '';
       } catch {

@@ -42,7 +42,7 @@ async function debuggableChromium(dir: string): Promise<{ port: number; process:
   const port = await new Promise<number>((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => reject(new Error(`Chromium gave no DevTools port: ${seen.slice(-300)}`)), 15_000);
-    child.stderr!.on('data', (chunk: Buffer) => {
+    child.stderr.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
       const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
       if (found) {
@@ -55,7 +55,7 @@ async function debuggableChromium(dir: string): Promise<{ port: number; process:
       reject(new Error(`Chromium ended (${code}) before giving a DevTools port: ${seen.slice(-300)}`));
     });
   });
-  child.stderr!.resume();
+  child.stderr.resume();
   return { port, process: child };
 }
 

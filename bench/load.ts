@@ -86,7 +86,7 @@ function client(run: LoadRun): Promise<LoadFigures> {
         if (code !== 0) throw new Error(`load client ended with ${code}: ${err.slice(-300)}`);
         resolve(JSON.parse(out) as LoadFigures);
       } catch (error) {
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       }
     });
   });

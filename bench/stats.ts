@@ -27,7 +27,7 @@ export function printTable(title: string, rows: readonly Record<string, unknown>
     return;
   }
   const columns = [...new Set(rows.flatMap((row) => Object.keys(row)))];
-  const cell = (value: unknown) => (value === undefined || value === null ? '' : typeof value === 'number' && Number.isNaN(value) ? '-' : String(value));
+  const cell = (value: unknown) => (value === undefined || value === null ? '' : typeof value === 'number' && Number.isNaN(value) ? '-' : typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value));
   const widths = columns.map((column) => Math.max(column.length, ...rows.map((row) => cell(row[column]).length)));
   const line = (cells: string[]) => '  ' + cells.map((text, i) => text.padEnd(widths[i]!)).join('  ').trimEnd();
   console.log(line(columns));

@@ -77,7 +77,7 @@ test('a session survives a restart: the sign-in screen moves on to the home menu
   await page.waitForURL(/\/explicacion\.html$/);
   await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${app.demo.email}`);
   // The password is not in the LocalStore.
-  const values = await page.evaluate(() => Object.values(localStorage));
+  const values = await page.evaluate(() => Object.values(localStorage) as unknown[]);
   expect(values).toEqual([app.demo.email]);
 });
 

@@ -8,14 +8,10 @@ export interface AppConfig {
   readonly appId: string;
   /** The screen the app opens on, with an empty screen history. */
   readonly startScreen: 'index';
-  /** Addresses the web view may load content from: any. */
-  readonly allowNavigation: readonly string[];
   /** Address kinds handed to the phone's other apps (web, telephone, text message, e-mail, map positions, app stores). */
   readonly allowIntents: readonly string[];
   /** Phone permissions the app holds. */
   readonly permissions: readonly string[];
-  /** Phone features the app uses through the platform layer. */
-  readonly features: readonly string[];
   /** Splash screen: the platform hides it by itself on the start screen. */
   readonly splash: { readonly autoHide: boolean; readonly showDurationMs: number };
   /**
@@ -32,7 +28,6 @@ export const appConfig: AppConfig = {
   appName: 'Ardeno',
   appId: 'co.ardeno.app',
   startScreen: 'index',
-  allowNavigation: ['*'],
   allowIntents: ['http:*', 'https:*', 'tel:*', 'sms:*', 'mailto:*', 'geo:*', 'market:*', 'itms:*', 'itms-apps:*'],
   permissions: [
     'android.permission.ACCESS_COARSE_LOCATION',
@@ -40,7 +35,6 @@ export const appConfig: AppConfig = {
     'android.permission.ACCESS_LOCATION_EXTRA_COMMANDS',
     'android.permission.CAMERA',
   ],
-  features: ['position', 'location-settings', 'location-accuracy'],
   splash: { autoHide: true, showDurationMs: 3000 },
   systemBars: { color: '#0b6e4f', icons: 'light' },
   keyboardResize: 'native',

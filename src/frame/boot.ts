@@ -1,7 +1,9 @@
 /**
- * Starts a screen in the app with the real collaborators. Every screen's HTML ends with a call to `boot`.
+ * Starts a screen in the app with the real collaborators, and the shared start-up that the app hands in
+ * (`src/app/boot.ts`, which every screen's HTML ends with a call to).
  */
 import { appConfig } from '../config/app';
+import { createScreenContext } from './context';
 import './frame.css';
 import './safe-area.css';
 import { createLog } from './log';
@@ -10,19 +12,13 @@ import { createNavigation } from './navigation';
 import { spanishNotices } from './notices';
 import { keepFailedPictures } from './pictures';
 import { createPlatform } from './platform';
-import { guards, runScreen, type Screen, type ScreenContext } from './screen';
-import { createServiceClient, fetchTransport } from './service';
-import { settings } from './settings';
+import { runScreen, type Screen, type SharedStartup } from './screen';
+import { fetchTransport } from './service';
 import { createLocalStore } from './store';
 
-export function boot<Visit>(screen: Screen<Visit>): void {
+export function boot<Visit>(screen: Screen<Visit>, sharedStartup: SharedStartup): void {
   const win = window;
   const log = createLog(appConfig.logLevel);
-  let live = true;
-  const leaving: (() => void)[] = [];
-  const leave = () => {
-    live = false;
-  };
 
   // A screen shown again starts afresh. The browser keeps whole screens in its back-forward cache; and when
   // back navigation loads a screen anew, it puts back what was typed into its fields once the screen has
@@ -33,38 +29,34 @@ export function boot<Visit>(screen: Screen<Visit>): void {
     if (event.persisted) win.location.reload();
     else if (loaded) putBack(loaded);
   });
-  // pagehide is the one event that fires on every way out of a screen.
-  win.addEventListener('pagehide', () => {
-    leave();
-    for (const work of leaving.splice(0)) ctx.task(work);
-  });
+  // pagehide is the one event that fires on every way out of a screen. Listened to before the platform
+  // listens, so that the screen counts as left before anything of the platform stops.
+  win.addEventListener('pagehide', () => visit.leave());
 
   spanishNotices(win.document);
   keepFailedPictures(win.document);
-  const platform = createPlatform();
-  const ctx: ScreenContext = {
+  const visit = createScreenContext({
     name: screen.name,
     doc: win.document,
     store: createLocalStore(win.localStorage, (what, error) => log.warn(`LocalStore ${what}: ${String(error)}`)),
-    credentials: platform.credentials,
-    service: createServiceClient({
-      bases: { main: settings.mainServiceUrl, survey: settings.surveyServiceUrl },
-      transport: fetchTransport,
-      isLive: () => live,
-      log,
-    }),
-    nav: createNavigation(win, leave),
+    platform: createPlatform(),
     messages: createMessageBox(win),
-    platform,
     log,
-    ...guards((error) => log.warn(`${screen.name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)),
-    onLeave: (work) => leaving.push(work),
-  };
-
-  runScreen(screen, ctx, (work) => {
-    if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', () => work(), { once: true });
-    else work();
+    transport: fetchTransport,
+    navigation: (markLeft) => createNavigation(win, markLeft),
+    fault: (error) => log.warn(`${screen.name}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`),
   });
+  const { ctx } = visit;
+
+  runScreen(
+    screen,
+    ctx,
+    (work) => {
+      if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', () => work(), { once: true });
+      else work();
+    },
+    sharedStartup,
+  );
   // After the screen's own load handlers, attached by its stages above; only where the browser may put
   // fields back, which it does on the way back and on a reload, never on a screen opened anew.
   const navigation = win.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
@@ -91,16 +83,16 @@ function stateOf(field: Field): string | boolean | readonly boolean[] {
 /** Puts back what the fields held, where they hold something else now; the options of a list as they stood. */
 function putBack(states: FieldStates): void {
   for (const [field, state] of states) {
-    if (Array.isArray(state)) {
+    if (typeof state === 'boolean') {
+      (field as HTMLInputElement).checked = state;
+    } else if (typeof state === 'string') {
+      if (!(field instanceof HTMLSelectElement) && field.value !== state) field.value = state;
+    } else {
       const options = (field as HTMLSelectElement).options;
       if (options.length !== state.length) continue;
       state.forEach((selected, i) => {
         if (options[i]!.selected !== selected) options[i]!.selected = selected;
       });
-    } else if (typeof state === 'boolean') {
-      (field as HTMLInputElement).checked = state;
-    } else if (!(field instanceof HTMLSelectElement) && field.value !== state) {
-      field.value = state as string;
     }
   }
 }

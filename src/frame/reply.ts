@@ -23,3 +23,9 @@ export function objectOf(value: unknown): Record<string, unknown> | undefined {
     ? (value as Record<string, unknown>)
     : undefined;
 }
+
+/**
+ * The main service's success status on robot creation and route planning, spelt "sucess" there: it is the
+ * word the service sends, and a reply of "success" on those two requests is not a success.
+ */
+export const SUCCESS_MISSPELT = 'sucess';

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenName } from '../config/screens';
 import { FakePlatform } from './testing/fake-platform';
-import { guards, READY_MARK, runScreen, type ScreenContext } from './screen';
+import { guards, READY_MARK, runScreen, type ScreenContext, type SharedStartup } from './screen';
+
+/** Stands for the app's shared start-up, with a mark the tests can see: the splash screen hidden. */
+const sharedStartup: SharedStartup = (ctx) => ctx.platform.hideSplash();
 
 function start(name: ScreenName, stages: Partial<Record<'read' | 'complete' | 'ready', () => void>>) {
   const order: string[] = [];
@@ -21,7 +24,7 @@ function start(name: ScreenName, stages: Partial<Record<'read' | 'complete' | 'r
     order.push(stage);
     stages[stage]?.();
   };
-  runScreen({ name, read: wrap('read'), complete: wrap('complete'), ready: wrap('ready') }, ctx, (work) => (complete = work));
+  runScreen({ name, read: wrap('read'), complete: wrap('complete'), ready: wrap('ready') }, ctx, (work) => (complete = work), sharedStartup);
   const marked = () => performance.getEntriesByName(READY_MARK).length;
   return { order, faults, platform, complete: () => complete(), marked };
 }
@@ -49,6 +52,7 @@ describe('screen start-up', () => {
       { name: 'explicacion', read: () => ({ today: '2026-12-23' }), complete: (_, v) => seen.push(`complete ${v.today}`), ready: (_, v) => seen.push(`ready ${v.today}`) },
       ctx,
       (work) => (complete = work),
+      sharedStartup,
     );
     complete();
     platform.fireReady();

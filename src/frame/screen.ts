@@ -10,7 +10,6 @@ import type { MessageBox } from './messagebox';
 import type { Navigation } from './navigation';
 import type { CredentialStore, Platform } from './platform/definitions';
 import type { ServiceClient } from './service';
-import { sharedStartup } from './shared-startup';
 import type { LocalStore } from './store';
 
 export interface ScreenContext {
@@ -65,10 +64,21 @@ export function byId<T extends HTMLElement = HTMLElement>(doc: Document, id: str
 export const READY_MARK = 'screen-ready';
 
 /**
+ * The start-up that the screens marked `shared` in the catalogue carry on the ready event, before their
+ * own ready work. The app hands it in (`src/app/boot.ts`): it is feature work, which the frame does not know.
+ */
+export type SharedStartup = (ctx: ScreenContext) => void;
+
+/**
  * Runs a screen's start-up: the read stage now, the complete stage when `whenComplete` calls back, and on
  * a screen with the bridge the shared start-up and the screen's ready work on the ready event.
  */
-export function runScreen<Visit>(screen: Screen<Visit>, ctx: ScreenContext, whenComplete: (work: () => void) => void): void {
+export function runScreen<Visit>(
+  screen: Screen<Visit>,
+  ctx: ScreenContext,
+  whenComplete: (work: () => void) => void,
+  sharedStartup: SharedStartup,
+): void {
   const entry = screens[screen.name];
   const mark = () => ctx.task(() => performance.mark(READY_MARK));
   // A read stage that faulted leaves no visit state; the later stages still run, as on every fault.

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { replied, repliedText, unusable } from '../frame/testing/answers';
 import type { Screen } from '../frame/screen';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
+import { openScreen, type ScreenHarness } from '../app/testing';
 import bolsasdeempleo from './bolsasdeempleo';
 import comofunciona from './comofunciona';
 import quienes from './quienes';
@@ -35,15 +36,15 @@ describe.each(screens)('information screen %s', (screen, path, heading, success)
   });
 
   it.each([
-    ['another status', (r: { reply(v: unknown): Promise<void> }) => r.reply({ status: 'error', datos: '<p>Hola</p>' })],
-    ['no connection', (r: { fail(): Promise<void> }) => r.fail()],
-    ['an HTTP error', (r: { reply(v: unknown, s: number): Promise<void> }) => r.reply(success, 500)],
-    ['a reply that is not JSON', (r: { replyText(t: string): Promise<void> }) => r.replyText('<p>Hola</p>')],
-    ['success without datos', (r: { reply(v: unknown): Promise<void> }) => r.reply({ status: 'success' })],
-    ['success with datos of another kind', (r: { reply(v: unknown): Promise<void> }) => r.reply({ status: 'success', datos: [['<p>Hola</p>']] })],
-  ] as const)('shows only its fixed content on %s, silently', async (_, answer) => {
+    replied('another status', { status: 'error', datos: '<p>Hola</p>' }),
+    unusable.noConnection,
+    replied('an HTTP error', success, 500),
+    repliedText('a reply that is not JSON', '<p>Hola</p>'),
+    replied('success without datos', { status: 'success' }),
+    replied('success with datos of another kind', { status: 'success', datos: [['<p>Hola</p>']] }),
+  ])('shows only its fixed content on %s, silently', async (_, answer) => {
     const s = await openScreen(screen);
-    await answer(s.request(path) as never);
+    await answer(s.request(path));
     expect(beforeView(s).textContent).toBe(heading);
     expect(s.alerts).toEqual([]);
     expect(s.faults).toEqual([]);

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Screen } from '../frame/screen';
 import { answerWith, anyJson, expectHarmless, hostileReply, SCRIPT_PAYLOADS, seenReply } from '../frame/testing/hostile-replies';
-import { openScreen } from '../frame/testing/harness';
+import { openScreen } from '../app/testing';
 import bolsasdeempleo from './bolsasdeempleo';
 import comofunciona from './comofunciona';
 import cuenta from './cuenta';

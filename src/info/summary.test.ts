@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
+import { replied, unusable } from '../frame/testing/answers';
+import { openScreen, type ScreenHarness } from '../app/testing';
 import cuenta from './cuenta';
 import estadisticas from './estadisticas';
 
@@ -33,14 +34,14 @@ describe.each([
   });
 
   it.each([
-    ['another status', (r: { reply(v: unknown): Promise<void> }) => r.reply({ status: 'error', datos })],
-    ['success without datos', (r: { reply(v: unknown): Promise<void> }) => r.reply({ status: 'success' })],
-    ['datos that are not an object', (r: { reply(v: unknown): Promise<void> }) => r.reply({ status: 'success', datos: 'Hola' })],
-    ['no connection', (r: { fail(): Promise<void> }) => r.fail()],
-    ['a reply that is not JSON', (r: { replyText(t: string): Promise<void> }) => r.replyText('<html>')],
-  ] as const)('shows only its fixed content on %s, and both buttons still work', async (_, answer) => {
+    replied('another status', { status: 'error', datos }),
+    replied('success without datos', { status: 'success' }),
+    replied('datos that are not an object', { status: 'success', datos: 'Hola' }),
+    unusable.noConnection,
+    unusable.notJson,
+  ])('shows only its fixed content on %s, and both buttons still work', async (_, answer) => {
     const s = await openScreen(screen, session);
-    await answer(s.request(DATA) as never);
+    await answer(s.request(DATA));
     expect(summary(s)).toEqual([]);
     expect(s.$('view').previousElementSibling!.textContent).toBe(heading);
     expect(s.alerts).toEqual([]);

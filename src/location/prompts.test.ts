@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AccuracyOutcome } from '../frame/platform/definitions';
 import { defineScreen } from '../frame/screen';
-import { openScreen } from '../frame/testing/harness';
+import { openScreen } from '../app/testing';
 import { raiseLocationPrompts, type LocationPrompts } from './prompts';
 
 const QUESTION =

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { textOf } from '../frame/reply';
 import { answerWith, expectHarmless, hostileReply, seenReply } from '../frame/testing/hostile-replies';
-import { openScreen } from '../frame/testing/harness';
+import { openScreen } from '../app/testing';
 import today from '../route/today';
 
 const PROXIMITY = '/app/obtenergpstienda.php';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { failed, replied, repliedText, unusable } from '../frame/testing/answers';
+import { openScreen } from '../app/testing';
 import completion, { MISSION_COMPLETION, OBSERVATIONS_DRAFT } from './completion';
 
 const STORED = { usuario: 'ana@example.co', idmision: '7' };
@@ -51,17 +52,17 @@ describe('mission completion screen', () => {
   });
 
   it.each([
-    ['"error"', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'error' })],
-    ['another status', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'sucess' })],
-    ['not JSON', (r: { replyText: (t: string) => Promise<void> }) => r.replyText('<html>')],
-    ['a transport failure', (r: { fail: () => Promise<void> }) => r.fail()],
-  ] as const)('on %s shows nothing, keeps photo and text, and sends again on the next press', async (_, answer) => {
+    replied('"error"', { status: 'error' }),
+    unusable.anotherStatus,
+    repliedText('not JSON', '<html>'),
+    failed('a transport failure'),
+  ])('on %s shows nothing, keeps photo and text, and sends again on the next press', async (_, answer) => {
     const s = await openScreen(completion, { store: STORED });
     s.platform.photo = { ok: true, base64: 'AAAA' };
     await s.click('capturePhotoButton');
     s.$<HTMLTextAreaElement>('observaciones').value = 'nota';
     await s.submit('finalizar');
-    await answer(s.requests[0] as never);
+    await answer(s.requests[0]!);
     expect(s.platform.nativeAlerts).toEqual([]);
     expect(s.alerts).toEqual([]);
     expect(s.navigations).toEqual([]);

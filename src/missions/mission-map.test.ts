@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { settle } from '../frame/testing/harness';
+import { settle } from '../app/testing';
 import { createLeafletMap, MAP_UNAVAILABLE, type MapView } from './mission-map';
 
 const settings = {

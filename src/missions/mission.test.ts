@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { failed, replied } from '../frame/testing/answers';
 import { answerWith, expectHarmless, hostileReply } from '../frame/testing/hostile-replies';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
-import { MISSION_REPORT } from './geolocation-app';
+import { openScreen, type ScreenHarness } from '../app/testing';
+import { MISSION_REPORT } from './mission-watch';
 import { MISSION_CONFIRMATION, missionScreen } from './mission';
 import type { MapView, MissionMap } from './mission-map';
 
@@ -243,14 +244,14 @@ describe('mission offers', () => {
   });
 
   it.each([
-    ['"error"', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'error' })],
-    ['a transport failure', (r: { fail: () => Promise<void> }) => r.fail()],
-  ] as const)('on %s to the confirmation does nothing, and a later reply with the offer asks again', async (_, answer) => {
+    replied('"error"', { status: 'error' }),
+    failed('a transport failure'),
+  ])('on %s to the confirmation does nothing, and a later reply with the offer asks again', async (_, answer) => {
     const s = await open();
     await s.fixAndReply(offer('5'));
     s.platform.nativeConfirms[0]!.answer(1);
     await s.settle();
-    await answer(s.request(MISSION_CONFIRMATION) as never);
+    await answer(s.request(MISSION_CONFIRMATION));
     expect(s.platform.nativeAlerts).toEqual([]);
     expect(s.navigations).toEqual([]);
     await s.fixAndReply(offer('5'));

@@ -8,7 +8,7 @@ import type { ServiceReply } from '../frame/service';
 import { settings } from '../frame/settings';
 import { decimalText } from '../frame/store';
 import type { Fix } from '../frame/platform/definitions';
-import { createGeolocationApp } from './geolocation-app';
+import { createMissionWatch } from './mission-watch';
 import { createLeafletMap, type MissionMap } from './mission-map';
 import './missions.css';
 
@@ -161,7 +161,7 @@ export function missionScreen(mapFor: MapFactory = leafletMap): Screen {
         platform.beep(2);
         platform.vibrate(3000);
         ctx.task(async () => {
-          let answer = 0;
+          let answer: number;
           try {
             answer = await platform.confirm(text, OFFER_TITLE, OFFER_BUTTONS);
           } finally {
@@ -172,7 +172,7 @@ export function missionScreen(mapFor: MapFactory = leafletMap): Screen {
         });
       }
 
-      const app = createGeolocationApp(ctx, (fix, outcome) => {
+      const watch = createMissionWatch(ctx, (fix, outcome) => {
         if (!outcome.ok) return;
         const mission = missionOf(outcome.reply);
         if (!mission) return;
@@ -181,7 +181,7 @@ export function missionScreen(mapFor: MapFactory = leafletMap): Screen {
         view.show(mission);
         if (mission.offer !== undefined) offer(mission, mission.offer);
       });
-      app.run();
+      watch.run();
       platform.hideSplash();
     },
   });

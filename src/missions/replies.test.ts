@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { textOf } from '../frame/reply';
 import { decimalText } from '../frame/store';
 import { anyJson, answerWith, expectHarmless, hostileReply, SCRIPT_PAYLOADS, seenReply, seenStatus } from '../frame/testing/hostile-replies';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
+import { openScreen, type ScreenHarness } from '../app/testing';
 import completion, { COMPLETED_MESSAGE, MISSION_COMPLETION } from './completion';
-import { MISSION_REPORT } from './geolocation-app';
+import { MISSION_REPORT } from './mission-watch';
 import mission, { MISSION_CONFIRMATION, NO_OFFER, OFFER_TITLE, STARTED_TITLE } from './mission';
 
 const USER = { usuario: 'ana@example.co' };

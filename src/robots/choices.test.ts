@@ -21,7 +21,7 @@ describe('municipality choices', () => {
   });
 
   it('start each department with its capital', () => {
-    const first = Object.fromEntries(groups.map((g) => [g.department, g.values[0]]));
+    const first = Object.fromEntries(groups.map((g) => [String(g.department), g.values[0]]));
     expect(first).toMatchObject({
       Amazonas: 'Leticia-Amazonas',
       Antioquia: 'Medellin-Antioquia',

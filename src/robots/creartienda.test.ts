@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openScreen, type OpenOptions, type ScreenHarness } from '../frame/testing/harness';
+import { openScreen, type OpenOptions, type ScreenHarness } from '../app/testing';
 import screen, { texts } from './creartienda';
 
 const LIST = '/app/consultartodaslastiendas.php';

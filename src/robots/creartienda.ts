@@ -4,6 +4,7 @@
  * user is away. The fields keep the names the main service knows them by, whatever they carry.
  */
 import { createMultiSelect, type MultiSelect } from '../frame/multiselect';
+import { SUCCESS_MISSPELT } from '../frame/reply';
 import { byId, defineScreen, type ScreenContext } from '../frame/screen';
 import { JOB_BOARD_LIST, jobBoardNames } from './boards';
 import { boardAccount, english, experience, ISLANDS, municipalityGroups, salaries, travel, type Choice } from './choices';
@@ -22,19 +23,25 @@ export const texts = {
   cityPlaceholder: 'Escribe el municipio...',
 } as const;
 
+/**
+ * The robot form's controls, named for what they hold. Their ids and field names are the main service's
+ * (the HTML and the request keep them): `direccion` holds whether the user has a board account,
+ * `posicionx` and `posiciony` the board's user name and password, `departamento` the salary, `telefono`
+ * the experience, `celular` the readiness to travel and `email` the English level.
+ */
 interface RobotForm {
   readonly form: HTMLFormElement;
-  readonly nombretienda: HTMLInputElement;
-  readonly usuario: HTMLInputElement;
-  readonly tipoderegistro: HTMLSelectElement;
-  readonly direccion: HTMLSelectElement;
-  readonly posicionx: HTMLInputElement;
-  readonly posiciony: HTMLInputElement;
-  readonly ciudad: HTMLSelectElement;
-  readonly departamento: HTMLSelectElement;
-  readonly telefono: HTMLSelectElement;
-  readonly celular: HTMLSelectElement;
-  readonly email: HTMLSelectElement;
+  readonly robotName: HTMLInputElement;
+  readonly user: HTMLInputElement;
+  readonly board: HTMLSelectElement;
+  readonly hasBoardAccount: HTMLSelectElement;
+  readonly boardUser: HTMLInputElement;
+  readonly boardPassword: HTMLInputElement;
+  readonly municipalities: HTMLSelectElement;
+  readonly salary: HTMLSelectElement;
+  readonly experience: HTMLSelectElement;
+  readonly travel: HTMLSelectElement;
+  readonly english: HTMLSelectElement;
   readonly crear: HTMLButtonElement;
 }
 
@@ -52,17 +59,17 @@ function robotForm(doc: Document): RobotForm {
   const $ = <T extends HTMLElement>(id: string) => byId<T>(doc, id);
   return {
     form: $('robot'),
-    nombretienda: $('nombretienda'),
-    usuario: $('usuario'),
-    tipoderegistro: $('tipoderegistro'),
-    direccion: $('direccion'),
-    posicionx: $('posicionx'),
-    posiciony: $('posiciony'),
-    ciudad: $('ciudad'),
-    departamento: $('departamento'),
-    telefono: $('telefono'),
-    celular: $('celular'),
-    email: $('email'),
+    robotName: $('nombretienda'),
+    user: $('usuario'),
+    board: $('tipoderegistro'),
+    hasBoardAccount: $('direccion'),
+    boardUser: $('posicionx'),
+    boardPassword: $('posiciony'),
+    municipalities: $('ciudad'),
+    salary: $('departamento'),
+    experience: $('telefono'),
+    travel: $('celular'),
+    english: $('email'),
     crear: $('crear'),
   };
 }
@@ -103,8 +110,8 @@ function choose(select: HTMLSelectElement, value: string): boolean {
  * is told why.
  */
 function gate(ctx: ScreenContext, f: RobotForm): void {
-  const hasAccount = f.direccion.value === 'si';
-  for (const field of [f.posicionx, f.posiciony]) {
+  const hasAccount = f.hasBoardAccount.value === 'si';
+  for (const field of [f.boardUser, f.boardPassword]) {
     field.disabled = !hasAccount;
     if (!hasAccount) field.value = '';
   }
@@ -113,48 +120,48 @@ function gate(ctx: ScreenContext, f: RobotForm): void {
 }
 
 function fillBoards(visit: Visit, names: readonly string[]): void {
-  const { tipoderegistro } = visit.f;
-  fill(tipoderegistro, names.map((name) => ({ label: name, value: name })));
-  tipoderegistro.selectedIndex = names.length > 0 ? 0 : -1;
+  const { board } = visit.f;
+  fill(board, names.map((name) => ({ label: name, value: name })));
+  board.selectedIndex = names.length > 0 ? 0 : -1;
   visit.boardsFilled = true;
-  if (visit.pendingBoard !== null) choose(tipoderegistro, visit.pendingBoard);
+  if (visit.pendingBoard !== null) choose(board, visit.pendingBoard);
   visit.pendingBoard = null;
 }
 
 function restoreDraft(ctx: ScreenContext, visit: Visit): void {
   const { f } = visit;
   const draft = readDraft(ctx.store);
-  if (draft.nombretienda !== undefined) f.nombretienda.value = draft.nombretienda;
+  if (draft.nombretienda !== undefined) f.robotName.value = draft.nombretienda;
   if (draft.tipoderegistro !== undefined) {
-    if (visit.boardsFilled) choose(f.tipoderegistro, draft.tipoderegistro);
+    if (visit.boardsFilled) choose(f.board, draft.tipoderegistro);
     else visit.pendingBoard = draft.tipoderegistro;
   }
   if (draft.ciudad !== undefined) {
     const chosen = new Set(draftCities(draft.ciudad));
-    for (const city of Array.from(f.ciudad.options)) city.selected = chosen.has(city.value);
+    for (const city of Array.from(f.municipalities.options)) city.selected = chosen.has(city.value);
     visit.cities.refresh();
   }
-  if (draft.departamento !== undefined) choose(f.departamento, draft.departamento);
-  const direccionRestored = draft.direccion !== undefined && choose(f.direccion, draft.direccion);
-  if (draft.posicionx !== undefined) f.posicionx.value = draft.posicionx;
-  if (draft.celular !== undefined) choose(f.celular, draft.celular);
-  if (draft.telefono !== undefined) choose(f.telefono, draft.telefono);
-  if (draft.email !== undefined) choose(f.email, draft.email);
+  if (draft.departamento !== undefined) choose(f.salary, draft.departamento);
+  const accountRestored = draft.direccion !== undefined && choose(f.hasBoardAccount, draft.direccion);
+  if (draft.posicionx !== undefined) f.boardUser.value = draft.posicionx;
+  if (draft.celular !== undefined) choose(f.travel, draft.celular);
+  if (draft.telefono !== undefined) choose(f.experience, draft.telefono);
+  if (draft.email !== undefined) choose(f.english, draft.email);
   // A draft made without a board account comes back with the account fields off, as the user left them.
-  if (direccionRestored && f.direccion.value !== 'si') gate(ctx, f);
+  if (accountRestored && f.hasBoardAccount.value !== 'si') gate(ctx, f);
 }
 
 function saveDraft(ctx: ScreenContext, { f }: Visit): void {
   writeDraft(ctx.store, {
-    nombretienda: f.nombretienda.value,
-    tipoderegistro: f.tipoderegistro.value,
-    ciudad: Array.from(f.ciudad.selectedOptions, (o) => o.value).join(','),
-    departamento: f.departamento.value,
-    direccion: f.direccion.value,
-    posicionx: f.posicionx.disabled ? '' : f.posicionx.value,
-    celular: f.celular.value,
-    telefono: f.telefono.value,
-    email: f.email.value,
+    nombretienda: f.robotName.value,
+    tipoderegistro: f.board.value,
+    ciudad: Array.from(f.municipalities.selectedOptions, (o) => o.value).join(','),
+    departamento: f.salary.value,
+    direccion: f.hasBoardAccount.value,
+    posicionx: f.boardUser.disabled ? '' : f.boardUser.value,
+    celular: f.travel.value,
+    telefono: f.experience.value,
+    email: f.english.value,
   });
 }
 
@@ -163,13 +170,13 @@ export default defineScreen({
 
   read(ctx) {
     const f = robotForm(ctx.doc);
-    fill(f.direccion, boardAccount);
-    fill(f.departamento, salaries);
-    fill(f.telefono, experience);
-    fill(f.celular, travel);
-    fill(f.email, english);
-    fillMunicipalities(f.ciudad);
-    const cities = createMultiSelect(f.ciudad, { placeholder: texts.cityPlaceholder });
+    fill(f.hasBoardAccount, boardAccount);
+    fill(f.salary, salaries);
+    fill(f.experience, experience);
+    fill(f.travel, travel);
+    fill(f.english, english);
+    fillMunicipalities(f.municipalities);
+    const cities = createMultiSelect(f.municipalities, { placeholder: texts.cityPlaceholder });
     gate(ctx, f);
     const visit: Visit = { f, cities, boardsFilled: false, pendingBoard: null };
     return visit;
@@ -179,7 +186,7 @@ export default defineScreen({
     const { f } = visit;
     const { doc, store, service, nav, messages } = ctx;
 
-    f.usuario.value = store.get('usuario') ?? '';
+    f.user.value = store.get('usuario') ?? '';
     // Without a session (signed out meanwhile in another tab) the draft would pass to the next user.
     ctx.onLeave(() => {
       if (store.get('usuario') !== null) saveDraft(ctx, visit);
@@ -195,7 +202,7 @@ export default defineScreen({
       if (names) fillBoards(visit, names);
     });
 
-    ctx.listen(f.direccion, 'change', () => gate(ctx, f));
+    ctx.listen(f.hasBoardAccount, 'change', () => gate(ctx, f));
     ctx.takeOver(f.form, async () => {
       // Without a board account the robot is never sent, whatever way the form is submitted.
       if (f.crear.disabled) return;
@@ -205,7 +212,7 @@ export default defineScreen({
         return;
       }
       const { status } = outcome.reply;
-      if (status === 'sucess') {
+      if (status === SUCCESS_MISSPELT) {
         messages.alert(texts.created);
         nav.replace('explicacion');
       } else if (status === 'error') {

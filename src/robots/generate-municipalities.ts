@@ -1,5 +1,5 @@
 /**
- * Writes `municipalities.ts`, the municipality choices of the robot form, from a DIVIPOLA export
+ * Writes `municipality-data.ts`, the municipality choices of the robot form, from a DIVIPOLA export
  * (DANE's list of municipalities: code, department, name, type; UTF-8 CSV). Run by hand only:
  *
  *   npx tsx src/robots/generate-municipalities.ts path/to/divipola.csv
@@ -111,16 +111,23 @@ function csvRows(text: string): string[][] {
   for (let i = 0; i < text.length; i++) {
     const c = text[i]!;
     if (quoted) {
-      if (c === '"' && text[i + 1] === '"') (field += '"'), i++;
+      if (c === '"' && text[i + 1] === '"') {
+        field += '"';
+        i++;
+      }
       else if (c === '"') quoted = false;
       else field += c;
     } else if (c === '"') quoted = true;
-    else if (c === ',') row.push(field), (field = '');
+    else if (c === ',') {
+      row.push(field);
+      field = '';
+    }
     else if (c === '\n' || c === '\r') {
       if (c === '\r' && text[i + 1] === '\n') i++;
       row.push(field);
       if (row.some((f) => f !== '')) rows.push(row);
-      (row = []), (field = '');
+      row = [];
+      field = '';
     } else field += c;
   }
   row.push(field);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { answerWith, expectHarmless, hostileReply, seenReply, seenStatus } from '../frame/testing/hostile-replies';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
+import { openScreen, type ScreenHarness } from '../app/testing';
 import screen, { texts } from './creartienda';
 
 const LIST = '/app/consultartodaslastiendas.php';

@@ -9,6 +9,22 @@ import type { LocalStore } from '../frame/store';
 /** The pending tasks of a store on a date, asked by today's route and by the route review. */
 export const PENDING_TASKS_PATH = '/app/consultartareafecha.php';
 
+/**
+ * Asks the main service for the user's pending tasks at a store on a route's date: the `tareas` text of
+ * the reply, or nothing when the reply carries none or none comes.
+ */
+export async function pendingTasks(ctx: ScreenContext, date: string, tienda: string): Promise<string | undefined> {
+  const outcome = await ctx.service.send({
+    path: PENDING_TASKS_PATH,
+    fields: [
+      ['usuario', ctx.store.get('usuario')],
+      ['rutahoy', date],
+      ['tiendaseleccion', tienda],
+    ],
+  });
+  return outcome.ok ? listText(objectOf(outcome.reply.status)?.tareas) : undefined;
+}
+
 /** The phone's current calendar date in UTC, YYYY-MM-DD: the key of the route of the day. */
 export function todayDate(now: Date = new Date()): string {
   const pad = (n: number, width = 2) => String(n).padStart(width, '0');
@@ -53,8 +69,10 @@ function joinedElements(list: readonly unknown[]): string {
       else for (let i = value.length - 1; i >= 0; i--) pending.push(value[i]);
     } else if (value === null || value === undefined) {
       pieces.push('');
+    } else if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+      pieces.push(String(value));
     } else {
-      pieces.push(typeof value === 'object' ? '[object Object]' : String(value));
+      pieces.push('[object Object]');
     }
   }
   return pieces.join(',');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
+import { openScreen, type ScreenHarness } from '../app/testing';
 import rutero from './planning';
 
 const STORES = '/app/consultartodaslastiendas.php';

@@ -4,6 +4,7 @@
  * sent, so a route whose sending fails still stands for today's route to find.
  */
 import { createMultiSelect } from '../frame/multiselect';
+import { SUCCESS_MISSPELT } from '../frame/reply';
 import { byId, defineScreen, type ScreenContext } from '../frame/screen';
 import { formPairs } from '../frame/service';
 import { raiseLocationPrompts } from '../location/prompts';
@@ -83,7 +84,7 @@ async function createRoute(ctx: ScreenContext, { fecha, form }: ReturnType<typeo
     messages.alert(texts.kept);
     return;
   }
-  if (outcome.reply.status === 'sucess') {
+  if (outcome.reply.status === SUCCESS_MISSPELT) {
     messages.alert(texts.created);
     nav.replace('explicacion');
   } else if (outcome.reply.status === 'error') {

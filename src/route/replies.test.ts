@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anyJson, answerWith, expectHarmless, hostileReply, seenReply, seenStatus, type HostileReply } from '../frame/testing/hostile-replies';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
+import { openScreen, type ScreenHarness } from '../app/testing';
 import rutero, { texts } from './planning';
 import { draftKeys, reportTexts } from './report';
 import review from './review';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
+import { unusable } from '../frame/testing/answers';
+import { openScreen, type ScreenHarness } from '../app/testing';
 import { draftKeys, reportId, storePositions, tasksText } from './report';
 import { createLocalStore } from '../frame/store';
 import today from './today';
@@ -185,13 +186,13 @@ describe('outcomes', () => {
   });
 
   it.each([
-    ['another status', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'sucess' })],
-    ['no connection', (r: { fail: () => Promise<void> }) => r.fail()],
-    ['an HTTP error', (r: { reply: (v: unknown, s: number) => Promise<void> }) => r.reply({ status: 'success' }, 500)],
-  ] as const)('changes and shows nothing on %s', async (_, answer) => {
+    unusable.anotherStatus,
+    unusable.noConnection,
+    unusable.httpError,
+  ])('changes and shows nothing on %s', async (_, answer) => {
     const s = await route([], { p1: 'off' });
     const before = s.store.keys();
-    await answer((await send(s)) as never);
+    await answer(await send(s));
     expect(s.alerts).toEqual([]);
     expect(s.navigations).toEqual([]);
     expect(s.doc.querySelector('.the-return')!.textContent).toBe('');

@@ -4,7 +4,7 @@
  * the worker is away from the screen; an accepted report removes the draft and gives the store its
  * visited mark, which leaves it out of later service lists of today's stores.
  */
-import { isPositionLogOf } from '../location/geolocation-app';
+import { isPositionLogOf } from '../location/arrival-capture';
 import { byId, type ScreenContext } from '../frame/screen';
 import type { Field } from '../frame/service';
 import type { LocalStore } from '../frame/store';

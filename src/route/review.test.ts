@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
+import { openScreen, type ScreenHarness } from '../app/testing';
 import review, { routeDate, routeStores } from './review';
 
 const HISTORY = '/app/vertodaslasrutas.php';

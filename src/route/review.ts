@@ -4,9 +4,8 @@
  * selected store on that route's date. The screen writes nothing to the LocalStore.
  */
 import { raiseLocationPrompts } from '../location/prompts';
-import { objectOf } from '../frame/reply';
 import { byId, defineScreen } from '../frame/screen';
-import { fillFromRouteOrService, fillList, listText, PENDING_TASKS_PATH, selectedValue, todayDate } from './lists';
+import { fillFromRouteOrService, fillList, pendingTasks, selectedValue, todayDate } from './lists';
 import { REPORT_PATH, reportFields } from './report';
 import './route.css';
 
@@ -70,16 +69,7 @@ export default defineScreen({
       const entry = selectedValue(routes);
       const tienda = selectedValue(stores);
       if (entry === null || tienda === null) return;
-      const outcome = await service.send({
-        path: PENDING_TASKS_PATH,
-        fields: [
-          ['usuario', store.get('usuario')],
-          ['rutahoy', routeDate(entry, today)],
-          ['tiendaseleccion', tienda],
-        ],
-      });
-      if (!outcome.ok) return;
-      const tareas = listText(objectOf(outcome.reply.status)?.tareas);
+      const tareas = await pendingTasks(ctx, routeDate(entry, today), tienda);
       if (tareas === undefined) return;
       fillList(pending, reviewTaskEntries(tareas));
     });

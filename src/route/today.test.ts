@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
+import { openScreen, type ScreenHarness } from '../app/testing';
 import { GPS_DISABLED_DIALOG } from '../location/prompts';
 import { todayDate } from './lists';
 import today from './today';

@@ -6,10 +6,9 @@
  * service's list without the stores that already carry a visited mark.
  */
 import { raiseLocationPrompts } from '../location/prompts';
-import { objectOf } from '../frame/reply';
 import { byId, defineScreen } from '../frame/screen';
 import type { LocalStore } from '../frame/store';
-import { fillFromRouteOrService, fillList, listText, PENDING_TASKS_PATH, selectedValue, todayDate } from './lists';
+import { fillFromRouteOrService, fillList, pendingTasks, selectedValue, todayDate } from './lists';
 import { hasVisitedMark, setUpVisitReport } from './report';
 import './route.css';
 
@@ -45,7 +44,7 @@ export default defineScreen({
   },
 
   complete(ctx, { today }) {
-    const { doc, store, service, nav } = ctx;
+    const { doc, nav } = ctx;
     const form = byId<HTMLFormElement>(doc, 'informe');
     const stores = byId<HTMLSelectElement>(doc, 'tiendas');
     const pending = byId<HTMLSelectElement>(doc, 'tareaspendientes');
@@ -55,16 +54,7 @@ export default defineScreen({
     ctx.listen(stores, 'change', async () => {
       const tienda = selectedValue(stores);
       if (tienda === null) return;
-      const outcome = await service.send({
-        path: PENDING_TASKS_PATH,
-        fields: [
-          ['usuario', store.get('usuario')],
-          ['rutahoy', today],
-          ['tiendaseleccion', tienda],
-        ],
-      });
-      if (!outcome.ok) return;
-      const tareas = listText(objectOf(outcome.reply.status)?.tareas);
+      const tareas = await pendingTasks(ctx, today, tienda);
       if (tareas === undefined) return;
       fillList(pending, pendingTaskEntries(tareas));
     });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { replied, repliedText, unusable } from '../frame/testing/answers';
+import { openScreen } from '../app/testing';
 import home, { ROBOT_WARNING } from './home';
 import signin from './signin';
 
@@ -35,12 +36,12 @@ describe('home menu', () => {
   });
 
   it.each([
-    ['no connection', (r: { fail(): Promise<void> }) => r.fail()],
-    ['an HTTP error', (r: { reply(v: unknown, s: number): Promise<void> }) => r.reply({}, 502)],
-    ['a reply that is not JSON', (r: { replyText(t: string): Promise<void> }) => r.replyText('Bad gateway')],
-  ] as const)('on a probe failure (%s) says so and leaves for sign-in, keeping the session', async (_, answer) => {
+    unusable.noConnection,
+    replied('an HTTP error', {}, 502),
+    repliedText('a reply that is not JSON', 'Bad gateway'),
+  ])('on a probe failure (%s) says so and leaves for sign-in, keeping the session', async (_, answer) => {
     const s = await openScreen(home, { store: user, password: 'clave' });
-    await answer(s.request(PROBE) as never);
+    await answer(s.request(PROBE));
     expect(s.timeline).toEqual([`request ${PROBE}`, 'alert Por favor enciende tu internet. ', 'replace index']);
     expect(s.store.get('usuario')).toBe('Ana@Example.co ');
     expect(s.platform.credentials.password).toBe('clave');

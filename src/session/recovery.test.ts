@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { repliedText, unusable } from '../frame/testing/answers';
+import { openScreen } from '../app/testing';
 import recovery from './recovery';
 
 const RECOVER = '/app/recuperar.php';
@@ -36,12 +37,12 @@ describe('password recovery screen', () => {
   });
 
   it.each([
-    ['another status', (r: { reply(v: unknown): Promise<void> }) => r.reply({ status: 'sucess' })],
-    ['no connection', (r: { fail(): Promise<void> }) => r.fail()],
-    ['a reply that is not JSON', (r: { replyText(t: string): Promise<void> }) => r.replyText('ok')],
-  ] as const)('does nothing on %s', async (_, answer) => {
+    unusable.anotherStatus,
+    unusable.noConnection,
+    repliedText('a reply that is not JSON', 'ok'),
+  ])('does nothing on %s', async (_, answer) => {
     const s = await asked('ana@prueba.co');
-    await answer(s.request(RECOVER) as never);
+    await answer(s.request(RECOVER));
     expect(s.timeline).toEqual([`request ${RECOVER}`]);
     expect(s.$('the-return').textContent).toBe('');
     expect(s.faults).toEqual([]);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { answerWith, expectHarmless, hostileReply, seenReply, seenStatus } from '../frame/testing/hostile-replies';
-import { openScreen } from '../frame/testing/harness';
+import { openScreen } from '../app/testing';
 import home from './home';
 import recovery from './recovery';
 import signin from './signin';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { replied, repliedText, unusable } from '../frame/testing/answers';
+import { openScreen } from '../app/testing';
 import home from './home';
 import signin, { OUT_OF_REACH } from './signin';
 
@@ -98,16 +99,16 @@ describe('sign-in screen', () => {
   });
 
   it.each([
-    ['another status', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'sucess' })],
-    ['no status', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({})],
-    ['a list', (r: { reply: (v: unknown) => Promise<void> }) => r.reply(['success'])],
-    ['not JSON', (r: { replyText: (t: string) => Promise<void> }) => r.replyText('<html>')],
-    ['an HTTP error', (r: { reply: (v: unknown, s: number) => Promise<void> }) => r.reply({ status: 'success' }, 500)],
-    ['no connection', (r: { fail: () => Promise<void> }) => r.fail()],
-  ] as const)('does nothing on %s', async (_, answer) => {
+    unusable.anotherStatus,
+    replied('no status', {}),
+    replied('a list', ['success']),
+    repliedText('not JSON', '<html>'),
+    unusable.httpError,
+    unusable.noConnection,
+  ])('does nothing on %s', async (_, answer) => {
     const s = await typed('ana@example.co', 'x');
     await s.submit('ingreso');
-    await answer(s.request(LOGIN) as never);
+    await answer(s.request(LOGIN));
     expect(s.alerts).toEqual([]);
     expect(s.navigations).toEqual([]);
     expect(s.store.keys()).toEqual([]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { replied, unusable } from '../frame/testing/answers';
+import { openScreen } from '../app/testing';
 import signup from './signup';
 
 const SIGNUP = '/platform/wp-includes/crearusuario.php';
@@ -14,7 +15,7 @@ interface Entries {
 
 async function filled(entries: Entries) {
   const s = await openScreen(signup);
-  for (const [id, value] of Object.entries(entries)) s.$<HTMLInputElement>(id).value = value;
+  for (const [id, value] of Object.entries(entries as Readonly<Record<string, string>>)) s.$<HTMLInputElement>(id).value = value;
   return s;
 }
 
@@ -73,13 +74,13 @@ describe('sign-up screen', () => {
   });
 
   it.each([
-    ['no connection', (r: { fail(): Promise<void> }) => r.fail()],
-    ['an HTTP error', (r: { reply(v: unknown, s: number): Promise<void> }) => r.reply({ status: 'success' }, 503)],
-    ['a reply that is not JSON', (r: { replyText(t: string): Promise<void> }) => r.replyText('<html>')],
-  ] as const)('on a transport failure (%s) says so and keeps the screen and its fields', async (_, answer) => {
+    unusable.noConnection,
+    replied('an HTTP error', { status: 'success' }, 503),
+    unusable.notJson,
+  ])('on a transport failure (%s) says so and keeps the screen and its fields', async (_, answer) => {
     const s = await filled(ana);
     await s.click('enviar');
-    await answer(s.request(SIGNUP) as never);
+    await answer(s.request(SIGNUP));
     expect(s.timeline).toEqual([`request ${SIGNUP}`, 'alert No hemos podido crear tu cuenta.']);
     expect(s.$<HTMLInputElement>('email').value).toBe('ana@prueba.co');
     expect(s.$<HTMLInputElement>('password2').value).toBe('clave dos');

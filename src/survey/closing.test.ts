@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { unusable } from '../frame/testing/answers';
+import { openScreen } from '../app/testing';
 import closing, { THANKS } from './closing';
 import { pick, randomWords } from './testing';
 
@@ -51,14 +52,14 @@ describe('closing question', () => {
   });
 
   it.each([
-    ['another status', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'sucess' })],
-    ['an HTTP error', (r: { reply: (v: unknown, s: number) => Promise<void> }) => r.reply({ status: 'success' }, 500)],
-    ['no connection', (r: { fail: () => Promise<void> }) => r.fail()],
-  ] as const)('does nothing on %s but keeps the new id', async (_, answer) => {
+    unusable.anotherStatus,
+    unusable.httpError,
+    unusable.noConnection,
+  ])('does nothing on %s but keeps the new id', async (_, answer) => {
     randomWords(12);
     const s = await openScreen(closing, { store: SESSION });
     await s.click('enviar');
-    await answer(s.request(CLOSING) as never);
+    await answer(s.request(CLOSING));
     expect(s.$('the-return').textContent).toBe('');
     expect(s.platform.calls).not.toContain('exitApp');
     expect(s.store.get('identificador')).toBe('12');

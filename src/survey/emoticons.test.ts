@@ -36,7 +36,7 @@ describe('emoticon questions', () => {
       expect(pictures.map((img) => img.src)).toEqual(PICTURES);
       expect(choices.every((r) => r.closest('fieldset')!.dataset.field === field)).toBe(true);
     }
-    expect(document.querySelector('fieldset')!.textContent!.trim()).toBe('¿Cómo?');
+    expect(document.querySelector('fieldset')!.textContent.trim()).toBe('¿Cómo?');
   });
 
   it('keeps one pick per question: a tap picks, a later tap in the same question moves it, other questions stay', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { openScreen } from '../app/testing';
 import legend from './legend';
 import productKind from './product-kind';
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { replied, repliedText, unusable } from '../frame/testing/answers';
+import { openScreen } from '../app/testing';
 import mood from './mood';
 import { pick, randomWords } from './testing';
 
@@ -76,16 +77,16 @@ describe('mood question', () => {
   });
 
   it.each([
-    ['another status', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'sucess' })],
-    ['a reply that is not an object', (r: { replyText: (t: string) => Promise<void> }) => r.replyText('["success"]')],
-    ['an HTTP error', (r: { reply: (v: unknown, s: number) => Promise<void> }) => r.reply({ status: 'success' }, 503)],
-    ['no connection', (r: { fail: () => Promise<void> }) => r.fail()],
-  ] as const)('does nothing on %s, and keeps the new id', async (_, answer) => {
+    unusable.anotherStatus,
+    repliedText('a reply that is not an object', '["success"]'),
+    replied('an HTTP error', { status: 'success' }, 503),
+    unusable.noConnection,
+  ])('does nothing on %s, and keeps the new id', async (_, answer) => {
     randomWords(40);
     const s = await openScreen(mood, { store: USER });
     await pick(s, 'credit-card', 3);
     await s.click('watchButton');
-    await answer(s.request(MOOD) as never);
+    await answer(s.request(MOOD));
     expect(s.$('the-return').textContent).toBe('');
     expect(s.alerts).toEqual([]);
     expect(s.navigations).toEqual([]);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { replied, repliedText, unusable } from '../frame/testing/answers';
+import { openScreen } from '../app/testing';
 import { producto1, producto2, producto3 } from './product';
 import { pick } from './testing';
 
@@ -28,7 +29,7 @@ describe('product questionnaire', () => {
   it('shows five numbered questions, none required, with "volver atrás" where each screen has it', async () => {
     for (const [screen, before] of [[producto1, 'cuestionario'], [producto2, 'the-return'], [producto3, 'the-return']] as const) {
       const s = await openScreen(screen, { store: SESSION });
-      const legends = Array.from(s.doc.querySelectorAll('#cuestionario legend'), (l) => l.textContent!.slice(0, 3));
+      const legends = Array.from(s.doc.querySelectorAll('#cuestionario legend'), (l) => l.textContent.slice(0, 3));
       expect(legends).toEqual(['1. ', '2. ', '3. ', '4. ', '5. ']);
       expect(s.doc.querySelectorAll('#cuestionario input[type=radio]')).toHaveLength(35);
       expect(s.doc.querySelectorAll('#cuestionario input[required]')).toHaveLength(0);
@@ -75,13 +76,13 @@ describe('product questionnaire', () => {
   });
 
   it.each([
-    ['another status', (r: { reply: (v: unknown) => Promise<void> }) => r.reply({ status: 'ok' })],
-    ['a reply that is not JSON', (r: { replyText: (t: string) => Promise<void> }) => r.replyText('Fatal error')],
-    ['no connection', (r: { fail: () => Promise<void> }) => r.fail()],
-  ] as const)('does nothing on %s', async (_, answer) => {
+    replied('another status', { status: 'ok' }),
+    repliedText('a reply that is not JSON', 'Fatal error'),
+    unusable.noConnection,
+  ])('does nothing on %s', async (_, answer) => {
     const s = await openScreen(producto2, { store: SESSION });
     await s.click('enviar');
-    await answer(s.request('/app/producto2.php') as never);
+    await answer(s.request('/app/producto2.php'));
     expect(s.$('the-return').textContent).toBe('');
     expect(s.navigations).toEqual([]);
     expect(s.faults).toEqual([]);

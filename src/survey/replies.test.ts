@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answerWith, expectHarmless, hostileReply, seenStatus } from '../frame/testing/hostile-replies';
-import { openScreen } from '../frame/testing/harness';
+import { openScreen } from '../app/testing';
 import closing, { THANKS } from './closing';
 import mood from './mood';
 import { producto1, producto2, producto3 } from './product';

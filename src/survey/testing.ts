@@ -1,6 +1,6 @@
 /** Helpers for the survey's screen tests. */
 import { vi } from 'vitest';
-import type { ScreenHarness } from '../frame/testing/harness';
+import type { ScreenHarness } from '../app/testing';
 
 /** Taps the n-th picture of the question that sends `field`. */
 export async function pick(s: ScreenHarness, field: string, n: number): Promise<void> {

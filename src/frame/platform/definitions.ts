@@ -1,6 +1,7 @@
 /**
  * The platform layer: everything the app needs of the phone, behind one interface.
- * Screens see only this; the implementation (web now, native later) is chosen in ./index.ts.
+ * Screens see only this; the implementation, native in the phone's shell and web everywhere else, is
+ * chosen in ./index.ts.
  */
 
 /** A position fix: only latitude and longitude are used. */

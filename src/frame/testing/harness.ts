@@ -9,11 +9,11 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ScreenName } from '../../config/screens';
-import type { Log } from '../log';
+import { createScreenContext } from '../context';
 import type { MessageBox } from '../messagebox';
 import type { Navigation } from '../navigation';
-import { guards, runScreen, type Screen, type ScreenContext } from '../screen';
-import { createServiceClient, type ServiceName } from '../service';
+import { runScreen, type Screen, type ScreenContext, type SharedStartup } from '../screen';
+import type { ServiceName, Transport } from '../service';
 import { settings } from '../settings';
 import { createLocalStore, type LocalStore } from '../store';
 import { FakePlatform } from './fake-platform';
@@ -39,6 +39,8 @@ export interface OpenOptions {
   readonly ready?: boolean;
   /** The user's answer to message box questions (default true). */
   readonly confirm?: boolean | ((text: string) => boolean);
+  /** The shared start-up run on the ready event of the screens that carry it (default none; `src/app/testing.ts` gives the app's). */
+  readonly sharedStartup?: SharedStartup;
 }
 
 export interface ScreenHarness {
@@ -107,19 +109,7 @@ export async function openScreen<Visit>(screen: Screen<Visit>, options: OpenOpti
   const questions: string[] = [];
   const timeline: string[] = [];
   const faults: unknown[] = [];
-  const leaving: (() => void)[] = [];
-  let live = true;
 
-  const leave = (how: string) => {
-    navigations.push(how);
-    timeline.push(how);
-    live = false;
-  };
-  const nav: Navigation = {
-    link: (name) => leave(`link ${name}`),
-    replace: (name) => leave(`replace ${name}`),
-    back: () => leave('back'),
-  };
   const harness = {} as { confirmAnswer: boolean | ((text: string) => boolean) };
   harness.confirmAnswer = options.confirm ?? true;
   const messages: MessageBox = {
@@ -134,53 +124,58 @@ export async function openScreen<Visit>(screen: Screen<Visit>, options: OpenOpti
       return typeof answer === 'function' ? answer(text) : answer;
     },
   };
-  const log: Log = { debug: () => {}, warn: () => {} };
   const bases = { main: settings.mainServiceUrl, survey: settings.surveyServiceUrl };
-  const service = createServiceClient({
-    bases,
-    isLive: () => live,
-    log,
-    transport: (url, body) =>
-      new Promise((resolve, reject) => {
-        const service: ServiceName = url.startsWith(bases.survey) ? 'survey' : 'main';
-        const path = url.slice(bases[service].length);
-        timeline.push(`request ${path}`);
-        requests.push({
-          service,
-          path,
-          body,
-          async reply(value, httpStatus = 200) {
-            resolve({ status: httpStatus, text: JSON.stringify(value) });
-            await settle();
-          },
-          async replyText(text, httpStatus = 200) {
-            resolve({ status: httpStatus, text });
-            await settle();
-          },
-          async fail() {
-            reject(new TypeError('Failed to fetch'));
-            await settle();
-          },
-        });
-      }),
-  });
+  const transport: Transport = (url, body) =>
+    new Promise((resolve, reject) => {
+      const service: ServiceName = url.startsWith(bases.survey) ? 'survey' : 'main';
+      const path = url.slice(bases[service].length);
+      timeline.push(`request ${path}`);
+      requests.push({
+        service,
+        path,
+        body,
+        async reply(value, httpStatus = 200) {
+          resolve({ status: httpStatus, text: JSON.stringify(value) });
+          await settle();
+        },
+        async replyText(text, httpStatus = 200) {
+          resolve({ status: httpStatus, text });
+          await settle();
+        },
+        async fail() {
+          reject(new TypeError('Failed to fetch'));
+          await settle();
+        },
+      });
+    });
+  const navigation = (markLeft: () => void): Navigation => {
+    const leave = (how: string) => {
+      navigations.push(how);
+      timeline.push(how);
+      markLeft();
+    };
+    return {
+      link: (name) => leave(`link ${name}`),
+      replace: (name) => leave(`replace ${name}`),
+      back: () => leave('back'),
+    };
+  };
 
-  const ctx: ScreenContext = {
+  const visit = createScreenContext({
     name: screen.name,
     doc,
     store,
-    credentials: platform.credentials,
-    service,
-    nav,
-    messages,
     platform,
-    log,
-    ...guards((error) => faults.push(error)),
-    onLeave: (work) => leaving.push(work),
-  };
+    messages,
+    log: { debug: () => {}, warn: () => {} },
+    transport,
+    navigation,
+    fault: (error) => faults.push(error),
+  });
+  const { ctx } = visit;
 
   let complete: (() => void) | undefined;
-  runScreen(screen, ctx, (work) => (complete = work));
+  runScreen(screen, ctx, (work) => (complete = work), options.sharedStartup ?? (() => {}));
   await settle();
   complete?.();
   await settle();
@@ -201,7 +196,7 @@ export async function openScreen<Visit>(screen: Screen<Visit>, options: OpenOpti
     timeline,
     faults,
     get left() {
-      return !live;
+      return !visit.isLive();
     },
     get confirmAnswer() {
       return harness.confirmAnswer;
@@ -215,10 +210,10 @@ export async function openScreen<Visit>(screen: Screen<Visit>, options: OpenOpti
       return matching[0]!;
     },
     settle,
-    $: (id) => {
+    $: <T extends HTMLElement>(id: string) => {
       const element = doc.getElementById(id);
       if (!element) throw new Error(`No element #${id}`);
-      return element as never;
+      return element as T;
     },
     async click(id) {
       result.$(id).click();
@@ -230,10 +225,7 @@ export async function openScreen<Visit>(screen: Screen<Visit>, options: OpenOpti
       if (element.checkValidity()) element.requestSubmit();
       await settle();
     },
-    leave() {
-      live = false;
-      for (const work of leaving.splice(0)) ctx.task(work);
-    },
+    leave: () => visit.leave(),
   };
   return result;
 }

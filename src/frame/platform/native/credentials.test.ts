@@ -19,7 +19,7 @@ class FakeSecureStorage implements SecureStorage {
     this.calls.push(`get ${key}`);
     const item = this.items.get(key);
     if (!item) return null;
-    if (convertDate && /^"\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z"$/.test(item.text)) return new Date(JSON.parse(item.text));
+    if (convertDate && /^"\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z"$/.test(item.text)) return new Date(JSON.parse(item.text) as string);
     return JSON.parse(item.text) as DataType;
   }
 

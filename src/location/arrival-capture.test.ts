@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineScreen } from '../frame/screen';
-import { openScreen, type ScreenHarness } from '../frame/testing/harness';
-import { clockText, createGeolocationApp, isPositionLogOf } from './geolocation-app';
+import { openScreen, type ScreenHarness } from '../app/testing';
+import { clockText, createArrivalCapture, isPositionLogOf } from './arrival-capture';
 
 const PROXIMITY = '/app/obtenergpstienda.php';
 const REGISTRATION = '/app/localizacion.php';
@@ -17,9 +17,9 @@ const routeControls = (stores: readonly string[]) => `
 async function onRoute(stores: readonly string[] = ['Tienda Norte', 'Tienda Sur'], store: Record<string, string> = { usuario: 'ana@example.co' }) {
   const s = await openScreen(defineScreen({ name: 'explicacion' }), { store, ready: false });
   s.doc.querySelector('main')!.innerHTML = routeControls(stores);
-  const app = createGeolocationApp(s.ctx);
-  app.run();
-  return { s, app };
+  const capture = createArrivalCapture(s.ctx);
+  capture.run();
+  return { s, capture };
 }
 
 const results = (s: ScreenHarness) => s.$('results').textContent;
@@ -37,16 +37,16 @@ function at(hours: number, minutes: number, seconds: number) {
 
 describe('position capture', () => {
   it('starts a high-accuracy watch every 5 s on a press and stops it on the next, writing and sending nothing', async () => {
-    const { s, app } = await onRoute();
+    const { s, capture } = await onRoute();
     await s.click('watchButton');
     expect(results(s)).toBe('Se ha registrado posición gps..');
     expect(s.platform.calls).toEqual(['watchPosition 5000 true']);
-    expect(app._watchID).toBe('1');
+    expect(capture.isCapturing()).toBe(true);
 
     await s.click('watchButton');
     expect(results(s)).toBe('Se ha cargado la posición GPS');
     expect(s.platform.calls).toEqual(['watchPosition 5000 true', 'clearWatch 1']);
-    expect(app._watchID).toBeNull();
+    expect(capture.isCapturing()).toBe(false);
     expect(entries(s)).toEqual({});
     expect(s.requests).toEqual([]);
     expect(sendDisabled(s)).toBe(false);
@@ -66,7 +66,7 @@ describe('position capture', () => {
   });
 
   it('handles only the first fix of a capture and ends the capture with it', async () => {
-    const { s, app } = await onRoute();
+    const { s, capture } = await onRoute();
     await s.click('watchButton');
     const [watch] = s.platform.watches;
     watch!.onFix({ latitude: 1, longitude: 2 });
@@ -74,7 +74,7 @@ describe('position capture', () => {
     await s.settle();
     expect(results(s)).toBe('');
     expect(watch!.cleared).toBe(true);
-    expect(app._watchID).toBeNull();
+    expect(capture.isCapturing()).toBe(false);
     expect(s.requests.map((r) => r.body)).toEqual(['&latitud=1&longitud=2&usuario=ana%40example.co&identificador=Tienda+Norte']);
     expect(s.store.get('latitud')).toBe('1');
     // The next press starts a new capture rather than stopping one.
@@ -96,14 +96,14 @@ describe('position capture', () => {
   });
 
   it('shows a failure and blocks the report, keeps capturing, and lets the next fix free the report', async () => {
-    const { s, app } = await onRoute();
+    const { s, capture } = await onRoute();
     await s.click('watchButton');
     s.platform.emitFailure(1, 'User denied Geolocation');
     await s.settle();
     expect(results(s)).toBe('code: 1\nmessage: User denied Geolocation');
     expect(s.alerts).toEqual(['Por favor activa el internet, Hasta que no actives el internet no podrás enviar el informe']);
     expect(sendDisabled(s)).toBe(true);
-    expect(app._watchID).toBe('1');
+    expect(capture.isCapturing()).toBe(true);
 
     s.platform.emitFailure(2, 'Position unavailable');
     await s.settle();
@@ -112,7 +112,7 @@ describe('position capture', () => {
     await s.settle();
     expect(sendDisabled(s)).toBe(false);
     expect(results(s)).toBe('');
-    expect(app._watchID).toBeNull();
+    expect(capture.isCapturing()).toBe(false);
     expect(s.faults).toEqual([]);
   });
 

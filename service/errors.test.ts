@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createServiceInstance } from './http';
+import { form, post, testSettings } from './testing';
+
+// The error handler and the not-found handler are the services' own, before any area or database: what
+// a caller learns of a failure is decided here, whichever database the areas run on.
+let app: FastifyInstance | undefined;
+
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+function serviceThrowing(error: Error): FastifyInstance {
+  app = createServiceInstance(testSettings({ bodyLimit: 64 }), 'main');
+  app.post('/app/falla.php', () => {
+    throw error;
+  });
+  app.post('/app/falla-async.php', async () => {
+    await Promise.resolve();
+    throw error;
+  });
+  return app;
+}
+
+const withStatus = (message: string, statusCode: number) => Object.assign(new Error(message), { statusCode });
+
+describe('the error handler', () => {
+  it.each([
+    ['a plain error', new Error('SQLITE_CONSTRAINT: UNIQUE constraint failed: users.email (demo@ardeno.co)')],
+    ['an error marked 500', withStatus('connection to db:5432 refused, password=s3cret', 500)],
+    ['an error marked 503', withStatus('pool exhausted at /srv/ardeno/service/db.ts:41', 503)],
+    ['an error with a status that is no HTTP error', withStatus('redirect to /internal', 302)],
+  ])('answers %s with 500 and the generic message only, thrown or rejected', async (_, error) => {
+    const service = serviceThrowing(error);
+    for (const path of ['/app/falla.php', '/app/falla-async.php']) {
+      const response = await service.inject({ method: 'POST', url: path, payload: form({ a: '1' }), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      expect(response.statusCode).toBe(500);
+      expect(response.body).toBe('{"status":"error","message":"internal error"}');
+    }
+  });
+
+  it.each([
+    [400, 'identificador missing'],
+    [404, 'no such store'],
+    [422, 'fecha is not a date'],
+  ])('keeps the status %i and the message of a caller error', async (statusCode, message) => {
+    const service = serviceThrowing(withStatus(message, statusCode));
+    expect(await post(service, '/app/falla.php', form({ a: '1' }))).toEqual({ statusCode, json: { status: 'error', message } });
+  });
+
+  it("answers the framework's own caller errors in the same shape", async () => {
+    const service = serviceThrowing(new Error('never reached'));
+    expect(await post(service, '/app/falla.php', 'a=' + 'x'.repeat(100))).toEqual({
+      statusCode: 413,
+      json: { status: 'error', message: 'Request body is too large' },
+    });
+    expect(await post(service, '/app/falla.php', '{"a":1}', 'application/json')).toEqual({
+      statusCode: 415,
+      json: { status: 'error', message: 'Unsupported Media Type' },
+    });
+    expect(await post(service, '/app/nada.php', form({ a: '1' }))).toEqual({ statusCode: 404, json: { status: 'error', message: 'not found' } });
+  });
+});

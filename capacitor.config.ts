@@ -2,10 +2,13 @@
  * The native shell (Capacitor), built from the app configuration so that the web build and the native
  * projects never disagree. Read by `npx cap sync`, which copies `dist/` into the Android and iOS projects.
  */
+// The plugins' type packages add their settings to CapacitorConfig; the config imports nothing of them at run time.
+/* eslint-disable @typescript-eslint/triple-slash-reference */
 /// <reference types="@capacitor/keyboard" />
 /// <reference types="@capacitor/splash-screen" />
 /// <reference types="@capacitor/status-bar" />
 /// <reference types="@capawesome/capacitor-android-edge-to-edge-support" />
+/* eslint-enable @typescript-eslint/triple-slash-reference */
 import type { CapacitorConfig } from '@capacitor/cli';
 import type { KeyboardResize } from '@capacitor/keyboard';
 import { appConfig } from './src/config/app';

@@ -95,6 +95,6 @@ export function spanishNotices(doc: Document): void {
     if (control && ['submit', 'image'].includes((control as HTMLButtonElement).type)) takeBackAll();
   }, true);
   doc.addEventListener('keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Enter') takeBackAll();
+    if ((event).key === 'Enter') takeBackAll();
   }, true);
 }

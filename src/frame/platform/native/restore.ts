@@ -29,7 +29,9 @@ export function pageName(address: string): string {
 /** The photo of a restored camera result, or null for a result of another plugin or method. */
 export function restoredPhoto(event: RestoredListenerEvent): PhotoOutcome | null {
   if (event?.pluginId !== 'Camera' || event.methodName !== 'getPhoto') return null;
-  const base64: unknown = event.success ? event.data?.base64String : undefined;
+  // The plugin types its result's data as any: read it as an unknown record.
+  const data: unknown = event.success ? event.data : undefined;
+  const base64 = typeof data === 'object' && data !== null ? (data as Record<string, unknown>).base64String : undefined;
   if (typeof base64 === 'string' && base64 !== '') return { ok: true, base64 };
   const message = event.error?.message;
   return { ok: false, message: typeof message === 'string' && message !== '' ? message : CAMERA_FAILED };
@@ -75,7 +77,7 @@ export function createNativeRestore(app: RestoredResults, win: Window): NativeRe
   // "capturar_imagen": its camera is open; "returning:capturar_imagen": a page is on its way back there.
   const mark = read();
   const returning = mark?.startsWith(RETURNING) === true;
-  const marked = returning ? mark!.slice(RETURNING.length) : mark;
+  const marked = returning ? mark.slice(RETURNING.length) : mark;
   if (marked !== null && SCREEN_NAME.test(marked) && pageName(win.location.href) === marked) {
     // The screen that opened the camera: the result, if the phone kept one, is delivered on listening.
     clear();

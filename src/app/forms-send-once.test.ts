@@ -11,10 +11,10 @@ import closing from '../survey/closing';
 import mood from '../survey/mood';
 import { producto1 } from '../survey/product';
 import { pick } from '../survey/testing';
-import { BUSY_LIMIT_MS } from './busy';
-import type { Screen } from './screen';
-import { guards } from './screen';
-import { openScreen, type ScreenHarness } from './testing/harness';
+import { BUSY_LIMIT_MS } from '../frame/busy';
+import type { Screen } from '../frame/screen';
+import { guards } from '../frame/screen';
+import { openScreen, type ScreenHarness } from './testing';
 
 const user = { usuario: 'ana@example.co' };
 const LIST = '/app/consultartodaslastiendas.php';

@@ -61,6 +61,9 @@ async function runServices(settings: ServiceSettings): Promise<void> {
 }
 
 function runPrimary(settings: ServiceSettings): void {
+  // The workers accept connections themselves from the shared socket: the primary stays out of the way of
+  // every request, and a worker that stops accepting leaves the waiting connections to the others.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let announced = false;
   const ready = new Set<Worker>();

@@ -18,7 +18,7 @@ import { stores } from './areas/stores';
 import { survey } from './areas/survey';
 import { openDatabase } from './db';
 import { migrate } from './migrations';
-import { createServiceInstance } from './http';
+import { createServiceInstance, drainOnClose } from './http';
 import type { ServiceSettings } from './settings';
 
 /** In the order their tables depend on each other: migrations and demo data follow it. */
@@ -56,6 +56,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   }
 
   const appHost = Fastify({ logger: false });
+  drainOnClose(appHost);
   // The app has no icon of its own on the web; answering keeps the browser from logging a 404 on every screen.
   appHost.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   if (existsSync(settings.distDir)) {

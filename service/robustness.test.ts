@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from './services';
-import { post, testServices } from './testing';
+import { post, tableCounts, testServices } from './testing';
 
 const mainEndpoints = [
   '/platform/wp-includes/consultarlogin.php',
@@ -71,11 +71,6 @@ afterAll(async () => {
   await services.close();
 });
 
-function tableCounts(): Record<string, number> {
-  const { db } = services.deps;
-  const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
-  return Object.fromEntries(tables.map(({ name }) => [name, (db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n]));
-}
 
 describe.each([
   ...mainEndpoints.map((path) => ['main', path] as const),
@@ -101,9 +96,9 @@ describe.each([
           .split('&')
           .filter((pair) => !/^(usuario|email)=/.test(pair))
           .join('&');
-        const before = tableCounts();
+        const before = await tableCounts(services);
         await post(app(), path, anonymous);
-        expect(tableCounts()).toEqual(before);
+        expect(await tableCounts(services)).toEqual(before);
       }),
       { numRuns: 20 },
     );
@@ -113,5 +108,18 @@ describe.each([
     const { statusCode, json } = await post(app(), path, `usuario=${'x'.repeat(300 * 1024)}`);
     expect(statusCode).toBe(413);
     expect(json).toMatchObject({ status: 'error' });
+  });
+});
+
+describe('a NUL character in a field', () => {
+  it.each([
+    ['/platform/wp-includes/crearusuario.php', 'email=nul%00%40prueba.co&password=clave&password2=clave&celular=&cedula='],
+    ['/platform/wp-includes/consultarlogin.php', 'email=demo%40ardeno.co%00&password=x'],
+    ['/app/localizacion.php', 'latitud=4.6&longitud=-74.08&usuario=demo%40ardeno.co&identificador=Computrabajo%00'],
+    ['/app/recuperar.php', 'email=%00'],
+  ])('is refused by %s with "error", storing nothing', async (path, payload) => {
+    const before = await tableCounts(services);
+    expect(await post(services.main, path, payload)).toEqual({ statusCode: 200, json: { status: 'error' } });
+    expect(await tableCounts(services)).toEqual(before);
   });
 });

@@ -17,10 +17,11 @@ import { session } from './areas/session';
 import { stores } from './areas/stores';
 import { survey } from './areas/survey';
 import { openDatabase } from './db';
-import { createServiceInstance } from './http';
+import { migrate } from './migrations';
+import { createServiceInstance, drainOnClose } from './http';
 import type { ServiceSettings } from './settings';
 
-/** In the order their tables depend on each other. */
+/** In the order their tables depend on each other: migrations and demo data follow it. */
 export const areas: readonly Area[] = [session, stores, robots, info, planning, route, location, missions, survey];
 
 const assets = fileURLToPath(new URL('./assets/', import.meta.url));
@@ -34,8 +35,14 @@ export interface Services {
 }
 
 export async function buildServices(settings: ServiceSettings): Promise<Services> {
-  const db = openDatabase(settings, areas);
-  const deps: AreaDeps = { db, settings };
+  const { db, engine } = openDatabase(settings);
+  try {
+    await migrate(db, engine, areas, settings);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  const deps: AreaDeps = { db, engine, settings };
 
   const main = createServiceInstance(settings, 'main');
   await main.register(fastifyStatic, { root: `${assets}img`, prefix: '/app/img/', decorateReply: false });
@@ -49,6 +56,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   }
 
   const appHost = Fastify({ logger: false });
+  drainOnClose(appHost);
   // The app has no icon of its own on the web; answering keeps the browser from logging a 404 on every screen.
   appHost.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   if (existsSync(settings.distDir)) {
@@ -65,7 +73,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     deps,
     async close() {
       await Promise.all([appHost.close(), main.close(), surveyService.close()]);
-      db.close();
+      await db.destroy();
     },
   };
 }

@@ -1,4 +1,3 @@
-/// <reference types="vitest/config" />
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';

@@ -71,9 +71,9 @@ describe('sign-up', () => {
       services,
       sql`SELECT password_hash, celular, cedula FROM users WHERE email = 'nueva@prueba.co'`,
     );
-    expect(row.password_hash).toMatch(/^scrypt\$/);
-    expect(row.password_hash).not.toContain('clave-1');
-    expect([row.celular, row.cedula]).toEqual(['3001234567', '1020304']);
+    expect(row!.password_hash).toMatch(/^scrypt\$/);
+    expect(row!.password_hash).not.toContain('clave-1');
+    expect([row!.celular, row!.cedula]).toEqual(['3001234567', '1020304']);
     const login = await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-1', action: 'test' }));
     expect(login.json).toEqual({ status: 'success' });
   });
@@ -120,7 +120,7 @@ describe('account data', () => {
     const { json } = await post(services.main, DATA, `&action=test&usuario=demo%40ardeno.co&password=${TEST_PASSWORD}`);
     expect(json).toEqual({
       status: 'success',
-      datos: { user_registered: user.registered_at, bolsasdeempleo: 3, estadodecuenta: 1, numerodeofertas: 0, adicional: 'Cuenta de demostración' },
+      datos: { user_registered: user!.registered_at, bolsasdeempleo: 3, estadodecuenta: 1, numerodeofertas: 0, adicional: 'Cuenta de demostración' },
     });
   });
 

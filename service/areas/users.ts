@@ -1,6 +1,9 @@
 /** The users repository: accounts with their scrypt password hashes. Every query binds its values. */
-import type { Database } from 'better-sqlite3';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Migration } from '../area';
+import { columns } from '../migrations';
 import { hashPassword, verifyPassword } from '../passwords';
+import type { Database, UsersTable } from '../tables';
 
 export interface User {
   readonly id: number;
@@ -13,29 +16,31 @@ export interface User {
   readonly adicional: string;
 }
 
-export const usersSchema = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  password_hash TEXT NOT NULL,
-  celular TEXT NOT NULL DEFAULT '',
-  cedula TEXT NOT NULL DEFAULT '',
-  registered_at TEXT NOT NULL,
-  robots_allowed INTEGER NOT NULL DEFAULT 1,
-  adicional TEXT NOT NULL DEFAULT ''
-);
-`;
+/** The accounts' table: today's layout, made where it is missing. */
+export const usersMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users',
+    async up(db, engine) {
+      // Unique in any letter case: SQLite's NOCASE, and on PostgreSQL a case-blind collation of the same name.
+      if (engine === 'postgres') await sql`CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false)`.execute(db);
+      await db.schema
+        .createTable('users')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('email', 'text', (c) => c.notNull().unique().modifyEnd(sql`COLLATE nocase`))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('celular', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('cedula', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('registered_at', 'text', (c) => c.notNull())
+        .addColumn('robots_allowed', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('adicional', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
+];
 
-interface Row {
-  id: number;
-  email: string;
-  password_hash: string;
-  celular: string;
-  cedula: string;
-  registered_at: string;
-  robots_allowed: number;
-  adicional: string;
-}
+type Row = Selectable<UsersTable>;
 
 const toUser = (row: Row): User => ({
   id: row.id,
@@ -83,36 +88,34 @@ export function newAccount(signUp: SignUp): NewUser | undefined {
   return { email, password, celular, cedula };
 }
 
-export function usersRepository(db: Database) {
-  const byEmail = db.prepare<[string], Row>('SELECT * FROM users WHERE email = ?');
-  const insert = db.prepare(
-    `INSERT INTO users (email, password_hash, celular, cedula, registered_at, robots_allowed, adicional)
-     VALUES (@email, @passwordHash, @celular, @cedula, @registeredAt, @robotsAllowed, @adicional)
-     ON CONFLICT (email) DO NOTHING`,
-  );
-
+export function usersRepository(db: Kysely<Database>) {
+  const byEmail = (email: string) => db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   return {
-    find(email: string): User | undefined {
-      const row = byEmail.get(email);
+    async find(email: string): Promise<User | undefined> {
+      const row = await byEmail(email);
       return row && toUser(row);
     },
     /** The user whose e-mail and password match, or nothing. */
     async authenticate(email: string, password: string): Promise<User | undefined> {
-      const row = byEmail.get(email);
+      const row = await byEmail(email);
       return row && (await verifyPassword(password, row.password_hash)) ? toUser(row) : undefined;
     },
-    /** Creates the account; false when the e-mail is taken already. */
-    create(user: NewUser, now: Date = new Date()): boolean {
-      const result = insert.run({
-        email: user.email,
-        passwordHash: hashPassword(user.password),
-        celular: user.celular ?? '',
-        cedula: user.cedula ?? '',
-        registeredAt: now.toISOString().slice(0, 10),
-        robotsAllowed: user.robotsAllowed ?? 1,
-        adicional: user.adicional ?? '',
-      });
-      return result.changes === 1;
+    /** Creates the account; false when the e-mail is taken already, in any letter case. */
+    async create(user: NewUser, now: Date = new Date()): Promise<boolean> {
+      const result = await db
+        .insertInto('users')
+        .values({
+          email: user.email,
+          password_hash: hashPassword(user.password),
+          celular: user.celular ?? '',
+          cedula: user.cedula ?? '',
+          registered_at: now.toISOString().slice(0, 10),
+          robots_allowed: user.robotsAllowed ?? 1,
+          adicional: user.adicional ?? '',
+        })
+        .onConflict((conflict) => conflict.column('email').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
     },
   };
 }

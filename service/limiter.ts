@@ -10,15 +10,16 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { Area, Migration } from './area';
+import type { Database } from './tables';
 
-export interface LimiterTables {
+export type LimiterTables = {
   limites: {
     clave: string;
     intentos: number;
     /** ISO time at which the key's window opened. */
     desde: string;
   };
-}
+};
 
 export const limiterMigrations: readonly Migration[] = [
   {
@@ -54,7 +55,7 @@ export interface Limiter {
   clear(key: string): Promise<void>;
 }
 
-export function createLimiter(database: Kysely<object>, name: string, rule: LimitRule): Limiter {
+export function createLimiter(database: Kysely<Database>, name: string, rule: LimitRule): Limiter {
   const db = database.withTables<LimiterTables>();
   const keyOf = (key: string) => `${name}:${key}`;
   return {

@@ -1,4 +1,4 @@
-/** `npm start`: the app host, the main service and the survey service in one process. */
+/** `npm start`: the app host, the main service, the survey service and the operator console in one process. */
 import { readSettings } from './settings';
 import { buildServices, listen } from './services';
 
@@ -12,10 +12,14 @@ Ardeno is running.
   Open the app:    ${local(at.app)}/index.html
   Main service:    ${local(at.main)}
   Survey service:  ${local(at.survey)}
+  Console:         ${local(at.console)}/
   Database:        ${settings.databasePath}
 
   Demo account:    ${settings.demoEmail}
   Password:        ${settings.demoPassword}   (setting DEMO_PASSWORD)
+
+  Demo operator:   ${settings.operatorEmail}   (console admin, setting OPERATOR_EMAIL)
+  Password:        ${settings.operatorPassword}   (setting OPERATOR_PASSWORD)
 `);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -104,7 +104,7 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
 }
 
 describe('access', () => {
-  it('refuses every page and every API route without a session, and opens the pages with one', async () => {
+  it('refuses every page and every API route without a session', async () => {
     for (const { name } of consolePages) {
       const response = await call(undefined, 'GET', `/${name}?id=3`);
       expect([name, response.statusCode, response.headers.location]).toEqual([name, 302, `/entrar?volver=${encodeURIComponent(`/${name}?id=3`)}`]);
@@ -303,19 +303,29 @@ describe('tasks', () => {
 
 describe('workers and routes', () => {
   it("plans a worker's route that the app's today's route then shows, and marks the stores reported", async () => {
+    const today = new Date(Date.now() - OFFSET * 60_000).toISOString().slice(0, 10);
     const worker = await userId('demo@ardeno.co');
     const stores = [await storeId('Indeed'), await storeId('Magneto')];
-    const planned = await call(supervisor, 'PUT', `/api/trabajadores/${worker}/rutas/${DAY}?desfase=${OFFSET}`, { tiendas: stores });
+    const planned = await call(supervisor, 'PUT', `/api/trabajadores/${worker}/rutas/${today}?desfase=${OFFSET}`, { tiendas: stores });
     expect(planned.statusCode).toBe(200);
-    const today = await post(services.main, '/app/consultarruta.php', form({ action: 'test', usuario: 'demo@ardeno.co', rutahoy: DAY }));
-    expect(today.json).toEqual({ status: { tiendas: 'Indeed,Magneto' } });
+    const app = await post(services.main, '/app/consultarruta.php', form({ action: 'test', usuario: 'demo@ardeno.co', rutahoy: today }));
+    expect(app.json).toEqual({ status: { tiendas: 'Indeed,Magneto' } });
 
     await sendReport('Magneto', []);
-    const routes = (await call(supervisor, 'GET', `/api/trabajadores/${worker}/rutas?desfase=${-new Date().getTimezoneOffset() * 0 + OFFSET}`)).json();
-    expect(routes.rutas[0].tiendas.map((s: { nombre: string }) => s.nombre)).toEqual(['Indeed', 'Magneto']);
+    const routes = (await call(supervisor, 'GET', `/api/trabajadores/${worker}/rutas?desfase=${OFFSET}`)).json();
+    expect(routes.rutas[0]).toEqual({
+      fecha: today,
+      creadaEn: routes.rutas[0].creadaEn,
+      tiendas: [
+        { id: stores[0], nombre: 'Indeed', informada: false },
+        { id: stores[1], nombre: 'Magneto', informada: true },
+      ],
+    });
+    expect(routes.rutas.map((r: { fecha: string }) => r.fecha)).toEqual([today, '2026-03-09', '2026-03-02']);
     const workers = (await call(supervisor, 'GET', '/api/trabajadores')).json().trabajadores;
-    expect(workers.find((w: { id: number }) => w.id === worker)).toMatchObject({ email: 'demo@ardeno.co', rutas: 3 });
-    expect(workers.find((w: { id: number }) => w.id === worker).ultimaActividad).not.toBeNull();
+    const demo = workers.find((w: { id: number }) => w.id === worker);
+    expect(demo).toMatchObject({ email: 'demo@ardeno.co', rutas: 3 });
+    expect(Date.now() - Date.parse(demo.ultimaActividad)).toBeLessThan(60_000);
   });
 
   it.each([

@@ -131,9 +131,9 @@ export function consoleRepository(db: Kysely<Database>) {
           .selectFrom('users as u')
           .select(['u.id', 'u.email', 'u.celular'])
           .select((eb) => [
-            eb.selectFrom('posiciones').select(eb.fn.max('registrada_en').as('m')).whereRef('posiciones.user_id', '=', 'u.id').as('posicion'),
-            eb.selectFrom('informes').select(eb.fn.max('recibido_en').as('m')).whereRef('informes.user_id', '=', 'u.id').as('informe'),
-            eb.selectFrom('rutas').select(eb.fn.max('creada_en').as('m')).whereRef('rutas.user_id', '=', 'u.id').as('ruta'),
+            eb.selectFrom('posiciones').select((sub) => sub.fn.max('registrada_en').as('m')).whereRef('posiciones.user_id', '=', 'u.id').as('posicion'),
+            eb.selectFrom('informes').select((sub) => sub.fn.max('recibido_en').as('m')).whereRef('informes.user_id', '=', 'u.id').as('informe'),
+            eb.selectFrom('rutas').select((sub) => sub.fn.max('creada_en').as('m')).whereRef('rutas.user_id', '=', 'u.id').as('ruta'),
             eb.selectFrom('rutas').select(eb.fn.countAll().as('n')).whereRef('rutas.user_id', '=', 'u.id').as('rutas'),
           ])
           .orderBy('u.email')

@@ -8,7 +8,7 @@ import { columns } from '../migrations';
 import type { Database } from '../tables';
 import type { Role } from './api';
 
-export interface ConsoleTables {
+export type ConsoleTables = {
   operadores: {
     id: Generated<number>;
     /** Kept in lower case: an operator signs in with any case. */
@@ -28,7 +28,7 @@ export interface ConsoleTables {
     /** The last request of the session: it ends after the idle time from here. */
     visto_en: string;
   };
-}
+};
 
 export type ConsoleDatabase = Kysely<Database & ConsoleTables>;
 

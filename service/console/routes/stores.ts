@@ -157,5 +157,3 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 }
-
-export const StoreCreated = T.Object({ tienda: StoreReply.properties.tienda });

@@ -82,6 +82,7 @@ describe('the services lose no accepted write when their process is killed', () 
       APP_PORT: String(appPort),
       MAIN_PORT: String(mainPort),
       SURVEY_PORT: String(surveyPort),
+      CONSOLE_PORT: String(await freePort()),
       DATABASE_PATH: databasePath,
       DIST_DIR: join(dir, 'no-dist'),
       DEMO_EMAIL: DEMO.email,

@@ -31,6 +31,9 @@ export interface Bench {
   readonly app: string;
   readonly main: string;
   readonly survey: string;
+  /** The operator console and its built pages. */
+  readonly console: string;
+  readonly consoleDist: string;
   readonly settings: ServiceSettings;
   readonly services: Services;
   close(): Promise<void>;
@@ -77,6 +80,8 @@ export async function startBench(): Promise<Bench> {
       app,
       main,
       survey,
+      console: `http://${HOST}:${consolePort}`,
+      consoleDist: join(dir, 'dist-console'),
       settings,
       services,
       async close() {

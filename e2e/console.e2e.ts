@@ -102,7 +102,7 @@ test('a store made on the console is planned, visited and reported on the app, a
   const cleaning = console.getByRole('listitem').filter({ hasText: 'Aseo tienda' });
   await expect(cleaning).toHaveText('3. Aseo tienda90%Observación: Todo en orden');
   await expect(console.getByRole('listitem').filter({ hasText: 'Revisión Vitrina' })).toContainText('Sí');
-  await expect(console.getByRole('region', { name: 'Mapa con la tienda y las posiciones registradas' }).locator('.marca-dentro')).toHaveCount(1);
+  await expect(console.getByRole('region', { name: 'Mapa con la tienda y las posiciones registradas' }).locator('.pin-dentro')).toHaveCount(1);
 
   expect(errors).toEqual([]);
   await desk.close();

@@ -75,9 +75,9 @@ function Today() {
           <h2 id="titulo-mapa">{texts.summary.map}</h2>
           <MapView label={texts.summary.mapLabel} markers={markers} frame={summary?.fecha ?? ''} />
           <ul class="leyenda">
-            <li><span class="marca marca-trabajador" />{texts.summary.worker}</li>
-            <li><span class="marca marca-visitada" />{texts.summary.visitedState}</li>
-            <li><span class="marca marca-pendiente" />{texts.summary.pendingState}</li>
+            <li><span class="pin pin-trabajador" aria-hidden="true" />{texts.summary.worker}</li>
+            <li><span class="pin pin-visitada" aria-hidden="true" />{texts.summary.visitedState}</li>
+            <li><span class="pin pin-pendiente" aria-hidden="true" />{texts.summary.pendingState}</li>
           </ul>
           {at && <p class="ayuda">{texts.summary.updated} {formatTime(at.toISOString())}</p>}
         </section>

@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { existsSync } from 'node:fs';
 import { timingSafeEqual } from 'node:crypto';
 import type { AreaDeps } from '../area';
+import { drainOnClose } from '../http';
 import { consolePages, HOME_PAGE, SIGN_IN_PAGE, type Role } from '../../console/src/pages';
 import { ErrorReply } from './api';
 import { ConsoleError, messages, refusal } from './errors';
@@ -65,6 +66,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
   });
   await app.register(fastifyCookie);
+  drainOnClose(app);
   const sessions = sessionsRepository(deps.db, settings.consoleSessionIdleMin * 60_000);
   const routes: RegisteredRoute[] = [];
 

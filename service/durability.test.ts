@@ -44,6 +44,7 @@ describe.runIf(testEngine === 'sqlite')('the services lose no accepted write whe
       APP_PORT: String(appPort),
       MAIN_PORT: String(mainPort),
       SURVEY_PORT: String(surveyPort),
+      CONSOLE_PORT: String(await freePort()),
       DATABASE_PATH: databasePath,
       DIST_DIR: join(dir, 'no-dist'),
       DEMO_EMAIL: DEMO.email,

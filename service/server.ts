@@ -1,11 +1,11 @@
 /**
- * `npm start`: the app host, the main service and the survey service. One process by default; with
+ * `npm start`: the app host, the main service, the survey service and the operator console. One process by default; with
  * WORKERS=N (PostgreSQL only) a primary process starts N service processes that share the listening ports
  * (node:cluster) and the database. The primary holds nothing that decides a reply: it starts the workers,
  * replaces one that dies, and on Ctrl-C or SIGTERM stops them after their requests in flight are answered.
  */
 import cluster, { type Worker } from 'node:cluster';
-import { buildServices, listen } from './services';
+import { buildServices, consoleHost, listen } from './services';
 import { readSettings, type ServiceSettings } from './settings';
 
 type Addresses = Awaited<ReturnType<typeof listen>>;
@@ -122,11 +122,19 @@ Ardeno is running.
   Open the app:    ${local(at.app)}/index.html
   Main service:    ${local(at.main)}
   Survey service:  ${local(at.survey)}
+  Console:         ${local(at.console)}/
   Database:        ${database}   (${processes})
 
   Demo account:    ${settings.demoEmail}
   Password:        ${settings.demoPassword}   (setting DEMO_PASSWORD)
+
+  Demo operator:   ${settings.operatorEmail}   (console admin, setting OPERATOR_EMAIL)
+  Password:        ${settings.operatorPassword}   (setting OPERATOR_PASSWORD)${consoleNote(settings)}
 `;
+}
+
+function consoleNote(settings: ServiceSettings): string {
+  return consoleHost(settings) === settings.host ? '' : '\n                   The console listens on loopback only until OPERATOR_PASSWORD is set.';
 }
 
 /** The database address as it may be shown: its password left out. */

@@ -16,13 +16,15 @@ import { route } from './areas/route';
 import { session } from './areas/session';
 import { stores } from './areas/stores';
 import { survey } from './areas/survey';
+import { buildConsole, consoleArea, ensureDemoOperator, type Console } from './console';
 import { openDatabase } from './db';
 import { migrate } from './migrations';
 import { createServiceInstance, drainOnClose } from './http';
+import { limits } from './limiter';
 import type { ServiceSettings } from './settings';
 
 /** In the order their tables depend on each other: migrations and demo data follow it. */
-export const areas: readonly Area[] = [session, stores, robots, info, planning, route, location, missions, survey];
+export const areas: readonly Area[] = [session, stores, robots, info, planning, route, location, missions, survey, limits, consoleArea];
 
 const assets = fileURLToPath(new URL('./assets/', import.meta.url));
 
@@ -30,6 +32,8 @@ export interface Services {
   readonly appHost: FastifyInstance;
   readonly main: FastifyInstance;
   readonly survey: FastifyInstance;
+  /** The operator console: its pages and its API on a listener of its own. */
+  readonly console: Console;
   readonly deps: AreaDeps;
   close(): Promise<void>;
 }
@@ -65,26 +69,36 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     appHost.get('/', async (_request, reply) => reply.code(503).type('text/plain').send('Run npm run build first.'));
   }
 
+  await ensureDemoOperator(deps);
+  const operatorConsole = await buildConsole(deps);
+
   await Promise.all([appHost.ready(), main.ready(), surveyService.ready()]);
   return {
     appHost,
     main,
     survey: surveyService,
+    console: operatorConsole,
     deps,
     async close() {
-      await Promise.all([appHost.close(), main.close(), surveyService.close()]);
+      await Promise.all([appHost.close(), main.close(), surveyService.close(), operatorConsole.app.close()]);
       await db.destroy();
     },
   };
 }
 
-/** Listens on the three ports of the settings; port 0 takes a free one. Gives the addresses. */
+/** Listens on the four ports of the settings; port 0 takes a free one. Gives the addresses. */
 export async function listen(services: Services, settings: ServiceSettings) {
-  const at = (instance: FastifyInstance, port: number) => instance.listen({ host: settings.host, port });
-  const [app, main, survey] = await Promise.all([
+  const at = (instance: FastifyInstance, port: number, host = settings.host) => instance.listen({ host, port });
+  const [app, main, survey, operatorConsole] = await Promise.all([
     at(services.appHost, settings.appPort),
     at(services.main, settings.mainPort),
     at(services.survey, settings.surveyPort),
+    at(services.console.app, settings.consolePort, consoleHost(settings)),
   ]);
-  return { app, main, survey };
+  return { app, main, survey, console: operatorConsole };
+}
+
+/** The demo operator's password is a known one until OPERATOR_PASSWORD sets another: till then, loopback only. */
+export function consoleHost(settings: ServiceSettings): string {
+  return settings.operatorPasswordSet ? settings.host : '127.0.0.1';
 }

@@ -26,6 +26,22 @@ export interface ServiceSettings {
   readonly bodyLimit: number;
   readonly demoEmail: string;
   readonly demoPassword: string;
+  /** The operator console's listener. */
+  readonly consolePort: number;
+  /** The console's built pages. */
+  readonly consoleDistDir: string;
+  /** Minutes without a request after which an operator's session ends. */
+  readonly consoleSessionIdleMin: number;
+  /** The demo operator, an admin, kept in step with these two settings at every start. */
+  readonly operatorEmail: string;
+  readonly operatorPassword: string;
+  /**
+   * Whether OPERATOR_PASSWORD was given. Without it the demo operator has a password printed in the
+   * README, so the console then listens on loopback only, whatever `host` says.
+   */
+  readonly operatorPasswordSet: boolean;
+  /** How near a store, in metres, a recorded position proves a visit. */
+  readonly visitRadiusM: number;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -49,6 +65,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     bodyLimit: Number(env.BODY_LIMIT ?? 256 * 1024),
     demoEmail: env.DEMO_EMAIL ?? 'demo@ardeno.co',
     demoPassword: env.DEMO_PASSWORD ?? 'ardeno-demo',
+    consolePort: port(env.CONSOLE_PORT, 8090),
+    consoleDistDir: env.CONSOLE_DIST_DIR ?? `${root}dist-console`,
+    consoleSessionIdleMin: count(env.CONSOLE_SESSION_IDLE_MIN, 30, 'CONSOLE_SESSION_IDLE_MIN'),
+    operatorEmail: env.OPERATOR_EMAIL ?? 'operador@ardeno.co',
+    operatorPassword: env.OPERATOR_PASSWORD || 'ardeno-consola',
+    operatorPasswordSet: Boolean(env.OPERATOR_PASSWORD),
+    visitRadiusM: count(env.VISIT_RADIUS_M, 150, 'VISIT_RADIUS_M'),
   };
 }
 

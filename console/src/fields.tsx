@@ -1,0 +1,93 @@
+/**
+ * Form fields with their label and, beside them, the server's error for the field, tied to the control
+ * by aria-describedby so that it is read with it.
+ */
+import type { ComponentChildren } from 'preact';
+
+interface FieldProps {
+  readonly name: string;
+  readonly type?: 'text' | 'email' | 'password' | 'date' | 'search';
+  readonly required?: boolean;
+  readonly maxLength?: number;
+  readonly inputMode?: 'decimal' | 'text';
+  readonly autocomplete?: string;
+  readonly label: string;
+  readonly value: string;
+  readonly error?: string | undefined;
+  readonly hint?: string;
+  onInput(value: string): void;
+}
+
+const idOf = (name: string) => `campo-${name}`;
+
+export function Field({ name, label, value, error, hint, onInput, type = 'text', ...rest }: FieldProps) {
+  const id = idOf(name);
+  return (
+    <div class={error ? 'campo con-error' : 'campo'}>
+      <label for={id}>{label}</label>
+      <input
+        {...rest}
+        // Preact's types tell input kinds apart by their allowed roles; these fields give none.
+        type={type as 'text'}
+        id={id}
+        name={name}
+        value={value}
+        aria-invalid={error ? 'true' : undefined}
+        aria-describedby={describedBy(id, error, hint)}
+        onInput={(event) => onInput(event.currentTarget.value)}
+      />
+      <FieldNotes id={id} error={error} hint={hint} />
+    </div>
+  );
+}
+
+interface SelectProps {
+  readonly name: string;
+  readonly label: string;
+  readonly value: string;
+  readonly error?: string | undefined;
+  readonly children: ComponentChildren;
+  onChange(value: string): void;
+}
+
+export function SelectField({ name, label, value, error, children, onChange }: SelectProps) {
+  const id = idOf(name);
+  return (
+    <div class={error ? 'campo con-error' : 'campo'}>
+      <label for={id}>{label}</label>
+      <select
+        id={id}
+        name={name}
+        value={value}
+        aria-invalid={error ? 'true' : undefined}
+        aria-describedby={describedBy(id, error)}
+        onChange={(event) => onChange(event.currentTarget.value)}
+      >
+        {children}
+      </select>
+      <FieldNotes id={id} error={error} />
+    </div>
+  );
+}
+
+function describedBy(id: string, error?: string, hint?: string): string | undefined {
+  const ids = [hint ? `${id}-ayuda` : '', error ? `${id}-error` : ''].filter(Boolean);
+  return ids.length > 0 ? ids.join(' ') : undefined;
+}
+
+function FieldNotes({ id, error, hint }: { id: string; error?: string | undefined; hint?: string | undefined }) {
+  return (
+    <>
+      {hint && (
+        <p id={`${id}-ayuda`} class="ayuda">
+          {hint}
+        </p>
+      )}
+      {error && (
+        <p id={`${id}-error`} class="error-campo">
+          {error}
+        </p>
+      )}
+    </>
+  );
+}

@@ -1,0 +1,108 @@
+/**
+ * The console's map: Leaflet, loaded on demand (the pages' own weight leaves it aside), tiles from the tile
+ * setting, and markers with explicit icons of their own (Leaflet's default icon breaks under bundlers).
+ * Every label goes in as text, never as markup: store and worker names are typed by people.
+ */
+import type * as Leaflet from 'leaflet';
+import { useEffect, useRef, useState } from 'preact/hooks';
+
+declare const __CONSOLE_SETTINGS__: { readonly tileUrl: string; readonly tileAttribution: string };
+
+type LeafletModule = typeof Leaflet;
+let loading: Promise<LeafletModule> | undefined;
+
+function loadLeaflet(): Promise<LeafletModule> {
+  loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
+    ([module]) => ((module as { default?: LeafletModule }).default ?? module) as LeafletModule,
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+export type MarkerKind = 'tienda' | 'visitada' | 'pendiente' | 'trabajador' | 'dentro' | 'fuera';
+
+export interface MapMarker {
+  readonly key: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly kind: MarkerKind;
+  readonly label: string;
+}
+
+export interface MapViewProps {
+  /** What the map shows, for screen readers; a table beside the map gives the same content. */
+  readonly label: string;
+  readonly markers: readonly MapMarker[];
+  /** A circle around a point, in metres: the visit radius around a store. */
+  readonly circle?: { latitude: number; longitude: number; radius: number } | undefined;
+  /** Called with the clicked position; the map then serves to pick one. */
+  readonly onPick?: (latitude: number, longitude: number) => void;
+  /** The map frames its markers again whenever this changes (and at the first markers). */
+  readonly frame?: string;
+}
+
+/** Bogotá, where a map with nothing on it opens. */
+const DEFAULT_VIEW = { center: [4.65, -74.08] as [number, number], zoom: 12 };
+
+export function MapView({ label, markers, circle, onPick, frame = '' }: MapViewProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const state = useRef<{ L: LeafletModule; map: Leaflet.Map; layer: Leaflet.LayerGroup } | undefined>(undefined);
+  const framed = useRef<string | undefined>(undefined);
+  const pick = useRef(onPick);
+  pick.current = onPick;
+  const [ready, setReady] = useState(false);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    let stopped = false;
+    loadLeaflet().then(
+      (L) => {
+        if (stopped || !container.current) return;
+        const map = L.map(container.current, { ...DEFAULT_VIEW, keyboard: true });
+        L.tileLayer(__CONSOLE_SETTINGS__.tileUrl, {
+          attribution: __CONSOLE_SETTINGS__.tileAttribution,
+          maxZoom: 19,
+          // Tile servers such as OpenStreetMap's refuse requests that carry no referrer.
+          referrerPolicy: 'strict-origin-when-cross-origin',
+        }).addTo(map);
+        map.on('click', (event: Leaflet.LeafletMouseEvent) => pick.current?.(event.latlng.lat, event.latlng.lng));
+        state.current = { L, map, layer: L.layerGroup().addTo(map) };
+        setReady(true);
+      },
+      () => setFailed(true),
+    );
+    return () => {
+      stopped = true;
+      state.current?.map.remove();
+      state.current = undefined;
+    };
+  }, []);
+
+  useEffect(() => {
+    const drawn = state.current;
+    if (!drawn) return;
+    const { L, map, layer } = drawn;
+    layer.clearLayers();
+    for (const marker of markers) {
+      const icon = L.divIcon({ className: `pin pin-${marker.kind}`, iconSize: [18, 18], iconAnchor: [9, 9] });
+      // Markers are pictures with their label, not buttons: the table beside the map gives the same and more,
+      // and markers that stand close together would otherwise be targets too small to hit.
+      const placed = L.marker([marker.latitude, marker.longitude], { icon, title: marker.label, interactive: false, keyboard: false }).addTo(layer);
+      placed.getElement()?.setAttribute('role', 'img');
+      placed.getElement()?.setAttribute('aria-label', marker.label);
+    }
+    if (circle) L.circle([circle.latitude, circle.longitude], { radius: circle.radius, weight: 2, interactive: false }).addTo(layer);
+    if (markers.length > 0 && framed.current !== frame) {
+      framed.current = frame;
+      const bounds = L.latLngBounds(markers.map((m) => [m.latitude, m.longitude] as [number, number]));
+      if (circle) bounds.extend(L.latLng(circle.latitude, circle.longitude).toBounds(circle.radius * 2));
+      map.fitBounds(bounds.pad(0.2), { maxZoom: 17 });
+    }
+  }, [ready, markers, circle, frame]);
+
+  if (failed) return <p class="aviso aviso-error">No se pudo cargar el mapa.</p>;
+  return <div ref={container} class={onPick ? 'mapa mapa-elegir' : 'mapa'} role="region" aria-label={label} />;
+}

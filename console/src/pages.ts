@@ -1,0 +1,33 @@
+/**
+ * The console's pages: one document each, served at /{name} to a signed-in operator whose role is listed.
+ * The navigation shows the pages that have a caption. The server gates the pages by this same list.
+ */
+export type Role = 'admin' | 'supervisor';
+
+export const ROLES: readonly Role[] = ['admin', 'supervisor'];
+
+export interface ConsolePage {
+  readonly name: string;
+  readonly title: string;
+  /** Caption in the navigation; a page without one is reached from another page (a detail). */
+  readonly nav?: string;
+  readonly roles: readonly Role[];
+  /** The navigation entry a detail page belongs to. */
+  readonly section?: string;
+}
+
+export const SIGN_IN_PAGE = 'entrar';
+export const HOME_PAGE = 'resumen';
+
+export const consolePages: readonly ConsolePage[] = [
+  { name: 'resumen', title: 'Resumen del día', nav: 'Resumen', roles: ROLES },
+  { name: 'tiendas', title: 'Tiendas', nav: 'Tiendas', roles: ROLES },
+  { name: 'tienda', title: 'Tienda', roles: ROLES, section: 'tiendas' },
+  { name: 'trabajadores', title: 'Trabajadores', nav: 'Trabajadores', roles: ROLES },
+  { name: 'trabajador', title: 'Trabajador', roles: ROLES, section: 'trabajadores' },
+  { name: 'informes', title: 'Informes de visita', nav: 'Informes', roles: ROLES },
+  { name: 'informe', title: 'Informe de visita', roles: ROLES, section: 'informes' },
+  { name: 'operadores', title: 'Operadores', nav: 'Operadores', roles: ['admin'] },
+];
+
+export const pageNamed = (name: string): ConsolePage | undefined => consolePages.find((page) => page.name === name);

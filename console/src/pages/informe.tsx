@@ -1,0 +1,165 @@
+/**
+ * One visit report: every answer under its question's own text, the tasks, and the proof of position:
+ * the store and each recorded position with its time and distance on a map and in a table, and the
+ * verdict against the visit radius.
+ */
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import type { ReportDetail } from '../../../service/console/api';
+import { api, ApiError } from '../api';
+import { formatDateTime, formatMetres, pageParam } from '../format';
+import { MapView, type MapMarker } from '../map';
+import { Notice, startPage } from '../shell';
+import { texts } from '../texts';
+import { verdictClass } from '../verdict';
+
+function ReportPage() {
+  const [report, setReport] = useState<ReportDetail['informe'] | undefined>(undefined);
+  const [failure, setFailure] = useState('');
+  useEffect(() => {
+    api.get<ReportDetail>(`/api/informes/${encodeURIComponent(pageParam('id') ?? '')}`).then(
+      (reply) => setReport(reply.informe),
+      (error: unknown) => setFailure(error instanceof ApiError ? error.message : String(error)),
+    );
+  }, []);
+
+  const markers = useMemo<MapMarker[]>(() => {
+    if (!report) return [];
+    const store: MapMarker = {
+      key: 'tienda',
+      latitude: report.tienda.latitud,
+      longitude: report.tienda.longitud,
+      kind: 'tienda',
+      label: `${texts.report.storeMarker}: ${report.tienda.nombre}`,
+    };
+    const positions = report.posiciones.flatMap((position, index) =>
+      position.latitud === null || position.longitud === null
+        ? []
+        : [
+            {
+              key: `p${index}`,
+              latitude: position.latitud,
+              longitude: position.longitud,
+              kind: position.dentro ? ('dentro' as const) : ('fuera' as const),
+              label: `${position.hora}: ${position.distancia === null ? '' : formatMetres(position.distancia)}`,
+            },
+          ],
+    );
+    return [store, ...positions];
+  }, [report]);
+
+  if (failure) return <Notice text={failure} error />;
+  if (!report) return <p>{texts.loading}</p>;
+  return (
+    <>
+      <p>
+        <a href="/informes">{texts.report.back}</a>
+      </p>
+      <h1>
+        Informe: {report.tienda.nombre}, {formatDateTime(report.recibidoEn)}
+      </h1>
+      <p>
+        {texts.reports.worker}: {report.trabajador.email} · {report.tienda.direccion}
+      </p>
+      <div class="columnas">
+        <div>
+          <section class="panel" aria-labelledby="titulo-respuestas">
+            <h2 id="titulo-respuestas">{texts.report.answers}</h2>
+            {report.fechaRevision !== null && <p>{texts.report.review(report.fechaRevision)}</p>}
+            {report.secciones.map((section) => (
+              <section key={section.titulo} aria-label={section.titulo}>
+                <h3>{section.titulo}</h3>
+                <ol class="preguntas">
+                  {section.preguntas.map((question) => (
+                    <li key={question.numero}>
+                      <span class="pregunta">
+                        {question.numero}. {question.texto}
+                      </span>
+                      <span class="respuesta">{question.respuesta}</span>
+                      <br />
+                      <span class="observacion texto-libre">
+                        {texts.report.observation}: {question.observacion || texts.report.noObservation}
+                      </span>
+                    </li>
+                  ))}
+                </ol>
+              </section>
+            ))}
+          </section>
+          <section class="panel" aria-labelledby="titulo-tareas">
+            <h2 id="titulo-tareas">{texts.report.finalTasks}</h2>
+            {report.tareasFinales.length > 0 && (
+              <div class="tabla">
+                <table>
+                  <thead>
+                    <tr>
+                      <th scope="col">{texts.tasks.text}</th>
+                      <th scope="col">{texts.report.observation}</th>
+                    </tr>
+                  </thead>
+                  <tbody>
+                    {report.tareasFinales.map((task, index) => (
+                      <tr key={index}>
+                        <td class="texto-libre">{task.tarea}</td>
+                        <td class="texto-libre">{task.observacion}</td>
+                      </tr>
+                    ))}
+                  </tbody>
+                </table>
+              </div>
+            )}
+            <p>
+              <strong>{texts.report.taskText}:</strong> <span class="texto-libre">{report.tareasTexto}</span>
+            </p>
+          </section>
+        </div>
+        <section class="panel" aria-labelledby="titulo-prueba">
+          <h2 id="titulo-prueba">{texts.report.proof}</h2>
+          <p>
+            {texts.report.verdictLabel}:{' '}
+            <strong id="veredicto" class={verdictClass[report.veredicto]}>
+              {texts.reports.verdicts[report.veredicto]}
+            </strong>{' '}
+            ({texts.report.radius(report.radio)})
+          </p>
+          <MapView
+            label={texts.report.mapLabel}
+            markers={markers}
+            circle={{ latitude: report.tienda.latitud, longitude: report.tienda.longitud, radius: report.radio }}
+            frame={String(report.id)}
+          />
+          <ul class="leyenda">
+            <li><span class="pin pin-tienda" aria-hidden="true" />{texts.report.storeMarker}</li>
+            <li><span class="pin pin-dentro" aria-hidden="true" />{texts.reports.verdicts.dentro}</li>
+            <li><span class="pin pin-fuera" aria-hidden="true" />{texts.reports.verdicts.fuera}</li>
+          </ul>
+          {report.posiciones.length === 0 ? (
+            <p class="vacio">{texts.report.noPositions}</p>
+          ) : (
+            <div class="tabla">
+              <table>
+                <thead>
+                  <tr>
+                    <th scope="col">{texts.report.time}</th>
+                    <th scope="col">{texts.report.distance}</th>
+                    <th scope="col">{texts.report.withinRadius}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {report.posiciones.map((position, index) => (
+                    <tr key={index}>
+                      <td>{position.hora}</td>
+                      <td>{position.distancia === null ? position.texto : formatMetres(position.distancia)}</td>
+                      <td class={position.dentro ? 'estado-bien' : 'estado-mal'}>{position.dentro ? texts.yes : texts.no}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          )}
+        </section>
+      </div>
+    </>
+  );
+}
+
+void startPage('informe', ReportPage);

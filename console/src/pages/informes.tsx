@@ -1,0 +1,121 @@
+/**
+ * The visit reports, newest first, filtered by worker, store and date range. The server gives them a page
+ * at a time; "Ver más antiguos" asks for the page after the last report shown.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import type { ReportList, ReportRow, StoreList, WorkerList } from '../../../service/console/api';
+import { api, offset } from '../api';
+import { Field, SelectField } from '../fields';
+import { useForm } from '../forms';
+import { formatDateTime } from '../format';
+import { Notice, startPage } from '../shell';
+import { texts } from '../texts';
+import { verdictClass } from '../verdict';
+
+interface Filter {
+  trabajador: string;
+  tienda: string;
+  desde: string;
+  hasta: string;
+}
+
+const fromAddress = (): Filter => {
+  const params = new URLSearchParams(location.search);
+  return { trabajador: params.get('trabajador') ?? '', tienda: params.get('tienda') ?? '', desde: params.get('desde') ?? '', hasta: params.get('hasta') ?? '' };
+};
+
+function Reports() {
+  const [filter, setFilter] = useState<Filter>(fromAddress);
+  const [rows, setRows] = useState<ReportRow[] | undefined>(undefined);
+  const [next, setNext] = useState<string | null>(null);
+  const [workers, setWorkers] = useState<WorkerList['trabajadores']>([]);
+  const [stores, setStores] = useState<StoreList['tiendas']>([]);
+  const form = useForm();
+  const set = (field: keyof Filter) => (value: string) => setFilter((current) => ({ ...current, [field]: value }));
+
+  const load = (applied: Filter, after: string | null) =>
+    form.send(async () => {
+      const reply = await api.get<ReportList>('/api/informes', { ...applied, desfase: offset(), antes: after });
+      setRows((current) => (after && current ? [...current, ...reply.informes] : reply.informes));
+      setNext(reply.siguiente);
+    });
+
+  useEffect(() => {
+    void load(filter, null);
+    void api.get<WorkerList>('/api/trabajadores').then((reply) => setWorkers(reply.trabajadores));
+    void api.get<StoreList>('/api/tiendas').then((reply) => setStores(reply.tiendas));
+  }, []);
+
+  const apply = (event: Event) => {
+    event.preventDefault();
+    const query = new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== '')).toString();
+    history.replaceState(null, '', query ? `?${query}` : location.pathname);
+    void load(filter, null);
+  };
+
+  return (
+    <>
+      <h1>Informes de visita</h1>
+      <form class="panel" onSubmit={apply} noValidate aria-label={texts.reports.filters}>
+        <div class="fila">
+          <SelectField name="trabajador" label={texts.reports.worker} value={filter.trabajador} error={form.errors.trabajador} onChange={set('trabajador')}>
+            <option value="">{texts.everyone}</option>
+            {workers.map((w) => (
+              <option key={w.id} value={String(w.id)}>
+                {w.email}
+              </option>
+            ))}
+          </SelectField>
+          <SelectField name="tienda" label={texts.reports.store} value={filter.tienda} error={form.errors.tienda} onChange={set('tienda')}>
+            <option value="">{texts.everyone}</option>
+            {stores.map((s) => (
+              <option key={s.id} value={String(s.id)}>
+                {s.nombre}
+              </option>
+            ))}
+          </SelectField>
+          <Field name="desde" label={texts.reports.from} type="date" value={filter.desde} error={form.errors.desde} onInput={set('desde')} />
+          <Field name="hasta" label={texts.reports.to} type="date" value={filter.hasta} error={form.errors.hasta} onInput={set('hasta')} />
+        </div>
+        <button type="submit" disabled={form.busy}>
+          {texts.reports.apply}
+        </button>
+      </form>
+      {form.failed && <Notice text={form.message} error />}
+      {rows && rows.length === 0 && <p class="vacio">{texts.reports.empty}</p>}
+      {rows && rows.length > 0 && (
+        <div class="tabla">
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">{texts.reports.received}</th>
+                <th scope="col">{texts.reports.worker}</th>
+                <th scope="col">{texts.reports.store}</th>
+                <th scope="col">{texts.reports.verdict}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {rows.map((row) => (
+                <tr key={row.id}>
+                  <td>
+                    <a href={`/informe?id=${row.id}`}>{formatDateTime(row.recibidoEn)}</a>
+                  </td>
+                  <td>{row.trabajador.email}</td>
+                  <td>{row.tienda.nombre}</td>
+                  <td class={verdictClass[row.veredicto]}>{texts.reports.verdicts[row.veredicto]}</td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      {next && (
+        <button type="button" class="secundario" disabled={form.busy} onClick={() => void load(filter, next)}>
+          {texts.reports.more}
+        </button>
+      )}
+    </>
+  );
+}
+
+void startPage('informes', Reports);

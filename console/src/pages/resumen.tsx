@@ -1,0 +1,148 @@
+/**
+ * Today: the day's counts, and a map of every worker's latest position and of the planned stores, visited
+ * and not. The page asks the server again every few seconds, so a new report or position shows without a
+ * reload whichever service process received it.
+ */
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import type { Summary } from '../../../service/console/api';
+import { api, ApiError, offset, today } from '../api';
+import { formatMetres, formatTime } from '../format';
+import { MapView, type MapMarker } from '../map';
+import { Notice, startPage } from '../shell';
+import { texts } from '../texts';
+
+/** How often the page asks again, in milliseconds: well within the five seconds a change may take to show. */
+export const REFRESH_MS = 2000;
+
+function Today() {
+  const [summary, setSummary] = useState<Summary | undefined>(undefined);
+  const [failure, setFailure] = useState('');
+  const [at, setAt] = useState<Date | undefined>(undefined);
+
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const refresh = async () => {
+      try {
+        setSummary(await api.get<Summary>('/api/resumen', { fecha: today(), desfase: offset() }));
+        setAt(new Date());
+        setFailure('');
+      } catch (error) {
+        setFailure(error instanceof ApiError ? error.message : texts.offline);
+      }
+      if (!stopped) timer = setTimeout(refresh, REFRESH_MS);
+    };
+    void refresh();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  const markers = useMemo<MapMarker[]>(() => {
+    if (!summary) return [];
+    const stores = summary.tiendas.map((store) => ({
+      key: `t${store.id}-${store.trabajador}`,
+      latitude: store.latitud,
+      longitude: store.longitud,
+      kind: store.visitada ? ('visitada' as const) : ('pendiente' as const),
+      label: `${store.nombre}: ${store.visitada ? texts.summary.visitedState : texts.summary.pendingState} (${store.trabajador})`,
+    }));
+    const workers = summary.trabajadores.map((worker) => ({
+      key: `w${worker.id}`,
+      latitude: worker.latitud,
+      longitude: worker.longitud,
+      kind: 'trabajador' as const,
+      label: `${worker.email}, ${formatTime(worker.registradaEn)}: ${formatMetres(worker.distancia)} de ${worker.tienda}`,
+    }));
+    return [...stores, ...workers];
+  }, [summary]);
+
+  return (
+    <>
+      <h1>
+        {texts.summary.map}: {summary ? summary.fecha : today()}
+      </h1>
+      {failure && <Notice text={failure} error />}
+      <ul class="cifras" aria-live="polite">
+        <Count label={texts.summary.activeWorkers} value={summary ? String(summary.trabajadoresActivos) : '…'} id="activos" />
+        <Count label={texts.summary.visited} value={summary ? `${summary.tiendasVisitadas} de ${summary.tiendasPlaneadas}` : '…'} id="visitadas" />
+        <Count label={texts.summary.reports} value={summary ? String(summary.informes) : '…'} id="informes" />
+        <Count label={texts.summary.positions} value={summary ? String(summary.posiciones) : '…'} id="posiciones" />
+      </ul>
+      <div class="columnas">
+        <section aria-labelledby="titulo-mapa">
+          <h2 id="titulo-mapa">{texts.summary.map}</h2>
+          <MapView label={texts.summary.mapLabel} markers={markers} frame={summary?.fecha ?? ''} />
+          <ul class="leyenda">
+            <li><span class="pin pin-trabajador" aria-hidden="true" />{texts.summary.worker}</li>
+            <li><span class="pin pin-visitada" aria-hidden="true" />{texts.summary.visitedState}</li>
+            <li><span class="pin pin-pendiente" aria-hidden="true" />{texts.summary.pendingState}</li>
+          </ul>
+          {at && <p class="ayuda">{texts.summary.updated} {formatTime(at.toISOString())}</p>}
+        </section>
+        <div>
+          <h2>{texts.summary.planned}</h2>
+          {summary && summary.tiendas.length === 0 ? (
+            <p class="vacio">{texts.summary.nonePlanned}</p>
+          ) : (
+            <div class="tabla">
+              <table>
+                <thead>
+                  <tr><th scope="col">{texts.summary.store}</th><th scope="col">{texts.summary.worker}</th><th scope="col">{texts.summary.state}</th></tr>
+                </thead>
+                <tbody>
+                  {summary?.tiendas.map((store) => (
+                    <tr key={`${store.id}-${store.trabajador}`}>
+                      <td>{store.nombre}</td>
+                      <td>{store.trabajador}</td>
+                      <td class={store.visitada ? 'estado-bien' : 'estado-pendiente'}>{store.visitada ? texts.summary.visitedState : texts.summary.pendingState}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          )}
+          <h2>{texts.summary.latest}</h2>
+          {summary && summary.trabajadores.length === 0 ? (
+            <p class="vacio">{texts.summary.noPositions}</p>
+          ) : (
+            <div class="tabla">
+              <table>
+                <thead>
+                  <tr>
+                    <th scope="col">{texts.summary.worker}</th>
+                    <th scope="col">{texts.summary.time}</th>
+                    <th scope="col">{texts.summary.distance}</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {summary?.trabajadores.map((worker) => (
+                    <tr key={worker.id}>
+                      <td>{worker.email}</td>
+                      <td>{formatTime(worker.registradaEn)}</td>
+                      <td class={worker.dentro ? 'estado-bien' : 'estado-mal'}>
+                        {formatMetres(worker.distancia)} de {worker.tienda}: {worker.dentro ? texts.reports.verdicts.dentro : texts.reports.verdicts.fuera}
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          )}
+        </div>
+      </div>
+    </>
+  );
+}
+
+function Count({ label, value, id }: { label: string; value: string; id: string }) {
+  return (
+    <li>
+      <span class="cifra" id={`cifra-${id}`}>{value}</span>
+      <span>{label}</span>
+    </li>
+  );
+}
+
+void startPage('resumen', Today);

@@ -1,0 +1,213 @@
+/**
+ * One store: its name, address and position (typed, or clicked on the map), its removal, and its tasks,
+ * each for every worker or one, on every date or one. Without an id the page creates a store.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import type { Done, Store, StoreReply, Task, TaskList, TaskReply, WorkerList } from '../../../service/console/api';
+import { api } from '../api';
+import { Field, SelectField } from '../fields';
+import { useForm } from '../forms';
+import { formatCoordinate, numberOrText, pageParam } from '../format';
+import { MapView } from '../map';
+import { Notice, startPage } from '../shell';
+import { texts } from '../texts';
+
+interface StoreDraft {
+  nombre: string;
+  direccion: string;
+  latitud: string;
+  longitud: string;
+}
+
+const blank: StoreDraft = { nombre: '', direccion: '', latitud: '', longitud: '' };
+const draftOf = (store: Store): StoreDraft => ({
+  nombre: store.nombre,
+  direccion: store.direccion,
+  latitud: String(store.latitud),
+  longitud: String(store.longitud),
+});
+
+function StorePage() {
+  const id = pageParam('id');
+  const [store, setStore] = useState<Store | undefined>(undefined);
+  const [draft, setDraft] = useState<StoreDraft>(blank);
+  const form = useForm();
+  const set = (field: keyof StoreDraft) => (value: string) => setDraft((current) => ({ ...current, [field]: value }));
+
+  useEffect(() => {
+    if (!id) return;
+    void form.send(async () => {
+      const { tienda } = await api.get<StoreReply>(`/api/tiendas/${encodeURIComponent(id)}`);
+      setStore(tienda);
+      setDraft(draftOf(tienda));
+      return pageParam('creada') !== null ? texts.stores.created : '';
+    });
+  }, []);
+
+  const save = (event: Event) => {
+    event.preventDefault();
+    const body = {
+      nombre: draft.nombre,
+      direccion: draft.direccion,
+      latitud: numberOrText(draft.latitud),
+      longitud: numberOrText(draft.longitud),
+    };
+    void form.send(async () => {
+      if (!store) {
+        const { tienda } = await api.post<StoreReply>('/api/tiendas', body);
+        location.replace(`/tienda?id=${tienda.id}&creada`);
+        return texts.stores.created;
+      }
+      const { tienda } = await api.put<StoreReply>(`/api/tiendas/${store.id}`, body);
+      setStore(tienda);
+      setDraft(draftOf(tienda));
+      return texts.saved;
+    });
+  };
+
+  const remove = () => {
+    if (!store || !confirm(texts.stores.confirmRemove(store.nombre))) return;
+    void form.send(async () => {
+      await api.delete<Done>(`/api/tiendas/${store.id}`);
+      location.replace('/tiendas?eliminada');
+    });
+  };
+
+  const latitude = Number(draft.latitud.replace(',', '.'));
+  const longitude = Number(draft.longitud.replace(',', '.'));
+  const placed = draft.latitud.trim() !== '' && draft.longitud.trim() !== '' && Number.isFinite(latitude) && Number.isFinite(longitude);
+
+  return (
+    <>
+      <p>
+        <a href="/tiendas">{texts.stores.back}</a>
+      </p>
+      <h1>{store ? `${texts.stores.editTitle}: ${store.nombre}` : texts.stores.newTitle}</h1>
+      {form.message && <Notice text={form.message} error={form.failed} />}
+      <div class="columnas">
+        <form class="panel" onSubmit={save} noValidate>
+          <Field name="nombre" label={texts.stores.name} value={draft.nombre} error={form.errors.nombre} onInput={set('nombre')} required maxLength={80} />
+          <Field name="direccion" label={texts.stores.address} value={draft.direccion} error={form.errors.direccion} onInput={set('direccion')} maxLength={160} />
+          <div class="fila">
+            <Field name="latitud" label={texts.stores.latitude} value={draft.latitud} error={form.errors.latitud} onInput={set('latitud')} inputMode="decimal" required />
+            <Field name="longitud" label={texts.stores.longitude} value={draft.longitud} error={form.errors.longitud} onInput={set('longitud')} inputMode="decimal" required />
+          </div>
+          <div class="acciones">
+            <button type="submit" disabled={form.busy}>
+              {texts.save}
+            </button>
+            {store && (
+              <button type="button" class="peligro" onClick={remove}>
+                {texts.remove}
+              </button>
+            )}
+          </div>
+        </form>
+        <section aria-labelledby="titulo-posicion">
+          <h2 id="titulo-posicion">{texts.stores.position}</h2>
+          <p class="ayuda">{texts.stores.mapHint}</p>
+          <MapView
+            label={texts.stores.mapLabel}
+            markers={placed ? [{ key: 'tienda', latitude, longitude, kind: 'tienda', label: draft.nombre || texts.stores.position }] : []}
+            frame={store ? String(store.id) : ''}
+            onPick={(lat, lng) => setDraft((current) => ({ ...current, latitud: lat.toFixed(6), longitud: lng.toFixed(6) }))}
+          />
+          {placed && (
+            <p class="ayuda">
+              {formatCoordinate(latitude)}, {formatCoordinate(longitude)}
+            </p>
+          )}
+        </section>
+      </div>
+      {store ? <StoreTasks store={store} /> : <p class="vacio">{texts.tasks.saveFirst}</p>}
+    </>
+  );
+}
+
+function StoreTasks({ store }: { store: Store }) {
+  const [tasks, setTasks] = useState<Task[]>([]);
+  const [workers, setWorkers] = useState<WorkerList['trabajadores']>([]);
+  const [texto, setTexto] = useState('');
+  const [worker, setWorker] = useState('');
+  const [fecha, setFecha] = useState('');
+  const form = useForm();
+
+  useEffect(() => {
+    void api.get<TaskList>(`/api/tiendas/${store.id}/tareas`).then((reply) => setTasks(reply.tareas));
+    void api.get<WorkerList>('/api/trabajadores').then((reply) => setWorkers(reply.trabajadores));
+  }, [store.id]);
+
+  const add = (event: Event) => {
+    event.preventDefault();
+    void form.send(async () => {
+      const body = { texto, trabajadorId: worker ? Number(worker) : null, fecha: fecha || null };
+      const { tarea } = await api.post<TaskReply>(`/api/tiendas/${store.id}/tareas`, body);
+      setTasks((current) => [...current, tarea]);
+      setTexto('');
+      return texts.tasks.added;
+    });
+  };
+
+  const remove = (task: Task) =>
+    void form.send(async () => {
+      await api.delete<Done>(`/api/tareas/${task.id}`);
+      setTasks((current) => current.filter((t) => t.id !== task.id));
+      return texts.tasks.removed;
+    });
+
+  return (
+    <section class="panel" aria-labelledby="titulo-tareas">
+      <h2 id="titulo-tareas">{texts.tasks.title}</h2>
+      {form.message && <Notice text={form.message} error={form.failed} />}
+      {tasks.length === 0 ? (
+        <p class="vacio">{texts.tasks.empty}</p>
+      ) : (
+        <div class="tabla">
+          <table>
+            <thead>
+              <tr>
+                <th scope="col">{texts.tasks.text}</th>
+                <th scope="col">{texts.tasks.worker}</th>
+                <th scope="col">{texts.tasks.date}</th>
+                <th scope="col">{texts.stores.actions}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {tasks.map((task) => (
+                <tr key={task.id}>
+                  <td class="texto-libre">{task.texto}</td>
+                  <td>{task.trabajador?.email ?? texts.everyone}</td>
+                  <td>{task.fecha ?? texts.anyDate}</td>
+                  <td>
+                    <button type="button" class="peligro" onClick={() => remove(task)} aria-label={`${texts.remove}: ${task.texto}`}>
+                      {texts.remove}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      )}
+      <form onSubmit={add} noValidate>
+        <div class="fila">
+          <Field name="texto" label={texts.tasks.text} value={texto} error={form.errors.texto} onInput={setTexto} required maxLength={200} />
+          <SelectField name="trabajadorId" label={texts.tasks.worker} value={worker} error={form.errors.trabajadorId} onChange={setWorker}>
+            <option value="">{texts.everyone}</option>
+            {workers.map((w) => (
+              <option key={w.id} value={String(w.id)}>
+                {w.email}
+              </option>
+            ))}
+          </SelectField>
+          <Field name="fecha" label={texts.tasks.date} type="date" value={fecha} error={form.errors.fecha} onInput={setFecha} hint={texts.anyDate + ' si se deja vacía'} />
+        </div>
+        <button type="submit" disabled={form.busy}>
+          {texts.tasks.add}
+        </button>
+      </form>
+    </section>
+  );
+}
+
+void startPage('tienda', StorePage);

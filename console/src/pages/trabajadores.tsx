@@ -1,0 +1,48 @@
+/** The workers (the app's accounts): each with its last activity and the number of routes planned. */
+import { useEffect, useState } from 'preact/hooks';
+import type { WorkerList } from '../../../service/console/api';
+import { api, ApiError } from '../api';
+import { formatDateTime } from '../format';
+import { Notice, startPage } from '../shell';
+import { texts } from '../texts';
+
+function Workers() {
+  const [list, setList] = useState<WorkerList | undefined>(undefined);
+  const [failure, setFailure] = useState('');
+  useEffect(() => {
+    api.get<WorkerList>('/api/trabajadores').then(setList, (error: unknown) => setFailure(error instanceof ApiError ? error.message : String(error)));
+  }, []);
+  return (
+    <>
+      <h1>Trabajadores</h1>
+      {failure && <Notice text={failure} error />}
+      <div class="tabla">
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">{texts.workers.email}</th>
+              <th scope="col">{texts.workers.phone}</th>
+              <th scope="col">{texts.workers.lastActivity}</th>
+              <th scope="col" class="numero">{texts.workers.routes}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {list?.trabajadores.map((worker) => (
+              <tr key={worker.id}>
+                <td>
+                  <a href={`/trabajador?id=${worker.id}`}>{worker.email}</a>
+                </td>
+                <td>{worker.celular}</td>
+                <td>{worker.ultimaActividad ? formatDateTime(worker.ultimaActividad) : texts.workers.never}</td>
+                <td class="numero">{worker.rutas}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      {list && list.trabajadores.length === 0 && <p class="vacio">{texts.workers.empty}</p>}
+    </>
+  );
+}
+
+void startPage('trabajadores', Workers);

@@ -1,0 +1,92 @@
+/**
+ * The frame of every signed-in page: the skip link, the bar with the operator and "Salir", the navigation
+ * and the page's own content under its heading. A page starts by `startPage`, which first asks the server
+ * who is signed in and sends anyone else to the sign-in page.
+ */
+import { render, type ComponentChildren, type FunctionComponent } from 'preact';
+import type { Operator } from '../../service/console/api';
+import { api, ApiError, loadSession, withQuery } from './api';
+import { consolePages, pageNamed, SIGN_IN_PAGE, type ConsolePage } from './pages';
+import { texts } from './texts';
+import './console.css';
+
+export interface PageProps {
+  readonly operator: Operator;
+}
+
+export async function startPage(name: string, Page: FunctionComponent<PageProps>): Promise<void> {
+  const page = pageNamed(name);
+  const root = document.getElementById('consola');
+  if (!page || !root) return;
+  try {
+    const session = await loadSession();
+    if (!session.operador) {
+      location.replace(withQuery(`/${SIGN_IN_PAGE}`, { volver: location.pathname + location.search }));
+      return;
+    }
+    const operator = session.operador;
+    render(
+      <Shell page={page} operator={operator}>
+        <Page operator={operator} />
+      </Shell>,
+      root,
+    );
+  } catch (error) {
+    root.textContent = error instanceof ApiError ? error.message : String(error);
+  }
+}
+
+function Shell({ page, operator, children }: { page: ConsolePage; operator: Operator; children: ComponentChildren }) {
+  const section = page.section ?? page.name;
+  const entries = consolePages.filter((entry) => entry.nav && entry.roles.includes(operator.rol));
+  const signOut = async () => {
+    await api.post('/api/sesion/salir').catch(() => undefined);
+    location.assign(`/${SIGN_IN_PAGE}`);
+  };
+  return (
+    <>
+      <a class="saltar" href="#contenido">
+        {texts.skip}
+      </a>
+      <header class="barra">
+        <span class="marca">{texts.product}</span>
+        <span class="quien">
+          {operator.nombre || operator.email} ({texts.roles[operator.rol]})
+        </span>
+        <button type="button" class="secundario" onClick={signOut}>
+          {texts.signOut}
+        </button>
+      </header>
+      <div class="cuerpo">
+        <nav aria-label={texts.navLabel}>
+          <ul>
+            {entries.map((entry) => (
+              <li key={entry.name}>
+                <a href={`/${entry.name}`} aria-current={entry.name === section ? 'page' : undefined}>
+                  {entry.nav}
+                </a>
+              </li>
+            ))}
+          </ul>
+        </nav>
+        <main id="contenido" tabIndex={-1}>
+          {children}
+        </main>
+      </div>
+    </>
+  );
+}
+
+/** The page's heading; a detail page names its subject after the page's own title. */
+export function Heading({ children }: { children: ComponentChildren }) {
+  return <h1>{children}</h1>;
+}
+
+/** A message read out by screen readers as it changes: what was saved, or what went wrong. */
+export function Notice({ text, error = false }: { text: string; error?: boolean }) {
+  return (
+    <p class={error ? 'aviso aviso-error' : 'aviso'} role={error ? 'alert' : 'status'}>
+      {text}
+    </p>
+  );
+}

@@ -1,0 +1,187 @@
+/**
+ * The console's JSON API: the request and reply schemas of every route under /api/, and their types.
+ * Fastify validates each request against its schema and serialises each reply by its own; the console's
+ * pages import the types only.
+ */
+import { Type as T, type Static, type TSchema } from '@sinclair/typebox';
+
+const Id = T.Integer({ minimum: 1 });
+const DATE_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$';
+const CalendarDate = T.String({ pattern: DATE_PATTERN });
+/** Minutes the browser's clock is behind UTC (Date#getTimezoneOffset): the operator's day starts there. */
+const Offset = T.String({ pattern: '^-?\\d{1,4}$' });
+const Nullable = <S extends TSchema>(schema: S) => T.Union([schema, T.Null()]);
+
+export const IdParams = T.Object({ id: T.String({ pattern: '^[1-9]\\d{0,9}$' }) });
+
+export const Role = T.Union([T.Literal('admin'), T.Literal('supervisor')]);
+
+/** Every refusal: one message, and for a form the error of each field by its name. */
+export const ErrorReply = T.Object({
+  mensaje: T.String(),
+  campos: T.Optional(T.Record(T.String(), T.String())),
+});
+
+export const Operator = T.Object({ id: Id, email: T.String(), nombre: T.String(), rol: Role });
+export const SessionReply = T.Object({ operador: Nullable(Operator), csrf: T.String() });
+export const SignInBody = T.Object(
+  { email: T.String({ maxLength: 254 }), password: T.String({ maxLength: 256 }) },
+  { additionalProperties: false },
+);
+export const OperatorBody = T.Object(
+  {
+    email: T.String({ maxLength: 254 }),
+    nombre: T.String({ maxLength: 80 }),
+    rol: Role,
+    password: T.String({ maxLength: 256 }),
+  },
+  { additionalProperties: false },
+);
+export const OperatorList = T.Object({ operadores: T.Array(Operator) });
+
+export const Store = T.Object({
+  id: Id,
+  nombre: T.String(),
+  direccion: T.String(),
+  latitud: T.Number(),
+  longitud: T.Number(),
+  tareas: T.Integer(),
+});
+export const StoreBody = T.Object(
+  {
+    nombre: T.String({ maxLength: 80 }),
+    direccion: T.String({ maxLength: 160 }),
+    latitud: T.Number({ minimum: -90, maximum: 90 }),
+    longitud: T.Number({ minimum: -180, maximum: 180 }),
+  },
+  { additionalProperties: false },
+);
+export const StoreQuery = T.Object({ q: T.Optional(T.String({ maxLength: 80 })) });
+export const StoreList = T.Object({ tiendas: T.Array(Store) });
+export const StoreReply = T.Object({ tienda: Store });
+
+const WorkerRef = T.Object({ id: Id, email: T.String() });
+const StoreRef = T.Object({ id: Id, nombre: T.String() });
+
+export const Task = T.Object({ id: Id, tiendaId: Id, texto: T.String(), trabajador: Nullable(WorkerRef), fecha: Nullable(T.String()) });
+export const TaskBody = T.Object(
+  { texto: T.String({ maxLength: 200 }), trabajadorId: Nullable(Id), fecha: Nullable(CalendarDate) },
+  { additionalProperties: false },
+);
+export const TaskList = T.Object({ tareas: T.Array(Task) });
+export const TaskReply = T.Object({ tarea: Task });
+
+export const Worker = T.Object({
+  id: Id,
+  email: T.String(),
+  celular: T.String(),
+  ultimaActividad: Nullable(T.String()),
+  rutas: T.Integer(),
+});
+export const WorkerList = T.Object({ trabajadores: T.Array(Worker) });
+export const WorkerRoute = T.Object({
+  fecha: T.String(),
+  creadaEn: T.String(),
+  tiendas: T.Array(T.Object({ id: Id, nombre: T.String(), informada: T.Boolean() })),
+});
+export const WorkerRoutes = T.Object({ trabajador: Worker, rutas: T.Array(WorkerRoute) });
+export const RouteParams = T.Object({ id: IdParams.properties.id, fecha: CalendarDate });
+export const RouteBody = T.Object(
+  { tiendas: T.Array(Id, { minItems: 1, maxItems: 200 }) },
+  { additionalProperties: false },
+);
+export const OffsetQuery = T.Object({ desfase: T.Optional(Offset) });
+
+export const Verdict = T.Union([T.Literal('dentro'), T.Literal('fuera'), T.Literal('sinPosiciones')]);
+export const ReportRow = T.Object({ id: Id, recibidoEn: T.String(), trabajador: WorkerRef, tienda: StoreRef, veredicto: Verdict });
+export const ReportQuery = T.Object({
+  trabajador: T.Optional(IdParams.properties.id),
+  tienda: T.Optional(IdParams.properties.id),
+  desde: T.Optional(CalendarDate),
+  hasta: T.Optional(CalendarDate),
+  desfase: T.Optional(Offset),
+  /** The key of the last report of the page before: its reception time and id. */
+  antes: T.Optional(T.String({ pattern: '^[0-9TZ:.-]{10,40}_[1-9]\\d{0,9}$' })),
+});
+export const ReportList = T.Object({ informes: T.Array(ReportRow), siguiente: Nullable(T.String()) });
+export const Answer = T.Object({ numero: T.Integer(), texto: T.String(), respuesta: T.String(), observacion: T.String() });
+export const ProofPosition = T.Object({
+  hora: T.String(),
+  latitud: Nullable(T.Number()),
+  longitud: Nullable(T.Number()),
+  /** Metres from the store; none for a position that cannot be read. */
+  distancia: Nullable(T.Number()),
+  dentro: T.Boolean(),
+  texto: T.String(),
+});
+export const ReportDetail = T.Object({
+  informe: T.Object({
+    id: Id,
+    recibidoEn: T.String(),
+    trabajador: WorkerRef,
+    tienda: T.Object({ id: Id, nombre: T.String(), direccion: T.String(), latitud: T.Number(), longitud: T.Number() }),
+    /** The route review's date, for a report sent from there: it carries no answers. */
+    fechaRevision: Nullable(T.String()),
+    secciones: T.Array(T.Object({ titulo: T.String(), preguntas: T.Array(Answer) })),
+    tareasFinales: T.Array(T.Object({ tarea: T.String(), observacion: T.String() })),
+    tareasTexto: T.String(),
+    posiciones: T.Array(ProofPosition),
+    radio: T.Number(),
+    veredicto: Verdict,
+  }),
+});
+
+export const SummaryQuery = T.Object({ fecha: CalendarDate, desfase: T.Optional(Offset) });
+export const Summary = T.Object({
+  fecha: T.String(),
+  trabajadoresActivos: T.Integer(),
+  tiendasPlaneadas: T.Integer(),
+  tiendasVisitadas: T.Integer(),
+  informes: T.Integer(),
+  posiciones: T.Integer(),
+  trabajadores: T.Array(
+    T.Object({
+      id: Id,
+      email: T.String(),
+      latitud: T.Number(),
+      longitud: T.Number(),
+      registradaEn: T.String(),
+      /** The store the position was recorded for, its distance from it in metres, and whether within the visit radius. */
+      tienda: T.String(),
+      distancia: T.Number(),
+      dentro: T.Boolean(),
+    }),
+  ),
+  radio: T.Number(),
+  tiendas: T.Array(T.Object({ id: Id, nombre: T.String(), latitud: T.Number(), longitud: T.Number(), trabajador: T.String(), visitada: T.Boolean() })),
+});
+
+export const Empty = T.Object({}, { additionalProperties: false });
+export const Done = T.Object({ mensaje: T.String() });
+
+export type Role = Static<typeof Role>;
+export type ErrorReply = Static<typeof ErrorReply>;
+export type Operator = Static<typeof Operator>;
+export type SessionReply = Static<typeof SessionReply>;
+export type SignInBody = Static<typeof SignInBody>;
+export type OperatorBody = Static<typeof OperatorBody>;
+export type OperatorList = Static<typeof OperatorList>;
+export type Store = Static<typeof Store>;
+export type StoreBody = Static<typeof StoreBody>;
+export type StoreList = Static<typeof StoreList>;
+export type StoreReply = Static<typeof StoreReply>;
+export type Task = Static<typeof Task>;
+export type TaskBody = Static<typeof TaskBody>;
+export type TaskList = Static<typeof TaskList>;
+export type TaskReply = Static<typeof TaskReply>;
+export type Worker = Static<typeof Worker>;
+export type WorkerList = Static<typeof WorkerList>;
+export type WorkerRoute = Static<typeof WorkerRoute>;
+export type WorkerRoutes = Static<typeof WorkerRoutes>;
+export type RouteBody = Static<typeof RouteBody>;
+export type Verdict = Static<typeof Verdict>;
+export type ReportRow = Static<typeof ReportRow>;
+export type ReportList = Static<typeof ReportList>;
+export type ReportDetail = Static<typeof ReportDetail>;
+export type Summary = Static<typeof Summary>;
+export type Done = Static<typeof Done>;

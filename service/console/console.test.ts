@@ -1,0 +1,430 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { consolePages } from '../../console/src/pages';
+import type { Services } from '../services';
+import { form, post, testServices } from '../testing';
+import { messages } from './errors';
+import { ACCOUNT_LIMIT } from './routes/session';
+import { storeTexts } from './routes/stores';
+import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './server';
+import { consoleDb } from './tables';
+
+const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
+const SUPERVISOR = { email: 'supervisor@ardeno.co', password: 'clave-supervisor' };
+const DAY = '2026-12-23';
+/** Bogotá: five hours behind UTC, as the browser says it. */
+const OFFSET = 300;
+
+let services: Services;
+let app: FastifyInstance;
+
+interface Session {
+  readonly cookie: string;
+  readonly csrf: string;
+}
+
+const cookieOf = (response: LightMyRequestResponse, name: string): string | undefined =>
+  response.cookies.find((cookie) => cookie.name === name && cookie.value !== '')?.value;
+
+async function signInAttempt(email: string, password: string, address = '127.0.0.1') {
+  const first = await app.inject({ method: 'GET', url: '/api/sesion', remoteAddress: address });
+  const pre = first.cookies.find((cookie) => cookie.name === 'ardeno_consola_entrada')!;
+  return app.inject({
+    method: 'POST',
+    url: '/api/sesion',
+    remoteAddress: address,
+    headers: { [CSRF_HEADER]: first.json().csrf, cookie: `${pre.name}=${pre.value}` },
+    payload: { email, password },
+  });
+}
+
+async function signIn(account: { email: string; password: string }): Promise<Session> {
+  const response = await signInAttempt(account.email, account.password);
+  expect(response.statusCode).toBe(200);
+  return { cookie: `${SESSION_COOKIE}=${cookieOf(response, SESSION_COOKIE)}`, csrf: response.json().csrf };
+}
+
+function call(session: Session | undefined, method: string, url: string, payload?: unknown, withCsrf = true) {
+  const headers: Record<string, string> = {};
+  if (session) headers.cookie = session.cookie;
+  if (session && withCsrf && method !== 'GET') headers[CSRF_HEADER] = session.csrf;
+  return app.inject({ method: method as 'GET', url, headers, ...(payload !== undefined && { payload: payload as object }) });
+}
+
+const count = async (table: 'tiendas' | 'tareas' | 'rutas' | 'operadores') =>
+  Number((await consoleDb(services.deps.db).selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+
+const storeId = async (nombre: string) =>
+  (await services.deps.db.selectFrom('tiendas').select('id').where('nombre', '=', nombre).executeTakeFirstOrThrow()).id;
+const userId = async (email: string) => (await services.deps.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
+
+let admin: Session;
+let supervisor: Session;
+
+beforeEach(async () => {
+  services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password });
+  app = services.console.app;
+  admin = await signIn(ADMIN);
+  const created = await call(admin, 'POST', '/api/operadores', { email: SUPERVISOR.email, nombre: 'Sara', rol: 'supervisor', password: SUPERVISOR.password });
+  expect(created.statusCode).toBe(201);
+  supervisor = await signIn(SUPERVISOR);
+});
+afterEach(async () => {
+  await services.close();
+});
+
+/** A good request of every route, with the ids of the demo data. */
+async function goodRequest(method: string, url: string): Promise<{ url: string; payload?: unknown }> {
+  const store = await storeId('Magneto');
+  const worker = await userId('demo@ardeno.co');
+  const paths: Record<string, { url: string; payload?: unknown }> = {
+    'GET /api/sesion': { url },
+    'POST /api/sesion': { url, payload: ADMIN },
+    'POST /api/sesion/salir': { url, payload: {} },
+    'GET /api/operadores': { url },
+    'POST /api/operadores': { url, payload: { email: 'otro@ardeno.co', nombre: 'Otro', rol: 'supervisor', password: 'una-clave-larga' } },
+    'GET /api/tiendas': { url },
+    'POST /api/tiendas': { url, payload: { nombre: 'Tienda Nueva', direccion: 'Calle 1', latitud: 4.6, longitud: -74.1 } },
+    'GET /api/tiendas/:id': { url: `/api/tiendas/${store}` },
+    'PUT /api/tiendas/:id': { url: `/api/tiendas/${store}`, payload: { nombre: 'Magneto', direccion: 'Calle 93', latitud: 4.67, longitud: -74.04 } },
+    'DELETE /api/tiendas/:id': { url: `/api/tiendas/${store}` },
+    'GET /api/tiendas/:id/tareas': { url: `/api/tiendas/${store}/tareas` },
+    'POST /api/tiendas/:id/tareas': { url: `/api/tiendas/${store}/tareas`, payload: { texto: 'Contar', trabajadorId: null, fecha: null } },
+    'DELETE /api/tareas/:id': { url: '/api/tareas/1' },
+    'GET /api/trabajadores': { url },
+    'GET /api/trabajadores/:id/rutas': { url: `/api/trabajadores/${worker}/rutas` },
+    'PUT /api/trabajadores/:id/rutas/:fecha': { url: `/api/trabajadores/${worker}/rutas/${DAY}`, payload: { tiendas: [store] } },
+    'GET /api/informes': { url },
+    'GET /api/informes/:id': { url: '/api/informes/1' },
+    'GET /api/resumen': { url: `/api/resumen?fecha=${DAY}` },
+  };
+  const found = paths[`${method} ${url}`];
+  if (!found) throw new Error(`no good request for ${method} ${url}: add one`);
+  return found;
+}
+
+describe('access', () => {
+  it('refuses every page and every API route without a session', async () => {
+    for (const { name } of consolePages) {
+      const response = await call(undefined, 'GET', `/${name}?id=3`);
+      expect([name, response.statusCode, response.headers.location]).toEqual([name, 302, `/entrar?volver=${encodeURIComponent(`/${name}?id=3`)}`]);
+    }
+    for (const { method, url, roles } of services.console.routes) {
+      if (roles === 'public') continue;
+      const request = await goodRequest(method, url);
+      const response = await call(undefined, method, request.url, request.payload);
+      expect([method, url, response.statusCode, response.json()]).toEqual([method, url, 401, { mensaje: messages.noSession }]);
+    }
+  });
+
+  it('refuses every changing route without the CSRF token, and every admin route to a supervisor', async () => {
+    for (const { method, url, roles } of services.console.routes) {
+      if (roles === 'public') continue;
+      const request = await goodRequest(method, url);
+      if (method !== 'GET') {
+        const response = await call(admin, method, request.url, request.payload, false);
+        expect([method, url, response.statusCode, response.json()]).toEqual([method, url, 403, { mensaje: messages.csrf }]);
+        const wrong = await call({ ...admin, csrf: supervisor.csrf }, method, request.url, request.payload);
+        expect([method, url, wrong.statusCode]).toEqual([method, url, 403]);
+      }
+      if (!roles.includes('supervisor')) {
+        const response = await call(supervisor, method, request.url, request.payload);
+        expect([method, url, response.statusCode, response.json()]).toEqual([method, url, 403, { mensaje: messages.role }]);
+        expect((await call(admin, method, request.url, request.payload)).statusCode).toBeLessThan(300);
+      }
+    }
+    const page = await call(supervisor, 'GET', '/operadores');
+    expect(page.statusCode).toBe(403);
+  });
+
+  it('answers every route its good request', async () => {
+    for (const { method, url } of services.console.routes) {
+      if (url === '/api/sesion' || url === '/api/sesion/salir') continue;
+      // The store of the good requests is still named by the demo routes: its removal is refused (tested below).
+      if (method === 'DELETE' && url === '/api/tiendas/:id') continue;
+      const request = await goodRequest(method, url);
+      const response = await call(admin, method, request.url, request.payload);
+      expect([method, url, response.statusCode < 300 || response.statusCode === 404]).toEqual([method, url, true]);
+    }
+  });
+
+  it('gives the session cookie HttpOnly and SameSite=Strict, and ends the session at sign-out', async () => {
+    const response = await signInAttempt(ADMIN.email, ADMIN.password);
+    const cookie = response.cookies.find((c) => c.name === SESSION_COOKIE)!;
+    expect({ httpOnly: cookie.httpOnly, sameSite: cookie.sameSite, path: cookie.path, secure: cookie.secure }).toEqual({
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/',
+      secure: undefined,
+    });
+    const session = { cookie: `${SESSION_COOKIE}=${cookie.value}`, csrf: response.json().csrf };
+    expect((await call(session, 'GET', '/api/tiendas')).statusCode).toBe(200);
+    expect((await call(session, 'POST', '/api/sesion/salir', {})).json()).toEqual({ mensaje: 'Sesión cerrada.' });
+    expect((await call(session, 'GET', '/api/tiendas')).statusCode).toBe(401);
+    expect((await call(session, 'GET', '/resumen')).statusCode).toBe(302);
+  });
+
+  it('ends a session left idle past the idle time, and the page refreshing by itself does not keep it alive', async () => {
+    const idle = (minutes: number) =>
+      consoleDb(services.deps.db)
+        .updateTable('sesiones_consola')
+        .set({ visto_en: new Date(Date.now() - minutes * 60_000).toISOString() })
+        .execute();
+    await idle(29);
+    expect((await call(admin, 'GET', '/api/tiendas')).statusCode).toBe(200);
+    await idle(29);
+    const background = await app.inject({ method: 'GET', url: `/api/resumen?fecha=${DAY}`, headers: { cookie: admin.cookie, [BACKGROUND_HEADER]: '1' } });
+    expect(background.statusCode).toBe(200);
+    const row = await consoleDb(services.deps.db).selectFrom('sesiones_consola').select('visto_en').executeTakeFirstOrThrow();
+    expect(Date.now() - Date.parse(row.visto_en)).toBeGreaterThan(28 * 60_000);
+    await idle(31);
+    expect((await call(admin, 'GET', '/api/tiendas')).json()).toEqual({ mensaje: messages.noSession });
+  });
+});
+
+describe('sign-in', () => {
+  it.each([
+    ['a wrong password', ADMIN.email, 'no-es-esta'],
+    ['an unknown account', 'nadie@ardeno.co', ADMIN.password],
+    ["an app account's own e-mail and password", 'demo@ardeno.co', 'demo-clave'],
+  ])('refuses %s with the one message', async (_, email, password) => {
+    const response = await signInAttempt(email, password);
+    expect([response.statusCode, response.json(), cookieOf(response, SESSION_COOKIE)]).toEqual([401, { mensaje: messages.signIn }, undefined]);
+  });
+
+  it('takes the e-mail in any letter case', async () => {
+    expect((await signInAttempt('JEFA@Ardeno.co', ADMIN.password)).statusCode).toBe(200);
+  });
+
+  it('refuses a sign-in without the token of the sign-in page', async () => {
+    const response = await app.inject({ method: 'POST', url: '/api/sesion', payload: ADMIN });
+    expect([response.statusCode, response.json()]).toEqual([403, { mensaje: messages.csrf }]);
+  });
+
+  it('stops an account after its failed attempts, with the same message, whether it exists or not', async () => {
+    for (const email of [ADMIN.email, 'nadie@ardeno.co']) {
+      for (let i = 0; i < ACCOUNT_LIMIT.max; i++) expect((await signInAttempt(email, 'mal', `10.0.0.${i}`)).statusCode).toBe(401);
+      const blocked = await signInAttempt(email, ADMIN.password, '10.0.1.1');
+      expect([blocked.statusCode, blocked.json(), blocked.headers['retry-after']]).toEqual([429, { mensaje: messages.signIn }, '60']);
+    }
+    // Another account from the same addresses still signs in.
+    expect((await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.0.0.1')).statusCode).toBe(200);
+  });
+
+  it('stops a client address after its failed attempts on many accounts', async () => {
+    for (let i = 0; i < 30; i++) expect((await signInAttempt(`u${i}@ardeno.co`, 'mal', '10.9.9.9')).statusCode).toBe(401);
+    expect((await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.9.9.9')).statusCode).toBe(429);
+    expect((await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.9.9.8')).statusCode).toBe(200);
+  });
+
+  it("leaves the app's endpoints as they were: the console cookie names no user there", async () => {
+    const response = await services.main.inject({
+      method: 'POST',
+      url: '/app/consultarruta.php',
+      headers: { cookie: admin.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form({ action: 'test', rutahoy: DAY }),
+    });
+    expect(response.json()).toEqual({ status: 'error' });
+  });
+});
+
+describe('stores', () => {
+  const good = { nombre: 'Tienda Centro', direccion: 'Carrera 7 # 12-30', latitud: 4.6, longitud: -74.08 };
+
+  it.each([
+    ['an empty body', {}, { nombre: 'Falta este dato.', direccion: 'Falta este dato.', latitud: 'Falta este dato.', longitud: 'Falta este dato.' }],
+    ['a name of blanks', { ...good, nombre: '   ' }, { nombre: storeTexts.name }],
+    ['a name with "+"', { ...good, nombre: 'Uno+Dos' }, { nombre: storeTexts.plus }],
+    ['a name with ","', { ...good, nombre: 'Uno, Dos' }, { nombre: storeTexts.comma }],
+    ['the name of another store in other letters', { ...good, nombre: 'MAGNETO' }, { nombre: storeTexts.taken }],
+    ['coordinates as text and out of range', { ...good, latitud: '4.6', longitud: 181 }, { latitud: 'Escribe un número.', longitud: 'Debe ser 180 o menos.' }],
+    ['a name too long', { ...good, nombre: 'x'.repeat(81) }, { nombre: 'Escribe como mucho 80 caracteres.' }],
+  ])('refuses %s with each field its error, and writes nothing', async (_, body, campos) => {
+    const before = await count('tiendas');
+    const response = await call(supervisor, 'POST', '/api/tiendas', body);
+    expect([response.statusCode, response.json()]).toEqual([400, { mensaje: messages.form, campos }]);
+    expect(await count('tiendas')).toBe(before);
+  });
+
+  it("creates a store that the app's job-board and store list then carry, and edits it", async () => {
+    const created = await call(supervisor, 'POST', '/api/tiendas', { ...good, nombre: '  Tienda <b>Centro</b> ' });
+    expect(created.statusCode).toBe(201);
+    const { tienda } = created.json();
+    expect(tienda).toEqual({ id: tienda.id, ...good, nombre: 'Tienda <b>Centro</b>', tareas: 0 });
+    const list = await post(services.main, '/app/consultartodaslastiendas.php', 'action=test');
+    expect(list.json).toEqual({ status: [{ tiendas: 'Computrabajo+elempleo.com+Magneto+Indeed+LinkedIn+Tienda <b>Centro</b>' }] });
+
+    const edited = await call(supervisor, 'PUT', `/api/tiendas/${tienda.id}`, { ...good, nombre: 'Tienda Norte', latitud: 4.7 });
+    expect(edited.json().tienda).toEqual({ ...tienda, nombre: 'Tienda Norte', latitud: 4.7 });
+    const found = await call(supervisor, 'GET', '/api/tiendas?q=norte');
+    expect(found.json().tiendas.map((s: { nombre: string }) => s.nombre)).toEqual(['Tienda Norte']);
+    expect((await call(supervisor, 'GET', '/api/tiendas?q=%25')).json().tiendas).toEqual([]);
+  });
+
+  it('refuses to remove a store that routes or reports name, and removes one that nothing names with its tasks', async () => {
+    const named = await call(supervisor, 'DELETE', `/api/tiendas/${await storeId('Computrabajo')}`);
+    expect([named.statusCode, named.json()]).toEqual([409, { mensaje: storeTexts.inUse({ rutas: 1, informes: 0, posiciones: 0 }) }]);
+    expect(named.json().mensaje).toBe('No se puede eliminar la tienda: la nombran 1 ruta. Se conserva para no perder ese historial.');
+
+    const { tienda } = (await call(supervisor, 'POST', '/api/tiendas', good)).json();
+    await call(supervisor, 'POST', `/api/tiendas/${tienda.id}/tareas`, { texto: 'Contar', trabajadorId: null, fecha: null });
+    const tasks = await count('tareas');
+    expect((await call(supervisor, 'DELETE', `/api/tiendas/${tienda.id}`)).json()).toEqual({ mensaje: 'Tienda eliminada.' });
+    expect(await count('tareas')).toBe(tasks - 1);
+    expect((await call(supervisor, 'GET', `/api/tiendas/${tienda.id}`)).statusCode).toBe(404);
+  });
+});
+
+describe('tasks', () => {
+  it("gives a worker's task of a date to that worker on that date only, as the app reads tasks", async () => {
+    const store = await storeId('LinkedIn');
+    const worker = await userId('demo@ardeno.co');
+    const response = await call(supervisor, 'POST', `/api/tiendas/${store}/tareas`, { texto: ' Revisar <script>x</script> ', trabajadorId: worker, fecha: DAY });
+    expect(response.statusCode).toBe(201);
+    expect(response.json().tarea).toEqual({ id: response.json().tarea.id, tiendaId: store, texto: 'Revisar <script>x</script>', trabajador: { id: worker, email: 'demo@ardeno.co' }, fecha: DAY });
+    const pending = (fecha: string) =>
+      post(services.main, '/app/consultartareafecha.php', form({ action: 'test', usuario: 'demo@ardeno.co', rutahoy: fecha, tiendaseleccion: 'LinkedIn' }));
+    expect((await pending(DAY)).json).toEqual({ status: { tareas: 'tarea:Ordenar la bodegatarea:Revisar <script>x</script>' } });
+    expect((await pending('2026-12-24')).json).toEqual({ status: { tareas: 'tarea:Ordenar la bodega' } });
+  });
+
+  it.each([
+    ['no text', { texto: ' ', trabajadorId: null, fecha: null }, { texto: storeTexts.task }],
+    ['the word that separates tasks', { texto: 'uno tarea: dos', trabajadorId: null, fecha: null }, { texto: storeTexts.taskMarker }],
+    ['an unknown worker and a date that does not exist', { texto: 'x', trabajadorId: 99999, fecha: '2026-02-30' }, { trabajadorId: storeTexts.worker, fecha: storeTexts.date }],
+    ['a worker as text and a date of another form', { texto: 'x', trabajadorId: '1', fecha: '23/12/2026' }, { trabajadorId: 'Escribe un número entero.', fecha: 'No tiene la forma esperada.' }],
+  ])('refuses a task with %s, and writes nothing', async (_, body, campos) => {
+    const before = await count('tareas');
+    const response = await call(supervisor, 'POST', `/api/tiendas/${await storeId('LinkedIn')}/tareas`, body);
+    expect([response.statusCode, response.json()]).toEqual([400, { mensaje: messages.form, campos }]);
+    expect(await count('tareas')).toBe(before);
+  });
+});
+
+describe('workers and routes', () => {
+  it("plans a worker's route that the app's today's route then shows, and marks the stores reported", async () => {
+    const today = new Date(Date.now() - OFFSET * 60_000).toISOString().slice(0, 10);
+    const worker = await userId('demo@ardeno.co');
+    const stores = [await storeId('Indeed'), await storeId('Magneto')];
+    const planned = await call(supervisor, 'PUT', `/api/trabajadores/${worker}/rutas/${today}?desfase=${OFFSET}`, { tiendas: stores });
+    expect(planned.statusCode).toBe(200);
+    const app = await post(services.main, '/app/consultarruta.php', form({ action: 'test', usuario: 'demo@ardeno.co', rutahoy: today }));
+    expect(app.json).toEqual({ status: { tiendas: 'Indeed,Magneto' } });
+
+    await sendReport('Magneto', []);
+    const routes = (await call(supervisor, 'GET', `/api/trabajadores/${worker}/rutas?desfase=${OFFSET}`)).json();
+    expect(routes.rutas[0]).toEqual({
+      fecha: today,
+      creadaEn: routes.rutas[0].creadaEn,
+      tiendas: [
+        { id: stores[0], nombre: 'Indeed', informada: false },
+        { id: stores[1], nombre: 'Magneto', informada: true },
+      ],
+    });
+    expect(routes.rutas.map((r: { fecha: string }) => r.fecha)).toEqual([today, '2026-03-09', '2026-03-02']);
+    const workers = (await call(supervisor, 'GET', '/api/trabajadores')).json().trabajadores;
+    const demo = workers.find((w: { id: number }) => w.id === worker);
+    expect(demo).toMatchObject({ email: 'demo@ardeno.co', rutas: 3 });
+    expect(Date.now() - Date.parse(demo.ultimaActividad)).toBeLessThan(60_000);
+  });
+
+  it.each([
+    ['no stores', { tiendas: [] }, { tiendas: 'Agrega al menos uno.' }],
+    ['a store that does not exist', { tiendas: [99999] }, { tiendas: 'Alguna de las tiendas ya no existe. Recarga la página.' }],
+  ])('refuses a route with %s, and writes nothing', async (_, body, campos) => {
+    const before = await count('rutas');
+    const response = await call(supervisor, 'PUT', `/api/trabajadores/${await userId('demo@ardeno.co')}/rutas/${DAY}`, body);
+    expect([response.statusCode, response.json()]).toEqual([400, { mensaje: messages.form, campos }]);
+    expect(await count('rutas')).toBe(before);
+  });
+});
+
+let reportId = 0;
+async function sendReport(tienda: string, positions: string[], answers: Record<string, string> = {}) {
+  const fields: [string, string][] = [];
+  for (let n = 1; n <= 13; n++) {
+    if (answers[`p${n}`] !== undefined) fields.push([`p${n}`, answers[`p${n}`]!]);
+    fields.push([`o${n}`, answers[`o${n}`] ?? '']);
+  }
+  fields.push(['ItemPrice[]', 'Vitrina'], ['obser[]', 'Limpia'], ['action', 'test'], ['usuario', 'demo@ardeno.co'], ['id', String(++reportId)]);
+  fields.push(['posicionesgps', JSON.stringify(positions)], ['tienda', tienda], ['tareas', ' tarea: Vitrina observacion: Limpia']);
+  const reply = await post(services.main, '/app/fomulariotienda.php', new URLSearchParams(fields).toString());
+  expect(reply.json).toEqual({ status: 'success' });
+}
+
+describe('visit reports', () => {
+  it('shows a report with every answer under its question, the tasks, and each position against the radius', async () => {
+    // Magneto stands at 4.6761, -74.0486: the first fix is about 11 m away, the second about 1.1 km.
+    await sendReport('Magneto', ['4.6762 -74.0486 9:05:01', '4.6861 -74.0486 9:20:00', 'basura'], { p1: 'on', p3: '70%', o3: 'Muy <i>limpia</i>', p5: '10%' });
+    const list = (await call(supervisor, 'GET', '/api/informes')).json();
+    expect(list.informes).toHaveLength(1);
+    expect(list.informes[0]).toMatchObject({ tienda: { nombre: 'Magneto' }, trabajador: { email: 'demo@ardeno.co' }, veredicto: 'dentro' });
+    const { informe } = (await call(supervisor, 'GET', `/api/informes/${list.informes[0].id}`)).json();
+    expect(informe.secciones.map((s: { titulo: string }) => s.titulo)).toEqual(['Activos', 'Producto', 'Presupuestos', 'Comercial']);
+    expect(informe.secciones[0].preguntas).toEqual([
+      { numero: 1, texto: 'Revisión Vitrina', respuesta: 'Sí', observacion: '' },
+      { numero: 2, texto: 'Verificación de activos', respuesta: 'No', observacion: '' },
+      { numero: 3, texto: 'Aseo tienda', respuesta: '70%', observacion: 'Muy <i>limpia</i>' },
+    ]);
+    expect(informe.secciones[3].preguntas[0]).toEqual({
+      numero: 10,
+      texto: 'Crear según análisis de cifra su acción comercial con administradora',
+      respuesta: 'Sin respuesta',
+      observacion: '',
+    });
+    expect(informe.tareasFinales).toEqual([{ tarea: 'Vitrina', observacion: 'Limpia' }]);
+    expect(informe.tareasTexto).toBe(' tarea: Vitrina observacion: Limpia');
+    expect(informe.posiciones).toEqual([
+      { hora: '9:05:01', latitud: 4.6762, longitud: -74.0486, distancia: 11, dentro: true, texto: '4.6762 -74.0486 9:05:01' },
+      { hora: '9:20:00', latitud: 4.6861, longitud: -74.0486, distancia: 1112, dentro: false, texto: '4.6861 -74.0486 9:20:00' },
+      { hora: '', latitud: null, longitud: null, distancia: null, dentro: false, texto: 'basura' },
+    ]);
+    expect([informe.radio, informe.veredicto]).toEqual([150, 'dentro']);
+  });
+
+  it('pages the list by key, newest first, and filters it by worker, store and dates', async () => {
+    for (let i = 0; i < 27; i++) await sendReport(i % 2 ? 'Magneto' : 'Indeed', ['4.6862 -74.0486 9:20:00']);
+    const first = (await call(supervisor, 'GET', '/api/informes')).json();
+    expect(first.informes).toHaveLength(25);
+    const second = (await call(supervisor, 'GET', `/api/informes?antes=${encodeURIComponent(first.siguiente)}`)).json();
+    expect([second.informes.length, second.siguiente]).toEqual([2, null]);
+    const ids = [...first.informes, ...second.informes].map((r: { id: number }) => r.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(new Set(ids).size).toBe(27);
+
+    const magneto = (await call(supervisor, 'GET', `/api/informes?tienda=${await storeId('Magneto')}`)).json();
+    expect(magneto.informes.map((r: { tienda: { nombre: string }; veredicto: string }) => [r.tienda.nombre, r.veredicto])).toEqual(Array(13).fill(['Magneto', 'fuera']));
+    const today = new Date(Date.now() - OFFSET * 60_000).toISOString().slice(0, 10);
+    const inRange = (desde: string, hasta: string) => call(supervisor, 'GET', `/api/informes?desde=${desde}&hasta=${hasta}&desfase=${OFFSET}`);
+    expect((await inRange(today, today)).json().informes).toHaveLength(25);
+    expect((await inRange('2020-01-01', '2020-01-02')).json().informes).toEqual([]);
+    const backwards = await inRange('2020-01-02', '2020-01-01');
+    expect([backwards.statusCode, backwards.json()]).toEqual([400, { mensaje: messages.form, campos: { hasta: 'La fecha final no puede ir antes de la inicial.' } }]);
+    expect((await call(supervisor, 'GET', `/api/informes?trabajador=${await userId('demo@ardeno.co')}&tienda=99999`)).json().informes).toEqual([]);
+  });
+});
+
+describe('today', () => {
+  it("counts the day's workers, visits of the planned stores, reports and positions, with each worker's latest position", async () => {
+    const today = new Date(Date.now() - OFFSET * 60_000).toISOString().slice(0, 10);
+    const worker = await userId('demo@ardeno.co');
+    await call(supervisor, 'PUT', `/api/trabajadores/${worker}/rutas/${today}`, { tiendas: [await storeId('Indeed'), await storeId('Magneto')] });
+    const summary = async () => (await call(supervisor, 'GET', `/api/resumen?fecha=${today}&desfase=${OFFSET}`)).json();
+    expect(await summary()).toMatchObject({ trabajadoresActivos: 0, tiendasPlaneadas: 2, tiendasVisitadas: 0, informes: 0, posiciones: 0, trabajadores: [] });
+
+    const fix = (latitud: string) =>
+      post(services.main, '/app/localizacion.php', form({ action: 'test', usuario: 'demo@ardeno.co', identificador: 'Magneto', latitud, longitud: '-74.0486' }));
+    expect((await fix('4.6760')).json).toEqual({ status: 'success' });
+    expect((await fix('4.6761')).json).toEqual({ status: 'success' });
+    await sendReport('Magneto', ['4.6761 -74.0486 9:05:01']);
+    const after = await summary();
+    expect(after).toMatchObject({ trabajadoresActivos: 1, tiendasPlaneadas: 2, tiendasVisitadas: 1, informes: 1, posiciones: 2 });
+    expect(after.trabajadores).toEqual([
+      { id: worker, email: 'demo@ardeno.co', latitud: 4.6761, longitud: -74.0486, registradaEn: after.trabajadores[0].registradaEn, tienda: 'Magneto', distancia: 0, dentro: true },
+    ]);
+    expect(after.tiendas.map((s: { nombre: string; visitada: boolean }) => [s.nombre, s.visitada])).toEqual([
+      ['Indeed', false],
+      ['Magneto', true],
+    ]);
+  });
+});

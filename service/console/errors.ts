@@ -1,0 +1,89 @@
+/**
+ * The console's refusals: one shape for all of them (a message, and for a form each field's error by the
+ * field's name), in Spanish. Schema errors of a request are turned into field errors here too.
+ */
+import type { FastifyError } from 'fastify';
+
+export class ConsoleError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly campos?: Readonly<Record<string, string>>,
+  ) {
+    super(message);
+  }
+}
+
+export const messages = {
+  form: 'Revisa los datos marcados.',
+  noSession: 'Tu sesión terminó o no has entrado. Vuelve a entrar.',
+  role: 'Tu rol no permite esta acción.',
+  csrf: 'La petición no trae la prueba de esta sesión (CSRF). Recarga la página e inténtalo de nuevo.',
+  signIn: 'No se pudo entrar. Revisa el correo y la contraseña; tras varios intentos fallidos, espera unos minutos.',
+  unreadable: 'La petición no se pudo leer.',
+  notFound: 'No existe.',
+  internal: 'Error interno. Inténtalo de nuevo en un momento.',
+  tooLarge: 'La petición es demasiado grande.',
+} as const;
+
+export const formError = (campos: Record<string, string>): ConsoleError => new ConsoleError(400, messages.form, campos);
+export const notFound = (what: string): ConsoleError => new ConsoleError(404, what);
+
+interface SchemaIssue {
+  readonly keyword: string;
+  readonly instancePath: string;
+  readonly params: Record<string, unknown>;
+}
+
+/** One Spanish message per schema rule a value broke. */
+function issueText({ keyword, params }: SchemaIssue): string {
+  switch (keyword) {
+    case 'required':
+      return 'Falta este dato.';
+    case 'type':
+      return params.type === 'number' ? 'Escribe un número.' : params.type === 'integer' ? 'Escribe un número entero.' : 'Valor no válido.';
+    case 'maxLength':
+      return `Escribe como mucho ${String(params.limit)} caracteres.`;
+    case 'minimum':
+      return `Debe ser ${String(params.limit)} o más.`;
+    case 'maximum':
+      return `Debe ser ${String(params.limit)} o menos.`;
+    case 'pattern':
+      return 'No tiene la forma esperada.';
+    case 'minItems':
+      return 'Agrega al menos uno.';
+    case 'maxItems':
+      return `Como mucho ${String(params.limit)}.`;
+    case 'const':
+    case 'enum':
+      return 'Elige una de las opciones.';
+    default:
+      return 'Valor no válido.';
+  }
+}
+
+/** The first error of each field: `/latitud` and a missing `latitud` both name the field `latitud`. */
+export function fieldErrors(issues: readonly SchemaIssue[]): Record<string, string> {
+  const campos: Record<string, string> = {};
+  for (const issue of issues) {
+    const path = issue.instancePath.split('/').filter(Boolean);
+    const field = issue.keyword === 'required' ? String(issue.params.missingProperty) : (path[0] ?? '');
+    // A choice between a value and null reports both branches and then their union: the first says it best.
+    if (field && !(field in campos)) campos[field] = issueText(issue);
+  }
+  return campos;
+}
+
+/** What a failed request is answered with: its status and body. */
+export function refusal(error: FastifyError | ConsoleError | Error): { statusCode: number; body: { mensaje: string; campos?: Record<string, string> } } {
+  if (error instanceof ConsoleError) return { statusCode: error.statusCode, body: error.campos ? { mensaje: error.message, campos: { ...error.campos } } : { mensaje: error.message } };
+  const fastifyError = error as FastifyError & { validation?: SchemaIssue[] };
+  if (fastifyError.validation) {
+    const campos = fieldErrors(fastifyError.validation);
+    return { statusCode: 400, body: Object.keys(campos).length > 0 ? { mensaje: messages.form, campos } : { mensaje: messages.unreadable } };
+  }
+  const code = fastifyError.statusCode;
+  if (code === 413) return { statusCode: 413, body: { mensaje: messages.tooLarge } };
+  if (typeof code === 'number' && code >= 400 && code < 500) return { statusCode: code, body: { mensaje: messages.unreadable } };
+  return { statusCode: 500, body: { mensaje: messages.internal } };
+}

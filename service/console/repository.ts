@@ -1,0 +1,274 @@
+/**
+ * The console's queries over the tables of the app's areas: stores, tasks, workers (the app's accounts),
+ * routes, visit reports and positions. Every value is bound; every write that spans rows is one transaction.
+ */
+import { sql, type Kysely } from 'kysely';
+import { inTransaction } from '../db';
+import type { Database } from '../tables';
+import type { ReportRow, Store, StoreBody, Task, Worker, WorkerRoute } from './api';
+import { localDate } from './days';
+import { proofOf, storedPositions } from './proof';
+
+/** Reports on one page of the list. */
+export const REPORTS_PAGE = 25;
+
+const likePattern = (text: string): string => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export interface StoreReferences {
+  readonly rutas: number;
+  readonly informes: number;
+  readonly posiciones: number;
+}
+
+export interface ReportFilter {
+  readonly userId?: number | undefined;
+  readonly storeId?: number | undefined;
+  /** UTC ISO bounds: from (included) and to (excluded). */
+  readonly from?: string | undefined;
+  readonly to?: string | undefined;
+  /** The key of the last report of the page before. */
+  readonly before?: { recibidoEn: string; id: number } | undefined;
+}
+
+export function consoleRepository(db: Kysely<Database>) {
+  const storesQuery = () =>
+    db
+      .selectFrom('tiendas as t')
+      .select(['t.id', 't.nombre', 't.direccion', 't.latitud', 't.longitud'])
+      .select((eb) => eb.selectFrom('tareas').select(eb.fn.countAll().as('n')).whereRef('tareas.tienda_id', '=', 't.id').as('tareas'));
+  const toStore = (row: { id: number; nombre: string; direccion: string; latitud: number; longitud: number; tareas: unknown }): Store => ({
+    ...row,
+    tareas: Number(row.tareas ?? 0),
+  });
+
+  const tasksQuery = () =>
+    db
+      .selectFrom('tareas as k')
+      .leftJoin('users as u', 'u.id', 'k.user_id')
+      .select(['k.id', 'k.tienda_id', 'k.texto', 'k.fecha', 'u.id as user_id', 'u.email']);
+  const toTask = (row: { id: number; tienda_id: number; texto: string; fecha: string | null; user_id: number | null; email: string | null }): Task => ({
+    id: row.id,
+    tiendaId: row.tienda_id,
+    texto: row.texto,
+    fecha: row.fecha,
+    trabajador: row.user_id !== null && row.email !== null ? { id: row.user_id, email: row.email } : null,
+  });
+
+  return {
+    stores: {
+      async list(search = ''): Promise<Store[]> {
+        let query = storesQuery();
+        if (search !== '') {
+          const pattern = likePattern(search);
+          query = query.where((eb) =>
+            eb.or([sql<boolean>`lower(t.nombre) LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`lower(t.direccion) LIKE ${pattern} ESCAPE '\\'`]),
+          );
+        }
+        return (await query.orderBy('t.nombre').execute()).map(toStore);
+      },
+      async find(id: number): Promise<Store | undefined> {
+        const row = await storesQuery().where('t.id', '=', id).executeTakeFirst();
+        return row && toStore(row);
+      },
+      /** Another store named alike, in any letter case. */
+      async nameTaken(nombre: string, except = 0): Promise<boolean> {
+        const row = await db
+          .selectFrom('tiendas')
+          .select('id')
+          .where(sql<boolean>`lower(nombre) = ${nombre.toLowerCase()}`)
+          .where('id', '!=', except)
+          .executeTakeFirst();
+        return row !== undefined;
+      },
+      async create(store: StoreBody): Promise<number | undefined> {
+        const row = await db.insertInto('tiendas').values(store).onConflict((c) => c.column('nombre').doNothing()).returning('id').executeTakeFirst();
+        return row?.id;
+      },
+      async update(id: number, store: StoreBody): Promise<boolean> {
+        const result = await db.updateTable('tiendas').set(store).where('id', '=', id).executeTakeFirst();
+        return Number(result.numUpdatedRows) === 1;
+      },
+      async references(id: number): Promise<StoreReferences> {
+        const count = async (table: 'rutas_tiendas' | 'informes' | 'posiciones') =>
+          Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('tienda_id', '=', id).executeTakeFirstOrThrow()).n);
+        const [rutas, informes, posiciones] = await Promise.all([count('rutas_tiendas'), count('informes'), count('posiciones')]);
+        return { rutas, informes, posiciones };
+      },
+      /**
+       * Removes the store and its tasks, unless routes, reports or positions name it: then nothing is removed
+       * and the references are given.
+       */
+      remove(id: number): Promise<StoreReferences | 'removed' | 'missing'> {
+        return inTransaction(db, async (trx) => {
+          const repository = consoleRepository(trx);
+          if (!(await repository.stores.find(id))) return 'missing';
+          const refs = await repository.stores.references(id);
+          if (refs.rutas + refs.informes + refs.posiciones > 0) return refs;
+          await trx.deleteFrom('tareas').where('tienda_id', '=', id).execute();
+          await trx.deleteFrom('tiendas').where('id', '=', id).execute();
+          return 'removed';
+        });
+      },
+    },
+
+    tasks: {
+      async of(storeId: number): Promise<Task[]> {
+        return (await tasksQuery().where('k.tienda_id', '=', storeId).orderBy('k.id').execute()).map(toTask);
+      },
+      async add(storeId: number, texto: string, userId: number | null, fecha: string | null): Promise<Task> {
+        const { id } = await db.insertInto('tareas').values({ tienda_id: storeId, texto, user_id: userId, fecha }).returning('id').executeTakeFirstOrThrow();
+        return toTask((await tasksQuery().where('k.id', '=', id).executeTakeFirstOrThrow()));
+      },
+      async remove(id: number): Promise<boolean> {
+        const result = await db.deleteFrom('tareas').where('id', '=', id).executeTakeFirst();
+        return Number(result.numDeletedRows) === 1;
+      },
+    },
+
+    workers: {
+      async list(): Promise<Worker[]> {
+        const rows = await db
+          .selectFrom('users as u')
+          .select(['u.id', 'u.email', 'u.celular'])
+          .select((eb) => [
+            eb.selectFrom('posiciones').select((sub) => sub.fn.max('registrada_en').as('m')).whereRef('posiciones.user_id', '=', 'u.id').as('posicion'),
+            eb.selectFrom('informes').select((sub) => sub.fn.max('recibido_en').as('m')).whereRef('informes.user_id', '=', 'u.id').as('informe'),
+            eb.selectFrom('rutas').select((sub) => sub.fn.max('creada_en').as('m')).whereRef('rutas.user_id', '=', 'u.id').as('ruta'),
+            eb.selectFrom('rutas').select(eb.fn.countAll().as('n')).whereRef('rutas.user_id', '=', 'u.id').as('rutas'),
+          ])
+          .orderBy('u.email')
+          .execute();
+        return rows.map((row) => {
+          const times = [row.posicion, row.informe, row.ruta].filter((t): t is string => typeof t === 'string').sort();
+          return { id: row.id, email: row.email, celular: row.celular, ultimaActividad: times.at(-1) ?? null, rutas: Number(row.rutas ?? 0) };
+        });
+      },
+      async find(id: number): Promise<Worker | undefined> {
+        return (await this.list()).find((worker) => worker.id === id);
+      },
+      async exists(id: number): Promise<boolean> {
+        return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+      },
+      /** The worker's routes, newest date first, each store marked when the worker reported it on that date. */
+      async routes(userId: number, offset: number): Promise<WorkerRoute[]> {
+        const stops = await db
+          .selectFrom('rutas as r')
+          .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
+          .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
+          .select(['r.fecha', 'r.creada_en', 't.id', 't.nombre'])
+          .where('r.user_id', '=', userId)
+          .orderBy('r.fecha', 'desc')
+          .orderBy('rt.orden')
+          .execute();
+        const reports = await db.selectFrom('informes').select(['tienda_id', 'recibido_en']).where('user_id', '=', userId).execute();
+        const reported = new Set(reports.map((r) => `${r.tienda_id} ${localDate(r.recibido_en, offset)}`));
+        const routes = new Map<string, WorkerRoute>();
+        for (const stop of stops) {
+          let route = routes.get(stop.fecha);
+          if (!route) routes.set(stop.fecha, (route = { fecha: stop.fecha, creadaEn: stop.creada_en, tiendas: [] }));
+          route.tiendas.push({ id: stop.id, nombre: stop.nombre, informada: reported.has(`${stop.id} ${stop.fecha}`) });
+        }
+        return [...routes.values()];
+      },
+      /** Which of the ids name no store. */
+      async missingStores(ids: readonly number[]): Promise<number[]> {
+        const found = new Set((await db.selectFrom('tiendas').select('id').where('id', 'in', [...ids]).execute()).map((r) => r.id));
+        return ids.filter((id) => !found.has(id));
+      },
+    },
+
+    reports: {
+      /** A page of reports, newest first, and the key of its last one when more follow. */
+      async list(filter: ReportFilter, radius: number): Promise<{ rows: ReportRow[]; next: string | null }> {
+        let query = db
+          .selectFrom('informes as i')
+          .innerJoin('users as u', 'u.id', 'i.user_id')
+          .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
+          .select(['i.id', 'i.recibido_en', 'i.posiciones', 'u.id as user_id', 'u.email', 't.id as tienda_id', 't.nombre', 't.latitud', 't.longitud']);
+        if (filter.userId !== undefined) query = query.where('i.user_id', '=', filter.userId);
+        if (filter.storeId !== undefined) query = query.where('i.tienda_id', '=', filter.storeId);
+        if (filter.from !== undefined) query = query.where('i.recibido_en', '>=', filter.from);
+        if (filter.to !== undefined) query = query.where('i.recibido_en', '<', filter.to);
+        const before = filter.before;
+        if (before) {
+          query = query.where((eb) =>
+            eb.or([eb('i.recibido_en', '<', before.recibidoEn), eb.and([eb('i.recibido_en', '=', before.recibidoEn), eb('i.id', '<', before.id)])]),
+          );
+        }
+        const rows = await query.orderBy('i.recibido_en', 'desc').orderBy('i.id', 'desc').limit(REPORTS_PAGE + 1).execute();
+        const page = rows.slice(0, REPORTS_PAGE).map((row) => ({
+          id: row.id,
+          recibidoEn: row.recibido_en,
+          trabajador: { id: row.user_id, email: row.email },
+          tienda: { id: row.tienda_id, nombre: row.nombre },
+          veredicto: proofOf(storedPositions(row.posiciones), { latitude: row.latitud, longitude: row.longitud }, radius).veredicto,
+        }));
+        const last = page.at(-1);
+        return { rows: page, next: rows.length > REPORTS_PAGE && last ? `${last.recibidoEn}_${last.id}` : null };
+      },
+      find(id: number) {
+        return db
+          .selectFrom('informes as i')
+          .innerJoin('users as u', 'u.id', 'i.user_id')
+          .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
+          .select(['i.id', 'i.recibido_en', 'i.respuestas', 'i.tareas', 'i.posiciones', 'u.id as user_id', 'u.email'])
+          .select(['t.id as tienda_id', 't.nombre', 't.direccion', 't.latitud', 't.longitud'])
+          .where('i.id', '=', id)
+          .executeTakeFirst();
+      },
+    },
+
+    /** What the Today page shows of one day, the span from `from` to `to`. */
+    async day(fecha: string, from: string, to: string) {
+      const [positions, reports] = await Promise.all([
+        db.selectFrom('posiciones').select((eb) => eb.fn.countAll().as('n')).where('registrada_en', '>=', from).where('registrada_en', '<', to).executeTakeFirstOrThrow(),
+        db.selectFrom('informes').select((eb) => eb.fn.countAll().as('n')).where('recibido_en', '>=', from).where('recibido_en', '<', to).executeTakeFirstOrThrow(),
+      ]);
+      const active = await sql<{ user_id: number }>`
+        SELECT user_id FROM posiciones WHERE registrada_en >= ${from} AND registrada_en < ${to}
+        UNION SELECT user_id FROM informes WHERE recibido_en >= ${from} AND recibido_en < ${to}`.execute(db);
+      const latest = await db
+        .selectFrom('posiciones as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
+        .select(['u.id', 'u.email', 'p.latitud', 'p.longitud', 'p.registrada_en', 't.nombre', 't.latitud as tienda_latitud', 't.longitud as tienda_longitud'])
+        .where('p.id', 'in', (eb) =>
+          eb.selectFrom('posiciones').select(eb.fn.max('id').as('id')).where('registrada_en', '>=', from).where('registrada_en', '<', to).groupBy('user_id'),
+        )
+        .orderBy('u.email')
+        .execute();
+      const planned = await db
+        .selectFrom('rutas as r')
+        .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
+        .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .select(['t.id', 't.nombre', 't.latitud', 't.longitud', 'u.email'])
+        .select((eb) =>
+          eb
+            .exists(
+              eb
+                .selectFrom('informes as i')
+                .select('i.id')
+                .whereRef('i.user_id', '=', 'r.user_id')
+                .whereRef('i.tienda_id', '=', 'rt.tienda_id')
+                .where('i.recibido_en', '>=', from)
+                .where('i.recibido_en', '<', to),
+            )
+            .as('visitada'),
+        )
+        .where('r.fecha', '=', fecha)
+        .orderBy('u.email')
+        .orderBy('rt.orden')
+        .execute();
+      return {
+        positions: Number(positions.n),
+        reports: Number(reports.n),
+        active: active.rows.length,
+        latest,
+        planned: planned.map((row) => ({ ...row, visitada: Boolean(row.visitada) })),
+      };
+    },
+  };
+}
+
+export type ConsoleRepository = ReturnType<typeof consoleRepository>;

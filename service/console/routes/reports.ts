@@ -1,0 +1,116 @@
+/** The visit reports, one report with its proof of position, and the Today summary. */
+import type { Static } from '@sinclair/typebox';
+import { ROLES } from '../../../console/src/pages';
+import { isCalendarDate } from '../../areas/planning';
+import { haversineMetres } from '../../geo';
+import { IdParams, ReportDetail, ReportList, ReportQuery, Summary, SummaryQuery } from '../api';
+import { dayEnd, dayStart, offsetOf } from '../days';
+import { formError, notFound } from '../errors';
+import { proofOf, storedPositions } from '../proof';
+import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
+import { consoleRepository } from '../repository';
+import type { ConsoleApi } from '../server';
+
+export const reportTexts = {
+  missing: 'El informe no existe.',
+  date: 'Escribe una fecha que exista.',
+  order: 'La fecha final no puede ir antes de la inicial.',
+};
+
+function answersOf(json: string): StoredAnswers {
+  try {
+    const value: unknown = JSON.parse(json);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as StoredAnswers) : {};
+  } catch {
+    return {};
+  }
+}
+
+export function reportRoutes({ route, deps }: ConsoleApi): void {
+  const repository = consoleRepository(deps.db);
+  const radius = deps.settings.visitRadiusM;
+
+  route<unknown, Static<typeof ReportQuery>>({
+    method: 'GET',
+    url: '/api/informes',
+    roles: ROLES,
+    schema: { querystring: ReportQuery, reply: ReportList },
+    async handler({ query }) {
+      const campos: Record<string, string> = {};
+      if (query.desde !== undefined && !isCalendarDate(query.desde)) campos.desde = reportTexts.date;
+      if (query.hasta !== undefined && !isCalendarDate(query.hasta)) campos.hasta = reportTexts.date;
+      if (!campos.desde && !campos.hasta && query.desde && query.hasta && query.hasta < query.desde) campos.hasta = reportTexts.order;
+      if (Object.keys(campos).length > 0) throw formError(campos);
+      const offset = offsetOf(query.desfase);
+      const [recibidoEn, id] = query.antes?.split('_') ?? [];
+      const { rows, next } = await repository.reports.list(
+        {
+          userId: query.trabajador === undefined ? undefined : Number(query.trabajador),
+          storeId: query.tienda === undefined ? undefined : Number(query.tienda),
+          from: query.desde && dayStart(query.desde, offset),
+          to: query.hasta && dayEnd(query.hasta, offset),
+          before: recibidoEn && id ? { recibidoEn, id: Number(id) } : undefined,
+        },
+        radius,
+      );
+      return { informes: rows, siguiente: next };
+    },
+  });
+
+  route<unknown, unknown, Static<typeof IdParams>>({
+    method: 'GET',
+    url: '/api/informes/:id',
+    roles: ROLES,
+    schema: { params: IdParams, reply: ReportDetail },
+    async handler({ params }) {
+      const row = await repository.reports.find(Number(params.id));
+      if (!row) throw notFound(reportTexts.missing);
+      const answers = answersOf(row.respuestas);
+      const store = { latitude: row.latitud, longitude: row.longitud };
+      const { posiciones, veredicto } = proofOf(storedPositions(row.posiciones), store, radius);
+      const review = typeof answers.fecha === 'string' ? answers.fecha : null;
+      return {
+        informe: {
+          id: row.id,
+          recibidoEn: row.recibido_en,
+          trabajador: { id: row.user_id, email: row.email },
+          tienda: { id: row.tienda_id, nombre: row.nombre, direccion: row.direccion, latitud: row.latitud, longitud: row.longitud },
+          fechaRevision: review,
+          // A report sent from the route review carries its date and no answers.
+          secciones: review === null ? answeredSections(answers) : [],
+          tareasFinales: finalTasks(answers),
+          tareasTexto: row.tareas,
+          posiciones,
+          radio: radius,
+          veredicto,
+        },
+      };
+    },
+  });
+
+  route<unknown, Static<typeof SummaryQuery>>({
+    method: 'GET',
+    url: '/api/resumen',
+    roles: ROLES,
+    schema: { querystring: SummaryQuery, reply: Summary },
+    async handler({ query }) {
+      if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
+      const offset = offsetOf(query.desfase);
+      const day = await repository.day(query.fecha, dayStart(query.fecha, offset), dayEnd(query.fecha, offset));
+      return {
+        fecha: query.fecha,
+        trabajadoresActivos: day.active,
+        tiendasPlaneadas: day.planned.length,
+        tiendasVisitadas: day.planned.filter((stop) => stop.visitada).length,
+        informes: day.reports,
+        posiciones: day.positions,
+        trabajadores: day.latest.map((row) => {
+          const distancia = Math.round(haversineMetres({ latitude: row.latitud, longitude: row.longitud }, { latitude: row.tienda_latitud, longitude: row.tienda_longitud }));
+          return { id: row.id, email: row.email, latitud: row.latitud, longitud: row.longitud, registradaEn: row.registrada_en, tienda: row.nombre, distancia, dentro: distancia <= radius };
+        }),
+        radio: radius,
+        tiendas: day.planned.map((row) => ({ id: row.id, nombre: row.nombre, latitud: row.latitud, longitud: row.longitud, trabajador: row.email, visitada: row.visitada })),
+      };
+    },
+  });
+}

@@ -1,0 +1,159 @@
+/** Stores and their tasks. The app's store list, job-board list and pending tasks read these same rows. */
+import type { Static } from '@sinclair/typebox';
+import { isCalendarDate } from '../../areas/planning';
+import { Done, IdParams, StoreBody, StoreList, StoreQuery, StoreReply, TaskBody, TaskList, TaskReply } from '../api';
+import { ConsoleError, formError, notFound } from '../errors';
+import { consoleRepository } from '../repository';
+import { ROLES } from '../../../console/src/pages';
+import type { ConsoleApi } from '../server';
+
+type Params = Static<typeof IdParams>;
+
+export const storeTexts = {
+  missing: 'La tienda no existe.',
+  taskMissing: 'La tarea no existe.',
+  name: 'Escribe el nombre de la tienda.',
+  plus: 'El nombre no puede llevar «+»: la app lo usa para separar la lista de tiendas.',
+  comma: 'El nombre no puede llevar «,»: la app lo usa para separar las tiendas de una ruta.',
+  taken: 'Ya hay una tienda con este nombre.',
+  task: 'Escribe la tarea.',
+  taskMarker: 'La tarea no puede llevar «tarea:»: la app lo usa para separar las tareas.',
+  worker: 'Ese trabajador no existe.',
+  date: 'Escribe una fecha que exista.',
+  inUse: ({ rutas, informes, posiciones }: { rutas: number; informes: number; posiciones: number }) => {
+    const parts = [
+      rutas > 0 && `${rutas} ${rutas === 1 ? 'ruta' : 'rutas'}`,
+      informes > 0 && `${informes} ${informes === 1 ? 'informe' : 'informes'}`,
+      posiciones > 0 && `${posiciones} ${posiciones === 1 ? 'posición registrada' : 'posiciones registradas'}`,
+    ].filter(Boolean);
+    return `No se puede eliminar la tienda: la nombran ${parts.join(', ')}. Se conserva para no perder ese historial.`;
+  },
+};
+
+/** The store as it is to be kept, or the errors of its fields. */
+function storeOf(body: Static<typeof StoreBody>): Static<typeof StoreBody> {
+  const nombre = body.nombre.trim();
+  const campos: Record<string, string> = {};
+  if (nombre === '') campos.nombre = storeTexts.name;
+  else if (nombre.includes('+')) campos.nombre = storeTexts.plus;
+  else if (nombre.includes(',')) campos.nombre = storeTexts.comma;
+  if (Object.keys(campos).length > 0) throw formError(campos);
+  return { ...body, nombre, direccion: body.direccion.trim() };
+}
+
+export function storeRoutes({ route, deps }: ConsoleApi): void {
+  const repository = consoleRepository(deps.db);
+  const storeId = async (params: Params) => {
+    const id = Number(params.id);
+    if (!(await repository.stores.find(id))) throw notFound(storeTexts.missing);
+    return id;
+  };
+
+  route<unknown, Static<typeof StoreQuery>>({
+    method: 'GET',
+    url: '/api/tiendas',
+    roles: ROLES,
+    schema: { querystring: StoreQuery, reply: StoreList },
+    async handler({ query }) {
+      return { tiendas: await repository.stores.list(query.q?.trim() ?? '') };
+    },
+  });
+
+  route<Static<typeof StoreBody>>({
+    method: 'POST',
+    url: '/api/tiendas',
+    roles: ROLES,
+    schema: { body: StoreBody, reply: StoreReply, status: 201 },
+    async handler({ body }) {
+      const store = storeOf(body);
+      if (await repository.stores.nameTaken(store.nombre)) throw formError({ nombre: storeTexts.taken });
+      const id = await repository.stores.create(store);
+      if (id === undefined) throw formError({ nombre: storeTexts.taken });
+      return { tienda: await repository.stores.find(id) };
+    },
+  });
+
+  route<unknown, unknown, Params>({
+    method: 'GET',
+    url: '/api/tiendas/:id',
+    roles: ROLES,
+    schema: { params: IdParams, reply: StoreReply },
+    async handler({ params }) {
+      const store = await repository.stores.find(Number(params.id));
+      if (!store) throw notFound(storeTexts.missing);
+      return { tienda: store };
+    },
+  });
+
+  route<Static<typeof StoreBody>, unknown, Params>({
+    method: 'PUT',
+    url: '/api/tiendas/:id',
+    roles: ROLES,
+    schema: { params: IdParams, body: StoreBody, reply: StoreReply },
+    async handler({ body, params }) {
+      const id = await storeId(params);
+      const store = storeOf(body);
+      if (await repository.stores.nameTaken(store.nombre, id)) throw formError({ nombre: storeTexts.taken });
+      try {
+        await repository.stores.update(id, store);
+      } catch (error) {
+        // Another operator took the name a moment ago.
+        if (await repository.stores.nameTaken(store.nombre, id)) throw formError({ nombre: storeTexts.taken });
+        throw error;
+      }
+      return { tienda: await repository.stores.find(id) };
+    },
+  });
+
+  route<unknown, unknown, Params>({
+    method: 'DELETE',
+    url: '/api/tiendas/:id',
+    roles: ROLES,
+    schema: { params: IdParams, reply: Done },
+    async handler({ params }) {
+      const outcome = await repository.stores.remove(Number(params.id));
+      if (outcome === 'missing') throw notFound(storeTexts.missing);
+      if (outcome !== 'removed') throw new ConsoleError(409, storeTexts.inUse(outcome));
+      return { mensaje: 'Tienda eliminada.' };
+    },
+  });
+
+  route<unknown, unknown, Params>({
+    method: 'GET',
+    url: '/api/tiendas/:id/tareas',
+    roles: ROLES,
+    schema: { params: IdParams, reply: TaskList },
+    async handler({ params }) {
+      return { tareas: await repository.tasks.of(await storeId(params)) };
+    },
+  });
+
+  route<Static<typeof TaskBody>, unknown, Params>({
+    method: 'POST',
+    url: '/api/tiendas/:id/tareas',
+    roles: ROLES,
+    schema: { params: IdParams, body: TaskBody, reply: TaskReply, status: 201 },
+    async handler({ body, params }) {
+      const id = await storeId(params);
+      const texto = body.texto.trim();
+      const campos: Record<string, string> = {};
+      if (texto === '') campos.texto = storeTexts.task;
+      else if (texto.toLowerCase().includes('tarea:')) campos.texto = storeTexts.taskMarker;
+      if (body.trabajadorId !== null && !(await repository.workers.exists(body.trabajadorId))) campos.trabajadorId = storeTexts.worker;
+      if (body.fecha !== null && !isCalendarDate(body.fecha)) campos.fecha = storeTexts.date;
+      if (Object.keys(campos).length > 0) throw formError(campos);
+      return { tarea: await repository.tasks.add(id, texto, body.trabajadorId, body.fecha) };
+    },
+  });
+
+  route<unknown, unknown, Params>({
+    method: 'DELETE',
+    url: '/api/tareas/:id',
+    roles: ROLES,
+    schema: { params: IdParams, reply: Done },
+    async handler({ params }) {
+      if (!(await repository.tasks.remove(Number(params.id)))) throw notFound(storeTexts.taskMissing);
+      return { mensaje: 'Tarea eliminada.' };
+    },
+  });
+}

@@ -1,0 +1,58 @@
+/** The workers (the app's accounts), their routes, and a route planned by an operator for a date. */
+import type { Static } from '@sinclair/typebox';
+import { ROLES } from '../../../console/src/pages';
+import { isCalendarDate, routesRepository } from '../../areas/planning';
+import { OffsetQuery, RouteBody, RouteParams, IdParams, WorkerList, WorkerRoutes } from '../api';
+import { offsetOf } from '../days';
+import { formError, notFound } from '../errors';
+import { consoleRepository } from '../repository';
+import type { ConsoleApi } from '../server';
+
+export const workerTexts = {
+  missing: 'El trabajador no existe.',
+  date: 'Escribe una fecha que exista.',
+  stores: 'Alguna de las tiendas ya no existe. Recarga la página.',
+};
+
+export function workerRoutes({ route, deps }: ConsoleApi): void {
+  const repository = consoleRepository(deps.db);
+  const routes = routesRepository(deps.db);
+
+  route({
+    method: 'GET',
+    url: '/api/trabajadores',
+    roles: ROLES,
+    schema: { reply: WorkerList },
+    async handler() {
+      return { trabajadores: await repository.workers.list() };
+    },
+  });
+
+  route<unknown, Static<typeof OffsetQuery>, Static<typeof IdParams>>({
+    method: 'GET',
+    url: '/api/trabajadores/:id/rutas',
+    roles: ROLES,
+    schema: { params: IdParams, querystring: OffsetQuery, reply: WorkerRoutes },
+    async handler({ params, query }) {
+      const worker = await repository.workers.find(Number(params.id));
+      if (!worker) throw notFound(workerTexts.missing);
+      return { trabajador: worker, rutas: await repository.workers.routes(worker.id, offsetOf(query.desfase)) };
+    },
+  });
+
+  route<Static<typeof RouteBody>, unknown, Static<typeof RouteParams>>({
+    method: 'PUT',
+    url: '/api/trabajadores/:id/rutas/:fecha',
+    roles: ROLES,
+    schema: { params: RouteParams, body: RouteBody, reply: WorkerRoutes },
+    async handler({ params, body, query }) {
+      const userId = Number(params.id);
+      if (!(await repository.workers.exists(userId))) throw notFound(workerTexts.missing);
+      if (!isCalendarDate(params.fecha)) throw formError({ fecha: workerTexts.date });
+      if ((await repository.workers.missingStores(body.tiendas)).length > 0) throw formError({ tiendas: workerTexts.stores });
+      await routes.save(userId, params.fecha, body.tiendas);
+      const worker = (await repository.workers.find(userId))!;
+      return { trabajador: worker, rutas: await repository.workers.routes(userId, offsetOf((query as { desfase?: string }).desfase)) };
+    },
+  });
+}

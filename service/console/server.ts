@@ -1,0 +1,169 @@
+/**
+ * The operator console's listener: its pages, served only to a signed-in operator whose role they allow,
+ * and its JSON API under /api/. Every API route declares its roles and its request and reply schemas
+ * (`ConsoleApi.route`); every request that changes something must carry the session's CSRF token.
+ */
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import type { TSchema } from '@sinclair/typebox';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
+import { timingSafeEqual } from 'node:crypto';
+import type { AreaDeps } from '../area';
+import { drainOnClose } from '../http';
+import { consolePages, HOME_PAGE, SIGN_IN_PAGE, type Role } from '../../console/src/pages';
+import { ErrorReply } from './api';
+import { ConsoleError, messages, refusal } from './errors';
+import { sessionsRepository, type FoundSession, type SessionsRepository } from './sessions';
+import { sessionRoutes } from './routes/session';
+import { storeRoutes } from './routes/stores';
+import { workerRoutes } from './routes/workers';
+import { reportRoutes } from './routes/reports';
+
+export const SESSION_COOKIE = 'ardeno_consola';
+export const CSRF_HEADER = 'x-csrf-token';
+/** Sent by the page's own refreshing: such a request does not keep an idle session alive. */
+export const BACKGROUND_HEADER = 'x-consola-fondo';
+const BODY_LIMIT = 64 * 1024;
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface RouteSpec<Body, Query, Params> {
+  readonly method: Method;
+  readonly url: string;
+  /** The roles allowed; none for the few routes open before sign-in. */
+  readonly roles: readonly Role[] | 'public';
+  readonly schema: { body?: TSchema; querystring?: TSchema; params?: TSchema; reply: TSchema; status?: number };
+  handler(input: { body: Body; query: Query; params: Params; session: FoundSession | undefined; request: FastifyRequest; reply: FastifyReply }): Promise<unknown>;
+}
+
+export interface RegisteredRoute {
+  readonly method: Method;
+  readonly url: string;
+  readonly roles: readonly Role[] | 'public';
+}
+
+export interface ConsoleApi {
+  readonly deps: AreaDeps;
+  readonly sessions: SessionsRepository;
+  route<Body = unknown, Query = unknown, Params = unknown>(spec: RouteSpec<Body, Query, Params>): void;
+}
+
+export interface Console {
+  readonly app: FastifyInstance;
+  /** Every API route with its roles: the tests go through all of them. */
+  readonly routes: readonly RegisteredRoute[];
+}
+
+const sameText = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+export async function buildConsole(deps: AreaDeps): Promise<Console> {
+  const { settings } = deps;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger: process.env.SERVICE_LOG === '1' ? { level: 'info' } : false,
+    // Bodies are JSON as typed: a number sent as text is refused, not turned into one; every field's error is given.
+    ajv: { customOptions: { coerceTypes: false, allErrors: true } },
+  });
+  await app.register(fastifyCookie);
+  drainOnClose(app);
+  const sessions = sessionsRepository(deps.db, settings.consoleSessionIdleMin * 60_000);
+  const routes: RegisteredRoute[] = [];
+
+  app.addHook('onSend', async (request, reply) => {
+    void reply.header('x-content-type-options', 'nosniff');
+    void reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    // The pages' own policy (scripts, styles, tiles) comes in their markup; these parts only a header can give.
+    void reply.header('content-security-policy', "frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'self'");
+    if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const { statusCode, body } = refusal(error as Error);
+    if (statusCode === 500) request.log.error({ err: error, url: request.url }, 'console request failed');
+    if (statusCode === 429) void reply.header('retry-after', '60');
+    void reply.code(statusCode).send(body);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) void reply.code(404).send({ mensaje: messages.notFound });
+    else void reply.code(404).type('text/html; charset=utf-8').send(plainPage('No existe esta página.'));
+  });
+
+  const sessionOf = async (request: FastifyRequest, touch: boolean): Promise<FoundSession | undefined> => {
+    const token = request.cookies[SESSION_COOKIE];
+    return token ? sessions.find(token, touch) : undefined;
+  };
+
+  const api: ConsoleApi = {
+    deps,
+    sessions,
+    route(spec) {
+      routes.push({ method: spec.method, url: spec.url, roles: spec.roles });
+      const { body, querystring, params, reply, status = 200 } = spec.schema;
+      app.route({
+        method: spec.method,
+        url: spec.url,
+        schema: { ...(body && { body }), ...(querystring && { querystring }), ...(params && { params }), response: { [status]: reply, '4xx': ErrorReply, '5xx': ErrorReply } },
+        // Who asks comes before what is asked: a request without a session learns nothing of the schemas.
+        onRequest: async (request) => {
+          if (spec.roles === 'public') return;
+          const session = await sessionOf(request, request.headers[BACKGROUND_HEADER] !== '1');
+          if (!session) throw new ConsoleError(401, messages.noSession);
+          if (spec.method !== 'GET') {
+            const token = request.headers[CSRF_HEADER];
+            if (typeof token !== 'string' || !sameText(token, session.csrf)) throw new ConsoleError(403, messages.csrf);
+          }
+          if (!spec.roles.includes(session.operator.rol)) throw new ConsoleError(403, messages.role);
+          (request as { consoleSession?: FoundSession }).consoleSession = session;
+        },
+        handler: async (request, reply) => {
+          const result = await spec.handler({
+            body: request.body as never,
+            query: request.query as never,
+            params: request.params as never,
+            session: (request as { consoleSession?: FoundSession }).consoleSession,
+            request,
+            reply,
+          });
+          return reply.code(status).send(result);
+        },
+      });
+    },
+  };
+
+  sessionRoutes(api);
+  storeRoutes(api);
+  workerRoutes(api);
+  reportRoutes(api);
+
+  const dist = settings.consoleDistDir;
+  const built = existsSync(`${dist}/${SIGN_IN_PAGE}.html`);
+  if (built) {
+    await app.register(fastifyStatic, { root: dist, serve: false });
+    await app.register(fastifyStatic, { root: `${dist}/assets`, prefix: '/assets/', decorateReply: false, immutable: true, maxAge: '1y' });
+  }
+  const page = (reply: FastifyReply, name: string) =>
+    built ? reply.header('cache-control', 'no-store').sendFile(`${name}.html`) : reply.code(503).type('text/plain').send('Run npm run build first.');
+
+  app.get('/', async (_request, reply) => reply.redirect(`/${HOME_PAGE}`));
+  app.get(`/${SIGN_IN_PAGE}`, async (_request, reply) => page(reply, SIGN_IN_PAGE));
+  app.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
+  for (const { name, roles } of consolePages) {
+    app.get(`/${name}`, async (request, reply) => {
+      const session = await sessionOf(request, true);
+      if (!session) return reply.redirect(`/${SIGN_IN_PAGE}?volver=${encodeURIComponent(request.url)}`);
+      if (!roles.includes(session.operator.rol)) {
+        return reply.code(403).type('text/html; charset=utf-8').send(plainPage('Tu rol no permite ver esta página.'));
+      }
+      return page(reply, name);
+    });
+  }
+
+  await app.ready();
+  return { app, routes };
+}
+
+/** A page of one sentence, with a way back to the console. */
+function plainPage(text: string): string {
+  return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Ardeno Consola</title></head><body><main><h1>${text}</h1><p><a href="/${HOME_PAGE}">Volver a la consola</a></p></main></body></html>`;
+}

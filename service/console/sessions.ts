@@ -1,0 +1,72 @@
+/**
+ * Operator sessions, kept in the database so that any service process serves them. The cookie holds a
+ * random token; the table holds only its SHA-256. A session ends at sign-out or after the idle time
+ * without a request.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../tables';
+import type { Operator } from './api';
+import { consoleDb } from './tables';
+
+export interface OpenSession {
+  readonly operator: Operator;
+  readonly csrf: string;
+  /** The cookie's value: handed to the browser once, never stored. */
+  readonly token: string;
+}
+
+export interface FoundSession {
+  readonly operator: Operator;
+  readonly csrf: string;
+  readonly id: string;
+}
+
+/** A request within this time of the last one does not write the session again. */
+const TOUCH_AFTER_MS = 15_000;
+
+export const randomToken = (): string => randomBytes(32).toString('base64url');
+const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+export function sessionsRepository(database: Kysely<Database>, idleMs: number) {
+  const db = consoleDb(database);
+  return {
+    async open(operator: Operator, now: Date = new Date()): Promise<OpenSession> {
+      const token = randomToken();
+      const csrf = randomToken();
+      const at = now.toISOString();
+      await db.insertInto('sesiones_consola').values({ id: digest(token), operador_id: operator.id, csrf, creada_en: at, visto_en: at }).execute();
+      // Sessions that ran out are removed as new ones open.
+      await db.deleteFrom('sesiones_consola').where('visto_en', '<', new Date(now.getTime() - idleMs).toISOString()).execute();
+      return { operator, csrf, token };
+    },
+    /**
+     * The live session of the cookie's token, or nothing. `touch` says whether this request counts as the
+     * operator's activity (the Today page's own refreshing does not).
+     */
+    async find(token: string, touch: boolean, now: Date = new Date()): Promise<FoundSession | undefined> {
+      const id = digest(token);
+      const row = await db
+        .selectFrom('sesiones_consola as s')
+        .innerJoin('operadores as o', 'o.id', 's.operador_id')
+        .select(['s.csrf', 's.visto_en', 'o.id', 'o.email', 'o.nombre', 'o.rol'])
+        .where('s.id', '=', id)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const seen = Date.parse(row.visto_en);
+      if (!(now.getTime() - seen < idleMs)) {
+        await db.deleteFrom('sesiones_consola').where('id', '=', id).execute();
+        return undefined;
+      }
+      if (touch && now.getTime() - seen > TOUCH_AFTER_MS) {
+        await db.updateTable('sesiones_consola').set({ visto_en: now.toISOString() }).where('id', '=', id).execute();
+      }
+      return { operator: { id: row.id, email: row.email, nombre: row.nombre, rol: row.rol }, csrf: row.csrf, id };
+    },
+    async close(id: string): Promise<void> {
+      await db.deleteFrom('sesiones_consola').where('id', '=', id).execute();
+    },
+  };
+}
+
+export type SessionsRepository = ReturnType<typeof sessionsRepository>;

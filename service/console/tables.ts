@@ -1,0 +1,64 @@
+/**
+ * The console's own tables: the operators (people who run the field work, not app accounts) and their
+ * sessions. Reached with `db.withTables<ConsoleTables>()`; the other areas' tables are read as they are.
+ */
+import { sql, type Generated, type Kysely } from 'kysely';
+import type { Migration } from '../area';
+import { columns } from '../migrations';
+import type { Database } from '../tables';
+import type { Role } from './api';
+
+export type ConsoleTables = {
+  operadores: {
+    id: Generated<number>;
+    /** Kept in lower case: an operator signs in with any case. */
+    email: string;
+    nombre: string;
+    rol: Role;
+    password_hash: string;
+    creado_en: string;
+  };
+  sesiones_consola: {
+    /** The SHA-256 of the session cookie's value: the database never holds a usable cookie. */
+    id: string;
+    operador_id: number;
+    /** The token every changing request of the session carries in its header. */
+    csrf: string;
+    creada_en: string;
+    /** The last request of the session: it ends after the idle time from here. */
+    visto_en: string;
+  };
+};
+
+export type ConsoleDatabase = Kysely<Database & ConsoleTables>;
+
+export const consoleDb = (db: Kysely<Database>): ConsoleDatabase => db.withTables<ConsoleTables>();
+
+export const consoleMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'operadores y sesiones',
+    async up(db, engine) {
+      await db.schema
+        .createTable('operadores')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('email', 'text', (c) => c.notNull().unique())
+        .addColumn('nombre', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('rol', 'text', (c) => c.notNull().check(sql`rol IN ('admin', 'supervisor')`))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('sesiones_consola')
+        .ifNotExists()
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('operador_id', 'integer', (c) => c.notNull().references('operadores.id').onDelete('cascade'))
+        .addColumn('csrf', 'text', (c) => c.notNull())
+        .addColumn('creada_en', 'text', (c) => c.notNull())
+        .addColumn('visto_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sesiones_consola_operador').ifNotExists().on('sesiones_consola').column('operador_id').execute();
+    },
+  },
+];

@@ -5,12 +5,16 @@
  * postgres.global-setup.ts). A post helper sends a form-encoded body exactly as given.
  */
 import type { FastifyInstance } from 'fastify';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { sql, type RawBuilder } from 'kysely';
 import pg from 'pg';
 import type { Engine } from './db';
 import { buildServices, type Services } from './services';
 import { readSettings, type ServiceSettings } from './settings';
 import { tableNames } from './tables';
+
+import { freePort as freePortOf } from './free-port';
 
 export { freePort } from './free-port';
 
@@ -31,9 +35,21 @@ export const testEngine: Engine = process.env.ARDENO_TEST_ENGINE === 'postgres' 
 
 let databases = 0;
 
-/** A new, empty database for one test's services: its settings, and how to remove it. */
-export async function testDatabase(): Promise<{ settings: Partial<ServiceSettings>; remove(): Promise<void> }> {
-  if (testEngine === 'sqlite') return { settings: { databasePath: ':memory:' }, remove: async () => undefined };
+export interface TestDatabase {
+  /** The settings that name it; for PostgreSQL also as DATABASE_URL for a process of its own. */
+  readonly settings: Partial<ServiceSettings>;
+  readonly env: Record<string, string>;
+  remove(): Promise<void>;
+}
+
+/**
+ * A new, empty database for one test's services: in memory on SQLite, or a file where it must outlive
+ * the services (`file` names the file), or a new database on the PostgreSQL server.
+ */
+export async function testDatabase(file?: string): Promise<TestDatabase> {
+  if (testEngine === 'sqlite') {
+    return { settings: { databasePath: file ?? ':memory:' }, env: file ? { DATABASE_PATH: file } : {}, remove: async () => undefined };
+  }
   const server = process.env.ARDENO_TEST_POSTGRES;
   if (!server) throw new Error('ARDENO_TEST_POSTGRES is not set: run the PostgreSQL tests through vitest');
   const name = `t${process.pid}_${++databases}`;
@@ -48,8 +64,10 @@ export async function testDatabase(): Promise<{ settings: Partial<ServiceSetting
   };
   // The name is made here of digits and letters only.
   await admin(`CREATE DATABASE ${name}`);
+  const databaseUrl = server.replace(/\/[^/]*$/, `/${name}`);
   return {
-    settings: { databaseUrl: server.replace(/\/[^/]*$/, `/${name}`), databasePool: 4 },
+    settings: { databaseUrl, databasePool: 4 },
+    env: { DATABASE_URL: databaseUrl, DATABASE_POOL: '4' },
     remove: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
@@ -95,4 +113,68 @@ export function form(pairs: Record<string, string>): string {
 /** The rows of a query in plain SQL, which reads alike on both engines (cast counts to integer). */
 export async function rows<T>(services: Services, query: RawBuilder<T>): Promise<T[]> {
   return (await query.execute(services.deps.db)).rows;
+}
+
+export interface ServerProcess {
+  readonly child: ChildProcess;
+  readonly exited: Promise<NodeJS.Signals | number | null>;
+  /** What the process printed so far. */
+  output(): string;
+  /** Stops it with SIGTERM, if it still runs, and waits for it. */
+  stop(): Promise<void>;
+}
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * Starts `service/server.ts` as its own process and waits until it says it is running (or, with
+ * `until: 'exit'`, until it ends). Node itself runs the server with tsx as its loader, so that a signal
+ * reaches the server and not a launcher in front of it.
+ */
+export async function startServerProcess(env: Record<string, string>, until: 'running' | 'exit' = 'running'): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the services did not start:\n${output}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (until === 'running' && output.includes('Ardeno is running.')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    void exited.then((how) => {
+      clearTimeout(timer);
+      if (until === 'exit') resolve();
+      else reject(new Error(`the services stopped (${String(how)}):\n${output}`));
+    });
+  });
+  return {
+    child,
+    exited,
+    output: () => output,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+/** The environment of a server process on free loopback ports, with no built app. */
+export async function serverEnv(database: Record<string, string>): Promise<Record<string, string> & { MAIN_PORT: string; SURVEY_PORT: string }> {
+  const [appPort, mainPort, surveyPort] = [await freePortOf(), await freePortOf(), await freePortOf()];
+  return {
+    APP_PORT: String(appPort),
+    MAIN_PORT: String(mainPort),
+    SURVEY_PORT: String(surveyPort),
+    DIST_DIR: '/nonexistent',
+    ...database,
+  };
 }

@@ -1,0 +1,230 @@
+/**
+ * Versioned migrations on both engines: a new database gets every area's migrations once, recorded, and
+ * the demo data; a restart applies and seeds nothing; two services starting together on one database apply
+ * each migration once. On SQLite, a database written by the release before versioned migrations opens with
+ * every row as it was, recorded at version 1.
+ */
+import BetterSqlite3 from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Area } from './area';
+import { openDatabase } from './db';
+import { migrate } from './migrations';
+import { robotsMigrations } from './areas/robots';
+import { areas, buildServices, type Services } from './services';
+import { tableNames } from './tables';
+import { form, post, rows, serverEnv, startServerProcess, tableCounts, testDatabase, testEngine, testSettings, type TestDatabase } from './testing';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/release-1.sqlite', import.meta.url));
+const everyArea = areas.map((area) => area.name);
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ardeno-migrations-'));
+});
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A database that outlives one start of the services, and how to start them on it. */
+async function reusable(): Promise<TestDatabase & { start(): Promise<Services> }> {
+  const database = await testDatabase(join(dir, `${Math.random().toString(36).slice(2)}.sqlite`));
+  return { ...database, start: () => buildServices(testSettings(database.settings)) };
+}
+
+const recorded = (services: Services) =>
+  rows<{ area: string; version: number; name: string }>(services, sql`SELECT area, version, name FROM migrations ORDER BY area, version`);
+
+describe(`migrations on ${testEngine}`, () => {
+  it('records every area at version 1 in a new database and seeds the demo data once, however often it starts', async () => {
+    const database = await reusable();
+    try {
+      const first = await database.start();
+      const migrations = await recorded(first);
+      expect(migrations.map((m) => [m.area, m.version])).toEqual(everyArea.map((name) => [name, 1]).sort());
+      const counts = await tableCounts(first);
+      expect(counts).toMatchObject({ users: 1, tiendas: 5, content: 4, misiones: 3, tareas: 7, rutas: 2 });
+      await first.close();
+
+      const again = await database.start();
+      expect(await recorded(again)).toEqual(migrations);
+      expect(await tableCounts(again)).toEqual(counts);
+      await again.close();
+    } finally {
+      await database.remove();
+    }
+  });
+
+  it('applies each migration once when two service processes start together on one database', async () => {
+    const database = await testDatabase(join(dir, 'together.sqlite'));
+    try {
+      const started = await Promise.all([0, 1].map(async () => startServerProcess(await serverEnv(database.env))));
+      await Promise.all(started.map((server) => server.stop()));
+      const services = await buildServices(testSettings(database.settings));
+      try {
+        expect((await recorded(services)).map((m) => [m.area, m.version])).toEqual(everyArea.map((name) => [name, 1]).sort());
+        expect(await tableCounts(services)).toMatchObject({ users: 1, tiendas: 5, content: 4, misiones: 3, tareas: 7, rutas: 2 });
+      } finally {
+        await services.close();
+      }
+    } finally {
+      await database.remove();
+    }
+  }, 60_000);
+
+  it("applies an area's later migrations in order on top of the ones recorded, and only those", async () => {
+    const database = await testDatabase(join(dir, 'later.sqlite'));
+    const { db, engine } = openDatabase(testSettings(database.settings));
+    const applied: string[] = [];
+    const notes = (versions: number): Area => ({
+      name: 'notes',
+      migrations: [
+        {
+          version: 1,
+          name: 'notes',
+          async up(schema: Kysely<unknown>) {
+            applied.push('notes');
+            await schema.schema.createTable('notes').addColumn('texto', 'text', (c) => c.notNull()).execute();
+          },
+        },
+        {
+          version: 2,
+          name: 'notes.autor',
+          async up(schema: Kysely<unknown>) {
+            applied.push('notes.autor');
+            await schema.schema.alterTable('notes').addColumn('autor', 'text', (c) => c.notNull().defaultTo('')).execute();
+          },
+        },
+      ].slice(0, versions),
+    });
+    try {
+      const settings = testSettings(database.settings);
+      expect(await migrate(db, engine, [...areas, notes(1)], settings)).toContainEqual({ area: 'notes', version: 1, name: 'notes' });
+      expect(await migrate(db, engine, [...areas, notes(2)], settings)).toEqual([{ area: 'notes', version: 2, name: 'notes.autor' }]);
+      expect(await migrate(db, engine, [...areas, notes(2)], settings)).toEqual([]);
+      expect(applied).toEqual(['notes', 'notes.autor']);
+      const withNotes = db.withTables<{ notes: { texto: string; autor: string } }>();
+      await withNotes.insertInto('notes').values({ texto: 'hola', autor: 'ana' }).execute();
+      expect(await withNotes.selectFrom('notes').selectAll().execute()).toEqual([{ texto: 'hola', autor: 'ana' }]);
+
+      const skipped: Area = { name: 'broken', migrations: [{ version: 2, name: 'two first', up: async () => undefined }] };
+      await expect(migrate(db, engine, [...areas, skipped], settings)).rejects.toThrow('Migration broken two first is version 2, expected 1');
+    } finally {
+      await db.destroy();
+      await database.remove();
+    }
+  });
+
+  it('leaves nothing of a migration that fails half-way, and applies it whole at the next start', async () => {
+    const database = await testDatabase(join(dir, 'failing.sqlite'));
+    const settings = testSettings(database.settings);
+    const { db, engine } = openDatabase(settings);
+    let fail = true;
+    const halfway: Area = {
+      name: 'halfway',
+      migrations: [
+        {
+          version: 1,
+          name: 'two tables',
+          async up(schema) {
+            await schema.schema.createTable('first_half').addColumn('n', 'integer').execute();
+            if (fail) throw new Error('the second half failed');
+            await schema.schema.createTable('second_half').addColumn('n', 'integer').execute();
+          },
+        },
+      ],
+    };
+    try {
+      await expect(migrate(db, engine, [...areas, halfway], settings)).rejects.toThrow('the second half failed');
+      const tables = async () => (await db.introspection.getTables()).map((table) => table.name).filter((name) => name.endsWith('_half'));
+      expect(await tables()).toEqual([]);
+      fail = false;
+      await migrate(db, engine, [...areas, halfway], settings);
+      expect((await tables()).sort()).toEqual(['first_half', 'second_half']);
+    } finally {
+      await db.destroy();
+      await database.remove();
+    }
+  });
+});
+
+describe.runIf(testEngine === 'sqlite')('a SQLite database written by the release before versioned migrations', () => {
+  /** Every row of every table, read straight from the file. */
+  function everything(path: string) {
+    const file = new BetterSqlite3(path, { readonly: true });
+    try {
+      const names = file.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'migrations' ORDER BY name").all();
+      return Object.fromEntries(names.map(({ name }) => [name, file.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+    } finally {
+      file.close();
+    }
+  }
+
+  /** Each table's columns, keys and indexes as SQLite reports them. */
+  function layout(path: string) {
+    const file = new BetterSqlite3(path, { readonly: true });
+    try {
+      return Object.fromEntries(
+        tableNames
+          .filter((name) => name !== 'migrations')
+          .map((name) => [
+            name,
+            {
+              columns: file.pragma(`table_info("${name}")`),
+              keys: file.pragma(`foreign_key_list("${name}")`),
+              indexes: (file.pragma(`index_list("${name}")`) as { name: string }[]).map((index) => ({ ...index, columns: file.pragma(`index_info("${index.name}")`) })),
+            },
+          ]),
+      );
+    } finally {
+      file.close();
+    }
+  }
+
+  it('opens with every row as it was, recorded at version 1, with no demo data added', async () => {
+    const path = join(dir, 'release-1.sqlite');
+    copyFileSync(FIXTURE, path);
+    const before = everything(path);
+    expect(before.users).toHaveLength(2);
+    expect(before.informes).toHaveLength(1);
+
+    const services = await buildServices(testSettings({ databasePath: path }));
+    try {
+      expect((await recorded(services)).map((m) => [m.area, m.version])).toEqual(everyArea.map((name) => [name, 1]).sort());
+      // The account made by the release signs in with its password.
+      const signIn = await post(services.main, '/platform/wp-includes/consultarlogin.php', form({ email: 'ana@prueba.co', password: 'clave-ana' }));
+      expect(signIn.json).toEqual({ status: 'success' });
+    } finally {
+      await services.close();
+    }
+    expect(everything(path)).toEqual(before);
+  });
+
+  it('has the same tables, columns, keys and indexes as a new database', async () => {
+    const path = join(dir, 'new.sqlite');
+    const services = await buildServices(testSettings({ databasePath: path }));
+    await services.close();
+    expect(layout(path)).toEqual(layout(FIXTURE));
+  });
+
+  it('gains the robots columns added after the first robots table', async () => {
+    const { db: old } = openDatabase(testSettings({ databasePath: ':memory:' }));
+    try {
+      await sql`CREATE TABLE users (id INTEGER PRIMARY KEY)`.execute(old);
+      await sql`CREATE TABLE robots (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, created_at TEXT NOT NULL)`.execute(old);
+      await sql`INSERT INTO users (id) VALUES (1)`.execute(old);
+      await sql`INSERT INTO robots (user_id, created_at) VALUES (1, '2026-01-01')`.execute(old);
+      await robotsMigrations[0]!.up(old as unknown as Kysely<unknown>, 'sqlite');
+      const robots = await old.selectFrom('robots').selectAll().execute();
+      expect(robots).toEqual([
+        { id: 1, user_id: 1, created_at: '2026-01-01', jobs: '', board: '', has_account: 0, board_user: '', cities: '[]', salary: '', experience: '', travel: '', english: '' },
+      ]);
+    } finally {
+      await old.destroy();
+    }
+  });
+});

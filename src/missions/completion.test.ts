@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openScreen } from '../frame/testing/harness';
+import { PHOTO_MAX_SIDE } from './camera-app';
 import completion, { MISSION_COMPLETION } from './completion';
 
 const STORED = { usuario: 'ana@example.co', idmision: '7' };
@@ -15,7 +16,7 @@ describe('mission completion screen', () => {
     expect(before.$<HTMLTextAreaElement>('observaciones').value).toBe(' \n');
   });
 
-  it('sends the untouched observations with CR LF, then action, usuario and idmision, with or without a photo', async () => {
+  it('sends the untouched observations with CR LF, then action, usuario and idmision, and the photo last when one was taken', async () => {
     const bodies: string[] = [];
     for (const photo of [false, true]) {
       const s = await openScreen(completion, { store: STORED });
@@ -30,7 +31,7 @@ describe('mission completion screen', () => {
     }
     expect(bodies).toEqual([
       'observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7',
-      'observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7',
+      'observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7&foto=%2F9j%2F4AAQ',
     ]);
   });
 
@@ -100,5 +101,25 @@ describe('photo capture', () => {
     await s.click('capturePhotoButton');
     expect(s.alerts).toEqual(['No se tomó ninguna foto.', 'No se pudo leer la foto.']);
     expect(s.$<HTMLImageElement>('smallImage').src).toBe('data:image/jpeg;base64,AAAA');
+  });
+});
+
+describe('the photo sent with the completion', () => {
+  it('goes last as foto, the latest one taken, scaled to 1600 px at most; without one the request is as before', async () => {
+    const s = await openScreen(completion, { store: STORED });
+    await s.submit('finalizar');
+    expect(s.request(MISSION_COMPLETION).body).toBe('observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7');
+    await s.request(MISSION_COMPLETION).reply({ status: 'error' });
+
+    for (const base64 of ['UFJJTUVSQQ==', 'U0VHVU5EQQ==']) {
+      s.platform.photo = { ok: true, base64 };
+      await s.click('capturePhotoButton');
+    }
+    s.platform.photo = { ok: false, message: 'No se tomó ninguna foto.' };
+    await s.click('capturePhotoButton');
+    await s.submit('finalizar');
+    expect(s.requests[1]!.body).toBe('observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7&foto=U0VHVU5EQQ%3D%3D');
+    expect(s.platform.calls.filter((c) => c.startsWith('takePhoto'))).toEqual(['takePhoto 50', 'takePhoto 50', 'takePhoto 50']);
+    expect(PHOTO_MAX_SIDE).toBe(1600);
   });
 });

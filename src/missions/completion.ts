@@ -1,15 +1,18 @@
 /**
- * `capturar_imagen`, the mission completion screen: a photo for the screen, observations for the survey
- * service, and on acceptance the product choice.
+ * `capturar_imagen`, the mission completion screen: a photo and observations for the survey service, and
+ * on acceptance the product choice. The photo goes last, as `foto`, and only when one was taken.
  */
 import { byId, defineScreen } from '../frame/screen';
-import { createCameraApp } from './camera-app';
+import { createCameraApp, type CameraApp } from './camera-app';
 import './missions.css';
 
 export const MISSION_COMPLETION = '/tuvaldo/procesar_mision.php';
 export const COMPLETED_MESSAGE = 'Se ha completado tu misión';
 export const COMPLETED_TITLE = 'Misión completada!';
 export const COMPLETED_BUTTON = 'Aceptar!';
+
+/** The screen's camera, by its document: the form sends the photo it took. */
+const cameras = new WeakMap<Document, CameraApp>();
 
 export default defineScreen({
   name: 'capturar_imagen',
@@ -18,6 +21,7 @@ export default defineScreen({
     const { doc, service, store, platform, nav } = ctx;
     const form = byId<HTMLFormElement>(doc, 'finalizar');
     ctx.takeOver(form, async () => {
+      const photo = cameras.get(doc)?.photo;
       const outcome = await service.send({
         service: 'survey',
         path: MISSION_COMPLETION,
@@ -25,6 +29,7 @@ export default defineScreen({
         fields: [
           ['usuario', store.get('usuario')],
           ['idmision', store.get('idmision')],
+          ...(photo ? [['foto', photo] as const] : []),
         ],
       });
       // Anything but an accepted completion leaves the screen as it is, ready to send again.
@@ -36,7 +41,9 @@ export default defineScreen({
 
   ready(ctx) {
     const { doc } = ctx;
-    createCameraApp(ctx, byId<HTMLButtonElement>(doc, 'capturePhotoButton'), byId<HTMLImageElement>(doc, 'smallImage')).run();
+    const camera = createCameraApp(ctx, byId<HTMLButtonElement>(doc, 'capturePhotoButton'), byId<HTMLImageElement>(doc, 'smallImage'));
+    cameras.set(doc, camera);
+    camera.run();
     ctx.platform.hideSplash();
   },
 });

@@ -43,6 +43,8 @@ export type PhotoOutcome =
 export interface PhotoOptions {
   /** JPEG quality, 0 to 100. */
   readonly quality: number;
+  /** The photo is scaled down, if need be, so that its longer side is at most this many pixels. */
+  readonly maxSide?: number;
 }
 
 /** The protected credential storage: holds the signed-in user's password, never in the LocalStore. */

@@ -8,6 +8,12 @@ export default defineConfig({
   testDir: './e2e',
   outputDir: process.env.CI ? 'test-results' : `test-results/run-${process.env.ARDENO_E2E_RUN}`,
   testMatch: '**/*.e2e.ts',
+  // The console's tests add stores and reports that every worker sees: they run after the app's own tests,
+  // which count on the demo stores as they are.
+  projects: [
+    { name: 'app', testIgnore: '**/console*.e2e.ts' },
+    { name: 'console', testMatch: '**/console*.e2e.ts', dependencies: ['app'] },
+  ],
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: true,
   forbidOnly: !!process.env.CI,

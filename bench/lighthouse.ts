@@ -30,7 +30,7 @@ export interface LighthouseRow {
  * A headless Chromium with a DevTools port for Lighthouse, its profile in the bench's folder. The profile
  * allows location, as on a working phone: a screen whose location request is refused closes the app.
  */
-async function debuggableChromium(dir: string): Promise<{ port: number; process: ChildProcess }> {
+export async function debuggableChromium(dir: string): Promise<{ port: number; process: ChildProcess }> {
   const profile = join(dir, 'lighthouse-profile');
   mkdirSync(join(profile, 'Default'), { recursive: true });
   writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ profile: { default_content_setting_values: { geolocation: 1 } } }));

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { screenNames, type ScreenName } from '../src/config/screens';
 import { launchBrowser } from './browser';
+import { consoleTable, measureConsole } from './console';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { loadTable, measureLoad, peakTable } from './load';
 import { root, startBench } from './setup';
@@ -23,7 +24,7 @@ import { measureStartup, startupTable } from './startup';
 import { measureTyping, typingTable } from './typing';
 import { measureWeight, weightTable } from './weight';
 
-const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'load'] as const;
+const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'load'] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 const { values } = parseArgs({
@@ -103,6 +104,11 @@ try {
     results.lighthouse = rows;
     printTable('Lighthouse 12.2.3, mobile preset', lighthouseTable(rows));
   }
+  if (only.has('console')) {
+    const rows = await measureConsole(bench);
+    results.console = rows;
+    printTable('Operator console: JS and CSS at start, gzipped (map apart), and Lighthouse accessibility at 1280 px', consoleTable(rows));
+  }
   if (only.has('load')) {
     const load = await measureLoad(bench, duration);
     results.load = load;
@@ -127,6 +133,7 @@ if (results.weight) tally('weight', byScreen(results.weight));
 if (results.startup) tally('start-up', byScreen(results.startup));
 if (results.typing) tally('typing', [{ name: 'municipality box', verdict: (results.typing as { verdict: string }).verdict }]);
 if (results.lighthouse) tally('lighthouse', byScreen(results.lighthouse));
+if (results.console) tally('console', (results.console as { page: string; verdict: string }[]).map((row) => ({ name: row.page, verdict: row.verdict })));
 if (results.load) {
   const load = results.load as Awaited<ReturnType<typeof measureLoad>>;
   tally('load', [

@@ -31,6 +31,9 @@ export interface Bench {
   readonly app: string;
   readonly main: string;
   readonly survey: string;
+  /** The operator console and its built pages. */
+  readonly console: string;
+  readonly consoleDist: string;
   readonly settings: ServiceSettings;
   readonly services: Services;
   close(): Promise<void>;
@@ -40,7 +43,7 @@ export interface Bench {
 export async function startBench(): Promise<Bench> {
   const dir = mkdtempSync(join(tmpdir(), 'ardeno-bench-'));
   try {
-    const [appPort, mainPort, surveyPort] = [await freePort(HOST), await freePort(HOST), await freePort(HOST)];
+    const [appPort, mainPort, surveyPort, consolePort] = [await freePort(HOST), await freePort(HOST), await freePort(HOST), await freePort(HOST)];
     const app = `http://${HOST}:${appPort}`;
     const main = `http://${HOST}:${mainPort}`;
     const survey = `http://${HOST}:${surveyPort}`;
@@ -54,6 +57,8 @@ export async function startBench(): Promise<Bench> {
     process.env.TILE_URL = `${main}/app/img/tiles/{z}/{x}/{y}.png`;
     const { build } = await import('vite');
     await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+    process.env.ARDENO_CONSOLE_DIST = join(dir, 'dist-console');
+    await build({ configFile: join(root, 'console', 'vite.config.ts'), logLevel: 'warn' });
 
     const settings = readSettings({
       ...process.env,
@@ -61,8 +66,10 @@ export async function startBench(): Promise<Bench> {
       APP_PORT: String(appPort),
       MAIN_PORT: String(mainPort),
       SURVEY_PORT: String(surveyPort),
+      CONSOLE_PORT: String(consolePort),
       DATABASE_PATH: join(dir, 'ardeno.sqlite'),
       DIST_DIR: dist,
+      CONSOLE_DIST_DIR: join(dir, 'dist-console'),
       CORS_ORIGINS: `${app},http://localhost:${appPort}`,
     });
     const services = await buildServices(settings);
@@ -73,6 +80,8 @@ export async function startBench(): Promise<Bench> {
       app,
       main,
       survey,
+      console: `http://${HOST}:${consolePort}`,
+      consoleDist: join(dir, 'dist-console'),
       settings,
       services,
       async close() {

@@ -23,7 +23,7 @@ interface ManifestChunk {
   readonly dynamicImports?: readonly string[];
   readonly css?: readonly string[];
 }
-type Manifest = Readonly<Record<string, ManifestChunk>>;
+export type Manifest = Readonly<Record<string, ManifestChunk>>;
 
 export interface WeightRow {
   readonly screen: ScreenName;

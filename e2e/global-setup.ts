@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { buildServices, listen } from '../service/services';
 import { readSettings } from '../service/settings';
@@ -12,7 +13,7 @@ import { freePort } from '../service/testing';
 
 export default async function globalSetup() {
   const dir = mkdtempSync(join(tmpdir(), 'ardeno-e2e-'));
-  const [appPort, mainPort, surveyPort] = [await freePort(), await freePort(), await freePort()];
+  const [appPort, mainPort, surveyPort, consolePort] = [await freePort(), await freePort(), await freePort(), await freePort()];
   const host = '127.0.0.1';
   const main = `http://${host}:${mainPort}`;
   const survey = `http://${host}:${surveyPort}`;
@@ -22,6 +23,8 @@ export default async function globalSetup() {
   process.env.SURVEY_SERVICE_URL = survey;
   process.env.ARDENO_DIST = dist;
   await build({ logLevel: 'warn' });
+  process.env.ARDENO_CONSOLE_DIST = join(dir, 'dist-console');
+  await build({ configFile: fileURLToPath(new URL('../console/vite.config.ts', import.meta.url)), logLevel: 'warn' });
 
   const settings = readSettings({
     ...process.env,
@@ -29,8 +32,12 @@ export default async function globalSetup() {
     APP_PORT: String(appPort),
     MAIN_PORT: String(mainPort),
     SURVEY_PORT: String(surveyPort),
+    CONSOLE_PORT: String(consolePort),
     DATABASE_PATH: join(dir, 'ardeno.sqlite'),
     DIST_DIR: dist,
+    CONSOLE_DIST_DIR: join(dir, 'dist-console'),
+    OPERATOR_EMAIL: 'operadora@ardeno.co',
+    OPERATOR_PASSWORD: 'clave-de-la-operadora',
     CORS_ORIGINS: `http://${host}:${appPort},http://localhost:${appPort}`,
   });
   const services = await buildServices(settings);
@@ -42,6 +49,9 @@ export default async function globalSetup() {
   process.env.E2E_DATABASE = settings.databasePath;
   process.env.E2E_DEMO_EMAIL = settings.demoEmail;
   process.env.E2E_DEMO_PASSWORD = settings.demoPassword;
+  process.env.E2E_CONSOLE_URL = `http://${host}:${consolePort}`;
+  process.env.E2E_OPERATOR_EMAIL = settings.operatorEmail;
+  process.env.E2E_OPERATOR_PASSWORD = settings.operatorPassword;
 
   return async () => {
     await services.close();

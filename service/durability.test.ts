@@ -1,73 +1,35 @@
 /**
  * No accepted write is lost: the services run as their own process over a SQLite file in WAL mode, take
  * a burst of position registrations, and are killed outright right after the last "success". Every row
- * is there after the restart. And what the services store and match is the value as sent, whatever SQL it
- * looks like.
+ * is there after the restart. On PostgreSQL two processes share the database: one is killed in the middle
+ * of a burst spread over both, and every registration answered "success" is stored exactly once; two
+ * sign-ups of one e-mail at the same moment on the two make one account. And what the services store and
+ * match is the value as sent, whatever SQL it looks like.
  */
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { sql } from 'kysely';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from './services';
-import { sql } from 'kysely';
-import { form, freePort, post, rows, testServices } from './testing';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { buildServices } from './services';
+import {
+  form, freePort, post, rows, serverEnv, startServerProcess, testDatabase, testEngine, testServices, testSettings, type ServerProcess,
+} from './testing';
 const DEMO = { email: 'demo@ardeno.co', password: 'clave-de-prueba' };
 const BURST = 300;
 const AT_ONCE = 25;
 
-interface Running {
-  readonly child: ChildProcess;
-  readonly exited: Promise<NodeJS.Signals | number | null>;
-}
-
-/**
- * Starts `service/server.ts` as its own process and waits until it says it is running. Node itself runs
- * the server with tsx as its loader, so that a signal reaches the server and not a launcher in front of it.
- */
-async function startServer(env: Record<string, string>): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the services did not start:\n${output}`)), 20_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('Ardeno is running.')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then((how) => {
-      clearTimeout(timer);
-      reject(new Error(`the services stopped (${String(how)}):\n${output}`));
-    });
-  });
-  return { child, exited };
-}
-
-describe('the services lose no accepted write when their process is killed', () => {
+describe.runIf(testEngine === 'sqlite')('the services lose no accepted write when their process is killed', () => {
   let dir: string;
-  let running: Running | undefined;
+  let running: ServerProcess | undefined;
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'ardeno-durability-'));
   });
   afterEach(async () => {
-    if (running && running.child.exitCode === null && running.child.signalCode === null) {
-      running.child.kill('SIGTERM');
-      await running.exited;
-    }
+    await running?.stop();
     running = undefined;
   });
   afterAll(() => {
@@ -82,12 +44,13 @@ describe('the services lose no accepted write when their process is killed', () 
       APP_PORT: String(appPort),
       MAIN_PORT: String(mainPort),
       SURVEY_PORT: String(surveyPort),
+      CONSOLE_PORT: String(await freePort()),
       DATABASE_PATH: databasePath,
       DIST_DIR: join(dir, 'no-dist'),
       DEMO_EMAIL: DEMO.email,
       DEMO_PASSWORD: DEMO.password,
     };
-    running = await startServer(env);
+    running = await startServerProcess(env);
 
     const register = async (i: number) => {
       const body = form({ latitud: `4.${6000 + i}`, longitud: '-74.0836', usuario: DEMO.email, identificador: 'Computrabajo' });
@@ -109,7 +72,7 @@ describe('the services lose no accepted write when their process is killed', () 
     // Killed before any orderly close: the writes still sit in the write-ahead log.
     expect(existsSync(`${databasePath}-wal`)).toBe(true);
 
-    running = await startServer(env);
+    running = await startServerProcess(env);
     const db = new Database(databasePath, { readonly: true });
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -119,6 +82,102 @@ describe('the services lose no accepted write when their process is killed', () 
       db.close();
     }
   }, 90_000);
+});
+
+describe.runIf(testEngine === 'postgres')('two service processes over one PostgreSQL database', () => {
+  const started: ServerProcess[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((server) => server.stop()));
+  });
+
+  async function twoProcesses() {
+    const database = await testDatabase();
+    const envs = [await serverEnv(database.env), await serverEnv(database.env)];
+    const servers = await Promise.all(envs.map((env) => startServerProcess({ ...env, DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password })));
+    started.push(...servers);
+    return { database, servers, mains: envs.map((env) => `http://127.0.0.1:${env.MAIN_PORT}`) };
+  }
+
+  const send = async (url: string, body: string): Promise<string> => {
+    try {
+      const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, body });
+      return ((await response.json()) as { status?: string }).status ?? 'no status';
+    } catch {
+      return 'no answer';
+    }
+  };
+
+  it('stores every registration answered "success" exactly once when one of them is killed mid-burst', async () => {
+    const { database, servers, mains } = await twoProcesses();
+    const latitude = (i: number) => `4.${String(6000 + i)}`;
+    const outcomes: string[] = [];
+    for (let start = 0; start < BURST; start += AT_ONCE) {
+      if (start === BURST / 2) servers[0]!.child.kill('SIGKILL');
+      const batch = Array.from({ length: Math.min(AT_ONCE, BURST - start) }, (_, k) => start + k);
+      const replies = await Promise.all(
+        batch.map((i) => send(`${mains[i % 2]}/app/localizacion.php`, form({ latitud: latitude(i), longitud: '-74.0836', usuario: DEMO.email, identificador: 'Computrabajo' }))),
+      );
+      outcomes.push(...replies);
+    }
+    expect(await servers[0]!.exited).toBe('SIGKILL');
+    const accepted = outcomes.flatMap((outcome, i) => (outcome === 'success' ? [Number(latitude(i))] : []));
+    // Every request to the survivor, and the first half to the killed one.
+    expect(accepted.length).toBeGreaterThanOrEqual(BURST * 0.75);
+
+    const services = await buildServices(testSettings(database.settings));
+    try {
+      const stored = (await rows<{ latitud: number }>(services, sql`SELECT latitud FROM posiciones`)).map((row) => row.latitud);
+      expect(new Set(stored).size).toBe(stored.length);
+      expect(stored.filter((value) => accepted.includes(value)).sort()).toEqual([...accepted].sort());
+    } finally {
+      await services.close();
+      await database.remove();
+    }
+  }, 90_000);
+
+  it('makes one account, and answers one "error", for one e-mail signing up on both at the same moment', async () => {
+    const { database, mains } = await twoProcesses();
+    const emails = Array.from({ length: 10 }, (_, i) => `a-la-vez-${i}@prueba.co`);
+    const replies = await Promise.all(
+      emails.flatMap((email, i) => mains.map((main, m) => send(`${main}/platform/wp-includes/crearusuario.php`, form({ email: m === 0 ? email : email.toUpperCase(), password: `clave-${i}`, password2: `clave-${i}` })))),
+    );
+    for (let i = 0; i < emails.length; i++) expect([replies[2 * i], replies[2 * i + 1]].sort()).toEqual(['error', 'success']);
+    const services = await buildServices(testSettings(database.settings));
+    try {
+      const accounts = await rows<{ n: number }>(services, sql`SELECT CAST(count(*) AS integer) AS n FROM users WHERE email LIKE 'a-la-vez-%' OR email LIKE 'A-LA-VEZ-%'`);
+      expect(accounts).toEqual([{ n: emails.length }]);
+    } finally {
+      await services.close();
+      await database.remove();
+    }
+  }, 60_000);
+
+  it('answers the requests in flight before stopping, with WORKERS=2, on SIGTERM', async () => {
+    const database = await testDatabase();
+    const env = await serverEnv(database.env);
+    const server = await startServerProcess({ ...env, WORKERS: '2', DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password });
+    started.push(server);
+    const signIn = form({ email: DEMO.email, password: DEMO.password });
+    const pending = Array.from({ length: 40 }, () => send(`http://127.0.0.1:${env.MAIN_PORT}/platform/wp-includes/consultarlogin.php`, signIn));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    server.child.kill('SIGTERM');
+    expect(await Promise.all(pending)).toEqual(Array(40).fill('success'));
+    expect(await server.exited).toBe(0);
+    await database.remove();
+  }, 60_000);
+});
+
+describe.runIf(testEngine === 'sqlite')('several service processes', () => {
+  it('are refused over SQLite, with a message that says why', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ardeno-workers-'));
+    try {
+      const server = await startServerProcess(await serverEnv({ DATABASE_PATH: join(dir, 'x.sqlite'), WORKERS: '2' }), 'exit');
+      expect(await server.exited).toBe(1);
+      expect(server.output()).toContain('WORKERS=2 needs PostgreSQL: set DATABASE_URL to a postgres:// address. A SQLite file is served by one process (WORKERS=1).');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('values that look like SQL are stored and matched as they are', () => {

@@ -22,10 +22,41 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
     if (code === 500) request.log.error({ err: error, service: name, url: request.url }, 'request failed');
     void reply.code(code).send({ status: 'error', message: code === 500 ? 'internal error' : (error.message ?? 'bad request') });
   });
+  // A NUL character cannot be kept in a PostgreSQL text, and no field of the app ever holds one: such a
+  // request is refused alike on both engines.
+  app.addHook('preHandler', async (request, reply) => {
+    if (holdsNul(request.body)) return reply.send(status('error'));
+  });
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ status: 'error', message: 'not found' });
   });
+  drainOnClose(app);
   return app;
+}
+
+/** How long a closing service waits for the replies in flight before it drops what is left. */
+const DRAIN_MS = 10_000;
+
+/**
+ * At close the instance stops accepting, answers the requests in flight, and ends each kept-alive
+ * connection after its reply, so that close does not wait for idle clients to go away.
+ */
+export function drainOnClose(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    setTimeout(() => app.server.closeAllConnections(), DRAIN_MS).unref();
+    done();
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) void reply.header('connection', 'close');
+    return payload;
+  });
+}
+
+function holdsNul(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null) return false;
+  return Object.entries(body).some(([name, value]) => name.includes('\u0000') || (Array.isArray(value) ? value : [value]).some((v) => typeof v === 'string' && v.includes('\u0000')));
 }
 
 /** A request's form fields. A repeated field counts by its first value; a missing body has no fields. */

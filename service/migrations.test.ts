@@ -201,7 +201,11 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     } finally {
       await services.close();
     }
-    expect(everything(path)).toEqual(before);
+    // The console's tables are new to this database; the operator of the settings is made in them, so that
+    // someone can sign in to the console of an upgraded database.
+    const { limites, operadores, sesiones_consola: sessions, ...after } = everything(path);
+    expect([limites, sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], [], ['operador@ardeno.co']]);
+    expect(after).toEqual(before);
   });
 
   it('has the same tables, columns, keys and indexes as a new database', async () => {

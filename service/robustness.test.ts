@@ -110,3 +110,16 @@ describe.each([
     expect(json).toMatchObject({ status: 'error' });
   });
 });
+
+describe('a NUL character in a field', () => {
+  it.each([
+    ['/platform/wp-includes/crearusuario.php', 'email=nul%00%40prueba.co&password=clave&password2=clave&celular=&cedula='],
+    ['/platform/wp-includes/consultarlogin.php', 'email=demo%40ardeno.co%00&password=x'],
+    ['/app/localizacion.php', 'latitud=4.6&longitud=-74.08&usuario=demo%40ardeno.co&identificador=Computrabajo%00'],
+    ['/app/recuperar.php', 'email=%00'],
+  ])('is refused by %s with "error", storing nothing', async (path, payload) => {
+    const before = await tableCounts(services);
+    expect(await post(services.main, path, payload)).toEqual({ statusCode: 200, json: { status: 'error' } });
+    expect(await tableCounts(services)).toEqual(before);
+  });
+});

@@ -5,7 +5,7 @@
  * replaces one that dies, and on Ctrl-C or SIGTERM stops them after their requests in flight are answered.
  */
 import cluster, { type Worker } from 'node:cluster';
-import { buildServices, listen } from './services';
+import { buildServices, consoleHost, listen } from './services';
 import { readSettings, type ServiceSettings } from './settings';
 
 type Addresses = Awaited<ReturnType<typeof listen>>;
@@ -61,6 +61,9 @@ async function runServices(settings: ServiceSettings): Promise<void> {
 }
 
 function runPrimary(settings: ServiceSettings): void {
+  // The workers accept connections themselves from the shared socket: the primary stays out of the way of
+  // every request, and a worker that stops accepting leaves the waiting connections to the others.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let announced = false;
   const ready = new Set<Worker>();
@@ -126,8 +129,12 @@ Ardeno is running.
   Password:        ${settings.demoPassword}   (setting DEMO_PASSWORD)
 
   Demo operator:   ${settings.operatorEmail}   (console admin, setting OPERATOR_EMAIL)
-  Password:        ${settings.operatorPassword}   (setting OPERATOR_PASSWORD)
+  Password:        ${settings.operatorPassword}   (setting OPERATOR_PASSWORD)${consoleNote(settings)}
 `;
+}
+
+function consoleNote(settings: ServiceSettings): string {
+  return consoleHost(settings) === settings.host ? '' : '\n                   The console listens on loopback only until OPERATOR_PASSWORD is set.';
 }
 
 /** The database address as it may be shown: its password left out. */

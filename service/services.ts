@@ -21,7 +21,7 @@ import { survey } from './areas/survey';
 import { buildConsole, consoleArea, ensureDemoOperator, type Console } from './console';
 import { openDatabase } from './db';
 import { migrate } from './migrations';
-import { createServiceInstance } from './http';
+import { createServiceInstance, drainOnClose } from './http';
 import { limits } from './limiter';
 import type { ServiceSettings } from './settings';
 
@@ -62,6 +62,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   }
 
   const appHost = Fastify({ logger: false });
+  drainOnClose(appHost);
   // The app has no icon of its own on the web; answering keeps the browser from logging a 404 on every screen.
   appHost.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   if (existsSync(settings.distDir)) {

@@ -169,11 +169,12 @@ export async function startServerProcess(env: Record<string, string>, until: 'ru
 
 /** The environment of a server process on free loopback ports, with no built app. */
 export async function serverEnv(database: Record<string, string>): Promise<Record<string, string> & { MAIN_PORT: string; SURVEY_PORT: string }> {
-  const [appPort, mainPort, surveyPort] = [await freePortOf(), await freePortOf(), await freePortOf()];
+  const [appPort, mainPort, surveyPort, consolePort] = [await freePortOf(), await freePortOf(), await freePortOf(), await freePortOf()];
   return {
     APP_PORT: String(appPort),
     MAIN_PORT: String(mainPort),
     SURVEY_PORT: String(surveyPort),
+    CONSOLE_PORT: String(consolePort),
     DIST_DIR: '/nonexistent',
     ...database,
   };

@@ -87,7 +87,7 @@ export function MapView({ label, markers, circle, onPick, frame = '' }: MapViewP
     const { L, map, layer } = drawn;
     layer.clearLayers();
     for (const marker of markers) {
-      const icon = L.divIcon({ className: `marca marca-${marker.kind}`, iconSize: [18, 18], iconAnchor: [9, 9] });
+      const icon = L.divIcon({ className: `pin pin-${marker.kind}`, iconSize: [18, 18], iconAnchor: [9, 9] });
       const placed = L.marker([marker.latitude, marker.longitude], { icon, title: marker.label, keyboard: true }).addTo(layer);
       const text = document.createElement('span');
       text.textContent = marker.label;

@@ -38,6 +38,7 @@ export const texts = {
     visitedState: 'Visitada',
     pendingState: 'Sin visitar',
     time: 'Hora',
+    distance: 'Distancia a la tienda',
     nonePlanned: 'Ninguna ruta planeada para hoy.',
     noPositions: 'Ninguna posición recibida hoy.',
     updated: 'Actualizado a las',

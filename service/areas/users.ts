@@ -22,13 +22,14 @@ export const usersMigrations: readonly Migration[] = [
     version: 1,
     name: 'users',
     async up(db, engine) {
-      // Unique in any letter case: SQLite's NOCASE, and on PostgreSQL a case-blind collation of the same name.
-      if (engine === 'postgres') await sql`CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false)`.execute(db);
+      // Unique and matched in any letter case: SQLite's NOCASE, PostgreSQL's case-blind text type (citext,
+      // with which LIKE is case-blind too, as on SQLite).
+      if (engine === 'postgres') await sql`CREATE EXTENSION IF NOT EXISTS citext`.execute(db);
       await db.schema
         .createTable('users')
         .ifNotExists()
         .addColumn('id', 'integer', columns.id(engine))
-        .addColumn('email', 'text', (c) => c.notNull().unique().modifyEnd(sql`COLLATE nocase`))
+        .addColumn('email', engine === 'postgres' ? sql`citext` : 'text', (c) => (engine === 'postgres' ? c.notNull().unique() : c.notNull().unique().modifyEnd(sql`COLLATE NOCASE`)))
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('celular', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('cedula', 'text', (c) => c.notNull().defaultTo(''))

@@ -139,7 +139,20 @@ export const Summary = T.Object({
   tiendasVisitadas: T.Integer(),
   informes: T.Integer(),
   posiciones: T.Integer(),
-  trabajadores: T.Array(T.Object({ id: Id, email: T.String(), latitud: T.Number(), longitud: T.Number(), registradaEn: T.String(), tienda: T.String() })),
+  trabajadores: T.Array(
+    T.Object({
+      id: Id,
+      email: T.String(),
+      latitud: T.Number(),
+      longitud: T.Number(),
+      registradaEn: T.String(),
+      /** The store the position was recorded for, its distance from it in metres, and whether within the visit radius. */
+      tienda: T.String(),
+      distancia: T.Number(),
+      dentro: T.Boolean(),
+    }),
+  ),
+  radio: T.Number(),
   tiendas: T.Array(T.Object({ id: Id, nombre: T.String(), latitud: T.Number(), longitud: T.Number(), trabajador: T.String(), visitada: T.Boolean() })),
 });
 

@@ -434,7 +434,9 @@ describe('today', () => {
     await sendReport('Magneto', ['4.6761 -74.0486 9:05:01']);
     const after = await summary();
     expect(after).toMatchObject({ trabajadoresActivos: 1, tiendasPlaneadas: 2, tiendasVisitadas: 1, informes: 1, posiciones: 2 });
-    expect(after.trabajadores).toEqual([{ id: worker, email: 'demo@ardeno.co', latitud: 4.6761, longitud: -74.0486, registradaEn: after.trabajadores[0].registradaEn, tienda: 'Magneto' }]);
+    expect(after.trabajadores).toEqual([
+      { id: worker, email: 'demo@ardeno.co', latitud: 4.6761, longitud: -74.0486, registradaEn: after.trabajadores[0].registradaEn, tienda: 'Magneto', distancia: 0, dentro: true },
+    ]);
     expect(after.tiendas.map((s: { nombre: string; visitada: boolean }) => [s.nombre, s.visitada])).toEqual([
       ['Indeed', false],
       ['Magneto', true],

@@ -231,7 +231,7 @@ export function consoleRepository(db: Kysely<Database>) {
         .selectFrom('posiciones as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
         .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
-        .select(['u.id', 'u.email', 'p.latitud', 'p.longitud', 'p.registrada_en', 't.nombre'])
+        .select(['u.id', 'u.email', 'p.latitud', 'p.longitud', 'p.registrada_en', 't.nombre', 't.latitud as tienda_latitud', 't.longitud as tienda_longitud'])
         .where('p.id', 'in', (eb) =>
           eb.selectFrom('posiciones').select(eb.fn.max('id').as('id')).where('registrada_en', '>=', from).where('registrada_en', '<', to).groupBy('user_id'),
         )

@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { timingSafeEqual } from 'node:crypto';
 import type { AreaDeps } from '../area';
+import { drainOnClose } from '../http';
 import { consolePages, HOME_PAGE, SIGN_IN_PAGE, type Role } from '../../console/src/pages';
 import { ErrorReply } from './api';
 import { ConsoleError, messages, refusal } from './errors';
@@ -73,6 +74,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
   });
   await app.register(fastifyCookie);
+  drainOnClose(app);
   const sessions = sessionsRepository(deps.db, settings.consoleSessionIdleMin * 60_000);
   const routes: RegisteredRoute[] = [];
 

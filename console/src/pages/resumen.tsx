@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Summary } from '../../../service/console/api';
 import { api, ApiError, offset, today } from '../api';
-import { formatTime } from '../format';
+import { formatMetres, formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
 import { texts } from '../texts';
@@ -53,7 +53,7 @@ function Today() {
       latitude: worker.latitud,
       longitude: worker.longitud,
       kind: 'trabajador' as const,
-      label: `${worker.email}, ${formatTime(worker.registradaEn)}`,
+      label: `${worker.email}, ${formatTime(worker.registradaEn)}: ${formatMetres(worker.distancia)} de ${worker.tienda}`,
     }));
     return [...stores, ...workers];
   }, [summary]);
@@ -75,9 +75,9 @@ function Today() {
           <h2 id="titulo-mapa">{texts.summary.map}</h2>
           <MapView label={texts.summary.mapLabel} markers={markers} frame={summary?.fecha ?? ''} />
           <ul class="leyenda">
-            <li><span class="marca marca-trabajador" />{texts.summary.worker}</li>
-            <li><span class="marca marca-visitada" />{texts.summary.visitedState}</li>
-            <li><span class="marca marca-pendiente" />{texts.summary.pendingState}</li>
+            <li><span class="pin pin-trabajador" aria-hidden="true" />{texts.summary.worker}</li>
+            <li><span class="pin pin-visitada" aria-hidden="true" />{texts.summary.visitedState}</li>
+            <li><span class="pin pin-pendiente" aria-hidden="true" />{texts.summary.pendingState}</li>
           </ul>
           {at && <p class="ayuda">{texts.summary.updated} {formatTime(at.toISOString())}</p>}
         </section>
@@ -110,14 +110,20 @@ function Today() {
             <div class="tabla">
               <table>
                 <thead>
-                  <tr><th scope="col">{texts.summary.worker}</th><th scope="col">{texts.summary.store}</th><th scope="col">{texts.summary.time}</th></tr>
+                  <tr>
+                    <th scope="col">{texts.summary.worker}</th>
+                    <th scope="col">{texts.summary.time}</th>
+                    <th scope="col">{texts.summary.distance}</th>
+                  </tr>
                 </thead>
                 <tbody>
                   {summary?.trabajadores.map((worker) => (
                     <tr key={worker.id}>
                       <td>{worker.email}</td>
-                      <td>{worker.tienda}</td>
                       <td>{formatTime(worker.registradaEn)}</td>
+                      <td class={worker.dentro ? 'estado-bien' : 'estado-mal'}>
+                        {formatMetres(worker.distancia)} de {worker.tienda}: {worker.dentro ? texts.reports.verdicts.dentro : texts.reports.verdicts.fuera}
+                      </td>
                     </tr>
                   ))}
                 </tbody>

@@ -113,7 +113,7 @@ function WorkerPage() {
           <p class="ayuda">{texts.worker.planHint}</p>
           {form.message && <Notice text={form.message} error={form.failed} />}
           <Field name="fecha" label={texts.worker.date} type="date" value={fecha} error={form.errors.fecha} onInput={setFecha} required />
-          <div class="acciones">
+          <div class="acciones al-pie">
             <SelectField name="agregar" label={texts.worker.addStore} value={choice} onChange={setChoice}>
               <option value="">—</option>
               {stores.map((store) => (

@@ -2,6 +2,7 @@
 import type { Static } from '@sinclair/typebox';
 import { ROLES } from '../../../console/src/pages';
 import { isCalendarDate } from '../../areas/planning';
+import { haversineMetres } from '../../geo';
 import { IdParams, ReportDetail, ReportList, ReportQuery, Summary, SummaryQuery } from '../api';
 import { dayEnd, dayStart, offsetOf } from '../days';
 import { formError, notFound } from '../errors';
@@ -103,7 +104,11 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
         tiendasVisitadas: day.planned.filter((stop) => stop.visitada).length,
         informes: day.reports,
         posiciones: day.positions,
-        trabajadores: day.latest.map((row) => ({ id: row.id, email: row.email, latitud: row.latitud, longitud: row.longitud, registradaEn: row.registrada_en, tienda: row.nombre })),
+        trabajadores: day.latest.map((row) => {
+          const distancia = Math.round(haversineMetres({ latitude: row.latitud, longitude: row.longitud }, { latitude: row.tienda_latitud, longitude: row.tienda_longitud }));
+          return { id: row.id, email: row.email, latitud: row.latitud, longitud: row.longitud, registradaEn: row.registrada_en, tienda: row.nombre, distancia, dentro: distancia <= radius };
+        }),
+        radio: radius,
         tiendas: day.planned.map((row) => ({ id: row.id, nombre: row.nombre, latitud: row.latitud, longitud: row.longitud, trabajador: row.email, visitada: row.visitada })),
       };
     },

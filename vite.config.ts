@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import type { TestProjectInlineConfiguration } from 'vitest/config';
-import { findPostgres } from './service/postgres-server';
+import { findPostgres } from './service/postgres-server.ts';
 import type { Settings } from './src/frame/settings';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));

@@ -71,7 +71,7 @@ export interface LoadResult {
 const clientFile = fileURLToPath(new URL('./load-client.ts', import.meta.url));
 
 /** Runs autocannon in a child process; it is killed if it outlives its run by half a minute. */
-function client(run: LoadRun): Promise<LoadFigures> {
+export function client(run: LoadRun): Promise<LoadFigures> {
   return new Promise((resolve, reject) => {
     // The run goes over stdin: its body may hold the demo password, which a command line would show to
     // every user of the machine.

@@ -17,6 +17,7 @@ import { screenNames, type ScreenName } from '../src/config/screens';
 import { launchBrowser } from './browser';
 import { consoleTable, measureConsole } from './console';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
+import { enginesTable, measureEngines } from './engines';
 import { loadTable, measureLoad, peakTable } from './load';
 import { root, startBench } from './setup';
 import { printTable } from './stats';
@@ -114,6 +115,14 @@ try {
     results.load = load;
     printTable(`Reference services under load (autocannon, fixed rate, 10 connections, ${duration} s each)`, loadTable(load));
     printTable('Peak rate against a bare Fastify route (100 connections)', peakTable(load));
+    const engines = await measureEngines(duration);
+    results.engines = engines;
+    printTable(
+      `Mission position report by engine and service processes (fixed 2,000/s for ${duration} s; peak with 100 connections)` +
+        (engines.peakRatio === undefined ? '' : `: PostgreSQL x4 peak / SQLite peak = ${engines.peakRatio} (target >= 2.5, ${engines.peakVerdict})`),
+      enginesTable(engines),
+    );
+    if (engines.note) console.log(engines.note);
   }
 } finally {
   await bench.close();

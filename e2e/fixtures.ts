@@ -21,12 +21,35 @@ function env(name: string): string {
   return value;
 }
 
+/** Where a run of the app and its services is: the browser tests' own (global-setup.ts), or another. */
+export interface Place {
+  readonly base: string;
+  readonly main: string;
+  readonly survey: string;
+  readonly demo: Account;
+  /** The database's settings as the environment gives them (DATABASE_PATH or DATABASE_URL). */
+  readonly database: Record<string, string>;
+}
+
+const runPlace = (): Place => ({
+  base: env('E2E_APP_URL'),
+  main: env('E2E_MAIN_URL'),
+  survey: env('E2E_SURVEY_URL'),
+  demo: { email: env('E2E_DEMO_EMAIL'), password: env('E2E_DEMO_PASSWORD') },
+  database: { DATABASE_PATH: env('E2E_DATABASE') },
+});
+
 export class App {
-  readonly base = env('E2E_APP_URL');
-  readonly main = env('E2E_MAIN_URL');
-  readonly survey = env('E2E_SURVEY_URL');
-  readonly demo: Account = { email: env('E2E_DEMO_EMAIL'), password: env('E2E_DEMO_PASSWORD') };
+  readonly base: string;
+  readonly main: string;
+  readonly survey: string;
+  readonly demo: Account;
+  private readonly database: Record<string, string>;
   private handle: Kysely<Database> | undefined;
+
+  constructor(place: Place = runPlace()) {
+    ({ base: this.base, main: this.main, survey: this.survey, demo: this.demo, database: this.database } = place);
+  }
 
   /** A screen's address on the app host. */
   url(screen: string): string {
@@ -35,7 +58,7 @@ export class App {
 
   /** The run's database, shared with the services, through the services' own data layer. */
   db(): Kysely<Database> {
-    this.handle ??= openDatabase(readSettings({ DATABASE_PATH: env('E2E_DATABASE'), DATABASE_URL: process.env.E2E_DATABASE_URL, DATABASE_POOL: '2' })).db;
+    this.handle ??= openDatabase(readSettings({ ...this.database, DATABASE_POOL: '2' })).db;
     return this.handle;
   }
 

@@ -37,6 +37,7 @@ export const missionTexts = {
   documentNone: 'Sin documento propio: el trabajador ve el documento de demostración.',
   documentAlt: 'Documento de la misión',
   upload: 'Subir documento',
+  documentFile: 'Imagen del documento',
   uploaded: 'Documento guardado.',
   documentPick: 'Elige primero una imagen.',
   saveFirst: 'Guarda la misión para subir su documento.',

@@ -167,7 +167,7 @@ function MissionDocument({ detail, onSaved }: { detail: MissionDetail; onSaved: 
       )}
       <form onSubmit={upload} noValidate>
         <div class={form.errors.documento ? 'campo con-error' : 'campo'}>
-          <label for="campo-documento">{t.upload}</label>
+          <label for="campo-documento">{t.documentFile}</label>
           <input
             id="campo-documento"
             type="file"

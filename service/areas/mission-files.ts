@@ -50,8 +50,6 @@ export const missionFilesMigrations: readonly Migration[] = [
         .addColumn('datos', binary(engine), (c) => c.notNull())
         .addColumn('recibida_en', 'text', (c) => c.notNull())
         .execute();
-      // The console's live map reads each worker's latest mission position.
-      await db.schema.createIndex('posiciones_mision_user_hora').ifNotExists().on('posiciones_mision').columns(['user_id', 'recibida_en']).execute();
     },
   },
 ];

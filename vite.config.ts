@@ -72,7 +72,9 @@ function postgresTests(): TestProjectInlineConfiguration[] {
   const found = findPostgres();
   if ('missing' in found) {
     if (process.env.ARDENO_REQUIRE_POSTGRES === '1') throw new Error(`ARDENO_REQUIRE_POSTGRES=1, but PostgreSQL cannot be started: ${found.missing}`);
-    console.log(`PostgreSQL half of the service tests skipped: ${found.missing}.`);
+    // The configuration loads more than once in a run: the line is said once.
+    if (!process.env.ARDENO_POSTGRES_SKIP_SAID) console.log(`PostgreSQL half of the service tests skipped: ${found.missing}.`);
+    process.env.ARDENO_POSTGRES_SKIP_SAID = '1';
     return [];
   }
   return [

@@ -69,8 +69,21 @@ async function accessibility(port: number, url: string): Promise<{ score?: numbe
   return { score: Math.round((category?.score ?? Number.NaN) * 100), short, note: lhr.finalDisplayedUrl.includes('/entrar') && !url.includes('/entrar') ? 'ended on sign-in' : undefined };
 }
 
+/** A visit report of the demo account, so that the report page shows its answers and its map. */
+async function demoReport(bench: Bench): Promise<void> {
+  const fields: [string, string][] = [['p1', 'on'], ['o1', 'Vitrina limpia'], ['p3', '80%'], ['o3', '']];
+  fields.push(['action', 'test'], ['usuario', bench.settings.demoEmail], ['id', '1'], ['tienda', 'Computrabajo']);
+  fields.push(['posicionesgps', JSON.stringify(['4.6534 -74.0836 9:05:01', '4.6560 -74.0850 9:15:00'])], ['tareas', ' tarea: Contar observacion: ']);
+  await fetch(`${bench.main}/app/fomulariotienda.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: new URLSearchParams(fields).toString(),
+  });
+}
+
 export async function measureConsole(bench: Bench): Promise<ConsoleRow[]> {
   const weight = weights(bench.consoleDist);
+  await demoReport(bench);
   const chrome = await debuggableChromium(bench.dir);
   const rows: ConsoleRow[] = [];
   try {

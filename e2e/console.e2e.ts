@@ -90,7 +90,7 @@ test('a store made on the console is planned, visited and reported on the app, a
   const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const latest = console.getByRole('row', { name: new RegExp(`^${escaped(user.email)} `) });
   await expect(latest).toContainText(`de ${store.nombre}: Dentro del radio`);
-  await expect(console.getByRole('button', { name: new RegExp(`^${escaped(user.email)}, .* de ${store.nombre}$`) })).toBeVisible();
+  await expect(console.getByRole('img', { name: new RegExp(`^${escaped(user.email)}, .* de ${store.nombre}$`) })).toBeVisible();
   await expect(console.getByRole('row', { name: new RegExp(`${store.nombre} ${escaped(user.email)} Visitada`) })).toBeVisible();
 
   await console.getByRole('navigation').getByRole('link', { name: 'Informes' }).click();

@@ -88,10 +88,10 @@ export function MapView({ label, markers, circle, onPick, frame = '' }: MapViewP
     layer.clearLayers();
     for (const marker of markers) {
       const icon = L.divIcon({ className: `pin pin-${marker.kind}`, iconSize: [18, 18], iconAnchor: [9, 9] });
-      const placed = L.marker([marker.latitude, marker.longitude], { icon, title: marker.label, keyboard: true }).addTo(layer);
-      const text = document.createElement('span');
-      text.textContent = marker.label;
-      placed.bindPopup(text);
+      // Markers are pictures with their label, not buttons: the table beside the map gives the same and more,
+      // and markers that stand close together would otherwise be targets too small to hit.
+      const placed = L.marker([marker.latitude, marker.longitude], { icon, title: marker.label, interactive: false, keyboard: false }).addTo(layer);
+      placed.getElement()?.setAttribute('role', 'img');
       placed.getElement()?.setAttribute('aria-label', marker.label);
     }
     if (circle) L.circle([circle.latitude, circle.longitude], { radius: circle.radius, weight: 2, interactive: false }).addTo(layer);

@@ -8,6 +8,7 @@ import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver, typ
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pg from 'pg';
+import Cursor from 'pg-cursor';
 import type { ServiceSettings } from './settings';
 import type { Database } from './tables';
 
@@ -32,7 +33,8 @@ function postgresDialect(connectionString: string, max: number): PostgresDialect
   const pool = new pg.Pool({ connectionString, max });
   // A connection the server drops while idle is replaced by the pool; it must not end the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  return new PostgresDialect({ pool });
+  // The cursor lets a query's rows be read as a stream (Kysely's stream()), a batch at a time.
+  return new PostgresDialect({ pool, cursor: Cursor });
 }
 
 /**

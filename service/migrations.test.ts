@@ -203,8 +203,9 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     }
     // The console's tables are new to this database; the operator of the settings is made in them, so that
     // someone can sign in to the console of an upgraded database.
-    const { limites, operadores, sesiones_consola: sessions, ...after } = everything(path);
+    const { limites, operadores, sesiones_consola: sessions, cuentas_desactivadas: disabled, misiones_documentos: documents, misiones_fotos: photos, ...after } = everything(path);
     expect([limites, sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], [], ['operador@ardeno.co']]);
+    expect([disabled, documents, photos]).toEqual([[], [], []]);
     expect(after).toEqual(before);
   });
 

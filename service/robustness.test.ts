@@ -105,7 +105,9 @@ describe.each([
   });
 
   it('refuses a body over the size limit with a 413', async () => {
-    const { statusCode, json } = await post(app(), path, `usuario=${'x'.repeat(300 * 1024)}`);
+    // The mission completion carries a photo: its limit is its own.
+    const size = path === '/tuvaldo/procesar_mision.php' ? 9 * 1024 * 1024 : 300 * 1024;
+    const { statusCode, json } = await post(app(), path, `usuario=${'x'.repeat(size)}`);
     expect(statusCode).toBe(413);
     expect(json).toMatchObject({ status: 'error' });
   });

@@ -7,8 +7,10 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Area, AreaDeps } from './area';
+import { accounts } from './areas/accounts';
 import { info } from './areas/info';
 import { location } from './areas/location';
+import { missionFiles } from './areas/mission-files';
 import { missions } from './areas/missions';
 import { planning } from './areas/planning';
 import { robots } from './areas/robots';
@@ -24,7 +26,7 @@ import { limits } from './limiter';
 import type { ServiceSettings } from './settings';
 
 /** In the order their tables depend on each other: migrations and demo data follow it. */
-export const areas: readonly Area[] = [session, stores, robots, info, planning, route, location, missions, survey, limits, consoleArea];
+export const areas: readonly Area[] = [session, stores, robots, info, planning, route, location, missions, missionFiles, accounts, survey, limits, consoleArea];
 
 const assets = fileURLToPath(new URL('./assets/', import.meta.url));
 

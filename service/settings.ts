@@ -42,6 +42,12 @@ export interface ServiceSettings {
   readonly operatorPasswordSet: boolean;
   /** How near a store, in metres, a recorded position proves a visit. */
   readonly visitRadiusM: number;
+  /** How near a worker, in metres, an open mission is offered. */
+  readonly missionRadiusM: number;
+  /** Largest mission completion body, in bytes: it may carry the mission's photo. */
+  readonly missionBodyLimit: number;
+  /** Largest mission document an operator may upload, in bytes. */
+  readonly documentLimit: number;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -72,6 +78,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     operatorPassword: env.OPERATOR_PASSWORD || 'ardeno-consola',
     operatorPasswordSet: Boolean(env.OPERATOR_PASSWORD),
     visitRadiusM: count(env.VISIT_RADIUS_M, 150, 'VISIT_RADIUS_M'),
+    missionRadiusM: count(env.MISSION_RADIUS_M, 3000, 'MISSION_RADIUS_M', 100_000),
+    missionBodyLimit: count(env.MISSION_BODY_LIMIT, 8 * 1024 * 1024, 'MISSION_BODY_LIMIT', 64 * 1024 * 1024),
+    documentLimit: count(env.DOCUMENT_LIMIT, 2 * 1024 * 1024, 'DOCUMENT_LIMIT', 16 * 1024 * 1024),
   };
 }
 
@@ -101,9 +110,9 @@ function databaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
-function count(value: string | undefined, fallback: number, name: string): number {
+function count(value: string | undefined, fallback: number, name: string, max = 1000): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!/^\d+$/.test(value) || n < 1 || n > 1000) throw new Error(`${name} must be a whole number from 1 to 1000: ${value}`);
+  if (!/^\d+$/.test(value) || n < 1 || n > max) throw new Error(`${name} must be a whole number from 1 to ${max}: ${value}`);
   return n;
 }

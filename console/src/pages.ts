@@ -27,6 +27,13 @@ export const consolePages: readonly ConsolePage[] = [
   { name: 'trabajador', title: 'Trabajador', roles: ROLES, section: 'trabajadores' },
   { name: 'informes', title: 'Informes de visita', nav: 'Informes', roles: ROLES },
   { name: 'informe', title: 'Informe de visita', roles: ROLES, section: 'informes' },
+  { name: 'misiones', title: 'Misiones', nav: 'Misiones', roles: ROLES },
+  { name: 'mision', title: 'Misión', roles: ROLES, section: 'misiones' },
+  { name: 'encuestas', title: 'Resultados de la encuesta', nav: 'Encuestas', roles: ROLES },
+  { name: 'cuentas', title: 'Cuentas de la app', nav: 'Cuentas', roles: ROLES },
+  { name: 'cuenta', title: 'Cuenta de la app', roles: ROLES, section: 'cuentas' },
+  { name: 'contenido', title: 'Contenido de la app', nav: 'Contenido', roles: ['admin'] },
+  { name: 'exportar', title: 'Exportar listas', nav: 'Exportar', roles: ROLES },
   { name: 'operadores', title: 'Operadores', nav: 'Operadores', roles: ['admin'] },
 ];
 

@@ -58,6 +58,10 @@ export function contentRepository(db: Kysely<Database>) {
     async markup(slug: string): Promise<string | undefined> {
       return (await db.selectFrom('content').select('markup').where('slug', '=', slug).executeTakeFirst())?.markup;
     },
+    /** Keeps the entry's markup, replacing what it held. */
+    async put(slug: string, markup: string): Promise<void> {
+      await db.insertInto('content').values({ slug, markup }).onConflict((conflict) => conflict.column('slug').doUpdateSet({ markup })).execute();
+    },
     async seed(slug: string, markup: string): Promise<void> {
       await db.insertInto('content').values({ slug, markup }).onConflict((conflict) => conflict.column('slug').doNothing()).execute();
     },

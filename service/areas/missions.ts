@@ -13,6 +13,7 @@ import { columns } from '../migrations';
 import type { AssignmentsTable, Database } from '../tables';
 import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
+import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
 import { usersRepository } from './users';
 
 /** The `mision` text of a reply that carries no offer. */
@@ -178,16 +179,24 @@ export function missionsRepository(db: Kysely<Database>) {
     async track(userId: number, latitud: number, longitud: number, now: Date): Promise<void> {
       await db.insertInto('posiciones_mision').values({ user_id: userId, latitud, longitud, recibida_en: now.toISOString() }).execute();
     },
-    /** Closes the user's mission in progress; false when it is not in progress. */
-    async complete(userId: number, missionId: number, observaciones: string, now: Date): Promise<boolean> {
-      const result = await db
-        .updateTable('misiones_asignadas')
-        .set({ completada_en: now.toISOString(), observaciones })
-        .where('user_id', '=', userId)
-        .where('mision_id', '=', missionId)
-        .where('completada_en', 'is', null)
-        .executeTakeFirst();
-      return Number(result.numUpdatedRows) === 1;
+    /**
+     * Closes the user's mission in progress, with its photo when one came, in one transaction; false when
+     * it is not in progress.
+     */
+    complete(userId: number, missionId: number, observaciones: string, now: Date, photo?: Buffer): Promise<boolean> {
+      return inTransaction(db, async (trx) => {
+        const closed = await trx
+          .updateTable('misiones_asignadas')
+          .set({ completada_en: now.toISOString(), observaciones })
+          .where('user_id', '=', userId)
+          .where('mision_id', '=', missionId)
+          .where('completada_en', 'is', null)
+          .returning('id')
+          .executeTakeFirst();
+        if (!closed) return false;
+        if (photo) await missionFilesRepository(trx).putPhoto(closed.id, photo, now);
+        return true;
+      });
     },
   };
 }
@@ -255,6 +264,7 @@ export const missions: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const repository = missionsRepository(db);
+    const files = missionFilesRepository(db);
 
     // The mission the user follows, or the nearest one they may take as an offer.
     app.post('/app/localizacion_en_mision.php', { schema: { response: { 200: missionReplySchema } } }, async (request) => {
@@ -268,10 +278,10 @@ export const missions: Area = {
       const current = await repository.inProgress(user.id);
       let mission = current?.mission;
       if (!mission) {
-        mission = await repository.nearestUntaken(user.id, latitud, longitud);
+        mission = await repository.nearestUntaken(user.id, latitud, longitud, settings.missionRadiusM);
         if (!mission) {
           await repository.add(demoMissionNear(latitud, longitud));
-          mission = await repository.nearestUntaken(user.id, latitud, longitud);
+          mission = await repository.nearestUntaken(user.id, latitud, longitud, settings.missionRadiusM);
         }
       }
       if (!mission) return status('error');
@@ -283,7 +293,7 @@ export const missions: Area = {
         direccion: mission.direccion,
         idmision: String(mission.id),
         tiempo_mision: current ? minutesLeft(current.assignment.deadline, now()) : mission.minutos,
-        documento: ownBase(request, settings.mainPort) + DOCUMENT_PATH,
+        documento: ownBase(request, settings.mainPort) + ((await files.hasDocument(mission.id)) ? documentPath(mission.id) : DOCUMENT_PATH),
         mision: current ? NO_OFFER : mission.oferta,
       };
     });
@@ -305,19 +315,23 @@ export const missions: Area = {
     });
   },
 
-  survey(app, { db }) {
+  survey(app, { db, settings }) {
     const users = usersRepository(db);
     const repository = missionsRepository(db);
 
-    // Closes the user's mission in progress with the observations, kept as sent.
-    app.post('/tuvaldo/procesar_mision.php', async (request) => {
+    // Closes the user's mission in progress with the observations, kept as sent, and the photo `foto`
+    // (a JPEG as base64 text) when the app sends one. Only this endpoint takes a body that large.
+    app.post('/tuvaldo/procesar_mision.php', { bodyLimit: settings.missionBodyLimit }, async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('usuario');
       const user = email ? await users.find(email) : undefined;
       const id = missionId(fields.text('idmision'));
       const observaciones = fields.text('observaciones');
-      if (!user || id === undefined || observaciones === undefined) return status('error');
-      return status((await repository.complete(user.id, id, observaciones, now())) ? 'success' : 'error');
+      const fotoText = fields.text('foto');
+      const photo = fotoText === undefined ? undefined : jpegOf(fotoText);
+      // A photo that is not a JPEG is refused rather than dropped: the app keeps the screen to send again.
+      if (!user || id === undefined || observaciones === undefined || (fotoText !== undefined && !photo)) return status('error');
+      return status((await repository.complete(user.id, id, observaciones, now(), photo)) ? 'success' : 'error');
     });
   },
 };

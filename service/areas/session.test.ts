@@ -120,7 +120,7 @@ describe('account data', () => {
     const { json } = await post(services.main, DATA, `&action=test&usuario=demo%40ardeno.co&password=${TEST_PASSWORD}`);
     expect(json).toEqual({
       status: 'success',
-      datos: { user_registered: user!.registered_at, bolsasdeempleo: 3, estadodecuenta: 1, numerodeofertas: 0, adicional: 'Cuenta de demostración' },
+      datos: { user_registered: user!.registered_at, bolsasdeempleo: 1, estadodecuenta: 1, numerodeofertas: 0, adicional: 'Cuenta de demostración' },
     });
   });
 

@@ -5,6 +5,7 @@
  */
 import type { Area } from '../area';
 import { fieldsOf, status } from '../http';
+import { accountsRepository } from './accounts';
 import { robotsRepository } from './robots';
 import { newAccount, usersMigrations, usersRepository } from './users';
 
@@ -25,13 +26,16 @@ export const session: Area = {
   main(app, { db }) {
     const users = usersRepository(db);
     const robots = robotsRepository(db);
+    const accounts = accountsRepository(db);
 
     app.post('/platform/wp-includes/consultarlogin.php', async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('email');
       const password = fields.text('password');
       if (!email || password === undefined) return status('error');
-      return status((await users.authenticate(email, password)) ? 'success' : 'error');
+      const user = await users.authenticate(email, password);
+      // An account an operator has disabled signs in no more.
+      return status(user && !(await accounts.disabled(user.id)) ? 'success' : 'error');
     });
 
     // A second account under a known e-mail, in any letter case, is an error.
@@ -59,12 +63,15 @@ export const session: Area = {
       const password = fields.text('password');
       const user = email && password !== undefined ? await users.authenticate(email, password) : undefined;
       if (!user) return status('error');
+      // Both figures are the robots the account holds, counted from its rows, as `cuenta`, `estadisticas`
+      // and the console show them; no offer applied to is recorded.
+      const created = await robots.countFor(user.id);
       return {
         status: 'success',
         datos: {
           user_registered: user.registeredAt,
-          bolsasdeempleo: user.robotsAllowed,
-          estadodecuenta: await robots.countFor(user.id),
+          bolsasdeempleo: created,
+          estadodecuenta: created,
           numerodeofertas: 0,
           adicional: user.adicional,
         },

@@ -97,6 +97,21 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
     'GET /api/informes': { url },
     'GET /api/informes/:id': { url: '/api/informes/1' },
     'GET /api/resumen': { url: `/api/resumen?fecha=${DAY}` },
+    'GET /api/misiones': { url },
+    'POST /api/misiones': { url, payload: { direccion: 'Calle 1', latitud: 4.6, longitud: -74.1, oferta: 'Foto de la fachada', minutos: 30 } },
+    'GET /api/misiones/posiciones': { url },
+    'GET /api/misiones/:id': { url: '/api/misiones/1' },
+    'PUT /api/misiones/:id': { url: '/api/misiones/1', payload: { direccion: 'Calle 1', latitud: 4.6, longitud: -74.1, oferta: 'Foto', minutos: 30 } },
+    'PUT /api/misiones/:id/documento': { url: '/api/misiones/1/documento', payload: { datos: 'iVBORw0KGgoAAAA=' } },
+    'GET /api/misiones/:id/documento': { url: '/api/misiones/1/documento' },
+    'GET /api/fotos/:id': { url: '/api/fotos/1' },
+    'GET /api/encuestas': { url: `/api/encuestas?desde=${DAY}&hasta=${DAY}` },
+    'GET /api/cuentas': { url },
+    'GET /api/cuentas/:id': { url: `/api/cuentas/${worker}` },
+    'PUT /api/cuentas/:id': { url: `/api/cuentas/${worker}`, payload: { robotsPermitidos: 4 } },
+    'GET /api/contenidos': { url },
+    'PUT /api/contenidos/:slug': { url: '/api/contenidos/sobreardeno', payload: { markup: '<p>Hola</p>' } },
+    'GET /api/exportar/:lista': { url: '/api/exportar/robots' },
   };
   const found = paths[`${method} ${url}`];
   if (!found) throw new Error(`no good request for ${method} ${url}: add one`);

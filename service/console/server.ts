@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static';
 import type { TSchema } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { timingSafeEqual } from 'node:crypto';
 import type { AreaDeps } from '../area';
 import { drainOnClose } from '../http';
@@ -19,6 +20,11 @@ import { sessionRoutes } from './routes/session';
 import { storeRoutes } from './routes/stores';
 import { workerRoutes } from './routes/workers';
 import { reportRoutes } from './routes/reports';
+import { accountRoutes } from './routes/accounts';
+import { contentRoutes } from './routes/content';
+import { exportRoutes } from './routes/exports';
+import { missionRoutes } from './routes/missions';
+import { surveyResultRoutes } from './routes/survey-results';
 
 export const SESSION_COOKIE = 'ardeno_consola';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -34,6 +40,8 @@ export interface RouteSpec<Body, Query, Params> {
   /** The roles allowed; none for the few routes open before sign-in. */
   readonly roles: readonly Role[] | 'public';
   readonly schema: { body?: TSchema; querystring?: TSchema; params?: TSchema; reply: TSchema; status?: number };
+  /** A larger body than the console's own limit, for the route that takes a picture. */
+  readonly bodyLimit?: number;
   handler(input: { body: Body; query: Query; params: Params; session: FoundSession | undefined; request: FastifyRequest; reply: FastifyReply }): Promise<unknown>;
 }
 
@@ -103,6 +111,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
       app.route({
         method: spec.method,
         url: spec.url,
+        ...(spec.bodyLimit !== undefined && { bodyLimit: spec.bodyLimit }),
         schema: { ...(body && { body }), ...(querystring && { querystring }), ...(params && { params }), response: { [status]: reply, '4xx': ErrorReply, '5xx': ErrorReply } },
         // Who asks comes before what is asked: a request without a session learns nothing of the schemas.
         onRequest: async (request) => {
@@ -135,6 +144,15 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   storeRoutes(api);
   workerRoutes(api);
   reportRoutes(api);
+  missionRoutes(api);
+  surveyResultRoutes(api);
+  accountRoutes(api);
+  contentRoutes(api);
+  exportRoutes(api);
+
+  // The survey's emoticon pictures, the survey results' axis labels: the same files the survey service serves.
+  const emoticons = fileURLToPath(new URL('../assets/emoticon/', import.meta.url));
+  if (existsSync(emoticons)) await app.register(fastifyStatic, { root: emoticons, prefix: '/emoticon/', decorateReply: false, maxAge: '1d' });
 
   const dist = settings.consoleDistDir;
   const built = existsSync(`${dist}/${SIGN_IN_PAGE}.html`);

@@ -3,7 +3,13 @@
  * and `javascript:` addresses are taken out before anything reaches the page. Form controls go too: a
  * control from a service must never join a screen's form and be sent with it.
  */
-import DOMPurify from 'dompurify';
+import DOMPurify, { type Config } from 'dompurify';
+
+/** What service markup may not hold, wherever it is cleaned: on this screen, or by the console when saved. */
+export const MARKUP_RULES = {
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option'],
+  FORBID_ATTR: ['style'],
+} as const satisfies Config;
 
 export function sanitisedFragment(doc: Document, markup: string): DocumentFragment {
   const purify = DOMPurify(doc.defaultView as Window & typeof globalThis);
@@ -11,7 +17,8 @@ export function sanitisedFragment(doc: Document, markup: string): DocumentFragme
   // stand in for one of the screen's own elements, found by id.
   return purify.sanitize(markup, {
     RETURN_DOM_FRAGMENT: true,
-    FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option'],
+    FORBID_TAGS: [...MARKUP_RULES.FORBID_TAGS],
+    FORBID_ATTR: [...MARKUP_RULES.FORBID_ATTR],
     SANITIZE_NAMED_PROPS: true,
   }) as DocumentFragment;
 }

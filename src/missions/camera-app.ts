@@ -1,12 +1,14 @@
 /**
  * The photo object `cameraApp` of the mission completion screen: takes a photo with the device camera and
- * shows it as the screen's thumbnail. The photo stays on the screen; it is never sent. Should the phone
- * end the app while the camera is open, the screen is opened again at the next start with the photo and
- * with what the screen's draft kept of it.
+ * shows it as the screen's thumbnail. The last photo taken is kept (`photo`) for the completion to send.
+ * Should the phone end the app while the camera is open, the screen is opened again at the next start
+ * with the photo and with what the screen's draft kept of it.
  */
 import type { ScreenContext } from '../frame/screen';
 
 export const PHOTO_QUALITY = 50;
+/** The longer side of the photo sent, in pixels. */
+export const PHOTO_MAX_SIDE = 1600;
 
 /** What the screen keeps of itself while the camera is open. */
 export interface CameraDraft {
@@ -22,6 +24,8 @@ export interface CameraApp {
   /** The camera's source of photos and kind of result, set by `run`. */
   _pictureSource: 'camera' | null;
   _destinationType: 'base64' | null;
+  /** The last photo taken, as base64 JPEG text; null before any. */
+  photo: string | null;
   run(): void;
   _capturePhoto(): Promise<void>;
   _onPhotoDataSuccess(base64: string): void;
@@ -32,6 +36,7 @@ export function createCameraApp(ctx: ScreenContext, button: HTMLButtonElement, t
   const app: CameraApp = {
     _pictureSource: null,
     _destinationType: null,
+    photo: null,
 
     run() {
       app._pictureSource = 'camera';
@@ -49,13 +54,14 @@ export function createCameraApp(ctx: ScreenContext, button: HTMLButtonElement, t
 
     async _capturePhoto() {
       draft?.keep();
-      const photo = await ctx.platform.takePhoto({ quality: PHOTO_QUALITY, returnTo: ctx.name });
+      const photo = await ctx.platform.takePhoto({ quality: PHOTO_QUALITY, maxSide: PHOTO_MAX_SIDE, returnTo: ctx.name });
       draft?.drop();
       if (photo.ok) app._onPhotoDataSuccess(photo.base64);
       else app._onFail(photo.message);
     },
 
     _onPhotoDataSuccess(base64) {
+      app.photo = base64;
       thumbnail.hidden = false;
       thumbnail.src = `data:image/jpeg;base64,${base64}`;
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failed, replied, repliedText, unusable } from '../frame/testing/answers';
 import { openScreen } from '../app/testing';
+import { PHOTO_MAX_SIDE } from './camera-app';
 import completion, { MISSION_COMPLETION, OBSERVATIONS_DRAFT } from './completion';
 
 const STORED = { usuario: 'ana@example.co', idmision: '7' };
@@ -16,7 +17,7 @@ describe('mission completion screen', () => {
     expect(before.$<HTMLTextAreaElement>('observaciones').value).toBe(' \n');
   });
 
-  it('sends the untouched observations with CR LF, then action, usuario and idmision, with or without a photo', async () => {
+  it('sends the untouched observations with CR LF, then action, usuario and idmision, and the photo last when one was taken', async () => {
     const bodies: string[] = [];
     for (const photo of [false, true]) {
       const s = await openScreen(completion, { store: STORED });
@@ -31,7 +32,7 @@ describe('mission completion screen', () => {
     }
     expect(bodies).toEqual([
       'observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7',
-      'observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7',
+      'observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7&foto=%2F9j%2F4AAQ',
     ]);
   });
 
@@ -117,8 +118,8 @@ describe('a photo that survives the camera', () => {
     }
     expect(whileOpen).toEqual(['La puerta estaba cerrada', 'La puerta estaba cerrada']);
     expect(s.platform.photoOptions).toEqual([
-      { quality: 50, returnTo: 'capturar_imagen' },
-      { quality: 50, returnTo: 'capturar_imagen' },
+      { quality: 50, maxSide: 1600, returnTo: 'capturar_imagen' },
+      { quality: 50, maxSide: 1600, returnTo: 'capturar_imagen' },
     ]);
     expect(s.store.has(OBSERVATIONS_DRAFT)).toBe(false);
   });
@@ -132,7 +133,9 @@ describe('a photo that survives the camera', () => {
     expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe(' \nLa puerta estaba cerrada');
     expect(s.store.has(OBSERVATIONS_DRAFT)).toBe(false);
     await s.submit('finalizar');
-    expect(s.request(MISSION_COMPLETION).body).toBe('observaciones=+%0D%0ALa+puerta+estaba+cerrada&action=test&usuario=ana%40example.co&idmision=7');
+    expect(s.request(MISSION_COMPLETION).body).toBe(
+      'observaciones=+%0D%0ALa+puerta+estaba+cerrada&action=test&usuario=ana%40example.co&idmision=7&foto=%2F9j%2F4AAQ',
+    );
   });
 
   it("shows the camera's message when what came back is no photo, with the observations put back all the same", async () => {
@@ -152,5 +155,23 @@ describe('a photo that survives the camera', () => {
     await s.submit('finalizar');
     await s.requests[1]!.reply({ status: 'success' });
     expect(s.store.has(OBSERVATIONS_DRAFT)).toBe(false);
+
+describe('the photo sent with the completion', () => {
+  it('goes last as foto, the latest one taken, scaled to 1600 px at most; without one the request is as before', async () => {
+    const s = await openScreen(completion, { store: STORED });
+    await s.submit('finalizar');
+    expect(s.request(MISSION_COMPLETION).body).toBe('observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7');
+    await s.request(MISSION_COMPLETION).reply({ status: 'error' });
+
+    for (const base64 of ['UFJJTUVSQQ==', 'U0VHVU5EQQ==']) {
+      s.platform.photo = { ok: true, base64 };
+      await s.click('capturePhotoButton');
+    }
+    s.platform.photo = { ok: false, message: 'No se tomó ninguna foto.' };
+    await s.click('capturePhotoButton');
+    await s.submit('finalizar');
+    expect(s.requests[1]!.body).toBe('observaciones=+%0D%0A&action=test&usuario=ana%40example.co&idmision=7&foto=U0VHVU5EQQ%3D%3D');
+    expect(s.platform.calls.filter((c) => c.startsWith('takePhoto'))).toEqual(['takePhoto 50', 'takePhoto 50', 'takePhoto 50']);
+    expect(PHOTO_MAX_SIDE).toBe(1600);
   });
 });

@@ -1,10 +1,10 @@
 /**
- * `capturar_imagen`, the mission completion screen: a photo for the screen, observations for the survey
- * service, and on acceptance the product choice.
+ * `capturar_imagen`, the mission completion screen: a photo and observations for the survey service, and
+ * on acceptance the product choice. The photo goes last, as `foto`, and only when one was taken.
  */
 import { byId, defineScreen } from '../frame/screen';
 import type { LocalStore } from '../frame/store';
-import { createCameraApp, type CameraDraft } from './camera-app';
+import { createCameraApp, type CameraApp, type CameraDraft } from './camera-app';
 import './missions.css';
 
 export const MISSION_COMPLETION = '/tuvaldo/procesar_mision.php';
@@ -27,13 +27,21 @@ function observationsDraft(store: LocalStore, field: HTMLTextAreaElement): Camer
   };
 }
 
-export default defineScreen({
+/** What a visit of the screen holds: the camera, made at the ready stage, whose photo the form sends. */
+interface Visit {
+  camera?: CameraApp;
+}
+
+export default defineScreen<Visit>({
   name: 'capturar_imagen',
 
-  complete(ctx) {
+  read: () => ({}),
+
+  complete(ctx, visit) {
     const { doc, service, store, platform, nav } = ctx;
     const form = byId<HTMLFormElement>(doc, 'finalizar');
     ctx.takeOver(form, async () => {
+      const photo = visit.camera?.photo;
       const outcome = await service.send({
         service: 'survey',
         path: MISSION_COMPLETION,
@@ -41,6 +49,7 @@ export default defineScreen({
         fields: [
           ['usuario', store.get('usuario')],
           ['idmision', store.get('idmision')],
+          ...(photo ? [['foto', photo] as const] : []),
         ],
       });
       // Anything but an accepted completion leaves the screen as it is, ready to send again.
@@ -51,10 +60,11 @@ export default defineScreen({
     });
   },
 
-  ready(ctx) {
+  ready(ctx, visit) {
     const { doc, store } = ctx;
     const draft = observationsDraft(store, byId<HTMLTextAreaElement>(doc, 'observaciones'));
-    createCameraApp(ctx, byId<HTMLButtonElement>(doc, 'capturePhotoButton'), byId<HTMLImageElement>(doc, 'smallImage'), draft).run();
+    visit.camera = createCameraApp(ctx, byId<HTMLButtonElement>(doc, 'capturePhotoButton'), byId<HTMLImageElement>(doc, 'smallImage'), draft);
+    visit.camera.run();
     ctx.platform.hideSplash();
   },
 });

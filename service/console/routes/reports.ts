@@ -17,7 +17,7 @@ export const reportTexts = {
   order: 'La fecha final no puede ir antes de la inicial.',
 };
 
-function answersOf(json: string): StoredAnswers {
+export function answersOf(json: string): StoredAnswers {
   try {
     const value: unknown = JSON.parse(json);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as StoredAnswers) : {};

@@ -44,6 +44,8 @@ export type PhotoOutcome =
 export interface PhotoOptions {
   /** JPEG quality, 0 to 100. */
   readonly quality: number;
+  /** The photo is scaled down, if need be, so that its longer side is at most this many pixels. */
+  readonly maxSide?: number;
   /**
    * The screen that opens the camera. Should the phone end the app while the camera is open, the app is
    * taken back to that screen at its next start and the photo is handed to it through `onRestoredPhoto`.

@@ -12,6 +12,8 @@ import type { NativeRestore } from './restore';
 export function photoOptions(options: PhotoOptions): ImageOptions {
   return {
     quality: options.quality,
+    // The plugin scales within this box and keeps the proportions: the longer side ends at most this long.
+    ...(options.maxSide !== undefined && { width: options.maxSide, height: options.maxSide }),
     resultType: CameraResultType.Base64,
     source: CameraSource.Camera,
     saveToGallery: false,

@@ -43,7 +43,7 @@ export function createWebCamera(doc: Document) {
             cancel();
             return;
           }
-          toJpegBase64(doc, file, options.quality).then(
+          toJpegBase64(doc, file, options.quality, options.maxSide).then(
             (base64) => settle({ ok: true, base64 }),
             () => settle({ ok: false, message: CAMERA_FAILED }),
           );
@@ -55,7 +55,7 @@ export function createWebCamera(doc: Document) {
   };
 }
 
-async function toJpegBase64(doc: Document, file: Blob, quality: number): Promise<string> {
+async function toJpegBase64(doc: Document, file: Blob, quality: number, maxSide = Infinity): Promise<string> {
   const win = doc.defaultView;
   if (!win || typeof win.createImageBitmap !== 'function') {
     if (file.type === 'image/jpeg') return base64Of(file);
@@ -63,12 +63,13 @@ async function toJpegBase64(doc: Document, file: Blob, quality: number): Promise
   }
   const bitmap = await win.createImageBitmap(file);
   try {
+    const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
     const canvas = doc.createElement('canvas');
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
     const drawing = canvas.getContext('2d');
     if (!drawing) throw new Error('no 2d canvas');
-    drawing.drawImage(bitmap, 0, 0);
+    drawing.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
     const jpeg = await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('no JPEG'))), 'image/jpeg', quality / 100),
     );

@@ -1,0 +1,78 @@
+/**
+ * The information screens' markup, edited with a preview. The preview is cleaned as the app cleans it
+ * before showing it; the server cleans it the same way when it is saved.
+ */
+import DOMPurify from 'dompurify';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import type { ContentList, ContentReply } from '../../../service/console/schemas';
+import { MARKUP_RULES } from '../../../src/frame/markup';
+import { api } from '../api';
+import { SelectField } from '../fields';
+import { useForm } from '../forms';
+import { Notice, startPage } from '../shell';
+import { texts } from '../texts';
+
+function ContentPage() {
+  const [list, setList] = useState<ContentList['contenidos']>([]);
+  const [slug, setSlug] = useState('');
+  const [markup, setMarkup] = useState('');
+  const form = useForm();
+
+  useEffect(() => {
+    void form.send(async () => {
+      const { contenidos } = await api.get<ContentList>('/api/contenidos');
+      setList(contenidos);
+      setSlug(contenidos[0]?.slug ?? '');
+      setMarkup(contenidos[0]?.markup ?? '');
+    });
+  }, []);
+
+  const pick = (next: string) => {
+    setSlug(next);
+    setMarkup(list.find((entry) => entry.slug === next)?.markup ?? '');
+  };
+  const preview = useMemo(() => DOMPurify.sanitize(markup, { FORBID_TAGS: [...MARKUP_RULES.FORBID_TAGS], FORBID_ATTR: [...MARKUP_RULES.FORBID_ATTR] }), [markup]);
+
+  const save = (event: Event) => {
+    event.preventDefault();
+    void form.send(async () => {
+      const { contenido, cambios } = await api.put<ContentReply>(`/api/contenidos/${slug}`, { markup });
+      setList((current) => current.map((entry) => (entry.slug === slug ? contenido : entry)));
+      setMarkup(contenido.markup);
+      return cambios ? 'Guardado. Se quitó lo que la app no muestra (scripts, estilos, formularios).' : texts.saved;
+    });
+  };
+
+  return (
+    <>
+      <h1>Contenido de la app</h1>
+      {form.message && <Notice text={form.message} error={form.failed} />}
+      <form onSubmit={save} noValidate>
+        <SelectField name="pantalla" label="Pantalla" value={slug} onChange={pick}>
+          {list.map((entry) => (
+            <option key={entry.slug} value={entry.slug}>
+              {entry.titulo}
+            </option>
+          ))}
+        </SelectField>
+        <div class="columnas">
+          <div class={form.errors.markup ? 'campo con-error' : 'campo'}>
+            <label for="campo-markup">Marcado HTML</label>
+            <textarea id="campo-markup" class="marcado" value={markup} maxLength={65536} onInput={(event) => setMarkup(event.currentTarget.value)} />
+            {form.errors.markup && <p class="error-campo">{form.errors.markup}</p>}
+          </div>
+          <section aria-labelledby="titulo-vista">
+            <h2 id="titulo-vista">Vista previa</h2>
+            {/* Cleaned above as the app cleans it: what the phone will show. */}
+            <div class="vista-previa" dangerouslySetInnerHTML={{ __html: preview }} />
+          </section>
+        </div>
+        <button type="submit" disabled={form.busy || slug === ''}>
+          {texts.save}
+        </button>
+      </form>
+    </>
+  );
+}
+
+void startPage('contenido', ContentPage);

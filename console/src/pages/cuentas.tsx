@@ -1,0 +1,48 @@
+/** The app's accounts: each with its robots created and allowed, and whether it is disabled. */
+import { useEffect, useState } from 'preact/hooks';
+import type { AccountList } from '../../../service/console/schemas';
+import { api, ApiError } from '../api';
+import { Notice, startPage } from '../shell';
+
+function Accounts() {
+  const [list, setList] = useState<AccountList | undefined>(undefined);
+  const [failure, setFailure] = useState('');
+  useEffect(() => {
+    api.get<AccountList>('/api/cuentas').then(setList, (error: unknown) => setFailure(error instanceof ApiError ? error.message : String(error)));
+  }, []);
+  return (
+    <>
+      <h1>Cuentas de la app</h1>
+      {failure && <Notice text={failure} error />}
+      <div class="tabla">
+        <table>
+          <thead>
+            <tr>
+              <th scope="col">Correo</th>
+              <th scope="col">Registrada</th>
+              <th scope="col" class="numero">Robots creados</th>
+              <th scope="col" class="numero">Robots permitidos</th>
+              <th scope="col">Estado</th>
+            </tr>
+          </thead>
+          <tbody>
+            {list?.cuentas.map((account) => (
+              <tr key={account.id}>
+                <td>
+                  <a href={`/cuenta?id=${account.id}`}>{account.email}</a>
+                </td>
+                <td>{account.registrada}</td>
+                <td class="numero">{account.robotsCreados}</td>
+                <td class="numero">{account.robotsPermitidos}</td>
+                <td>{account.desactivada ? <span class="estado-mal">Desactivada</span> : 'Activa'}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      {list && list.cuentas.length === 0 && <p class="vacio">Todavía no hay cuentas.</p>}
+    </>
+  );
+}
+
+void startPage('cuentas', Accounts);

@@ -1,0 +1,228 @@
+/**
+ * Survey results for a date range: the mood before and after over the seven emoticons (counts and
+ * shares), its daily mean, each product questionnaire question by question, and the number of answers.
+ * Every chart has the table of its figures beside it.
+ */
+import type { ChartConfiguration } from 'chart.js';
+import { useEffect, useMemo, useState } from 'preact/hooks';
+import type { SurveyResults } from '../../../service/console/schemas';
+import { api, offset, today } from '../api';
+import { ChartView, emoticonPicture, palette } from '../charts';
+import { Field } from '../fields';
+import { useForm } from '../forms';
+import { Notice, startPage } from '../shell';
+
+export const emoticonCaptions = ['Muy Feliz', 'Feliz', 'Animado', 'Normal', 'Triste', 'Muy Triste', 'Enfadado'] as const;
+const share = (n: number, total: number) => (total === 0 ? '0 %' : `${((n / total) * 100).toLocaleString('es-CO', { maximumFractionDigits: 1 })} %`);
+const sum = (list: readonly number[]) => list.reduce((a, b) => a + b, 0);
+const daysAgo = (n: number) => today(new Date(Date.now() - n * 86_400_000));
+
+function Emoticon({ n }: { n: number }) {
+  return (
+    <>
+      <img class="emoticon" src={emoticonPicture(n)} alt="" /> {emoticonCaptions[n - 1]}
+    </>
+  );
+}
+
+const barOptions = { responsive: true, maintainAspectRatio: false, animation: false as const, scales: { y: { beginAtZero: true, ticks: { precision: 0 } } } };
+
+function SurveyPage() {
+  const [desde, setDesde] = useState(daysAgo(29));
+  const [hasta, setHasta] = useState(today());
+  const [results, setResults] = useState<SurveyResults | undefined>(undefined);
+  const form = useForm();
+
+  const load = () => form.send(async () => setResults(await api.get<SurveyResults>('/api/encuestas', { desde, hasta, desfase: offset() })));
+  useEffect(() => void load(), []);
+
+  const moodChart = useMemo<ChartConfiguration<'bar'> | undefined>(
+    () =>
+      results && {
+        type: 'bar',
+        data: {
+          labels: [...emoticonCaptions],
+          datasets: [
+            { label: 'Antes', data: results.animo.antes, backgroundColor: palette[0] },
+            { label: 'Después', data: results.animo.despues, backgroundColor: palette[1] },
+          ],
+        },
+        options: barOptions,
+      },
+    [results],
+  );
+  const dayChart = useMemo<ChartConfiguration<'line'> | undefined>(
+    () =>
+      results && {
+        type: 'line',
+        data: {
+          labels: results.dias.map((d) => d.fecha),
+          datasets: [
+            { label: 'Antes (media)', data: results.dias.map((d) => d.antes), borderColor: palette[0], backgroundColor: palette[0], spanGaps: true },
+            { label: 'Después (media)', data: results.dias.map((d) => d.despues), borderColor: palette[1], backgroundColor: palette[1], spanGaps: true },
+          ],
+        },
+        options: { responsive: true, maintainAspectRatio: false, animation: false, scales: { y: { min: 1, max: 7, reverse: true, title: { display: true, text: '1 Muy Feliz · 7 Enfadado' } } } },
+      },
+    [results],
+  );
+
+  return (
+    <>
+      <h1>Resultados de la encuesta</h1>
+      {form.message && <Notice text={form.message} error={form.failed} />}
+      <form
+        class="panel fila"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void load();
+        }}
+        noValidate
+      >
+        <Field name="desde" label="Desde" type="date" value={desde} error={form.errors.desde} onInput={setDesde} />
+        <Field name="hasta" label="Hasta" type="date" value={hasta} error={form.errors.hasta} onInput={setHasta} />
+        <div class="campo">
+          <button type="submit" disabled={form.busy}>
+            Ver resultados
+          </button>
+        </div>
+      </form>
+      {results && (
+        <>
+          <ul class="cifras">
+            <li>
+              <span class="cifra">{results.respuestas.antes}</span> respuestas de ánimo antes
+            </li>
+            <li>
+              <span class="cifra">{results.respuestas.despues}</span> respuestas de ánimo después
+            </li>
+            {results.respuestas.productos.map((n, i) => (
+              <li key={i}>
+                <span class="cifra">{n}</span> cuestionarios del producto {i + 1}
+              </li>
+            ))}
+          </ul>
+
+          <h2>Ánimo antes y después</h2>
+          <div class="grafica">
+            {moodChart && <ChartView config={moodChart as ChartConfiguration<'bar' | 'line'>} emoticons />}
+            <div class="tabla">
+              <table>
+                <caption>Ánimo antes y después, por emoticón</caption>
+                <thead>
+                  <tr>
+                    <th scope="col">Emoticón</th>
+                    <th scope="col" class="numero">Antes</th>
+                    <th scope="col" class="numero">Después</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {emoticonCaptions.map((_, i) => (
+                    <tr key={i}>
+                      <th scope="row">
+                        <Emoticon n={i + 1} />
+                      </th>
+                      <td class="numero">
+                        {results.animo.antes[i]} ({share(results.animo.antes[i]!, sum(results.animo.antes))})
+                      </td>
+                      <td class="numero">
+                        {results.animo.despues[i]} ({share(results.animo.despues[i]!, sum(results.animo.despues))})
+                      </td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          </div>
+          {results.respuestas.sinRespuestaDespues > 0 && <p class="ayuda">{results.respuestas.sinRespuestaDespues} respuestas de después quedaron sin emoticón.</p>}
+
+          <h2>Cambio día a día</h2>
+          <div class="grafica">
+            {dayChart && <ChartView config={dayChart as ChartConfiguration<'bar' | 'line'>} />}
+            <div class="tabla">
+              <table>
+                <caption>Emoticón medio por día (1 Muy Feliz, 7 Enfadado)</caption>
+                <thead>
+                  <tr>
+                    <th scope="col">Día</th>
+                    <th scope="col" class="numero">Antes</th>
+                    <th scope="col" class="numero">Después</th>
+                  </tr>
+                </thead>
+                <tbody>
+                  {results.dias.map((d) => (
+                    <tr key={d.fecha}>
+                      <th scope="row">{d.fecha}</th>
+                      <td class="numero">{d.antes === null ? '—' : `${d.antes.toLocaleString('es-CO')} (${d.nAntes})`}</td>
+                      <td class="numero">{d.despues === null ? '—' : `${d.despues.toLocaleString('es-CO')} (${d.nDespues})`}</td>
+                    </tr>
+                  ))}
+                </tbody>
+              </table>
+            </div>
+          </div>
+          {results.dias.length === 0 && <p class="vacio">Ninguna respuesta en estas fechas.</p>}
+
+          {results.productos.map((product) => (
+            <ProductResults key={product.producto} product={product} />
+          ))}
+        </>
+      )}
+    </>
+  );
+}
+
+function ProductResults({ product }: { product: SurveyResults['productos'][number] }) {
+  const config = useMemo<ChartConfiguration<'bar'>>(
+    () => ({
+      type: 'bar',
+      data: {
+        labels: [...emoticonCaptions],
+        datasets: product.preguntas.map((q, i) => ({ label: `Pregunta ${i + 1}`, data: q.conteos, backgroundColor: palette[i] })),
+      },
+      options: barOptions,
+    }),
+    [product],
+  );
+  return (
+    <section aria-labelledby={`producto-${product.producto}`}>
+      <h2 id={`producto-${product.producto}`}>
+        Producto {product.producto}: {product.respuestas} cuestionarios
+      </h2>
+      <div class="grafica">
+        <ChartView config={config as ChartConfiguration<'bar' | 'line'>} emoticons />
+        <div class="tabla">
+          <table>
+            <caption>Producto {product.producto}: respuestas por pregunta y emoticón</caption>
+            <thead>
+              <tr>
+                <th scope="col">Pregunta</th>
+                {emoticonCaptions.map((caption, i) => (
+                  <th key={i} scope="col" class="numero">
+                    <img class="emoticon" src={emoticonPicture(i + 1)} alt={caption} />
+                  </th>
+                ))}
+              </tr>
+            </thead>
+            <tbody>
+              {product.preguntas.map((q, i) => (
+                <tr key={q.letra}>
+                  <th scope="row">
+                    {i + 1}. {q.texto}
+                  </th>
+                  {q.conteos.map((n, j) => (
+                    <td key={j} class="numero">
+                      {n}
+                    </td>
+                  ))}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+void startPage('encuestas', SurveyPage);

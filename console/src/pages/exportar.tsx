@@ -1,0 +1,41 @@
+/** CSV files of every list for a date range, for a spreadsheet set to Spanish (semicolons, UTF-8). */
+import { useState } from 'preact/hooks';
+import { offset, today, withQuery } from '../api';
+import { Field } from '../fields';
+import { startPage } from '../shell';
+
+const lists: readonly { lista: string; titulo: string }[] = [
+  { lista: 'informes', titulo: 'Informes de visita (una columna por respuesta)' },
+  { lista: 'posiciones', titulo: 'Posiciones en las tiendas' },
+  { lista: 'posiciones-mision', titulo: 'Posiciones en misión' },
+  { lista: 'misiones', titulo: 'Misiones tomadas y completadas' },
+  { lista: 'encuestas-animo', titulo: 'Encuesta: ánimo antes y después' },
+  { lista: 'encuestas-producto', titulo: 'Encuesta: cuestionarios de producto' },
+  { lista: 'robots', titulo: 'Robots' },
+];
+
+function Exports() {
+  const [desde, setDesde] = useState('');
+  const [hasta, setHasta] = useState(today());
+  return (
+    <>
+      <h1>Exportar listas</h1>
+      <p>Archivos CSV separados por punto y coma, en UTF-8, que una hoja de cálculo en español abre en columnas. Deja una fecha vacía para no limitar ese extremo.</p>
+      <div class="panel fila">
+        <Field name="desde" label="Desde" type="date" value={desde} onInput={setDesde} />
+        <Field name="hasta" label="Hasta" type="date" value={hasta} onInput={setHasta} />
+      </div>
+      <ul class="preguntas">
+        {lists.map(({ lista, titulo }) => (
+          <li key={lista}>
+            <a href={withQuery(`/api/exportar/${lista}`, { desde, hasta, desfase: offset() })} download>
+              Descargar: {titulo}
+            </a>
+          </li>
+        ))}
+      </ul>
+    </>
+  );
+}
+
+void startPage('exportar', Exports);

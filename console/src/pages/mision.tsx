@@ -1,0 +1,229 @@
+/**
+ * One mission: its address, target position (typed or clicked on the map), offer text and time limit;
+ * its document picture; and its passes, each with its state, observations and the photo that closed it.
+ * Without an id the page creates a mission.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import type { MissionDetail } from '../../../service/console/schemas';
+import { api } from '../api';
+import { Field } from '../fields';
+import { useForm } from '../forms';
+import { formatDateTime, numberOrText, pageParam } from '../format';
+import { MapView } from '../map';
+import { missionTexts as t, stateName } from '../missions';
+import { Notice, startPage } from '../shell';
+import { texts } from '../texts';
+
+interface Draft {
+  direccion: string;
+  latitud: string;
+  longitud: string;
+  oferta: string;
+  minutos: string;
+}
+
+const blank: Draft = { direccion: '', latitud: '', longitud: '', oferta: '', minutos: '30' };
+const draftOf = ({ mision }: MissionDetail): Draft => ({
+  direccion: mision.direccion,
+  latitud: String(mision.latitud),
+  longitud: String(mision.longitud),
+  oferta: mision.oferta,
+  minutos: String(mision.minutos),
+});
+
+function MissionPage() {
+  const id = pageParam('id');
+  const [detail, setDetail] = useState<MissionDetail | undefined>(undefined);
+  const [draft, setDraft] = useState<Draft>(blank);
+  const form = useForm();
+  const set = (field: keyof Draft) => (value: string) => setDraft((current) => ({ ...current, [field]: value }));
+  const shown = (reply: MissionDetail) => {
+    setDetail(reply);
+    setDraft(draftOf(reply));
+  };
+
+  useEffect(() => {
+    if (!id) return;
+    void form.send(async () => {
+      shown(await api.get<MissionDetail>(`/api/misiones/${encodeURIComponent(id)}`));
+      return pageParam('creada') !== null ? t.created : '';
+    });
+  }, []);
+
+  const save = (event: Event) => {
+    event.preventDefault();
+    const body = {
+      direccion: draft.direccion,
+      latitud: numberOrText(draft.latitud),
+      longitud: numberOrText(draft.longitud),
+      oferta: draft.oferta,
+      minutos: numberOrText(draft.minutos),
+    };
+    void form.send(async () => {
+      if (!detail) {
+        const created = await api.post<MissionDetail>('/api/misiones', body);
+        location.replace(`/mision?id=${created.mision.id}&creada`);
+        return t.created;
+      }
+      shown(await api.put<MissionDetail>(`/api/misiones/${detail.mision.id}`, body));
+      return texts.saved;
+    });
+  };
+
+  const latitude = Number(draft.latitud.replace(',', '.'));
+  const longitude = Number(draft.longitud.replace(',', '.'));
+  const placed = draft.latitud.trim() !== '' && draft.longitud.trim() !== '' && Number.isFinite(latitude) && Number.isFinite(longitude);
+
+  return (
+    <>
+      <p>
+        <a href="/misiones">{t.back}</a>
+      </p>
+      <h1>{detail ? `${t.editTitle}: ${detail.mision.direccion}` : t.newTitle}</h1>
+      {form.message && <Notice text={form.message} error={form.failed} />}
+      <div class="columnas">
+        <form class="panel" onSubmit={save} noValidate>
+          <Field name="direccion" label={t.address} value={draft.direccion} error={form.errors.direccion} onInput={set('direccion')} required maxLength={160} />
+          <div class="fila">
+            <Field name="latitud" label={t.latitude} value={draft.latitud} error={form.errors.latitud} onInput={set('latitud')} inputMode="decimal" required />
+            <Field name="longitud" label={t.longitude} value={draft.longitud} error={form.errors.longitud} onInput={set('longitud')} inputMode="decimal" required />
+          </div>
+          <div class={form.errors.oferta ? 'campo con-error' : 'campo'}>
+            <label for="campo-oferta">{t.offer}</label>
+            <textarea
+              id="campo-oferta"
+              name="oferta"
+              rows={3}
+              maxLength={400}
+              value={draft.oferta}
+              aria-invalid={form.errors.oferta ? 'true' : undefined}
+              aria-describedby={form.errors.oferta ? 'campo-oferta-ayuda campo-oferta-error' : 'campo-oferta-ayuda'}
+              onInput={(event) => set('oferta')(event.currentTarget.value)}
+            />
+            <p id="campo-oferta-ayuda" class="ayuda">
+              {t.offerHint}
+            </p>
+            {form.errors.oferta && (
+              <p id="campo-oferta-error" class="error-campo">
+                {form.errors.oferta}
+              </p>
+            )}
+          </div>
+          <Field name="minutos" label={t.limit} value={draft.minutos} error={form.errors.minutos} onInput={set('minutos')} inputMode="decimal" required />
+          <button type="submit" disabled={form.busy}>
+            {texts.save}
+          </button>
+        </form>
+        <section aria-labelledby="titulo-posicion">
+          <h2 id="titulo-posicion">{t.position}</h2>
+          <p class="ayuda">{t.mapHint}</p>
+          <MapView
+            label={t.pickLabel}
+            markers={placed ? [{ key: 'mision', latitude, longitude, kind: 'tienda', label: draft.direccion || t.position }] : []}
+            frame={detail ? String(detail.mision.id) : ''}
+            onPick={(lat, lng) => setDraft((current) => ({ ...current, latitud: lat.toFixed(6), longitud: lng.toFixed(6) }))}
+          />
+        </section>
+      </div>
+      {detail ? <MissionDocument detail={detail} onSaved={shown} /> : <p class="vacio">{t.saveFirst}</p>}
+      {detail && <Passes detail={detail} />}
+    </>
+  );
+}
+
+function base64Of(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));
+    reader.onerror = () => reject(new Error(t.documentPick));
+    reader.readAsDataURL(file);
+  });
+}
+
+function MissionDocument({ detail, onSaved }: { detail: MissionDetail; onSaved: (reply: MissionDetail) => void }) {
+  const form = useForm();
+  const [file, setFile] = useState<File | undefined>(undefined);
+  const [version, setVersion] = useState(0);
+  const { mision } = detail;
+
+  const upload = (event: Event) => {
+    event.preventDefault();
+    void form.send(async () => {
+      if (!file) throw new Error(t.documentPick);
+      onSaved(await api.put<MissionDetail>(`/api/misiones/${mision.id}/documento`, { datos: await base64Of(file) }));
+      setVersion((n) => n + 1);
+      return t.uploaded;
+    });
+  };
+
+  return (
+    <section class="panel" aria-labelledby="titulo-documento">
+      <h2 id="titulo-documento">{t.document}</h2>
+      {form.message && <Notice text={form.message} error={form.failed} />}
+      {mision.documento ? (
+        <img class="documento" src={`/api/misiones/${mision.id}/documento?v=${version}`} alt={t.documentAlt} />
+      ) : (
+        <p class="vacio">{t.documentNone}</p>
+      )}
+      <form onSubmit={upload} noValidate>
+        <div class={form.errors.documento ? 'campo con-error' : 'campo'}>
+          <label for="campo-documento">{t.documentFile}</label>
+          <input
+            id="campo-documento"
+            type="file"
+            accept="image/jpeg,image/png"
+            aria-describedby={form.errors.documento ? 'campo-documento-ayuda campo-documento-error' : 'campo-documento-ayuda'}
+            aria-invalid={form.errors.documento ? 'true' : undefined}
+            onChange={(event) => setFile(event.currentTarget.files?.[0])}
+          />
+          <p id="campo-documento-ayuda" class="ayuda">
+            {t.documentHint}
+          </p>
+          {form.errors.documento && (
+            <p id="campo-documento-error" class="error-campo">
+              {form.errors.documento}
+            </p>
+          )}
+        </div>
+        <button type="submit" disabled={form.busy}>
+          {t.upload}
+        </button>
+      </form>
+    </section>
+  );
+}
+
+function Passes({ detail }: { detail: MissionDetail }) {
+  return (
+    <section aria-labelledby="titulo-tomas">
+      <h2 id="titulo-tomas">{t.passesTitle}</h2>
+      {detail.asignaciones.length === 0 ? (
+        <p class="vacio">{t.noPasses}</p>
+      ) : (
+        <ul class="tomas">
+          {detail.asignaciones.map((pass) => (
+            <li key={pass.id} class="panel">
+              <h3>
+                {pass.trabajador.email}: {stateName(pass.estado)}
+                {pass.estado === 'enCurso' && `, quedan ${pass.minutosRestantes} min`}
+              </h3>
+              <dl class="datos">
+                <dt>{t.accepted}</dt>
+                <dd>{formatDateTime(pass.aceptadaEn)}</dd>
+                <dt>{t.deadline}</dt>
+                <dd>{formatDateTime(pass.limite)}</dd>
+                <dt>{t.completed}</dt>
+                <dd>{pass.completadaEn ? formatDateTime(pass.completadaEn) : '—'}</dd>
+                <dt>{t.observations}</dt>
+                <dd class="texto-libre">{pass.observaciones ?? '—'}</dd>
+              </dl>
+              {pass.foto ? <img class="foto" src={`/api/fotos/${pass.id}`} alt={t.photoAlt(pass.trabajador.email)} /> : <p class="vacio">{t.noPhoto}</p>}
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+void startPage('mision', MissionPage);

@@ -1,0 +1,134 @@
+/**
+ * The missions: each with its state (open, taken by whom and when with the minutes left, completed,
+ * expired), and a live map of the workers' latest mission positions beside the missions, refreshed every
+ * few seconds without a reload.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import type { MissionList, MissionPositions } from '../../../service/console/schemas';
+import { api, ApiError } from '../api';
+import { formatDateTime, formatTime } from '../format';
+import { MapView, type MapMarker } from '../map';
+import { missionTexts, stateText } from '../missions';
+import { Notice, startPage } from '../shell';
+
+const REFRESH_MS = 5000;
+
+function Missions() {
+  const [list, setList] = useState<MissionList | undefined>(undefined);
+  const [positions, setPositions] = useState<MissionPositions['posiciones']>([]);
+  const [failure, setFailure] = useState('');
+  const [updated, setUpdated] = useState('');
+
+  useEffect(() => {
+    let stopped = false;
+    const load = async () => {
+      try {
+        const [missions, live] = await Promise.all([api.get<MissionList>('/api/misiones'), api.get<MissionPositions>('/api/misiones/posiciones')]);
+        if (stopped) return;
+        setList(missions);
+        setPositions(live.posiciones);
+        setFailure('');
+        setUpdated(new Date().toISOString());
+      } catch (error) {
+        if (!stopped) setFailure(error instanceof ApiError ? error.message : String(error));
+      }
+    };
+    void load();
+    const timer = setInterval(() => void load(), REFRESH_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, []);
+
+  const markers: MapMarker[] = [
+    ...(list?.misiones ?? [])
+      .filter((mission) => mission.estado === 'abierta' || mission.estado === 'enCurso')
+      .map((mission) => ({ key: `m${mission.id}`, latitude: mission.latitud, longitude: mission.longitud, kind: 'tienda' as const, label: `${missionTexts.mission}: ${mission.direccion}` })),
+    ...positions.map((p) => ({ key: `w${p.trabajador.id}`, latitude: p.latitud, longitude: p.longitud, kind: 'trabajador' as const, label: `${p.trabajador.email}, ${formatTime(p.recibidaEn)}` })),
+  ];
+
+  return (
+    <>
+      <h1>Misiones</h1>
+      {failure && <Notice text={failure} error />}
+      <div class="acciones panel">
+        <a class="boton" href="/mision">
+          {missionTexts.create}
+        </a>
+      </div>
+      <div class="tabla">
+        <table>
+          <caption>{missionTexts.listCaption}</caption>
+          <thead>
+            <tr>
+              <th scope="col">{missionTexts.address}</th>
+              <th scope="col">{missionTexts.state}</th>
+              <th scope="col" class="numero">{missionTexts.minutes}</th>
+              <th scope="col" class="numero">{missionTexts.passes}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {list?.misiones.map((mission) => (
+              <tr key={mission.id}>
+                <td>
+                  <a href={`/mision?id=${mission.id}`}>{mission.direccion}</a>
+                </td>
+                <td>{stateText(mission.estado, mission.ultima)}</td>
+                <td class="numero">{mission.minutos}</td>
+                <td class="numero">{mission.tomas}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      {list && list.misiones.length === 0 && <p class="vacio">{missionTexts.none}</p>}
+
+      <section aria-labelledby="titulo-mapa">
+        <h2 id="titulo-mapa">{missionTexts.liveMap}</h2>
+        <MapView label={missionTexts.mapLabel} markers={markers} frame={markers.length > 0 ? 'listo' : ''} />
+        <ul class="leyenda">
+          <li>
+            <span class="marca marca-tienda" aria-hidden="true" />
+            {missionTexts.openMission}
+          </li>
+          <li>
+            <span class="marca marca-trabajador" aria-hidden="true" />
+            {missionTexts.workerPosition}
+          </li>
+        </ul>
+        {updated && (
+          <p class="ayuda" aria-live="off">
+            {missionTexts.updated} {formatTime(updated)}
+          </p>
+        )}
+        <div class="tabla">
+          <table>
+            <caption>{missionTexts.positionsCaption}</caption>
+            <thead>
+              <tr>
+                <th scope="col">{missionTexts.worker}</th>
+                <th scope="col">{missionTexts.time}</th>
+                <th scope="col">{missionTexts.position}</th>
+              </tr>
+            </thead>
+            <tbody>
+              {positions.map((p) => (
+                <tr key={p.trabajador.id}>
+                  <td>{p.trabajador.email}</td>
+                  <td>{formatDateTime(p.recibidaEn)}</td>
+                  <td>
+                    {p.latitud.toFixed(5)}, {p.longitud.toFixed(5)}
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </div>
+        {positions.length === 0 && <p class="vacio">{missionTexts.noPositions}</p>}
+      </section>
+    </>
+  );
+}
+
+void startPage('misiones', Missions);

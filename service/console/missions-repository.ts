@@ -1,0 +1,117 @@
+/**
+ * Missions as operators see and steer them: each with its passes (a worker's acceptance, deadline,
+ * completion, observations and photo), and the workers' latest mission positions. A mission is offered
+ * to every worker who has not taken it; its state is that of its latest pass, or open while none took it.
+ */
+import type { Kysely } from 'kysely';
+import { minutesLeft } from '../areas/missions';
+import type { MissionFileTables } from '../areas/mission-files';
+import type { Database } from '../tables';
+import type { Assignment, Mission, MissionBody, MissionState } from './schemas';
+
+interface AssignmentRow {
+  id: number;
+  mision_id: number;
+  user_id: number;
+  email: string;
+  aceptada_en: string;
+  limite: string;
+  completada_en: string | null;
+  observaciones: string | null;
+  foto: number | string | bigint | null;
+}
+
+function stateOf(row: Pick<AssignmentRow, 'completada_en' | 'limite'>, now: Date): MissionState {
+  if (row.completada_en !== null) return 'completada';
+  return Date.parse(row.limite) > now.getTime() ? 'enCurso' : 'vencida';
+}
+
+const toAssignment = (row: AssignmentRow, now: Date): Assignment => ({
+  id: row.id,
+  trabajador: { id: row.user_id, email: row.email },
+  aceptadaEn: row.aceptada_en,
+  limite: row.limite,
+  completadaEn: row.completada_en,
+  observaciones: row.observaciones,
+  estado: stateOf(row, now),
+  minutosRestantes: row.completada_en === null ? minutesLeft(row.limite, now) : 0,
+  foto: row.foto !== null,
+});
+
+export function consoleMissions(db: Kysely<Database>) {
+  const files = db.withTables<MissionFileTables>();
+  const assignments = (missionIds: readonly number[]) =>
+    files
+      .selectFrom('misiones_asignadas as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .leftJoin('misiones_fotos as f', 'f.asignacion_id', 'a.id')
+      .select(['a.id', 'a.mision_id', 'a.user_id', 'u.email', 'a.aceptada_en', 'a.limite', 'a.completada_en', 'a.observaciones', 'f.asignacion_id as foto'])
+      .where('a.mision_id', 'in', missionIds.length > 0 ? missionIds : [0])
+      .orderBy('a.aceptada_en', 'desc')
+      .orderBy('a.id', 'desc')
+      .execute() as Promise<AssignmentRow[]>;
+  const missionsQuery = () =>
+    files
+      .selectFrom('misiones as m')
+      .leftJoin('misiones_documentos as d', 'd.mision_id', 'm.id')
+      .select(['m.id', 'm.direccion', 'm.latitud', 'm.longitud', 'm.oferta', 'm.minutos', 'd.mision_id as documento']);
+
+  async function withPasses(rows: { id: number; direccion: string; latitud: number; longitud: number; oferta: string; minutos: number; documento: number | null }[], now: Date) {
+    const passes = await assignments(rows.map((row) => row.id));
+    const byMission = new Map<number, Assignment[]>();
+    for (const pass of passes) {
+      const list = byMission.get(pass.mision_id) ?? [];
+      list.push(toAssignment(pass, now));
+      byMission.set(pass.mision_id, list);
+    }
+    return rows.map((row) => {
+      const list = byMission.get(row.id) ?? [];
+      const latest = list[0] ?? null;
+      const mission: Mission = { ...row, documento: row.documento !== null, estado: latest?.estado ?? 'abierta', ultima: latest, tomas: list.length };
+      return { mission, assignments: list };
+    });
+  }
+
+  return {
+    async list(now: Date = new Date()): Promise<Mission[]> {
+      const rows = await missionsQuery().orderBy('m.id', 'desc').execute();
+      return (await withPasses(rows, now)).map((entry) => entry.mission);
+    },
+    async find(id: number, now: Date = new Date()): Promise<{ mission: Mission; assignments: Assignment[] } | undefined> {
+      const rows = await missionsQuery().where('m.id', '=', id).execute();
+      return (await withPasses(rows, now))[0];
+    },
+    async create(body: MissionBody): Promise<number> {
+      const row = await db.insertInto('misiones').values(body).returning('id').executeTakeFirstOrThrow();
+      return row.id;
+    },
+    async update(id: number, body: MissionBody): Promise<boolean> {
+      const result = await db.updateTable('misiones').set(body).where('id', '=', id).executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    /** The photo of one pass, with the mission it closed. */
+    photo: (assignmentId: number) =>
+      files.selectFrom('misiones_fotos').select('datos').where('asignacion_id', '=', assignmentId).executeTakeFirst(),
+    /** Each worker's latest mission position since the given time. */
+    async latestPositions(since: string) {
+      const rows = await db
+        .selectFrom('posiciones_mision as p')
+        .innerJoin('users as u', 'u.id', 'p.user_id')
+        .select(['p.user_id', 'u.email', 'p.latitud', 'p.longitud', 'p.recibida_en'])
+        .where('p.recibida_en', '>=', since)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('posiciones_mision as q')
+                .select('q.id')
+                .whereRef('q.user_id', '=', 'p.user_id')
+                .where((eb) => eb.or([eb('q.recibida_en', '>', eb.ref('p.recibida_en')), eb.and([eb('q.recibida_en', '=', eb.ref('p.recibida_en')), eb('q.id', '>', eb.ref('p.id'))])])),
+            ),
+          ),
+        )
+        .orderBy('u.email')
+        .execute();
+      return rows.map((row) => ({ trabajador: { id: row.user_id, email: row.email }, latitud: row.latitud, longitud: row.longitud, recibidaEn: row.recibida_en }));
+    },
+  };
+}

@@ -1,0 +1,186 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Services } from '../services';
+import { form, post, rows, testServices, TEST_PASSWORD } from '../testing';
+import { csvCell } from './csv';
+import { CSRF_HEADER, SESSION_COOKIE } from './server';
+
+const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
+const DEMO = 'demo@ardeno.co';
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 9, 9, 9, 0xff, 0xd9]);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]);
+
+let services: Services;
+let session: { cookie: string; csrf: string };
+
+beforeEach(async () => {
+  services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password });
+  const app = services.console.app;
+  const first = await app.inject({ method: 'GET', url: '/api/sesion' });
+  const pre = first.cookies.find((cookie) => cookie.name === 'ardeno_consola_entrada')!;
+  const signedIn = await app.inject({
+    method: 'POST',
+    url: '/api/sesion',
+    headers: { [CSRF_HEADER]: first.json().csrf, cookie: `${pre.name}=${pre.value}` },
+    payload: ADMIN,
+  });
+  session = { cookie: `${SESSION_COOKIE}=${signedIn.cookies.find((c) => c.name === SESSION_COOKIE)!.value}`, csrf: signedIn.json().csrf };
+});
+afterEach(() => services.close());
+
+const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
+  services.console.app.inject({ method, url, headers: { cookie: session.cookie, [CSRF_HEADER]: session.csrf }, ...(payload && { payload }) });
+const userId = async (email: string) => (await rows<{ id: number }>(services, sql`SELECT id FROM users WHERE email = ${email}`))[0]!.id;
+
+describe('missions', () => {
+  const mission = { direccion: 'Carrera 15 # 88-10, Bogotá', latitud: 4.668, longitud: -74.054, oferta: 'Fotografía la fachada.', minutos: 20 };
+
+  it('refuses a mission without address or offer, each error beside its field, and stores nothing', async () => {
+    const before = await rows(services, sql`SELECT CAST(count(*) AS integer) AS n FROM misiones`);
+    const response = await call('POST', '/api/misiones', { ...mission, direccion: '  ', oferta: '', minutos: 0 });
+    expect([response.statusCode, response.json()]).toEqual([400, { mensaje: 'Revisa los datos marcados.', campos: { minutos: 'Debe ser 1 o más.' } }]);
+    const blank = await call('POST', '/api/misiones', { ...mission, direccion: '  ', oferta: '' });
+    expect(blank.json()).toEqual({ mensaje: 'Revisa los datos marcados.', campos: { direccion: 'Escribe la dirección de la misión.', oferta: 'Escribe el texto de la oferta.' } });
+    expect(await rows(services, sql`SELECT CAST(count(*) AS integer) AS n FROM misiones`)).toEqual(before);
+  });
+
+  it('is offered to a worker nearby with its own document, and shows its pass from taken to completed with the photo', async () => {
+    const created = await call('POST', '/api/misiones', mission);
+    expect(created.statusCode).toBe(201);
+    const id = created.json().mision.id as number;
+    expect(created.json().mision).toMatchObject({ ...mission, documento: false, estado: 'abierta', ultima: null, tomas: 0 });
+
+    const refused = await call('PUT', `/api/misiones/${id}/documento`, { datos: Buffer.from('GIF89a......').toString('base64') });
+    expect([refused.statusCode, refused.json().campos]).toEqual([400, { documento: 'El documento debe ser una imagen JPEG o PNG.' }]);
+    expect((await call('PUT', `/api/misiones/${id}/documento`, { datos: PNG.toString('base64') })).json().mision.documento).toBe(true);
+
+    const offer = await post(services.main, '/app/localizacion_en_mision.php', form({ latitud: '4.6685', longitud: '-74.0545', usuario: DEMO }));
+    expect(offer.json).toMatchObject({ idmision: String(id), direccion: mission.direccion, mision: mission.oferta, tiempo_mision: 20, documento: `http://localhost:80/app/documentos_mision/${id}` });
+    await post(services.main, '/app/confirmar_mision.php', form({ idmision: String(id), usuario: DEMO }));
+    const taken = (await call('GET', `/api/misiones/${id}`)).json();
+    expect(taken.mision).toMatchObject({ estado: 'enCurso', tomas: 1, ultima: { trabajador: { email: DEMO }, estado: 'enCurso', minutosRestantes: 20, foto: false } });
+
+    const done = await post(services.survey, '/tuvaldo/procesar_mision.php', form({ observaciones: 'Fachada con grafiti', action: 'test', usuario: DEMO, idmision: String(id), foto: JPEG.toString('base64') }));
+    expect(done.json).toEqual({ status: 'success' });
+    const detail = (await call('GET', `/api/misiones/${id}`)).json();
+    expect(detail.asignaciones).toHaveLength(1);
+    expect(detail.asignaciones[0]).toMatchObject({ estado: 'completada', observaciones: 'Fachada con grafiti', foto: true, minutosRestantes: 0 });
+    const photo = await call('GET', `/api/fotos/${detail.asignaciones[0].id}`);
+    expect([photo.statusCode, photo.headers['content-type'], photo.rawPayload.equals(JPEG)]).toEqual([200, 'image/jpeg', true]);
+    const positions = (await call('GET', '/api/misiones/posiciones')).json().posiciones;
+    expect(positions).toMatchObject([{ trabajador: { email: DEMO }, latitud: 4.6685, longitud: -74.0545 }]);
+  });
+});
+
+describe('app accounts', () => {
+  it('sets the robots allowed, which decides the account check, and disables the sign-in', async () => {
+    const id = await userId(DEMO);
+    const check = () => post(services.main, '/app/consultarcuentausuario.php', form({ usuario: DEMO, action: 'test' }));
+    const signIn = () => post(services.main, '/platform/wp-includes/consultarlogin.php', form({ email: DEMO, password: TEST_PASSWORD, action: 'test' }));
+    expect((await check()).json).toMatchObject({ datos: { puede: 1 } });
+    const changed = await call('PUT', `/api/cuentas/${id}`, { robotsPermitidos: 0, desactivada: true });
+    expect(changed.json().cuenta).toMatchObject({ email: DEMO, robotsPermitidos: 0, robotsCreados: 0, desactivada: true });
+    expect((await check()).json).toEqual({ status: 'success', datos: { estado: 'Tienes 0 de 0 robots disponibles.', puede: 3 } });
+    expect((await signIn()).json).toEqual({ status: 'error' });
+    await call('PUT', `/api/cuentas/${id}`, { desactivada: false });
+    expect((await signIn()).json).toEqual({ status: 'success' });
+  });
+
+  it('lists each robot with every field and its municipalities as a list', async () => {
+    const id = await userId(DEMO);
+    await rows(services, sql`INSERT INTO robots (user_id, created_at, jobs, board, has_account, board_user, cities, salary, experience, travel, english)
+      VALUES (${id}, '2026-12-01T10:00:00.000Z', 'Cajero', 'Magneto', 1, 'ana.p', '["Bogotá","Chía"]', '1 a 2 millones', '1 año', 'Sí', 'Básico')`);
+    const detail = (await call('GET', `/api/cuentas/${id}`)).json();
+    expect(detail.robots).toEqual([
+      { id: expect.any(Number), creadoEn: '2026-12-01T10:00:00.000Z', empleos: 'Cajero', bolsa: 'Magneto', tieneCuenta: true, usuarioBolsa: 'ana.p', municipios: ['Bogotá', 'Chía'], salario: '1 a 2 millones', experiencia: '1 año', viajar: 'Sí', ingles: 'Básico' },
+    ]);
+    expect(detail.cuenta).toMatchObject({ robotsCreados: 1 });
+  });
+});
+
+describe('information content', () => {
+  it('is cleaned when saved as the app cleans it, and the app is served the cleaned markup', async () => {
+    const markup = '<p id="x" style="color:red" onclick="alert(1)">Hola <a href="javascript:alert(1)">enlace</a></p><script>alert(2)</script><form><input name="a"></form>';
+    const saved = await call('PUT', '/api/contenidos/sobreardeno', { markup });
+    expect(saved.json()).toEqual({ contenido: { slug: 'sobreardeno', titulo: 'Sobre Ardeno', markup: '<p id="x">Hola <a>enlace</a></p>' }, cambios: true });
+    expect((await post(services.main, '/app/sobreardeno.php', '&action=test')).json).toEqual({ status: 'success', datos: '<p id="x">Hola <a>enlace</a></p>' });
+    expect((await call('PUT', '/api/contenidos/nada', { markup })).statusCode).toBe(404);
+  });
+});
+
+describe('survey results', () => {
+  it('counts the mood before and after by emoticon, by day, and each product question by question, within the range', async () => {
+    const id = await userId(DEMO);
+    await rows(services, sql`INSERT INTO mood_answers (user_id, moment, identificador, emoticon, answered_at) VALUES
+      (${id}, 'before', 1, 2, '2026-12-01T15:00:00.000Z'), (${id}, 'after', 1, 1, '2026-12-01T15:05:00.000Z'),
+      (${id}, 'before', 2, 4, '2026-12-02T15:00:00.000Z'), (${id}, 'after', 2, NULL, '2026-12-02T15:05:00.000Z'),
+      (${id}, 'before', 3, 7, '2026-12-09T15:00:00.000Z')`);
+    await rows(services, sql`INSERT INTO product_answers (user_id, product, identificador, a, b, c, d, e, answered_at) VALUES
+      (${id}, 2, 1, 1, 2, 3, NULL, 7, '2026-12-01T15:03:00.000Z')`);
+    const results = (await call('GET', '/api/encuestas?desde=2026-12-01&hasta=2026-12-02&desfase=300')).json();
+    expect(results.respuestas).toEqual({ antes: 2, despues: 2, sinRespuestaDespues: 1, productos: [0, 1, 0] });
+    expect(results.animo).toEqual({ antes: [0, 1, 0, 1, 0, 0, 0], despues: [1, 0, 0, 0, 0, 0, 0] });
+    expect(results.dias).toEqual([
+      { fecha: '2026-12-01', antes: 2, despues: 1, nAntes: 1, nDespues: 1 },
+      { fecha: '2026-12-02', antes: 4, despues: null, nAntes: 1, nDespues: 0 },
+    ]);
+    expect(results.productos[1].preguntas.map((q: { conteos: number[] }) => q.conteos)).toEqual([
+      [1, 0, 0, 0, 0, 0, 0],
+      [0, 1, 0, 0, 0, 0, 0],
+      [0, 0, 1, 0, 0, 0, 0],
+      [0, 0, 0, 0, 0, 0, 0],
+      [0, 0, 0, 0, 0, 0, 1],
+    ]);
+  });
+});
+
+describe('CSV export', () => {
+  it.each([
+    ['a plain text', 'Bogotá', 'Bogotá'],
+    ['a formula', '=HYPERLINK("http://x")', `"'=HYPERLINK(""http://x"")"`],
+    ['a leading plus, minus or at', '+57 300', "'+57 300"],
+    ['a minus', '-1+1', "'-1+1"],
+    ['an at', '@SUM(A1)', "'@SUM(A1)"],
+    ['a tab first', '\tx', "'\tx"],
+    ['a semicolon', 'a;b', '"a;b"'],
+    ['a line break', 'a\r\nb', '"a\r\nb"'],
+    ['a decimal number', -74.0578, '-74,0578'],
+    ['a whole number', 12, '12'],
+    ['a switch', true, 'Sí'],
+    ['nothing', null, ''],
+  ])('writes %s as a safe cell', (_, value, expected) => {
+    expect(csvCell(value)).toBe(expected);
+  });
+
+  it('streams 200,000 rows with a byte-order mark, semicolons and the file named after the list and the range', async () => {
+    const id = await userId(DEMO);
+    await rows(
+      services,
+      sql`INSERT INTO posiciones_mision (user_id, latitud, longitud, recibida_en)
+        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+        SELECT ${id}, 4.5, -74.25, '2026-12-01T12:00:00.000Z' FROM n`,
+    );
+    const response = await call('GET', '/api/exportar/posiciones-mision?desde=2026-12-01&hasta=2026-12-01&desfase=300');
+    expect([response.statusCode, response.headers['content-type'], response.headers['content-disposition']]).toEqual([
+      200,
+      'text/csv; charset=utf-8',
+      'attachment; filename="posiciones-mision_2026-12-01_a_2026-12-01.csv"',
+    ]);
+    const text = response.rawPayload.toString('utf8');
+    expect(text.startsWith('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n')).toBe(true);
+    const lines = text.split('\r\n');
+    expect(lines).toHaveLength(200_002);
+    expect(lines[1]).toMatch(/^\d+;2026-12-01T12:00:00\.000Z;demo@ardeno\.co;4,5;-74,25$/);
+    expect(lines.at(-1)).toBe('');
+    const outside = await call('GET', '/api/exportar/posiciones-mision?desde=2026-12-02');
+    expect(outside.rawPayload.toString('utf8')).toBe('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n');
+    expect((await call('GET', '/api/exportar/constructor')).statusCode).toBe(404);
+  });
+
+  it('gives visit reports a column for each answer and each observation', async () => {
+    const response = await call('GET', '/api/exportar/informes');
+    const header = response.rawPayload.toString('utf8').split('\r\n')[0]!.split(';');
+    expect(header.slice(0, 7)).toEqual(['\uFEFFInforme', 'Recibido', 'Trabajador', 'Tienda', 'Número en la app', '1. Revisión Vitrina', '1. Observación']);
+    expect(header).toHaveLength(5 + 26 + 2);
+  });
+});

@@ -1,0 +1,100 @@
+/**
+ * App accounts: each with the robots it created (every field, the municipalities as a list), the number
+ * of robots it may create, which decides the account check's `puede`, and whether it is disabled. Any
+ * operator sees them; only an admin changes them.
+ */
+import type { Static } from '@sinclair/typebox';
+import type { Kysely } from 'kysely';
+import { accountsRepository, type AccountTables } from '../../areas/accounts';
+import { robotsRepository } from '../../areas/robots';
+import { ROLES } from '../../../console/src/pages';
+import { inTransaction } from '../../db';
+import type { Database } from '../../tables';
+import { IdParams } from '../api';
+import { notFound } from '../errors';
+import { AccountBody, AccountDetail, AccountList, type Account } from '../schemas';
+import type { ConsoleApi } from '../server';
+
+export const accountTexts = { missing: 'La cuenta no existe.' };
+
+function accountsQuery(db: Kysely<Database>) {
+  return db
+    .withTables<AccountTables>()
+    .selectFrom('users as u')
+    .leftJoin('cuentas_desactivadas as d', 'd.user_id', 'u.id')
+    .select(['u.id', 'u.email', 'u.celular', 'u.cedula', 'u.registered_at', 'u.robots_allowed', 'd.user_id as desactivada'])
+    .select((eb) => eb.selectFrom('robots as r').select(eb.fn.countAll().as('n')).whereRef('r.user_id', '=', 'u.id').as('creados'));
+}
+
+type AccountRow = Awaited<ReturnType<ReturnType<typeof accountsQuery>['execute']>>[number];
+
+const toAccount = (row: AccountRow): Account => ({
+  id: row.id,
+  email: row.email,
+  celular: row.celular,
+  cedula: row.cedula,
+  registrada: row.registered_at,
+  robotsPermitidos: row.robots_allowed,
+  robotsCreados: Number(row.creados ?? 0),
+  desactivada: row.desactivada !== null,
+});
+
+export function accountRoutes({ route, deps }: ConsoleApi): void {
+  const { db } = deps;
+  const robots = robotsRepository(db);
+  const detail = async (id: number) => {
+    const row = await accountsQuery(db).where('u.id', '=', id).executeTakeFirst();
+    if (!row) throw notFound(accountTexts.missing);
+    const list = await robots.of(id);
+    return {
+      cuenta: toAccount(row),
+      robots: list.map((robot) => ({
+        id: robot.id,
+        creadoEn: robot.createdAt,
+        empleos: robot.jobs,
+        bolsa: robot.board,
+        tieneCuenta: robot.hasAccount,
+        usuarioBolsa: robot.boardUser,
+        municipios: [...robot.cities],
+        salario: robot.salary,
+        experiencia: robot.experience,
+        viajar: robot.travel,
+        ingles: robot.english,
+      })),
+    };
+  };
+
+  route({
+    method: 'GET',
+    url: '/api/cuentas',
+    roles: ROLES,
+    schema: { reply: AccountList },
+    async handler() {
+      return { cuentas: (await accountsQuery(db).orderBy('u.email').execute()).map(toAccount) };
+    },
+  });
+
+  route<unknown, unknown, Static<typeof IdParams>>({
+    method: 'GET',
+    url: '/api/cuentas/:id',
+    roles: ROLES,
+    schema: { params: IdParams, reply: AccountDetail },
+    handler: ({ params }) => detail(Number(params.id)),
+  });
+
+  route<Static<typeof AccountBody>, unknown, Static<typeof IdParams>>({
+    method: 'PUT',
+    url: '/api/cuentas/:id',
+    roles: ['admin'],
+    schema: { params: IdParams, body: AccountBody, reply: AccountDetail },
+    async handler({ params, body }) {
+      const id = Number(params.id);
+      await detail(id);
+      await inTransaction(db, async (trx) => {
+        if (body.robotsPermitidos !== undefined) await trx.updateTable('users').set({ robots_allowed: body.robotsPermitidos }).where('id', '=', id).execute();
+        if (body.desactivada !== undefined) await accountsRepository(trx).setDisabled(id, body.desactivada);
+      });
+      return detail(id);
+    },
+  });
+}

@@ -1,0 +1,47 @@
+/**
+ * The information screens' markup: every operator reads it, an admin edits it. What is saved is cleaned
+ * first as the app cleans it when it shows it, so the console's preview and the phone show the same.
+ */
+import type { Static } from '@sinclair/typebox';
+import { contentRepository, demoContent } from '../../areas/info';
+import { ROLES } from '../../../console/src/pages';
+import { notFound } from '../errors';
+import { sanitisedMarkup } from '../sanitise';
+import { ContentBody, ContentList, ContentParams, ContentReply } from '../schemas';
+import type { ConsoleApi } from '../server';
+
+/** The entries the app shows, by the screen that shows each. */
+export const contentTitles: Readonly<Record<string, string>> = {
+  comofunciona: 'Cómo funciona',
+  sobreardeno: 'Sobre Ardeno',
+  tipsyayudas: 'Tips y ayudas',
+  bolsasdeempleo: 'Bolsas de Robots',
+};
+
+export function contentRoutes({ route, deps }: ConsoleApi): void {
+  const content = contentRepository(deps.db);
+  const entry = async (slug: string) => ({ slug, titulo: contentTitles[slug]!, markup: (await content.markup(slug)) ?? demoContent[slug] ?? '' });
+
+  route({
+    method: 'GET',
+    url: '/api/contenidos',
+    roles: ROLES,
+    schema: { reply: ContentList },
+    async handler() {
+      return { contenidos: await Promise.all(Object.keys(contentTitles).map(entry)) };
+    },
+  });
+
+  route<Static<typeof ContentBody>, unknown, Static<typeof ContentParams>>({
+    method: 'PUT',
+    url: '/api/contenidos/:slug',
+    roles: ['admin'],
+    schema: { params: ContentParams, body: ContentBody, reply: ContentReply },
+    async handler({ params, body }) {
+      if (!Object.hasOwn(contentTitles, params.slug)) throw notFound('Ese contenido no existe.');
+      const markup = sanitisedMarkup(body.markup);
+      await content.put(params.slug, markup);
+      return { contenido: await entry(params.slug), cambios: markup !== body.markup };
+    },
+  });
+}

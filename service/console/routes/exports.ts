@@ -1,0 +1,217 @@
+/**
+ * CSV exports of the console's lists over a date range: visit reports (a column for each answer and each
+ * observation), store positions, mission positions, mission completions, survey answers and robots.
+ * Rows are streamed from the database into the reply, so a list of any length takes the same memory.
+ */
+import type { Static } from '@sinclair/typebox';
+import { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
+import type { MissionFileTables } from '../../areas/mission-files';
+import { ROLES } from '../../../console/src/pages';
+import type { Database } from '../../tables';
+import { csvChunks, type Cell } from '../csv';
+import { notFound } from '../errors';
+import { answerText, questions, finalTasks } from '../questions';
+import { ExportParams, FileReply, RangeQuery } from '../schemas';
+import type { ConsoleApi } from '../server';
+import { answersOf } from './reports';
+import { rangeOf, type Range } from './survey-results';
+
+interface ExportList {
+  readonly header: readonly string[];
+  rows(db: Kysely<Database>, range: Range): AsyncIterable<readonly Cell[]>;
+}
+
+const BATCH = 1000;
+
+/** A query's rows limited to the range on its time column, as a stream of cells. */
+async function* ranged<Row>(query: { stream(size: number): AsyncIterable<Row> }, cells: (row: Row) => readonly Cell[]): AsyncIterable<readonly Cell[]> {
+  for await (const row of query.stream(BATCH)) yield cells(row);
+}
+
+function within<Q extends { where: (...args: never[]) => Q }>(query: Q, column: string, range: Range): Q {
+  let limited = query as unknown as { where(column: string, op: string, value: string): unknown };
+  if (range.from) limited = limited.where(column, '>=', range.from) as typeof limited;
+  if (range.to) limited = limited.where(column, '<', range.to) as typeof limited;
+  return limited as unknown as Q;
+}
+
+const cities = (json: string): string => {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? list.filter((city) => typeof city === 'string').join(', ') : '';
+  } catch {
+    return '';
+  }
+};
+
+export const exportLists: Readonly<Record<string, ExportList>> = {
+  informes: {
+    header: [
+      'Informe', 'Recibido', 'Trabajador', 'Tienda', 'Número en la app',
+      ...questions.flatMap((q) => [`${q.numero}. ${q.texto}`, `${q.numero}. Observación`]),
+      'Tareas del informe', 'Posiciones',
+    ],
+    rows: (db, range) =>
+      ranged(
+        within(
+          db
+            .selectFrom('informes as i')
+            .innerJoin('users as u', 'u.id', 'i.user_id')
+            .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
+            .select(['i.id', 'i.recibido_en', 'u.email', 't.nombre', 'i.informe_id', 'i.respuestas', 'i.posiciones'])
+            .orderBy('i.recibido_en')
+            .orderBy('i.id'),
+          'i.recibido_en',
+          range,
+        ),
+        (row) => {
+          const answers = answersOf(row.respuestas);
+          const observation = (n: number) => {
+            const value = answers[`o${n}`];
+            return typeof value === 'string' ? value : '';
+          };
+          let positions = 0;
+          try {
+            const list: unknown = JSON.parse(row.posiciones);
+            positions = Array.isArray(list) ? list.length : 0;
+          } catch {
+            positions = 0;
+          }
+          return [
+            row.id, row.recibido_en, row.email, row.nombre, row.informe_id,
+            ...questions.flatMap((q) => [answerText(q, answers), observation(q.numero)]),
+            finalTasks(answers).map((task) => (task.observacion ? `${task.tarea}: ${task.observacion}` : task.tarea)).join(' | '),
+            positions,
+          ];
+        },
+      ),
+  },
+  posiciones: {
+    header: ['Posición', 'Registrada', 'Trabajador', 'Tienda', 'Latitud', 'Longitud'],
+    rows: (db, range) =>
+      ranged(
+        within(
+          db
+            .selectFrom('posiciones as p')
+            .innerJoin('users as u', 'u.id', 'p.user_id')
+            .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
+            .select(['p.id', 'p.registrada_en', 'u.email', 't.nombre', 'p.latitud', 'p.longitud'])
+            .orderBy('p.registrada_en')
+            .orderBy('p.id'),
+          'p.registrada_en',
+          range,
+        ),
+        (row) => [row.id, row.registrada_en, row.email, row.nombre, row.latitud, row.longitud],
+      ),
+  },
+  'posiciones-mision': {
+    header: ['Posición', 'Recibida', 'Trabajador', 'Latitud', 'Longitud'],
+    rows: (db, range) =>
+      ranged(
+        within(
+          db
+            .selectFrom('posiciones_mision as p')
+            .innerJoin('users as u', 'u.id', 'p.user_id')
+            .select(['p.id', 'p.recibida_en', 'u.email', 'p.latitud', 'p.longitud'])
+            .orderBy('p.recibida_en')
+            .orderBy('p.id'),
+          'p.recibida_en',
+          range,
+        ),
+        (row) => [row.id, row.recibida_en, row.email, row.latitud, row.longitud],
+      ),
+  },
+  misiones: {
+    header: ['Misión', 'Dirección', 'Trabajador', 'Aceptada', 'Límite', 'Completada', 'Observaciones', 'Foto'],
+    rows: (db, range) =>
+      ranged(
+        within(
+          db
+            .withTables<MissionFileTables>()
+            .selectFrom('misiones_asignadas as a')
+            .innerJoin('misiones as m', 'm.id', 'a.mision_id')
+            .innerJoin('users as u', 'u.id', 'a.user_id')
+            .leftJoin('misiones_fotos as f', 'f.asignacion_id', 'a.id')
+            .select(['a.mision_id', 'm.direccion', 'u.email', 'a.aceptada_en', 'a.limite', 'a.completada_en', 'a.observaciones', 'f.asignacion_id as foto'])
+            .orderBy('a.aceptada_en')
+            .orderBy('a.id'),
+          'a.aceptada_en',
+          range,
+        ),
+        (row) => [row.mision_id, row.direccion, row.email, row.aceptada_en, row.limite, row.completada_en, row.observaciones, row.foto !== null],
+      ),
+  },
+  'encuestas-animo': {
+    header: ['Respuesta', 'Respondida', 'Trabajador', 'Momento', 'Número de la pasada', 'Emoticón'],
+    rows: (db, range) =>
+      ranged(
+        within(
+          db
+            .selectFrom('mood_answers as r')
+            .innerJoin('users as u', 'u.id', 'r.user_id')
+            .select(['r.id', 'r.answered_at', 'u.email', 'r.moment', 'r.identificador', 'r.emoticon'])
+            .orderBy('r.answered_at')
+            .orderBy('r.id'),
+          'r.answered_at',
+          range,
+        ),
+        (row) => [row.id, row.answered_at, row.email, row.moment === 'before' ? 'antes' : 'después', row.identificador, row.emoticon],
+      ),
+  },
+  'encuestas-producto': {
+    header: ['Respuesta', 'Respondida', 'Trabajador', 'Producto', 'Número de la pasada', 'Pregunta 1', 'Pregunta 2', 'Pregunta 3', 'Pregunta 4', 'Pregunta 5'],
+    rows: (db, range) =>
+      ranged(
+        within(
+          db
+            .selectFrom('product_answers as r')
+            .innerJoin('users as u', 'u.id', 'r.user_id')
+            .select(['r.id', 'r.answered_at', 'u.email', 'r.product', 'r.identificador', 'r.a', 'r.b', 'r.c', 'r.d', 'r.e'])
+            .orderBy('r.answered_at')
+            .orderBy('r.id'),
+          'r.answered_at',
+          range,
+        ),
+        (row) => [row.id, row.answered_at, row.email, row.product, row.identificador, row.a, row.b, row.c, row.d, row.e],
+      ),
+  },
+  robots: {
+    header: ['Robot', 'Creado', 'Cuenta', 'Empleos', 'Bolsa de empleo', 'Tiene cuenta en la bolsa', 'Usuario en la bolsa', 'Municipios', 'Salario', 'Experiencia', 'Viajar', 'Inglés'],
+    rows: (db, range) =>
+      ranged(
+        within(
+          db
+            .selectFrom('robots as r')
+            .innerJoin('users as u', 'u.id', 'r.user_id')
+            .select(['r.id', 'r.created_at', 'u.email', 'r.jobs', 'r.board', 'r.has_account', 'r.board_user', 'r.cities', 'r.salary', 'r.experience', 'r.travel', 'r.english'])
+            .orderBy('r.created_at')
+            .orderBy('r.id'),
+          'r.created_at',
+          range,
+        ),
+        (row) => [row.id, row.created_at, row.email, row.jobs, row.board, row.has_account === 1, row.board_user, cities(row.cities), row.salary, row.experience, row.travel, row.english],
+      ),
+  },
+};
+
+/** The file's name: the list and the range, an open end written as such. */
+export const exportName = (lista: string, desde: string | undefined, hasta: string | undefined): string =>
+  `${lista}_${desde ?? 'inicio'}_a_${hasta ?? 'hoy'}.csv`;
+
+export function exportRoutes({ route, deps }: ConsoleApi): void {
+  route<unknown, Static<typeof RangeQuery>, Static<typeof ExportParams>>({
+    method: 'GET',
+    url: '/api/exportar/:lista',
+    roles: ROLES,
+    schema: { params: ExportParams, querystring: RangeQuery, reply: FileReply },
+    async handler({ params, query, reply }) {
+      const list = Object.hasOwn(exportLists, params.lista) ? exportLists[params.lista] : undefined;
+      if (!list) throw notFound('Esa lista no existe.');
+      void reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${exportName(params.lista, query.desde, query.hasta)}"`);
+      return Readable.from(csvChunks(list.header, list.rows(deps.db, rangeOf(query)), (cells) => cells));
+    },
+  });
+}

@@ -1,0 +1,145 @@
+/**
+ * Missions: created and edited by any operator, each with its document picture, its passes and their
+ * photos; and the workers' latest mission positions for the live map.
+ */
+import type { Static } from '@sinclair/typebox';
+import { imageType, missionFilesRepository } from '../../areas/mission-files';
+import { ROLES } from '../../../console/src/pages';
+import { IdParams } from '../api';
+import { formError, notFound } from '../errors';
+import { consoleMissions } from '../missions-repository';
+import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions } from '../schemas';
+import type { ConsoleApi } from '../server';
+
+type Params = Static<typeof IdParams>;
+
+export const missionTexts = {
+  missing: 'La misión no existe.',
+  photoMissing: 'Esa foto no existe.',
+  documentMissing: 'La misión no tiene documento.',
+  address: 'Escribe la dirección de la misión.',
+  offer: 'Escribe el texto de la oferta.',
+  document: 'El documento debe ser una imagen JPEG o PNG.',
+  documentSize: (limit: number) => `El documento puede pesar como mucho ${Math.floor(limit / 1024)} KB.`,
+};
+
+/** Positions older than this are not on the live map. */
+const LIVE_HOURS = 12;
+
+function missionOf(body: MissionBody): MissionBody {
+  const direccion = body.direccion.trim();
+  const oferta = body.oferta.trim();
+  const campos: Record<string, string> = {};
+  if (direccion === '') campos.direccion = missionTexts.address;
+  if (oferta === '') campos.oferta = missionTexts.offer;
+  if (Object.keys(campos).length > 0) throw formError(campos);
+  return { ...body, direccion, oferta };
+}
+
+export function missionRoutes({ route, deps }: ConsoleApi): void {
+  const missions = consoleMissions(deps.db);
+  const files = missionFilesRepository(deps.db);
+  const limit = deps.settings.documentLimit;
+  const detail = async (id: number) => {
+    const found = await missions.find(id);
+    if (!found) throw notFound(missionTexts.missing);
+    return { mision: found.mission, asignaciones: found.assignments };
+  };
+
+  route({
+    method: 'GET',
+    url: '/api/misiones',
+    roles: ROLES,
+    schema: { reply: MissionList },
+    async handler() {
+      return { misiones: await missions.list() };
+    },
+  });
+
+  route<MissionBody>({
+    method: 'POST',
+    url: '/api/misiones',
+    roles: ROLES,
+    schema: { body: MissionBody, reply: MissionDetail, status: 201 },
+    async handler({ body }) {
+      return detail(await missions.create(missionOf(body)));
+    },
+  });
+
+  route({
+    method: 'GET',
+    url: '/api/misiones/posiciones',
+    roles: ROLES,
+    schema: { reply: MissionPositions },
+    async handler() {
+      return { posiciones: await missions.latestPositions(new Date(Date.now() - LIVE_HOURS * 3_600_000).toISOString()) };
+    },
+  });
+
+  route<unknown, unknown, Params>({
+    method: 'GET',
+    url: '/api/misiones/:id',
+    roles: ROLES,
+    schema: { params: IdParams, reply: MissionDetail },
+    async handler({ params }) {
+      return detail(Number(params.id));
+    },
+  });
+
+  route<MissionBody, unknown, Params>({
+    method: 'PUT',
+    url: '/api/misiones/:id',
+    roles: ROLES,
+    schema: { params: IdParams, body: MissionBody, reply: MissionDetail },
+    async handler({ params, body }) {
+      const mission = missionOf(body);
+      if (!(await missions.update(Number(params.id), mission))) throw notFound(missionTexts.missing);
+      return detail(Number(params.id));
+    },
+  });
+
+  route<Static<typeof DocumentBody>, unknown, Params>({
+    method: 'PUT',
+    url: '/api/misiones/:id/documento',
+    roles: ROLES,
+    // Base64 text is a third larger than the picture it holds.
+    bodyLimit: Math.ceil((limit * 4) / 3) + 1024,
+    schema: { params: IdParams, body: DocumentBody, reply: MissionDetail },
+    async handler({ params, body }) {
+      const id = Number(params.id);
+      if (!(await missions.find(id))) throw notFound(missionTexts.missing);
+      const bytes = /^[A-Za-z0-9+/]*={0,2}$/.test(body.datos) ? Buffer.from(body.datos, 'base64') : Buffer.alloc(0);
+      const tipo = imageType(bytes);
+      if (!tipo) throw formError({ documento: missionTexts.document });
+      if (bytes.length > limit) throw formError({ documento: missionTexts.documentSize(limit) });
+      await files.putDocument(id, tipo, bytes);
+      return detail(id);
+    },
+  });
+
+  route<unknown, unknown, Params>({
+    method: 'GET',
+    url: '/api/misiones/:id/documento',
+    roles: ROLES,
+    schema: { params: IdParams, reply: FileReply },
+    async handler({ params, reply }) {
+      const found = await files.document(Number(params.id));
+      if (!found) throw notFound(missionTexts.documentMissing);
+      void reply.type(found.tipo).header('content-security-policy', "default-src 'none'");
+      return Buffer.from(found.datos);
+    },
+  });
+
+  route<unknown, unknown, Params>({
+    method: 'GET',
+    url: '/api/fotos/:id',
+    roles: ROLES,
+    schema: { params: IdParams, reply: FileReply },
+    async handler({ params, reply }) {
+      const found = await missions.photo(Number(params.id));
+      if (!found) throw notFound(missionTexts.photoMissing);
+      void reply.type('image/jpeg').header('content-security-policy', "default-src 'none'");
+      return Buffer.from(found.datos);
+    },
+  });
+}

@@ -9,13 +9,24 @@
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from './services';
 import { buildServices } from './services';
 import {
-  form, freePort, post, rows, serverEnv, startServerProcess, testDatabase, testEngine, testServices, testSettings, type ServerProcess,
+  form,
+  freePort,
+  post,
+  rows,
+  serverEnv,
+  startServerProcess,
+  testDatabase,
+  testEngine,
+  testServices,
+  testSettings,
+  type ServerProcess,
 } from './testing';
 const DEMO = { email: 'demo@ardeno.co', password: 'clave-de-prueba' };
 const BURST = 300;
@@ -115,7 +126,12 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
       if (start === BURST / 2) servers[0]!.child.kill('SIGKILL');
       const batch = Array.from({ length: Math.min(AT_ONCE, BURST - start) }, (_, k) => start + k);
       const replies = await Promise.all(
-        batch.map((i) => send(`${mains[i % 2]}/app/localizacion.php`, form({ latitud: latitude(i), longitud: '-74.0836', usuario: DEMO.email, identificador: 'Computrabajo' }))),
+        batch.map((i) =>
+          send(
+            `${mains[i % 2]}/app/localizacion.php`,
+            form({ latitud: latitude(i), longitud: '-74.0836', usuario: DEMO.email, identificador: 'Computrabajo' }),
+          ),
+        ),
       );
       outcomes.push(...replies);
     }
@@ -139,12 +155,22 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
     const { database, mains } = await twoProcesses();
     const emails = Array.from({ length: 10 }, (_, i) => `a-la-vez-${i}@prueba.co`);
     const replies = await Promise.all(
-      emails.flatMap((email, i) => mains.map((main, m) => send(`${main}/platform/wp-includes/crearusuario.php`, form({ email: m === 0 ? email : email.toUpperCase(), password: `clave-${i}`, password2: `clave-${i}` })))),
+      emails.flatMap((email, i) =>
+        mains.map((main, m) =>
+          send(
+            `${main}/platform/wp-includes/crearusuario.php`,
+            form({ email: m === 0 ? email : email.toUpperCase(), password: `clave-${i}`, password2: `clave-${i}` }),
+          ),
+        ),
+      ),
     );
     for (let i = 0; i < emails.length; i++) expect([replies[2 * i], replies[2 * i + 1]].sort()).toEqual(['error', 'success']);
     const services = await buildServices(testSettings(database.settings));
     try {
-      const accounts = await rows<{ n: number }>(services, sql`SELECT CAST(count(*) AS integer) AS n FROM users WHERE email LIKE 'a-la-vez-%' OR email LIKE 'A-LA-VEZ-%'`);
+      const accounts = await rows<{ n: number }>(
+        services,
+        sql`SELECT CAST(count(*) AS integer) AS n FROM users WHERE email LIKE 'a-la-vez-%' OR email LIKE 'A-LA-VEZ-%'`,
+      );
       expect(accounts).toEqual([{ n: emails.length }]);
     } finally {
       await services.close();
@@ -152,16 +178,52 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
     }
   }, 60_000);
 
+  /** A form POST on a connection of its own: `written` once the request has been written whole, `answer` its status. */
+  const sendWritten = (port: string | number, path: string, body: string) => {
+    let written!: () => void;
+    const writtenPromise = new Promise<void>((resolve) => (written = resolve));
+    const answer = new Promise<string>((resolve) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: Number(port),
+          path,
+          method: 'POST',
+          agent: false,
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        },
+        (response) => {
+          let text = '';
+          response.setEncoding('utf8');
+          response.on('data', (chunk: string) => (text += chunk));
+          response.on('end', () => {
+            try {
+              resolve((JSON.parse(text) as { status?: string }).status ?? 'no status');
+            } catch {
+              resolve('no status');
+            }
+          });
+        },
+      );
+      request.on('error', () => (written(), resolve('no answer')));
+      request.on('finish', () => written());
+      request.end(body);
+    });
+    return { written: writtenPromise, answer };
+  };
+
   it('answers the requests in flight before stopping, with WORKERS=2, on SIGTERM', async () => {
     const database = await testDatabase();
     const env = await serverEnv(database.env);
     const server = await startServerProcess({ ...env, WORKERS: '2', DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password });
     started.push(server);
     const signIn = form({ email: DEMO.email, password: DEMO.password });
-    const pending = Array.from({ length: 40 }, () => send(`http://127.0.0.1:${env.MAIN_PORT}/platform/wp-includes/consultarlogin.php`, signIn));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Each request is on its way once it is written whole to its own connection; the stop comes after.
+    const requests = Array.from({ length: 120 }, () => sendWritten(env.MAIN_PORT, '/platform/wp-includes/consultarlogin.php', signIn));
+    await Promise.all(requests.map((request) => request.written));
+    await new Promise((resolve) => setTimeout(resolve, 200));
     server.child.kill('SIGTERM');
-    expect(await Promise.all(pending)).toEqual(Array(40).fill('success'));
+    expect(await Promise.all(requests.map((request) => request.answer))).toEqual(Array(120).fill('success'));
     expect(await server.exited).toBe(0);
     await database.remove();
   }, 60_000);
@@ -173,7 +235,9 @@ describe.runIf(testEngine === 'sqlite')('several service processes', () => {
     try {
       const server = await startServerProcess(await serverEnv({ DATABASE_PATH: join(dir, 'x.sqlite'), WORKERS: '2' }), 'exit');
       expect(await server.exited).toBe(1);
-      expect(server.output()).toContain('WORKERS=2 needs PostgreSQL: set DATABASE_URL to a postgres:// address. A SQLite file is served by one process (WORKERS=1).');
+      expect(server.output()).toContain(
+        'WORKERS=2 needs PostgreSQL: set DATABASE_URL to a postgres:// address. A SQLite file is served by one process (WORKERS=1).',
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -193,7 +257,11 @@ describe('values that look like SQL are stored and matched as they are', () => {
   it('a password, a search text and a store name each count only as their own exact text', async () => {
     const { main } = services;
     const email = "ana.o'neil@prueba.co";
-    const signUp = await post(main, '/platform/wp-includes/crearusuario.php', form({ email, password: INJECTION, password2: INJECTION, celular: '', cedula: '' }));
+    const signUp = await post(
+      main,
+      '/platform/wp-includes/crearusuario.php',
+      form({ email, password: INJECTION, password2: INJECTION, celular: '', cedula: '' }),
+    );
     expect(signUp.json).toEqual({ status: 'success' });
 
     const signIn = (e: string, p: string) => post(main, '/platform/wp-includes/consultarlogin.php', form({ email: e, password: p, action: 'test' }));
@@ -206,9 +274,16 @@ describe('values that look like SQL are stored and matched as they are', () => {
       main,
       '/app/creartienda.php',
       new URLSearchParams([
-        ['nombretienda', jobs], ['usuario', email], ['tipoderegistro', 'Computrabajo'], ['direccion', 'no'],
-        ['ciudad', `Leticia-Amazonas${INJECTION}`], ['departamento', 'Menos de 1 millón\u00a0'], ['telefono', '1 ano\u00a0'],
-        ['celular', 'No'], ['email', 'Basico'], ['action', 'test'],
+        ['nombretienda', jobs],
+        ['usuario', email],
+        ['tipoderegistro', 'Computrabajo'],
+        ['direccion', 'no'],
+        ['ciudad', `Leticia-Amazonas${INJECTION}`],
+        ['departamento', 'Menos de 1 millón\u00a0'],
+        ['telefono', '1 ano\u00a0'],
+        ['celular', 'No'],
+        ['email', 'Basico'],
+        ['action', 'test'],
       ]).toString(),
     );
     expect(robot.json).toEqual({ status: 'sucess' });

@@ -11,6 +11,9 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     logger: process.env.SERVICE_LOG === '1' ? { level: 'info' } : false,
+    // A closing service still answers the requests that reach it on connections it has taken: they were
+    // on their way before the stop (drainOnClose ends each connection after its reply).
+    return503OnClosing: false,
   });
   // Only form-encoded bodies are read: JSON, text and anything else is refused with a 415.
   app.removeAllContentTypeParsers();

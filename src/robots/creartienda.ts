@@ -78,16 +78,9 @@ function fill(select: HTMLSelectElement, choices: readonly Choice[]): void {
   select.replaceChildren(...choices.map((choice) => option(select.ownerDocument, choice)));
 }
 
-function fillMunicipalities(select: HTMLSelectElement): void {
-  const doc = select.ownerDocument;
-  const groups = doc.createDocumentFragment();
-  for (const { department, values } of municipalityGroups()) {
-    const group = doc.createElement('optgroup');
-    group.label = department ?? ISLANDS;
-    for (const value of values) group.appendChild(option(doc, { label: value, value }));
-    groups.appendChild(group);
-  }
-  select.replaceChildren(groups);
+/** The municipality choices of `ciudad`, by department, for the box to take as data. */
+function municipalityChoices() {
+  return municipalityGroups().map(({ department, values }) => ({ label: department ?? ISLANDS, values }));
 }
 
 /** Selects the choice with exactly that value; a value that matches none leaves the choice as it is. */
@@ -130,9 +123,7 @@ function restoreDraft(ctx: ScreenContext, visit: Visit): void {
     else visit.pendingBoard = draft.tipoderegistro;
   }
   if (draft.ciudad !== undefined) {
-    const chosen = new Set(draftCities(draft.ciudad));
-    for (const city of Array.from(f.ciudad.options)) city.selected = chosen.has(city.value);
-    visit.cities.refresh();
+    visit.cities.select(draftCities(draft.ciudad));
   }
   if (draft.departamento !== undefined) choose(f.departamento, draft.departamento);
   const direccionRestored = draft.direccion !== undefined && choose(f.direccion, draft.direccion);
@@ -168,8 +159,7 @@ export default defineScreen({
     fill(f.telefono, experience);
     fill(f.celular, travel);
     fill(f.email, english);
-    fillMunicipalities(f.ciudad);
-    const cities = createMultiSelect(f.ciudad, { placeholder: texts.cityPlaceholder });
+    const cities = createMultiSelect(f.ciudad, { placeholder: texts.cityPlaceholder, choices: municipalityChoices });
     gate(ctx, f);
     const visit: Visit = { f, cities, boardsFilled: false, pendingBoard: null };
     return visit;

@@ -3,7 +3,9 @@
  * time) to the first frame painted after the box has filtered its list for the new text. Per word, the
  * median over its keystrokes, typed several times over.
  *
- * Also what the box tells a screen reader once the whole word is typed, and how many choices it has drawn.
+ * Also what the box tells a screen reader once the whole word is typed, and how many choices it has drawn;
+ * and, as the floor, the same words typed into a plain text field of the same screen, measured the same way
+ * (keystroke to the frame painted after its input event): what the browser needs for a key at all.
  */
 import type { Browser, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
@@ -21,6 +23,9 @@ const REPEATS = 5;
 
 export interface TypingRow {
   readonly word: string;
+  /** Median and max of the same keystrokes into a plain text field of the screen. */
+  readonly floorMedianMs: number;
+  readonly floorMaxMs: number;
   readonly keystrokes: number;
   readonly medianMs: number;
   readonly maxMs: number;
@@ -30,6 +35,9 @@ export interface TypingRow {
   readonly announced: string;
   readonly verdict: Verdict;
 }
+
+/** The plain text field typed into for the floor. */
+const FLOOR_FIELD = 'nombretienda';
 
 export interface TypingResult {
   readonly verdict: Verdict;
@@ -84,10 +92,33 @@ async function armKeystroke(page: Page, text: string): Promise<void> {
   }, text);
 }
 
-async function typeWord(page: Page, word: string): Promise<Keystroke[]> {
+/** Arms the page for one keystroke into the plain field: resolves once the frame after its input is painted. */
+async function armFloorKeystroke(page: Page, id: string): Promise<void> {
+  await page.evaluate((id) => {
+    const w = window as unknown as { __benchKeystroke: Promise<{ ms: number; shown: number; announced: string }> };
+    w.__benchKeystroke = new Promise((resolve) => {
+      let start = Number.NaN;
+      document.addEventListener('keydown', (event) => (start = event.timeStamp), { capture: true, once: true });
+      document.getElementById(id)!.addEventListener(
+        'input',
+        () =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve({ ms: performance.now() - start, shown: 0, announced: '' });
+            channel.port2.postMessage(null);
+          }),
+        { once: true },
+      );
+      setTimeout(() => resolve({ ms: Number.NaN, shown: -1, announced: '' }), 5000);
+    });
+  }, id);
+}
+
+async function typeWord(page: Page, word: string, floor = false): Promise<Keystroke[]> {
   const strokes: Keystroke[] = [];
   for (let i = 1; i <= word.length; i++) {
-    await armKeystroke(page, word.slice(0, i));
+    if (floor) await armFloorKeystroke(page, FLOOR_FIELD);
+    else await armKeystroke(page, word.slice(0, i));
     await page.keyboard.press(word[i - 1]!);
     strokes.push(await page.evaluate(() => (window as unknown as { __benchKeystroke: Promise<Keystroke> }).__benchKeystroke));
   }
@@ -107,20 +138,37 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
     await page.waitForFunction(() => Boolean((document.getElementById('ciudad') as unknown as { tomselect?: unknown } | null)?.tomselect));
     await page.locator('#ciudad-ts-control').click();
     const rows: TypingRow[] = [];
+    const floors = new Map<string, number[]>();
+    // Box and plain field in turn, so that both meet the same moments of a busy machine.
+    const strokesOf = new Map<string, Keystroke[]>();
+    const lastOf = new Map<string, Keystroke | undefined>();
     for (const word of WORDS) {
       await typeWord(page, word); // warm-up, not counted
-      const strokes: Keystroke[] = [];
-      let last: Keystroke | undefined;
-      for (let i = 0; i < REPEATS; i++) {
+      strokesOf.set(word, []);
+      floors.set(word, []);
+    }
+    for (let i = 0; i < REPEATS; i++) {
+      for (const word of WORDS) {
+        await page.locator('#ciudad-ts-control').click();
         const typed = await typeWord(page, word);
-        strokes.push(...typed);
-        last = typed.at(-1);
+        strokesOf.get(word)!.push(...typed);
+        lastOf.set(word, typed.at(-1));
+        await page.locator(`#${FLOOR_FIELD}`).click();
+        const plain = await typeWord(page, word, true);
+        floors.get(word)!.push(...plain.map((s) => s.ms).filter((ms) => !Number.isNaN(ms)));
       }
+    }
+    for (const word of WORDS) {
+      const strokes = strokesOf.get(word)!;
+      const last = lastOf.get(word);
+      const floor = floors.get(word)!;
       const times = strokes.map((s) => s.ms).filter((ms) => !Number.isNaN(ms));
       const medianMs = round(median(times));
       const maxMs = round(Math.max(...times));
       rows.push({
         word,
+        floorMedianMs: round(median(floor)),
+        floorMaxMs: round(Math.max(...floor)),
         keystrokes: times.length,
         medianMs,
         maxMs,
@@ -139,11 +187,13 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
 
 export function typingTable({ rows, note }: TypingResult) {
   if (rows.length === 0) return [{ verdict: note ?? 'missing' }];
-  return rows.map(({ word, keystrokes, medianMs, maxMs, shown, announced, verdict }) => ({
+  return rows.map(({ word, keystrokes, medianMs, maxMs, floorMedianMs, floorMaxMs, shown, announced, verdict }) => ({
     word,
     keystrokes,
     'median ms': medianMs,
     'max ms': maxMs,
+    'plain field median': floorMedianMs,
+    'plain field max': floorMaxMs,
     'choices drawn': shown,
     announced,
     target: `median < ${FRAME_MS} ms, max <= ${MAX_MS} ms`,

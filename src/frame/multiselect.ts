@@ -116,26 +116,34 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder, choi
   box.control_input.setAttribute('autocorrect', 'off');
   box.control_input.setAttribute('autocapitalize', 'off');
 
-  // The list given as data: into the box in one step, then the native options, in idle slices.
+  // The list given as data: into the box in one step, then the native options, in idle slices. Searching
+  // and picking need the first step only, reading or keeping the native list every step.
+  let inBox = !choices;
   let preparing: Iterator<void> | undefined;
-  let stopIdle = () => {};
-  const prepared = () => {
-    if (!preparing) return;
-    while (!preparing.next().done);
+  const finish = (until: () => boolean) => {
+    while (preparing && !until() && !preparing.next().done);
   };
+  const withChoices = () => finish(() => inBox);
+  const prepared = () => finish(() => false);
   if (choices) {
-    preparing = prepare(box, select, choices, (made) => {
-      places = made;
-      preparing = undefined;
-      stopIdle();
+    let stopIdle = () => {};
+    preparing = prepare(box, select, choices, {
+      inBox: () => (inBox = true),
+      done: (made) => {
+        places = made;
+        preparing = undefined;
+        stopIdle();
+      },
     });
     stopIdle = inIdleSlices(doc.defaultView, () => !preparing || Boolean(preparing.next().done));
-    for (const method of ['search', 'open', 'addItem', 'setValue'] as const) box.hook('before', method, prepared);
+    for (const method of ['search', 'open', 'addItem', 'setValue'] as const) box.hook('before', method, withChoices);
   }
 
   // After tom-select has written its picks into the native select: exactly the picked options selected,
   // every option back in its place.
   box.hook('after', 'updateOriginalInput', () => {
+    // A pick made before the native list was made has an option of tom-select's own: marked with its place.
+    if (preparing) for (const option of Array.from(select.options)) option.setAttribute('data-order', String(box.options[option.value]?.$order ?? -1));
     // One option for each pick: a name the list holds twice is offered once, and sent once.
     const picked = new Set(box.items);
     for (const option of places.order) option.selected = picked.delete(option.value);
@@ -162,10 +170,14 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder, choi
       restorePlaces(places);
     },
     select(values) {
-      prepared();
+      if (values.length === 0 && box.items.length === 0) return;
+      withChoices();
       const wanted = new Set(values);
+      const inOrder = Object.values(box.options)
+        .filter((o) => wanted.has(String(o[box.settings.valueField])))
+        .sort((a, b) => a.$order - b.$order);
       box.setValue(
-        places.order.filter((o) => wanted.has(o.value)).map((o) => o.value),
+        inOrder.map((o) => String(o[box.settings.valueField])),
         true,
       );
       restorePlaces(places);
@@ -241,9 +253,15 @@ const OPTIONS_PER_STEP = 150;
 
 /**
  * The work of a list given as data, one step at each `next()`: the choices into the box at once, then the
- * native options a few groups at a time, out of the page, and at last the native list filled in one go.
+ * native options a few groups at a time, out of the page, and at last the native list filled in one go,
+ * picks made meanwhile in their places.
  */
-function* prepare(box: Box, select: HTMLSelectElement, choices: () => readonly ChoiceGroup[], done: (places: Places) => void): Generator<void, void, void> {
+function* prepare(
+  box: Box,
+  select: HTMLSelectElement,
+  choices: () => readonly ChoiceGroup[],
+  { inBox, done }: { inBox: () => void; done: (places: Places) => void },
+): Generator<void, void, void> {
   const groups = choices();
   const options: { value: string; text: string; optgroup: string }[] = [];
   const optgroups = groups.map(({ label, values }, g) => {
@@ -251,24 +269,28 @@ function* prepare(box: Box, select: HTMLSelectElement, choices: () => readonly C
     return { value: String(g), label };
   });
   box.setupOptions(options, optgroups);
+  inBox();
   yield;
 
   const doc = select.ownerDocument;
   const list = doc.createDocumentFragment();
-  let order = 0;
   let sinceStep = 0;
   for (const { label, values } of groups) {
     const group = doc.createElement('optgroup');
     group.label = label;
     for (const value of values) {
-      const option = doc.createElement('option');
-      option.value = value;
-      option.textContent = value;
-      option.setAttribute('data-order', String(order++));
+      const data = box.options[value]!;
+      // A pick made meanwhile keeps the option tom-select made for it; the others are made now, and
+      // tom-select writes picks into them rather than into options of its own.
+      let option = data.$option as HTMLOptionElement | undefined;
+      if (!option) {
+        option = doc.createElement('option');
+        option.value = value;
+        option.textContent = value;
+        data.$option = option;
+      }
+      option.setAttribute('data-order', String(data.$order));
       group.append(option);
-      // tom-select writes a pick into this option rather than into one of its own.
-      const data = box.options[value];
-      if (data && data.$option === undefined) data.$option = option;
     }
     list.append(group);
     sinceStep += values.length;
@@ -277,7 +299,6 @@ function* prepare(box: Box, select: HTMLSelectElement, choices: () => readonly C
       yield;
     }
   }
-  // Nothing can be picked before this: every way to pick finishes this work first.
   select.replaceChildren(list);
   done(recordPlaces(select));
 }
@@ -403,7 +424,8 @@ function drawnList(box: Box, count: HTMLElement) {
       box.isDropdownContentStale = false;
       box.hasOptions = matches.length > 0;
       const told = matchCount(matches.length);
-      if (box.isFocused && count.textContent !== told) count.textContent = told;
+      // Told while the user is in the box, not when code changes the picks.
+      if ((triggerDropdown || box.isFocused) && count.textContent !== told) count.textContent = told;
 
       if (matches.length > 0 || none || box.settings.shouldOpen) {
         const kept = sameQuery && box.activeOption && content.contains(box.activeOption) ? box.activeOption : null;

@@ -136,7 +136,7 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
     const marks = await readyMarks(page);
     await Promise.all([marks.next(15_000), page.goto(`${bench.app}/creartienda.html`, { waitUntil: 'commit' })]);
     await page.waitForFunction(() => Boolean((document.getElementById('ciudad') as unknown as { tomselect?: unknown } | null)?.tomselect));
-    await page.locator('#ciudad-ts-control').click();
+    await page.locator('#ciudad-ts-control').focus();
     const rows: TypingRow[] = [];
     const floors = new Map<string, number[]>();
     // Box and plain field in turn, so that both meet the same moments of a busy machine.
@@ -149,11 +149,11 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
     }
     for (let i = 0; i < REPEATS; i++) {
       for (const word of WORDS) {
-        await page.locator('#ciudad-ts-control').click();
+        await page.locator('#ciudad-ts-control').focus();
         const typed = await typeWord(page, word);
         strokesOf.get(word)!.push(...typed);
         lastOf.set(word, typed.at(-1));
-        await page.locator(`#${FLOOR_FIELD}`).click();
+        await page.locator(`#${FLOOR_FIELD}`).focus();
         const plain = await typeWord(page, word, true);
         floors.get(word)!.push(...plain.map((s) => s.ms).filter((ms) => !Number.isNaN(ms)));
       }

@@ -60,9 +60,9 @@ export function matchCount(n: number): string {
   return n === 0 ? 'Sin resultados' : n === 1 ? '1 resultado' : `${n} resultados`;
 }
 
-type Box = TomSelect & { optgroups: Record<string, object> };
+type Tom = TomSelect & { optgroups: Record<string, object> };
 
-export function createMultiSelect(select: HTMLSelectElement, { placeholder, choices }: MultiSelectOptions): MultiSelect {
+export function createMultiSelect(select: HTMLSelectElement, settings: MultiSelectOptions): MultiSelect {
   const doc = select.ownerDocument;
   // The native select, hidden, stays right under the box, where the web view points its own notice on a
   // required list left empty.
@@ -79,6 +79,73 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder, choi
   const name = select.labels?.[0]?.textContent?.trim();
   if (name && !select.hasAttribute('aria-label')) select.setAttribute('aria-label', name);
 
+  return settings.choices ? deferredBox(field, select, settings) : boxOver(field, select, settings).multiSelect;
+}
+
+/** A box made now, and what a box made later does for the one standing in for it. */
+interface Box {
+  readonly multiSelect: MultiSelect;
+  /** One step more of the work left after the box was made; true once none is left. */
+  advance(): boolean;
+  /** Puts the focus in the box's search field. */
+  focus(): void;
+}
+
+/**
+ * The box of a list given as data, made once the screen has painted: until then a field that looks as the
+ * empty box does stands in its place, and the native list stays hidden under it. The first touch of that
+ * field, or of the label, makes the box at once and moves into it.
+ */
+function deferredBox(field: HTMLElement, select: HTMLSelectElement, settings: MultiSelectOptions): MultiSelect {
+  const doc = select.ownerDocument;
+  const standIn = doc.createElement('div');
+  standIn.className = 'ts-wrapper multi plugin-remove_button';
+  const control = doc.createElement('div');
+  control.className = 'ts-control';
+  const input = doc.createElement('input');
+  input.type = 'text';
+  input.size = 1;
+  input.autocomplete = 'off';
+  input.placeholder = settings.placeholder;
+  input.setAttribute('aria-label', select.getAttribute('aria-label') ?? '');
+  control.append(input);
+  standIn.append(control);
+  field.append(standIn);
+  // As tom-select hides it; tom-select copies the list's classes to its own wrapper, so the class goes first.
+  select.classList.add(HIDDEN);
+  select.tabIndex = -1;
+
+  let made: Box | undefined;
+  const box = () => {
+    if (made) return made;
+    select.classList.remove(HIDDEN);
+    select.removeAttribute('tabindex');
+    made = boxOver(field, select, settings);
+    if (doc.activeElement === input) made.focus();
+    standIn.remove();
+    return made;
+  };
+  const touched = () => box().focus();
+  input.addEventListener('focus', touched);
+  select.labels?.[0]?.addEventListener('click', () => {
+    if (standIn.isConnected) touched();
+  });
+  inIdleSlices(doc.defaultView, () => (made ? made.advance() : (box(), false)));
+
+  return {
+    refresh: () => box().multiSelect.refresh(),
+    select(values) {
+      if (values.length > 0 || made) box().multiSelect.select(values);
+    },
+    destroy: () => box().multiSelect.destroy(),
+  };
+}
+
+/** tom-select's class for the native list it stands over. */
+const HIDDEN = 'ts-hidden-accessible';
+
+function boxOver(field: HTMLElement, select: HTMLSelectElement, { placeholder, choices }: MultiSelectOptions): Box {
+  const doc = select.ownerDocument;
   let places = recordPlaces(select);
   if (!choices) markOrder(places);
   const box = new TomSelect(select, {
@@ -108,7 +175,7 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder, choi
       optgroup_header: (data: { label: string }) => textBlock(doc, data.label, 'optgroup-header'),
       no_results: () => textBlock(doc, 'Sin resultados', 'no-results'),
     },
-  }) as Box;
+  }) as Tom;
   box.hook('instead', 'search', searchFor(box));
 
   // Names are searched, not written: no spelling check or correction at each key, which a slow phone feels.
@@ -126,27 +193,26 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder, choi
   const withChoices = () => finish(() => inBox);
   const prepared = () => finish(() => false);
   if (choices) {
-    let stopIdle = () => {};
     preparing = prepare(box, select, choices, {
       inBox: () => (inBox = true),
       done: (made) => {
         places = made;
         preparing = undefined;
-        stopIdle();
       },
     });
-    stopIdle = inIdleSlices(doc.defaultView, () => !preparing || Boolean(preparing.next().done));
     for (const method of ['search', 'open', 'addItem', 'setValue'] as const) box.hook('before', method, withChoices);
   }
 
   // After tom-select has written its picks into the native select: exactly the picked options selected,
   // every option back in its place.
   box.hook('after', 'updateOriginalInput', () => {
-    // A pick made before the native list was made has an option of tom-select's own: marked with its place.
-    if (preparing) for (const option of Array.from(select.options)) option.setAttribute('data-order', String(box.options[option.value]?.$order ?? -1));
+    // Before the native list is made, its options are the ones tom-select made for the picks meanwhile,
+    // each marked with its place in the list.
+    const options = preparing ? Array.from(select.options) : places.order;
+    if (preparing) for (const option of options) option.setAttribute('data-order', String(box.options[option.value]?.$order ?? -1));
     // One option for each pick: a name the list holds twice is offered once, and sent once.
     const picked = new Set(box.items);
-    for (const option of places.order) option.selected = picked.delete(option.value);
+    for (const option of options) option.selected = picked.delete(option.value);
     restorePlaces(places);
   });
   restorePlaces(places);
@@ -157,13 +223,13 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder, choi
   field.append(count);
   const list = drawnList(box, count);
   box.hook('instead', 'refreshOptions', (triggerDropdown = true) => {
-    prepared();
+    withChoices();
     list.draw(triggerDropdown);
   });
 
   const selectedValues = () => Array.from(select.options, (o) => (o.selected ? o.value : null)).filter((v) => v !== null);
 
-  return {
+  const multiSelect: MultiSelect = {
     refresh() {
       prepared();
       box.setValue(selectedValues(), true);
@@ -192,6 +258,11 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder, choi
       field.replaceWith(select);
     },
   };
+  return {
+    multiSelect,
+    advance: () => !preparing || Boolean(preparing.next().done),
+    focus: () => box.focus(),
+  };
 }
 
 interface Searched {
@@ -208,7 +279,7 @@ interface Searched {
  * that start with the text, then the rest, each in list order. A text typed on from the last one looks
  * only among the last one's matches.
  */
-function searchFor(box: Box): (query: string) => ReturnType<TomSelect['search']> {
+function searchFor(box: Tom): (query: string) => ReturnType<TomSelect['search']> {
   let all: TomOption[] | null = null;
   let last: Searched | null = null;
   const forget = () => {
@@ -253,11 +324,10 @@ const OPTIONS_PER_STEP = 150;
 
 /**
  * The work of a list given as data, one step at each `next()`: the choices into the box at once, then the
- * native options a few groups at a time, out of the page, and at last the native list filled in one go,
- * picks made meanwhile in their places.
+ * native options a few groups at a time, and at last the native list filled in one go.
  */
 function* prepare(
-  box: Box,
+  box: Tom,
   select: HTMLSelectElement,
   choices: () => readonly ChoiceGroup[],
   { inBox, done }: { inBox: () => void; done: (places: Places) => void },
@@ -272,32 +342,37 @@ function* prepare(
   inBox();
   yield;
 
+  // Made a few groups at a time, out of the page; tom-select writes picks into them rather than into options
+  // of its own. A pick made meanwhile keeps the option tom-select made for it.
   const doc = select.ownerDocument;
-  const list = doc.createDocumentFragment();
   let sinceStep = 0;
-  for (const { label, values } of groups) {
-    const group = doc.createElement('optgroup');
-    group.label = label;
+  for (const { values } of groups) {
     for (const value of values) {
       const data = box.options[value]!;
-      // A pick made meanwhile keeps the option tom-select made for it; the others are made now, and
-      // tom-select writes picks into them rather than into options of its own.
-      let option = data.$option as HTMLOptionElement | undefined;
-      if (!option) {
-        option = doc.createElement('option');
-        option.value = value;
-        option.textContent = value;
-        data.$option = option;
-      }
-      option.setAttribute('data-order', String(data.$order));
-      group.append(option);
+      if (data.$option) continue;
+      const option = doc.createElement('option');
+      option.value = value;
+      option.textContent = value;
+      data.$option = option;
     }
-    list.append(group);
     sinceStep += values.length;
     if (sinceStep >= OPTIONS_PER_STEP) {
       sinceStep = 0;
       yield;
     }
+  }
+  // Then all put in their places, in one go.
+  const list = doc.createDocumentFragment();
+  for (const { label, values } of groups) {
+    const group = doc.createElement('optgroup');
+    group.label = label;
+    for (const value of values) {
+      const data = box.options[value]!;
+      const option = data.$option as HTMLOptionElement;
+      option.setAttribute('data-order', String(data.$order));
+      group.append(option);
+    }
+    list.append(group);
   }
   select.replaceChildren(list);
   done(recordPlaces(select));
@@ -348,7 +423,7 @@ interface Drawn {
  * department's matches together under its name, in the order the departments first come. The list grows
  * as the user scrolls towards its end or moves the active choice near it.
  */
-function drawnList(box: Box, count: HTMLElement) {
+function drawnList(box: Tom, count: HTMLElement) {
   const content = box.dropdown_content;
   const doc = content.ownerDocument;
   let drawn: Drawn = { query: null, matches: [], elements: [], group: null };
@@ -448,14 +523,14 @@ function drawnList(box: Box, count: HTMLElement) {
 }
 
 /** The group a choice is shown under, or null for one shown on its own. */
-function groupOf(box: Box, id: string): string | null {
+function groupOf(box: Tom, id: string): string | null {
   const group = box.options[id]?.optgroup;
   const key = group === undefined || group === null ? '' : String(group);
   return key !== '' && box.optgroups[key] !== undefined ? key : null;
 }
 
 /** The matches in the order shown: best first, grouped by department in the order they first come. */
-function shownOrder(box: Box, items: readonly { id: string | number }[]): string[] {
+function shownOrder(box: Tom, items: readonly { id: string | number }[]): string[] {
   const runs = new Map<string, string[]>();
   const order: string[][] = [];
   for (const { id: raw } of items) {

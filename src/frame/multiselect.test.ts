@@ -93,6 +93,18 @@ describe('multi-select box', () => {
     expect(tom.search('pueblo 1199').items.map((i) => i.id)).toContain('Pueblo 1199-Bogotá D.C');
   });
 
+  it('finds the same matches whether a text is typed on, taken back or typed afresh', () => {
+    const names = ['Santa marta-Magdalena', 'San andres', 'Sabana de torres-Santander', 'Bogota-Bogotá D.C', 'Soacha-Cundinamarca', 'Bosconia-Cesar', 'Peñol-Antioquia'];
+    const { select } = form(`<select name="c" multiple>${names.map((n) => `<option>${n}</option>`).join('')}</select>`);
+    createMultiSelect(select, { placeholder: 'x' });
+    const tom = (select as unknown as { tomselect: { search(q: string): { items: { id: string }[] } } }).tomselect;
+    const fold = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    const holding = (q: string) => names.filter((n) => fold(q).split(/\s+/).filter(Boolean).every((w) => fold(n).includes(w)));
+    for (const q of ['s', 'sa', 'san', 'san ', 'san t', 'san', 'sa', 's', '', 'bo', 'bog', 'bogotá', 'b', 'so', 'zurich', 'z', 'o', 'pen', 'PEÑ']) {
+      expect(new Set(tom.search(q).items.map((i) => i.id)), q).toEqual(new Set(holding(q)));
+    }
+  });
+
   it('leaves the native select with its options and selection when taken away', () => {
     const { select } = form(grouped);
     const box = createMultiSelect(select, { placeholder: 'x' });

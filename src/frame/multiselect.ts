@@ -50,8 +50,8 @@ export interface MultiSelect {
   destroy(): void;
 }
 
-/** Choices drawn at once: the list shows about seven, a screen reader or a quick thumb reaches further. */
-export const FIRST_DRAWN = 20;
+/** Choices drawn at once: the list shows about seven; the next ones are drawn as soon as it is scrolled. */
+export const FIRST_DRAWN = 12;
 /** Choices added each time the user comes near the end of those drawn. */
 export const MORE_DRAWN = 30;
 
@@ -265,35 +265,39 @@ function boxOver(field: HTMLElement, select: HTMLSelectElement, { placeholder, c
   };
 }
 
-interface Searched {
-  /** The folded text searched for. */
-  readonly text: string;
-  /** The choices that hold every word of it, in list order. */
-  readonly holding: readonly TomOption[];
-}
+/** Texts whose matches are kept, so that taking letters back finds the matches of the text it comes back to. */
+const KEPT_SEARCHES = 32;
 
 /**
  * The box's search, quick from the first key on a slow phone. Every typed word must stand in the choice
  * once both are folded ("bogota" finds "Bogota-Bogotá D.C", "medellín" "Medellin-Antioquia"). Best matches
  * first, so that Enter picks what was typed: the name itself ("cali" → "Cali-Valle del Cauca"), then names
  * that start with the text, then the rest, each in list order. A text typed on from the last one looks
- * only among the last one's matches.
+ * only among the last one's matches; one typed lately is not looked for again.
  */
 function searchFor(box: Tom): (query: string) => ReturnType<TomSelect['search']> {
   let all: TomOption[] | null = null;
-  let last: Searched | null = null;
+  /** The choices that hold every word of a folded text, in list order, latest text last. */
+  const holdingFor = new Map<string, readonly TomOption[]>();
+  let last = '';
   const forget = () => {
     all = null;
-    last = null;
+    holdingFor.clear();
   };
   for (const method of ['addOption', 'updateOption', 'removeOption', 'clearOptions'] as const) box.hook('after', method, forget);
   return (query) => {
     const text = fold(query);
     const words = text.split(/\s+/).filter(Boolean);
     all ??= Object.values(box.options).sort((a, b) => a.$order - b.$order);
-    const from = last && last.text.trim() !== '' && text.startsWith(last.text) ? last.holding : all;
-    const holding = words.length === 0 ? all : from.filter((option) => words.every((word) => folded(option).includes(word)));
-    last = { text, holding };
+    let holding = words.length === 0 ? all : holdingFor.get(text);
+    if (!holding) {
+      const from = (last.trim() !== '' && text.startsWith(last) && holdingFor.get(last)) || all;
+      holding = from.filter((option) => words.every((word) => folded(option).includes(word)));
+    }
+    holdingFor.delete(text);
+    holdingFor.set(text, holding);
+    if (holdingFor.size > KEPT_SEARCHES) holdingFor.delete(holdingFor.keys().next().value!);
+    last = text;
 
     const whole = words.join(' ');
     const picked = new Set(box.items);

@@ -226,7 +226,7 @@ test('the municipality list draws a screenful, grows as it is scrolled or gone d
 
   await box.pressSequentially('san');
   await expect(count).toHaveText('251 resultados');
-  await expect(choices).toHaveCount(20);
+  await expect(choices).toHaveCount(12);
   // Down with the keys past the choices drawn: the one reached is drawn, active and in sight.
   for (let i = 0; i < 45; i++) await box.press('ArrowDown');
   const active = page.locator('.ts-dropdown .option.active');
@@ -258,4 +258,29 @@ test('the municipality list draws a screenful, grows as it is scrolled or gone d
   await box.fill('leticia');
   await expect(count).toHaveText('1 resultado');
   await expect(choices).toHaveText(['Leticia-Amazonas']);
+});
+
+test('the municipality box takes typing from the first touch, before its code has come', async ({ page, app }) => {
+  await app.signIn(page, await app.createUser());
+  // The box's code held back a while, as on a slow phone.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/multiselect-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(app.url('creartienda'));
+  await screenReady(page);
+  const field = page.getByRole('textbox', { name: 'Ciudad donde quieres trabajar' });
+  await expect(field).toHaveAttribute('placeholder', 'Escribe el municipio...');
+  await field.click();
+  await field.pressSequentially('medellin');
+  release();
+  const box = page.getByRole('combobox', { name: 'Ciudad donde quieres trabajar' });
+  await expect(box).toBeFocused();
+  await expect(box).toHaveValue('medellin');
+  await expect(page.locator('.ts-dropdown .option').first()).toHaveText('Medellin-Antioquia');
+  await box.press('Enter');
+  await expect.poll(() => chips(page)).toEqual(['Medellin-Antioquia']);
+  await expect(page.getByRole('textbox', { name: 'Ciudad donde quieres trabajar' })).toHaveCount(0);
 });

@@ -205,16 +205,10 @@ describe('multi-select box', () => {
       return { f, select, box, tom, asked: () => asked };
     };
 
-    it('stands in as an empty box until touched; then searchable and picked from before its native options are made, sending picks in list order', async () => {
+    it('is searchable and picked from before its native options are made, and sends the picks in list order', async () => {
       const { f, select, tom: made, asked } = given();
-      const standIn = document.querySelector<HTMLInputElement>('.ts-wrapper .ts-control input')!;
-      expect(standIn.placeholder).toBe('x');
-      expect(made()).toBeUndefined();
-      expect(asked()).toBe(0);
-      standIn.focus();
       const tom = made()!;
-      expect(document.querySelectorAll('.ts-wrapper')).toHaveLength(1);
-      expect(document.activeElement).toBe(tom.control_input);
+      expect(asked()).toBe(0);
       expect(select.options).toHaveLength(0);
       expect(select.checkValidity()).toBe(false);
       expect(tom.search('penol').items.map((i) => i.id)).toEqual(['Peñol-Antioquia']);

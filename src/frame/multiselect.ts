@@ -8,8 +8,8 @@
  * the form always sends a list's selected options in list order.
  *
  * A long list may come as data instead of options (`choices`): the box then takes it in one step, and the
- * native select gets its options, once the screen has painted, in short idle slices; anything that needs the
- * list sooner (the first touch, a pick, a search) finishes that work first.
+ * native select gets its options in short idle slices; anything that needs the list sooner (a search, a
+ * pick) finishes that work first. `deferred-multiselect.ts` makes such a box once the screen has painted.
  *
  * The list draws only what it shows: the first screenful of matches and a little more, then more as the
  * user scrolls or moves down with the arrow keys, so that a key costs the same whether it matches one
@@ -21,6 +21,7 @@ import TomSelect from 'tom-select/base';
 import type { TomOption } from 'tom-select/dist/esm/types/index.js';
 import removeButton from 'tom-select/plugins/remove_button/plugin.js';
 import 'tom-select/dist/css/tom-select.css';
+import { fieldOf } from './deferred-multiselect';
 import './multiselect.css';
 
 TomSelect.define('remove_button', removeButton);
@@ -46,6 +47,8 @@ export interface MultiSelect {
   refresh(): void;
   /** Selects exactly the choices with these values, in list order; a value the list lacks is left out. */
   select(values: readonly string[]): void;
+  /** Moves the focus into the box's search field, with a text already typed there if given. */
+  focus(typed?: string): void;
   /** Takes the box away and leaves the native select, in its own place again, as it stands. */
   destroy(): void;
 }
@@ -63,86 +66,17 @@ export function matchCount(n: number): string {
 type Tom = TomSelect & { optgroups: Record<string, object> };
 
 export function createMultiSelect(select: HTMLSelectElement, settings: MultiSelectOptions): MultiSelect {
-  const doc = select.ownerDocument;
-  // The native select, hidden, stays right under the box, where the web view points its own notice on a
-  // required list left empty.
-  const field = doc.createElement('div');
-  field.className = 'multiselect';
-  select.before(field);
-  field.append(select);
-
-  // tom-select marks the box invalid from the start while nothing is picked; the mark shows from the first
-  // time the browser reports the list missing.
-  select.addEventListener('invalid', () => field.classList.add('reported'));
-
-  // tom-select hands the label over to its own search field; the hidden native list keeps the name.
-  const name = select.labels?.[0]?.textContent?.trim();
-  if (name && !select.hasAttribute('aria-label')) select.setAttribute('aria-label', name);
-
-  return settings.choices ? deferredBox(field, select, settings) : boxOver(field, select, settings).multiSelect;
+  const made = boxOver(fieldOf(select), select, settings);
+  if (settings.choices) inIdleSlices(select.ownerDocument.defaultView, made.advance);
+  return made.multiSelect;
 }
 
-/** A box made now, and what a box made later does for the one standing in for it. */
+/** A box made, with the work left over its list given as data. */
 interface Box {
   readonly multiSelect: MultiSelect;
-  /** One step more of the work left after the box was made; true once none is left. */
+  /** One step more of the work left; true once none is left. */
   advance(): boolean;
-  /** Puts the focus in the box's search field. */
-  focus(): void;
 }
-
-/**
- * The box of a list given as data, made once the screen has painted: until then a field that looks as the
- * empty box does stands in its place, and the native list stays hidden under it. The first touch of that
- * field, or of the label, makes the box at once and moves into it.
- */
-function deferredBox(field: HTMLElement, select: HTMLSelectElement, settings: MultiSelectOptions): MultiSelect {
-  const doc = select.ownerDocument;
-  const standIn = doc.createElement('div');
-  standIn.className = 'ts-wrapper multi plugin-remove_button';
-  const control = doc.createElement('div');
-  control.className = 'ts-control';
-  const input = doc.createElement('input');
-  input.type = 'text';
-  input.size = 1;
-  input.autocomplete = 'off';
-  input.placeholder = settings.placeholder;
-  input.setAttribute('aria-label', select.getAttribute('aria-label') ?? '');
-  control.append(input);
-  standIn.append(control);
-  field.append(standIn);
-  // As tom-select hides it; tom-select copies the list's classes to its own wrapper, so the class goes first.
-  select.classList.add(HIDDEN);
-  select.tabIndex = -1;
-
-  let made: Box | undefined;
-  const box = () => {
-    if (made) return made;
-    select.classList.remove(HIDDEN);
-    select.removeAttribute('tabindex');
-    made = boxOver(field, select, settings);
-    if (doc.activeElement === input) made.focus();
-    standIn.remove();
-    return made;
-  };
-  const touched = () => box().focus();
-  input.addEventListener('focus', touched);
-  select.labels?.[0]?.addEventListener('click', () => {
-    if (standIn.isConnected) touched();
-  });
-  inIdleSlices(doc.defaultView, () => (made ? made.advance() : (box(), false)));
-
-  return {
-    refresh: () => box().multiSelect.refresh(),
-    select(values) {
-      if (values.length > 0 || made) box().multiSelect.select(values);
-    },
-    destroy: () => box().multiSelect.destroy(),
-  };
-}
-
-/** tom-select's class for the native list it stands over. */
-const HIDDEN = 'ts-hidden-accessible';
 
 function boxOver(field: HTMLElement, select: HTMLSelectElement, { placeholder, choices }: MultiSelectOptions): Box {
   const doc = select.ownerDocument;
@@ -248,6 +182,13 @@ function boxOver(field: HTMLElement, select: HTMLSelectElement, { placeholder, c
       );
       restorePlaces(places);
     },
+    focus(typed = '') {
+      box.focus();
+      if (typed !== '') {
+        box.setTextboxValue(typed);
+        box.refreshOptions(true);
+      }
+    },
     destroy() {
       prepared();
       const children = Array.from(select.childNodes);
@@ -258,11 +199,7 @@ function boxOver(field: HTMLElement, select: HTMLSelectElement, { placeholder, c
       field.replaceWith(select);
     },
   };
-  return {
-    multiSelect,
-    advance: () => !preparing || Boolean(preparing.next().done),
-    focus: () => box.focus(),
-  };
+  return { multiSelect, advance: () => !preparing || Boolean(preparing.next().done) };
 }
 
 /** Texts whose matches are kept, so that taking letters back finds the matches of the text it comes back to. */

@@ -3,7 +3,8 @@
  * board account on whether the user holds one, the robot's sending, and the robot draft kept while the
  * user is away. The fields keep the names the main service knows them by, whatever they carry.
  */
-import { createMultiSelect, type MultiSelect } from '../frame/multiselect';
+import { createDeferredMultiSelect } from '../frame/deferred-multiselect';
+import type { MultiSelect } from '../frame/multiselect';
 import { byId, defineScreen, type ScreenContext } from '../frame/screen';
 import { JOB_BOARD_LIST, jobBoardNames } from './boards';
 import { boardAccount, english, experience, ISLANDS, municipalityGroups, salaries, travel, type Choice } from './choices';
@@ -159,7 +160,7 @@ export default defineScreen({
     fill(f.telefono, experience);
     fill(f.celular, travel);
     fill(f.email, english);
-    const cities = createMultiSelect(f.ciudad, { placeholder: texts.cityPlaceholder, choices: municipalityChoices });
+    const cities = createDeferredMultiSelect(f.ciudad, { placeholder: texts.cityPlaceholder, choices: municipalityChoices });
     gate(ctx, f);
     const visit: Visit = { f, cities, boardsFilled: false, pendingBoard: null };
     return visit;

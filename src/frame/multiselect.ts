@@ -36,8 +36,8 @@ export interface MultiSelectOptions {
   /** Shown in the box while nothing is selected. */
   readonly placeholder: string;
   /**
-   * The list's choices, when the native select comes without options: called once, after the screen has
-   * painted or at the first touch. Every value stands once in the list.
+   * The list's choices, when the native select comes without options: called once, in idle time or when a
+   * search or a pick first needs them. Every value stands once in the list.
    */
   readonly choices?: () => readonly ChoiceGroup[];
 }
@@ -261,7 +261,7 @@ function textBlock(doc: Document, text: string, className?: string): HTMLElement
 }
 
 /** Native options made at a time before the work gives way. */
-const OPTIONS_PER_STEP = 150;
+const OPTIONS_PER_STEP = 400;
 
 /**
  * The work of a list given as data, one step at each `next()`: the choices into the box at once, then the
@@ -323,14 +323,12 @@ function* prepare(
 const IDLE_SLICE_MS = 8;
 
 /**
- * Runs `step` in idle time once the page has painted, in slices, until it reports being done. Returns a
- * function that stops it. A web view without idle callbacks gets a slice after each frame.
+ * Runs `step` in idle time, in slices, until it reports being done. A web view without idle callbacks gets
+ * a slice after each frame.
  */
-function inIdleSlices(win: (Window & typeof globalThis) | null, step: () => boolean): () => void {
-  if (!win) return () => {};
-  let stopped = false;
+function inIdleSlices(win: (Window & typeof globalThis) | null, step: () => boolean): void {
+  if (!win) return;
   const slice = (deadline?: IdleDeadline) => {
-    if (stopped) return;
     const end = performance.now() + IDLE_SLICE_MS;
     const left = () => Math.min(deadline ? deadline.timeRemaining() : Infinity, end - performance.now());
     do {
@@ -343,9 +341,6 @@ function inIdleSlices(win: (Window & typeof globalThis) | null, step: () => bool
     else win.requestAnimationFrame(() => win.setTimeout(() => slice(), 0));
   };
   next();
-  return () => {
-    stopped = true;
-  };
 }
 
 interface Drawn {

@@ -23,6 +23,9 @@ export interface LighthouseRow {
   readonly accessibility?: number;
   /** Audits short of full marks that count towards a score, by category. */
   readonly shortAudits?: Readonly<Record<string, readonly string[]>>;
+  /** First and largest contentful paint as Lighthouse estimates them on its slow phone, in ms. */
+  readonly fcpMs?: number;
+  readonly lcpMs?: number;
   readonly note?: string;
 }
 
@@ -107,6 +110,8 @@ async function audit(port: number, url: string, screen: ScreenName): Promise<Lig
     performance: scores.performance,
     accessibility: scores.accessibility,
     shortAudits,
+    fcpMs: Math.round(lhr.audits['first-contentful-paint']?.numericValue ?? Number.NaN),
+    lcpMs: Math.round(lhr.audits['largest-contentful-paint']?.numericValue ?? Number.NaN),
     note: moved ? `ended on ${lhr.finalDisplayedUrl}` : undefined,
   };
 }
@@ -139,10 +144,12 @@ export async function measureLighthouse(bench: Bench, only?: readonly ScreenName
 }
 
 export function lighthouseTable(rows: readonly LighthouseRow[]) {
-  return rows.map(({ screen, performance, accessibility, shortAudits, verdict, note }) => ({
+  return rows.map(({ screen, performance, accessibility, shortAudits, fcpMs, lcpMs, verdict, note }) => ({
     screen,
     performance,
     accessibility,
+    'FCP ms': fcpMs,
+    'LCP ms': lcpMs,
     target: `${SCORE_TARGET} / ${SCORE_TARGET}`,
     verdict,
     'audits short': shortAudits ? Object.values(shortAudits).flat().join(', ') : undefined,

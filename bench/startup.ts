@@ -11,8 +11,8 @@ import { heapInUse, phoneContext, readyMarks, slowPage } from './browser';
 import { screenExists, type Bench } from './setup';
 import { median, progress, round, verdict, type Verdict } from './stats';
 
-export const READY_LIMIT_MS = 150;
-export const FLOOR_FACTOR = 1.5;
+/** Ready within this many times the floor: absolute times move with the machine, the ratio does not. */
+export const FLOOR_FACTOR = 1.25;
 export const HEAP_LIMIT_MB = 4;
 const TIMEOUT_MS = 15_000;
 
@@ -101,7 +101,7 @@ export async function measureStartup(browser: Browser, bench: Bench, loads: numb
       const ratio = round(readyMs / floorMs, 2);
       rows.push({
         screen,
-        verdict: verdict(readyMs < READY_LIMIT_MS && ratio <= FLOOR_FACTOR && heapMb < HEAP_LIMIT_MB),
+        verdict: verdict(ratio <= FLOOR_FACTOR && heapMb < HEAP_LIMIT_MB),
         loads,
         readyMs,
         floorMs,
@@ -127,7 +127,7 @@ export function startupTable(rows: readonly StartupRow[]) {
     'floor ms': floorMs,
     'ready/floor': ratio,
     'heap MB': heapMb,
-    target: `< ${READY_LIMIT_MS} ms, <= ${FLOOR_FACTOR}x, < ${HEAP_LIMIT_MB} MB`,
+    target: `<= ${FLOOR_FACTOR}x, < ${HEAP_LIMIT_MB} MB`,
     verdict,
     note,
   }));

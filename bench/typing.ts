@@ -3,8 +3,9 @@
  * time) to the first frame painted after the box has filtered its list for the new text. Per word, the
  * median over its keystrokes, typed several times over.
  *
- * Measured as shipped (filtering at every key, the typed words marked by highlight ranges), then with the
- * box changed in the running page to show what showing at most 50 matches at a time would give.
+ * Also what the box tells a screen reader once the whole word is typed, and how many choices it has drawn;
+ * and, as the floor, the same words typed into a plain text field of the same screen, measured the same way
+ * (keystroke to the frame painted after its input event): what the browser needs for a key at all.
  */
 import type { Browser, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
@@ -14,26 +15,29 @@ import { screenExists, type Bench } from './setup';
 import { median, round, verdict, type Verdict } from './stats';
 
 export const FRAME_MS = 16;
-/** A word with many matches and one with few, among the municipalities. */
-export const WORDS = ['san', 'yopal'] as const;
+/** No keystroke slower than two frames. */
+export const MAX_MS = 33;
+/** One letter (most of the list), a word with many matches, one with one match, one with none. */
+export const WORDS = ['s', 'san', 'yopal', 'zurich'] as const;
 const REPEATS = 5;
 
-const VARIANTS = {
-  'as shipped': {},
-  'at most 50 shown': { maxOptions: 50 },
-} as const;
-type Variant = keyof typeof VARIANTS;
-
 export interface TypingRow {
-  readonly variant: Variant;
   readonly word: string;
+  /** Median and max of the same keystrokes into a plain text field of the screen. */
+  readonly floorMedianMs: number;
+  readonly floorMaxMs: number;
   readonly keystrokes: number;
   readonly medianMs: number;
   readonly maxMs: number;
-  /** Choices shown once the whole word is typed. */
+  /** Choices drawn in the list once the whole word is typed. */
   readonly shown: number;
+  /** What the box tells a screen reader then: the number of matches. */
+  readonly announced: string;
   readonly verdict: Verdict;
 }
+
+/** The plain text field typed into for the floor. */
+const FLOOR_FIELD = 'nombretienda';
 
 export interface TypingResult {
   readonly verdict: Verdict;
@@ -44,6 +48,7 @@ export interface TypingResult {
 interface Keystroke {
   readonly ms: number;
   readonly shown: number;
+  readonly announced: string;
 }
 
 /**
@@ -58,7 +63,7 @@ async function armKeystroke(page: Page, text: string): Promise<void> {
       dropdown_content: HTMLElement;
     };
     const box = (document.getElementById('ciudad') as unknown as { tomselect: Box }).tomselect;
-    const w = window as unknown as { __benchKeystroke: Promise<{ ms: number; shown: number }> };
+    const w = window as unknown as { __benchKeystroke: Promise<{ ms: number; shown: number; announced: string }> };
     w.__benchKeystroke = new Promise((resolve) => {
       let start = Number.NaN;
       document.addEventListener('keydown', (event) => (start = event.timeStamp), { capture: true, once: true });
@@ -70,23 +75,50 @@ async function armKeystroke(page: Page, text: string): Promise<void> {
         requestAnimationFrame(() => {
           const channel = new MessageChannel();
           channel.port1.onmessage = () =>
-            resolve({ ms: performance.now() - start, shown: box.dropdown_content.querySelectorAll('.option').length });
+            resolve({
+              ms: performance.now() - start,
+              shown: box.dropdown_content.querySelectorAll('.option').length,
+              announced: document.getElementById('ciudad')?.closest('.multiselect')?.querySelector('[role="status"]')?.textContent ?? '',
+            });
           channel.port2.postMessage(null);
         });
       };
       box.on('type', filtered);
       const timer = setTimeout(() => {
         box.off('type', filtered);
-        resolve({ ms: Number.NaN, shown: -1 });
+        resolve({ ms: Number.NaN, shown: -1, announced: '' });
       }, 5000);
     });
   }, text);
 }
 
-async function typeWord(page: Page, word: string): Promise<Keystroke[]> {
+/** Arms the page for one keystroke into the plain field: resolves once the frame after its input is painted. */
+async function armFloorKeystroke(page: Page, id: string): Promise<void> {
+  await page.evaluate((id) => {
+    const w = window as unknown as { __benchKeystroke: Promise<{ ms: number; shown: number; announced: string }> };
+    w.__benchKeystroke = new Promise((resolve) => {
+      let start = Number.NaN;
+      document.addEventListener('keydown', (event) => (start = event.timeStamp), { capture: true, once: true });
+      document.getElementById(id)!.addEventListener(
+        'input',
+        () =>
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve({ ms: performance.now() - start, shown: 0, announced: '' });
+            channel.port2.postMessage(null);
+          }),
+        { once: true },
+      );
+      setTimeout(() => resolve({ ms: Number.NaN, shown: -1, announced: '' }), 5000);
+    });
+  }, id);
+}
+
+async function typeWord(page: Page, word: string, floor = false): Promise<Keystroke[]> {
   const strokes: Keystroke[] = [];
   for (let i = 1; i <= word.length; i++) {
-    await armKeystroke(page, word.slice(0, i));
+    if (floor) await armFloorKeystroke(page, FLOOR_FIELD);
+    else await armKeystroke(page, word.slice(0, i));
     await page.keyboard.press(word[i - 1]!);
     strokes.push(await page.evaluate(() => (window as unknown as { __benchKeystroke: Promise<Keystroke> }).__benchKeystroke));
   }
@@ -104,36 +136,48 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
     const marks = await readyMarks(page);
     await Promise.all([marks.next(15_000), page.goto(`${bench.app}/creartienda.html`, { waitUntil: 'commit' })]);
     await page.waitForFunction(() => Boolean((document.getElementById('ciudad') as unknown as { tomselect?: unknown } | null)?.tomselect));
-    await page.locator('#ciudad-ts-control').click();
+    await page.locator('#ciudad-ts-control').focus();
     const rows: TypingRow[] = [];
-    for (const variant of Object.keys(VARIANTS) as Variant[]) {
-      await page.evaluate((settings) => {
-        Object.assign((document.getElementById('ciudad') as unknown as { tomselect: { settings: object } }).tomselect.settings, settings);
-      }, VARIANTS[variant]);
+    const floors = new Map<string, number[]>();
+    // Box and plain field in turn, so that both meet the same moments of a busy machine.
+    const strokesOf = new Map<string, Keystroke[]>();
+    const lastOf = new Map<string, Keystroke | undefined>();
+    for (const word of WORDS) {
+      await typeWord(page, word); // warm-up, not counted
+      strokesOf.set(word, []);
+      floors.set(word, []);
+    }
+    for (let i = 0; i < REPEATS; i++) {
       for (const word of WORDS) {
-        await typeWord(page, word); // warm-up, not counted
-        const strokes: Keystroke[] = [];
-        let shown = -1;
-        for (let i = 0; i < REPEATS; i++) {
-          const typed = await typeWord(page, word);
-          strokes.push(...typed);
-          shown = typed.at(-1)?.shown ?? -1;
-        }
-        const times = strokes.map((s) => s.ms).filter((ms) => !Number.isNaN(ms));
-        const medianMs = round(median(times));
-        rows.push({
-          variant,
-          word,
-          keystrokes: times.length,
-          medianMs,
-          maxMs: round(Math.max(...times)),
-          shown,
-          verdict: times.length === strokes.length ? verdict(medianMs < FRAME_MS) : 'failed',
-        });
+        await page.locator('#ciudad-ts-control').focus();
+        const typed = await typeWord(page, word);
+        strokesOf.get(word)!.push(...typed);
+        lastOf.set(word, typed.at(-1));
+        await page.locator(`#${FLOOR_FIELD}`).focus();
+        const plain = await typeWord(page, word, true);
+        floors.get(word)!.push(...plain.map((s) => s.ms).filter((ms) => !Number.isNaN(ms)));
       }
     }
-    const shipped = rows.filter((row) => row.variant === 'as shipped');
-    return { verdict: shipped.every((row) => row.verdict === 'ok') ? 'ok' : 'short', rows };
+    for (const word of WORDS) {
+      const strokes = strokesOf.get(word)!;
+      const last = lastOf.get(word);
+      const floor = floors.get(word)!;
+      const times = strokes.map((s) => s.ms).filter((ms) => !Number.isNaN(ms));
+      const medianMs = round(median(times));
+      const maxMs = round(Math.max(...times));
+      rows.push({
+        word,
+        floorMedianMs: round(median(floor)),
+        floorMaxMs: round(Math.max(...floor)),
+        keystrokes: times.length,
+        medianMs,
+        maxMs,
+        shown: last?.shown ?? -1,
+        announced: last?.announced ?? '',
+        verdict: times.length === strokes.length ? verdict(medianMs < FRAME_MS && maxMs <= MAX_MS) : 'failed',
+      });
+    }
+    return { verdict: rows.every((row) => row.verdict === 'ok') ? 'ok' : 'short', rows };
   } catch (error) {
     return { verdict: 'failed', rows: [], note: error instanceof Error ? error.message.split('\n')[0] : String(error) };
   } finally {
@@ -143,14 +187,16 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
 
 export function typingTable({ rows, note }: TypingResult) {
   if (rows.length === 0) return [{ verdict: note ?? 'missing' }];
-  return rows.map(({ variant, word, keystrokes, medianMs, maxMs, shown, verdict }) => ({
-    variant,
+  return rows.map(({ word, keystrokes, medianMs, maxMs, floorMedianMs, floorMaxMs, shown, announced, verdict }) => ({
     word,
     keystrokes,
     'median ms': medianMs,
     'max ms': maxMs,
-    'choices shown': shown,
-    target: `< ${FRAME_MS} ms`,
+    'plain field median': floorMedianMs,
+    'plain field max': floorMaxMs,
+    'choices drawn': shown,
+    announced,
+    target: `median < ${FRAME_MS} ms, max <= ${MAX_MS} ms`,
     verdict,
   }));
 }

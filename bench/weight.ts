@@ -59,10 +59,13 @@ function reachable(manifest: Manifest, keys: readonly string[], known: ReadonlyS
   return [...files];
 }
 
+/** The shared frame's code that only the native shell loads. */
+const NATIVE_ONLY = /(^|\/)src\/frame\/platform\/native\//;
+
 /**
  * The files a manifest entry loads: at start (itself, its static imports, their CSS); later, on demand of
- * the screen's own module (the map); and on demand of the shared frame only (the native platform, loaded
- * only inside the native shell), which is shown but not counted.
+ * the screen's modules (the map, the multi-select box's code); and on demand of the shared frame only (the
+ * native platform, loaded only inside the native shell), which is shown but not counted.
  */
 export function filesOf(manifest: Manifest, entry: string): { start: string[]; lazy: string[]; shared: string[] } {
   const start = new Set<string>();
@@ -77,9 +80,17 @@ export function filesOf(manifest: Manifest, entry: string): { start: string[]; l
     for (const imported of chunk.imports ?? []) walk(imported);
   };
   walk(entry);
-  const lazy = reachable(manifest, manifest[entry]?.dynamicImports ?? [], start);
-  const sharedKeys = [...seen].filter((key) => key !== entry).flatMap((key) => manifest[key]?.dynamicImports ?? []);
-  const shared = reachable(manifest, sharedKeys, new Set([...start, ...lazy]));
+  const later = [...seen].flatMap((key) => manifest[key]?.dynamicImports ?? []);
+  const lazy = reachable(
+    manifest,
+    later.filter((key) => !NATIVE_ONLY.test(key)),
+    start,
+  );
+  const shared = reachable(
+    manifest,
+    later.filter((key) => NATIVE_ONLY.test(key)),
+    new Set([...start, ...lazy]),
+  );
   return { start: [...start], lazy, shared };
 }
 

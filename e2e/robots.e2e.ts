@@ -211,3 +211,72 @@ test('without internet the job boards cannot be listed', async ({ page, app }) =
   await expect.poll(() => boxes.at(-1)).toBe('Por favor enciende tu internet para poder consultar las bolsas de empleo que tienes disponibles. ');
   await expect(page.locator('#tipoderegistro option')).toHaveCount(0);
 });
+
+test('the municipality list draws a screenful, grows as it is scrolled or gone down with the keys, and says how many match', async ({ page, app }) => {
+  await app.signIn(page, await app.createUser());
+  await openRobotForm(page);
+  const box = page.getByRole('combobox', { name: 'Ciudad donde quieres trabajar' });
+  const choices = page.locator('.ts-dropdown .option');
+  const list = page.locator('.ts-dropdown-content');
+  const count = page.locator('.multiselect [role="status"]');
+
+  await box.pressSequentially('san');
+  await expect(count).toHaveText('251 resultados');
+  await expect(choices).toHaveCount(12);
+  // Down with the keys past the choices drawn: the one reached is drawn, active and in sight.
+  for (let i = 0; i < 45; i++) await box.press('ArrowDown');
+  const active = page.locator('.ts-dropdown .option.active');
+  await expect(active).toHaveAttribute('aria-posinset', '46');
+  await expect(active).toHaveAttribute('aria-setsize', '251');
+  const [shown, view] = await Promise.all([active.boundingBox(), list.boundingBox()]);
+  expect(shown!.y).toBeGreaterThanOrEqual(view!.y);
+  expect(shown!.y + shown!.height).toBeLessThanOrEqual(view!.y + view!.height + 1);
+  expect(await box.getAttribute('aria-activedescendant')).toBe(await active.getAttribute('id'));
+
+  // Scrolled to its end again and again, the list reaches the last match, each drawn once.
+  for (let drawn = await choices.count(); drawn < 251; ) {
+    await list.evaluate((content) => content.scrollTo({ top: content.scrollHeight }));
+    await expect.poll(() => choices.count()).toBeGreaterThan(drawn);
+    drawn = await choices.count();
+  }
+  await expect(choices).toHaveCount(251);
+  const values = await choices.evaluateAll((all) => all.map((o) => o.getAttribute('data-value')));
+  expect(new Set(values).size).toBe(251);
+  expect(values[0]).toMatch(/^San /);
+  // Enter picks the one the keys reached.
+  const reached = await active.getAttribute('data-value');
+  await box.press('Enter');
+  await expect.poll(() => chips(page)).toEqual([reached]);
+
+  await box.fill('zurich');
+  await expect(count).toHaveText('Sin resultados');
+  await expect(page.locator('.ts-dropdown .no-results')).toHaveText('Sin resultados');
+  await box.fill('leticia');
+  await expect(count).toHaveText('1 resultado');
+  await expect(choices).toHaveText(['Leticia-Amazonas']);
+});
+
+test('the municipality box takes typing from the first touch, before its code has come', async ({ page, app }) => {
+  await app.signIn(page, await app.createUser());
+  // The box's code held back a while, as on a slow phone.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/multiselect-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto(app.url('creartienda'));
+  await screenReady(page);
+  const field = page.getByRole('textbox', { name: 'Ciudad donde quieres trabajar' });
+  await expect(field).toHaveAttribute('placeholder', 'Escribe el municipio...');
+  await field.click();
+  await field.pressSequentially('medellin');
+  release();
+  const box = page.getByRole('combobox', { name: 'Ciudad donde quieres trabajar' });
+  await expect(box).toBeFocused();
+  await expect(box).toHaveValue('medellin');
+  await expect(page.locator('.ts-dropdown .option').first()).toHaveText('Medellin-Antioquia');
+  await box.press('Enter');
+  await expect.poll(() => chips(page)).toEqual(['Medellin-Antioquia']);
+  await expect(page.getByRole('textbox', { name: 'Ciudad donde quieres trabajar' })).toHaveCount(0);
+});

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMultiSelect } from './multiselect';
+import { createMultiSelect, FIRST_DRAWN, type ChoiceGroup } from './multiselect';
 import { formPairs } from './service';
 
 function form(markup: string) {
@@ -93,6 +93,18 @@ describe('multi-select box', () => {
     expect(tom.search('pueblo 1199').items.map((i) => i.id)).toContain('Pueblo 1199-Bogotá D.C');
   });
 
+  it('finds the same matches whether a text is typed on, taken back or typed afresh', () => {
+    const names = ['Santa marta-Magdalena', 'San andres', 'Sabana de torres-Santander', 'Bogota-Bogotá D.C', 'Soacha-Cundinamarca', 'Bosconia-Cesar', 'Peñol-Antioquia'];
+    const { select } = form(`<select name="c" multiple>${names.map((n) => `<option>${n}</option>`).join('')}</select>`);
+    createMultiSelect(select, { placeholder: 'x' });
+    const tom = (select as unknown as { tomselect: { search(q: string): { items: { id: string }[] } } }).tomselect;
+    const fold = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+    const holding = (q: string) => names.filter((n) => fold(q).split(/\s+/).filter(Boolean).every((w) => fold(n).includes(w)));
+    for (const q of ['s', 'sa', 'san', 'san ', 'san t', 'san', 'sa', 's', '', 'bo', 'bog', 'bogotá', 'b', 'so', 'zurich', 'z', 'o', 'pen', 'PEÑ']) {
+      expect(new Set(tom.search(q).items.map((i) => i.id)), q).toEqual(new Set(holding(q)));
+    }
+  });
+
   it('leaves the native select with its options and selection when taken away', () => {
     const { select } = form(grouped);
     const box = createMultiSelect(select, { placeholder: 'x' });
@@ -102,5 +114,142 @@ describe('multi-select box', () => {
     expect(select.parentElement!.id).toBe('f');
     expect(picked(select)).toEqual(['Bello-Antioquia']);
     expect(select.options).toHaveLength(6);
+  });
+
+  describe('list drawn a part at a time', () => {
+    // 30 departments of 5 towns: "pueblo" matches all 150, "pueblo 1" the 30 first towns and the 30 tenths.
+    const towns = Array.from({ length: 30 }, (_, d) =>
+      `<optgroup label="Dpto ${d}">${Array.from({ length: 5 }, (_, t) => `<option>Pueblo ${d * 5 + t}-Dpto ${d}</option>`).join('')}</optgroup>`,
+    ).join('');
+
+    interface Tom {
+      focus(): void;
+      control_input: HTMLInputElement;
+      activeOption: HTMLElement | null;
+      dropdown_content: HTMLElement;
+    }
+    function typed(text: string) {
+      const { select } = form(`<select name="c" multiple>${towns}</select>`);
+      createMultiSelect(select, { placeholder: 'x' });
+      const tom = (select as unknown as { tomselect: Tom }).tomselect;
+      tom.focus();
+      tom.control_input.value = text;
+      tom.control_input.dispatchEvent(new Event('input'));
+      return tom;
+    }
+    const drawn = (tom: Tom) => Array.from(tom.dropdown_content.querySelectorAll('.option'), (o) => o.getAttribute('data-value'));
+    const down = (tom: Tom) => tom.control_input.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 40, bubbles: true }));
+
+    it('draws the first matches only, and the arrow keys reach every match down to the last', () => {
+      const tom = typed('pueblo');
+      expect(drawn(tom)).toEqual(Array.from({ length: FIRST_DRAWN }, (_, i) => `Pueblo ${i}-Dpto ${Math.floor(i / 5)}`));
+      expect(tom.activeOption?.getAttribute('data-value')).toBe('Pueblo 0-Dpto 0');
+      const reached = ['Pueblo 0-Dpto 0'];
+      for (let i = 1; i < 160; i++) {
+        down(tom);
+        reached.push(tom.activeOption!.getAttribute('data-value')!);
+      }
+      expect(reached.slice(0, 150)).toEqual(Array.from({ length: 150 }, (_, i) => `Pueblo ${i}-Dpto ${Math.floor(i / 5)}`));
+      // At the last match the keys stay there.
+      expect(new Set(reached.slice(149))).toEqual(new Set(['Pueblo 149-Dpto 29']));
+      expect(drawn(tom)).toHaveLength(150);
+      // Each choice drawn tells its place among all the matches, and each under its department's heading.
+      expect(tom.activeOption!.getAttribute('aria-posinset')).toBe('150');
+      expect(tom.activeOption!.getAttribute('aria-setsize')).toBe('150');
+      expect(tom.activeOption!.closest('[data-group]')!.querySelector('.optgroup-header')!.textContent).toBe('Dpto 29');
+      expect(Array.from(tom.dropdown_content.querySelectorAll('.optgroup-header'), (h) => h.textContent)).toEqual(Array.from({ length: 30 }, (_, d) => `Dpto ${d}`));
+    });
+
+    it('starts a new text at its first match, drawn afresh', () => {
+      const tom = typed('pueblo');
+      for (let i = 0; i < 40; i++) down(tom);
+      tom.control_input.value = 'pueblo 1';
+      tom.control_input.dispatchEvent(new Event('input'));
+      // The names that start with the text first ("Pueblo 1…" are all of them), in list order, grouped.
+      expect(drawn(tom)[0]).toBe('Pueblo 1-Dpto 0');
+      expect(drawn(tom)).toHaveLength(FIRST_DRAWN);
+      expect(tom.activeOption!.getAttribute('data-value')).toBe('Pueblo 1-Dpto 0');
+      const holding = Array.from({ length: 150 }, (_, i) => `Pueblo ${i}-Dpto ${Math.floor(i / 5)}`).filter((name) => name.includes('1'));
+      expect(tom.activeOption!.getAttribute('aria-setsize')).toBe(String(holding.length));
+    });
+
+    it.each([
+      ['pueblo', '150 resultados'],
+      ['pueblo 149', '1 resultado'],
+      ['zurich', 'Sin resultados'],
+    ])('tells a screen reader how many choices match "%s": %s', (text, told) => {
+      typed(text);
+      const status = document.querySelector('.multiselect [role="status"]')!;
+      expect(status.textContent).toBe(told);
+    });
+  });
+
+  describe('list given as data', () => {
+    const groups: ChoiceGroup[] = [
+      { label: 'Amazonas', values: ['Leticia-Amazonas', 'Tarapaca-Amazonas'] },
+      { label: 'San Andrés y Providencia', values: ['San andres'] },
+      { label: 'Antioquia', values: ['Medellin-Antioquia', 'Bello-Antioquia', 'Peñol-Antioquia'] },
+    ];
+    const given = () => {
+      const { form: f, select } = form('<select name="ciudad" multiple required></select>');
+      let asked = 0;
+      const box = createMultiSelect(select, {
+        placeholder: 'x',
+        choices: () => {
+          asked++;
+          return groups;
+        },
+      });
+      type Tom = { search(q: string): { items: { id: string }[] }; addItem(v: string): void; removeItem(v: string): void; control_input: HTMLInputElement };
+      const tom = () => (select as unknown as { tomselect?: Tom }).tomselect;
+      return { f, select, box, tom, asked: () => asked };
+    };
+
+    it('is searchable and picked from before its native options are made, and sends the picks in list order', async () => {
+      const { f, select, tom: made, asked } = given();
+      const tom = made()!;
+      expect(asked()).toBe(0);
+      expect(select.options).toHaveLength(0);
+      expect(select.checkValidity()).toBe(false);
+      expect(tom.search('penol').items.map((i) => i.id)).toEqual(['Peñol-Antioquia']);
+      for (const value of ['Bello-Antioquia', 'San andres', 'Leticia-Amazonas']) tom.addItem(value);
+      tom.removeItem('San andres');
+      expect(formPairs(f)).toEqual([
+        ['ciudad', 'Leticia-Amazonas'],
+        ['ciudad', 'Bello-Antioquia'],
+      ]);
+
+      // Then, in idle time, the native list in full, the picks kept in their places.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(layout(select)).toEqual(groups.map(({ label, values }) => [label, values]));
+      expect(picked(select)).toEqual(['Leticia-Amazonas', 'Bello-Antioquia']);
+      tom.addItem('Tarapaca-Amazonas');
+      expect(formPairs(f)).toEqual([
+        ['ciudad', 'Leticia-Amazonas'],
+        ['ciudad', 'Tarapaca-Amazonas'],
+        ['ciudad', 'Bello-Antioquia'],
+      ]);
+      expect(layout(select)).toEqual(groups.map(({ label, values }) => [label, values]));
+      expect(asked()).toBe(1);
+    });
+
+    it('selects given values in list order, leaving out the ones the list lacks, without waiting for idle time', () => {
+      const { f, box } = given();
+      box.select(['Medellin-Antioquia', 'Atlantis', 'Leticia-Amazonas']);
+      expect(formPairs(f)).toEqual([
+        ['ciudad', 'Leticia-Amazonas'],
+        ['ciudad', 'Medellin-Antioquia'],
+      ]);
+      expect(Array.from(document.querySelectorAll('.ts-control .item'), (i) => i.getAttribute('data-value'))).toEqual(['Leticia-Amazonas', 'Medellin-Antioquia']);
+    });
+
+    it('asks for its list only when something needs it, if nothing is to be selected', async () => {
+      const { select, box, asked } = given();
+      box.select([]);
+      expect(asked()).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(asked()).toBe(1);
+      expect(select.options).toHaveLength(6);
+    });
   });
 });

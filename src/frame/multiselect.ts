@@ -7,44 +7,81 @@
  * in their places after every change, and marks each option's place in the list as `data-order`, so that
  * the form always sends a list's selected options in list order.
  *
+ * A long list may come as data instead of options (`choices`): the box then takes it in one step, and the
+ * native select gets its options in short idle slices; anything that needs the list sooner (a search, a
+ * pick) finishes that work first. `deferred-multiselect.ts` makes such a box once the screen has painted.
+ *
+ * The list draws only what it shows: the first screenful of matches and a little more, then more as the
+ * user scrolls or moves down with the arrow keys, so that a key costs the same whether it matches one
+ * choice or a thousand. A screen reader hears how many choices match.
+ *
  * The box's style comes with this module, so only the screens that use the box load it.
  */
 import TomSelect from 'tom-select/base';
+import type { TomOption } from 'tom-select/dist/esm/types/index.js';
 import removeButton from 'tom-select/plugins/remove_button/plugin.js';
 import 'tom-select/dist/css/tom-select.css';
+import { fieldOf } from './multiselect-field';
 import './multiselect.css';
 
 TomSelect.define('remove_button', removeButton);
 
+/** Choices under one heading; each value is shown as it is sent. */
+export interface ChoiceGroup {
+  readonly label: string;
+  readonly values: readonly string[];
+}
+
 export interface MultiSelectOptions {
   /** Shown in the box while nothing is selected. */
   readonly placeholder: string;
+  /**
+   * The list's choices, when the native select comes without options: called once, in idle time or when a
+   * search or a pick first needs them. Every value stands once in the list.
+   */
+  readonly choices?: () => readonly ChoiceGroup[];
 }
 
 export interface MultiSelect {
   /** Takes over the native select's selection after code has changed it. */
   refresh(): void;
+  /** Selects exactly the choices with these values, in list order; a value the list lacks is left out. */
+  select(values: readonly string[]): void;
+  /** Moves the focus into the box's search field, with a text already typed there if given. */
+  focus(typed?: string): void;
   /** Takes the box away and leaves the native select, in its own place again, as it stands. */
   destroy(): void;
 }
 
-export function createMultiSelect(select: HTMLSelectElement, { placeholder }: MultiSelectOptions): MultiSelect {
-  // The native select, hidden, stays right under the box, where the web view points its own notice on a
-  // required list left empty.
-  const field = select.ownerDocument.createElement('div');
-  field.className = 'multiselect';
-  select.before(field);
-  field.append(select);
+/** Choices drawn at once: the list shows about seven; the next ones are drawn as soon as it is scrolled. */
+export const FIRST_DRAWN = 12;
+/** Choices added each time the user comes near the end of those drawn. */
+export const MORE_DRAWN = 30;
 
-  // tom-select marks the box invalid from the start while nothing is picked; the mark shows from the first
-  // time the browser reports the list missing.
-  select.addEventListener('invalid', () => field.classList.add('reported'));
+/** What a screen reader is told once the list has been filtered. */
+export function matchCount(n: number): string {
+  return n === 0 ? 'Sin resultados' : n === 1 ? '1 resultado' : `${n} resultados`;
+}
 
-  // tom-select hands the label over to its own search field; the hidden native list keeps the name.
-  const name = select.labels?.[0]?.textContent?.trim();
-  if (name && !select.hasAttribute('aria-label')) select.setAttribute('aria-label', name);
+type Tom = TomSelect & { optgroups: Record<string, object> };
 
-  const places = recordPlaces(select);
+export function createMultiSelect(select: HTMLSelectElement, settings: MultiSelectOptions): MultiSelect {
+  const made = boxOver(fieldOf(select), select, settings);
+  if (settings.choices) inIdleSlices(select.ownerDocument.defaultView, made.advance);
+  return made.multiSelect;
+}
+
+/** A box made, with the work left over its list given as data. */
+interface Box {
+  readonly multiSelect: MultiSelect;
+  /** One step more of the work left; true once none is left. */
+  advance(): boolean;
+}
+
+function boxOver(field: HTMLElement, select: HTMLSelectElement, { placeholder, choices }: MultiSelectOptions): Box {
+  const doc = select.ownerDocument;
+  let places = recordPlaces(select);
+  if (!choices) markOrder(places);
   const box = new TomSelect(select, {
     placeholder,
     // Filter at each key: the default waits 300 ms first, which a typist feels as lag.
@@ -53,34 +90,12 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
     // key's time on a slow phone with hundreds of choices shown; `markMatches` marks them without touching
     // the choices.
     highlight: false,
-    // The whole list is searchable and shown, not just the first 50.
-    maxOptions: null,
     // Every native option is a choice, an empty one included.
     allowEmptyOption: true,
     hidePlaceholder: true,
-    // Accent-insensitive, and quick from the first key on a slow phone: every typed word must stand in the
-    // choice once both are folded ("bogota" finds "Bogota-Bogotá D.C", "medellín" "Medellin-Antioquia").
-    // tom-select's own diacritics would first build a table of every Unicode variant, which takes most of a
-    // second on a slow phone at the first key pressed.
+    // Searched by `searchFor` below, accents aside; tom-select's own diacritics would first build a table of
+    // every Unicode variant, which takes most of a second on a slow phone at the first key pressed.
     diacritics: false,
-    searchField: ['text'],
-    // Best matches first, so that Enter picks what was typed: the name itself ("cali" → "Cali-Valle del
-    // Cauca"), then names that start with the text, then the rest, each in list order.
-    score: (query: string) => {
-      const words = fold(query).split(/\s+/).filter(Boolean);
-      const whole = words.join(' ');
-      return (item: { text?: unknown }) => {
-        const text = folded(item);
-        if (!words.every((word) => text.includes(word))) return 0;
-        const hyphen = text.indexOf('-');
-        const name = hyphen < 0 ? text : text.slice(0, hyphen);
-        return name === whole ? 3 : name.startsWith(whole) ? 2 : 1;
-      };
-    },
-    sortField: [
-      { field: '$score', direction: 'desc' },
-      { field: '$order', direction: 'asc' },
-    ],
     // After a pick the search starts afresh and the list stays open for the next one.
     clearAfterSelect: true,
     closeAfterSelect: false,
@@ -89,31 +104,93 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
     create: false,
     // Choices are shown as text, never as markup.
     render: {
-      option: (data: { text: string }, escape: (text: string) => string) => `<div>${escape(data.text)}</div>`,
-      item: (data: { text: string }, escape: (text: string) => string) => `<div>${escape(data.text)}</div>`,
-      no_results: () => '<div class="no-results">Sin resultados</div>',
+      option: (data: { text: string }) => textBlock(doc, data.text),
+      item: (data: { text: string }) => textBlock(doc, data.text),
+      optgroup_header: (data: { label: string }) => textBlock(doc, data.label, 'optgroup-header'),
+      no_results: () => textBlock(doc, 'Sin resultados', 'no-results'),
     },
-  });
+  }) as Tom;
+  box.hook('instead', 'search', searchFor(box));
+
+  // Names are searched, not written: no spelling check or correction at each key, which a slow phone feels.
+  box.control_input.spellcheck = false;
+  box.control_input.setAttribute('autocorrect', 'off');
+  box.control_input.setAttribute('autocapitalize', 'off');
+
+  // The list given as data: into the box in one step, then the native options, in idle slices. Searching
+  // and picking need the first step only, reading or keeping the native list every step.
+  let inBox = !choices;
+  let preparing: Iterator<void> | undefined;
+  const finish = (until: () => boolean) => {
+    while (preparing && !until() && !preparing.next().done);
+  };
+  const withChoices = () => finish(() => inBox);
+  const prepared = () => finish(() => false);
+  if (choices) {
+    preparing = prepare(box, select, choices, {
+      inBox: () => (inBox = true),
+      done: (made) => {
+        places = made;
+        preparing = undefined;
+      },
+    });
+    for (const method of ['search', 'open', 'addItem', 'setValue'] as const) box.hook('before', method, withChoices);
+  }
+
   // After tom-select has written its picks into the native select: exactly the picked options selected,
   // every option back in its place.
-  markOrder(places);
   box.hook('after', 'updateOriginalInput', () => {
+    // Before the native list is made, its options are the ones tom-select made for the picks meanwhile,
+    // each marked with its place in the list.
+    const options = preparing ? Array.from(select.options) : places.order;
+    if (preparing) for (const option of options) option.setAttribute('data-order', String(box.options[option.value]?.$order ?? -1));
     // One option for each pick: a name the list holds twice is offered once, and sent once.
     const picked = new Set(box.items);
-    for (const option of places.order) option.selected = picked.delete(option.value);
+    for (const option of options) option.selected = picked.delete(option.value);
     restorePlaces(places);
   });
   restorePlaces(places);
-  box.hook('after', 'refreshOptions', () => markMatches(box.dropdown_content, box.inputValue()));
+
+  const count = doc.createElement('p');
+  count.className = 'multiselect-count';
+  count.setAttribute('role', 'status');
+  field.append(count);
+  const list = drawnList(box, count);
+  box.hook('instead', 'refreshOptions', (triggerDropdown = true) => {
+    withChoices();
+    list.draw(triggerDropdown);
+  });
 
   const selectedValues = () => Array.from(select.options, (o) => (o.selected ? o.value : null)).filter((v) => v !== null);
 
-  return {
+  const multiSelect: MultiSelect = {
     refresh() {
+      prepared();
       box.setValue(selectedValues(), true);
       restorePlaces(places);
     },
+    select(values) {
+      if (values.length === 0 && box.items.length === 0) return;
+      withChoices();
+      const wanted = new Set(values);
+      const inOrder = Object.values(box.options)
+        .filter((o) => wanted.has(String(o[box.settings.valueField])))
+        .sort((a, b) => a.$order - b.$order);
+      box.setValue(
+        inOrder.map((o) => String(o[box.settings.valueField])),
+        true,
+      );
+      restorePlaces(places);
+    },
+    focus(typed = '') {
+      box.focus();
+      if (typed !== '') {
+        box.setTextboxValue(typed);
+        box.refreshOptions(true);
+      }
+    },
     destroy() {
+      prepared();
       const children = Array.from(select.childNodes);
       if (typeof CSS !== 'undefined') CSS.highlights?.delete(MATCH_HIGHLIGHT);
       box.destroy();
@@ -122,6 +199,292 @@ export function createMultiSelect(select: HTMLSelectElement, { placeholder }: Mu
       field.replaceWith(select);
     },
   };
+  return { multiSelect, advance: () => !preparing || Boolean(preparing.next().done) };
+}
+
+/** Texts whose matches are kept, so that taking letters back finds the matches of the text it comes back to. */
+const KEPT_SEARCHES = 32;
+
+/**
+ * The box's search, quick from the first key on a slow phone. Every typed word must stand in the choice
+ * once both are folded ("bogota" finds "Bogota-Bogotá D.C", "medellín" "Medellin-Antioquia"). Best matches
+ * first, so that Enter picks what was typed: the name itself ("cali" → "Cali-Valle del Cauca"), then names
+ * that start with the text, then the rest, each in list order. A text typed on from the last one looks
+ * only among the last one's matches; one typed lately is not looked for again.
+ */
+function searchFor(box: Tom): (query: string) => ReturnType<TomSelect['search']> {
+  let all: TomOption[] | null = null;
+  /** The choices that hold every word of a folded text, in list order, latest text last. */
+  const holdingFor = new Map<string, readonly TomOption[]>();
+  let last = '';
+  const forget = () => {
+    all = null;
+    holdingFor.clear();
+  };
+  for (const method of ['addOption', 'updateOption', 'removeOption', 'clearOptions'] as const) box.hook('after', method, forget);
+  return (query) => {
+    const text = fold(query);
+    const words = text.split(/\s+/).filter(Boolean);
+    all ??= Object.values(box.options).sort((a, b) => a.$order - b.$order);
+    let holding = words.length === 0 ? all : holdingFor.get(text);
+    if (!holding) {
+      const from = (last.trim() !== '' && text.startsWith(last) && holdingFor.get(last)) || all;
+      holding = from.filter((option) => words.every((word) => folded(option).includes(word)));
+    }
+    holdingFor.delete(text);
+    holdingFor.set(text, holding);
+    if (holdingFor.size > KEPT_SEARCHES) holdingFor.delete(holdingFor.keys().next().value!);
+    last = text;
+
+    const whole = words.join(' ');
+    const picked = new Set(box.items);
+    const best: { id: string; score: number }[][] = [[], [], []];
+    for (const option of holding) {
+      const id = String(option[box.settings.valueField]);
+      if (box.settings.hideSelected && picked.has(id)) continue;
+      const choice = folded(option);
+      const hyphen = choice.indexOf('-');
+      const name = hyphen < 0 ? choice : choice.slice(0, hyphen);
+      const score = words.length === 0 ? 1 : name === whole ? 3 : name.startsWith(whole) ? 2 : 1;
+      best[3 - score]!.push({ id, score });
+    }
+    const items = best.flat();
+    return { items, total: items.length, query, tokens: [], options: {} } as unknown as ReturnType<TomSelect['search']>;
+  };
+}
+
+function textBlock(doc: Document, text: string, className?: string): HTMLElement {
+  const block = doc.createElement('div');
+  if (className) block.className = className;
+  block.textContent = text;
+  return block;
+}
+
+/** Native options made at a time before the work gives way. */
+const OPTIONS_PER_STEP = 400;
+
+/**
+ * The work of a list given as data, one step at each `next()`: the choices into the box at once, then the
+ * native options a few groups at a time, and at last the native list filled in one go.
+ */
+function* prepare(
+  box: Tom,
+  select: HTMLSelectElement,
+  choices: () => readonly ChoiceGroup[],
+  { inBox, done }: { inBox: () => void; done: (places: Places) => void },
+): Generator<void, void, void> {
+  const groups = choices();
+  const options: { value: string; text: string; optgroup: string }[] = [];
+  const optgroups = groups.map(({ label, values }, g) => {
+    for (const value of values) options.push({ value, text: value, optgroup: String(g) });
+    return { value: String(g), label };
+  });
+  box.setupOptions(options, optgroups);
+  inBox();
+  yield;
+
+  // Made a few groups at a time, out of the page; tom-select writes picks into them rather than into options
+  // of its own. A pick made meanwhile keeps the option tom-select made for it.
+  const doc = select.ownerDocument;
+  let sinceStep = 0;
+  for (const { values } of groups) {
+    for (const value of values) {
+      const data = box.options[value]!;
+      if (data.$option) continue;
+      const option = doc.createElement('option');
+      option.value = value;
+      option.textContent = value;
+      data.$option = option;
+    }
+    sinceStep += values.length;
+    if (sinceStep >= OPTIONS_PER_STEP) {
+      sinceStep = 0;
+      yield;
+    }
+  }
+  // Then all put in their places, in one go.
+  const list = doc.createDocumentFragment();
+  for (const { label, values } of groups) {
+    const group = doc.createElement('optgroup');
+    group.label = label;
+    for (const value of values) {
+      const data = box.options[value]!;
+      const option = data.$option as HTMLOptionElement;
+      option.setAttribute('data-order', String(data.$order));
+      group.append(option);
+    }
+    list.append(group);
+  }
+  select.replaceChildren(list);
+  done(recordPlaces(select));
+}
+
+/** Longest slice of idle time taken at once, so that a touch meanwhile is answered at once. */
+const IDLE_SLICE_MS = 8;
+
+/**
+ * Runs `step` in idle time, in slices, until it reports being done. A web view without idle callbacks gets
+ * a slice after each frame.
+ */
+function inIdleSlices(win: (Window & typeof globalThis) | null, step: () => boolean): void {
+  if (!win) return;
+  const slice = (deadline?: IdleDeadline) => {
+    const end = performance.now() + IDLE_SLICE_MS;
+    const left = () => Math.min(deadline ? deadline.timeRemaining() : Infinity, end - performance.now());
+    do {
+      if (step()) return;
+    } while (left() > 1);
+    next();
+  };
+  const next = () => {
+    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(slice, { timeout: 1000 });
+    else win.requestAnimationFrame(() => win.setTimeout(() => slice(), 0));
+  };
+  next();
+}
+
+interface Drawn {
+  /** The text the list was filtered for; null before the first time. */
+  readonly query: string | null;
+  /** Every match, in the order shown. */
+  readonly matches: readonly string[];
+  /** The choices drawn so far, the first matches. */
+  readonly elements: HTMLElement[];
+  /** The group the last drawn choice stands in, to go on with. */
+  group: { readonly key: string; readonly element: HTMLElement } | null;
+}
+
+/**
+ * The box's list, drawn a part at a time. Matches are shown as tom-select shows them: the best first, each
+ * department's matches together under its name, in the order the departments first come. The list grows
+ * as the user scrolls towards its end or moves the active choice near it.
+ */
+function drawnList(box: Tom, count: HTMLElement) {
+  const content = box.dropdown_content;
+  const doc = content.ownerDocument;
+  let drawn: Drawn = { query: null, matches: [], elements: [], group: null };
+  let words: string[] = [];
+  const highlight = matchHighlight();
+  // Whether the list stands scrolled away from its top: reading where it stands would cost a layout at each key.
+  let scrolled = false;
+
+  const extend = (upTo: number) => {
+    const { matches, elements } = drawn;
+    const end = Math.min(upTo, matches.length);
+    if (end <= elements.length) return;
+    const fresh = doc.createDocumentFragment();
+    for (let i = elements.length; i < end; i++) {
+      const id = matches[i]!;
+      const element = box.getOption(id, true);
+      if (!element) continue;
+      element.setAttribute('aria-posinset', String(i + 1));
+      element.setAttribute('aria-setsize', String(matches.length));
+      const key = groupOf(box, id);
+      if (key === null) {
+        drawn.group = null;
+        fresh.append(element);
+      } else {
+        if (drawn.group?.key !== key) {
+          const heading = doc.createDocumentFragment();
+          const header = box.render('optgroup_header', box.optgroups[key]);
+          if (header) heading.append(header);
+          const group = box.render('optgroup', { group: box.optgroups[key], options: heading })!;
+          fresh.append(group);
+          drawn.group = { key, element: group };
+        }
+        drawn.group.element.append(element);
+      }
+      elements.push(element);
+      if (highlight) markMatches(element, words, highlight);
+    }
+    content.append(fresh);
+  };
+
+  // Scrolling within a screen of the end draws the next ones.
+  content.addEventListener(
+    'scroll',
+    () => {
+      scrolled = true;
+      if (drawn.elements.length < drawn.matches.length && content.scrollTop + 2 * content.clientHeight >= content.scrollHeight) {
+        extend(drawn.elements.length + MORE_DRAWN);
+      }
+    },
+    { passive: true },
+  );
+  // The arrow keys reach the last few drawn: the next ones are drawn before the next key.
+  box.hook('after', 'setActiveOption', (option: HTMLElement | null) => {
+    const { elements, matches } = drawn;
+    if (!option || elements.length >= matches.length) return;
+    if (elements.lastIndexOf(option) >= elements.length - 3) extend(elements.length + MORE_DRAWN);
+  });
+
+  return {
+    /** Filters the list for the typed text and draws its first part, as tom-select's own refresh does. */
+    draw(triggerDropdown: boolean) {
+      const query = box.inputValue();
+      const sameQuery = query === drawn.query;
+      const matches = shownOrder(box, box.search(query).items);
+      const keep = sameQuery ? drawn.elements.length : 0;
+      drawn = { query, matches, elements: [], group: null };
+      words = fold(query).split(/\s+/).filter(Boolean);
+      highlight?.clear();
+      content.replaceChildren();
+      extend(Math.max(FIRST_DRAWN, keep));
+      const none = matches.length === 0 ? box.render('no_results', { input: query }) : null;
+      if (none) content.append(none);
+      box.isDropdownContentStale = false;
+      box.hasOptions = matches.length > 0;
+      const told = matchCount(matches.length);
+      // Told while the user is in the box, not when code changes the picks.
+      if ((triggerDropdown || box.isFocused) && count.textContent !== told) count.textContent = told;
+
+      if (matches.length > 0 || none || box.settings.shouldOpen) {
+        const kept = sameQuery && box.activeOption && content.contains(box.activeOption) ? box.activeOption : null;
+        const active = kept ?? drawn.elements[0] ?? null;
+        if (triggerDropdown && !box.isOpen) box.open();
+        if (kept) {
+          box.scrollToOption(kept, 'auto');
+        } else if (scrolled) {
+          // A new text's list starts at its top, with its first choice active.
+          content.scrollTop = 0;
+          scrolled = false;
+        }
+        box.setActiveOption(active, false);
+      } else {
+        box.clearActiveOption();
+        if (triggerDropdown && box.isOpen) box.close(false);
+      }
+    },
+  };
+}
+
+/** The group a choice is shown under, or null for one shown on its own. */
+function groupOf(box: Tom, id: string): string | null {
+  const group: unknown = box.options[id]?.optgroup;
+  const key = group === undefined || group === null ? '' : String(group);
+  return key !== '' && box.optgroups[key] !== undefined ? key : null;
+}
+
+/** The matches in the order shown: best first, grouped by department in the order they first come. */
+function shownOrder(box: Tom, items: readonly { id: string | number }[]): string[] {
+  const runs = new Map<string, string[]>();
+  const order: string[][] = [];
+  for (const { id: raw } of items) {
+    const id = String(raw);
+    if (box.options[id] === undefined) continue;
+    const key = groupOf(box, id);
+    if (key === null) {
+      order.push([id]);
+      continue;
+    }
+    let run = runs.get(key);
+    if (!run) {
+      runs.set(key, (run = []));
+      order.push(run);
+    }
+    run.push(id);
+  }
+  return order.flat();
 }
 
 /** Lower case, without accents or other marks: "Bogotá" and "bogota", "Peñol" and "penol" fold alike. */
@@ -132,29 +495,29 @@ function fold(text: string): string {
 /** The name of the typed words' mark in the choices shown, styled as `::highlight(multiselect-match)`. */
 const MATCH_HIGHLIGHT = 'multiselect-match';
 
-/**
- * Marks every place where a typed word stands in the choices shown, accents and capitals aside, as a
- * highlight of ranges: no element is added and no text split. A web view without highlights marks nothing.
- */
-function markMatches(list: HTMLElement, query: string): void {
+/** The typed words' mark, registered; none in a web view without highlights. */
+function matchHighlight(): Highlight | null {
   const registry = typeof CSS === 'undefined' ? undefined : CSS.highlights;
-  if (!registry || typeof Highlight === 'undefined') return;
-  const words = fold(query).split(/\s+/).filter(Boolean);
-  // Static ranges: live ones would each be updated on every change to the list.
-  const ranges: StaticRange[] = [];
-  if (words.length > 0) {
-    for (const choice of Array.from(list.querySelectorAll('.option'))) {
-      const node = choice.firstChild;
-      if (node?.nodeType !== Node.TEXT_NODE) continue;
-      const { text, starts } = foldedWithPlaces(node as Text);
-      for (const word of words) {
-        for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + word.length)) {
-          ranges.push(new StaticRange({ startContainer: node, startOffset: starts[at]!, endContainer: node, endOffset: starts[at + word.length]! }));
-        }
-      }
+  if (!registry || typeof Highlight === 'undefined') return null;
+  const highlight = new Highlight();
+  registry.set(MATCH_HIGHLIGHT, highlight);
+  return highlight;
+}
+
+/**
+ * Marks every place where a typed word stands in a choice shown, accents and capitals aside, as a range of
+ * the highlight: no element is added and no text split.
+ */
+function markMatches(choice: Element, words: readonly string[], highlight: Highlight): void {
+  const node = choice.firstChild;
+  if (words.length === 0 || node?.nodeType !== Node.TEXT_NODE) return;
+  const { text, starts } = foldedWithPlaces(node as Text);
+  for (const word of words) {
+    for (let at = text.indexOf(word); at >= 0; at = text.indexOf(word, at + word.length)) {
+      // Static ranges: live ones would each be updated on every change to the list.
+      highlight.add(new StaticRange({ startContainer: node, startOffset: starts[at]!, endContainer: node, endOffset: starts[at + word.length]! }));
     }
   }
-  registry.set(MATCH_HIGHLIGHT, new Highlight(...ranges));
 }
 
 /**

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openScreen, type OpenOptions, type ScreenHarness } from '../app/testing';
 import screen, { texts } from './creartienda';
 
@@ -46,6 +46,10 @@ const FILLED_BODY =
   '&direccion=si&posicionx=ana.board&posiciony=clave%26secreta+1' +
   '&ciudad=Leticia-Amazonas&ciudad=Medellin-Antioquia&ciudad=Cali-Valle+del+Cauca' +
   '&departamento=2.000.000+-+2.500.000++%C2%A0&telefono=3+anos%C2%A0&celular=No&email=Basico&action=test';
+
+// The municipality box's code comes once the screen has painted; a phone has it at hand by the time the
+// screen has settled, a test once it has been loaded here.
+beforeAll(() => import('../frame/multiselect'));
 
 afterEach(() => {
   delete (document as { readyState?: unknown }).readyState;

@@ -3,7 +3,8 @@
  * board account on whether the user holds one, the robot's sending, and the robot draft kept while the
  * user is away. The fields keep the names the main service knows them by, whatever they carry.
  */
-import { createMultiSelect, type MultiSelect } from '../frame/multiselect';
+import { createDeferredMultiSelect } from '../frame/deferred-multiselect';
+import type { MultiSelect } from '../frame/multiselect';
 import { SUCCESS_MISSPELT } from '../frame/reply';
 import { byId, defineScreen, type ScreenContext } from '../frame/screen';
 import { JOB_BOARD_LIST, jobBoardNames } from './boards';
@@ -85,16 +86,9 @@ function fill(select: HTMLSelectElement, choices: readonly Choice[]): void {
   select.replaceChildren(...choices.map((choice) => option(select.ownerDocument, choice)));
 }
 
-function fillMunicipalities(select: HTMLSelectElement): void {
-  const doc = select.ownerDocument;
-  const groups = doc.createDocumentFragment();
-  for (const { department, values } of municipalityGroups()) {
-    const group = doc.createElement('optgroup');
-    group.label = department ?? ISLANDS;
-    for (const value of values) group.appendChild(option(doc, { label: value, value }));
-    groups.appendChild(group);
-  }
-  select.replaceChildren(groups);
+/** The municipality choices of `ciudad`, by department, for the box to take as data. */
+function municipalityChoices() {
+  return municipalityGroups().map(({ department, values }) => ({ label: department ?? ISLANDS, values }));
 }
 
 /** Selects the choice with exactly that value; a value that matches none leaves the choice as it is. */
@@ -137,9 +131,7 @@ function restoreDraft(ctx: ScreenContext, visit: Visit): void {
     else visit.pendingBoard = draft.tipoderegistro;
   }
   if (draft.ciudad !== undefined) {
-    const chosen = new Set(draftCities(draft.ciudad));
-    for (const city of Array.from(f.municipalities.options)) city.selected = chosen.has(city.value);
-    visit.cities.refresh();
+    visit.cities.select(draftCities(draft.ciudad));
   }
   if (draft.departamento !== undefined) choose(f.salary, draft.departamento);
   const accountRestored = draft.direccion !== undefined && choose(f.hasBoardAccount, draft.direccion);
@@ -175,8 +167,7 @@ export default defineScreen({
     fill(f.experience, experience);
     fill(f.travel, travel);
     fill(f.english, english);
-    fillMunicipalities(f.municipalities);
-    const cities = createMultiSelect(f.municipalities, { placeholder: texts.cityPlaceholder });
+    const cities = createDeferredMultiSelect(f.municipalities, { placeholder: texts.cityPlaceholder, choices: municipalityChoices });
     gate(ctx, f);
     const visit: Visit = { f, cities, boardsFilled: false, pendingBoard: null };
     return visit;

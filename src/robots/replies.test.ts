@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { answerWith, expectHarmless, hostileReply, seenReply, seenStatus } from '../frame/testing/hostile-replies';
 import { openScreen, type ScreenHarness } from '../app/testing';
 import screen, { texts } from './creartienda';
@@ -39,6 +39,10 @@ function fillIn(s: ScreenHarness) {
   // Straight on the native list, which is what the form sends: the box's own picking is slow under happy-dom.
   s.$<HTMLSelectElement>('ciudad').options[0]!.selected = true;
 }
+
+// The municipality box's code comes once the screen has painted; a phone has it at hand by the time the
+// screen has settled, a test once it has been loaded here.
+beforeAll(() => import('../frame/multiselect'));
 
 describe('robot creation survives any reply', () => {
   it('job-board list: boards are plain text, a failure says so, and nothing reaches the LocalStore', async () => {

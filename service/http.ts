@@ -15,7 +15,9 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   // Only form-encoded bodies are read: JSON, text and anything else is refused with a 415.
   app.removeAllContentTypeParsers();
   void app.register(formbody, { bodyLimit: settings.bodyLimit });
-  void app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'] });
+  // The app sends its session token as an Authorization header, which makes its requests preflighted: the
+  // answer to the preflight is kept by the browser as long as it allows (Chromium: two hours).
+  void app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 7200 });
 
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;

@@ -8,7 +8,7 @@ import { createMessageBox } from './messagebox';
 import { createNavigation } from './navigation';
 import { createPlatform } from './platform';
 import { guards, runScreen, type Screen, type ScreenContext } from './screen';
-import { createServiceClient, fetchTransport } from './service';
+import { createServiceClient, fetchTransport, sessionToken } from './service';
 import { settings } from './settings';
 import { createLocalStore } from './store';
 
@@ -37,16 +37,18 @@ export function boot<Visit>(screen: Screen<Visit>): void {
   });
 
   const platform = createPlatform();
+  const { credentials, token } = sessionToken(platform.credentials);
   const ctx: ScreenContext = {
     name: screen.name,
     doc: win.document,
     store: createLocalStore(win.localStorage, (what, error) => log.warn(`LocalStore ${what}: ${String(error)}`)),
-    credentials: platform.credentials,
+    credentials,
     service: createServiceClient({
       bases: { main: settings.mainServiceUrl, survey: settings.surveyServiceUrl },
       transport: fetchTransport,
       isLive: () => live,
       log,
+      token,
     }),
     nav: createNavigation(win, leave),
     messages: createMessageBox(win),

@@ -42,7 +42,7 @@ export class App {
   /** A fresh account that no other test uses. */
   async createUser(overrides: { robotsAllowed?: number } = {}): Promise<Account> {
     const account = { email: `u-${randomUUID().slice(0, 8)}@prueba.co`, password: `clave-${randomUUID().slice(0, 6)}` };
-    usersRepository(this.db()).create({ ...account, robotsAllowed: overrides.robotsAllowed ?? 2 });
+    await usersRepository(this.db()).create({ ...account, robotsAllowed: overrides.robotsAllowed ?? 2 });
     return account;
   }
 

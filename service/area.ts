@@ -16,7 +16,7 @@ export interface Area {
   /** CREATE TABLE IF NOT EXISTS statements; run at every start. */
   readonly schema: string;
   /** Demo data, written only where it is missing. */
-  seed?(deps: AreaDeps): void;
+  seed?(deps: AreaDeps): void | Promise<void>;
   main?(app: FastifyInstance, deps: AreaDeps): void;
   survey?(app: FastifyInstance, deps: AreaDeps): void;
 }

@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import type { Area, AreaDeps } from './area';
 import type { ServiceSettings } from './settings';
 
-export function openDatabase(settings: ServiceSettings, areas: readonly Area[]): Database.Database {
+export async function openDatabase(settings: ServiceSettings, areas: readonly Area[]): Promise<Database.Database> {
   if (settings.databasePath !== ':memory:') mkdirSync(dirname(settings.databasePath), { recursive: true });
   const db = new Database(settings.databasePath);
   db.pragma('journal_mode = WAL');
@@ -14,7 +14,8 @@ export function openDatabase(settings: ServiceSettings, areas: readonly Area[]):
   const deps: AreaDeps = { db, settings };
   db.transaction(() => {
     for (const area of areas) db.exec(area.schema);
-    for (const area of areas) area.seed?.(deps);
   })();
+  // Each seed writes only what is missing, so one that is cut short is finished at the next start.
+  for (const area of areas) await area.seed?.(deps);
   return db;
 }

@@ -34,7 +34,7 @@ export interface Services {
 }
 
 export async function buildServices(settings: ServiceSettings): Promise<Services> {
-  const db = openDatabase(settings, areas);
+  const db = await openDatabase(settings, areas);
   const deps: AreaDeps = { db, settings };
 
   const main = createServiceInstance(settings, 'main');

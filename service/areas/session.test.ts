@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
 import { form, post, TEST_PASSWORD, testServices } from '../testing';
@@ -37,6 +38,21 @@ describe('sign-in', () => {
   });
 });
 
+describe('a hash of an older kind', () => {
+  it('is replaced by an Argon2id hash at the next good sign-in, and not at a wrong one', async () => {
+    const { db } = services.deps;
+    const salt = randomBytes(16);
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('clave de antes', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    db.prepare("INSERT INTO users (email, password_hash, registered_at) VALUES ('antes@prueba.co', ?, '2025-01-01')").run(old);
+    const hash = () => db.prepare<[], { password_hash: string }>("SELECT password_hash FROM users WHERE email = 'antes@prueba.co'").get()!.password_hash;
+    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'otra clave' }))).json).toEqual({ status: 'error' });
+    expect(hash()).toBe(old);
+    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success' });
+    expect(hash()).toMatch(/^\$argon2id\$/);
+    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success' });
+  });
+});
+
 describe('account check', () => {
   it('lets a user with robots left create one (puede 1) and sends one without robots to buy more (puede 3)', async () => {
     const { json } = await post(services.main, ACCOUNT, '&action=test&usuario=demo%40ardeno.co');
@@ -62,7 +78,7 @@ const RECOVER = '/app/recuperar.php';
 const DATA = '/app/consultardatosusuario.php';
 
 const signUp = (pairs: Record<string, string>) =>
-  post(services.main, SIGNUP, form({ email: 'nueva@prueba.co', password: 'clave-1', password2: 'clave-1', celular: '3001234567', cedula: '1020304', ...pairs, action: 'test' }));
+  post(services.main, SIGNUP, form({ email: 'nueva@prueba.co', password: 'clave-uno', password2: 'clave-uno', celular: '3001234567', cedula: '1020304', ...pairs, action: 'test' }));
 
 describe('sign-up', () => {
   it('creates the account with a hashed password, and the new user can sign in at once', async () => {
@@ -70,17 +86,18 @@ describe('sign-up', () => {
     const row = services.deps.db.prepare<[], { password_hash: string; celular: string; cedula: string }>(
       "SELECT password_hash, celular, cedula FROM users WHERE email = 'nueva@prueba.co'",
     ).get()!;
-    expect(row.password_hash).toMatch(/^scrypt\$/);
-    expect(row.password_hash).not.toContain('clave-1');
+    expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(row.password_hash).not.toContain('clave-uno');
     expect([row.celular, row.cedula]).toEqual(['3001234567', '1020304']);
-    const login = await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-1', action: 'test' }));
+    const login = await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-uno', action: 'test' }));
     expect(login.json).toEqual({ status: 'success' });
   });
 
   it.each([
     ['a known e-mail', { email: 'demo@ardeno.co' }],
     ['a known e-mail in other letter case', { email: 'Demo@Ardeno.CO' }],
-    ['two different passwords', { password2: 'clave-2' }],
+    ['two different passwords', { password2: 'clave-dos' }],
+    ['a password under eight characters', { password: 'clave-7', password2: 'clave-7' }],
     ['an empty form', { email: '', password: '', password2: '', celular: '', cedula: '' }],
     ['no e-mail address', { email: 'nueva' }],
     ['an over-long field', { cedula: '1'.repeat(65) }],
@@ -93,8 +110,8 @@ describe('sign-up', () => {
 
   it('keeps the first account when the same e-mail signs up twice', async () => {
     await signUp({});
-    expect((await signUp({ password: 'otra', password2: 'otra' })).json).toEqual({ status: 'error' });
-    expect((await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-1' }))).json).toEqual({ status: 'success' });
+    expect((await signUp({ password: 'otra-clave', password2: 'otra-clave' })).json).toEqual({ status: 'error' });
+    expect((await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-uno' }))).json).toEqual({ status: 'success' });
   });
 
   it('takes an empty number and identity, as the app sends them', async () => {

@@ -12,8 +12,8 @@ export const session: Area = {
   name: 'session',
   schema: usersSchema,
 
-  seed({ db, settings }) {
-    usersRepository(db).create({
+  async seed({ db, settings }) {
+    await usersRepository(db).create({
       email: settings.demoEmail,
       password: settings.demoPassword,
       celular: '3001234567',
@@ -44,7 +44,7 @@ export const session: Area = {
         celular: fields.text('celular'),
         cedula: fields.text('cedula'),
       });
-      return status(account && users.create(account) ? 'success' : 'error');
+      return status(account && (await users.create(account)) ? 'success' : 'error');
     });
 
     app.post('/app/recuperar.php', async (request) => {

@@ -1,6 +1,6 @@
-/** The users repository: accounts with their scrypt password hashes. Every query binds its values. */
+/** The users repository: accounts with their password hashes. Every query binds its values. */
 import type { Database } from 'better-sqlite3';
-import { hashPassword, verifyPassword } from '../passwords';
+import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, needsRehash, verifyPassword } from '../passwords';
 
 export interface User {
   readonly id: number;
@@ -68,17 +68,17 @@ export interface SignUp {
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_EMAIL = 254;
-const MAX_PASSWORD = 256;
 const MAX_OTHER = 64;
 
 /**
  * The account a sign-up asks for, or nothing when it cannot be one: an e-mail address of a plausible form,
- * a password given twice alike, and short texts for the rest (the app sends empty ones as they are).
+ * a password of at least eight characters given twice alike, and short texts for the rest (the app sends
+ * empty ones as they are).
  */
 export function newAccount(signUp: SignUp): NewUser | undefined {
   const { email, password, password2, celular = '', cedula = '' } = signUp;
   if (email === undefined || email.length > MAX_EMAIL || !EMAIL.test(email)) return undefined;
-  if (!password || password.length > MAX_PASSWORD || password !== password2) return undefined;
+  if (!password || password.length < MIN_PASSWORD || password.length > MAX_PASSWORD || password !== password2) return undefined;
   if (celular.length > MAX_OTHER || cedula.length > MAX_OTHER) return undefined;
   return { email, password, celular, cedula };
 }
@@ -90,22 +90,29 @@ export function usersRepository(db: Database) {
      VALUES (@email, @passwordHash, @celular, @cedula, @registeredAt, @robotsAllowed, @adicional)
      ON CONFLICT (email) DO NOTHING`,
   );
+  const rehash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
 
   return {
     find(email: string): User | undefined {
       const row = byEmail.get(email);
       return row && toUser(row);
     },
-    /** The user whose e-mail and password match, or nothing. */
+    /**
+     * The user whose e-mail and password match, or nothing. An unknown e-mail takes as long as a wrong
+     * password; a hash of an older cost is replaced once its password has been given right.
+     */
     async authenticate(email: string, password: string): Promise<User | undefined> {
-      const row = byEmail.get(email);
-      return row && (await verifyPassword(password, row.password_hash)) ? toUser(row) : undefined;
+      const row = password.length <= MAX_PASSWORD ? byEmail.get(email) : undefined;
+      if (!(await verifyPassword(password.slice(0, MAX_PASSWORD), row?.password_hash)) || !row) return undefined;
+      if (needsRehash(row.password_hash)) rehash.run(await hashPassword(password), row.id, row.password_hash);
+      return toUser(row);
     },
-    /** Creates the account; false when the e-mail is taken already. */
-    create(user: NewUser, now: Date = new Date()): boolean {
+    /** Creates the account; false when the e-mail is taken already, which costs no hashing. */
+    async create(user: NewUser, now: Date = new Date()): Promise<boolean> {
+      if (byEmail.get(user.email)) return false;
       const result = insert.run({
         email: user.email,
-        passwordHash: hashPassword(user.password),
+        passwordHash: await hashPassword(user.password),
         celular: user.celular ?? '',
         cedula: user.cedula ?? '',
         registeredAt: now.toISOString().slice(0, 10),

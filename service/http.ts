@@ -3,18 +3,23 @@
  * JSON for every reply (errors included), and no stack ever shown to a caller.
  */
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServiceSettings } from './settings';
+import { parseForm } from './text';
 
 export function createServiceInstance(settings: ServiceSettings, name: string): FastifyInstance {
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
     logger: process.env.SERVICE_LOG === '1' ? { level: 'info' } : false,
   });
-  // Only form-encoded bodies are read: JSON, text and anything else is refused with a 415.
+  // Only form-encoded bodies are read: JSON, text and anything else is refused with a 415. A form body
+  // that is not text (see text.ts) is refused whole with a 400.
   app.removeAllContentTypeParsers();
-  void app.register(formbody, { bodyLimit: settings.bodyLimit });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: settings.bodyLimit }, (_request, body, done) => {
+    const parsed = parseForm(body as Buffer);
+    if (parsed.ok) done(null, parsed.fields);
+    else done(Object.assign(new Error(parsed.reason), { statusCode: 400 }), undefined);
+  });
   // The app sends its session token as an Authorization header, which makes its requests preflighted: the
   // answer to the preflight is kept by the browser as long as it allows (Chromium: two hours).
   void app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 7200 });

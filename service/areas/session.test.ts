@@ -33,7 +33,7 @@ describe('sign-in', () => {
     expect(json).toEqual({ statusCode: 415, json: { status: 'error', message: expect.any(String) } });
     const huge = await post(services.main, LOGIN, `email=${'a'.repeat(300 * 1024)}`);
     expect(huge.statusCode).toBe(413);
-    const repeated = await post(services.main, LOGIN, `email=demo%40ardeno.co&email=x&password=${TEST_PASSWORD}&password=%E0%A4%A`);
+    const repeated = await post(services.main, LOGIN, `email=demo%40ardeno.co&email=x&password=${TEST_PASSWORD}&password=otra`);
     expect(repeated).toEqual({ statusCode: 200, json: { status: 'success' } });
   });
 });

@@ -1,5 +1,6 @@
 /** The users repository: accounts with their password hashes. Every query binds its values. */
 import type { Database } from 'better-sqlite3';
+import { isOneLine, isPlainEmail } from '../text';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, needsRehash, verifyPassword } from '../passwords';
 
 export interface User {
@@ -66,20 +67,18 @@ export interface SignUp {
   readonly cedula: string | undefined;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_EMAIL = 254;
 const MAX_OTHER = 64;
 
 /**
- * The account a sign-up asks for, or nothing when it cannot be one: an e-mail address of a plausible form,
+ * The account a sign-up asks for, or nothing when it cannot be one: an e-mail address in plain form,
  * a password of at least eight characters given twice alike, and short texts for the rest (the app sends
  * empty ones as they are).
  */
 export function newAccount(signUp: SignUp): NewUser | undefined {
   const { email, password, password2, celular = '', cedula = '' } = signUp;
-  if (email === undefined || email.length > MAX_EMAIL || !EMAIL.test(email)) return undefined;
+  if (email === undefined || !isPlainEmail(email)) return undefined;
   if (!password || password.length < MIN_PASSWORD || password.length > MAX_PASSWORD || password !== password2) return undefined;
-  if (celular.length > MAX_OTHER || cedula.length > MAX_OTHER) return undefined;
+  if (celular.length > MAX_OTHER || cedula.length > MAX_OTHER || !isOneLine(celular) || !isOneLine(cedula)) return undefined;
   return { email, password, celular, cedula };
 }
 

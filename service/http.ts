@@ -24,6 +24,9 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   // answer to the preflight is kept by the browser as long as it allows (Chromium: two hours).
   void app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 7200 });
 
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('x-content-type-options', 'nosniff');
+  });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (code === 500) request.log.error({ err: error, service: name, url: request.url }, 'request failed');

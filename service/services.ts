@@ -4,7 +4,8 @@
  */
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Area, AreaDeps } from './area';
 import { info } from './areas/info';
@@ -49,6 +50,10 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   }
 
   const appHost = Fastify({ logger: false });
+  const headers = appHostHeaders(settings.distDir);
+  appHost.addHook('onSend', async (_request, reply) => {
+    void reply.headers(headers);
+  });
   // The app has no icon of its own on the web; answering keeps the browser from logging a 404 on every screen.
   appHost.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   if (existsSync(settings.distDir)) {
@@ -67,6 +72,23 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
       await Promise.all([appHost.close(), main.close(), surveyService.close()]);
       db.close();
     },
+  };
+}
+
+/**
+ * What the app host sends with every answer: the screens' own content security policy (the one the build
+ * wrote into them) with no framing by any other page, no guessing of content types, and a referrer
+ * policy under which the map's tile server still sees which site its tiles are shown on.
+ */
+export function appHostHeaders(distDir: string): Record<string, string> {
+  const index = join(distDir, 'index.html');
+  const html = existsSync(index) ? readFileSync(index, 'utf8') : '';
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1]?.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&') ?? "default-src 'self'";
+  return {
+    'content-security-policy': `${policy}; frame-ancestors 'none'`,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-frame-options': 'DENY',
   };
 }
 

@@ -27,6 +27,14 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff');
   });
+  // A page of another site may post a plain form here (no preflight asks first): a request that says it
+  // comes from an origin other than the app's is refused before it is read. Callers that are no browser
+  // send no origin.
+  const origins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.method === 'POST' && origin !== undefined && !origins.has(origin)) return reply.code(403).send({ status: 'error', message: 'origin not allowed' });
+  });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (code === 500) request.log.error({ err: error, service: name, url: request.url }, 'request failed');

@@ -2,6 +2,8 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import type { TestProjectInlineConfiguration } from 'vitest/config';
+import { findPostgres } from './service/postgres-server';
 import type { Settings } from './src/frame/settings';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -68,6 +70,33 @@ function securityPolicy(settings: Settings): Plugin {
   };
 }
 
+/**
+ * The service tests run once per database engine: on SQLite always, and on a PostgreSQL server they start
+ * themselves where its binaries are installed. Without them the PostgreSQL half is skipped with one line,
+ * unless ARDENO_REQUIRE_POSTGRES=1 (as in CI) makes that a failure.
+ */
+function postgresTests(): TestProjectInlineConfiguration[] {
+  if (!process.env.VITEST) return [];
+  const found = findPostgres();
+  if ('missing' in found) {
+    if (process.env.ARDENO_REQUIRE_POSTGRES === '1') throw new Error(`ARDENO_REQUIRE_POSTGRES=1, but PostgreSQL cannot be started: ${found.missing}`);
+    console.log(`PostgreSQL half of the service tests skipped: ${found.missing}.`);
+    return [];
+  }
+  return [
+    {
+      extends: true,
+      test: {
+        name: 'service-postgres',
+        include: ['service/**/*.test.ts'],
+        environment: 'node',
+        env: { ARDENO_TEST_ENGINE: 'postgres' },
+        globalSetup: ['service/postgres.global-setup.ts'],
+      },
+    },
+  ];
+}
+
 const settings = settingsFromEnv();
 const screenInputs = Object.fromEntries(
   readdirSync(screensDir)
@@ -104,8 +133,9 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node' },
+        test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node', env: { ARDENO_TEST_ENGINE: 'sqlite' } },
       },
+      ...postgresTests(),
     ],
   },
 });

@@ -10,9 +10,11 @@
  * grows during the run is taken instead.
  */
 import Fastify from 'fastify';
+import { sql } from 'kysely';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { encode, requestBody } from '../src/frame/service';
+import { tableCounts as countRows } from '../service/testing';
 import type { LoadFigures, LoadRun } from './load-client';
 import { HOST, type Bench } from './setup';
 import { progress, round, verdict, type Verdict } from './stats';
@@ -95,13 +97,8 @@ function client(run: LoadRun): Promise<LoadFigures> {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Rows of every table of the database. */
-function tableCounts(bench: Bench): Map<string, number> {
-  const { db } = bench.services.deps;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
-  // The names come from the database's own catalogue, quoted as identifiers.
-  return new Map(
-    tables.map(({ name }) => [name, (db.prepare(`SELECT COUNT(*) AS n FROM "${name.replaceAll('"', '""')}"`).get() as { n: number }).n]),
-  );
+async function tableCounts(bench: Bench): Promise<Map<string, number>> {
+  return new Map(Object.entries(await countRows(bench.services)));
 }
 
 /**
@@ -151,7 +148,7 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
   let table: string | undefined;
 
   const fixedRun = async (endpoint: LoadRow['endpoint'], url: string, body: string, rate: number): Promise<LoadRow> => {
-    const before = tableCounts(bench);
+    const before = await tableCounts(bench);
     try {
       const figures = await client({ url, body, connections: FIXED_CONNECTIONS, duration, rate });
       // Requests still queued in the service when the client stops are answered to nobody: let them finish.
@@ -160,7 +157,7 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
       if (endpoint === 'position report') {
         // A run that stores positions adds about a row per report; a few rows (a demo mission placed near
         // the fix) are something else.
-        const grown = grownTable(before, tableCounts(bench), Math.max(10, Math.floor(figures.success / 100)));
+        const grown = grownTable(before, await tableCounts(bench), Math.max(10, Math.floor(figures.success / 100)));
         table ??= grown?.table;
         stored = grown?.rows;
       }
@@ -218,14 +215,14 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
       const ratio = round(position.perSecond / bareFigures.perSecond, 2);
       // Each report is a commit of its own; with WAL, synchronous NORMAL leaves out the sync at every commit.
       const { db } = bench.services.deps;
-      const synchronous = db.pragma('synchronous', { simple: true }) as number;
-      db.pragma('synchronous = NORMAL');
+      const synchronous = (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0]!.synchronous;
+      await sql`PRAGMA synchronous = NORMAL`.execute(db);
       let positionSyncNormal: LoadFigures;
       try {
         await pause(1000);
         positionSyncNormal = await client({ url: positionUrl, body: positionBody, connections: PEAK_CONNECTIONS, duration: seconds });
       } finally {
-        db.pragma(`synchronous = ${Number(synchronous)}`);
+        await sql`PRAGMA synchronous = ${sql.raw(String(Number(synchronous)))}`.execute(db);
       }
       peak = {
         bare: bareFigures,

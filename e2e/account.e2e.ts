@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { expect, messageBoxes, posted, screenReady, test } from './fixtures';
@@ -30,7 +31,7 @@ test('a new user signs up, is greeted, and reads the account summary and every i
   expect(boxes).toEqual(['Se ha creado tu cuenta correctamente!']);
   await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${email}`);
   expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ usuario: email });
-  const row = app.db().prepare<[string], { registered_at: string }>('SELECT registered_at FROM users WHERE email = ?').get(email);
+  const [row] = await app.rows<{ registered_at: string }>(sql`SELECT registered_at FROM users WHERE email = ${email}`);
   expect(row).toBeDefined();
 
   await page.getByRole('button', { name: 'Revisar  cuenta' }).click();

@@ -3,9 +3,12 @@
  * makes fresh accounts; every page fails its test on an uncaught error, and no request leaves the machine.
  */
 import { test as base, expect, type Dialog, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
+import type { Kysely, RawBuilder } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import { usersRepository } from '../service/areas/users';
+import { openDatabase } from '../service/db';
+import { readSettings } from '../service/settings';
+import type { Database } from '../service/tables';
 
 export interface Account {
   readonly email: string;
@@ -23,20 +26,27 @@ export class App {
   readonly main = env('E2E_MAIN_URL');
   readonly survey = env('E2E_SURVEY_URL');
   readonly demo: Account = { email: env('E2E_DEMO_EMAIL'), password: env('E2E_DEMO_PASSWORD') };
-  private handle: Database.Database | undefined;
+  private handle: Kysely<Database> | undefined;
 
   /** A screen's address on the app host. */
   url(screen: string): string {
     return `${this.base}/${screen}.html`;
   }
 
-  /** The run's database, shared with the services. */
-  db(): Database.Database {
-    if (!this.handle) {
-      this.handle = new Database(env('E2E_DATABASE'));
-      this.handle.pragma('busy_timeout = 5000');
-    }
+  /** The run's database, shared with the services, through the services' own data layer. */
+  db(): Kysely<Database> {
+    this.handle ??= openDatabase(readSettings({ DATABASE_PATH: env('E2E_DATABASE'), DATABASE_URL: process.env.E2E_DATABASE_URL, DATABASE_POOL: '2' })).db;
     return this.handle;
+  }
+
+  /** The rows of a query in plain SQL on the run's database. */
+  async rows<T>(query: RawBuilder<T>): Promise<T[]> {
+    return (await query.execute(this.db())).rows;
+  }
+
+  /** The id of an account's user. */
+  async userId(account: Account): Promise<number> {
+    return (await usersRepository(this.db()).find(account.email))!.id;
   }
 
   /** A fresh account that no other test uses. */
@@ -55,8 +65,8 @@ export class App {
     await page.waitForURL(/\/explicacion\.html$/);
   }
 
-  close(): void {
-    this.handle?.close();
+  async close(): Promise<void> {
+    await this.handle?.destroy();
   }
 }
 
@@ -64,7 +74,7 @@ export const test = base.extend<{ app: App; pageErrors: Error[] }>({
   app: async ({}, use) => {
     const app = new App();
     await use(app);
-    app.close();
+    await app.close();
   },
   pageErrors: [
     async ({ page }, use) => {

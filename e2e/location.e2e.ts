@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { BrowserContext, Page } from '@playwright/test';
 import { routesRepository } from '../service/areas/planning';
 import { expect, messageBoxes, screenReady, test, type App } from './fixtures';
@@ -60,8 +61,8 @@ test('a new user with location on plans today\'s route, which the service keeps 
   expect(boxes).toEqual(['Se ha creado la ruta correctamente!']);
   await expect(gpsDialog(page)).toHaveCount(0);
 
-  const userId = app.db().prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?').get(user.email)!.id;
-  expect(routesRepository(app.db()).of(userId)).toEqual([{ fecha: today(), tiendas: ['Computrabajo', 'Magneto'] }]);
+  const userId = await app.userId(user);
+  expect(await routesRepository(app.db()).of(userId)).toEqual([{ fecha: today(), tiendas: ['Computrabajo', 'Magneto'] }]);
   expect(await localEntries(page, ['ultimafecha', 'ultimaruta', today()])).toEqual({
     ultimafecha: today(),
     ultimaruta: 'Computrabajo --Magneto --',
@@ -86,7 +87,7 @@ test('a route planned while the service is unreachable stays on the phone as tod
   await expect.poll(() => boxes).toEqual(['no hay conexión a internet, se guardara en el dispositivo']);
   await expect(page).toHaveURL(/\/rutero\.html$/);
   expect(await localEntries(page, [today()])).toEqual({ [today()]: 'Indeed --' });
-  expect(app.db().prepare('SELECT count(*) AS n FROM rutas r JOIN users u ON u.id = r.user_id WHERE u.email = ?').get(user.email)).toEqual({ n: 0 });
+  expect(await app.rows(sql`SELECT CAST(count(*) AS integer) AS n FROM rutas r JOIN users u ON u.id = r.user_id WHERE u.email = ${user.email}`)).toEqual([{ n: 0 }]);
 
   await page.goto(app.url('rutahoy'));
   await expect(page.locator('#tiendas option')).toHaveText(['Indeed', '']);
@@ -149,10 +150,7 @@ test('a worker at a store of today\'s route proves the visit: the position is lo
   });
   await expect
     .poll(() =>
-      app
-        .db()
-        .prepare('SELECT t.nombre, p.latitud, p.longitud FROM posiciones p JOIN users u ON u.id = p.user_id JOIN tiendas t ON t.id = p.tienda_id WHERE u.email = ?')
-        .all(user.email),
+      app.rows(sql`SELECT t.nombre, p.latitud, p.longitud FROM posiciones p JOIN users u ON u.id = p.user_id JOIN tiendas t ON t.id = p.tienda_id WHERE u.email = ${user.email}`),
     )
     .toEqual([{ nombre: 'Computrabajo', latitud: 4.65438, longitud: -74.0836 }]);
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { BrowserContext } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { expect, messageBoxes, posted, screenReady, test } from './fixtures';
@@ -61,8 +62,8 @@ test('a new user accepts a mission offer, follows it on the map and closes it wi
   await expect(started).toContainText(`Tu misión en ${CALLE_72} empezó`);
   await started.getByRole('button').click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
-  const assigned = app.db().prepare('SELECT a.mision_id AS id, a.completada_en AS done FROM misiones_asignadas a JOIN users u ON u.id = a.user_id WHERE u.email = ?');
-  expect(assigned.all(user.email)).toEqual([{ id: Number(idmision), done: null }]);
+  const assigned = sql`SELECT a.mision_id AS id, a.completada_en AS done FROM misiones_asignadas a JOIN users u ON u.id = a.user_id WHERE u.email = ${user.email}`;
+  expect(await app.rows(assigned)).toEqual([{ id: Number(idmision), done: null }]);
 
   await page.getByRole('button', { name: 'Registrar Fotoinfracción' }).click();
   await page.waitForURL(/\/capturar_imagen\.html$/);
@@ -90,8 +91,8 @@ test('a new user accepts a mission offer, follows it on the map and closes it wi
   await expect(page.getByRole('dialog')).toHaveCount(0);
 
   expect(completions).toEqual([`observaciones=+%0D%0AVeh%C3%ADculo+en+la+cebra&action=test&usuario=${encodeURIComponent(user.email)}&idmision=${idmision}`]);
-  const closed = app.db().prepare('SELECT a.observaciones AS text, a.completada_en IS NOT NULL AS done FROM misiones_asignadas a JOIN users u ON u.id = a.user_id WHERE u.email = ?');
-  expect(closed.all(user.email)).toEqual([{ text: ' \r\nVehículo en la cebra', done: 1 }]);
+  const closed = sql`SELECT a.observaciones AS text, CASE WHEN a.completada_en IS NOT NULL THEN 1 ELSE 0 END AS done FROM misiones_asignadas a JOIN users u ON u.id = a.user_id WHERE u.email = ${user.email}`;
+  expect(await app.rows(closed)).toEqual([{ text: ' \r\nVehículo en la cebra', done: 1 }]);
   expect(boxes).toEqual([]);
 });
 

@@ -4,6 +4,7 @@
  * route planned while the main service is out of reach is found by today's route, and a refused report
  * is found again as the draft, after the restart too.
  */
+import { sql } from 'kysely';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -260,10 +261,7 @@ test('after a restart of the browser the session, the password, both drafts and 
     await page.getByRole('button', { name: 'Enviar informe' }).click();
     await page.waitForURL(/\/explicacion\.html$/);
     expect(await stored(page, ['p12', 'o5', 'Indeed '])).toEqual({ p12: null, o5: null, 'Indeed ': 'Indeed ' });
-    const reports = app
-      .db()
-      .prepare<[string], { respuestas: string }>('SELECT i.respuestas FROM informes i JOIN users u ON u.id = i.user_id WHERE u.email = ?')
-      .all(user.email);
+    const reports = await app.rows<{ respuestas: string }>(sql`SELECT i.respuestas FROM informes i JOIN users u ON u.id = i.user_id WHERE u.email = ${user.email}`);
     expect(reports.map((r) => JSON.parse(r.respuestas) as Record<string, string>)).toMatchObject([{ p12: '30%', o5: 'Rechazado una vez' }]);
     expect(errors).toEqual([]);
   } finally {

@@ -4,6 +4,7 @@
  * LocalStore (nor the session storage), nor the debug log, nor the page's markup or address holds the
  * user's password or the job-board password.
  */
+import { sql } from 'kysely';
 import type { Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
 import { expect, messageBoxes, screenReady, test, type App } from './fixtures';
@@ -96,10 +97,8 @@ test('sign-in, the screens that send the password, and robot creation keep both 
   await screenReady(page);
   await expectNowhere(page, log, secrets, 'the home menu after robot creation');
   expect(boxes.at(-1)).toBe('Se creo el robot correctamente, en menos de 12 horas te empezara a buscar empleo!');
-  const stored = app.db().prepare<[string], { row: string }>(
-    "SELECT json_object('jobs', r.jobs, 'user', r.board_user) AS row FROM robots r JOIN users u ON u.id = r.user_id WHERE u.email = ?",
-  );
-  expect(stored.all(user.email)).toEqual([{ row: '{"jobs":"Analista","user":"ana.bolsa"}' }]);
+  const stored = await app.rows(sql`SELECT r.jobs, r.board_user FROM robots r JOIN users u ON u.id = r.user_id WHERE u.email = ${user.email}`);
+  expect(stored).toEqual([{ jobs: 'Analista', board_user: 'ana.bolsa' }]);
 });
 
 test('sign-up keeps the new password to itself', async ({ page, app }) => {
@@ -119,6 +118,6 @@ test('sign-up keeps the new password to itself', async ({ page, app }) => {
   await expectNowhere(page, log, [password], 'the home menu after sign-up');
   await visit(page, app, 'comofunciona', '/app/comofunciona.php');
   await expectNowhere(page, log, [password], 'comofunciona after sign-up');
-  const hash = app.db().prepare<[string], { password_hash: string }>('SELECT password_hash FROM users WHERE email = ?').get(email)!;
-  expect(hash.password_hash).not.toContain(password);
+  const [hash] = await app.rows<{ password_hash: string }>(sql`SELECT password_hash FROM users WHERE email = ${email}`);
+  expect(hash!.password_hash).not.toContain(password);
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Page } from '@playwright/test';
 import { expect, messageBoxes, posted, screenReady, test } from './fixtures';
 
@@ -80,12 +81,7 @@ test('a new user creates a robot with several municipalities, leaves, and finds 
       '&departamento=2.000.000+-+2.500.000++%C2%A0&telefono=3+anos%C2%A0&celular=Si%C2%A0&email=Medio&action=test',
   ]);
 
-  const robots = app
-    .db()
-    .prepare<[string], { board: string; cities: string; board_user: string }>(
-      'SELECT board, cities, board_user FROM robots JOIN users ON users.id = robots.user_id WHERE users.email = ?',
-    )
-    .all(user.email);
+  const robots = await app.rows(sql`SELECT board, cities, board_user FROM robots JOIN users ON users.id = robots.user_id WHERE users.email = ${user.email}`);
   expect(robots).toEqual([
     { board: 'Magneto', board_user: 'ana.magneto', cities: '["Medellin-Antioquia","Bogota-Bogotá D.C","Cali-Valle del Cauca"]' },
   ]);

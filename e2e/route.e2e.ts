@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { BrowserContext, Page } from '@playwright/test';
 import { routesRepository } from '../service/areas/planning';
 import { storesRepository } from '../service/areas/stores';
@@ -11,17 +12,11 @@ async function atStore(context: BrowserContext, app: App, latitude: number, long
   await context.setGeolocation({ latitude, longitude });
 }
 
-const userId = (app: App, user: Account) =>
-  app.db().prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?').get(user.email)!.id;
-
 const reportsOf = (app: App, user: Account) =>
-  app
-    .db()
-    .prepare<[string], { tienda: string; respuestas: string; tareas: string; posiciones: string }>(
-      `SELECT t.nombre AS tienda, i.respuestas, i.tareas, i.posiciones FROM informes i
-       JOIN users u ON u.id = i.user_id JOIN tiendas t ON t.id = i.tienda_id WHERE u.email = ? ORDER BY i.id`,
-    )
-    .all(user.email);
+  app.rows<{ tienda: string; respuestas: string; tareas: string; posiciones: string }>(
+    sql`SELECT t.nombre AS tienda, i.respuestas, i.tareas, i.posiciones FROM informes i
+        JOIN users u ON u.id = i.user_id JOIN tiendas t ON t.id = i.tienda_id WHERE u.email = ${user.email} ORDER BY i.id`,
+  );
 
 const storeOptions = (page: Page) => page.locator('#tiendas option');
 
@@ -86,7 +81,7 @@ test('the road of one store visit: planned today, tasks seen, arrival proved, re
   await page.waitForURL(/\/explicacion\.html$/);
   expect(boxes.at(-1)).toBe('El informe fue enviado correctamente');
 
-  const [report, ...others] = reportsOf(app, user);
+  const [report, ...others] = await reportsOf(app, user);
   expect(others).toEqual([]);
   expect(report!.tienda).toBe('Computrabajo');
   expect(report!.tareas).toBe(' tarea: Contar la caja menor observacion: Cuadrada tarea: Revisar la vitrina principal observacion: ');
@@ -135,7 +130,7 @@ test('a refused report comes back as the draft, and an accepted one leaves its s
 
   await page.getByRole('button', { name: 'Enviar informe' }).click();
   await page.waitForURL(/\/explicacion\.html$/);
-  const [report] = reportsOf(app, user);
+  const [report] = await reportsOf(app, user);
   expect(report!.tienda).toBe('elempleo.com');
   expect(JSON.parse(report!.respuestas)).toMatchObject({ p12: '30%', o5: 'Sin movimiento' });
   expect(JSON.parse(report!.respuestas)).not.toHaveProperty('p9');
@@ -148,9 +143,10 @@ test('the route review lists past routes, their stores and tasks, and its date f
   await atStore(context, app, 4.7010, -74.0421);
   const user = await app.createUser();
   const stores = storesRepository(app.db());
-  const id = (name: string) => stores.find(name)!.id;
-  routesRepository(app.db()).save(userId(app, user), '2026-03-02', [id('Indeed'), id('LinkedIn')]);
-  routesRepository(app.db()).save(userId(app, user), '2026-03-09', [id('Magneto')]);
+  const id = async (name: string) => (await stores.find(name))!.id;
+  const userId = await app.userId(user);
+  await routesRepository(app.db()).save(userId, '2026-03-02', [await id('Indeed'), await id('LinkedIn')]);
+  await routesRepository(app.db()).save(userId, '2026-03-09', [await id('Magneto')]);
   const boxes = messageBoxes(page);
   await app.signIn(page, user);
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Page } from '@playwright/test';
 import { expect, screenReady, test } from './fixtures';
 
@@ -100,13 +101,12 @@ test('a new user walks the whole survey, from the legend to the thanks, and the 
   expect(closing).toBe(`credit-card=1&action=test&usuario=${usuario}&id=${closingId}`);
 
   // What the services stored, under the right ids.
-  const db = app.db();
-  const userId = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE email = ?').get(user.email)!.id;
-  expect(db.prepare('SELECT moment, identificador, emoticon FROM mood_answers WHERE user_id = ? ORDER BY id').all(userId)).toEqual([
+  const userId = await app.userId(user);
+  expect(await app.rows(sql`SELECT moment, identificador, emoticon FROM mood_answers WHERE user_id = ${userId} ORDER BY id`)).toEqual([
     { moment: 'before', identificador: Number(moodId), emoticon: 2 },
     { moment: 'after', identificador: Number(closingId), emoticon: 1 },
   ]);
-  expect(db.prepare('SELECT product, identificador, a, b, c, d, e FROM product_answers WHERE user_id = ?').all(userId)).toEqual([
+  expect(await app.rows(sql`SELECT product, identificador, a, b, c, d, e FROM product_answers WHERE user_id = ${userId}`)).toEqual([
     { product: 1, identificador: Number(moodId), a: null, b: 4, c: null, d: null, e: 6 },
   ]);
 });
@@ -142,10 +142,7 @@ test('a questionnaire reached without a mood answer is stored without an answer 
   await page.getByRole('button', { name: 'Enviar' }).click();
   await page.waitForURL(/\/mesientofinal\.html$/);
   expect(sent.get('/app/producto2.php')).toEqual([`&action=test&usuario=${encodeURIComponent(user.email)}&id=null`]);
-  const rows = app
-    .db()
-    .prepare('SELECT product, identificador, a, e FROM product_answers WHERE user_id = (SELECT id FROM users WHERE email = ?)')
-    .all(user.email);
+  const rows = await app.rows(sql`SELECT product, identificador, a, e FROM product_answers WHERE user_id = (SELECT id FROM users WHERE email = ${user.email})`);
   expect(rows).toEqual([{ product: 2, identificador: null, a: null, e: null }]);
 
   // "volver al inicio" leads back to the product kind without sending.

@@ -1,22 +1,37 @@
 /**
- * One area of the reference services: its tables, its demo data and its endpoints on the main service,
+ * One area of the reference services: its migrations, its demo data and its endpoints on the main service,
  * the survey service or both. services.ts puts the areas together.
  */
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Engine } from './db';
 import type { ServiceSettings } from './settings';
+import type { Database } from './tables';
 
 export interface AreaDeps {
-  readonly db: Database;
+  /** The query builder over the database: SQLite or PostgreSQL, the same queries on both. */
+  readonly db: Kysely<Database>;
+  readonly engine: Engine;
   readonly settings: ServiceSettings;
+}
+
+/**
+ * One step of an area's tables: versions count from 1, in order, and each runs once per database. A
+ * migration speaks schema only (so it does not lean on today's row types); `engine` lets it pick a
+ * column type where the engines differ.
+ */
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  up(db: Kysely<unknown>, engine: Engine): Promise<void>;
 }
 
 export interface Area {
   readonly name: string;
-  /** CREATE TABLE IF NOT EXISTS statements; run at every start. */
-  readonly schema: string;
-  /** Demo data, written only where it is missing. */
-  seed?(deps: AreaDeps): void | Promise<void>;
+  /** The area's migrations in version order, 1 first. */
+  readonly migrations: readonly Migration[];
+  /** Demo data, written once: in the start that makes the area's tables in a new database. */
+  seed?(deps: AreaDeps): Promise<void>;
   main?(app: FastifyInstance, deps: AreaDeps): void;
   survey?(app: FastifyInstance, deps: AreaDeps): void;
 }

@@ -1,21 +1,90 @@
-/** The reference services' SQLite database: opened once, every area's tables made, demo data seeded. */
-import Database from 'better-sqlite3';
+/**
+ * The reference services' database: a SQLite file (the default, nothing to install) or a PostgreSQL
+ * database when `DATABASE_URL` names one. Either way the areas see one Kysely instance and write their
+ * queries once.
+ */
+import BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { Area, AreaDeps } from './area';
+import pg from 'pg';
 import type { ServiceSettings } from './settings';
+import type { Database } from './tables';
 
-export async function openDatabase(settings: ServiceSettings, areas: readonly Area[]): Promise<Database.Database> {
-  if (settings.databasePath !== ':memory:') mkdirSync(dirname(settings.databasePath), { recursive: true });
-  const db = new Database(settings.databasePath);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const deps: AreaDeps = { db, settings };
-  db.transaction(() => {
-    for (const area of areas) db.exec(area.schema);
-  })();
-  // Each seed writes only what is missing, so one that is cut short is finished at the next start.
-  for (const area of areas) await area.seed?.(deps);
-  return db;
+export type Engine = 'sqlite' | 'postgres';
+
+export interface OpenDatabase {
+  readonly db: Kysely<Database>;
+  readonly engine: Engine;
+}
+
+export function engineOf(settings: ServiceSettings): Engine {
+  return settings.databaseUrl ? 'postgres' : 'sqlite';
+}
+
+export function openDatabase(settings: ServiceSettings): OpenDatabase {
+  if (settings.databaseUrl) return { db: new Kysely<Database>({ dialect: postgresDialect(settings.databaseUrl, settings.databasePool) }), engine: 'postgres' };
+  return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: openSqlite(settings.databasePath) }) }), engine: 'sqlite' };
+}
+
+// Integers above 2^53 never occur in these tables; a count (bigint) is turned into a number where it is read.
+function postgresDialect(connectionString: string, max: number): PostgresDialect {
+  const pool = new pg.Pool({ connectionString, max });
+  // A connection the server drops while idle is replaced by the pool; it must not end the process.
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  return new PostgresDialect({ pool });
+}
+
+/**
+ * SQLite with every transaction begun IMMEDIATE: it takes the write lock at its start, so a transaction
+ * that reads and then writes never fails half-way on another process's lock (it waits for busy_timeout).
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+    };
+    return driver;
+  }
+}
+
+/** The SQLite file in write-ahead-log mode, its prepared statements kept for reuse. */
+export function openSqlite(path: string): SqliteDatabase {
+  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new BetterSqlite3(path);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return withStatementCache(sqlite);
+}
+
+const CACHED_STATEMENTS = 500;
+
+/**
+ * Preparing a statement costs more than running a small one, and the query builder asks for one at every
+ * query: the same SQL text gets the same prepared statement, up to a bound.
+ */
+function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
+  const cache = new Map<string, SqliteStatement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(sql) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        if (cache.size >= CACHED_STATEMENTS) cache.delete(cache.keys().next().value!);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** A count as either engine gives it, as a number. */
+export const countOf = (value: number | string | bigint | undefined): number => Number(value ?? 0);
+
+/** Runs the work in a transaction: the one `db` is already, or a new one. */
+export function inTransaction<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
 }

@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from './services';
-import { form, freePort, post, testServices } from './testing';
+import { sql } from 'kysely';
+import { form, freePort, post, rows, testServices } from './testing';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const DEMO = { email: 'demo@ardeno.co', password: 'clave-de-prueba' };
@@ -131,7 +132,7 @@ describe('values that look like SQL are stored and matched as they are', () => {
   });
 
   it('a password, a search text and a store name each count only as their own exact text', async () => {
-    const { main, deps } = services;
+    const { main } = services;
     const email = "ana.o'neil@prueba.co";
     const signUp = await post(main, '/platform/wp-includes/crearusuario.php', form({ email, password: INJECTION, password2: INJECTION, celular: '', cedula: '' }));
     expect(signUp.json).toEqual({ status: 'success' });
@@ -152,7 +153,7 @@ describe('values that look like SQL are stored and matched as they are', () => {
       ]).toString(),
     );
     expect(robot.json).toEqual({ status: 'sucess' });
-    const stored = deps.db.prepare<[], { jobs: string; cities: string }>('SELECT jobs, cities FROM robots ORDER BY id DESC LIMIT 1').get();
+    const [stored] = await rows(services, sql`SELECT jobs, cities FROM robots ORDER BY id DESC LIMIT 1`);
     expect(stored).toEqual({ jobs, cities: JSON.stringify([`Leticia-Amazonas${INJECTION}`]) });
 
     const proximity = (identificador: string) =>

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from './services';
-import { post, testServices } from './testing';
+import { post, tableCounts, testServices } from './testing';
 
 const mainEndpoints = [
   '/platform/wp-includes/consultarlogin.php',
@@ -71,11 +71,6 @@ afterAll(async () => {
   await services.close();
 });
 
-function tableCounts(): Record<string, number> {
-  const { db } = services.deps;
-  const tables = db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
-  return Object.fromEntries(tables.map(({ name }) => [name, (db.prepare(`SELECT count(*) AS n FROM "${name}"`).get() as { n: number }).n]));
-}
 
 describe.each([
   ...mainEndpoints.map((path) => ['main', path] as const),
@@ -101,9 +96,9 @@ describe.each([
           .split('&')
           .filter((pair) => !/^(usuario|email)=/.test(pair))
           .join('&');
-        const before = tableCounts();
+        const before = await tableCounts(services);
         await post(app(), path, anonymous);
-        expect(tableCounts()).toEqual(before);
+        expect(await tableCounts(services)).toEqual(before);
       }),
       { numRuns: 20 },
     );

@@ -18,10 +18,11 @@ import { session } from './areas/session';
 import { stores } from './areas/stores';
 import { survey } from './areas/survey';
 import { openDatabase } from './db';
+import { migrate } from './migrations';
 import { createServiceInstance } from './http';
 import type { ServiceSettings } from './settings';
 
-/** In the order their tables depend on each other. */
+/** In the order their tables depend on each other: migrations and demo data follow it. */
 export const areas: readonly Area[] = [session, stores, robots, info, planning, route, location, missions, survey];
 
 const assets = fileURLToPath(new URL('./assets/', import.meta.url));
@@ -35,8 +36,14 @@ export interface Services {
 }
 
 export async function buildServices(settings: ServiceSettings): Promise<Services> {
-  const db = await openDatabase(settings, areas);
-  const deps: AreaDeps = { db, settings };
+  const { db, engine } = openDatabase(settings);
+  try {
+    await migrate(db, engine, areas, settings);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  const deps: AreaDeps = { db, engine, settings };
 
   const main = createServiceInstance(settings, 'main');
   await main.register(fastifyStatic, { root: `${assets}img`, prefix: '/app/img/', decorateReply: false });
@@ -70,7 +77,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     deps,
     async close() {
       await Promise.all([appHost.close(), main.close(), surveyService.close()]);
-      db.close();
+      await db.destroy();
     },
   };
 }

@@ -10,8 +10,14 @@ export interface ServiceSettings {
   readonly appPort: number;
   readonly mainPort: number;
   readonly surveyPort: number;
-  /** The SQLite file; ':memory:' keeps everything in memory. */
+  /** The SQLite file; ':memory:' keeps everything in memory. Unused when `databaseUrl` is set. */
   readonly databasePath: string;
+  /** A postgres:// address: the services keep their data in that PostgreSQL database in place of SQLite. */
+  readonly databaseUrl: string | undefined;
+  /** PostgreSQL connections per service process. */
+  readonly databasePool: number;
+  /** Service processes sharing the listening ports; above 1 only over PostgreSQL. */
+  readonly workers: number;
   /** The built app that the app host serves. */
   readonly distDir: string;
   /** Origins allowed to call the services from a browser. */
@@ -45,6 +51,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     mainPort: port(env.MAIN_PORT, 8080),
     surveyPort: port(env.SURVEY_PORT, 8081),
     databasePath: env.DATABASE_PATH ?? `${root}data/ardeno.sqlite`,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool: count(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
+    workers: count(env.WORKERS, 1, 'WORKERS'),
     distDir: env.DIST_DIR ?? `${root}dist`,
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
@@ -71,5 +80,19 @@ function port(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`Invalid port: ${value}`);
+  return n;
+}
+
+/** Unset or empty keeps SQLite; anything but a postgres:// or postgresql:// address is refused. */
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(?:ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address (unset it to keep the SQLite file of DATABASE_PATH)');
+  return value;
+}
+
+function count(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < 1 || n > 1000) throw new Error(`${name} must be a whole number from 1 to 1000: ${value}`);
   return n;
 }

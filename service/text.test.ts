@@ -1,7 +1,8 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from './services';
 import { isFreeText, isOneLine, isPlainEmail, parseForm } from './text';
-import { post, TEST_PASSWORD, testServices } from './testing';
+import { post, rows, TEST_PASSWORD, testServices } from './testing';
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
@@ -79,6 +80,6 @@ describe('hostile text sent to the services', () => {
   ])('makes no account beside the demo one from an e-mail with %s', async (_, email) => {
     const { json } = await post(services.main, '/platform/wp-includes/crearusuario.php', `email=${email}&password=clave-segura&password2=clave-segura&celular=&cedula=&action=test`);
     expect(json.status).toBe('error');
-    expect(services.deps.db.prepare('SELECT email FROM users').all()).toEqual([{ email: 'demo@ardeno.co' }]);
+    expect(await rows(services, sql`SELECT email FROM users`)).toEqual([{ email: 'demo@ardeno.co' }]);
   });
 });

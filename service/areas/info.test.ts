@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
-import { post, testServices } from '../testing';
+import { sql } from 'kysely';
+import { post, testServices, rows } from '../testing';
 import { contentRepository, demoContent } from './info';
 
 let services: Services;
@@ -23,17 +24,16 @@ describe('information content', () => {
   });
 
   it('serves what the database holds, and error where it holds nothing', async () => {
-    const { db } = services.deps;
-    db.prepare("UPDATE content SET markup = '<p>Nuevo</p>' WHERE slug = 'tipsyayudas'").run();
-    db.prepare("DELETE FROM content WHERE slug = 'bolsasdeempleo'").run();
+    await rows(services, sql`UPDATE content SET markup = '<p>Nuevo</p>' WHERE slug = 'tipsyayudas'`);
+    await rows(services, sql`DELETE FROM content WHERE slug = 'bolsasdeempleo'`);
     expect((await post(services.main, '/app/tipsyayudas.php', '&action=test')).json).toEqual({ status: 'success', datos: '<p>Nuevo</p>' });
     expect((await post(services.main, '/app/bolsasderobots.php', '&action=test')).json).toEqual({ status: 'error' });
   });
 
-  it('keeps content changed in the database when the demo data is seeded again', () => {
+  it('keeps content changed in the database when the demo data is seeded again', async () => {
     const content = contentRepository(services.deps.db);
-    services.deps.db.prepare("UPDATE content SET markup = 'propio' WHERE slug = 'sobreardeno'").run();
-    content.seed('sobreardeno', demoContent.sobreardeno!);
-    expect(content.markup('sobreardeno')).toBe('propio');
+    await rows(services, sql`UPDATE content SET markup = 'propio' WHERE slug = 'sobreardeno'`);
+    await content.seed('sobreardeno', demoContent.sobreardeno!);
+    expect(await content.markup('sobreardeno')).toBe('propio');
   });
 });

@@ -2,15 +2,24 @@
  * The information content that the main service serves as ready-made markup, one entry per screen, held in
  * the database. The content endpoints answer whoever asks: `comofunciona` is read before sign-in too.
  */
-import type { Database } from 'better-sqlite3';
-import type { Area } from '../area';
+import type { Kysely } from 'kysely';
+import type { Area, Migration } from '../area';
+import type { Database } from '../tables';
 
-export const contentSchema = `
-CREATE TABLE IF NOT EXISTS content (
-  slug TEXT PRIMARY KEY,
-  markup TEXT NOT NULL
-);
-`;
+export const contentMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'content',
+    async up(db) {
+      await db.schema
+        .createTable('content')
+        .ifNotExists()
+        .addColumn('slug', 'text', (c) => c.primaryKey())
+        .addColumn('markup', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+];
 
 export const demoContent: Record<string, string> = {
   sobreardeno:
@@ -44,24 +53,24 @@ export const demoContent: Record<string, string> = {
   ].join(''),
 };
 
-export function contentRepository(db: Database) {
-  const get = db.prepare<[string], { markup: string }>('SELECT markup FROM content WHERE slug = ?');
-  const put = db.prepare('INSERT INTO content (slug, markup) VALUES (?, ?) ON CONFLICT (slug) DO NOTHING');
+export function contentRepository(db: Kysely<Database>) {
   return {
-    markup: (slug: string): string | undefined => get.get(slug)?.markup,
-    seed(slug: string, markup: string): void {
-      put.run(slug, markup);
+    async markup(slug: string): Promise<string | undefined> {
+      return (await db.selectFrom('content').select('markup').where('slug', '=', slug).executeTakeFirst())?.markup;
+    },
+    async seed(slug: string, markup: string): Promise<void> {
+      await db.insertInto('content').values({ slug, markup }).onConflict((conflict) => conflict.column('slug').doNothing()).execute();
     },
   };
 }
 
 export const info: Area = {
   name: 'info',
-  schema: contentSchema,
+  migrations: contentMigrations,
 
-  seed({ db }) {
+  async seed({ db }) {
     const content = contentRepository(db);
-    for (const [slug, markup] of Object.entries(demoContent)) content.seed(slug, markup);
+    for (const [slug, markup] of Object.entries(demoContent)) await content.seed(slug, markup);
   },
 
   main(app, { db }) {
@@ -69,7 +78,7 @@ export const info: Area = {
     /** An endpoint serving one entry as `datos` (wrapped where the screen expects it): "error" while there is none. */
     const serve = (path: string, slug: string, wrap: (markup: string) => unknown = (markup) => markup) =>
       app.post(path, async () => {
-        const markup = content.markup(slug);
+        const markup = await content.markup(slug);
         return markup === undefined ? { status: 'error' } : { status: 'success', datos: wrap(markup) };
       });
     // Also the home menu's reachability probe, which reads nothing of the reply.

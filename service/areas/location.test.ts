@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
-import { post, testServices } from '../testing';
+import { sql } from 'kysely';
+import { post, testServices, rows } from '../testing';
 import { haversineMetres } from '../geo';
 import { distanceText } from './location';
 
@@ -20,9 +21,7 @@ const body = (latitud: string, longitud: string, usuario = 'demo%40ardeno.co', i
   `&latitud=${latitud}&longitud=${longitud}&usuario=${usuario}&identificador=${identificador}`;
 
 const positions = () =>
-  services.deps.db
-    .prepare('SELECT u.email, t.nombre, p.latitud, p.longitud, p.registrada_en FROM posiciones p JOIN users u ON u.id = p.user_id JOIN tiendas t ON t.id = p.tienda_id')
-    .all();
+  rows(services, sql`SELECT u.email, t.nombre, p.latitud, p.longitud, p.registrada_en FROM posiciones p JOIN users u ON u.id = p.user_id JOIN tiendas t ON t.id = p.tienda_id ORDER BY p.id`);
 
 describe('distance', () => {
   it('measures the great circle by the haversine formula', () => {
@@ -51,7 +50,7 @@ describe('proximity check', () => {
     const { statusCode, json } = await post(services.main, PROXIMITY, body('4.65438', '-74.0836'));
     expect(statusCode).toBe(200);
     expect(json).toEqual({ status: 'success', distancia: '120 metros' });
-    expect(positions()).toEqual([]);
+    expect(await positions()).toEqual([]);
   });
 
   it('finds the store of a route kept on the phone, whose name ends in a blank', async () => {
@@ -81,7 +80,7 @@ describe('position registration', () => {
   it('keeps the fix with the user, the store and the time', async () => {
     const before = new Date().toISOString();
     expect((await post(services.main, REGISTRATION, body('4.6097', '-74.0817', undefined, 'elempleo.com'))).json).toEqual({ status: 'success' });
-    const [row] = positions() as { registrada_en: string }[];
+    const [row] = (await positions()) as { registrada_en: string }[];
     expect(row).toEqual({ email: 'demo@ardeno.co', nombre: 'elempleo.com', latitud: 4.6097, longitud: -74.0817, registrada_en: expect.any(String) });
     expect(row!.registrada_en >= before).toBe(true);
   });
@@ -90,6 +89,6 @@ describe('position registration', () => {
     for (const payload of [body('4.6', '-74.08', 'nadie%40ardeno.co'), body('4.6', '-74.08', undefined, 'Otra'), body('91', '0')]) {
       expect((await post(services.main, REGISTRATION, payload)).json).toEqual({ status: 'error' });
     }
-    expect(positions()).toEqual([]);
+    expect(await positions()).toEqual([]);
   });
 });

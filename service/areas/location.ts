@@ -4,23 +4,33 @@
  * the registration keeps the fix for the store with the user and the time. Both name the user by its
  * e-mail and the store by its name, as the app sends them.
  */
-import type { Database } from 'better-sqlite3';
-import type { Area } from '../area';
+import type { Kysely } from 'kysely';
+import type { Area, Migration } from '../area';
+import { columns } from '../migrations';
+import type { Database } from '../tables';
 import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status, type Fields } from '../http';
 import { storesRepository, type Store } from './stores';
 import { usersRepository, type User } from './users';
 
-export const locationSchema = `
-CREATE TABLE IF NOT EXISTS posiciones (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  tienda_id INTEGER NOT NULL REFERENCES tiendas (id),
-  latitud REAL NOT NULL,
-  longitud REAL NOT NULL,
-  registrada_en TEXT NOT NULL
-);
-`;
+export const locationMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'posiciones',
+    async up(db, engine) {
+      await db.schema
+        .createTable('posiciones')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('tienda_id', 'integer', (c) => c.notNull().references('tiendas.id'))
+        .addColumn('latitud', columns.real(engine), (c) => c.notNull())
+        .addColumn('longitud', columns.real(engine), (c) => c.notNull())
+        .addColumn('registrada_en', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+];
 
 /** Whole metres below a kilometre, "120 metros"; kilometres with one decimal beyond, "3,4 kilómetros". */
 export function distanceText(metres: number): string {
@@ -35,20 +45,20 @@ interface Sighting {
   readonly position: Position;
 }
 
-export function positionsRepository(db: Database) {
-  const insert = db.prepare(
-    'INSERT INTO posiciones (user_id, tienda_id, latitud, longitud, registrada_en) VALUES (@userId, @storeId, @latitude, @longitude, @at)',
-  );
+export function positionsRepository(db: Kysely<Database>) {
   return {
-    add({ user, store, position }: Sighting, now: Date = new Date()): void {
-      insert.run({ userId: user.id, storeId: store.id, latitude: position.latitude, longitude: position.longitude, at: now.toISOString() });
+    async add({ user, store, position }: Sighting, now: Date = new Date()): Promise<void> {
+      await db
+        .insertInto('posiciones')
+        .values({ user_id: user.id, tienda_id: store.id, latitud: position.latitude, longitud: position.longitude, registrada_en: now.toISOString() })
+        .execute();
     },
   };
 }
 
 export const location: Area = {
   name: 'location',
-  schema: locationSchema,
+  migrations: locationMigrations,
 
   main(app, { db }) {
     const users = usersRepository(db);
@@ -56,29 +66,29 @@ export const location: Area = {
     const positions = positionsRepository(db);
 
     /** The known user, the known store and a valid fix of a request, or nothing. */
-    function sightingOf(fields: Fields): Sighting | undefined {
+    async function sightingOf(fields: Fields): Promise<Sighting | undefined> {
       const latitude = coordinateOf(fields.text('latitud'), 90);
       const longitude = coordinateOf(fields.text('longitud'), 180);
       if (latitude === undefined || longitude === undefined) return undefined;
       const email = fields.text('usuario');
-      const user = email ? users.find(email) : undefined;
+      const user = email ? await users.find(email) : undefined;
       const name = fields.text('identificador');
       // A store of a route kept on the phone comes with the blank that stood before its " --".
-      const store = user && name !== undefined ? (stores.find(name) ?? stores.find(name.trim())) : undefined;
+      const store = user && name !== undefined ? ((await stores.find(name)) ?? (await stores.find(name.trim()))) : undefined;
       return user && store ? { user, store, position: { latitude, longitude } } : undefined;
     }
 
     app.post('/app/obtenergpstienda.php', async (request) => {
-      const sighting = sightingOf(fieldsOf(request));
+      const sighting = await sightingOf(fieldsOf(request));
       if (!sighting) return status('error');
       const { store, position } = sighting;
       return { status: 'success', distancia: distanceText(haversineMetres(position, { latitude: store.latitud, longitude: store.longitud })) };
     });
 
     app.post('/app/localizacion.php', async (request) => {
-      const sighting = sightingOf(fieldsOf(request));
+      const sighting = await sightingOf(fieldsOf(request));
       if (!sighting) return status('error');
-      positions.add(sighting);
+      await positions.add(sighting);
       return status('success');
     });
   },

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
-import { post, testServices } from '../testing';
+import { sql } from 'kysely';
+import { post, testServices, rows, tableCounts } from '../testing';
 import { haversineMetres } from '../geo';
 import { demoMissions } from './missions';
 
@@ -17,6 +18,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date('2026-03-02T15:00:00Z'));
   services = await testServices();
+  calle72 = String((await rows<{ id: number }>(services, sql`SELECT id FROM misiones WHERE direccion = ${CALLE_72.direccion}`))[0]!.id);
 });
 afterEach(async () => {
   await services.close();
@@ -24,8 +26,8 @@ afterEach(async () => {
 });
 
 const report = (body = NEAR) => post(services.main, REPORT, `&${body}&usuario=${DEMO}`);
-const calle72Id = () =>
-  String(services.deps.db.prepare<[string], { id: number }>('SELECT id FROM misiones WHERE direccion = ?').get(CALLE_72.direccion)!.id);
+let calle72 = '';
+const calle72Id = () => calle72;
 
 describe('mission position report', () => {
   it('offers the nearest mission not taken yet, with its document on the main host', async () => {
@@ -68,17 +70,15 @@ describe('mission position report', () => {
     ['a longitude that is not a number', `&latitud=4.65&longitud=abc&usuario=${DEMO}`],
     ['an exponent', `&latitud=4e1&longitud=-74&usuario=${DEMO}`],
   ])('answers error for %s and stores nothing', async (_, body) => {
-    const count = () => services.deps.db.prepare('SELECT (SELECT count(*) FROM misiones) AS m, (SELECT count(*) FROM posiciones_mision) AS p').get();
-    const before = count();
+    const before = await tableCounts(services);
     expect((await post(services.main, REPORT, body)).json).toEqual({ status: 'error' });
-    expect(count()).toEqual(before);
+    expect(await tableCounts(services)).toEqual(before);
   });
 
   it('keeps every reported position of the user, one row for each report answered "success"', async () => {
     await report();
     await report('latitud=4.6531&longitud=-74.0581');
-    const rows = services.deps.db.prepare('SELECT latitud, longitud, recibida_en FROM posiciones_mision ORDER BY id').all();
-    expect(rows).toEqual([
+    expect(await rows(services, sql`SELECT latitud, longitud, recibida_en FROM posiciones_mision ORDER BY id`)).toEqual([
       { latitud: 4.6527, longitud: -74.0578, recibida_en: '2026-03-02T15:00:00.000Z' },
       { latitud: 4.6531, longitud: -74.0581, recibida_en: '2026-03-02T15:00:00.000Z' },
     ]);
@@ -94,8 +94,7 @@ describe('mission confirmation', () => {
 
     const other = String(Number(id) + 1);
     expect((await post(services.main, CONFIRM, `&idmision=${other}&usuario=${DEMO}`)).json).toEqual({ status: 'error' });
-    const rows = services.deps.db.prepare('SELECT mision_id, aceptada_en, limite, completada_en FROM misiones_asignadas').all();
-    expect(rows).toEqual([{ mision_id: Number(id), aceptada_en: '2026-03-02T15:00:00.000Z', limite: '2026-03-02T15:45:00.000Z', completada_en: null }]);
+    expect(await rows(services, sql`SELECT mision_id, aceptada_en, limite, completada_en FROM misiones_asignadas`)).toEqual([{ mision_id: Number(id), aceptada_en: '2026-03-02T15:00:00.000Z', limite: '2026-03-02T15:45:00.000Z', completada_en: null }]);
   });
 
   it.each([
@@ -106,7 +105,7 @@ describe('mission confirmation', () => {
     ['no user', () => `&idmision=${calle72Id()}`],
   ])('answers error for %s', async (_, body) => {
     expect((await post(services.main, CONFIRM, body())).json).toEqual({ status: 'error' });
-    expect(services.deps.db.prepare('SELECT count(*) AS n FROM misiones_asignadas').get()).toEqual({ n: 0 });
+    expect((await tableCounts(services)).misiones_asignadas).toBe(0);
   });
 });
 
@@ -118,7 +117,7 @@ describe('mission completion', () => {
     const id = calle72Id();
     await post(services.main, CONFIRM, `&idmision=${id}&usuario=${DEMO}`);
     expect((await completion(id)).json).toEqual({ status: 'success' });
-    const row = services.deps.db.prepare('SELECT observaciones, completada_en FROM misiones_asignadas WHERE mision_id = ?').get(Number(id));
+    const [row] = await rows(services, sql`SELECT observaciones, completada_en FROM misiones_asignadas WHERE mision_id = ${Number(id)}`);
     expect(row).toEqual({ observaciones: ' \r\nLa puerta estaba cerrada', completada_en: '2026-03-02T15:00:00.000Z' });
 
     // Done once: it cannot be closed again, and the next report offers another mission.
@@ -134,7 +133,7 @@ describe('mission completion', () => {
     ['no mission', () => ''],
   ])('answers error for %s and closes nothing', async (_, id) => {
     expect((await completion(id())).json).toEqual({ status: 'error' });
-    expect(services.deps.db.prepare('SELECT count(*) AS n FROM misiones_asignadas WHERE completada_en IS NOT NULL').get()).toEqual({ n: 0 });
+    expect(await rows(services, sql`SELECT CAST(count(*) AS integer) AS n FROM misiones_asignadas WHERE completada_en IS NOT NULL`)).toEqual([{ n: 0 }]);
   });
 
   it('answers error without observaciones', async () => {

@@ -5,9 +5,12 @@
  * other. A user follows at most one mission at a time: from its confirmation, which starts its clock,
  * until its completion on the survey service.
  */
-import type { Database } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
-import type { Area } from '../area';
+import type { Kysely, Selectable } from 'kysely';
+import type { Area, Migration } from '../area';
+import { inTransaction } from '../db';
+import { columns } from '../migrations';
+import type { AssignmentsTable, Database } from '../tables';
 import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
 import { usersRepository } from './users';
@@ -37,33 +40,45 @@ export interface Assignment {
   readonly completedAt: string | null;
 }
 
-export const missionsSchema = `
-CREATE TABLE IF NOT EXISTS misiones (
-  id INTEGER PRIMARY KEY,
-  direccion TEXT NOT NULL,
-  latitud REAL NOT NULL,
-  longitud REAL NOT NULL,
-  oferta TEXT NOT NULL,
-  minutos INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS misiones_asignadas (
-  id INTEGER PRIMARY KEY,
-  mision_id INTEGER NOT NULL REFERENCES misiones(id),
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  aceptada_en TEXT NOT NULL,
-  limite TEXT NOT NULL,
-  completada_en TEXT,
-  observaciones TEXT,
-  UNIQUE (mision_id, user_id)
-);
-CREATE TABLE IF NOT EXISTS posiciones_mision (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  latitud REAL NOT NULL,
-  longitud REAL NOT NULL,
-  recibida_en TEXT NOT NULL
-);
-`;
+export const missionsMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'misiones',
+    async up(db, engine) {
+      await db.schema
+        .createTable('misiones')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('direccion', 'text', (c) => c.notNull())
+        .addColumn('latitud', columns.real(engine), (c) => c.notNull())
+        .addColumn('longitud', columns.real(engine), (c) => c.notNull())
+        .addColumn('oferta', 'text', (c) => c.notNull())
+        .addColumn('minutos', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('misiones_asignadas')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('mision_id', 'integer', (c) => c.notNull().references('misiones.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('aceptada_en', 'text', (c) => c.notNull())
+        .addColumn('limite', 'text', (c) => c.notNull())
+        .addColumn('completada_en', 'text')
+        .addColumn('observaciones', 'text')
+        .addUniqueConstraint('misiones_asignadas_mision_user', ['mision_id', 'user_id'])
+        .execute();
+      await db.schema
+        .createTable('posiciones_mision')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('latitud', columns.real(engine), (c) => c.notNull())
+        .addColumn('longitud', columns.real(engine), (c) => c.notNull())
+        .addColumn('recibida_en', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
+];
 
 const offerText = (direccion: string) => `${direccion}: fotografía la infracción y entrega el documento. Recompensa: $3000 Pesos`;
 
@@ -74,13 +89,7 @@ export const demoMissions: readonly Omit<Mission, 'id'>[] = [
   { direccion: 'Calle 93 # 13-45, Bogotá', latitud: 4.6771, longitud: -74.0492, minutos: 60 },
 ].map((mission) => ({ ...mission, oferta: offerText(mission.direccion) }));
 
-interface AssignmentRow {
-  mision_id: number;
-  user_id: number;
-  aceptada_en: string;
-  limite: string;
-  completada_en: string | null;
-}
+type AssignmentRow = Pick<Selectable<AssignmentsTable>, 'mision_id' | 'user_id' | 'aceptada_en' | 'limite' | 'completada_en'>;
 
 const toAssignment = (row: AssignmentRow): Assignment => ({
   missionId: row.mision_id,
@@ -90,65 +99,95 @@ const toAssignment = (row: AssignmentRow): Assignment => ({
   completedAt: row.completada_en,
 });
 
-export function missionsRepository(db: Database) {
-  const insert = db.prepare('INSERT INTO misiones (direccion, latitud, longitud, oferta, minutos) VALUES (@direccion, @latitud, @longitud, @oferta, @minutos)');
-  const byAddress = db.prepare<[string], { id: number }>('SELECT id FROM misiones WHERE direccion = ?');
-  const byId = db.prepare<[number], Mission>('SELECT id, direccion, latitud, longitud, oferta, minutos FROM misiones WHERE id = ?');
-  const untakenBy = db.prepare<[number], Mission>(
-    `SELECT id, direccion, latitud, longitud, oferta, minutos FROM misiones m
-     WHERE NOT EXISTS (SELECT 1 FROM misiones_asignadas a WHERE a.mision_id = m.id AND a.user_id = ?) ORDER BY id`,
-  );
-  const inProgress = db.prepare<[number], AssignmentRow>(
-    'SELECT mision_id, user_id, aceptada_en, limite, completada_en FROM misiones_asignadas WHERE user_id = ? AND completada_en IS NULL',
-  );
-  const assignmentOf = db.prepare<[number, number], AssignmentRow>(
-    'SELECT mision_id, user_id, aceptada_en, limite, completada_en FROM misiones_asignadas WHERE user_id = ? AND mision_id = ?',
-  );
-  const assign = db.prepare('INSERT INTO misiones_asignadas (mision_id, user_id, aceptada_en, limite) VALUES (?, ?, ?, ?)');
-  const track = db.prepare('INSERT INTO posiciones_mision (user_id, latitud, longitud, recibida_en) VALUES (?, ?, ?, ?)');
-  const complete = db.prepare(
-    'UPDATE misiones_asignadas SET completada_en = ?, observaciones = ? WHERE user_id = ? AND mision_id = ? AND completada_en IS NULL',
-  );
+const missionColumns = ['id', 'direccion', 'latitud', 'longitud', 'oferta', 'minutos'] as const;
+const assignmentColumns = ['mision_id', 'user_id', 'aceptada_en', 'limite', 'completada_en'] as const;
+
+export function missionsRepository(db: Kysely<Database>) {
+  const find = (id: number): Promise<Mission | undefined> => db.selectFrom('misiones').select(missionColumns).where('id', '=', id).executeTakeFirst();
+  const inProgressRow = (userId: number) =>
+    db.selectFrom('misiones_asignadas').select(assignmentColumns).where('user_id', '=', userId).where('completada_en', 'is', null).executeTakeFirst();
+  const assignmentOf = async (userId: number, missionId: number): Promise<Assignment | undefined> => {
+    const row = await db
+      .selectFrom('misiones_asignadas')
+      .select(assignmentColumns)
+      .where('user_id', '=', userId)
+      .where('mision_id', '=', missionId)
+      .executeTakeFirst();
+    return row && toAssignment(row);
+  };
 
   return {
-    add(mission: Omit<Mission, 'id'>): void {
-      insert.run(mission);
+    async add(mission: Omit<Mission, 'id'>): Promise<void> {
+      await db.insertInto('misiones').values(mission).execute();
     },
     /** Adds the mission unless one at that address exists already. */
-    addOnce(mission: Omit<Mission, 'id'>): void {
-      if (!byAddress.get(mission.direccion)) insert.run(mission);
+    async addOnce(mission: Omit<Mission, 'id'>): Promise<void> {
+      const found = await db.selectFrom('misiones').select('id').where('direccion', '=', mission.direccion).executeTakeFirst();
+      if (!found) await db.insertInto('misiones').values(mission).execute();
     },
-    find: (id: number): Mission | undefined => byId.get(id),
+    find,
     /** The mission the user follows now, if any. */
-    inProgress(userId: number): { mission: Mission; assignment: Assignment } | undefined {
-      const row = inProgress.get(userId);
-      const mission = row && byId.get(row.mision_id);
+    async inProgress(userId: number): Promise<{ mission: Mission; assignment: Assignment } | undefined> {
+      const row = await inProgressRow(userId);
+      const mission = row && (await find(row.mision_id));
       return mission && { mission, assignment: toAssignment(row) };
     },
     /** The nearest mission within the radius that the user has never taken. */
-    nearestUntaken(userId: number, latitud: number, longitud: number, radiusM = OFFER_RADIUS_M): Mission | undefined {
+    async nearestUntaken(userId: number, latitud: number, longitud: number, radiusM = OFFER_RADIUS_M): Promise<Mission | undefined> {
+      const untaken = await db
+        .selectFrom('misiones as m')
+        .select(missionColumns)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('misiones_asignadas as a').select('a.id').whereRef('a.mision_id', '=', 'm.id').where('a.user_id', '=', userId))),
+        )
+        .orderBy('id')
+        .execute();
       let best: { mission: Mission; distance: number } | undefined;
-      for (const mission of untakenBy.all(userId)) {
+      for (const mission of untaken) {
         const distance = haversineMetres({ latitude: latitud, longitude: longitud }, { latitude: mission.latitud, longitude: mission.longitud });
         if (distance <= radiusM && (!best || distance < best.distance)) best = { mission, distance };
       }
       return best?.mission;
     },
-    assignment(userId: number, missionId: number): Assignment | undefined {
-      const row = assignmentOf.get(userId, missionId);
-      return row && toAssignment(row);
-    },
-    /** Starts the mission's clock for the user. */
-    assign(userId: number, mission: Mission, now: Date): void {
-      assign.run(mission.id, userId, now.toISOString(), new Date(now.getTime() + mission.minutos * 60_000).toISOString());
+    assignment: assignmentOf,
+    /**
+     * Starts the mission's clock for the user, unless the user follows another mission or took this one
+     * before. The user's row is locked first: two confirmations at once, on any process, start one clock.
+     * Gives the assignment of this mission, or nothing when it was refused.
+     */
+    take(userId: number, mission: Mission, now: Date): Promise<Assignment | undefined> {
+      return inTransaction(db, async (trx) => {
+        await trx.updateTable('users').set((eb) => ({ robots_allowed: eb.ref('robots_allowed') })).where('id', '=', userId).execute();
+        const repository = missionsRepository(trx);
+        const current = await repository.inProgress(userId);
+        if (current) return current.mission.id === mission.id ? current.assignment : undefined;
+        if (await repository.assignment(userId, mission.id)) return undefined;
+        await trx
+          .insertInto('misiones_asignadas')
+          .values({
+            mision_id: mission.id,
+            user_id: userId,
+            aceptada_en: now.toISOString(),
+            limite: new Date(now.getTime() + mission.minutos * 60_000).toISOString(),
+          })
+          .execute();
+        return repository.assignment(userId, mission.id);
+      });
     },
     /** Keeps a reported position of the user: the track the service follows the user by. */
-    track(userId: number, latitud: number, longitud: number, now: Date): void {
-      track.run(userId, latitud, longitud, now.toISOString());
+    async track(userId: number, latitud: number, longitud: number, now: Date): Promise<void> {
+      await db.insertInto('posiciones_mision').values({ user_id: userId, latitud, longitud, recibida_en: now.toISOString() }).execute();
     },
     /** Closes the user's mission in progress; false when it is not in progress. */
-    complete(userId: number, missionId: number, observaciones: string, now: Date): boolean {
-      return complete.run(now.toISOString(), observaciones, userId, missionId).changes === 1;
+    async complete(userId: number, missionId: number, observaciones: string, now: Date): Promise<boolean> {
+      const result = await db
+        .updateTable('misiones_asignadas')
+        .set({ completada_en: now.toISOString(), observaciones })
+        .where('user_id', '=', userId)
+        .where('mision_id', '=', missionId)
+        .where('completada_en', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
     },
   };
 }
@@ -206,11 +245,11 @@ const missionReplySchema = {
 
 export const missions: Area = {
   name: 'missions',
-  schema: missionsSchema,
+  migrations: missionsMigrations,
 
-  seed({ db }) {
+  async seed({ db }) {
     const repository = missionsRepository(db);
-    for (const mission of demoMissions) repository.addOnce(mission);
+    for (const mission of demoMissions) await repository.addOnce(mission);
   },
 
   main(app, { db, settings }) {
@@ -223,20 +262,20 @@ export const missions: Area = {
       const latitud = coordinateOf(fields.text('latitud'), 90);
       const longitud = coordinateOf(fields.text('longitud'), 180);
       const email = fields.text('usuario');
-      const user = email ? users.find(email) : undefined;
+      const user = email ? await users.find(email) : undefined;
       if (!user || latitud === undefined || longitud === undefined) return status('error');
 
-      const current = repository.inProgress(user.id);
+      const current = await repository.inProgress(user.id);
       let mission = current?.mission;
       if (!mission) {
-        mission = repository.nearestUntaken(user.id, latitud, longitud);
+        mission = await repository.nearestUntaken(user.id, latitud, longitud);
         if (!mission) {
-          repository.add(demoMissionNear(latitud, longitud));
-          mission = repository.nearestUntaken(user.id, latitud, longitud);
+          await repository.add(demoMissionNear(latitud, longitud));
+          mission = await repository.nearestUntaken(user.id, latitud, longitud);
         }
       }
       if (!mission) return status('error');
-      repository.track(user.id, latitud, longitud, now());
+      await repository.track(user.id, latitud, longitud, now());
       return {
         status: 'success',
         latitud: mission.latitud,
@@ -254,18 +293,14 @@ export const missions: Area = {
     app.post('/app/confirmar_mision.php', async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('usuario');
-      const user = email ? users.find(email) : undefined;
+      const user = email ? await users.find(email) : undefined;
       const id = missionId(fields.text('idmision'));
-      const mission = id === undefined ? undefined : repository.find(id);
+      const mission = id === undefined ? undefined : await repository.find(id);
       if (!user || !mission) return status('error');
 
-      const current = repository.inProgress(user.id);
-      if (current && current.mission.id !== mission.id) return status('error');
-      if (!current) {
-        if (repository.assignment(user.id, mission.id)) return status('error');
-        repository.assign(user.id, mission, now());
-      }
-      const left = minutesLeft(repository.assignment(user.id, mission.id)!.deadline, now());
+      const assignment = await repository.take(user.id, mission, now());
+      if (!assignment) return status('error');
+      const left = minutesLeft(assignment.deadline, now());
       return { status: 'success', misionprogramada: `Tu misión en ${mission.direccion} empezó: tienes ${left} minutos.` };
     });
   },
@@ -278,11 +313,11 @@ export const missions: Area = {
     app.post('/tuvaldo/procesar_mision.php', async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('usuario');
-      const user = email ? users.find(email) : undefined;
+      const user = email ? await users.find(email) : undefined;
       const id = missionId(fields.text('idmision'));
       const observaciones = fields.text('observaciones');
       if (!user || id === undefined || observaciones === undefined) return status('error');
-      return status(repository.complete(user.id, id, observaciones, now()) ? 'success' : 'error');
+      return status((await repository.complete(user.id, id, observaciones, now())) ? 'success' : 'error');
     });
   },
 };

@@ -18,8 +18,8 @@ afterEach(async () => {
   await services.close();
 });
 
-const workerId = () => usersRepository(services.deps.db).find(WORKER)!.id;
-const route = (fecha: string) => routesRepository(services.deps.db).storesOn(workerId(), fecha);
+const workerId = async () => (await usersRepository(services.deps.db).find(WORKER))!.id;
+const route = async (fecha: string) => routesRepository(services.deps.db).storesOn(await workerId(), fecha);
 
 /** The body the app sends: the chosen stores in list order, action, the user and the date. */
 const body = (stores: string[], fecha = '2026-03-14', usuario = encodeURIComponent(WORKER)) =>
@@ -30,14 +30,14 @@ describe('route creation', () => {
     const { statusCode, json } = await post(services.main, CREATE, body(['Magneto', 'Computrabajo']));
     expect(statusCode).toBe(200);
     expect(json).toEqual({ status: 'sucess' });
-    expect(route('2026-03-14')).toEqual(['Magneto', 'Computrabajo']);
+    expect(await route('2026-03-14')).toEqual(['Magneto', 'Computrabajo']);
   });
 
   it('takes a second route of the same date in place of the first, and keeps other dates', async () => {
     await post(services.main, CREATE, body(['Magneto', 'Indeed']));
     await post(services.main, CREATE, body(['LinkedIn'], '2026-03-15'));
     expect((await post(services.main, CREATE, body(['elempleo.com']))).json).toEqual({ status: 'sucess' });
-    expect(routesRepository(services.deps.db).of(workerId())).toEqual([
+    expect(await routesRepository(services.deps.db).of(await workerId())).toEqual([
       { fecha: '2026-03-14', tiendas: ['elempleo.com'] },
       { fecha: '2026-03-15', tiendas: ['LinkedIn'] },
     ]);
@@ -54,7 +54,7 @@ describe('route creation', () => {
     ['a date in another form', body(['Magneto'], '14/03/2026')],
   ])('answers error and stores nothing for %s', async (_, payload) => {
     expect(await post(services.main, CREATE, payload)).toEqual({ statusCode: 200, json: { status: 'error' } });
-    expect(routesRepository(services.deps.db).of(workerId())).toEqual([]);
+    expect(await routesRepository(services.deps.db).of(await workerId())).toEqual([]);
   });
 
   it.each([

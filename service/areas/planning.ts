@@ -3,27 +3,40 @@
  * route for a date the user has planned already takes the place of the earlier one. Route creation answers
  * "sucess" (so spelled) or "error".
  */
-import type { Database } from 'better-sqlite3';
-import type { Area } from '../area';
+import type { Kysely } from 'kysely';
+import type { Area, Migration } from '../area';
+import { inTransaction } from '../db';
+import { columns } from '../migrations';
+import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
 
-export const planningSchema = `
-CREATE TABLE IF NOT EXISTS rutas (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  fecha TEXT NOT NULL,
-  creada_en TEXT NOT NULL,
-  UNIQUE (user_id, fecha)
-);
-CREATE TABLE IF NOT EXISTS rutas_tiendas (
-  ruta_id INTEGER NOT NULL REFERENCES rutas (id) ON DELETE CASCADE,
-  orden INTEGER NOT NULL,
-  tienda_id INTEGER NOT NULL REFERENCES tiendas (id),
-  PRIMARY KEY (ruta_id, orden)
-);
-`;
+export const planningMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'rutas',
+    async up(db, engine) {
+      await db.schema
+        .createTable('rutas')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('fecha', 'text', (c) => c.notNull())
+        .addColumn('creada_en', 'text', (c) => c.notNull())
+        .addUniqueConstraint('rutas_user_fecha', ['user_id', 'fecha'])
+        .execute();
+      await db.schema
+        .createTable('rutas_tiendas')
+        .ifNotExists()
+        .addColumn('ruta_id', 'integer', (c) => c.notNull().references('rutas.id').onDelete('cascade'))
+        .addColumn('orden', 'integer', (c) => c.notNull())
+        .addColumn('tienda_id', 'integer', (c) => c.notNull().references('tiendas.id'))
+        .addPrimaryKeyConstraint('rutas_tiendas_pk', ['ruta_id', 'orden'])
+        .execute();
+    },
+  },
+];
 
 /** The list field of route creation: "ruta", an opening bracket, a blank and a closing bracket. */
 export const ROUTE_FIELD = 'ruta[ ]';
@@ -36,36 +49,47 @@ export interface PlannedRoute {
   readonly tiendas: readonly string[];
 }
 
-export function routesRepository(db: Database) {
-  const upsert = db.prepare<{ userId: number; fecha: string; at: string }, { id: number }>(
-    `INSERT INTO rutas (user_id, fecha, creada_en) VALUES (@userId, @fecha, @at)
-     ON CONFLICT (user_id, fecha) DO UPDATE SET creada_en = excluded.creada_en
-     RETURNING id`,
-  );
-  const clearStores = db.prepare('DELETE FROM rutas_tiendas WHERE ruta_id = ?');
-  const addStore = db.prepare('INSERT INTO rutas_tiendas (ruta_id, orden, tienda_id) VALUES (?, ?, ?)');
-  const storesOf = db.prepare<[number, string], { nombre: string }>(
-    `SELECT t.nombre FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id JOIN tiendas t ON t.id = rt.tienda_id
-     WHERE r.user_id = ? AND r.fecha = ? ORDER BY rt.orden`,
-  );
-  const datesOf = db.prepare<[number], { fecha: string }>('SELECT fecha FROM rutas WHERE user_id = ? ORDER BY fecha');
-
-  const save = db.transaction((userId: number, fecha: string, storeIds: readonly number[], at: string) => {
-    const { id } = upsert.get({ userId, fecha, at })!;
-    clearStores.run(id);
-    storeIds.forEach((storeId, orden) => addStore.run(id, orden, storeId));
-  });
+export function routesRepository(db: Kysely<Database>) {
+  const storesOf = async (userId: number, fecha: string): Promise<string[]> => {
+    const rows = await db
+      .selectFrom('rutas as r')
+      .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
+      .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
+      .select('t.nombre')
+      .where('r.user_id', '=', userId)
+      .where('r.fecha', '=', fecha)
+      .orderBy('rt.orden')
+      .execute();
+    return rows.map((row) => row.nombre);
+  };
 
   return {
     /** Keeps the route of that date for the user, in place of an earlier one of the same date. */
-    save(userId: number, fecha: string, storeIds: readonly number[], now: Date = new Date()): void {
-      save(userId, fecha, storeIds, now.toISOString());
+    save(userId: number, fecha: string, storeIds: readonly number[], now: Date = new Date()): Promise<void> {
+      return inTransaction(db, async (trx) => {
+        // The upsert locks the route's row: a second save of the same date waits for this one to finish.
+        const { id } = await trx
+          .insertInto('rutas')
+          .values({ user_id: userId, fecha, creada_en: now.toISOString() })
+          .onConflict((conflict) => conflict.columns(['user_id', 'fecha']).doUpdateSet((eb) => ({ creada_en: eb.ref('excluded.creada_en') })))
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.deleteFrom('rutas_tiendas').where('ruta_id', '=', id).execute();
+        if (storeIds.length > 0) {
+          await trx
+            .insertInto('rutas_tiendas')
+            .values(storeIds.map((tiendaId, orden) => ({ ruta_id: id, orden, tienda_id: tiendaId })))
+            .execute();
+        }
+      });
     },
     /** The store names of the user's route of that date, in planned order; none when there is no route. */
-    storesOn: (userId: number, fecha: string): string[] => storesOf.all(userId, fecha).map((row) => row.nombre),
+    storesOn: storesOf,
     /** Every route of the user, by date. */
-    of: (userId: number): PlannedRoute[] =>
-      datesOf.all(userId).map(({ fecha }) => ({ fecha, tiendas: storesOf.all(userId, fecha).map((row) => row.nombre) })),
+    async of(userId: number): Promise<PlannedRoute[]> {
+      const dates = await db.selectFrom('rutas').select('fecha').where('user_id', '=', userId).orderBy('fecha').execute();
+      return Promise.all(dates.map(async ({ fecha }) => ({ fecha, tiendas: await storesOf(userId, fecha) })));
+    },
   };
 }
 
@@ -81,7 +105,7 @@ export function isCalendarDate(text: string): boolean {
 
 export const planning: Area = {
   name: 'planning',
-  schema: planningSchema,
+  migrations: planningMigrations,
 
   main(app, { db }) {
     const users = usersRepository(db);
@@ -92,13 +116,13 @@ export const planning: Area = {
     app.post('/app/crearruta.php', async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('usuario');
-      const user = email ? users.find(email) : undefined;
+      const user = email ? await users.find(email) : undefined;
       const fecha = fields.text('fecha') ?? '';
       const names = fields.texts(ROUTE_FIELD);
       if (!user || !isCalendarDate(fecha) || names.length === 0 || names.length > MAX_STORES) return status('error');
-      const planned = names.map((name) => stores.find(name));
+      const planned = await Promise.all(names.map((name) => stores.find(name)));
       if (planned.some((store) => store === undefined)) return status('error');
-      routes.save(user.id, fecha, planned.map((store) => store!.id));
+      await routes.save(user.id, fecha, planned.map((store) => store!.id));
       return status('sucess');
     });
   },

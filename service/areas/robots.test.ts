@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
-import { post, testServices } from '../testing';
-import { robots, robotsRepository } from './robots';
+import { sql } from 'kysely';
+import { post, rows, tableCounts, testServices } from '../testing';
+import { robotsRepository } from './robots';
 import { usersRepository } from './users';
 
 const LIST = '/app/consultartodaslastiendas.php';
@@ -24,8 +24,8 @@ afterEach(async () => {
   await services.close();
 });
 
-const demoId = () => usersRepository(services.deps.db).find('demo@ardeno.co')!.id;
-const stored = () => robotsRepository(services.deps.db).of(demoId());
+const demoId = async () => (await usersRepository(services.deps.db).find('demo@ardeno.co'))!.id;
+const stored = async () => robotsRepository(services.deps.db).of(await demoId());
 
 describe('job-board list', () => {
   it('gives the demo boards joined by "+" in the tiendas of the first element of status', async () => {
@@ -39,10 +39,10 @@ describe('job-board list', () => {
 describe('robot creation', () => {
   it('stores the robot for the user, without the board password, and answers "sucess"', async () => {
     expect(await post(services.main, CREATE, robot)).toEqual({ statusCode: 200, json: { status: 'sucess' } });
-    expect(stored()).toEqual([
+    expect(await stored()).toEqual([
       {
         id: expect.any(Number),
-        userId: demoId(),
+        userId: await demoId(),
         createdAt: expect.any(String),
         jobs: 'Analista Comercial, ingeniero',
         board: 'elempleo.com',
@@ -55,7 +55,7 @@ describe('robot creation', () => {
         english: 'Basico',
       },
     ]);
-    const everything = JSON.stringify(services.deps.db.prepare('SELECT * FROM robots').all());
+    const everything = JSON.stringify(await rows(services, sql`SELECT * FROM robots`));
     expect(everything).not.toContain('secreta');
   });
 
@@ -66,7 +66,7 @@ describe('robot creation', () => {
       datos: { estado: 'Tienes 0 de 3 robots disponibles.', puede: 3 },
     });
     expect((await post(services.main, CREATE, robot)).json).toEqual({ status: 'error' });
-    expect(stored()).toHaveLength(3);
+    expect(await stored()).toHaveLength(3);
   });
 
   it.each([
@@ -82,13 +82,13 @@ describe('robot creation', () => {
     ['an empty body', ''],
   ])('answers error for %s and stores nothing', async (_, body) => {
     expect(await post(services.main, CREATE, body)).toEqual({ statusCode: 200, json: { status: 'error' } });
-    expect(services.deps.db.prepare('SELECT count(*) AS n FROM robots').get()).toEqual({ n: 0 });
+    expect((await tableCounts(services)).robots).toBe(0);
   });
 
   it('takes a robot without a board account, keeping no board user name', async () => {
     const body = robot.replace('direccion=si&posicionx=ana.board&posiciony=clave%26secreta', 'direccion=no');
     expect((await post(services.main, CREATE, body)).json).toEqual({ status: 'sucess' });
-    expect(stored()[0]).toMatchObject({ hasAccount: false, boardUser: '' });
+    expect((await stored())[0]).toMatchObject({ hasAccount: false, boardUser: '' });
   });
 
   it('answers a body it cannot read with a JSON 4xx', async () => {
@@ -96,21 +96,5 @@ describe('robot creation', () => {
       statusCode: 415,
       json: { status: 'error', message: expect.any(String) },
     });
-  });
-});
-
-describe('robots table', () => {
-  it('gains its later columns in a database made before them', () => {
-    const db = new Database(':memory:');
-    db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY); CREATE TABLE robots (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, created_at TEXT NOT NULL);');
-    db.prepare("INSERT INTO users (id) VALUES (1)").run();
-    db.prepare("INSERT INTO robots (user_id, created_at) VALUES (1, '2026-01-01')").run();
-    robots.seed!({ db, settings: services.deps.settings });
-    robots.seed!({ db, settings: services.deps.settings });
-    const repository = robotsRepository(db);
-    repository.create({ userId: 1, jobs: 'x', board: 'b', hasAccount: false, boardUser: '', cities: ['Cali-Valle del Cauca'], salary: 's', experience: 'e', travel: 't', english: 'i' });
-    expect(repository.countFor(1)).toBe(2);
-    expect(repository.of(1)[0]).toMatchObject({ jobs: '', cities: [] });
-    db.close();
   });
 });

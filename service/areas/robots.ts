@@ -3,30 +3,16 @@
  * of a user on one job board. The board password is never stored: the reference service keeps only
  * whether the user holds a board account and its user name.
  */
-import type { Database } from 'better-sqlite3';
-import type { Area } from '../area';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Area, Migration } from '../area';
+import { countOf, inTransaction } from '../db';
+import { columns } from '../migrations';
+import type { Database, RobotsTable } from '../tables';
 import { fieldsOf, status } from '../http';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
 
-export const robotsSchema = `
-CREATE TABLE IF NOT EXISTS robots (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  created_at TEXT NOT NULL,
-  jobs TEXT NOT NULL DEFAULT '',
-  board TEXT NOT NULL DEFAULT '',
-  has_account INTEGER NOT NULL DEFAULT 0,
-  board_user TEXT NOT NULL DEFAULT '',
-  cities TEXT NOT NULL DEFAULT '[]',
-  salary TEXT NOT NULL DEFAULT '',
-  experience TEXT NOT NULL DEFAULT '',
-  travel TEXT NOT NULL DEFAULT '',
-  english TEXT NOT NULL DEFAULT ''
-);
-`;
-
-/** Columns added after the first robots table: a database made before them gets them at start. */
+/** Columns added after the first robots table: a database made before them gets them in the first migration. */
 const laterColumns: Readonly<Record<string, string>> = {
   jobs: "TEXT NOT NULL DEFAULT ''",
   board: "TEXT NOT NULL DEFAULT ''",
@@ -38,6 +24,38 @@ const laterColumns: Readonly<Record<string, string>> = {
   travel: "TEXT NOT NULL DEFAULT ''",
   english: "TEXT NOT NULL DEFAULT ''",
 };
+
+export const robotsMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'robots',
+    async up(db, engine) {
+      await db.schema
+        .createTable('robots')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('jobs', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('board', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('has_account', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('board_user', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('cities', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('salary', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('experience', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('travel', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('english', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      if (engine !== 'sqlite') return;
+      const present = await sql<{ name: string }>`SELECT name FROM pragma_table_info('robots')`.execute(db);
+      const names = new Set(present.rows.map((column) => column.name));
+      for (const [column, type] of Object.entries(laterColumns)) {
+        // Column names and types come from the list above, never from a request.
+        if (!names.has(column)) await sql`ALTER TABLE robots ADD COLUMN ${sql.raw(column)} ${sql.raw(type)}`.execute(db);
+      }
+    },
+  },
+];
 
 export interface NewRobot {
   readonly userId: number;
@@ -57,20 +75,7 @@ export interface Robot extends NewRobot {
   readonly createdAt: string;
 }
 
-interface Row {
-  id: number;
-  user_id: number;
-  created_at: string;
-  jobs: string;
-  board: string;
-  has_account: number;
-  board_user: string;
-  cities: string;
-  salary: string;
-  experience: string;
-  travel: string;
-  english: string;
-}
+type Row = Selectable<RobotsTable>;
 
 const toRobot = (row: Row): Robot => ({
   id: row.id,
@@ -87,39 +92,45 @@ const toRobot = (row: Row): Robot => ({
   english: row.english,
 });
 
-export function robotsRepository(db: Database) {
-  const count = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM robots WHERE user_id = ?');
-  const ofUser = db.prepare<[number], Row>('SELECT * FROM robots WHERE user_id = ? ORDER BY id');
-  const insert = db.prepare(
-    `INSERT INTO robots (user_id, created_at, jobs, board, has_account, board_user, cities, salary, experience, travel, english)
-     VALUES (@userId, @createdAt, @jobs, @board, @hasAccount, @boardUser, @cities, @salary, @experience, @travel, @english)`,
-  );
+export function robotsRepository(db: Kysely<Database>) {
+  const countFor = async (userId: number): Promise<number> =>
+    countOf((await db.selectFrom('robots').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst())?.n);
   return {
-    countFor: (userId: number): number => count.get(userId)?.n ?? 0,
-    of: (userId: number): Robot[] => ofUser.all(userId).map(toRobot),
-    create(robot: NewRobot, now: Date = new Date()): void {
-      insert.run({
-        ...robot,
-        hasAccount: robot.hasAccount ? 1 : 0,
-        cities: JSON.stringify(robot.cities),
-        createdAt: now.toISOString(),
+    countFor,
+    of: async (userId: number): Promise<Robot[]> => (await db.selectFrom('robots').selectAll().where('user_id', '=', userId).orderBy('id').execute()).map(toRobot),
+    /**
+     * Creates the robot while the user has fewer than `allowed`; false when none is left. The user's row is
+     * locked first, so that two requests at the same moment, on any process, never both take the last one.
+     */
+    create(robot: NewRobot, allowed: number, now: Date = new Date()): Promise<boolean> {
+      return inTransaction(db, async (trx) => {
+        await trx.updateTable('users').set((eb) => ({ robots_allowed: eb.ref('robots_allowed') })).where('id', '=', robot.userId).execute();
+        if ((await robotsRepository(trx).countFor(robot.userId)) >= allowed) return false;
+        await trx
+          .insertInto('robots')
+          .values({
+            user_id: robot.userId,
+            created_at: now.toISOString(),
+            jobs: robot.jobs,
+            board: robot.board,
+            has_account: robot.hasAccount ? 1 : 0,
+            board_user: robot.boardUser,
+            cities: JSON.stringify(robot.cities),
+            salary: robot.salary,
+            experience: robot.experience,
+            travel: robot.travel,
+            english: robot.english,
+          })
+          .execute();
+        return true;
       });
     },
   };
 }
 
-
 export const robots: Area = {
   name: 'robots',
-  schema: robotsSchema,
-
-  seed({ db }) {
-    const present = new Set(db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'robots\')').all().map((c) => c.name));
-    for (const [column, type] of Object.entries(laterColumns)) {
-      // Column names and types come from the table above, never from a request.
-      if (!present.has(column)) db.exec(`ALTER TABLE robots ADD COLUMN ${column} ${type}`);
-    }
-  },
+  migrations: robotsMigrations,
 
   main(app, { db }) {
     const users = usersRepository(db);
@@ -128,15 +139,15 @@ export const robots: Area = {
 
     // The job boards, joined by "+" in the `tiendas` of the first element of `status`.
     app.post('/app/consultartodaslastiendas.php', async () => ({
-      status: [{ tiendas: boards.all().map((board) => board.nombre).join('+') }],
+      status: [{ tiendas: (await boards.all()).map((board) => board.nombre).join('+') }],
     }));
 
     // A new robot for the user named by `usuario`, while the user has robots left. Success is "sucess".
     app.post('/app/creartienda.php', async (request) => {
       const fields = fieldsOf(request);
       const text = (name: string) => fields.text(name)?.trim() ?? '';
-      const user = users.find(fields.text('usuario') ?? '');
-      if (!user || repository.countFor(user.id) >= user.robotsAllowed) return status('error');
+      const user = await users.find(fields.text('usuario') ?? '');
+      if (!user || (await repository.countFor(user.id)) >= user.robotsAllowed) return status('error');
 
       const board = fields.text('tipoderegistro') ?? '';
       const direccion = fields.text('direccion');
@@ -145,14 +156,14 @@ export const robots: Area = {
       const choices = ['departamento', 'telefono', 'celular', 'email'].map((name) => fields.text(name) ?? '');
       const complete =
         text('nombretienda') !== '' &&
-        boards.find(board) !== undefined &&
+        (await boards.find(board)) !== undefined &&
         (direccion === 'no' || (direccion === 'si' && boardUser.trim() !== '' && (fields.text('posiciony') ?? '') !== '')) &&
         cities.length > 0 &&
         choices.every((choice) => choice !== '');
       if (!complete) return status('error');
 
       const [salary, experience, travel, english] = choices as [string, string, string, string];
-      repository.create({
+      const created = await repository.create({
         userId: user.id,
         jobs: fields.text('nombretienda')!,
         board,
@@ -163,8 +174,8 @@ export const robots: Area = {
         experience,
         travel,
         english,
-      });
-      return status('sucess');
+      }, user.robotsAllowed);
+      return status(created ? 'sucess' : 'error');
     });
   },
 };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
-import { post, testServices } from '../testing';
+import { sql } from 'kysely';
+import { post, testServices, rows, tableCounts } from '../testing';
 
 const TODAY = '/app/consultarruta.php';
 const TASKS = '/app/consultartareafecha.php';
@@ -25,11 +26,10 @@ afterEach(async () => {
 
 const main = (path: string, body: string) => post(services.main, path, body).then((r) => r.json);
 const reportRows = () =>
-  services.deps.db
-    .prepare<[], { informe_id: number; tienda: string; respuestas: string; tareas: string; posiciones: string }>(
-      'SELECT i.informe_id, t.nombre AS tienda, i.respuestas, i.tareas, i.posiciones FROM informes i JOIN tiendas t ON t.id = i.tienda_id ORDER BY i.id',
-    )
-    .all();
+  rows<{ informe_id: number; tienda: string; respuestas: string; tareas: string; posiciones: string }>(
+    services,
+    sql`SELECT i.informe_id, t.nombre AS tienda, i.respuestas, i.tareas, i.posiciones FROM informes i JOIN tiendas t ON t.id = i.tienda_id ORDER BY i.id`,
+  );
 
 describe("today's stores", () => {
   it('gives the demo route to a worker who planned none, and the planned route in its order once planned', async () => {
@@ -62,10 +62,9 @@ describe('pending tasks', () => {
   });
 
   it("adds a worker's own tasks of a date to everyone's, and no one else's", async () => {
-    const { db } = services.deps;
-    const store = db.prepare<[], { id: number }>("SELECT id FROM tiendas WHERE nombre = 'LinkedIn'").get()!;
-    const user = db.prepare<[], { id: number }>("SELECT id FROM users WHERE email = 'nueva@ardeno.co'").get()!;
-    db.prepare('INSERT INTO tareas (tienda_id, user_id, fecha, texto) VALUES (?, ?, ?, ?)').run(store.id, user.id, '2026-12-23', 'Llamar al gerente');
+    const [store] = await rows<{ id: number }>(services, sql`SELECT id FROM tiendas WHERE nombre = 'LinkedIn'`);
+    const [user] = await rows<{ id: number }>(services, sql`SELECT id FROM users WHERE email = 'nueva@ardeno.co'`);
+    await rows(services, sql`INSERT INTO tareas (tienda_id, user_id, fecha, texto) VALUES (${store!.id}, ${user!.id}, '2026-12-23', 'Llamar al gerente')`);
     const ask = (who: string, fecha: string) => main(TASKS, `&action=test&usuario=${who}&rutahoy=${fecha}&tiendaseleccion=LinkedIn`);
     expect(await ask('nueva%40ardeno.co', '2026-12-23')).toEqual({ status: { tareas: 'tarea:Ordenar la bodegatarea:Llamar al gerente' } });
     expect(await ask('nueva%40ardeno.co', '2026-12-24')).toEqual({ status: { tareas: 'tarea:Ordenar la bodega' } });
@@ -92,7 +91,7 @@ describe('visit reports', () => {
   it('keeps a report whole, and a report sent again with its id once', async () => {
     expect(await main(REPORT, answers + tail('4711'))).toEqual({ status: 'success' });
     expect(await main(REPORT, answers + tail('4711'))).toEqual({ status: 'success' });
-    const rows = reportRows();
+    const rows = await reportRows();
     expect(rows).toHaveLength(1);
     expect(rows[0]!.informe_id).toBe(4711);
     expect(rows[0]!.tienda).toBe('Magneto');
@@ -108,15 +107,15 @@ describe('visit reports', () => {
   it('refuses another report under an id the worker has used already, keeping the first', async () => {
     expect(await main(REPORT, answers + tail('4711'))).toEqual({ status: 'success' });
     expect(await main(REPORT, answers + tail('4711', 'Indeed'))).toEqual({ status: 'error' });
-    expect(reportRows().map((r) => [r.informe_id, r.tienda])).toEqual([[4711, 'Magneto']]);
+    expect((await reportRows()).map((r) => [r.informe_id, r.tienda])).toEqual([[4711, 'Magneto']]);
     expect(await main(REPORT, answers + tail('4712', 'Indeed'))).toEqual({ status: 'success' });
-    expect(reportRows().map((r) => [r.informe_id, r.tienda])).toEqual([[4711, 'Magneto'], [4712, 'Indeed']]);
+    expect((await reportRows()).map((r) => [r.informe_id, r.tienda])).toEqual([[4711, 'Magneto'], [4712, 'Indeed']]);
   });
 
   it("keeps the review's report of a date", async () => {
     const body = `fecha=2026-03-09&action=test&${demo}&id=0&posicionesgps=%5B%5D&tienda=Indeed`;
     expect(await main(REPORT, body)).toEqual({ status: 'success' });
-    expect(JSON.parse(reportRows()[0]!.respuestas)).toMatchObject({ fecha: '2026-03-09', o1: '', 'ItemPrice[]': [] });
+    expect(JSON.parse((await reportRows())[0]!.respuestas)).toMatchObject({ fecha: '2026-03-09', o1: '', 'ItemPrice[]': [] });
   });
 
   it.each([
@@ -128,7 +127,7 @@ describe('visit reports', () => {
     ['an unknown user', answers + tail('1').replace(demo, 'usuario=nadie')],
   ])('refuses a report with %s and keeps nothing', async (_, body) => {
     expect(await main(REPORT, body)).toEqual({ status: 'error' });
-    expect(reportRows()).toEqual([]);
+    expect(await reportRows()).toEqual([]);
   });
 });
 
@@ -147,10 +146,9 @@ describe('route history', () => {
   });
 
   it('seeds the demo data once across restarts of the same database', async () => {
-    const { db } = services.deps;
     const { route } = await import('./route');
-    route.seed!(services.deps);
-    expect(db.prepare<[], { n: number }>('SELECT count(*) AS n FROM tareas').get()!.n).toBe(7);
+    await route.seed!(services.deps);
+    expect((await tableCounts(services)).tareas).toBe(7);
     expect((await main(HISTORY, `&action=test&${demo}`)).status).toEqual({
       tiendas: 'elempleo.com,Indeed,LinkedIn,Creada: 2026-03-09+Computrabajo,Magneto,Creada: 2026-03-02',
     });

@@ -8,34 +8,47 @@
  *
  * The requests name their worker by e-mail only; the app sends no password with them.
  */
-import type { Database } from 'better-sqlite3';
-import type { Area } from '../area';
+import type { Kysely } from 'kysely';
+import type { Area, Migration } from '../area';
+import { countOf } from '../db';
+import { columns } from '../migrations';
+import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { isCalendarDate, routesRepository } from './planning';
 import { storesRepository, type Store } from './stores';
 import { usersRepository } from './users';
 
-export const routeSchema = `
-CREATE TABLE IF NOT EXISTS tareas (
-  id INTEGER PRIMARY KEY,
-  tienda_id INTEGER NOT NULL REFERENCES tiendas (id),
-  user_id INTEGER REFERENCES users (id),
-  fecha TEXT,
-  texto TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tareas_tienda ON tareas (tienda_id);
-CREATE TABLE IF NOT EXISTS informes (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  informe_id INTEGER NOT NULL,
-  tienda_id INTEGER NOT NULL REFERENCES tiendas (id),
-  respuestas TEXT NOT NULL,
-  tareas TEXT NOT NULL,
-  posiciones TEXT NOT NULL,
-  recibido_en TEXT NOT NULL,
-  UNIQUE (user_id, informe_id)
-);
-`;
+export const routeMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'tareas e informes',
+    async up(db, engine) {
+      await db.schema
+        .createTable('tareas')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('tienda_id', 'integer', (c) => c.notNull().references('tiendas.id'))
+        .addColumn('user_id', 'integer', (c) => c.references('users.id'))
+        .addColumn('fecha', 'text')
+        .addColumn('texto', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('tareas_tienda').ifNotExists().on('tareas').column('tienda_id').execute();
+      await db.schema
+        .createTable('informes')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('informe_id', 'integer', (c) => c.notNull())
+        .addColumn('tienda_id', 'integer', (c) => c.notNull().references('tiendas.id'))
+        .addColumn('respuestas', 'text', (c) => c.notNull())
+        .addColumn('tareas', 'text', (c) => c.notNull())
+        .addColumn('posiciones', 'text', (c) => c.notNull())
+        .addColumn('recibido_en', 'text', (c) => c.notNull())
+        .addUniqueConstraint('informes_user_informe', ['user_id', 'informe_id'])
+        .execute();
+    },
+  },
+];
 
 /** The demo route: today's stores of a worker who planned no route for the date. */
 export const DEMO_ROUTE_SIZE = 3;
@@ -70,19 +83,31 @@ export interface VisitReport {
   readonly posiciones: readonly string[];
 }
 
-export function tasksRepository(db: Database) {
-  const pending = db.prepare<{ tiendaId: number; userId: number; fecha: string }, { texto: string }>(
-    `SELECT texto FROM tareas
-     WHERE tienda_id = @tiendaId AND (user_id IS NULL OR user_id = @userId) AND (fecha IS NULL OR fecha = @fecha)
-     ORDER BY id`,
-  );
-  const count = db.prepare<[number], { n: number }>('SELECT count(*) AS n FROM tareas WHERE tienda_id = ? AND user_id IS NULL AND fecha IS NULL');
-  const insert = db.prepare('INSERT INTO tareas (tienda_id, user_id, fecha, texto) VALUES (?, ?, ?, ?)');
+export function tasksRepository(db: Kysely<Database>) {
   return {
-    pending: (tiendaId: number, userId: number, fecha: string): string[] => pending.all({ tiendaId, userId, fecha }).map((row) => row.texto),
-    hasEveryonesTasks: (tiendaId: number): boolean => count.get(tiendaId)!.n > 0,
-    add(tiendaId: number, texto: string, userId: number | null = null, fecha: string | null = null): void {
-      insert.run(tiendaId, userId, fecha, texto);
+    async pending(tiendaId: number, userId: number, fecha: string): Promise<string[]> {
+      const rows = await db
+        .selectFrom('tareas')
+        .select('texto')
+        .where('tienda_id', '=', tiendaId)
+        .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+        .where((eb) => eb.or([eb('fecha', 'is', null), eb('fecha', '=', fecha)]))
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => row.texto);
+    },
+    async hasEveryonesTasks(tiendaId: number): Promise<boolean> {
+      const row = await db
+        .selectFrom('tareas')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('tienda_id', '=', tiendaId)
+        .where('user_id', 'is', null)
+        .where('fecha', 'is', null)
+        .executeTakeFirst();
+      return countOf(row?.n) > 0;
+    },
+    async add(tiendaId: number, texto: string, userId: number | null = null, fecha: string | null = null): Promise<void> {
+      await db.insertInto('tareas').values({ tienda_id: tiendaId, user_id: userId, fecha, texto }).execute();
     },
   };
 }
@@ -90,33 +115,34 @@ export function tasksRepository(db: Database) {
 /** What became of a report: kept, already kept (sent again as it was), or refused for an id already taken. */
 export type SaveOutcome = 'kept' | 'repeated' | 'id taken';
 
-export function reportsRepository(db: Database) {
-  const insert = db.prepare(
-    `INSERT INTO informes (user_id, informe_id, tienda_id, respuestas, tareas, posiciones, recibido_en)
-     VALUES (@userId, @informeId, @tiendaId, @respuestas, @tareas, @posiciones, @at)
-     ON CONFLICT (user_id, informe_id) DO NOTHING`,
-  );
-  const byId = db.prepare<[number, number], { tienda_id: number; respuestas: string; tareas: string; posiciones: string }>(
-    'SELECT tienda_id, respuestas, tareas, posiciones FROM informes WHERE user_id = ? AND informe_id = ?',
-  );
+export function reportsRepository(db: Kysely<Database>) {
   return {
     /**
      * Keeps the report. The same report sent again under its id is kept once; another report under an id
      * the worker has used already is refused, so that the phone keeps it and sends it again with a new id.
      */
-    save(report: VisitReport, now: Date = new Date()): SaveOutcome {
+    async save(report: VisitReport, now: Date = new Date()): Promise<SaveOutcome> {
       const row = {
-        tiendaId: report.tiendaId,
+        tienda_id: report.tiendaId,
         respuestas: JSON.stringify(report.respuestas),
         tareas: report.tareas,
         posiciones: JSON.stringify(report.posiciones),
       };
-      const result = insert.run({ userId: report.userId, informeId: report.informeId, ...row, at: now.toISOString() });
-      if (result.changes === 1) return 'kept';
-      const kept = byId.get(report.userId, report.informeId);
+      const result = await db
+        .insertInto('informes')
+        .values({ user_id: report.userId, informe_id: report.informeId, ...row, recibido_en: now.toISOString() })
+        .onConflict((conflict) => conflict.columns(['user_id', 'informe_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0) === 1) return 'kept';
+      const kept = await db
+        .selectFrom('informes')
+        .select(['tienda_id', 'respuestas', 'tareas', 'posiciones'])
+        .where('user_id', '=', report.userId)
+        .where('informe_id', '=', report.informeId)
+        .executeTakeFirst();
       const same =
         kept !== undefined &&
-        kept.tienda_id === row.tiendaId &&
+        kept.tienda_id === row.tienda_id &&
         kept.respuestas === row.respuestas &&
         kept.tareas === row.tareas &&
         kept.posiciones === row.posiciones;
@@ -156,23 +182,23 @@ function positionsOf(text: string | undefined): string[] | undefined {
 
 export const route: Area = {
   name: 'route',
-  schema: routeSchema,
+  migrations: routeMigrations,
 
-  seed({ db, settings }) {
+  async seed({ db, settings }) {
     const stores = storesRepository(db);
     const tasks = tasksRepository(db);
     for (const [nombre, texts] of Object.entries(demoTasks)) {
-      const store = stores.find(nombre);
-      if (!store || tasks.hasEveryonesTasks(store.id)) continue;
-      for (const texto of texts) tasks.add(store.id, texto);
+      const store = await stores.find(nombre);
+      if (!store || (await tasks.hasEveryonesTasks(store.id))) continue;
+      for (const texto of texts) await tasks.add(store.id, texto);
     }
-    const demo = usersRepository(db).find(settings.demoEmail);
+    const demo = await usersRepository(db).find(settings.demoEmail);
     if (!demo) return;
     const routes = routesRepository(db);
     for (const [fecha, names] of Object.entries(demoHistory)) {
-      if (routes.storesOn(demo.id, fecha).length > 0) continue;
-      const ids = names.map((name) => stores.find(name)?.id).filter((id): id is number => id !== undefined);
-      if (ids.length > 0) routes.save(demo.id, fecha, ids);
+      if ((await routes.storesOn(demo.id, fecha)).length > 0) continue;
+      const ids = (await Promise.all(names.map(async (name) => (await stores.find(name))?.id))).filter((id): id is number => id !== undefined);
+      if (ids.length > 0) await routes.save(demo.id, fecha, ids);
     }
   },
 
@@ -184,38 +210,38 @@ export const route: Area = {
     const reports = reportsRepository(db);
 
     // Today's route shows a store name as the phone keeps it, which may carry a trailing blank.
-    const storeNamed = (name: string | undefined): Store | undefined =>
-      name === undefined ? undefined : (stores.find(name) ?? stores.find(name.trim()));
+    const storeNamed = async (name: string | undefined): Promise<Store | undefined> =>
+      name === undefined ? undefined : ((await stores.find(name)) ?? (await stores.find(name.trim())));
 
     app.post('/app/consultarruta.php', async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('usuario');
-      const user = email ? users.find(email) : undefined;
+      const user = email ? await users.find(email) : undefined;
       const fecha = fields.text('rutahoy') ?? '';
       if (!user || !isCalendarDate(fecha)) return status('error');
-      const planned = routes.storesOn(user.id, fecha);
-      const tiendas = planned.length > 0 ? planned : stores.all().slice(0, DEMO_ROUTE_SIZE).map((store) => store.nombre);
+      const planned = await routes.storesOn(user.id, fecha);
+      const tiendas = planned.length > 0 ? planned : (await stores.all()).slice(0, DEMO_ROUTE_SIZE).map((store) => store.nombre);
       return { status: { tiendas: tiendas.join(',') } };
     });
 
     app.post('/app/consultartareafecha.php', async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('usuario');
-      const user = email ? users.find(email) : undefined;
+      const user = email ? await users.find(email) : undefined;
       const fecha = fields.text('rutahoy') ?? '';
-      const store = storeNamed(fields.text('tiendaseleccion'));
+      const store = await storeNamed(fields.text('tiendaseleccion'));
       if (!user || !isCalendarDate(fecha) || !store) return status('error');
-      return { status: { tareas: tasksText(tasks.pending(store.id, user.id, fecha)) } };
+      return { status: { tareas: tasksText(await tasks.pending(store.id, user.id, fecha)) } };
     });
 
     // A report of a known store, with a well-formed id and positions; sent again as it was, it is kept once.
     app.post('/app/fomulariotienda.php', async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('usuario');
-      const user = email ? users.find(email) : undefined;
+      const user = email ? await users.find(email) : undefined;
       const informeId = reportIdOf(fields.text('id'));
       const posiciones = positionsOf(fields.text('posicionesgps'));
-      const store = storeNamed(fields.text('tienda'));
+      const store = await storeNamed(fields.text('tienda'));
       const tareas = fields.text('tareas') ?? '';
       const items = fields.texts('ItemPrice[]');
       const observations = fields.texts('obser[]');
@@ -233,16 +259,15 @@ export const route: Area = {
       if (fecha !== undefined) respuestas.fecha = fecha;
       respuestas['ItemPrice[]'] = items;
       respuestas['obser[]'] = observations;
-      const saved = reports.save({ userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones });
+      const saved = await reports.save({ userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones });
       return status(saved === 'id taken' ? 'error' : 'success');
     });
 
     app.post('/app/vertodaslasrutas.php', async (request) => {
       const email = fieldsOf(request).text('usuario');
-      const user = email ? users.find(email) : undefined;
+      const user = email ? await users.find(email) : undefined;
       if (!user) return status('error');
-      const history = routes
-        .of(user.id)
+      const history = (await routes.of(user.id))
         .reverse()
         .map(({ fecha, tiendas }) => historyEntry(fecha, tiendas));
       return { status: { tiendas: history.join('+') } };

@@ -1,7 +1,8 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
-import { form, post, TEST_PASSWORD, testServices } from '../testing';
+import { sql } from 'kysely';
+import { form, post, TEST_PASSWORD, testServices, rows, tableCounts } from '../testing';
 
 const LOGIN = '/platform/wp-includes/consultarlogin.php';
 const ACCOUNT = '/app/consultarcuentausuario.php';
@@ -40,15 +41,14 @@ describe('sign-in', () => {
 
 describe('a hash of an older kind', () => {
   it('is replaced by an Argon2id hash at the next good sign-in, and not at a wrong one', async () => {
-    const { db } = services.deps;
     const salt = randomBytes(16);
     const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('clave de antes', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
-    db.prepare("INSERT INTO users (email, password_hash, registered_at) VALUES ('antes@prueba.co', ?, '2025-01-01')").run(old);
-    const hash = () => db.prepare<[], { password_hash: string }>("SELECT password_hash FROM users WHERE email = 'antes@prueba.co'").get()!.password_hash;
+    await rows(services, sql`INSERT INTO users (email, password_hash, registered_at) VALUES ('antes@prueba.co', ${old}, '2025-01-01')`);
+    const hash = async () => (await rows<{ password_hash: string }>(services, sql`SELECT password_hash FROM users WHERE email = 'antes@prueba.co'`))[0]!.password_hash;
     expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'otra clave' }))).json).toEqual({ status: 'error' });
-    expect(hash()).toBe(old);
+    expect(await hash()).toBe(old);
     expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success' });
-    expect(hash()).toMatch(/^\$argon2id\$/);
+    expect(await hash()).toMatch(/^\$argon2id\$/);
     expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success' });
   });
 });
@@ -58,9 +58,8 @@ describe('account check', () => {
     const { json } = await post(services.main, ACCOUNT, '&action=test&usuario=demo%40ardeno.co');
     expect(json).toEqual({ status: 'success', datos: { estado: 'Tienes 3 de 3 robots disponibles.', puede: 1 } });
 
-    const { db } = services.deps;
-    const user = db.prepare<[], { id: number }>("SELECT id FROM users WHERE email = 'demo@ardeno.co'").get()!;
-    for (let i = 0; i < 3; i++) db.prepare('INSERT INTO robots (user_id, created_at) VALUES (?, ?)').run(user.id, '2026-12-01');
+    const [user] = await rows<{ id: number }>(services, sql`SELECT id FROM users WHERE email = 'demo@ardeno.co'`);
+    for (let i = 0; i < 3; i++) await rows(services, sql`INSERT INTO robots (user_id, created_at) VALUES (${user!.id}, '2026-12-01')`);
     const after = await post(services.main, ACCOUNT, '&action=test&usuario=demo%40ardeno.co');
     expect(after.json).toEqual({ status: 'success', datos: { estado: 'Tienes 0 de 3 robots disponibles.', puede: 3 } });
   });
@@ -83,9 +82,10 @@ const signUp = (pairs: Record<string, string>) =>
 describe('sign-up', () => {
   it('creates the account with a hashed password, and the new user can sign in at once', async () => {
     expect((await signUp({})).json).toEqual({ status: 'success' });
-    const row = services.deps.db.prepare<[], { password_hash: string; celular: string; cedula: string }>(
-      "SELECT password_hash, celular, cedula FROM users WHERE email = 'nueva@prueba.co'",
-    ).get()!;
+    const [row] = await rows<{ password_hash: string; celular: string; cedula: string }>(
+      services,
+      sql`SELECT password_hash, celular, cedula FROM users WHERE email = 'nueva@prueba.co'`,
+    );
     expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect(row.password_hash).not.toContain('clave-uno');
     expect([row.celular, row.cedula]).toEqual(['3001234567', '1020304']);
@@ -103,9 +103,9 @@ describe('sign-up', () => {
     ['an over-long field', { cedula: '1'.repeat(65) }],
     ['an injection', { email: "x@y.co' OR '1'='1" }],
   ])('answers error for %s and creates nothing', async (_, pairs) => {
-    const before = services.deps.db.prepare('SELECT count(*) AS n FROM users').get();
+    const before = await tableCounts(services);
     expect((await signUp(pairs)).json).toEqual({ status: 'error' });
-    expect(services.deps.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual(before);
+    expect(await tableCounts(services)).toEqual(before);
   });
 
   it('keeps the first account when the same e-mail signs up twice', async () => {
@@ -131,9 +131,8 @@ describe('password recovery', () => {
 
 describe('account data', () => {
   it('answers the account of the user whose password matches', async () => {
-    const { db } = services.deps;
-    const user = db.prepare<[], { id: number; registered_at: string }>("SELECT id, registered_at FROM users WHERE email = 'demo@ardeno.co'").get()!;
-    db.prepare('INSERT INTO robots (user_id, created_at) VALUES (?, ?)').run(user.id, '2026-12-01');
+    const [user] = await rows<{ id: number; registered_at: string }>(services, sql`SELECT id, registered_at FROM users WHERE email = 'demo@ardeno.co'`);
+    await rows(services, sql`INSERT INTO robots (user_id, created_at) VALUES (${user!.id}, '2026-12-01')`);
     const { json } = await post(services.main, DATA, `&action=test&usuario=demo%40ardeno.co&password=${TEST_PASSWORD}`);
     expect(json).toEqual({
       status: 'success',

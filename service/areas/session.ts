@@ -6,11 +6,11 @@
 import type { Area } from '../area';
 import { fieldsOf, status } from '../http';
 import { robotsRepository } from './robots';
-import { newAccount, usersRepository, usersSchema } from './users';
+import { newAccount, usersMigrations, usersRepository } from './users';
 
 export const session: Area = {
   name: 'session',
-  schema: usersSchema,
+  migrations: usersMigrations,
 
   async seed({ db, settings }) {
     await usersRepository(db).create({
@@ -49,7 +49,7 @@ export const session: Area = {
 
     app.post('/app/recuperar.php', async (request) => {
       const email = fieldsOf(request).text('email');
-      return status(email && users.find(email) ? 'success' : 'error');
+      return status(email && (await users.find(email)) ? 'success' : 'error');
     });
 
     // Only to the account's own user: the password sent with the request must match.
@@ -64,7 +64,7 @@ export const session: Area = {
         datos: {
           user_registered: user.registeredAt,
           bolsasdeempleo: user.robotsAllowed,
-          estadodecuenta: robots.countFor(user.id),
+          estadodecuenta: await robots.countFor(user.id),
           numerodeofertas: 0,
           adicional: user.adicional,
         },
@@ -74,9 +74,9 @@ export const session: Area = {
     // Whether the user may create one more robot (puede 1) or has used them all and is sent to buy more (3).
     app.post('/app/consultarcuentausuario.php', async (request) => {
       const email = fieldsOf(request).text('usuario');
-      const user = email ? users.find(email) : undefined;
+      const user = email ? await users.find(email) : undefined;
       if (!user) return status('error');
-      const created = robots.countFor(user.id);
+      const created = await robots.countFor(user.id);
       const left = Math.max(0, user.robotsAllowed - created);
       return {
         status: 'success',

@@ -2,8 +2,10 @@
  * The stores ("tiendas"): the names of the job-board list, which route planning uses as its store list,
  * with the position that the proximity check measures against.
  */
-import type { Database } from 'better-sqlite3';
-import type { Area } from '../area';
+import type { Kysely } from 'kysely';
+import type { Area, Migration } from '../area';
+import { columns } from '../migrations';
+import type { Database } from '../tables';
 
 export interface Store {
   readonly id: number;
@@ -13,15 +15,23 @@ export interface Store {
   readonly direccion: string;
 }
 
-export const storesSchema = `
-CREATE TABLE IF NOT EXISTS tiendas (
-  id INTEGER PRIMARY KEY,
-  nombre TEXT NOT NULL UNIQUE,
-  latitud REAL NOT NULL,
-  longitud REAL NOT NULL,
-  direccion TEXT NOT NULL DEFAULT ''
-);
-`;
+export const storesMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'tiendas',
+    async up(db, engine) {
+      await db.schema
+        .createTable('tiendas')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('nombre', 'text', (c) => c.notNull().unique())
+        .addColumn('latitud', columns.real(engine), (c) => c.notNull())
+        .addColumn('longitud', columns.real(engine), (c) => c.notNull())
+        .addColumn('direccion', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
+];
 
 /** Demo stores around Bogotá. Names never hold "+", the separator of the list reply. */
 export const demoStores: readonly Omit<Store, 'id'>[] = [
@@ -32,26 +42,23 @@ export const demoStores: readonly Omit<Store, 'id'>[] = [
   { nombre: 'LinkedIn', latitud: 4.6286, longitud: -74.0653, direccion: 'Calle 45 # 13-20' },
 ];
 
-export function storesRepository(db: Database) {
-  const all = db.prepare<[], Store>('SELECT id, nombre, latitud, longitud, direccion FROM tiendas ORDER BY id');
-  const byName = db.prepare<[string], Store>('SELECT id, nombre, latitud, longitud, direccion FROM tiendas WHERE nombre = ?');
-  const insert = db.prepare(
-    'INSERT INTO tiendas (nombre, latitud, longitud, direccion) VALUES (@nombre, @latitud, @longitud, @direccion) ON CONFLICT (nombre) DO NOTHING',
-  );
+const storeColumns = ['id', 'nombre', 'latitud', 'longitud', 'direccion'] as const;
+
+export function storesRepository(db: Kysely<Database>) {
   return {
-    all: (): Store[] => all.all(),
-    find: (nombre: string): Store | undefined => byName.get(nombre),
-    add(store: Omit<Store, 'id'>): void {
-      insert.run(store);
+    all: (): Promise<Store[]> => db.selectFrom('tiendas').select(storeColumns).orderBy('id').execute(),
+    find: (nombre: string): Promise<Store | undefined> => db.selectFrom('tiendas').select(storeColumns).where('nombre', '=', nombre).executeTakeFirst(),
+    async add(store: Omit<Store, 'id'>): Promise<void> {
+      await db.insertInto('tiendas').values(store).onConflict((conflict) => conflict.column('nombre').doNothing()).execute();
     },
   };
 }
 
 export const stores: Area = {
   name: 'stores',
-  schema: storesSchema,
-  seed({ db }) {
+  migrations: storesMigrations,
+  async seed({ db }) {
     const repository = storesRepository(db);
-    for (const store of demoStores) repository.add(store);
+    for (const store of demoStores) await repository.add(store);
   },
 };

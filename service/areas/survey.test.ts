@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
-import { post, testServices } from '../testing';
+import { sql } from 'kysely';
+import { post, testServices, rows } from '../testing';
 
 let services: Services;
 let userId: number;
 beforeEach(async () => {
   services = await testServices();
-  userId = services.deps.db.prepare<[], { id: number }>("SELECT id FROM users WHERE email = 'demo@ardeno.co'").get()!.id;
+  userId = (await rows<{ id: number }>(services, sql`SELECT id FROM users WHERE email = 'demo@ardeno.co'`))[0]!.id;
 });
 afterEach(async () => {
   await services.close();
@@ -15,10 +16,10 @@ afterEach(async () => {
 const USER = 'usuario=demo%40ardeno.co';
 
 function moods() {
-  return services.deps.db.prepare('SELECT user_id, moment, identificador, emoticon FROM mood_answers ORDER BY id').all();
+  return rows(services, sql`SELECT user_id, moment, identificador, emoticon FROM mood_answers ORDER BY id`);
 }
 function products() {
-  return services.deps.db.prepare('SELECT user_id, product, identificador, a, b, c, d, e FROM product_answers ORDER BY id').all();
+  return rows(services, sql`SELECT user_id, product, identificador, a, b, c, d, e FROM product_answers ORDER BY id`);
 }
 
 describe('mood answers', () => {
@@ -26,7 +27,7 @@ describe('mood answers', () => {
     expect((await post(services.main, '/app/mesiento.php', `credit-card=2&action=test&${USER}&id=0`)).json).toEqual({ status: 'success' });
     expect((await post(services.main, '/app/mesientofinal.php', `credit-card=7&action=test&${USER}&id=999999`)).json).toEqual({ status: 'success' });
     expect((await post(services.main, '/app/mesientofinal.php', `&action=test&${USER}&id=4021`)).json).toEqual({ status: 'success' });
-    expect(moods()).toEqual([
+    expect(await moods()).toEqual([
       { user_id: userId, moment: 'before', identificador: 0, emoticon: 2 },
       { user_id: userId, moment: 'after', identificador: 999999, emoticon: 7 },
       { user_id: userId, moment: 'after', identificador: 4021, emoticon: null },
@@ -48,7 +49,7 @@ describe('mood answers', () => {
     ['/app/mesientofinal.php', 'no user', 'credit-card=1&action=test&id=7'],
   ])('%s answers "error" for %s and stores nothing', async (path, _, body) => {
     expect(await post(services.main, path, body)).toEqual({ statusCode: 200, json: { status: 'error' } });
-    expect(moods()).toEqual([]);
+    expect(await moods()).toEqual([]);
   });
 });
 
@@ -59,7 +60,7 @@ describe('product answers', () => {
     const all = 'credit-card=a1&credit-card2=b2&credit-card3=c4&credit-card4=d4&credit-card5=e4';
     expect((await post(services.survey, '/app/producto2.php', `${all}&action=test&${USER}&id=7`)).json).toEqual({ status: 'success' });
     expect((await post(services.survey, '/app/producto3.php', `&action=test&${USER}&id=7`)).json).toEqual({ status: 'success' });
-    expect(products()).toEqual([
+    expect(await products()).toEqual([
       { user_id: userId, product: 1, identificador: 123456, a: null, b: 3, c: null, d: null, e: 6 },
       { user_id: userId, product: 2, identificador: 7, a: 1, b: 2, c: 4, d: 4, e: 4 },
       { user_id: userId, product: 3, identificador: 7, a: null, b: null, c: null, d: null, e: null },
@@ -68,7 +69,7 @@ describe('product answers', () => {
 
   it('stores an answer that came without an answer id ("null") with none', async () => {
     expect((await post(services.survey, '/app/producto2.php', `credit-card=a5&action=test&${USER}&id=null`)).json).toEqual({ status: 'success' });
-    expect(products()).toEqual([{ user_id: userId, product: 2, identificador: null, a: 5, b: null, c: null, d: null, e: null }]);
+    expect(await products()).toEqual([{ user_id: userId, product: 2, identificador: null, a: 5, b: null, c: null, d: null, e: null }]);
   });
 
   it.each([
@@ -80,7 +81,7 @@ describe('product answers', () => {
     ['a malformed answer id', `credit-card=a1&action=test&${USER}&id=1.5`],
   ])('answers "error" for %s and stores nothing', async (_, body) => {
     expect(await post(services.survey, '/app/producto1.php', body)).toEqual({ statusCode: 200, json: { status: 'error' } });
-    expect(products()).toEqual([]);
+    expect(await products()).toEqual([]);
   });
 
   it('lives on the survey service only, and the mood answers on the main service only', async () => {

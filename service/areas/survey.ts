@@ -3,34 +3,43 @@
  * questionnaire on the survey service. Every answer is stored with its user and its answer id, so that the
  * mood answer and the product answers of one pass can be read together.
  */
-import type { Database } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { Area } from '../area';
+import { sql, type Kysely } from 'kysely';
+import type { Area, Migration } from '../area';
+import { columns } from '../migrations';
+import type { Database } from '../tables';
 import { fieldsOf, status, type Fields } from '../http';
 import { usersRepository, type UsersRepository } from './users';
 
-export const surveySchema = `
-CREATE TABLE IF NOT EXISTS mood_answers (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  moment TEXT NOT NULL CHECK (moment IN ('before', 'after')),
-  identificador INTEGER NOT NULL CHECK (identificador BETWEEN 0 AND 999999),
-  emoticon INTEGER CHECK (emoticon BETWEEN 1 AND 7),
-  answered_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS product_answers (
-  id INTEGER PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users (id),
-  product INTEGER NOT NULL CHECK (product IN (1, 2, 3)),
-  identificador INTEGER CHECK (identificador BETWEEN 0 AND 999999),
-  a INTEGER CHECK (a BETWEEN 1 AND 7),
-  b INTEGER CHECK (b BETWEEN 1 AND 7),
-  c INTEGER CHECK (c BETWEEN 1 AND 7),
-  d INTEGER CHECK (d BETWEEN 1 AND 7),
-  e INTEGER CHECK (e BETWEEN 1 AND 7),
-  answered_at TEXT NOT NULL
-);
-`;
+const emoticonCheck = (column: string) => sql`${sql.ref(column)} BETWEEN 1 AND 7`;
+
+export const surveyMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'answers',
+    async up(db, engine) {
+      await db.schema
+        .createTable('mood_answers')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('moment', 'text', (c) => c.notNull().check(sql`moment IN ('before', 'after')`))
+        .addColumn('identificador', 'integer', (c) => c.notNull().check(sql`identificador BETWEEN 0 AND 999999`))
+        .addColumn('emoticon', 'integer', (c) => c.check(emoticonCheck('emoticon')))
+        .addColumn('answered_at', 'text', (c) => c.notNull())
+        .execute();
+      let product = db.schema
+        .createTable('product_answers')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('product', 'integer', (c) => c.notNull().check(sql`product IN (1, 2, 3)`))
+        .addColumn('identificador', 'integer', (c) => c.check(sql`identificador BETWEEN 0 AND 999999`));
+      for (const letter of letters) product = product.addColumn(letter, 'integer', (c) => c.check(emoticonCheck(letter)));
+      await product.addColumn('answered_at', 'text', (c) => c.notNull()).execute();
+    },
+  },
+];
 
 export type Moment = 'before' | 'after';
 
@@ -52,21 +61,19 @@ export interface ProductAnswer {
   readonly scores: ProductScores;
 }
 
-export function surveyRepository(db: Database) {
-  const insertMood = db.prepare(
-    `INSERT INTO mood_answers (user_id, moment, identificador, emoticon, answered_at)
-     VALUES (@userId, @moment, @identificador, @emoticon, @answeredAt)`,
-  );
-  const insertProduct = db.prepare(
-    `INSERT INTO product_answers (user_id, product, identificador, a, b, c, d, e, answered_at)
-     VALUES (@userId, @product, @identificador, @a, @b, @c, @d, @e, @answeredAt)`,
-  );
+export function surveyRepository(db: Kysely<Database>) {
   return {
-    addMood(answer: MoodAnswer, now: Date = new Date()): void {
-      insertMood.run({ ...answer, answeredAt: now.toISOString() });
+    async addMood(answer: MoodAnswer, now: Date = new Date()): Promise<void> {
+      await db
+        .insertInto('mood_answers')
+        .values({ user_id: answer.userId, moment: answer.moment, identificador: answer.identificador, emoticon: answer.emoticon, answered_at: now.toISOString() })
+        .execute();
     },
-    addProduct({ scores, ...answer }: ProductAnswer, now: Date = new Date()): void {
-      insertProduct.run({ ...answer, ...scores, answeredAt: now.toISOString() });
+    async addProduct({ scores, ...answer }: ProductAnswer, now: Date = new Date()): Promise<void> {
+      await db
+        .insertInto('product_answers')
+        .values({ user_id: answer.userId, product: answer.product, identificador: answer.identificador, ...scores, answered_at: now.toISOString() })
+        .execute();
     },
   };
 }
@@ -95,33 +102,33 @@ function optionalEmoticon(fields: Fields, name: string, letter = ''): number | n
   return emoticon(text, letter) ?? invalid;
 }
 
-function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users: UsersRepository, db: Database) {
+function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users: UsersRepository, db: Kysely<Database>) {
   const answers = surveyRepository(db);
   app.post(path, async (request) => {
     const fields = fieldsOf(request);
-    const user = users.find(fields.text('usuario') ?? '');
+    const user = await users.find(fields.text('usuario') ?? '');
     const identificador = answerId(fields.text('id'));
     const picked = optionalEmoticon(fields, 'credit-card');
     // The mood before the product is required; the one after it may be left unanswered.
     if (!user || identificador === undefined || picked === invalid || (moment === 'before' && picked === null)) {
       return status('error');
     }
-    answers.addMood({ userId: user.id, moment, identificador, emoticon: picked });
+    await answers.addMood({ userId: user.id, moment, identificador, emoticon: picked });
     return status('success');
   });
 }
 
-function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersRepository, db: Database) {
+function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersRepository, db: Kysely<Database>) {
   const answers = surveyRepository(db);
   app.post(`/app/producto${product}.php`, async (request) => {
     const fields = fieldsOf(request);
-    const user = users.find(fields.text('usuario') ?? '');
+    const user = await users.find(fields.text('usuario') ?? '');
     const idText = fields.text('id');
     // A questionnaire reached without a mood answer first carries no answer id: the app sends "null".
     const identificador = idText === 'null' ? null : answerId(idText);
     const scores = letters.map((letter, i) => optionalEmoticon(fields, productFields[i]!, letter));
     if (!user || identificador === undefined || scores.includes(invalid)) return status('error');
-    answers.addProduct({
+    await answers.addProduct({
       userId: user.id,
       product,
       identificador,
@@ -133,7 +140,7 @@ function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersR
 
 export const survey: Area = {
   name: 'survey',
-  schema: surveySchema,
+  migrations: surveyMigrations,
 
   main(app, { db }) {
     const users = usersRepository(db);

@@ -1,7 +1,10 @@
 /** The users repository: accounts with their password hashes. Every query binds its values. */
-import type { Database } from 'better-sqlite3';
-import { isOneLine, isPlainEmail } from '../text';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Migration } from '../area';
+import { columns } from '../migrations';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, needsRehash, verifyPassword } from '../passwords';
+import { isOneLine, isPlainEmail } from '../text';
+import type { Database, UsersTable } from '../tables';
 
 export interface User {
   readonly id: number;
@@ -14,29 +17,31 @@ export interface User {
   readonly adicional: string;
 }
 
-export const usersSchema = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  password_hash TEXT NOT NULL,
-  celular TEXT NOT NULL DEFAULT '',
-  cedula TEXT NOT NULL DEFAULT '',
-  registered_at TEXT NOT NULL,
-  robots_allowed INTEGER NOT NULL DEFAULT 1,
-  adicional TEXT NOT NULL DEFAULT ''
-);
-`;
+/** The accounts' table: today's layout, made where it is missing. */
+export const usersMigrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users',
+    async up(db, engine) {
+      // Unique in any letter case: SQLite's NOCASE, and on PostgreSQL a case-blind collation of the same name.
+      if (engine === 'postgres') await sql`CREATE COLLATION IF NOT EXISTS nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false)`.execute(db);
+      await db.schema
+        .createTable('users')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('email', 'text', (c) => c.notNull().unique().modifyEnd(sql`COLLATE nocase`))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('celular', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('cedula', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('registered_at', 'text', (c) => c.notNull())
+        .addColumn('robots_allowed', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('adicional', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  },
+];
 
-interface Row {
-  id: number;
-  email: string;
-  password_hash: string;
-  celular: string;
-  cedula: string;
-  registered_at: string;
-  robots_allowed: number;
-  adicional: string;
-}
+type Row = Selectable<UsersTable>;
 
 const toUser = (row: Row): User => ({
   id: row.id,
@@ -70,9 +75,9 @@ export interface SignUp {
 const MAX_OTHER = 64;
 
 /**
- * The account a sign-up asks for, or nothing when it cannot be one: an e-mail address in plain form,
- * a password of at least eight characters given twice alike, and short texts for the rest (the app sends
- * empty ones as they are).
+ * The account a sign-up asks for, or nothing when it cannot be one: an e-mail address in plain form, a
+ * password of at least eight characters given twice alike, and short one-line texts for the rest (the app
+ * sends empty ones as they are).
  */
 export function newAccount(signUp: SignUp): NewUser | undefined {
   const { email, password, password2, celular = '', cedula = '' } = signUp;
@@ -82,18 +87,11 @@ export function newAccount(signUp: SignUp): NewUser | undefined {
   return { email, password, celular, cedula };
 }
 
-export function usersRepository(db: Database) {
-  const byEmail = db.prepare<[string], Row>('SELECT * FROM users WHERE email = ?');
-  const insert = db.prepare(
-    `INSERT INTO users (email, password_hash, celular, cedula, registered_at, robots_allowed, adicional)
-     VALUES (@email, @passwordHash, @celular, @cedula, @registeredAt, @robotsAllowed, @adicional)
-     ON CONFLICT (email) DO NOTHING`,
-  );
-  const rehash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?');
-
+export function usersRepository(db: Kysely<Database>) {
+  const byEmail = (email: string) => db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   return {
-    find(email: string): User | undefined {
-      const row = byEmail.get(email);
+    async find(email: string): Promise<User | undefined> {
+      const row = await byEmail(email);
       return row && toUser(row);
     },
     /**
@@ -101,24 +99,32 @@ export function usersRepository(db: Database) {
      * password; a hash of an older cost is replaced once its password has been given right.
      */
     async authenticate(email: string, password: string): Promise<User | undefined> {
-      const row = password.length <= MAX_PASSWORD ? byEmail.get(email) : undefined;
+      const row = password.length <= MAX_PASSWORD ? await byEmail(email) : undefined;
       if (!(await verifyPassword(password.slice(0, MAX_PASSWORD), row?.password_hash)) || !row) return undefined;
-      if (needsRehash(row.password_hash)) rehash.run(await hashPassword(password), row.id, row.password_hash);
+      if (needsRehash(row.password_hash)) {
+        const rehashed = await hashPassword(password);
+        await db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', row.id).where('password_hash', '=', row.password_hash).execute();
+      }
       return toUser(row);
     },
-    /** Creates the account; false when the e-mail is taken already, which costs no hashing. */
+    /** Creates the account; false when the e-mail is taken already, in any letter case, which costs no hashing. */
     async create(user: NewUser, now: Date = new Date()): Promise<boolean> {
-      if (byEmail.get(user.email)) return false;
-      const result = insert.run({
-        email: user.email,
-        passwordHash: await hashPassword(user.password),
-        celular: user.celular ?? '',
-        cedula: user.cedula ?? '',
-        registeredAt: now.toISOString().slice(0, 10),
-        robotsAllowed: user.robotsAllowed ?? 1,
-        adicional: user.adicional ?? '',
-      });
-      return result.changes === 1;
+      if (await byEmail(user.email)) return false;
+      const passwordHash = await hashPassword(user.password);
+      const result = await db
+        .insertInto('users')
+        .values({
+          email: user.email,
+          password_hash: passwordHash,
+          celular: user.celular ?? '',
+          cedula: user.cedula ?? '',
+          registered_at: now.toISOString().slice(0, 10),
+          robots_allowed: user.robotsAllowed ?? 1,
+          adicional: user.adicional ?? '',
+        })
+        .onConflict((conflict) => conflict.column('email').doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
     },
   };
 }

@@ -1,0 +1,104 @@
+/**
+ * A throw-away PostgreSQL server for the tests and the bench: Debian's server binaries (the `postgresql`
+ * package) run in a temporary folder on a free loopback port. initdb and postgres refuse to run as root,
+ * so as root they run as the unprivileged `postgres` user (runuser), in a folder that user owns.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { freePort } from './free-port';
+
+const MIN_VERSION = 15;
+const SUPERUSER = 'ardeno';
+
+export interface PostgresServer {
+  /** The address of a database on the server (the server's first database when none is named). */
+  url(database?: string): string;
+  /** Makes a new, empty database and gives its address. */
+  createDatabase(name: string): Promise<string>;
+  dropDatabase(name: string): Promise<void>;
+  stop(): void;
+}
+
+/** Where the PostgreSQL server binaries are, or why there are none. */
+export function findPostgres(): { bin: string } | { missing: string } {
+  const fromEnv = process.env.PG_BIN;
+  if (fromEnv) return existsSync(join(fromEnv, 'initdb')) ? { bin: fromEnv } : { missing: `PG_BIN=${fromEnv} holds no initdb` };
+  const base = '/usr/lib/postgresql';
+  const versions = existsSync(base)
+    ? readdirSync(base)
+        .map(Number)
+        .filter((v) => v >= MIN_VERSION && existsSync(join(base, String(v), 'bin', 'initdb')))
+        .sort((a, b) => b - a)
+    : [];
+  if (versions.length === 0) return { missing: `no PostgreSQL ${MIN_VERSION} or newer under ${base} (apt-get install postgresql, or set PG_BIN)` };
+  return { bin: join(base, String(versions[0]), 'bin') };
+}
+
+/** Runs a server binary, as the unprivileged user when we are root. */
+function run(bin: string, command: string, args: readonly string[], user: string | undefined): void {
+  const [file, argv] = user ? ['runuser', ['-u', user, '--', join(bin, command), ...args]] : [join(bin, command), [...args]];
+  const result = spawnSync(file, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  if (result.status !== 0) throw new Error(`${command} failed (${result.status ?? result.signal}): ${result.stderr || result.stdout || result.error?.message}`);
+}
+
+export async function startPostgres(options: { fsync?: boolean } = {}): Promise<PostgresServer> {
+  const found = findPostgres();
+  if ('missing' in found) throw new Error(`PostgreSQL cannot be started: ${found.missing}`);
+  const { bin } = found;
+  const user = process.getuid?.() === 0 ? (process.env.PG_USER ?? 'postgres') : undefined;
+  const dir = mkdtempSync(join(tmpdir(), 'ardeno-pg-'));
+  if (user) {
+    const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
+    const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim());
+    chownSync(dir, uid, gid);
+  }
+  const data = join(dir, 'data');
+  const port = await freePort();
+  try {
+    run(bin, 'initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], user);
+    const settings = [
+      `-p ${port}`, `-k ${dir}`, "-c listen_addresses='127.0.0.1'", '-c max_connections=400', '-c shared_buffers=64MB',
+      ...(options.fsync ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ];
+    run(bin, 'pg_ctl', ['-D', data, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', settings.join(' '), 'start'], user);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const url = (database = 'postgres') => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url() });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  let stopped = false;
+  return {
+    url,
+    async createDatabase(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+      await admin(`CREATE DATABASE ${name}`);
+      return url(name);
+    },
+    async dropDatabase(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
+      await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}

@@ -86,6 +86,8 @@ describe('the services lose no accepted write when their process is killed', () 
       DIST_DIR: join(dir, 'no-dist'),
       DEMO_EMAIL: DEMO.email,
       DEMO_PASSWORD: DEMO.password,
+      // Position reports sent as a peer without tokens: what counts here is what survives the kill.
+      TOKEN_CHECK: 'off',
     };
     running = await startServer(env);
 
@@ -135,10 +137,10 @@ describe('values that look like SQL are stored and matched as they are', () => {
     const { main } = services;
     const email = "ana.o'neil@prueba.co";
     const signUp = await post(main, '/platform/wp-includes/crearusuario.php', form({ email, password: INJECTION, password2: INJECTION, celular: '', cedula: '' }));
-    expect(signUp.json).toEqual({ status: 'success' });
+    expect(signUp.json).toMatchObject({ status: 'success' });
 
     const signIn = (e: string, p: string) => post(main, '/platform/wp-includes/consultarlogin.php', form({ email: e, password: p, action: 'test' }));
-    expect((await signIn(email, INJECTION)).json).toEqual({ status: 'success' });
+    expect((await signIn(email, INJECTION)).json).toMatchObject({ status: 'success' });
     expect((await signIn(email, "' OR 1=2 --")).json).toEqual({ status: 'error' });
     expect((await signIn(INJECTION, INJECTION)).json).toEqual({ status: 'error' });
 

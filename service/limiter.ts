@@ -11,6 +11,11 @@
  */
 import { sql, type Kysely } from 'kysely';
 
+// Any database's query builder: this module reaches only its own tables.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyKysely = Kysely<any>;
+import type { Area } from './area';
+
 export type LimiterTables = {
   limites: {
     clave: string;
@@ -55,6 +60,9 @@ export const limiterMigrations: readonly LimiterMigration[] = [
   },
 ];
 
+/** The counters' table, shared by every limiter: each keeps its keys under its own name. */
+export const limits: Area = { name: 'limits', migrations: limiterMigrations };
+
 export interface LimitRule {
   /** Attempts allowed in one window. */
   readonly max: number;
@@ -72,8 +80,8 @@ export interface Limiter {
   clear(key: string): Promise<void>;
 }
 
-export function createLimiter(database: Kysely<object>, name: string, rule: LimitRule, clock: () => Date = () => new Date()): Limiter {
-  const db = database.withTables<LimiterTables>();
+export function createLimiter(database: AnyKysely, name: string, rule: LimitRule, clock: () => Date = () => new Date()): Limiter {
+  const db = database as unknown as Kysely<LimiterTables>;
   const keyOf = (key: string) => `${name}:${key}`;
   return {
     async take(key, now = clock()) {

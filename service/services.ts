@@ -19,11 +19,15 @@ import { stores } from './areas/stores';
 import { survey } from './areas/survey';
 import { openDatabase } from './db';
 import { migrate } from './migrations';
+import { requireOwner } from './identity';
+import { limits } from './limiter';
+import { tokensRepository } from './tokens';
+import { usersRepository } from './areas/users';
 import { createServiceInstance } from './http';
 import type { ServiceSettings } from './settings';
 
 /** In the order their tables depend on each other: migrations and demo data follow it. */
-export const areas: readonly Area[] = [session, stores, robots, info, planning, route, location, missions, survey];
+export const areas: readonly Area[] = [session, limits, stores, robots, info, planning, route, location, missions, survey];
 
 const assets = fileURLToPath(new URL('./assets/', import.meta.url));
 
@@ -50,6 +54,11 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   const surveyService = createServiceInstance(settings, 'survey');
   if (existsSync(`${assets}emoticon`)) {
     await surveyService.register(fastifyStatic, { root: `${assets}emoticon`, prefix: '/emoticon/', decorateReply: false });
+  }
+  if (settings.tokenCheck) {
+    const owners = { tokens: tokensRepository(db, settings.tokenLifetimeMs), userIdOf: async (email: string) => (await usersRepository(db).find(email))?.id };
+    requireOwner(main, owners);
+    requireOwner(surveyService, owners);
   }
   for (const area of areas) {
     area.main?.(main, deps);

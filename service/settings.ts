@@ -24,6 +24,10 @@ export interface ServiceSettings {
   readonly corsOrigins: readonly string[];
   /** Largest request body accepted, in bytes. */
   readonly bodyLimit: number;
+  /** Whether endpoints that name a user answer only that user's session token (TOKEN_CHECK=off: not). */
+  readonly tokenCheck: boolean;
+  /** How long a session token lasts unused. */
+  readonly tokenLifetimeMs: number;
   readonly demoEmail: string;
   readonly demoPassword: string;
 }
@@ -61,6 +65,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     bodyLimit: Number(env.BODY_LIMIT ?? 256 * 1024),
     demoEmail: env.DEMO_EMAIL ?? 'demo@ardeno.co',
     demoPassword,
+    tokenCheck: env.TOKEN_CHECK !== 'off',
+    tokenLifetimeMs: count(env.TOKEN_LIFETIME_DAYS, 30, 'TOKEN_LIFETIME_DAYS') * 86_400_000,
   };
 }
 

@@ -10,6 +10,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
+// Any database's query builder: this module reaches only its own tables.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyKysely = Kysely<any>;
+
 export type TokenTables = {
   sesiones: {
     /** SHA-256 of the token, hex. */
@@ -58,8 +62,8 @@ export function bearerOf(request: FastifyRequest): string | undefined {
   return match && TOKEN.test(match[1]!) ? match[1] : undefined;
 }
 
-export function tokensRepository(database: Kysely<object>, lifetimeMs: number, clock: () => Date = () => new Date()) {
-  const db = database.withTables<TokenTables>();
+export function tokensRepository(database: AnyKysely, lifetimeMs: number, clock: () => Date = () => new Date()) {
+  const db = database as unknown as Kysely<TokenTables>;
   return {
     /** A new token for the user. */
     async issue(userId: number): Promise<string> {

@@ -18,7 +18,7 @@ beforeEach(async () => {
     '/platform/wp-includes/crearusuario.php',
     'email=nueva%40ardeno.co&password=clave-segura&password2=clave-segura&celular=&cedula=&action=test',
   );
-  expect(create.json).toEqual({ status: 'success' });
+  expect(create.json).toMatchObject({ status: 'success' });
 });
 afterEach(async () => {
   await services.close();

@@ -26,7 +26,8 @@ describe('sign-in', () => {
   ])('answers %s with %s', async (_, pairs, expected) => {
     const { statusCode, json } = await post(services.main, LOGIN, form(pairs as Record<string, string>));
     expect(statusCode).toBe(200);
-    expect(json).toEqual({ status: expected });
+    expect(json.status).toBe(expected);
+    expect(Object.keys(json)).toEqual(expected === 'success' ? ['status', 'token'] : ['status']);
   });
 
   it('answers bodies it cannot read with a JSON 4xx', async () => {
@@ -35,7 +36,7 @@ describe('sign-in', () => {
     const huge = await post(services.main, LOGIN, `email=${'a'.repeat(300 * 1024)}`);
     expect(huge.statusCode).toBe(413);
     const repeated = await post(services.main, LOGIN, `email=demo%40ardeno.co&email=x&password=${TEST_PASSWORD}&password=otra`);
-    expect(repeated).toEqual({ statusCode: 200, json: { status: 'success' } });
+    expect(repeated).toMatchObject({ statusCode: 200, json: { status: 'success' } });
   });
 });
 
@@ -47,9 +48,9 @@ describe('a hash of an older kind', () => {
     const hash = async () => (await rows<{ password_hash: string }>(services, sql`SELECT password_hash FROM users WHERE email = 'antes@prueba.co'`))[0]!.password_hash;
     expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'otra clave' }))).json).toEqual({ status: 'error' });
     expect(await hash()).toBe(old);
-    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success' });
+    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     expect(await hash()).toMatch(/^\$argon2id\$/);
-    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success' });
+    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
   });
 });
 
@@ -81,7 +82,7 @@ const signUp = (pairs: Record<string, string>) =>
 
 describe('sign-up', () => {
   it('creates the account with a hashed password, and the new user can sign in at once', async () => {
-    expect((await signUp({})).json).toEqual({ status: 'success' });
+    expect((await signUp({})).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     const [row] = await rows<{ password_hash: string; celular: string; cedula: string }>(
       services,
       sql`SELECT password_hash, celular, cedula FROM users WHERE email = 'nueva@prueba.co'`,
@@ -90,7 +91,7 @@ describe('sign-up', () => {
     expect(row.password_hash).not.toContain('clave-uno');
     expect([row.celular, row.cedula]).toEqual(['3001234567', '1020304']);
     const login = await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-uno', action: 'test' }));
-    expect(login.json).toEqual({ status: 'success' });
+    expect(login.json).toMatchObject({ status: 'success' });
   });
 
   it.each([
@@ -111,11 +112,11 @@ describe('sign-up', () => {
   it('keeps the first account when the same e-mail signs up twice', async () => {
     await signUp({});
     expect((await signUp({ password: 'otra-clave', password2: 'otra-clave' })).json).toEqual({ status: 'error' });
-    expect((await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-uno' }))).json).toEqual({ status: 'success' });
+    expect((await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-uno' }))).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
   });
 
   it('takes an empty number and identity, as the app sends them', async () => {
-    expect((await signUp({ celular: '', cedula: '' })).json).toEqual({ status: 'success' });
+    expect((await signUp({ celular: '', cedula: '' })).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
   });
 });
 

@@ -4,6 +4,7 @@ import type { Migration } from '../area';
 import { columns } from '../migrations';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, needsRehash, verifyPassword } from '../passwords';
 import { isOneLine, isPlainEmail } from '../text';
+import { tokenMigration } from '../tokens';
 import type { Database, UsersTable } from '../tables';
 
 export interface User {
@@ -39,6 +40,7 @@ export const usersMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  tokenMigration,
 ];
 
 type Row = Selectable<UsersTable>;

@@ -33,7 +33,7 @@ describe('who sends a request', () => {
 
   it.each([...OWNED_PATHS])('%s refuses the demo user named without the demo token, and changes nothing', async (path) => {
     const before = await rows(services, sql`SELECT (SELECT count(*) FROM robots) AS robots, (SELECT count(*) FROM rutas) AS routes`);
-    for (const headers of [{}, { authorization: `Bearer ${otherToken}` }, { authorization: 'Bearer ' + 'A'.repeat(43) }, { authorization: `Basic ${demoToken}` }]) {
+    for (const headers of [{} as Record<string, string>, { authorization: `Bearer ${otherToken}` }, { authorization: 'Bearer ' + 'A'.repeat(43) }, { authorization: `Basic ${demoToken}` }]) {
       expect(await send(path, body, headers)).toEqual({ statusCode: 200, json: { status: 'error' } });
     }
     expect(await rows(services, sql`SELECT (SELECT count(*) FROM robots) AS robots, (SELECT count(*) FROM rutas) AS routes`)).toEqual(before);

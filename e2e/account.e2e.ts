@@ -157,6 +157,10 @@ test('content from the service shows its link and picture and runs none of its s
   // are expected here, and nothing else may show up.
   const blocked = pageErrors.filter((error) => error.message.startsWith('Executing inline event handler violates'));
   expect(blocked).toHaveLength(4);
+  // The picture from an address that is neither service's is not even loaded.
+  const pictures = pageErrors.filter((error) => /^Loading the image '[^']*\/x' violates/.test(error.message));
+  expect(pictures).toHaveLength(2);
+  blocked.push(...pictures);
   pageErrors.splice(0, pageErrors.length, ...pageErrors.filter((error) => !blocked.includes(error)));
 });
 

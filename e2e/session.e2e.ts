@@ -95,7 +95,10 @@ test.describe('when the main service cannot be reached', () => {
   });
 
   test('the home menu says so and leaves for the sign-in screen, keeping the session', async ({ page, app }) => {
+    // The home menu's own probe after signing in has been answered before the service goes away.
+    const probed = page.waitForResponse((response) => response.url().endsWith('/app/sobreardeno.php') && response.request().method() === 'POST');
     await app.signIn(page);
+    await probed;
     const boxes: string[] = [];
     await page.route('**/app/sobreardeno.php', (route) => route.abort('internetdisconnected'));
     page.on('dialog', async (dialog) => {

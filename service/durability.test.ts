@@ -48,6 +48,8 @@ describe.runIf(testEngine === 'sqlite')('the services lose no accepted write whe
       DIST_DIR: join(dir, 'no-dist'),
       DEMO_EMAIL: DEMO.email,
       DEMO_PASSWORD: DEMO.password,
+      // Position reports sent as a peer without tokens: what counts here is what survives the kill.
+      TOKEN_CHECK: 'off',
     };
     running = await startServerProcess(env);
 
@@ -92,7 +94,8 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
   async function twoProcesses() {
     const database = await testDatabase();
     const envs = [await serverEnv(database.env), await serverEnv(database.env)];
-    const servers = await Promise.all(envs.map((env) => startServerProcess({ ...env, DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password })));
+    // Position reports sent as a peer without tokens: what counts here is what is stored.
+    const servers = await Promise.all(envs.map((env) => startServerProcess({ ...env, DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password, TOKEN_CHECK: 'off' })));
     started.push(...servers);
     return { database, servers, mains: envs.map((env) => `http://127.0.0.1:${env.MAIN_PORT}`) };
   }
@@ -138,7 +141,7 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
     const { database, mains } = await twoProcesses();
     const emails = Array.from({ length: 10 }, (_, i) => `a-la-vez-${i}@prueba.co`);
     const replies = await Promise.all(
-      emails.flatMap((email, i) => mains.map((main, m) => send(`${main}/platform/wp-includes/crearusuario.php`, form({ email: m === 0 ? email : email.toUpperCase(), password: `clave-${i}`, password2: `clave-${i}` })))),
+      emails.flatMap((email, i) => mains.map((main, m) => send(`${main}/platform/wp-includes/crearusuario.php`, form({ email: m === 0 ? email : email.toUpperCase(), password: `clave-segura-${i}`, password2: `clave-segura-${i}` })))),
     );
     for (let i = 0; i < emails.length; i++) expect([replies[2 * i], replies[2 * i + 1]].sort()).toEqual(['error', 'success']);
     const services = await buildServices(testSettings(database.settings));
@@ -156,8 +159,9 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
     const env = await serverEnv(database.env);
     const server = await startServerProcess({ ...env, WORKERS: '2', DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password });
     started.push(server);
-    const signIn = form({ email: DEMO.email, password: DEMO.password });
-    const pending = Array.from({ length: 40 }, () => send(`http://127.0.0.1:${env.MAIN_PORT}/platform/wp-includes/consultarlogin.php`, signIn));
+    // Sign-ups, each hashing a password: slow enough that many are in flight at the signal.
+    const signUp = (i: number) => form({ email: `en-vuelo-${i}@prueba.co`, password: `clave-segura-${i}`, password2: `clave-segura-${i}` });
+    const pending = Array.from({ length: 40 }, (_, i) => send(`http://127.0.0.1:${env.MAIN_PORT}/platform/wp-includes/crearusuario.php`, signUp(i)));
     await new Promise((resolve) => setTimeout(resolve, 50));
     server.child.kill('SIGTERM');
     expect(await Promise.all(pending)).toEqual(Array(40).fill('success'));
@@ -193,10 +197,10 @@ describe('values that look like SQL are stored and matched as they are', () => {
     const { main } = services;
     const email = "ana.o'neil@prueba.co";
     const signUp = await post(main, '/platform/wp-includes/crearusuario.php', form({ email, password: INJECTION, password2: INJECTION, celular: '', cedula: '' }));
-    expect(signUp.json).toEqual({ status: 'success' });
+    expect(signUp.json).toMatchObject({ status: 'success' });
 
     const signIn = (e: string, p: string) => post(main, '/platform/wp-includes/consultarlogin.php', form({ email: e, password: p, action: 'test' }));
-    expect((await signIn(email, INJECTION)).json).toEqual({ status: 'success' });
+    expect((await signIn(email, INJECTION)).json).toMatchObject({ status: 'success' });
     expect((await signIn(email, "' OR 1=2 --")).json).toEqual({ status: 'error' });
     expect((await signIn(INJECTION, INJECTION)).json).toEqual({ status: 'error' });
 

@@ -24,14 +24,30 @@ export interface ServiceSettings {
   readonly corsOrigins: readonly string[];
   /** Largest request body accepted, in bytes. */
   readonly bodyLimit: number;
+  /** Whether endpoints that name a user answer only that user's session token (TOKEN_CHECK=off: not). */
+  readonly tokenCheck: boolean;
+  /** How long a session token lasts unused. */
+  readonly tokenLifetimeMs: number;
   readonly demoEmail: string;
   readonly demoPassword: string;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+export const DEFAULT_DEMO_PASSWORD = 'ardeno-demo';
+
+/** A setting that cannot be used; its message says which and why. */
+export class SettingsError extends Error {}
+
+const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|::1|\[::1\]|localhost)$/i;
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const host = env.HOST ?? '127.0.0.1';
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+  // The demo password is printed at every start and written in the README: anyone could sign in with it.
+  if (!LOOPBACK.test(host) && demoPassword === DEFAULT_DEMO_PASSWORD) {
+    throw new SettingsError(`HOST=${host} lets other machines in, and the demo account still has the default password: set DEMO_PASSWORD to a password of your own.`);
+  }
   const appPort = port(env.APP_PORT, 8000);
   return {
     host,
@@ -48,7 +64,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       : defaultOrigins(appPort),
     bodyLimit: Number(env.BODY_LIMIT ?? 256 * 1024),
     demoEmail: env.DEMO_EMAIL ?? 'demo@ardeno.co',
-    demoPassword: env.DEMO_PASSWORD ?? 'ardeno-demo',
+    demoPassword,
+    tokenCheck: env.TOKEN_CHECK !== 'off',
+    tokenLifetimeMs: count(env.TOKEN_LIFETIME_DAYS, 30, 'TOKEN_LIFETIME_DAYS') * 86_400_000,
   };
 }
 

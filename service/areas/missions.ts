@@ -78,7 +78,17 @@ export const missionsMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 2,
+    name: 'misiones-posicion',
+    async up(db) {
+      // The nearest mission is looked for in a box around the position: the index finds the box.
+      await db.schema.createIndex('misiones_posicion').ifNotExists().on('misiones').columns(['latitud', 'longitud']).execute();
+    },
+  },
 ];
+
+const METRES_PER_DEGREE = 111_320;
 
 const offerText = (direccion: string) => `${direccion}: fotografía la infracción y entrega el documento. Recompensa: $3000 Pesos`;
 
@@ -132,11 +142,23 @@ export function missionsRepository(db: Kysely<Database>) {
       const mission = row && (await find(row.mision_id));
       return mission && { mission, assignment: toAssignment(row) };
     },
-    /** The nearest mission within the radius that the user has never taken. */
+    /**
+     * The nearest mission within the radius that the user has never taken. The database gives the missions
+     * in a box around the position (on its index); the exact distance picks among those few. Near a pole or
+     * the date line the box keeps to the latitudes.
+     */
     async nearestUntaken(userId: number, latitud: number, longitud: number, radiusM = OFFER_RADIUS_M): Promise<Mission | undefined> {
-      const untaken = await db
+      const dLat = radiusM / METRES_PER_DEGREE;
+      const cos = Math.cos((latitud * Math.PI) / 180);
+      const dLng = cos > 0.01 ? dLat / cos : 360;
+      const wholeCircle = longitud - dLng < -180 || longitud + dLng > 180;
+      let query = db
         .selectFrom('misiones as m')
         .select(missionColumns)
+        .where('m.latitud', '>=', latitud - dLat)
+        .where('m.latitud', '<=', latitud + dLat);
+      if (!wholeCircle) query = query.where('m.longitud', '>=', longitud - dLng).where('m.longitud', '<=', longitud + dLng);
+      const untaken = await query
         .where(({ not, exists, selectFrom }) =>
           not(exists(selectFrom('misiones_asignadas as a').select('a.id').whereRef('a.mision_id', '=', 'm.id').where('a.user_id', '=', userId))),
         )
@@ -217,14 +239,6 @@ function ownBase(request: FastifyRequest, port: number): string {
  * Where the user has no mission left to take nearby, one is placed about 400 m north-east of the user, so that the mission
  * screen shows an offer wherever it is tried.
  */
-function demoMissionNear(latitud: number, longitud: number): Omit<Mission, 'id'> {
-  const round = (n: number) => Math.round(n * 10_000) / 10_000;
-  const lat = round(Math.min(89.99, Math.max(-89.99, latitud + 0.0025)));
-  const lng = round(((longitud + 0.0025 + 540) % 360) - 180);
-  const direccion = `Punto de misión ${lat}, ${lng}`;
-  return { direccion, latitud: lat, longitud: lng, oferta: offerText(direccion), minutos: 30 };
-}
-
 const now = () => new Date();
 
 /** The mission position report's reply, serialised by its schema: the hottest endpoint of the services. */
@@ -268,11 +282,8 @@ export const missions: Area = {
       const current = await repository.inProgress(user.id);
       let mission = current?.mission;
       if (!mission) {
+        // A position report only finds missions: one where none is near gets "error" and stores nothing.
         mission = await repository.nearestUntaken(user.id, latitud, longitud);
-        if (!mission) {
-          await repository.add(demoMissionNear(latitud, longitud));
-          mission = await repository.nearestUntaken(user.id, latitud, longitud);
-        }
       }
       if (!mission) return status('error');
       await repository.track(user.id, latitud, longitud, now());

@@ -12,6 +12,7 @@ export function sanitisedFragment(doc: Document, markup: string): DocumentFragme
   return purify.sanitize(markup, {
     RETURN_DOM_FRAGMENT: true,
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option'],
+    FORBID_ATTR: ['style'],
     SANITIZE_NAMED_PROPS: true,
   }) as DocumentFragment;
 }

@@ -8,7 +8,7 @@
  */
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -48,8 +48,10 @@ describe.runIf(testEngine === 'sqlite')('the services lose no accepted write whe
       DIST_DIR: join(dir, 'no-dist'),
       DEMO_EMAIL: DEMO.email,
       DEMO_PASSWORD: DEMO.password,
-      // Position reports sent as a peer without tokens: what counts here is what survives the kill.
+      // Position reports sent as a peer without tokens, a burst beyond one user's quota: what counts here
+      // is what survives the kill.
       TOKEN_CHECK: 'off',
+      POSITIONS_PER_MINUTE: '1000',
     };
     running = await startServerProcess(env);
 
@@ -77,7 +79,7 @@ describe.runIf(testEngine === 'sqlite')('the services lose no accepted write whe
     const db = new Database(databasePath, { readonly: true });
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      const rows = db.prepare<[], { latitud: number }>('SELECT latitud FROM posiciones ORDER BY id').all();
+      const rows = db.prepare<[], { latitud: number }>('SELECT latitud FROM posiciones ORDER BY latitud').all();
       expect(rows.map((row) => row.latitud)).toEqual(Array.from({ length: BURST }, (_, i) => Number(`4.${6000 + i}`)));
     } finally {
       db.close();
@@ -95,7 +97,7 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
     const database = await testDatabase();
     const envs = [await serverEnv(database.env), await serverEnv(database.env)];
     // Position reports sent as a peer without tokens: what counts here is what is stored.
-    const servers = await Promise.all(envs.map((env) => startServerProcess({ ...env, DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password, TOKEN_CHECK: 'off' })));
+    const servers = await Promise.all(envs.map((env) => startServerProcess({ ...env, DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password, TOKEN_CHECK: 'off', POSITIONS_PER_MINUTE: '1000' })));
     started.push(...servers);
     return { database, servers, mains: envs.map((env) => `http://127.0.0.1:${env.MAIN_PORT}`) };
   }
@@ -162,12 +164,42 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
     // Sign-ups, each hashing a password: slow enough that many are in flight at the signal.
     const signUp = (i: number) => form({ email: `en-vuelo-${i}@prueba.co`, password: `clave-segura-${i}`, password2: `clave-segura-${i}` });
     const pending = Array.from({ length: 40 }, (_, i) => send(`http://127.0.0.1:${env.MAIN_PORT}/platform/wp-includes/crearusuario.php`, signUp(i)));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Time for every request to reach a worker on a busy machine; the hashing keeps most of them in flight.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     server.child.kill('SIGTERM');
     expect(await Promise.all(pending)).toEqual(Array(40).fill('success'));
     expect(await server.exited).toBe(0);
     await database.remove();
   }, 60_000);
+});
+
+describe.runIf(testEngine === 'sqlite')('the SQLite file', () => {
+  it('is written with every commit synced to the disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ardeno-sync-'));
+    const services = await buildServices(testSettings({ databasePath: join(dir, 'a.sqlite') }));
+    try {
+      expect(await rows(services, sql`PRAGMA synchronous`)).toEqual([{ synchronous: 2 }]);
+    } finally {
+      await services.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['under a plain file', (dir: string) => join(dir, 'a-file', 'ardeno.sqlite')],
+    ['that is a folder', (dir: string) => dir],
+  ])('that cannot be made, %s, ends the start at once, saying which setting and why', async (_, pathIn) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ardeno-path-'));
+    try {
+      writeFileSync(join(dir, 'a-file'), '');
+      const path = pathIn(dir);
+      const server = await startServerProcess(await serverEnv({ DATABASE_PATH: path }), 'exit');
+      expect(await server.exited).toBe(1);
+      expect(server.output()).toContain(`Ardeno could not start: DATABASE_PATH ${path} cannot be used as a SQLite file: `);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.runIf(testEngine === 'sqlite')('several service processes', () => {

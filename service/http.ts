@@ -37,7 +37,8 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (code === 500) request.log.error({ err: error, service: name, url: request.url }, 'request failed');
+    // Logged whatever SERVICE_LOG says: the method, the path and the error, never the body (it may hold a password).
+    if (code === 500) logFailure(request, name, error);
     void reply.code(code).send({ status: 'error', message: code === 500 ? 'internal error' : (error.message ?? 'bad request') });
   });
   // No field of the app ever holds a control or format character (a NUL cannot even be kept in a
@@ -70,6 +71,12 @@ export function drainOnClose(app: FastifyInstance): void {
     if (closing) void reply.header('connection', 'close');
     return payload;
   });
+}
+
+function logFailure(request: FastifyRequest, service: string, error: { message?: string; stack?: string }): void {
+  const path = request.url.split('?')[0];
+  if (process.env.SERVICE_LOG === '1') request.log.error({ err: error, service, method: request.method, path }, 'request failed');
+  else console.error(`${new Date().toISOString()} ${service}: ${request.method} ${path} failed: ${error.stack ?? error.message ?? 'unknown error'}`);
 }
 
 /** A request's form fields. A repeated field counts by its first value; a missing body has no fields. */

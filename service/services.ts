@@ -19,6 +19,7 @@ import { stores } from './areas/stores';
 import { survey } from './areas/survey';
 import { openDatabase } from './db';
 import { migrate } from './migrations';
+import { boundFields } from './bounds';
 import { requireOwner } from './identity';
 import { limits } from './limiter';
 import { tokensRepository } from './tokens';
@@ -55,6 +56,8 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   if (existsSync(`${assets}emoticon`)) {
     await surveyService.register(fastifyStatic, { root: `${assets}emoticon`, prefix: '/emoticon/', decorateReply: false });
   }
+  boundFields(main);
+  boundFields(surveyService);
   if (settings.tokenCheck) {
     const owners = { tokens: tokensRepository(db, settings.tokenLifetimeMs), userIdOf: async (email: string) => (await usersRepository(db).find(email))?.id };
     requireOwner(main, owners);

@@ -14,4 +14,20 @@ describe('settings', () => {
   it('take another host with a demo password of its own', () => {
     expect(readSettings({ HOST: '0.0.0.0', DEMO_PASSWORD: 'una clave propia' })).toMatchObject({ host: '0.0.0.0', demoPassword: 'una clave propia' });
   });
+
+  it.each([
+    [{}, 'http://localhost:8080'],
+    [{ MAIN_PORT: '9090' }, 'http://localhost:9090'],
+    [{ MAIN_PUBLIC_URL: 'https://ardeno.example' }, 'https://ardeno.example'],
+    [{ MAIN_PUBLIC_URL: 'http://10.0.2.2:8080' }, 'http://10.0.2.2:8080'],
+  ])("give the main service's public address from %j", (env, url) => {
+    expect(readSettings(env).mainPublicUrl).toBe(url);
+  });
+
+  it.each(['ardeno.example', 'ftp://ardeno.example', 'https://ardeno.example/app', 'https://ardeno.example/', 'https://ana:clave@ardeno.example', 'https://ardeno.example?x=1'])(
+    'refuse MAIN_PUBLIC_URL=%s',
+    (value) => {
+      expect(() => readSettings({ MAIN_PUBLIC_URL: value })).toThrow(`MAIN_PUBLIC_URL must be an http:// or https:// address with no path, such as https://ardeno.example:8080: ${value}`);
+    },
+  );
 });

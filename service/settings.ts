@@ -28,6 +28,12 @@ export interface ServiceSettings {
   readonly tokenCheck: boolean;
   /** How long a session token lasts unused. */
   readonly tokenLifetimeMs: number;
+  /** Positions one user may store a minute, of each kind (store registrations, mission reports). */
+  readonly positionsPerMinute: number;
+  /** Reports one user may file a day, of each kind (visit reports, routes, survey answers). */
+  readonly reportsPerDay: number;
+  /** The main service's address as the app reaches it: the start of the addresses the services give out. */
+  readonly mainPublicUrl: string;
   readonly demoEmail: string;
   readonly demoPassword: string;
 }
@@ -49,10 +55,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     throw new SettingsError(`HOST=${host} lets other machines in, and the demo account still has the default password: set DEMO_PASSWORD to a password of your own.`);
   }
   const appPort = port(env.APP_PORT, 8000);
+  const mainPort = port(env.MAIN_PORT, 8080);
   return {
     host,
     appPort,
-    mainPort: port(env.MAIN_PORT, 8080),
+    mainPort,
     surveyPort: port(env.SURVEY_PORT, 8081),
     databasePath: env.DATABASE_PATH ?? `${root}data/ardeno.sqlite`,
     databaseUrl: databaseUrl(env.DATABASE_URL),
@@ -67,6 +74,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     demoPassword,
     tokenCheck: env.TOKEN_CHECK !== 'off',
     tokenLifetimeMs: count(env.TOKEN_LIFETIME_DAYS, 30, 'TOKEN_LIFETIME_DAYS') * 86_400_000,
+    // The app reports a mission position about once a second.
+    positionsPerMinute: count(env.POSITIONS_PER_MINUTE, 120, 'POSITIONS_PER_MINUTE'),
+    reportsPerDay: count(env.REPORTS_PER_DAY, 200, 'REPORTS_PER_DAY'),
+    mainPublicUrl: publicUrl(env.MAIN_PUBLIC_URL, `http://localhost:${mainPort}`),
   };
 }
 
@@ -94,6 +105,21 @@ function databaseUrl(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^postgres(?:ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address (unset it to keep the SQLite file of DATABASE_PATH)');
   return value;
+}
+
+/** An http(s) address without a path, query or trailing slash. */
+function publicUrl(value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username || url.password || /\/$/.test(value)) {
+    throw new SettingsError(`MAIN_PUBLIC_URL must be an http:// or https:// address with no path, such as https://ardeno.example:8080: ${value}`);
+  }
+  return url.origin;
 }
 
 function count(value: string | undefined, fallback: number, name: string): number {

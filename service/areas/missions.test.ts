@@ -39,9 +39,26 @@ describe('mission position report', () => {
       direccion: 'Calle 72 # 10-34, Bogotá',
       idmision: calle72Id(),
       tiempo_mision: 45,
-      documento: 'http://localhost:80/app/img/documento_mision.png',
+      documento: 'http://localhost:8080/app/img/documento_mision.png',
       mision: 'Calle 72 # 10-34, Bogotá: fotografía la infracción y entrega el documento. Recompensa: $3000 Pesos',
     });
+  });
+
+  it("gives the document's address from the main service's public address, whatever Host the caller sends", async () => {
+    const published = await testServices({ mainPublicUrl: 'https://ardeno.example:8443' });
+    try {
+      for (const host of ['evil.example', 'localhost:8080', undefined]) {
+        const response = await published.main.inject({
+          method: 'POST',
+          url: REPORT,
+          payload: `&${NEAR}&usuario=${DEMO}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(host ? { host } : {}) },
+        });
+        expect(response.json()).toMatchObject({ documento: 'https://ardeno.example:8443/app/img/documento_mision.png' });
+      }
+    } finally {
+      await published.close();
+    }
   });
 
   it('follows the confirmed mission with "v4c10" and the minutes left, wherever the user stands', async () => {

@@ -5,7 +5,6 @@
  * other. A user follows at most one mission at a time: from its confirmation, which starts its clock,
  * until its completion on the survey service.
  */
-import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { Area, Migration } from '../area';
 import { inTransaction } from '../db';
@@ -13,6 +12,7 @@ import { columns } from '../migrations';
 import type { AssignmentsTable, Database } from '../tables';
 import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
+import { MINUTE_MS, withinQuota, type Quota } from '../quotas';
 import { usersRepository } from './users';
 
 /** The `mision` text of a reply that carries no offer. */
@@ -84,6 +84,14 @@ export const missionsMigrations: readonly Migration[] = [
     async up(db) {
       // The nearest mission is looked for in a box around the position: the index finds the box.
       await db.schema.createIndex('misiones_posicion').ifNotExists().on('misiones').columns(['latitud', 'longitud']).execute();
+    },
+  },
+  {
+    version: 3,
+    name: 'posiciones_mision-usuario',
+    async up(db) {
+      // The positions a user reported in the last minute, for the quota.
+      await db.schema.createIndex('posiciones_mision_usuario').ifNotExists().on('posiciones_mision').columns(['user_id', 'recibida_en']).execute();
     },
   },
 ];
@@ -225,17 +233,6 @@ function missionId(text: string | undefined): number | undefined {
 }
 
 /**
- * The main service's own address as the caller reached it, for the document's address. A Host header
- * that is not a plain host and port falls back to the loopback address.
- */
-function ownBase(request: FastifyRequest, port: number): string {
-  const host = request.host;
-  const usable = typeof host === 'string' && /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(host);
-  const scheme = request.protocol === 'https' ? 'https' : 'http';
-  return `${scheme}://${usable ? host : `localhost:${port}`}`;
-}
-
-/**
  * Where the user has no mission left to take nearby, one is placed about 400 m north-east of the user, so that the mission
  * screen shows an offer wherever it is tried.
  */
@@ -269,6 +266,7 @@ export const missions: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const repository = missionsRepository(db);
+    const positionsQuota: Quota = { table: 'posiciones_mision', at: 'recibida_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
 
     // The mission the user follows, or the nearest one they may take as an offer.
     app.post('/app/localizacion_en_mision.php', { schema: { response: { 200: missionReplySchema } } }, async (request) => {
@@ -278,6 +276,7 @@ export const missions: Area = {
       const email = fields.text('usuario');
       const user = email ? await users.find(email) : undefined;
       if (!user || latitud === undefined || longitud === undefined) return status('error');
+      if (!(await withinQuota(db, positionsQuota, user.id))) return status('error');
 
       const current = await repository.inProgress(user.id);
       let mission = current?.mission;
@@ -294,7 +293,8 @@ export const missions: Area = {
         direccion: mission.direccion,
         idmision: String(mission.id),
         tiempo_mision: current ? minutesLeft(current.assignment.deadline, now()) : mission.minutos,
-        documento: ownBase(request, settings.mainPort) + DOCUMENT_PATH,
+        // From the setting, never from the request: a Host header is the caller's to choose.
+        documento: settings.mainPublicUrl + DOCUMENT_PATH,
         mision: current ? NO_OFFER : mission.oferta,
       };
     });

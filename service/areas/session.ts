@@ -37,6 +37,7 @@ export const session: Area = {
     const robots = robotsRepository(db);
     const tokens = tokensRepository(db, settings.tokenLifetimeMs);
     const attempt = attempts(db);
+    const signUps = createLimiter(db, 'altas', SIGN_UP_RULE);
     const signedIn = async (userId: number) => ({ status: 'success', token: await tokens.issue(userId) });
 
     app.post('/platform/wp-includes/consultarlogin.php', async (request) => {
@@ -62,7 +63,7 @@ export const session: Area = {
         celular: fields.text('celular'),
         cedula: fields.text('cedula'),
       });
-      if (!account) return status('error');
+      if (!account || !(await signUps.take(request.ip))) return status('error');
       const tried = await attempt(request, account.email);
       if (!tried || !(await users.create(account))) return status('error');
       await tried.succeeded();
@@ -122,6 +123,8 @@ export const session: Area = {
 /** Guessing limits: a few misses per account, more per client address (many users may share one). */
 const ACCOUNT_RULE: LimitRule = { max: 5, windowMs: 15 * 60_000, backoff: { baseMs: 60_000, maxMs: 60 * 60_000 } };
 const CLIENT_RULE: LimitRule = { max: 50, windowMs: 15 * 60_000, backoff: { baseMs: 60_000, maxMs: 60 * 60_000 } };
+/** Accounts made from one client address in an hour, whether or not each succeeds: each brings its own quotas. */
+const SIGN_UP_RULE: LimitRule = { max: 50, windowMs: 60 * 60_000 };
 
 /**
  * Counts an attempt of the request's client at the account it names; nothing when either has used up its

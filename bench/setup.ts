@@ -64,6 +64,8 @@ export async function startBench(): Promise<Bench> {
       DATABASE_PATH: join(dir, 'ardeno.sqlite'),
       DIST_DIR: dist,
       CORS_ORIGINS: `${app},http://localhost:${appPort}`,
+      // The address the app was built to reach: the services give out addresses under it.
+      MAIN_PUBLIC_URL: main,
     });
     const services = await buildServices(settings);
     await listen(services, settings);

@@ -32,6 +32,8 @@ export default async function globalSetup() {
     DATABASE_PATH: join(dir, 'ardeno.sqlite'),
     DIST_DIR: dist,
     CORS_ORIGINS: `http://${host}:${appPort},http://localhost:${appPort}`,
+    // The address the app was built to reach: the services give out addresses under it.
+    MAIN_PUBLIC_URL: main,
   });
   const services = await buildServices(settings);
   await listen(services, settings);

@@ -73,3 +73,22 @@ describe('guessing a password', () => {
     expect(await signIn('clave-segura')).toBe('success');
   });
 });
+
+describe('report ids', () => {
+  const REPORT = '/app/fomulariotienda.php';
+  const report = (usuario: string, tienda: string) => form({ p1: 'on', o1: '', action: 'test', usuario, id: '777', posicionesgps: '[]', tienda, tareas: '' });
+
+  it("belong to their user: another caller cannot take a user's id first, and ids of two users never meet", async () => {
+    const otherToken = (await send(LOGIN, form({ email: 'otra@prueba.co', password: 'clave-segura', action: 'test' }))).json.token as string;
+    // Another caller names the demo user with a token of its own: refused, the id stays the demo user's to use.
+    expect((await send(REPORT, report(DEMO, 'Indeed'), { authorization: `Bearer ${otherToken}` })).json).toEqual({ status: 'error' });
+    expect((await send(REPORT, report('otra@prueba.co', 'Indeed'), { authorization: `Bearer ${otherToken}` })).json).toEqual({ status: 'success' });
+    expect((await send(REPORT, report(DEMO, 'Magneto'), { authorization: `Bearer ${demoToken}` })).json).toEqual({ status: 'success' });
+    expect(
+      await rows(services, sql`SELECT u.email, t.nombre AS tienda FROM informes i JOIN users u ON u.id = i.user_id JOIN tiendas t ON t.id = i.tienda_id WHERE i.informe_id = 777 ORDER BY u.email`),
+    ).toEqual([
+      { email: DEMO, tienda: 'Magneto' },
+      { email: 'otra@prueba.co', tienda: 'Indeed' },
+    ]);
+  });
+});

@@ -40,6 +40,27 @@ export function needsCleartext(urls: readonly string[]): boolean {
   return urls.some((url) => url.startsWith('http:'));
 }
 
+/**
+ * The Android shell's network security configuration: plain HTTP only to the service hosts addressed over
+ * it (and the shell's own origin, served from inside the app), nothing in plain text anywhere else. It
+ * takes the place of the shell's allow-all cleartext switch.
+ */
+export function networkSecurityConfig(urls: readonly string[]): string {
+  const plain = navigationHosts(urls.filter((url) => url.startsWith('http:')));
+  const domains = [...new Set(['localhost', ...plain])].map((host) => `        <domain includeSubdomains="false">${host}</domain>`);
+  return [
+    '<?xml version="1.0" encoding="utf-8"?>',
+    '<!-- Written by scripts/network-security.ts from MAIN_SERVICE_URL and SURVEY_SERVICE_URL at every cap copy or sync. -->',
+    '<network-security-config>',
+    '    <base-config cleartextTrafficPermitted="false" />',
+    '    <domain-config cleartextTrafficPermitted="true">',
+    ...domains,
+    '    </domain-config>',
+    '</network-security-config>',
+    '',
+  ].join('\n');
+}
+
 /** The plugins the shell carries: every one that serves a feature of the platform layer. */
 export const shellPlugins = [
   '@aparajita/capacitor-secure-storage',

@@ -33,16 +33,24 @@ function serviceAddresses(settings: Settings): Plugin {
   return { name: 'ardeno-service-addresses', transformIndexHtml: (html) => fillServiceAddresses(html, settings) };
 }
 
+/** The origin of an address setting, a tile address's "{s}" subdomain as any subdomain. */
+function originOf(address: string): string {
+  const url = new URL(address.replace('{s}', 'subdomain-placeholder'));
+  return url.origin.replace('subdomain-placeholder', '*');
+}
+
 /**
  * The built screens' content security policy: scripts only from the app itself, requests only to the two
- * services. Markup from a service is sanitised before it is shown; this is the second line behind that.
+ * services, pictures only from the two services, the map's tiles and markers, and data addresses. Markup
+ * from a service is sanitised before it is shown; this is the second line behind that.
  */
 export function contentSecurityPolicy(settings: Settings): string {
+  const pictures = new Set([settings.mainServiceUrl, settings.surveyServiceUrl, settings.tileUrl, settings.targetMarkerIcon, settings.userMarkerIcon].map(originOf));
   return [
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
-    'img-src * data: blob:',
+    `img-src ${[...pictures].join(' ')} data:`,
     `connect-src 'self' ${settings.mainServiceUrl} ${settings.surveyServiceUrl}`,
     "object-src 'none'",
     "frame-src 'none'",

@@ -6,6 +6,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     body?: string;
     onResponse?: (status: number, body: string) => void;
+    /** Called before each request is sent; gives the request as it goes out. */
+    setupRequest?: (request: Request) => Request;
   }
   interface Options {
     url: string;
@@ -43,5 +45,8 @@ declare module 'autocannon' {
     '2xx': number;
   }
   function autocannon(options: Options): Promise<Result>;
+  namespace autocannon {
+    export type { Request };
+  }
   export default autocannon;
 }

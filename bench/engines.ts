@@ -13,8 +13,7 @@ import { openDatabase } from '../service/db';
 import { findPostgres, startPostgres, type PostgresServer } from '../service/postgres-server';
 import { readSettings } from '../service/settings';
 import { serverEnv, startServerProcess } from '../service/testing';
-import { encode } from '../src/frame/service';
-import { client, P99_LIMIT_MS, POSITION_REPORT } from './load';
+import { client, LOAD_USERS, loadUsers, P99_LIMIT_MS, POSITION_REPORT, positionReport } from './load';
 import type { LoadFigures } from './load-client';
 import { progress, round, verdict, type Verdict } from './stats';
 
@@ -41,7 +40,7 @@ export interface EnginesResult {
   readonly note?: string;
 }
 
-const body = `latitud=4.6545&longitud=-74.0578&usuario=${encode(DEMO.email)}&action=test`;
+const body = positionReport(DEMO.email);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function measure(engine: string, processes: number, database: Record<string, string>, duration: number): Promise<EngineRun[]> {
@@ -52,10 +51,12 @@ async function measure(engine: string, processes: number, database: Record<strin
   const url = `http://127.0.0.1:${env.MAIN_PORT}${POSITION_REPORT}`;
   const runs: EngineRun[] = [];
   try {
-    await client({ url, body, connections: 10, duration: 3, rate: 1000 });
+    // Many users with their own tokens, each reporting about as often as a phone does.
+    const senders = (await loadUsers(db, DEMO.password, LOAD_USERS)).map(({ email, token }) => ({ body: positionReport(email), token }));
+    await client({ url, body, connections: 10, duration: 3, rate: 1000, senders });
     for (const [load, run] of [
-      ['fixed 2000/s', { url, body, connections: 10, duration, rate: FIXED_RATE }],
-      ['peak', { url, body, connections: PEAK_CONNECTIONS, duration: Math.min(duration, PEAK_SECONDS) }],
+      ['fixed 2000/s', { url, body, connections: 10, duration, rate: FIXED_RATE, senders }],
+      ['peak', { url, body, connections: PEAK_CONNECTIONS, duration: Math.min(duration, PEAK_SECONDS), senders }],
     ] as const) {
       progress(`engines: ${engine}, ${processes} process(es), ${load}`);
       const before = await rows();

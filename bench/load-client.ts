@@ -12,6 +12,13 @@ export interface LoadRun {
   readonly duration: number;
   /** Requests a second; none for as fast as the service answers. */
   readonly rate?: number;
+  /** Requests of many users, sent in turn in place of `body`: each with its body and bearer token. */
+  readonly senders?: readonly Sender[];
+}
+
+export interface Sender {
+  readonly body: string;
+  readonly token: string;
 }
 
 export interface LoadFigures {
@@ -35,6 +42,8 @@ async function readRun(): Promise<LoadRun> {
 
 const run = await readRun();
 let success = 0;
+let turn = 0;
+const senders = run.senders ?? [];
 const result = await autocannon({
   url: run.url,
   connections: run.connections,
@@ -46,6 +55,15 @@ const result = await autocannon({
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       body: run.body,
+      // Each request goes out as the next user's, in turn.
+      ...(senders.length > 0
+        ? {
+            setupRequest: (request: autocannon.Request) => {
+              const sender = senders[turn++ % senders.length]!;
+              return { ...request, body: sender.body, headers: { ...request.headers, authorization: `Bearer ${sender.token}` } };
+            },
+          }
+        : {}),
       onResponse: (status, body) => {
         if (status === 200 && body.includes('"status":"success"')) success++;
       },

@@ -1,6 +1,7 @@
 /**
  * The reference services under load (autocannon, in a process of its own): the mission position report,
- * the hottest endpoint (one report a second from every active user), and sign-in, each at fixed rates;
+ * the hottest endpoint (one report a second from every active user), sent in turn by thousands of users
+ * with their own tokens, and sign-in, in turn by hundreds, each at fixed rates;
  * then the position report's peak rate beside a bare Fastify route answering `{}`, in the same run. The
  * bare route also runs at the lower fixed rate: the latency floor of the machine and of the load client.
  *
@@ -10,12 +11,16 @@
  * grows during the run is taken instead.
  */
 import Fastify from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { encode, requestBody } from '../src/frame/service';
 import { tableCounts as countRows } from '../service/testing';
-import type { LoadFigures, LoadRun } from './load-client';
+import { hashPassword } from '../service/passwords';
+import { readSettings } from '../service/settings';
+import type { Database } from '../service/tables';
+import { tokensRepository } from '../service/tokens';
+import type { LoadFigures, LoadRun, Sender } from './load-client';
 import { HOST, type Bench } from './setup';
 import { progress, round, verdict, type Verdict } from './stats';
 
@@ -115,9 +120,9 @@ function grownTable(before: Map<string, number>, after: Map<string, number>, lea
   return best;
 }
 
-async function answers(url: string, body: string): Promise<boolean> {
+async function answers(url: string, { body, token }: Sender): Promise<boolean> {
   try {
-    const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+    const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` }, body });
     return response.status !== 404;
   } catch {
     return false;
@@ -133,24 +138,49 @@ async function bareRoute() {
   return { url: `${address}/`, close: () => app.close() };
 }
 
+/**
+ * Users of the load, each signed in with a token of its own: the reports go out from each in turn, so that
+ * each user reports about as often as a phone does (well under the positions quota of a minute).
+ */
+export const LOAD_USERS = 6000;
+/** The users whose sign-ins are timed, in turn: never so many at once on one account that its limit counts. */
+const SIGN_IN_USERS = 500;
+
+export async function loadUsers(db: Kysely<Database>, password: string, count: number): Promise<{ email: string; token: string }[]> {
+  const hash = await hashPassword(password);
+  const tokens = tokensRepository(db, readSettings({}).tokenLifetimeMs);
+  const emails = Array.from({ length: count }, (_, i) => `carga-${i}@bench.ardeno.co`);
+  const registered = new Date().toISOString();
+  for (let start = 0; start < count; start += 500) {
+    await db.insertInto('users').values(emails.slice(start, start + 500).map((email) => ({ email, password_hash: hash, registered_at: registered }))).execute();
+  }
+  const ids = await db.selectFrom('users').select(['id', 'email']).where('email', 'like', 'carga-%@bench.ardeno.co').execute();
+  const idOf = new Map(ids.map((row) => [row.email, row.id]));
+  return Promise.all(emails.map(async (email) => ({ email, token: await tokens.issue(idOf.get(email)!) })));
+}
+
+/** The app's mission position report of the user, from a fix near the demo missions. */
+export const positionReport = (email: string) =>
+  requestBody({ path: POSITION_REPORT, action: null, fields: [['latitud', FIX.latitud], ['longitud', FIX.longitud], ['usuario', email]] });
+
 export async function measureLoad(bench: Bench, duration: number): Promise<LoadResult> {
   const { demoEmail, demoPassword } = bench.settings;
-  const positionBody = requestBody({
-    path: POSITION_REPORT,
-    action: null,
-    fields: [['latitud', FIX.latitud], ['longitud', FIX.longitud], ['usuario', demoEmail]],
-  });
+  const positionBody = positionReport(demoEmail);
   // The sign-in form's fields, then the action.
-  const signInBody = `email=${encode(demoEmail)}&password=${encode(demoPassword)}&action=test`;
+  const signInOf = (email: string) => `email=${encode(email)}&password=${encode(demoPassword)}&action=test`;
+  const signInBody = signInOf(demoEmail);
+  const users = await loadUsers(bench.services.deps.db, demoPassword, LOAD_USERS);
+  const reporters: Sender[] = users.map(({ email, token }) => ({ body: positionReport(email), token }));
+  const signers: Sender[] = users.slice(0, SIGN_IN_USERS).map(({ email, token }) => ({ body: signInOf(email), token }));
   const positionUrl = bench.main + POSITION_REPORT;
-  const hasPositionReport = await answers(positionUrl, positionBody);
+  const hasPositionReport = await answers(positionUrl, reporters[0]!);
   const bare = await bareRoute();
   let table: string | undefined;
 
-  const fixedRun = async (endpoint: LoadRow['endpoint'], url: string, body: string, rate: number): Promise<LoadRow> => {
+  const fixedRun = async (endpoint: LoadRow['endpoint'], url: string, body: string, rate: number, senders?: readonly Sender[]): Promise<LoadRow> => {
     const before = await tableCounts(bench);
     try {
-      const figures = await client({ url, body, connections: FIXED_CONNECTIONS, duration, rate });
+      const figures = await client({ url, body, connections: FIXED_CONNECTIONS, duration, rate, senders });
       // Requests still queued in the service when the client stops are answered to nobody: let them finish.
       await pause(2000);
       let stored: number | undefined;
@@ -187,19 +217,19 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
     // Not counted: the services' code and the database's pages warm up.
     progress('load: warming up');
     await client({ url: bare.url, body: positionBody, connections: FIXED_CONNECTIONS, duration: WARM_UP_SECONDS, rate: 1000 });
-    if (hasPositionReport) await client({ url: positionUrl, body: positionBody, connections: FIXED_CONNECTIONS, duration: WARM_UP_SECONDS, rate: 1000 });
+    if (hasPositionReport) await client({ url: positionUrl, body: positionBody, connections: FIXED_CONNECTIONS, duration: WARM_UP_SECONDS, rate: 1000, senders: reporters });
 
     for (const rate of RATES) {
       progress(`load: position report at ${rate}/s`);
       runs.push(
         hasPositionReport
-          ? await fixedRun('position report', positionUrl, positionBody, rate)
+          ? await fixedRun('position report', positionUrl, positionBody, rate, reporters)
           : { endpoint: 'position report', rate, verdict: 'missing', note: `${POSITION_REPORT} answers 404` },
       );
     }
     for (const rate of RATES) {
       progress(`load: sign-in at ${rate}/s`);
-      runs.push(await fixedRun('sign-in', bench.main + SIGN_IN, signInBody, rate));
+      runs.push(await fixedRun('sign-in', bench.main + SIGN_IN, signInBody, rate, signers));
     }
     progress(`load: bare route at ${RATES[0]}/s`);
     runs.push(await fixedRun('bare Fastify {}', bare.url, positionBody, RATES[0]));
@@ -211,7 +241,7 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
     if (!hasPositionReport) {
       peak = { bare: bareFigures, verdict: 'missing', note: `${POSITION_REPORT} answers 404` };
     } else {
-      const position = await client({ url: positionUrl, body: positionBody, connections: PEAK_CONNECTIONS, duration: seconds });
+      const position = await client({ url: positionUrl, body: positionBody, connections: PEAK_CONNECTIONS, duration: seconds, senders: reporters });
       const ratio = round(position.perSecond / bareFigures.perSecond, 2);
       // Each report is a commit of its own; with WAL, synchronous NORMAL leaves out the sync at every commit.
       const { db } = bench.services.deps;
@@ -220,7 +250,7 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
       let positionSyncNormal: LoadFigures;
       try {
         await pause(1000);
-        positionSyncNormal = await client({ url: positionUrl, body: positionBody, connections: PEAK_CONNECTIONS, duration: seconds });
+        positionSyncNormal = await client({ url: positionUrl, body: positionBody, connections: PEAK_CONNECTIONS, duration: seconds, senders: reporters });
       } finally {
         await sql`PRAGMA synchronous = ${sql.raw(String(Number(synchronous)))}`.execute(db);
       }

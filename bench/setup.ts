@@ -71,6 +71,8 @@ export async function startBench(): Promise<Bench> {
       DIST_DIR: dist,
       CONSOLE_DIST_DIR: join(dir, 'dist-console'),
       CORS_ORIGINS: `${app},http://localhost:${appPort}`,
+      // The address the app was built to reach: the services give out addresses under it.
+      MAIN_PUBLIC_URL: main,
     });
     const services = await buildServices(settings);
     await listen(services, settings);

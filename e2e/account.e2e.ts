@@ -90,7 +90,7 @@ test('a sign-up that cannot reach the service says so and keeps the entries for 
   const email = freshEmail();
   await page.route('**/crearusuario.php', (route) => route.abort('internetdisconnected'));
   await page.goto(app.url('registrarse'));
-  await fillSignUp(page, { email, password: 'clave', password2: 'clave', celular: '-12' });
+  await fillSignUp(page, { email, password: 'clave-segura', password2: 'clave-segura', celular: '-12' });
   await page.getByRole('button', { name: 'Registrar Cuenta' }).click();
   await expect.poll(() => boxes).toEqual(['No hemos podido crear tu cuenta.']);
   expect(page.url()).toBe(app.url('registrarse'));
@@ -153,9 +153,14 @@ test('content from the service shows its link and picture and runs none of its s
   expect(boxes).toEqual([]);
   expect(await page.locator('.service-content').innerHTML()).not.toMatch(/script|onload|onerror|javascript:/);
   // Even the sanitiser's inert parse of the two handlers meets the security policy, which reports them as
-  // blocked: those reports are expected here, and nothing else may show up.
+  // blocked, once for the app host's header and once for the screen's own copy of the policy: those reports
+  // are expected here, and nothing else may show up.
   const blocked = pageErrors.filter((error) => error.message.startsWith('Executing inline event handler violates'));
-  expect(blocked).toHaveLength(2);
+  expect(blocked).toHaveLength(4);
+  // The picture from an address that is neither service's is not even loaded.
+  const pictures = pageErrors.filter((error) => /^Loading the image '[^']*\/x' violates/.test(error.message));
+  expect(pictures).toHaveLength(2);
+  blocked.push(...pictures);
   pageErrors.splice(0, pageErrors.length, ...pageErrors.filter((error) => !blocked.includes(error)));
 });
 

@@ -39,6 +39,8 @@ export default async function globalSetup() {
     OPERATOR_EMAIL: 'operadora@ardeno.co',
     OPERATOR_PASSWORD: 'clave-de-la-operadora',
     CORS_ORIGINS: `http://${host}:${appPort},http://localhost:${appPort}`,
+    // The address the app was built to reach: the services give out addresses under it.
+    MAIN_PUBLIC_URL: main,
   });
   const services = await buildServices(settings);
   await listen(services, settings);

@@ -101,7 +101,7 @@ test('three quick taps on "Ingresar" send one sign-in while it is on the way, an
 
 test('three quick taps on the survey\'s "Enviar" store one answer', async ({ page, app }) => {
   const account = await app.createUser();
-  await session(page, app, account.email);
+  await app.signIn(page, account);
   const sent = posted(page, '/app/mesiento.php');
   const release = await hold(page, '/app/mesiento.php');
   await page.goto(app.url('mesiento'));
@@ -118,7 +118,7 @@ test('three quick taps on the survey\'s "Enviar" store one answer', async ({ pag
 
 test('the app closes on the web onto its closing page, with the last words and a way back, the LocalStore untouched', async ({ page, app }) => {
   const account = await app.createUser();
-  await session(page, app, account.email);
+  await app.signIn(page, account);
   await page.goto(app.url('mesientofinal'));
   await screenReady(page);
   const sent = posted(page, '/app/mesientofinal.php');

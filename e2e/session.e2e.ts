@@ -95,8 +95,8 @@ test.describe('when the main service cannot be reached', () => {
   });
 
   test('the home menu says so and leaves for the sign-in screen, keeping the session', async ({ page, app }) => {
-    // The home menu's own probe after sign-in is answered before the service goes out of reach.
-    const probed = page.waitForResponse('**/app/sobreardeno.php');
+    // The home menu's own probe after signing in has been answered before the service goes away.
+    const probed = page.waitForResponse((response) => response.url().endsWith('/app/sobreardeno.php') && response.request().method() === 'POST');
     await app.signIn(page);
     await probed;
     const boxes: string[] = [];

@@ -45,7 +45,7 @@ test.describe('over PostgreSQL with two service processes', () => {
         else process.env[key] = saved[key];
       }
     }
-    server = await startServerProcess({ ...env, DIST_DIR: dist, CORS_ORIGINS: `${urls.app},http://localhost:${env.APP_PORT}` });
+    server = await startServerProcess({ ...env, DIST_DIR: dist, CORS_ORIGINS: `${urls.app},http://localhost:${env.APP_PORT}`, MAIN_PUBLIC_URL: urls.main });
     expect(server.output()).toContain('(2 service processes)');
     place = { base: urls.app, main: urls.main, survey: urls.survey, demo: DEMO, database: { DATABASE_URL: databaseUrl } };
   });

@@ -51,11 +51,21 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-/** The SQLite file in write-ahead-log mode, its prepared statements kept for reuse. */
+/**
+ * The SQLite file in write-ahead-log mode, its prepared statements kept for reuse. Every commit reaches
+ * the disk before it is answered (`synchronous = FULL`), so an accepted write survives a power cut. A
+ * file that cannot be made or opened is said at once, with the setting that names it.
+ */
 export function openSqlite(path: string): SqliteDatabase {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const sqlite = new BetterSqlite3(path);
-  sqlite.pragma('journal_mode = WAL');
+  let sqlite: BetterSqlite3.Database;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    sqlite = new BetterSqlite3(path);
+    sqlite.pragma('journal_mode = WAL');
+  } catch (error) {
+    throw new Error(`DATABASE_PATH ${path} cannot be used as a SQLite file: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return withStatementCache(sqlite);

@@ -8,7 +8,7 @@
  */
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +60,10 @@ describe.runIf(testEngine === 'sqlite')('the services lose no accepted write whe
       DIST_DIR: join(dir, 'no-dist'),
       DEMO_EMAIL: DEMO.email,
       DEMO_PASSWORD: DEMO.password,
+      // Position reports sent as a peer without tokens, a burst beyond one user's quota: what counts here
+      // is what survives the kill.
+      TOKEN_CHECK: 'off',
+      POSITIONS_PER_MINUTE: '1000',
     };
     running = await startServerProcess(env);
 
@@ -87,7 +91,7 @@ describe.runIf(testEngine === 'sqlite')('the services lose no accepted write whe
     const db = new Database(databasePath, { readonly: true });
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      const rows = db.prepare<[], { latitud: number }>('SELECT latitud FROM posiciones ORDER BY id').all();
+      const rows = db.prepare<[], { latitud: number }>('SELECT latitud FROM posiciones ORDER BY latitud').all();
       expect(rows.map((row) => row.latitud)).toEqual(Array.from({ length: BURST }, (_, i) => Number(`4.${6000 + i}`)));
     } finally {
       db.close();
@@ -104,7 +108,8 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
   async function twoProcesses() {
     const database = await testDatabase();
     const envs = [await serverEnv(database.env), await serverEnv(database.env)];
-    const servers = await Promise.all(envs.map((env) => startServerProcess({ ...env, DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password })));
+    // Position reports sent as a peer without tokens: what counts here is what is stored.
+    const servers = await Promise.all(envs.map((env) => startServerProcess({ ...env, DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password, TOKEN_CHECK: 'off', POSITIONS_PER_MINUTE: '1000' })));
     started.push(...servers);
     return { database, servers, mains: envs.map((env) => `http://127.0.0.1:${env.MAIN_PORT}`) };
   }
@@ -159,7 +164,7 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
         mains.map((main, m) =>
           send(
             `${main}/platform/wp-includes/crearusuario.php`,
-            form({ email: m === 0 ? email : email.toUpperCase(), password: `clave-${i}`, password2: `clave-${i}` }),
+            form({ email: m === 0 ? email : email.toUpperCase(), password: `clave-segura-${i}`, password2: `clave-segura-${i}` }),
           ),
         ),
       ),
@@ -217,16 +222,47 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
     const env = await serverEnv(database.env);
     const server = await startServerProcess({ ...env, WORKERS: '2', DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password });
     started.push(server);
-    const signIn = form({ email: DEMO.email, password: DEMO.password });
-    // Each request is on its way once it is written whole to its own connection; the stop comes after.
-    const requests = Array.from({ length: 120 }, () => sendWritten(env.MAIN_PORT, '/platform/wp-includes/consultarlogin.php', signIn));
+    // Sign-ups, each hashing a password: slow enough that many are in flight at the signal. Each request is
+    // on its way once it is written whole to its own connection; the stop comes after.
+    const signUp = (i: number) => form({ email: `en-vuelo-${i}@prueba.co`, password: `clave-segura-${i}`, password2: `clave-segura-${i}` });
+    const requests = Array.from({ length: 40 }, (_, i) => sendWritten(env.MAIN_PORT, '/platform/wp-includes/crearusuario.php', signUp(i)));
     await Promise.all(requests.map((request) => request.written));
+    // Time for every connection to be taken by a worker on a busy machine; the hashing keeps most in flight.
     await new Promise((resolve) => setTimeout(resolve, 200));
     server.child.kill('SIGTERM');
-    expect(await Promise.all(requests.map((request) => request.answer))).toEqual(Array(120).fill('success'));
+    expect(await Promise.all(requests.map((request) => request.answer))).toEqual(Array(40).fill('success'));
     expect(await server.exited).toBe(0);
     await database.remove();
   }, 60_000);
+});
+
+describe.runIf(testEngine === 'sqlite')('the SQLite file', () => {
+  it('is written with every commit synced to the disk', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ardeno-sync-'));
+    const services = await buildServices(testSettings({ databasePath: join(dir, 'a.sqlite') }));
+    try {
+      expect(await rows(services, sql`PRAGMA synchronous`)).toEqual([{ synchronous: 2 }]);
+    } finally {
+      await services.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['under a plain file', (dir: string) => join(dir, 'a-file', 'ardeno.sqlite')],
+    ['that is a folder', (dir: string) => dir],
+  ])('that cannot be made, %s, ends the start at once, saying which setting and why', async (_, pathIn) => {
+    const dir = mkdtempSync(join(tmpdir(), 'ardeno-path-'));
+    try {
+      writeFileSync(join(dir, 'a-file'), '');
+      const path = pathIn(dir);
+      const server = await startServerProcess(await serverEnv({ DATABASE_PATH: path }), 'exit');
+      expect(await server.exited).toBe(1);
+      expect(server.output()).toContain(`Ardeno could not start: DATABASE_PATH ${path} cannot be used as a SQLite file: `);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe.runIf(testEngine === 'sqlite')('several service processes', () => {
@@ -262,10 +298,10 @@ describe('values that look like SQL are stored and matched as they are', () => {
       '/platform/wp-includes/crearusuario.php',
       form({ email, password: INJECTION, password2: INJECTION, celular: '', cedula: '' }),
     );
-    expect(signUp.json).toEqual({ status: 'success' });
+    expect(signUp.json).toMatchObject({ status: 'success' });
 
     const signIn = (e: string, p: string) => post(main, '/platform/wp-includes/consultarlogin.php', form({ email: e, password: p, action: 'test' }));
-    expect((await signIn(email, INJECTION)).json).toEqual({ status: 'success' });
+    expect((await signIn(email, INJECTION)).json).toMatchObject({ status: 'success' });
     expect((await signIn(email, "' OR 1=2 --")).json).toEqual({ status: 'error' });
     expect((await signIn(INJECTION, INJECTION)).json).toEqual({ status: 'error' });
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createServiceInstance } from './http';
 import { form, post, testSettings } from './testing';
 
@@ -38,6 +38,23 @@ describe('the error handler', () => {
       const response = await service.inject({ method: 'POST', url: path, payload: form({ a: '1' }), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
       expect(response.statusCode).toBe(500);
       expect(response.body).toBe('{"status":"error","message":"internal error"}');
+    }
+  });
+
+  it('logs a failure answered 500 with its method, path and error, never the body, with SERVICE_LOG off', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const service = serviceThrowing(new Error('disk I/O error'));
+      await service.inject({ method: 'POST', url: '/app/falla.php?usuario=ana', payload: form({ password: 'clave-secreta' }), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      expect(logged).toHaveBeenCalledTimes(1);
+      const line = String(logged.mock.calls[0]![0]);
+      expect(line).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z main: POST \/app\/falla\.php failed: Error: disk I\/O error\n/);
+      expect(line).not.toContain('clave-secreta');
+      expect(line).not.toContain('usuario=ana');
+      await post(service, '/app/nada.php', form({ a: '1' }));
+      expect(logged).toHaveBeenCalledTimes(1);
+    } finally {
+      logged.mockRestore();
     }
   });
 

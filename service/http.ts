@@ -3,9 +3,9 @@
  * JSON for every reply (errors included), and no stack ever shown to a caller.
  */
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServiceSettings } from './settings';
+import { isTextForm, parseForm } from './text';
 
 export function createServiceInstance(settings: ServiceSettings, name: string): FastifyInstance {
   const app = Fastify({
@@ -15,20 +15,39 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
     // on their way before the stop (drainOnClose ends each connection after its reply).
     return503OnClosing: false,
   });
-  // Only form-encoded bodies are read: JSON, text and anything else is refused with a 415.
+  // Only form-encoded bodies are read: JSON, text and anything else is refused with a 415. A form body
+  // that is not text (see text.ts) is refused whole with a 400.
   app.removeAllContentTypeParsers();
-  void app.register(formbody, { bodyLimit: settings.bodyLimit });
-  void app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'] });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: settings.bodyLimit }, (_request, body, done) => {
+    const parsed = parseForm(body as Buffer);
+    if (parsed.ok) done(null, parsed.fields);
+    else done(Object.assign(new Error(parsed.reason), { statusCode: 400 }), undefined);
+  });
+  // The app sends its session token as an Authorization header, which makes its requests preflighted: the
+  // answer to the preflight is kept by the browser as long as it allows (Chromium: two hours).
+  void app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 7200 });
 
+  app.addHook('onSend', async (_request, reply) => {
+    void reply.header('x-content-type-options', 'nosniff');
+  });
+  // A page of another site may post a plain form here (no preflight asks first): a request that says it
+  // comes from an origin other than the app's is refused before it is read. Callers that are no browser
+  // send no origin.
+  const origins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.method === 'POST' && origin !== undefined && !origins.has(origin)) return reply.code(403).send({ status: 'error', message: 'origin not allowed' });
+  });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    if (code === 500) request.log.error({ err: error, service: name, url: request.url }, 'request failed');
+    // Logged whatever SERVICE_LOG says: the method, the path and the error, never the body (it may hold a password).
+    if (code === 500) logFailure(request, name, error);
     void reply.code(code).send({ status: 'error', message: code === 500 ? 'internal error' : (error.message ?? 'bad request') });
   });
-  // A NUL character cannot be kept in a PostgreSQL text, and no field of the app ever holds one: such a
-  // request is refused alike on both engines.
+  // No field of the app ever holds a control or format character (a NUL cannot even be kept in a
+  // PostgreSQL text): such a request gets the endpoint's refusal, alike on both engines, and stores nothing.
   app.addHook('preHandler', async (request, reply) => {
-    if (holdsNul(request.body)) return reply.send(status('error'));
+    if (typeof request.body === 'object' && request.body !== null && !isTextForm(request.body as Record<string, string | string[]>)) return reply.send(status('error'));
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ status: 'error', message: 'not found' });
@@ -57,9 +76,10 @@ export function drainOnClose(app: FastifyInstance): void {
   });
 }
 
-function holdsNul(body: unknown): boolean {
-  if (typeof body !== 'object' || body === null) return false;
-  return Object.entries(body).some(([name, value]) => name.includes('\u0000') || (Array.isArray(value) ? value : [value]).some((v) => typeof v === 'string' && v.includes('\u0000')));
+function logFailure(request: FastifyRequest, service: string, error: { message?: string; stack?: string }): void {
+  const path = request.url.split('?')[0];
+  if (process.env.SERVICE_LOG === '1') request.log.error({ err: error, service, method: request.method, path }, 'request failed');
+  else console.error(`${new Date().toISOString()} ${service}: ${request.method} ${path} failed: ${error.stack ?? error.message ?? 'unknown error'}`);
 }
 
 /** A request's form fields. A repeated field counts by its first value; a missing body has no fields. */

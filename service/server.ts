@@ -6,7 +6,7 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { buildServices, consoleHost, listen } from './services';
-import { readSettings, type ServiceSettings } from './settings';
+import { readSettings, SettingsError, type ServiceSettings } from './settings';
 
 type Addresses = Awaited<ReturnType<typeof listen>>;
 
@@ -15,7 +15,19 @@ interface Ready {
   readonly ready: Addresses;
 }
 
-const settings = readSettings();
+/** A start that cannot go on says why in one line, and ends at once. */
+function refuse(error: unknown): never {
+  console.error(error instanceof SettingsError ? error.message : `Ardeno could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+
+const settings = (() => {
+  try {
+    return readSettings();
+  } catch (error) {
+    return refuse(error);
+  }
+})();
 
 if (settings.workers > 1 && !settings.databaseUrl) {
   console.error(
@@ -38,8 +50,7 @@ async function runServices(settings: ServiceSettings): Promise<void> {
     services = await buildServices(settings);
     at = await listen(services, settings);
   } catch (error) {
-    console.error(`Ardeno could not start: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
+    refuse(error);
   }
   let stopping = false;
   const stop = () => {

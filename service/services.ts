@@ -4,7 +4,8 @@
  */
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Area, AreaDeps } from './area';
 import { accounts } from './areas/accounts';
@@ -21,12 +22,30 @@ import { survey } from './areas/survey';
 import { buildConsole, consoleArea, ensureDemoOperator, type Console } from './console';
 import { openDatabase } from './db';
 import { migrate } from './migrations';
-import { createServiceInstance, drainOnClose } from './http';
+import { boundFields } from './bounds';
+import { requireOwner } from './identity';
 import { limits } from './limiter';
+import { tokensRepository } from './tokens';
+import { usersRepository } from './areas/users';
+import { createServiceInstance, drainOnClose } from './http';
 import type { ServiceSettings } from './settings';
 
 /** In the order their tables depend on each other: migrations and demo data follow it. */
-export const areas: readonly Area[] = [session, stores, robots, info, planning, route, location, missions, missionFiles, accounts, survey, limits, consoleArea];
+export const areas: readonly Area[] = [
+  session,
+  limits,
+  stores,
+  robots,
+  info,
+  planning,
+  route,
+  location,
+  missions,
+  missionFiles,
+  accounts,
+  survey,
+  consoleArea,
+];
 
 const assets = fileURLToPath(new URL('./assets/', import.meta.url));
 
@@ -56,6 +75,13 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   if (existsSync(`${assets}emoticon`)) {
     await surveyService.register(fastifyStatic, { root: `${assets}emoticon`, prefix: '/emoticon/', decorateReply: false });
   }
+  boundFields(main);
+  boundFields(surveyService);
+  if (settings.tokenCheck) {
+    const owners = { tokens: tokensRepository(db, settings.tokenLifetimeMs), userIdOf: async (email: string) => (await usersRepository(db).find(email))?.id };
+    requireOwner(main, owners);
+    requireOwner(surveyService, owners);
+  }
   for (const area of areas) {
     area.main?.(main, deps);
     area.survey?.(surveyService, deps);
@@ -63,6 +89,10 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
 
   const appHost = Fastify({ logger: false });
   drainOnClose(appHost);
+  const headers = appHostHeaders(settings.distDir);
+  appHost.addHook('onSend', async (_request, reply) => {
+    void reply.headers(headers);
+  });
   // The app has no icon of its own on the web; answering keeps the browser from logging a 404 on every screen.
   appHost.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   if (existsSync(settings.distDir)) {
@@ -85,6 +115,23 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
       await Promise.all([appHost.close(), main.close(), surveyService.close(), operatorConsole.app.close()]);
       await db.destroy();
     },
+  };
+}
+
+/**
+ * What the app host sends with every answer: the screens' own content security policy (the one the build
+ * wrote into them) with no framing by any other page, no guessing of content types, and a referrer
+ * policy under which the map's tile server still sees which site its tiles are shown on.
+ */
+export function appHostHeaders(distDir: string): Record<string, string> {
+  const index = join(distDir, 'index.html');
+  const html = existsSync(index) ? readFileSync(index, 'utf8') : '';
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1]?.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&') ?? "default-src 'self'";
+  return {
+    'content-security-policy': `${policy}; frame-ancestors 'none'`,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-frame-options': 'DENY',
   };
 }
 

@@ -24,6 +24,16 @@ export interface ServiceSettings {
   readonly corsOrigins: readonly string[];
   /** Largest request body accepted, in bytes. */
   readonly bodyLimit: number;
+  /** Whether endpoints that name a user answer only that user's session token (TOKEN_CHECK=off: not). */
+  readonly tokenCheck: boolean;
+  /** How long a session token lasts unused. */
+  readonly tokenLifetimeMs: number;
+  /** Positions one user may store a minute, of each kind (store registrations, mission reports). */
+  readonly positionsPerMinute: number;
+  /** Reports one user may file a day, of each kind (visit reports, routes, survey answers). */
+  readonly reportsPerDay: number;
+  /** The main service's address as the app reaches it: the start of the addresses the services give out. */
+  readonly mainPublicUrl: string;
   readonly demoEmail: string;
   readonly demoPassword: string;
   /** The operator console's listener. */
@@ -52,13 +62,26 @@ export interface ServiceSettings {
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+export const DEFAULT_DEMO_PASSWORD = 'ardeno-demo';
+
+/** A setting that cannot be used; its message says which and why. */
+export class SettingsError extends Error {}
+
+const LOOPBACK = /^(?:127(?:\.\d{1,3}){3}|::1|\[::1\]|localhost)$/i;
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const host = env.HOST ?? '127.0.0.1';
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+  // The demo password is printed at every start and written in the README: anyone could sign in with it.
+  if (!LOOPBACK.test(host) && demoPassword === DEFAULT_DEMO_PASSWORD) {
+    throw new SettingsError(`HOST=${host} lets other machines in, and the demo account still has the default password: set DEMO_PASSWORD to a password of your own.`);
+  }
   const appPort = port(env.APP_PORT, 8000);
+  const mainPort = port(env.MAIN_PORT, 8080);
   return {
     host,
     appPort,
-    mainPort: port(env.MAIN_PORT, 8080),
+    mainPort,
     surveyPort: port(env.SURVEY_PORT, 8081),
     databasePath: env.DATABASE_PATH ?? `${root}data/ardeno.sqlite`,
     databaseUrl: databaseUrl(env.DATABASE_URL),
@@ -70,7 +93,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
       : defaultOrigins(appPort),
     bodyLimit: Number(env.BODY_LIMIT ?? 256 * 1024),
     demoEmail: env.DEMO_EMAIL ?? 'demo@ardeno.co',
-    demoPassword: env.DEMO_PASSWORD ?? 'ardeno-demo',
+    demoPassword,
+    tokenCheck: env.TOKEN_CHECK !== 'off',
+    tokenLifetimeMs: count(env.TOKEN_LIFETIME_DAYS, 30, 'TOKEN_LIFETIME_DAYS') * 86_400_000,
+    // The app reports a mission position about once a second.
+    positionsPerMinute: count(env.POSITIONS_PER_MINUTE, 120, 'POSITIONS_PER_MINUTE'),
+    reportsPerDay: count(env.REPORTS_PER_DAY, 200, 'REPORTS_PER_DAY'),
+    mainPublicUrl: publicUrl(env.MAIN_PUBLIC_URL, `http://localhost:${mainPort}`),
     consolePort: port(env.CONSOLE_PORT, 8090),
     consoleDistDir: env.CONSOLE_DIST_DIR ?? `${root}dist-console`,
     consoleSessionIdleMin: count(env.CONSOLE_SESSION_IDLE_MIN, 30, 'CONSOLE_SESSION_IDLE_MIN'),
@@ -108,6 +137,21 @@ function databaseUrl(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^postgres(?:ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address (unset it to keep the SQLite file of DATABASE_PATH)');
   return value;
+}
+
+/** An http(s) address without a path, query or trailing slash. */
+function publicUrl(value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username || url.password || /\/$/.test(value)) {
+    throw new SettingsError(`MAIN_PUBLIC_URL must be an http:// or https:// address with no path, such as https://ardeno.example:8080: ${value}`);
+  }
+  return url.origin;
 }
 
 function count(value: string | undefined, fallback: number, name: string, max = 1000): number {

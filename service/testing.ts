@@ -26,6 +26,8 @@ export function testSettings(overrides: Partial<ServiceSettings> = {}): ServiceS
     databasePath: ':memory:',
     distDir: '/nonexistent',
     demoPassword: TEST_PASSWORD,
+    // An area's own tests speak to it as a peer without tokens; security.test.ts checks the tokens.
+    tokenCheck: false,
     ...overrides,
   };
 }

@@ -10,6 +10,7 @@ import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status, type Fields } from '../http';
+import { MINUTE_MS, withinQuota, type Quota } from '../quotas';
 import { storesRepository, type Store } from './stores';
 import { usersRepository, type User } from './users';
 
@@ -28,6 +29,14 @@ export const locationMigrations: readonly Migration[] = [
         .addColumn('longitud', columns.real(engine), (c) => c.notNull())
         .addColumn('registrada_en', 'text', (c) => c.notNull())
         .execute();
+    },
+  },
+  {
+    version: 2,
+    name: 'posiciones-usuario',
+    async up(db) {
+      // The positions a user registered in the last minute, for the quota.
+      await db.schema.createIndex('posiciones_usuario').ifNotExists().on('posiciones').columns(['user_id', 'registrada_en']).execute();
     },
   },
 ];
@@ -60,10 +69,11 @@ export const location: Area = {
   name: 'location',
   migrations: locationMigrations,
 
-  main(app, { db }) {
+  main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
     const positions = positionsRepository(db);
+    const quota: Quota = { table: 'posiciones', at: 'registrada_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
 
     /** The known user, the known store and a valid fix of a request, or nothing. */
     async function sightingOf(fields: Fields): Promise<Sighting | undefined> {
@@ -87,7 +97,7 @@ export const location: Area = {
 
     app.post('/app/localizacion.php', async (request) => {
       const sighting = await sightingOf(fieldsOf(request));
-      if (!sighting) return status('error');
+      if (!sighting || !(await withinQuota(db, quota, sighting.user.id))) return status('error');
       await positions.add(sighting);
       return status('success');
     });

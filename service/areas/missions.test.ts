@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
 import { sql } from 'kysely';
 import { post, testServices, rows, tableCounts } from '../testing';
-import { haversineMetres } from '../geo';
 import { demoMissions } from './missions';
 
 const REPORT = '/app/localizacion_en_mision.php';
@@ -40,9 +39,26 @@ describe('mission position report', () => {
       direccion: 'Calle 72 # 10-34, Bogotá',
       idmision: calle72Id(),
       tiempo_mision: 45,
-      documento: 'http://localhost:80/app/img/documento_mision.png',
+      documento: 'http://localhost:8080/app/img/documento_mision.png',
       mision: 'Calle 72 # 10-34, Bogotá: fotografía la infracción y entrega el documento. Recompensa: $3000 Pesos',
     });
+  });
+
+  it("gives the document's address from the main service's public address, whatever Host the caller sends", async () => {
+    const published = await testServices({ mainPublicUrl: 'https://ardeno.example:8443' });
+    try {
+      for (const host of ['evil.example', 'localhost:8080', undefined]) {
+        const response = await published.main.inject({
+          method: 'POST',
+          url: REPORT,
+          payload: `&${NEAR}&usuario=${DEMO}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(host ? { host } : {}) },
+        });
+        expect(response.json()).toMatchObject({ documento: 'https://ardeno.example:8443/app/img/documento_mision.png' });
+      }
+    } finally {
+      await published.close();
+    }
   });
 
   it('follows the confirmed mission with "v4c10" and the minutes left, wherever the user stands', async () => {
@@ -54,12 +70,18 @@ describe('mission position report', () => {
     expect((await report()).json).toMatchObject({ tiempo_mision: 0, mision: 'v4c10' });
   });
 
-  it('places a mission about 400 m away where none is left to take, and offers it', async () => {
-    const { json } = await report('latitud=48.8566&longitud=2.3522');
-    expect(json).toMatchObject({ status: 'success', latitud: 48.8591, longitud: 2.3547, direccion: 'Punto de misión 48.8591, 2.3547', tiempo_mision: 30 });
-    expect(haversineMetres({ latitude: 48.8566, longitude: 2.3522 }, { latitude: json.latitud as number, longitude: json.longitud as number })).toBeLessThan(500);
-    // The same place offers the same mission again rather than a new one.
-    expect((await report('latitud=48.8566&longitud=2.3522')).json.idmision).toBe(json.idmision);
+  it('creates no mission where none is near, and reports from far-apart positions plant none', async () => {
+    const before = await tableCounts(services);
+    for (const position of ['latitud=48.8566&longitud=2.3522', 'latitud=-33.8688&longitud=151.2093', 'latitud=89.999&longitud=179.999', 'latitud=0&longitud=-180']) {
+      expect((await report(position)).json).toEqual({ status: 'error' });
+    }
+    expect(await tableCounts(services)).toEqual(before);
+  });
+
+  it('finds the nearest mission in the box around the position, not one just outside the radius', async () => {
+    const { json } = await report('latitud=4.6545&longitud=-74.0308');
+    expect(json).toMatchObject({ status: 'success', latitud: 4.6545, longitud: -74.0578 });
+    expect((await report('latitud=4.6545&longitud=-74.0270')).json).toEqual({ status: 'error' });
   });
 
   it.each([

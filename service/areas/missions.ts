@@ -5,7 +5,6 @@
  * other. A user follows at most one mission at a time: from its confirmation, which starts its clock,
  * until its completion on the survey service.
  */
-import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { Area, Migration } from '../area';
 import { inTransaction } from '../db';
@@ -14,6 +13,7 @@ import type { AssignmentsTable, Database } from '../tables';
 import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
+import { MINUTE_MS, withinQuota, type Quota } from '../quotas';
 import { usersRepository } from './users';
 
 /** The `mision` text of a reply that carries no offer. */
@@ -79,7 +79,25 @@ export const missionsMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 2,
+    name: 'misiones-posicion',
+    async up(db) {
+      // The nearest mission is looked for in a box around the position: the index finds the box.
+      await db.schema.createIndex('misiones_posicion').ifNotExists().on('misiones').columns(['latitud', 'longitud']).execute();
+    },
+  },
+  {
+    version: 3,
+    name: 'posiciones_mision-usuario',
+    async up(db) {
+      // The positions a user reported in the last minute, for the quota.
+      await db.schema.createIndex('posiciones_mision_usuario').ifNotExists().on('posiciones_mision').columns(['user_id', 'recibida_en']).execute();
+    },
+  },
 ];
+
+const METRES_PER_DEGREE = 111_320;
 
 const offerText = (direccion: string) => `${direccion}: fotografía la infracción y entrega el documento. Recompensa: $3000 Pesos`;
 
@@ -133,11 +151,23 @@ export function missionsRepository(db: Kysely<Database>) {
       const mission = row && (await find(row.mision_id));
       return mission && { mission, assignment: toAssignment(row) };
     },
-    /** The nearest mission within the radius that the user has never taken. */
+    /**
+     * The nearest mission within the radius that the user has never taken. The database gives the missions
+     * in a box around the position (on its index); the exact distance picks among those few. Near a pole or
+     * the date line the box keeps to the latitudes.
+     */
     async nearestUntaken(userId: number, latitud: number, longitud: number, radiusM = OFFER_RADIUS_M): Promise<Mission | undefined> {
-      const untaken = await db
+      const dLat = radiusM / METRES_PER_DEGREE;
+      const cos = Math.cos((latitud * Math.PI) / 180);
+      const dLng = cos > 0.01 ? dLat / cos : 360;
+      const wholeCircle = longitud - dLng < -180 || longitud + dLng > 180;
+      let query = db
         .selectFrom('misiones as m')
         .select(missionColumns)
+        .where('m.latitud', '>=', latitud - dLat)
+        .where('m.latitud', '<=', latitud + dLat);
+      if (!wholeCircle) query = query.where('m.longitud', '>=', longitud - dLng).where('m.longitud', '<=', longitud + dLng);
+      const untaken = await query
         .where(({ not, exists, selectFrom }) =>
           not(exists(selectFrom('misiones_asignadas as a').select('a.id').whereRef('a.mision_id', '=', 'm.id').where('a.user_id', '=', userId))),
         )
@@ -212,28 +242,9 @@ function missionId(text: string | undefined): number | undefined {
 }
 
 /**
- * The main service's own address as the caller reached it, for the document's address. A Host header
- * that is not a plain host and port falls back to the loopback address.
- */
-function ownBase(request: FastifyRequest, port: number): string {
-  const host = request.host;
-  const usable = typeof host === 'string' && /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/.test(host);
-  const scheme = request.protocol === 'https' ? 'https' : 'http';
-  return `${scheme}://${usable ? host : `localhost:${port}`}`;
-}
-
-/**
  * Where the user has no mission left to take nearby, one is placed about 400 m north-east of the user, so that the mission
  * screen shows an offer wherever it is tried.
  */
-function demoMissionNear(latitud: number, longitud: number): Omit<Mission, 'id'> {
-  const round = (n: number) => Math.round(n * 10_000) / 10_000;
-  const lat = round(Math.min(89.99, Math.max(-89.99, latitud + 0.0025)));
-  const lng = round(((longitud + 0.0025 + 540) % 360) - 180);
-  const direccion = `Punto de misión ${lat}, ${lng}`;
-  return { direccion, latitud: lat, longitud: lng, oferta: offerText(direccion), minutos: 30 };
-}
-
 const now = () => new Date();
 
 /** The mission position report's reply, serialised by its schema: the hottest endpoint of the services. */
@@ -265,6 +276,7 @@ export const missions: Area = {
     const users = usersRepository(db);
     const repository = missionsRepository(db);
     const files = missionFilesRepository(db);
+    const positionsQuota: Quota = { table: 'posiciones_mision', at: 'recibida_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
 
     // The mission the user follows, or the nearest one they may take as an offer.
     app.post('/app/localizacion_en_mision.php', { schema: { response: { 200: missionReplySchema } } }, async (request) => {
@@ -274,15 +286,13 @@ export const missions: Area = {
       const email = fields.text('usuario');
       const user = email ? await users.find(email) : undefined;
       if (!user || latitud === undefined || longitud === undefined) return status('error');
+      if (!(await withinQuota(db, positionsQuota, user.id))) return status('error');
 
       const current = await repository.inProgress(user.id);
       let mission = current?.mission;
       if (!mission) {
+        // A position report only finds missions: one where none is near gets "error" and stores nothing.
         mission = await repository.nearestUntaken(user.id, latitud, longitud, settings.missionRadiusM);
-        if (!mission) {
-          await repository.add(demoMissionNear(latitud, longitud));
-          mission = await repository.nearestUntaken(user.id, latitud, longitud, settings.missionRadiusM);
-        }
       }
       if (!mission) return status('error');
       await repository.track(user.id, latitud, longitud, now());
@@ -293,7 +303,8 @@ export const missions: Area = {
         direccion: mission.direccion,
         idmision: String(mission.id),
         tiempo_mision: current ? minutesLeft(current.assignment.deadline, now()) : mission.minutos,
-        documento: ownBase(request, settings.mainPort) + ((await files.hasDocument(mission.id)) ? documentPath(mission.id) : DOCUMENT_PATH),
+        // From the setting, never from the request: a Host header is the caller's to choose.
+        documento: settings.mainPublicUrl + ((await files.hasDocument(mission.id)) ? documentPath(mission.id) : DOCUMENT_PATH),
         mision: current ? NO_OFFER : mission.oferta,
       };
     });

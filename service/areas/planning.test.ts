@@ -12,7 +12,7 @@ const WORKER = 'ruta@prueba.co';
 let services: Services;
 beforeEach(async () => {
   services = await testServices();
-  await usersRepository(services.deps.db).create({ email: WORKER, password: 'clave' });
+  await usersRepository(services.deps.db).create({ email: WORKER, password: 'clave-segura' });
 });
 afterEach(async () => {
   await services.close();

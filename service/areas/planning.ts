@@ -9,6 +9,7 @@ import { inTransaction } from '../db';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
+import { DAY_MS, withinQuota, type Quota } from '../quotas';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
 
@@ -34,6 +35,14 @@ export const planningMigrations: readonly Migration[] = [
         .addColumn('tienda_id', 'integer', (c) => c.notNull().references('tiendas.id'))
         .addPrimaryKeyConstraint('rutas_tiendas_pk', ['ruta_id', 'orden'])
         .execute();
+    },
+  },
+  {
+    version: 2,
+    name: 'rutas-creadas',
+    async up(db) {
+      // The routes a user made or remade in the last day, for the quota.
+      await db.schema.createIndex('rutas_user_creada').ifNotExists().on('rutas').columns(['user_id', 'creada_en']).execute();
     },
   },
 ];
@@ -107,10 +116,11 @@ export const planning: Area = {
   name: 'planning',
   migrations: planningMigrations,
 
-  main(app, { db }) {
+  main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
     const routes = routesRepository(db);
+    const quota: Quota = { table: 'rutas', at: 'creada_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
     // A route of known stores for an existing date, from a known user. Success is "sucess".
     app.post('/app/crearruta.php', async (request) => {
@@ -121,7 +131,7 @@ export const planning: Area = {
       const names = fields.texts(ROUTE_FIELD);
       if (!user || !isCalendarDate(fecha) || names.length === 0 || names.length > MAX_STORES) return status('error');
       const planned = await Promise.all(names.map((name) => stores.find(name)));
-      if (planned.some((store) => store === undefined)) return status('error');
+      if (planned.some((store) => store === undefined) || !(await withinQuota(db, quota, user.id))) return status('error');
       await routes.save(user.id, fecha, planned.map((store) => store!.id));
       return status('sucess');
     });

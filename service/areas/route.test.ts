@@ -16,9 +16,9 @@ beforeEach(async () => {
   const create = await post(
     services.main,
     '/platform/wp-includes/crearusuario.php',
-    'email=nueva%40ardeno.co&password=x&password2=x&celular=&cedula=&action=test',
+    'email=nueva%40ardeno.co&password=clave-segura&password2=clave-segura&celular=&cedula=&action=test',
   );
-  expect(create.json).toEqual({ status: 'success' });
+  expect(create.json).toMatchObject({ status: 'success' });
 });
 afterEach(async () => {
   await services.close();

@@ -14,6 +14,7 @@ import { countOf } from '../db';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
+import { DAY_MS, withinQuota, type Quota } from '../quotas';
 import { isCalendarDate, routesRepository } from './planning';
 import { storesRepository, type Store } from './stores';
 import { usersRepository } from './users';
@@ -46,6 +47,14 @@ export const routeMigrations: readonly Migration[] = [
         .addColumn('recibido_en', 'text', (c) => c.notNull())
         .addUniqueConstraint('informes_user_informe', ['user_id', 'informe_id'])
         .execute();
+    },
+  },
+  {
+    version: 2,
+    name: 'informes-recibidos',
+    async up(db) {
+      // The reports a user filed in the last day, for the quota.
+      await db.schema.createIndex('informes_user_recibido').ifNotExists().on('informes').columns(['user_id', 'recibido_en']).execute();
     },
   },
 ];
@@ -117,6 +126,9 @@ export type SaveOutcome = 'kept' | 'repeated' | 'id taken';
 
 export function reportsRepository(db: Kysely<Database>) {
   return {
+    async has(userId: number, informeId: number): Promise<boolean> {
+      return (await db.selectFrom('informes').select('id').where('user_id', '=', userId).where('informe_id', '=', informeId).executeTakeFirst()) !== undefined;
+    },
     /**
      * Keeps the report. The same report sent again under its id is kept once; another report under an id
      * the worker has used already is refused, so that the phone keeps it and sends it again with a new id.
@@ -202,12 +214,13 @@ export const route: Area = {
     }
   },
 
-  main(app, { db }) {
+  main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
     const routes = routesRepository(db);
     const tasks = tasksRepository(db);
     const reports = reportsRepository(db);
+    const quota: Quota = { table: 'informes', at: 'recibido_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
     // Today's route shows a store name as the phone keeps it, which may carry a trailing blank.
     const storeNamed = async (name: string | undefined): Promise<Store | undefined> =>
@@ -247,6 +260,8 @@ export const route: Area = {
       const observations = fields.texts('obser[]');
       if (!user || informeId === undefined || !posiciones || !store) return status('error');
       if (items.length > MAX_TASK_ROWS || observations.length > MAX_TASK_ROWS) return status('error');
+      // A report sent again as it was is no new report: the quota counts only the ones it would add.
+      if (!(await withinQuota(db, quota, user.id)) && !(await reports.has(user.id, informeId))) return status('error');
 
       const respuestas: Record<string, string | string[]> = {};
       for (const n of QUESTIONS) {

@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
 import { sql } from 'kysely';
@@ -25,7 +26,8 @@ describe('sign-in', () => {
   ])('answers %s with %s', async (_, pairs, expected) => {
     const { statusCode, json } = await post(services.main, LOGIN, form(pairs as Record<string, string>));
     expect(statusCode).toBe(200);
-    expect(json).toEqual({ status: expected });
+    expect(json.status).toBe(expected);
+    expect(Object.keys(json)).toEqual(expected === 'success' ? ['status', 'token'] : ['status']);
   });
 
   it('answers bodies it cannot read with a JSON 4xx', async () => {
@@ -33,8 +35,22 @@ describe('sign-in', () => {
     expect(json).toEqual({ statusCode: 415, json: { status: 'error', message: expect.any(String) } });
     const huge = await post(services.main, LOGIN, `email=${'a'.repeat(300 * 1024)}`);
     expect(huge.statusCode).toBe(413);
-    const repeated = await post(services.main, LOGIN, `email=demo%40ardeno.co&email=x&password=${TEST_PASSWORD}&password=%E0%A4%A`);
-    expect(repeated).toEqual({ statusCode: 200, json: { status: 'success' } });
+    const repeated = await post(services.main, LOGIN, `email=demo%40ardeno.co&email=x&password=${TEST_PASSWORD}&password=otra`);
+    expect(repeated).toMatchObject({ statusCode: 200, json: { status: 'success' } });
+  });
+});
+
+describe('a hash of an older kind', () => {
+  it('is replaced by an Argon2id hash at the next good sign-in, and not at a wrong one', async () => {
+    const salt = randomBytes(16);
+    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('clave de antes', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    await rows(services, sql`INSERT INTO users (email, password_hash, registered_at) VALUES ('antes@prueba.co', ${old}, '2025-01-01')`);
+    const hash = async () => (await rows<{ password_hash: string }>(services, sql`SELECT password_hash FROM users WHERE email = 'antes@prueba.co'`))[0]!.password_hash;
+    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'otra clave' }))).json).toEqual({ status: 'error' });
+    expect(await hash()).toBe(old);
+    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(await hash()).toMatch(/^\$argon2id\$/);
+    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
   });
 });
 
@@ -62,26 +78,27 @@ const RECOVER = '/app/recuperar.php';
 const DATA = '/app/consultardatosusuario.php';
 
 const signUp = (pairs: Record<string, string>) =>
-  post(services.main, SIGNUP, form({ email: 'nueva@prueba.co', password: 'clave-1', password2: 'clave-1', celular: '3001234567', cedula: '1020304', ...pairs, action: 'test' }));
+  post(services.main, SIGNUP, form({ email: 'nueva@prueba.co', password: 'clave-uno', password2: 'clave-uno', celular: '3001234567', cedula: '1020304', ...pairs, action: 'test' }));
 
 describe('sign-up', () => {
   it('creates the account with a hashed password, and the new user can sign in at once', async () => {
-    expect((await signUp({})).json).toEqual({ status: 'success' });
+    expect((await signUp({})).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     const [row] = await rows<{ password_hash: string; celular: string; cedula: string }>(
       services,
       sql`SELECT password_hash, celular, cedula FROM users WHERE email = 'nueva@prueba.co'`,
     );
-    expect(row!.password_hash).toMatch(/^scrypt\$/);
-    expect(row!.password_hash).not.toContain('clave-1');
+    expect(row!.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
+    expect(row!.password_hash).not.toContain('clave-uno');
     expect([row!.celular, row!.cedula]).toEqual(['3001234567', '1020304']);
-    const login = await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-1', action: 'test' }));
-    expect(login.json).toEqual({ status: 'success' });
+    const login = await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-uno', action: 'test' }));
+    expect(login.json).toMatchObject({ status: 'success' });
   });
 
   it.each([
     ['a known e-mail', { email: 'demo@ardeno.co' }],
     ['a known e-mail in other letter case', { email: 'Demo@Ardeno.CO' }],
-    ['two different passwords', { password2: 'clave-2' }],
+    ['two different passwords', { password2: 'clave-dos' }],
+    ['a password under eight characters', { password: 'clave-7', password2: 'clave-7' }],
     ['an empty form', { email: '', password: '', password2: '', celular: '', cedula: '' }],
     ['no e-mail address', { email: 'nueva' }],
     ['an over-long field', { cedula: '1'.repeat(65) }],
@@ -94,12 +111,12 @@ describe('sign-up', () => {
 
   it('keeps the first account when the same e-mail signs up twice', async () => {
     await signUp({});
-    expect((await signUp({ password: 'otra', password2: 'otra' })).json).toEqual({ status: 'error' });
-    expect((await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-1' }))).json).toEqual({ status: 'success' });
+    expect((await signUp({ password: 'otra-clave', password2: 'otra-clave' })).json).toEqual({ status: 'error' });
+    expect((await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-uno' }))).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
   });
 
   it('takes an empty number and identity, as the app sends them', async () => {
-    expect((await signUp({ celular: '', cedula: '' })).json).toEqual({ status: 'success' });
+    expect((await signUp({ celular: '', cedula: '' })).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
   });
 });
 

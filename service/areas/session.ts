@@ -2,10 +2,20 @@
  * Accounts: sign-in, sign-up, password recovery, the account check, the account data and the seeded demo
  * account. Password recovery only says whether the e-mail is known: the reference service sends nothing
  * anywhere.
+ *
+ * Sign-in and sign-up give a session token on success. Every attempt at a password or an address counts
+ * against the client and the account it names (limiter.ts): past the limit the request gets "error",
+ * whatever it holds, and nothing is stored; a success gives the client's attempt back and clears the
+ * account's.
  */
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../tables';
 import type { Area } from '../area';
 import { fieldsOf, status } from '../http';
 import { accountsRepository } from './accounts';
+import { createLimiter, type LimitRule } from '../limiter';
+import { tokensRepository } from '../tokens';
 import { robotsRepository } from './robots';
 import { newAccount, usersMigrations, usersRepository } from './users';
 
@@ -23,19 +33,27 @@ export const session: Area = {
     });
   },
 
-  main(app, { db }) {
+  main(app, { db, settings }) {
     const users = usersRepository(db);
     const robots = robotsRepository(db);
     const accounts = accountsRepository(db);
+    const tokens = tokensRepository(db, settings.tokenLifetimeMs);
+    const attempt = attempts(db);
+    const signUps = createLimiter(db, 'altas', SIGN_UP_RULE);
+    const signedIn = async (userId: number) => ({ status: 'success', token: await tokens.issue(userId) });
 
     app.post('/platform/wp-includes/consultarlogin.php', async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('email');
       const password = fields.text('password');
       if (!email || password === undefined) return status('error');
+      const tried = await attempt(request, email);
+      if (!tried) return status('error');
       const user = await users.authenticate(email, password);
       // An account an operator has disabled signs in no more.
-      return status(user && !(await accounts.disabled(user.id)) ? 'success' : 'error');
+      if (!user || (await accounts.disabled(user.id))) return status('error');
+      await tried.succeeded();
+      return signedIn(user.id);
     });
 
     // A second account under a known e-mail, in any letter case, is an error.
@@ -48,12 +66,21 @@ export const session: Area = {
         celular: fields.text('celular'),
         cedula: fields.text('cedula'),
       });
-      return status(account && (await users.create(account)) ? 'success' : 'error');
+      if (!account || !(await signUps.take(request.ip))) return status('error');
+      const tried = await attempt(request, account.email);
+      if (!tried || !(await users.create(account))) return status('error');
+      await tried.succeeded();
+      const user = await users.find(account.email);
+      return user ? signedIn(user.id) : status('error');
     });
 
     app.post('/app/recuperar.php', async (request) => {
       const email = fieldsOf(request).text('email');
-      return status(email && (await users.find(email)) ? 'success' : 'error');
+      if (!email) return status('error');
+      const tried = await attempt(request, email);
+      if (!tried || !(await users.find(email))) return status('error');
+      await tried.succeeded();
+      return status('success');
     });
 
     // Only to the account's own user: the password sent with the request must match.
@@ -61,8 +88,11 @@ export const session: Area = {
       const fields = fieldsOf(request);
       const email = fields.text('usuario');
       const password = fields.text('password');
-      const user = email && password !== undefined ? await users.authenticate(email, password) : undefined;
-      if (!user) return status('error');
+      if (!email || password === undefined) return status('error');
+      const tried = await attempt(request, email);
+      const user = tried ? await users.authenticate(email, password) : undefined;
+      if (!tried || !user) return status('error');
+      await tried.succeeded();
       // Both figures are the robots the account holds, counted from its rows, as `cuenta`, `estadisticas`
       // and the console show them; no offer applied to is recorded.
       const created = await robots.countFor(user.id);
@@ -95,3 +125,28 @@ export const session: Area = {
     });
   },
 };
+
+/** Guessing limits: a few misses per account, more per client address (many users may share one). */
+const ACCOUNT_RULE: LimitRule = { max: 5, windowMs: 15 * 60_000, backoff: { baseMs: 60_000, maxMs: 60 * 60_000 } };
+const CLIENT_RULE: LimitRule = { max: 50, windowMs: 15 * 60_000, backoff: { baseMs: 60_000, maxMs: 60 * 60_000 } };
+/** Accounts made from one client address in an hour, whether or not each succeeds: each brings its own quotas. */
+const SIGN_UP_RULE: LimitRule = { max: 50, windowMs: 60 * 60_000 };
+
+/**
+ * Counts an attempt of the request's client at the account it names; nothing when either has used up its
+ * attempts. A success is reported back, so that only misses stay counted.
+ */
+function attempts(db: Kysely<Database>) {
+  const perAccount = createLimiter(db, 'cuenta', ACCOUNT_RULE);
+  const perClient = createLimiter(db, 'cliente', CLIENT_RULE);
+  return async (request: FastifyRequest, email: string) => {
+    const account = email.toLowerCase();
+    const [byAccount, byClient] = await Promise.all([perAccount.take(account), perClient.take(request.ip)]);
+    if (!byAccount || !byClient) return undefined;
+    return {
+      async succeeded() {
+        await Promise.all([perAccount.clear(account), perClient.giveBack(request.ip)]);
+      },
+    };
+  };
+}

@@ -9,6 +9,7 @@ import type { Area, Migration } from '../area';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status, type Fields } from '../http';
+import { DAY_MS, withinQuota, type Quota } from '../quotas';
 import { usersRepository, type UsersRepository } from './users';
 
 const emoticonCheck = (column: string) => sql`${sql.ref(column)} BETWEEN 1 AND 7`;
@@ -37,6 +38,15 @@ export const surveyMigrations: readonly Migration[] = [
         .addColumn('identificador', 'integer', (c) => c.check(sql`identificador BETWEEN 0 AND 999999`));
       for (const letter of letters) product = product.addColumn(letter, 'integer', (c) => c.check(emoticonCheck(letter)));
       await product.addColumn('answered_at', 'text', (c) => c.notNull()).execute();
+    },
+  },
+  {
+    version: 2,
+    name: 'answers-user',
+    async up(db) {
+      // The answers a user gave in the last day, for the quota.
+      await db.schema.createIndex('mood_answers_user').ifNotExists().on('mood_answers').columns(['user_id', 'answered_at']).execute();
+      await db.schema.createIndex('product_answers_user').ifNotExists().on('product_answers').columns(['user_id', 'answered_at']).execute();
     },
   },
 ];
@@ -102,8 +112,12 @@ function optionalEmoticon(fields: Fields, name: string, letter = ''): number | n
   return emoticon(text, letter) ?? invalid;
 }
 
-function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users: UsersRepository, db: Kysely<Database>) {
+/** The answers one user may give a day, of each kind. */
+const answersQuota = (table: string, max: number): Quota => ({ table, at: 'answered_at', max, windowMs: DAY_MS });
+
+function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users: UsersRepository, db: Kysely<Database>, perDay: number) {
   const answers = surveyRepository(db);
+  const quota = answersQuota('mood_answers', perDay);
   app.post(path, async (request) => {
     const fields = fieldsOf(request);
     const user = await users.find(fields.text('usuario') ?? '');
@@ -113,13 +127,15 @@ function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users:
     if (!user || identificador === undefined || picked === invalid || (moment === 'before' && picked === null)) {
       return status('error');
     }
+    if (!(await withinQuota(db, quota, user.id))) return status('error');
     await answers.addMood({ userId: user.id, moment, identificador, emoticon: picked });
     return status('success');
   });
 }
 
-function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersRepository, db: Kysely<Database>) {
+function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersRepository, db: Kysely<Database>, perDay: number) {
   const answers = surveyRepository(db);
+  const quota = answersQuota('product_answers', perDay);
   app.post(`/app/producto${product}.php`, async (request) => {
     const fields = fieldsOf(request);
     const user = await users.find(fields.text('usuario') ?? '');
@@ -128,6 +144,7 @@ function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersR
     const identificador = idText === 'null' ? null : answerId(idText);
     const scores = letters.map((letter, i) => optionalEmoticon(fields, productFields[i]!, letter));
     if (!user || identificador === undefined || scores.includes(invalid)) return status('error');
+    if (!(await withinQuota(db, quota, user.id))) return status('error');
     await answers.addProduct({
       userId: user.id,
       product,
@@ -142,14 +159,14 @@ export const survey: Area = {
   name: 'survey',
   migrations: surveyMigrations,
 
-  main(app, { db }) {
+  main(app, { db, settings }) {
     const users = usersRepository(db);
-    moodEndpoint(app, '/app/mesiento.php', 'before', users, db);
-    moodEndpoint(app, '/app/mesientofinal.php', 'after', users, db);
+    moodEndpoint(app, '/app/mesiento.php', 'before', users, db, settings.reportsPerDay);
+    moodEndpoint(app, '/app/mesientofinal.php', 'after', users, db, settings.reportsPerDay);
   },
 
-  survey(app, { db }) {
+  survey(app, { db, settings }) {
     const users = usersRepository(db);
-    for (const product of [1, 2, 3] as const) productEndpoint(app, product, users, db);
+    for (const product of [1, 2, 3] as const) productEndpoint(app, product, users, db, settings.reportsPerDay);
   },
 };

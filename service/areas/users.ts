@@ -1,8 +1,10 @@
-/** The users repository: accounts with their scrypt password hashes. Every query binds its values. */
+/** The users repository: accounts with their password hashes. Every query binds its values. */
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Migration } from '../area';
 import { columns } from '../migrations';
-import { hashPassword, verifyPassword } from '../passwords';
+import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, needsRehash, verifyPassword } from '../passwords';
+import { isOneLine, isPlainEmail } from '../text';
+import { tokenMigration } from '../tokens';
 import type { Database, UsersTable } from '../tables';
 
 export interface User {
@@ -39,6 +41,7 @@ export const usersMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  tokenMigration,
 ];
 
 type Row = Selectable<UsersTable>;
@@ -72,20 +75,18 @@ export interface SignUp {
   readonly cedula: string | undefined;
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const MAX_EMAIL = 254;
-const MAX_PASSWORD = 256;
 const MAX_OTHER = 64;
 
 /**
- * The account a sign-up asks for, or nothing when it cannot be one: an e-mail address of a plausible form,
- * a password given twice alike, and short texts for the rest (the app sends empty ones as they are).
+ * The account a sign-up asks for, or nothing when it cannot be one: an e-mail address in plain form, a
+ * password of at least eight characters given twice alike, and short one-line texts for the rest (the app
+ * sends empty ones as they are).
  */
 export function newAccount(signUp: SignUp): NewUser | undefined {
   const { email, password, password2, celular = '', cedula = '' } = signUp;
-  if (email === undefined || email.length > MAX_EMAIL || !EMAIL.test(email)) return undefined;
-  if (!password || password.length > MAX_PASSWORD || password !== password2) return undefined;
-  if (celular.length > MAX_OTHER || cedula.length > MAX_OTHER) return undefined;
+  if (email === undefined || !isPlainEmail(email)) return undefined;
+  if (!password || password.length < MIN_PASSWORD || password.length > MAX_PASSWORD || password !== password2) return undefined;
+  if (celular.length > MAX_OTHER || cedula.length > MAX_OTHER || !isOneLine(celular) || !isOneLine(cedula)) return undefined;
   return { email, password, celular, cedula };
 }
 
@@ -96,18 +97,28 @@ export function usersRepository(db: Kysely<Database>) {
       const row = await byEmail(email);
       return row && toUser(row);
     },
-    /** The user whose e-mail and password match, or nothing. */
+    /**
+     * The user whose e-mail and password match, or nothing. An unknown e-mail takes as long as a wrong
+     * password; a hash of an older cost is replaced once its password has been given right.
+     */
     async authenticate(email: string, password: string): Promise<User | undefined> {
-      const row = await byEmail(email);
-      return row && (await verifyPassword(password, row.password_hash)) ? toUser(row) : undefined;
+      const row = password.length <= MAX_PASSWORD ? await byEmail(email) : undefined;
+      if (!(await verifyPassword(password.slice(0, MAX_PASSWORD), row?.password_hash)) || !row) return undefined;
+      if (needsRehash(row.password_hash)) {
+        const rehashed = await hashPassword(password);
+        await db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', row.id).where('password_hash', '=', row.password_hash).execute();
+      }
+      return toUser(row);
     },
-    /** Creates the account; false when the e-mail is taken already, in any letter case. */
+    /** Creates the account; false when the e-mail is taken already, in any letter case, which costs no hashing. */
     async create(user: NewUser, now: Date = new Date()): Promise<boolean> {
+      if (await byEmail(user.email)) return false;
+      const passwordHash = await hashPassword(user.password);
       const result = await db
         .insertInto('users')
         .values({
           email: user.email,
-          password_hash: hashPassword(user.password),
+          password_hash: passwordHash,
           celular: user.celular ?? '',
           cedula: user.cedula ?? '',
           registered_at: now.toISOString().slice(0, 10),

@@ -17,9 +17,6 @@ export interface NewOperator {
 
 const operatorColumns = ['id', 'email', 'nombre', 'rol'] as const;
 
-/** Checked against when the e-mail names no operator, so that both refusals take the hash's time. */
-let decoy: string | undefined;
-
 export const normalEmail = (email: string): string => email.trim().toLowerCase();
 
 export function operatorsRepository(database: Kysely<Database>) {
@@ -36,21 +33,22 @@ export function operatorsRepository(database: Kysely<Database>) {
         .select([...operatorColumns, 'password_hash'])
         .where('email', '=', normalEmail(email))
         .executeTakeFirst();
-      decoy ??= hashPassword('no es la clave de nadie');
-      const matches = await verifyPassword(password, row?.password_hash ?? decoy);
+      // Without an account a dummy hash is checked all the same: both answers take the same time.
+      const matches = await verifyPassword(password, row?.password_hash);
       if (!row || !matches) return undefined;
       const { password_hash: _, ...operator } = row;
       return operator;
     },
     /** Creates the operator; nothing when the e-mail is taken already. */
     async create(operator: NewOperator, now: Date = new Date()): Promise<Operator | undefined> {
+      const passwordHash = await hashPassword(operator.password);
       return db
         .insertInto('operadores')
         .values({
           email: normalEmail(operator.email),
           nombre: operator.nombre.trim(),
           rol: operator.rol,
-          password_hash: hashPassword(operator.password),
+          password_hash: passwordHash,
           creado_en: now.toISOString(),
         })
         .onConflict((conflict) => conflict.column('email').doNothing())

@@ -8,7 +8,7 @@ import type { MessageBox } from './messagebox';
 import type { Navigation } from './navigation';
 import type { Platform } from './platform/definitions';
 import { guards, type ScreenContext } from './screen';
-import { createServiceClient, type Transport } from './service';
+import { createServiceClient, sessionToken, type Transport } from './service';
 import { settings } from './settings';
 import type { LocalStore } from './store';
 
@@ -42,16 +42,18 @@ export function createScreenContext(parts: ContextParts): ScreenVisit {
     live = false;
   };
   const isLive = () => live;
+  const { credentials, token } = sessionToken(parts.platform.credentials);
   const ctx: ScreenContext = {
     name: parts.name,
     doc: parts.doc,
     store: parts.store,
-    credentials: parts.platform.credentials,
+    credentials,
     service: createServiceClient({
       bases: { main: settings.mainServiceUrl, survey: settings.surveyServiceUrl },
       transport: parts.transport,
       isLive,
       log: parts.log,
+      token,
     }),
     nav: parts.navigation(markLeft),
     messages: parts.messages,

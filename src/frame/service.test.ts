@@ -89,4 +89,22 @@ describe('replies', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(handled).toBe(false);
   });
+
+  it('sends a held token as a bearer header only, and never logs it', async () => {
+    const token = 'q8Jm3_x-Vb1ZrT0aLk9YcW2nEoP4sHdU';
+    const sent: unknown[] = [];
+    const logged: string[] = [];
+    const recording = { debug: (line: string) => logged.push(line), warn: (line: string) => logged.push(line) };
+    const transport: Transport = async (url, body, headers) => (sent.push({ url, body, headers }), { status: 200, text: `{"status":"success","token":"${token}"}` });
+    for (const held of [token, null]) {
+      const client = createServiceClient({ bases, transport, isLive: () => true, log: recording, token: async () => held });
+      await client.send({ path: '/app/consultarcuentausuario.php', fields: [['usuario', 'ana@prueba.co']] });
+    }
+    const body = '&action=test&usuario=ana%40prueba.co';
+    expect(sent).toEqual([
+      { url: 'http://main/app/consultarcuentausuario.php', body, headers: { Authorization: `Bearer ${token}` } },
+      { url: 'http://main/app/consultarcuentausuario.php', body, headers: {} },
+    ]);
+    expect(logged.join('\n')).not.toContain(token);
+  });
 });

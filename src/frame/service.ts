@@ -4,8 +4,13 @@
  * A request is a form-encoded POST whose pairs come in a fixed order: the screen form's fields as the
  * form serialises them, then `action` (unless the request goes without it), then the request's own
  * fields. A reply is usable only when its body is a JSON object; everything else is a transport failure.
+ *
+ * A session token that a service gave at sign-in goes with every request as an `Authorization: Bearer`
+ * header, never in the body: the body stays what it would be without one, and a service that gives no
+ * token gets exactly the requests it always got.
  */
 import type { Log } from './log';
+import type { CredentialStore } from './platform/definitions';
 
 export type ServiceName = 'main' | 'survey';
 
@@ -39,8 +44,11 @@ export interface ServiceClient {
   send(request: ServiceRequest): Promise<Outcome>;
 }
 
+/** Request headers beyond the content type. */
+export type Headers = Readonly<Record<string, string>>;
+
 /** What carries a body to an address: fetch in the app, a fake in screen tests. */
-export type Transport = (url: string, body: string) => Promise<{ readonly status: number; readonly text: string }>;
+export type Transport = (url: string, body: string, headers: Headers) => Promise<{ readonly status: number; readonly text: string }>;
 
 export interface ServiceClientOptions {
   readonly bases: Readonly<Record<ServiceName, string>>;
@@ -48,14 +56,17 @@ export interface ServiceClientOptions {
   /** False once the screen has been left. */
   readonly isLive: () => boolean;
   readonly log: Log;
+  /** The session token held, if any; without it no request carries one. */
+  readonly token?: () => Promise<string | null>;
 }
 
-export function createServiceClient({ bases, transport, isLive, log }: ServiceClientOptions): ServiceClient {
+export function createServiceClient({ bases, transport, isLive, log, token }: ServiceClientOptions): ServiceClient {
   return {
     async send(request) {
       const body = requestBody(request);
       const url = bases[request.service ?? 'main'] + request.path;
-      const outcome = await exchange(transport, url, body);
+      const held = token ? await token() : null;
+      const outcome = await exchange(transport, url, body, held === null ? {} : { Authorization: `Bearer ${held}` });
       // Logged without the body: it may hold the password.
       log.debug(`${request.path}: ${outcome.ok ? `status ${statusText(outcome.reply.status)}` : outcome.reason}`);
       if (!isLive()) return new Promise<Outcome>(() => {});
@@ -70,10 +81,10 @@ function statusText(status: unknown): string {
   return Array.isArray(status) ? 'list' : typeof status;
 }
 
-async function exchange(transport: Transport, url: string, body: string): Promise<Outcome> {
+async function exchange(transport: Transport, url: string, body: string, headers: Headers): Promise<Outcome> {
   let response;
   try {
-    response = await transport(url, body);
+    response = await transport(url, body, headers);
   } catch (error) {
     return { ok: false, reason: `no connection (${error instanceof Error ? error.message : String(error)})` };
   }
@@ -165,11 +176,38 @@ function crlf(text: string): string {
   return text.replace(/\r\n|\r|\n/g, '\r\n');
 }
 
-/** The app's transport: a plain cross-origin POST, read as text. */
-export const fetchTransport: Transport = async (url, body) => {
+/**
+ * The session token for requests, read from the credential storage once per screen and again after it
+ * changes there. One read for all requests of a screen keeps them in the order they were sent. A storage
+ * that cannot be read holds no token.
+ */
+export function sessionToken(credentials: CredentialStore): { readonly credentials: CredentialStore; readonly token: () => Promise<string | null> } {
+  let held: Promise<string | null> | undefined;
+  const changed = <A extends unknown[]>(work: (...args: A) => Promise<void>) => async (...args: A) => {
+    held = undefined;
+    try {
+      await work(...args);
+    } finally {
+      held = undefined;
+    }
+  };
+  return {
+    credentials: {
+      put: (password) => credentials.put(password),
+      get: () => credentials.get(),
+      putToken: changed((token: string) => credentials.putToken(token)),
+      getToken: () => credentials.getToken(),
+      remove: changed(() => credentials.remove()),
+    },
+    token: () => (held ??= credentials.getToken().catch(() => null)),
+  };
+}
+
+/** The app's transport: a cross-origin POST, read as text; with a token header it is preflighted. */
+export const fetchTransport: Transport = async (url, body, headers) => {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
     body,
     credentials: 'omit',
   });

@@ -1,6 +1,6 @@
 /**
  * The session: it exists while the LocalStore holds `usuario`, whatever its value; the password lives in
- * the protected credential storage beside it.
+ * the protected credential storage beside it, and so does the session token when the service gave one.
  */
 import type { ScreenContext } from '../frame/screen';
 
@@ -46,20 +46,32 @@ export function sessionUser({ store }: Pick<ScreenContext, 'store'>): string | n
   return store.get('usuario');
 }
 
+/** What a header may carry as a bearer token; anything else in a reply is no token. */
+const TOKEN = /^[A-Za-z0-9\-._~+/]{16,512}=*$/;
+
+/** The session token of a sign-in or sign-up reply, or null when it carries none that could be sent. */
+export function tokenOf(reply: Readonly<Record<string, unknown>>): string | null {
+  const token = reply.token;
+  return typeof token === 'string' && TOKEN.test(token) ? token : null;
+}
+
 /**
- * Starts the session as sign-in and sign-up do: the e-mail as typed, the password kept protected. A
- * protected storage that fails is logged and the session goes on: the user is signed in either way.
+ * Starts the session as sign-in and sign-up do: the e-mail as typed, the password kept protected, and the
+ * token of the reply, if any, beside it; a token left from an earlier session goes. A protected storage
+ * that fails is logged and the session goes on: the user is signed in either way.
  */
-export async function startSession({ store, credentials, log }: SessionParts, email: string, password: string): Promise<void> {
+export async function startSession({ store, credentials, log }: SessionParts, email: string, password: string, token: string | null = null): Promise<void> {
   store.set('usuario', email);
   try {
+    await credentials.remove();
     await credentials.put(password);
+    if (token !== null) await credentials.putToken(token);
   } catch (error) {
     log.warn(`password not kept: ${error instanceof Error ? error.message : 'storage failed'}`);
   }
 }
 
-/** Ends the session: every LocalStore key goes, and the password with them; a failing storage is logged. */
+/** Ends the session: every LocalStore key goes, and the password and token with them; a failing storage is logged. */
 export async function endSession({ store, credentials, log }: SessionParts): Promise<void> {
   store.clear();
   try {

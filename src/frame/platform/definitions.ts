@@ -53,11 +53,18 @@ export interface PhotoOptions {
   readonly returnTo?: string;
 }
 
-/** The protected credential storage: holds the signed-in user's password, never in the LocalStore. */
+/**
+ * The protected credential storage: holds the signed-in user's password and the session token a service
+ * gave at sign-in, never in the LocalStore.
+ */
 export interface CredentialStore {
   put(password: string): Promise<void>;
   /** The password, or null when none is held. */
   get(): Promise<string | null>;
+  putToken(token: string): Promise<void>;
+  /** The session token, or null when none is held. */
+  getToken(): Promise<string | null>;
+  /** Removes the password and the token. */
   remove(): Promise<void>;
 }
 

@@ -34,15 +34,25 @@ function deferred<T>() {
 }
 
 export class FakeCredentials implements CredentialStore {
-  constructor(public password: string | null = null) {}
+  constructor(
+    public password: string | null = null,
+    public token: string | null = null,
+  ) {}
   async put(password: string) {
     this.password = password;
   }
   async get() {
     return this.password;
   }
+  async putToken(token: string) {
+    this.token = token;
+  }
+  async getToken() {
+    return this.token;
+  }
   async remove() {
     this.password = null;
+    this.token = null;
   }
 }
 

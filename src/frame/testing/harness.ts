@@ -22,6 +22,8 @@ export interface FakeRequest {
   readonly service: ServiceName;
   readonly path: string;
   readonly body: string;
+  /** Headers beyond the content type: the session token's, when one is held. */
+  readonly headers: Readonly<Record<string, string>>;
   /** Answers with a JSON value (or a raw text) and an HTTP status. */
   reply(value: unknown, httpStatus?: number): Promise<void>;
   /** Answers with a raw body text. */
@@ -35,6 +37,8 @@ export interface OpenOptions {
   readonly store?: Readonly<Record<string, string>>;
   /** The password in the protected credential storage. */
   readonly password?: string | null;
+  /** The session token in the protected credential storage. */
+  readonly token?: string | null;
   /** Fire the ready event after the document is complete (default true). */
   readonly ready?: boolean;
   /** The user's answer to message box questions (default true). */
@@ -103,6 +107,7 @@ export async function openScreen<Visit>(screen: Screen<Visit>, options: OpenOpti
   for (const [key, value] of Object.entries(options.store ?? {})) store.set(key, value);
 
   const platform = new FakePlatform(options.password ?? null);
+  platform.credentials.token = options.token ?? null;
   const requests: FakeRequest[] = [];
   const navigations: string[] = [];
   const alerts: string[] = [];
@@ -125,7 +130,7 @@ export async function openScreen<Visit>(screen: Screen<Visit>, options: OpenOpti
     },
   };
   const bases = { main: settings.mainServiceUrl, survey: settings.surveyServiceUrl };
-  const transport: Transport = (url, body) =>
+  const transport: Transport = (url, body, headers) =>
     new Promise((resolve, reject) => {
       const service: ServiceName = url.startsWith(bases.survey) ? 'survey' : 'main';
       const path = url.slice(bases[service].length);
@@ -134,6 +139,7 @@ export async function openScreen<Visit>(screen: Screen<Visit>, options: OpenOpti
         service,
         path,
         body,
+        headers,
         async reply(value, httpStatus = 200) {
           resolve({ status: httpStatus, text: JSON.stringify(value) });
           await settle();

@@ -1,6 +1,6 @@
 import { KeychainAccess, type DataType } from '@aparajita/capacitor-secure-storage';
 import { describe, expect, it } from 'vitest';
-import { createNativeCredentials, PASSWORD_KEY, type InstallMark, type SecureStorage } from './credentials';
+import { createNativeCredentials, PASSWORD_KEY, TOKEN_KEY, type InstallMark, type SecureStorage } from './credentials';
 
 /**
  * The secure storage plugin as a test double that keeps its items as the plugin does: JSON text, read
@@ -59,12 +59,25 @@ describe('native credential storage', () => {
     expect([...storage.items.entries()]).toEqual([[PASSWORD_KEY, { text: '"secreto"', access: KeychainAccess.whenUnlockedThisDeviceOnly }]]);
   });
 
-  it('holds no password after remove, and gives none when nothing was stored', async () => {
+  it('keeps the session token under "token" beside the password, for this device only', async () => {
+    const storage = new FakeSecureStorage();
+    const credentials = createNativeCredentials(storage, new FakeInstallMark(true));
+    await credentials.put('secreto');
+    await credentials.putToken('t0k3n');
+    expect(await credentials.getToken()).toBe('t0k3n');
+    expect(await credentials.get()).toBe('secreto');
+    expect(storage.items.get(TOKEN_KEY)).toEqual({ text: '"t0k3n"', access: KeychainAccess.whenUnlockedThisDeviceOnly });
+  });
+
+  it('holds no password and no token after remove, and gives none when nothing was stored', async () => {
     const credentials = createNativeCredentials(new FakeSecureStorage(), new FakeInstallMark(true));
     expect(await credentials.get()).toBeNull();
+    expect(await credentials.getToken()).toBeNull();
     await credentials.put('secreto');
+    await credentials.putToken('t0k3n');
     await credentials.remove();
     expect(await credentials.get()).toBeNull();
+    expect(await credentials.getToken()).toBeNull();
   });
 
   it('gives no password for an item that is not text or cannot be read', async () => {
@@ -82,7 +95,7 @@ describe('native credential storage', () => {
     const install = new FakeInstallMark(false);
     const credentials = createNativeCredentials(storage, install);
     expect(await credentials.get()).toBeNull();
-    expect(storage.calls).toEqual(['remove password', 'get password']);
+    expect(storage.calls).toEqual(['remove password', 'remove token', 'get password']);
     expect(install.marked).toBe(true);
   });
 
@@ -94,7 +107,7 @@ describe('native credential storage', () => {
     expect(await first.get()).toBe('nueva');
     const next = createNativeCredentials(storage, install);
     expect(await next.get()).toBe('nueva');
-    expect(storage.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove password']);
+    expect(storage.calls.filter((c) => c.startsWith('remove'))).toEqual(['remove password', 'remove token']);
   });
 
   it('keeps the password when the install mark cannot be read', async () => {

@@ -1,16 +1,18 @@
 /**
  * Protected credential storage on the phone: @aparajita/capacitor-secure-storage (Keychain on iOS,
- * Keystore-sealed storage on Android). The password is kept for this device only and never moves to
+ * Keystore-sealed storage on Android). The password and the session token are kept for this device only and never moves to
  * another one with a backup.
  *
  * iOS keeps Keychain items when the app is removed, so a reinstalled app would find the password of an
  * earlier install. The web view's data goes with the app, so a mark kept there tells a first run: on
- * the first run after an install the password is removed before anything else touches it.
+ * the first run after an install the password and the session token are removed before anything else
+ * touches them.
  */
 import { KeychainAccess, type SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { CredentialStore } from '../definitions';
 
 export const PASSWORD_KEY = 'password';
+export const TOKEN_KEY = 'token';
 
 export type SecureStorage = Pick<SecureStoragePlugin, 'get' | 'set' | 'remove'>;
 
@@ -24,25 +26,32 @@ export function createNativeCredentials(storage: SecureStorage, install: Install
   let checked: Promise<void> | undefined;
   const firstRunCleared = () => (checked ??= clearOnFirstRun(storage, install));
 
+  async function keep(key: string, value: string): Promise<void> {
+    await firstRunCleared();
+    // Stored as JSON text and read back without date conversion: a password or a token is always text.
+    await storage.set(key, value, false, false, KeychainAccess.whenUnlockedThisDeviceOnly);
+  }
+
+  async function take(key: string): Promise<string | null> {
+    await firstRunCleared();
+    try {
+      const value = await storage.get(key, false, false);
+      return typeof value === 'string' ? value : null;
+    } catch {
+      // Unreadable (sealed with a key that is gone): nothing is held.
+      return null;
+    }
+  }
+
   return {
-    async put(password) {
-      await firstRunCleared();
-      // Stored as JSON text and read back without date conversion: a password is always text.
-      await storage.set(PASSWORD_KEY, password, false, false, KeychainAccess.whenUnlockedThisDeviceOnly);
-    },
-    async get() {
-      await firstRunCleared();
-      try {
-        const value = await storage.get(PASSWORD_KEY, false, false);
-        return typeof value === 'string' ? value : null;
-      } catch {
-        // Unreadable (sealed with a key that is gone): no password is held.
-        return null;
-      }
-    },
+    put: (password) => keep(PASSWORD_KEY, password),
+    get: () => take(PASSWORD_KEY),
+    putToken: (token) => keep(TOKEN_KEY, token),
+    getToken: () => take(TOKEN_KEY),
     async remove() {
       await firstRunCleared();
       await storage.remove(PASSWORD_KEY, false);
+      await storage.remove(TOKEN_KEY, false);
     },
   };
 }
@@ -56,10 +65,12 @@ async function clearOnFirstRun(storage: SecureStorage, install: InstallMark): Pr
     return;
   }
   if (marked) return;
-  try {
-    await storage.remove(PASSWORD_KEY, false);
-  } catch {
-    // Nothing held.
+  for (const key of [PASSWORD_KEY, TOKEN_KEY]) {
+    try {
+      await storage.remove(key, false);
+    } catch {
+      // Nothing held.
+    }
   }
   try {
     await install.mark();

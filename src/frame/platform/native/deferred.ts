@@ -51,6 +51,8 @@ export function deferredPlatform(loading: Promise<Platform>): Platform {
     credentials: {
       put: (password) => value((p) => p.credentials.put(password)),
       get: () => value((p) => p.credentials.get()),
+      putToken: (token) => value((p) => p.credentials.putToken(token)),
+      getToken: () => value((p) => p.credentials.getToken()),
       remove: () => value((p) => p.credentials.remove()),
     },
   };

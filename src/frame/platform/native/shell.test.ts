@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { navigationHosts, needsCleartext, shellConfig, shellPlugins } from '../../../../capacitor.config';
+import { navigationHosts, needsCleartext, networkSecurityConfig, shellConfig, shellPlugins } from '../../../../capacitor.config';
 import { nativeAssets } from '../../../../scripts/native-assets';
 import { IOS_PROJECT, nativeVersion, withIosVersion } from '../../../../scripts/native-version';
 import { appConfig } from '../../../config/app';
@@ -44,6 +44,21 @@ describe('native shell configuration', () => {
   it('allows no host for an address that is none', () => {
     expect(navigationHosts(['not an address', 'https://a.example/x'])).toEqual(['a.example']);
     expect(needsCleartext(['https://a.example', 'httpx://b'])).toBe(false);
+  });
+
+  it('lets the Android shell speak plain HTTP only to the services addressed over it', () => {
+    const config = networkSecurityConfig(['http://10.0.2.2:8080', 'https://encuesta.ardeno.co']);
+    expect(config).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect([...config.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((m) => m[1])).toEqual(['localhost', '10.0.2.2']);
+    const manifest = read('android/app/src/main/AndroidManifest.xml');
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(read('android/app/src/main/res/xml/network_security_config.xml')).toBe(networkSecurityConfig(['http://localhost:8080', 'http://localhost:8081']));
+  });
+
+  it('shares through its file provider only the folder the camera writes its photos to', () => {
+    expect(read('android/app/src/main/AndroidManifest.xml')).toContain('android:resource="@xml/camera_paths"');
+    const paths = read('android/app/src/main/res/xml/camera_paths.xml');
+    expect([...paths.matchAll(/<([a-z-]+-path) name="[^"]+" path="([^"]*)" \/>/g)].map((m) => `${m[1]} ${m[2]}`)).toEqual(['external-files-path Pictures/']);
   });
 
   it('carries every plugin it depends on, except the accuracy plugin that cannot run on the current location services', () => {

@@ -1,7 +1,9 @@
 /**
- * Protected credential storage on the web: the password is encrypted with an AES-GCM key that cannot be
- * exported, and both live in IndexedDB, never in localStorage. Someone who copies the stored bytes gets
- * ciphertext without the key material.
+ * Protected credential storage on the web: the password and the session token are encrypted with an
+ * AES-GCM key that cannot be exported, and all of them live in IndexedDB, never in localStorage. A script
+ * can read neither the key material nor, without calling this store, the plain values; a copy of the
+ * browser profile, though, carries the key with it, so the browser's own protection of its profile is
+ * what stands between such a copy and the password.
  */
 import type { CredentialStore } from '../definitions';
 
@@ -9,6 +11,7 @@ const DB_NAME = 'ardeno-credentials';
 const STORE = 'items';
 const KEY_ID = 'key';
 const PASSWORD_ID = 'password';
+const TOKEN_ID = 'token';
 
 interface Sealed {
   readonly iv: Uint8Array;
@@ -27,25 +30,32 @@ export function createWebCredentials(idb: IDBFactory = indexedDB, subtle: Subtle
     return created;
   }
 
+  async function seal(id: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(value));
+    await write(await db(), id, { iv, data } satisfies Sealed);
+  }
+
+  async function unseal(id: string): Promise<string | null> {
+    const sealed = await read<Sealed>(await db(), id);
+    if (!sealed) return null;
+    try {
+      const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> }, await key(), sealed.data);
+      return new TextDecoder().decode(plain);
+    } catch {
+      // Sealed with a key that is gone: nothing is held.
+      return null;
+    }
+  }
+
   return {
-    async put(password) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await key(), new TextEncoder().encode(password));
-      await write(await db(), PASSWORD_ID, { iv, data } satisfies Sealed);
-    },
-    async get() {
-      const sealed = await read<Sealed>(await db(), PASSWORD_ID);
-      if (!sealed) return null;
-      try {
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> }, await key(), sealed.data);
-        return new TextDecoder().decode(plain);
-      } catch {
-        // Sealed with a key that is gone: no password is held.
-        return null;
-      }
-    },
+    put: (password) => seal(PASSWORD_ID, password),
+    get: () => unseal(PASSWORD_ID),
+    putToken: (token) => seal(TOKEN_ID, token),
+    getToken: () => unseal(TOKEN_ID),
     async remove() {
       await write(await db(), PASSWORD_ID, undefined);
+      await write(await db(), TOKEN_ID, undefined);
     },
   };
 }

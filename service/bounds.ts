@@ -26,7 +26,8 @@ export const LONGER_FIELDS: Readonly<Record<string, Readonly<Record<string, numb
     // The store's positions as a JSON list: some hundreds of fixes of about 40 characters.
     posicionesgps: 32_000,
   },
-  '/tuvaldo/procesar_mision.php': { observaciones: NOTE_MAX },
+  // The photo that closes the mission, as base64 text: bounded by the endpoint's own body limit.
+  '/tuvaldo/procesar_mision.php': { observaciones: NOTE_MAX, foto: Number.POSITIVE_INFINITY },
 };
 
 /** The first field of the form longer than its endpoint allows, or nothing. */

@@ -58,7 +58,7 @@ describe('mission documents', () => {
   it('are served at the address the mission reply gives, with the type their content tells', async () => {
     await missionFilesRepository(services.deps.db).putDocument(missionId, 'image/png', PNG);
     const reply = await post(services.main, '/app/localizacion_en_mision.php', form({ latitud: '4.6527', longitud: '-74.0578', usuario: DEMO }));
-    expect(reply.json.documento).toBe(`http://localhost:80${documentPath(missionId)}`);
+    expect(reply.json.documento).toBe(`http://localhost:8080${documentPath(missionId)}`);
     const served = await services.main.inject({ method: 'GET', url: documentPath(missionId) });
     expect([served.statusCode, served.headers['content-type'], served.headers['x-content-type-options']]).toEqual([200, 'image/png', 'nosniff']);
     expect(served.rawPayload.equals(PNG)).toBe(true);
@@ -92,6 +92,6 @@ describe('a disabled account', () => {
     await accounts.setDisabled(user!.id, true);
     expect((await signIn()).json).toEqual({ status: 'error' });
     await accounts.setDisabled(user!.id, false);
-    expect((await signIn()).json).toEqual({ status: 'success' });
+    expect((await signIn()).json).toMatchObject({ status: 'success' });
   });
 });

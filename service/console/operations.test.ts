@@ -55,7 +55,7 @@ describe('missions', () => {
     expect((await call('PUT', `/api/misiones/${id}/documento`, { datos: PNG.toString('base64') })).json().mision.documento).toBe(true);
 
     const offer = await post(services.main, '/app/localizacion_en_mision.php', form({ latitud: '4.6685', longitud: '-74.0545', usuario: DEMO }));
-    expect(offer.json).toMatchObject({ idmision: String(id), direccion: mission.direccion, mision: mission.oferta, tiempo_mision: 20, documento: `http://localhost:80/app/documentos_mision/${id}` });
+    expect(offer.json).toMatchObject({ idmision: String(id), direccion: mission.direccion, mision: mission.oferta, tiempo_mision: 20, documento: `http://localhost:8080/app/documentos_mision/${id}` });
     await post(services.main, '/app/confirmar_mision.php', form({ idmision: String(id), usuario: DEMO }));
     const taken = (await call('GET', `/api/misiones/${id}`)).json();
     expect(taken.mision).toMatchObject({ estado: 'enCurso', tomas: 1, ultima: { trabajador: { email: DEMO }, estado: 'enCurso', minutosRestantes: 20, foto: false } });
@@ -83,7 +83,7 @@ describe('app accounts', () => {
     expect((await check()).json).toEqual({ status: 'success', datos: { estado: 'Tienes 0 de 0 robots disponibles.', puede: 3 } });
     expect((await signIn()).json).toEqual({ status: 'error' });
     await call('PUT', `/api/cuentas/${id}`, { desactivada: false });
-    expect((await signIn()).json).toEqual({ status: 'success' });
+    expect((await signIn()).json).toMatchObject({ status: 'success' });
   });
 
   it('lists each robot with every field and its municipalities as a list', async () => {

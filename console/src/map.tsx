@@ -13,7 +13,7 @@ let loading: Promise<LeafletModule> | undefined;
 
 function loadLeaflet(): Promise<LeafletModule> {
   loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([module]) => ((module as { default?: LeafletModule }).default ?? module) as LeafletModule,
+    ([module]) => (module as { default?: LeafletModule }).default ?? module,
     (error: unknown) => {
       loading = undefined;
       throw error;

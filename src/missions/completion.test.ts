@@ -155,6 +155,8 @@ describe('a photo that survives the camera', () => {
     await s.submit('finalizar');
     await s.requests[1]!.reply({ status: 'success' });
     expect(s.store.has(OBSERVATIONS_DRAFT)).toBe(false);
+  });
+});
 
 describe('the photo sent with the completion', () => {
   it('goes last as foto, the latest one taken, scaled to 1600 px at most; without one the request is as before', async () => {

@@ -30,7 +30,7 @@ function Today() {
       } catch (error) {
         setFailure(error instanceof ApiError ? error.message : texts.offline);
       }
-      if (!stopped) timer = setTimeout(refresh, REFRESH_MS);
+      if (!stopped) timer = setTimeout(() => void refresh(), REFRESH_MS);
     };
     void refresh();
     return () => {

@@ -13,7 +13,7 @@ import { csvChunks, type Cell } from '../csv';
 import { notFound } from '../errors';
 import { answerText, questions, finalTasks } from '../questions';
 import { ExportParams, FileReply, RangeQuery } from '../schemas';
-import type { ConsoleApi } from '../server';
+import type { ConsoleApi } from '../route-api';
 import { answersOf } from './reports';
 import { rangeOf, type Range } from './survey-results';
 
@@ -71,7 +71,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             const value = answers[`o${n}`];
             return typeof value === 'string' ? value : '';
           };
-          let positions = 0;
+          let positions: number;
           try {
             const list: unknown = JSON.parse(row.posiciones);
             positions = Array.isArray(list) ? list.length : 0;

@@ -1,8 +1,12 @@
 import { sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
-import { form, post, rows, testServices, TEST_PASSWORD } from '../testing';
-import type { ErrorReply } from './api';
+import { buildServices } from '../services';
+import { form, post, rows, testDatabase, testServices, testSettings, TEST_PASSWORD } from '../testing';
+import type { ErrorReply, StoreList } from './api';
 import { csvCell } from './csv';
 import type { AccountDetail, Mission, MissionDetail, MissionPositions, SurveyResults } from './schemas';
 import { CSRF_HEADER } from './server';
@@ -170,6 +174,47 @@ describe('CSV export', () => {
     const outside = await call('GET', '/api/exportar/posiciones-mision?desde=2026-12-02');
     expect(outside.rawPayload.toString('utf8')).toBe('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n');
     expect((await call('GET', '/api/exportar/constructor')).statusCode).toBe(404);
+  });
+
+  it('answers other requests while an export is being downloaded', async () => {
+    // A database in a file, as the services run: on SQLite the export then reads on a connection of its own.
+    const dir = mkdtempSync(join(tmpdir(), 'ardeno-export-'));
+    const database = await testDatabase(join(dir, 'ardeno.sqlite'));
+    const own = await buildServices(testSettings({ ...database.settings, operatorEmail: ADMIN.email, operatorPassword: ADMIN.password }));
+    try {
+      const id = (await own.deps.db.selectFrom('users').select('id').where('email', '=', DEMO).executeTakeFirstOrThrow()).id;
+      await sql`INSERT INTO posiciones_mision (user_id, latitud, longitud, recibida_en)
+        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+        SELECT ${id}, 4.5, -74.25, '2026-12-01T12:00:00.000Z' FROM n`.execute(own.deps.db);
+      const address = await own.console.app.listen({ host: '127.0.0.1', port: 0 });
+      const headers = { cookie: (await signIn(own.console.app, ADMIN)).cookie };
+      // The download is left unread after its first chunk, as a slow client would: about 11 MB of rows
+      // stay to be sent, more than the sockets hold, so the export is still reading from the database.
+      const download = await fetch(`${address}/api/exportar/posiciones-mision`, { headers });
+      const reader = download.body!.getReader();
+      const text = (bytes: Uint8Array | ArrayBuffer | undefined) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+      const first = await reader.read();
+      const header = '\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n';
+      expect(text(first.value).slice(0, header.length)).toBe(header);
+
+      const other = await fetch(`${address}/api/tiendas`, { headers });
+      expect([other.status, ((await other.json()) as StoreList).tiendas.length]).toEqual([200, 5]);
+      const another = await fetch(`${address}/api/exportar/robots`, { headers });
+      expect(text(await another.arrayBuffer())).toBe(
+        '\uFEFFRobot;Creado;Cuenta;Empleos;Bolsa de empleo;Tiene cuenta en la bolsa;Usuario en la bolsa;Municipios;Salario;Experiencia;Viajar;Inglés\r\n',
+      );
+      const report = await post(own.main, '/app/localizacion_en_mision.php', form({ latitud: '4.6685', longitud: '-74.0545', usuario: DEMO }));
+      expect(report.statusCode).toBe(200);
+
+      const lineEnds = (bytes: Uint8Array) => bytes.reduce((n, byte) => (byte === 10 ? n + 1 : n), 0);
+      let lines = lineEnds(first.value!);
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) lines += lineEnds(chunk.value);
+      expect(lines).toBe(200_001);
+    } finally {
+      await own.close();
+      await database.remove();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('gives visit reports a column for each answer and each observation', async () => {

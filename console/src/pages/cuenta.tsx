@@ -58,7 +58,7 @@ function AccountPage({ operator }: PageProps) {
       {admin && (
         <div class="panel">
           <form
-            class="fila"
+            class="estrecho"
             onSubmit={(event) => {
               event.preventDefault();
               change({ robotsPermitidos: numberOrText(allowed) }, texts.saved);
@@ -66,12 +66,13 @@ function AccountPage({ operator }: PageProps) {
             noValidate
           >
             <Field name="robotsPermitidos" label="Robots permitidos" value={allowed} error={form.errors.robotsPermitidos} onInput={setAllowed} inputMode="decimal" hint="Decide si la app le deja crear otro robot." />
-            <div class="campo">
+            <div class="acciones">
               <button type="submit" disabled={form.busy}>
                 {texts.save}
               </button>
             </div>
           </form>
+          <h3>Acceso a la app</h3>
           <button
             type="button"
             class={cuenta.desactivada ? 'secundario' : 'peligro'}

@@ -189,7 +189,7 @@ function ProductResults({ product }: { product: SurveyResults['productos'][numbe
       <h2 id={`producto-${product.producto}`}>
         Producto {product.producto}: {product.respuestas} cuestionarios
       </h2>
-      <div class="grafica">
+      <div class="grafica apilada">
         <ChartView config={config} emoticons />
         <div class="tabla">
           <table>

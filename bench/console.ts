@@ -91,7 +91,7 @@ export async function measureConsole(bench: Bench): Promise<ConsoleRow[]> {
       if (page === pages[1]) await signIn(chrome.port, bench);
       progress(`console: ${page}`);
       // Detail pages are measured on a demo record.
-      const url = `${bench.console}/${page}${['tienda', 'trabajador', 'informe'].includes(page) ? '?id=1' : ''}`;
+      const url = `${bench.console}/${page}${['tienda', 'trabajador', 'informe', 'mision', 'cuenta'].includes(page) ? '?id=1' : ''}`;
       const { score, short, note } = await accessibility(chrome.port, url);
       const { startKb, mapKb } = weight.get(page)!;
       rows.push({ page, verdict: verdict(score === SCORE_TARGET && startKb <= CONSOLE_TARGET_KB), startKb, mapKb, accessibility: score, shortAudits: short, note });

@@ -61,7 +61,7 @@ function Today() {
   return (
     <>
       <h1>
-        {texts.summary.map}: {summary ? summary.fecha : today()}
+        {texts.summary.title}: {summary ? summary.fecha : today()}
       </h1>
       {failure && <Notice text={failure} error />}
       <ul class="cifras" aria-live="polite">

@@ -56,7 +56,8 @@ function AccountPage({ operator }: PageProps) {
         <dd>{cuenta.desactivada ? <span class="estado-mal">Desactivada: no puede entrar a la app</span> : 'Activa'}</dd>
       </dl>
       {admin && (
-        <div class="panel">
+        <section class="panel" aria-labelledby="titulo-permisos">
+          <h2 id="titulo-permisos">Permisos en la app</h2>
           <form
             class="estrecho"
             onSubmit={(event) => {
@@ -72,7 +73,6 @@ function AccountPage({ operator }: PageProps) {
               </button>
             </div>
           </form>
-          <h3>Acceso a la app</h3>
           <button
             type="button"
             class={cuenta.desactivada ? 'secundario' : 'peligro'}
@@ -81,7 +81,7 @@ function AccountPage({ operator }: PageProps) {
           >
             {cuenta.desactivada ? 'Activar la cuenta' : 'Desactivar la cuenta'}
           </button>
-        </div>
+        </section>
       )}
       <h2>Robots creados</h2>
       {robots.length === 0 && <p class="vacio">Esta cuenta no ha creado robots.</p>}

@@ -65,7 +65,7 @@ for (const [path, value] of [
   ['/app/mesientofinal.php', '2'],
 ] as const)
   await postForm(at.main, path, [['credit-card', value], ...user, ['id', '1']]);
-await postForm(at.survey, '/app/producto1.php', [['credit-card1', 'a2'], ['credit-card2', 'b3'], ['credit-card5', 'e6'], ...user, ['id', '2']]);
+await postForm(at.survey, '/app/producto1.php', [['credit-card', 'a2'], ['credit-card2', 'b3'], ['credit-card5', 'e6'], ...user, ['id', '2']]);
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 

@@ -20,7 +20,8 @@ import { tableNames } from './tables';
 import { form, post, rows, serverEnv, startServerProcess, tableCounts, testDatabase, testEngine, testSettings, type TestDatabase } from './testing';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/release-1.sqlite', import.meta.url));
-const everyArea = areas.map((area) => area.name);
+/** Every area's migrations, as the migrations table records them once all are applied. */
+const everyMigration = areas.flatMap((area) => area.migrations.map((migration) => [area.name, migration.version])).sort();
 
 let dir: string;
 beforeAll(() => {
@@ -40,12 +41,12 @@ const recorded = (services: Services) =>
   rows<{ area: string; version: number; name: string }>(services, sql`SELECT area, version, name FROM migrations ORDER BY area, version`);
 
 describe(`migrations on ${testEngine}`, () => {
-  it('records every area at version 1 in a new database and seeds the demo data once, however often it starts', async () => {
+  it('records every migration of every area in a new database and seeds the demo data once, however often it starts', async () => {
     const database = await reusable();
     try {
       const first = await database.start();
       const migrations = await recorded(first);
-      expect(migrations.map((m) => [m.area, m.version])).toEqual(everyArea.map((name) => [name, 1]).sort());
+      expect(migrations.map((m) => [m.area, m.version])).toEqual(everyMigration);
       const counts = await tableCounts(first);
       expect(counts).toMatchObject({ users: 1, tiendas: 5, content: 4, misiones: 3, tareas: 7, rutas: 2 });
       await first.close();
@@ -66,7 +67,7 @@ describe(`migrations on ${testEngine}`, () => {
       await Promise.all(started.map((server) => server.stop()));
       const services = await buildServices(testSettings(database.settings));
       try {
-        expect((await recorded(services)).map((m) => [m.area, m.version])).toEqual(everyArea.map((name) => [name, 1]).sort());
+        expect((await recorded(services)).map((m) => [m.area, m.version])).toEqual(everyMigration);
         expect(await tableCounts(services)).toMatchObject({ users: 1, tiendas: 5, content: 4, misiones: 3, tareas: 7, rutas: 2 });
       } finally {
         await services.close();
@@ -185,7 +186,7 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     }
   }
 
-  it('opens with every row as it was, recorded at version 1, with no demo data added', async () => {
+  it('opens with every row as it was, every migration recorded, with no demo data added', async () => {
     const path = join(dir, 'release-1.sqlite');
     copyFileSync(FIXTURE, path);
     const before = everything(path);
@@ -194,7 +195,7 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
 
     const services = await buildServices(testSettings({ databasePath: path }));
     try {
-      expect((await recorded(services)).map((m) => [m.area, m.version])).toEqual(everyArea.map((name) => [name, 1]).sort());
+      expect((await recorded(services)).map((m) => [m.area, m.version])).toEqual(everyMigration);
       // The account made by the release signs in with its password.
       const signIn = await post(services.main, '/platform/wp-includes/consultarlogin.php', form({ email: 'ana@prueba.co', password: 'clave-ana' }));
       expect(signIn.json).toEqual({ status: 'success' });
@@ -209,11 +210,17 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     expect(after).toEqual(before);
   });
 
-  it('has the same tables, columns, keys and indexes as a new database', async () => {
-    const path = join(dir, 'new.sqlite');
-    const services = await buildServices(testSettings({ databasePath: path }));
-    await services.close();
-    expect(layout(path)).toEqual(layout(FIXTURE));
+  it('has, once opened, the same tables, columns, keys and indexes as a new database', async () => {
+    const [path, upgraded] = [join(dir, 'new.sqlite'), join(dir, 'upgraded.sqlite')];
+    copyFileSync(FIXTURE, upgraded);
+    for (const databasePath of [path, upgraded]) await (await buildServices(testSettings({ databasePath }))).close();
+    expect(layout(upgraded)).toEqual(layout(path));
+    expect(layout(upgraded).informes!.indexes.map((index) => index.name).sort()).toEqual([
+      'informes_recibido',
+      'informes_tienda_recibido',
+      'informes_trabajador_recibido',
+      'sqlite_autoindex_informes_1',
+    ]);
   });
 
   it('gains the robots columns added after the first robots table', async () => {

@@ -4,7 +4,7 @@ import prettier from 'eslint-config-prettier';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['android/', 'ios/', 'dist/', 'node_modules/', 'bench/results/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['android/', 'ios/', 'dist/', 'dist-console/', 'node_modules/', 'bench/results/', 'test-results/', 'playwright-report/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { consolePages, SIGN_IN_PAGE } from '../console/src/pages';
-import { debuggableChromium, SCORE_TARGET } from './lighthouse';
+import { debuggableChromium, SCORE_TARGET, stopChromium } from './lighthouse';
 import type { Bench } from './setup';
 import { kb, progress, verdict, type Verdict } from './stats';
 import { filesOf, type Manifest } from './weight';
@@ -97,7 +97,7 @@ export async function measureConsole(bench: Bench): Promise<ConsoleRow[]> {
       rows.push({ page, verdict: verdict(score === SCORE_TARGET && startKb <= CONSOLE_TARGET_KB), startKb, mapKb, accessibility: score, shortAudits: short, note });
     }
   } finally {
-    chrome.process.kill();
+    await stopChromium(chrome.process);
   }
   return rows;
 }

@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { consolePages, SIGN_IN_PAGE } from '../console/src/pages';
-import { debuggableChromium, SCORE_TARGET } from './lighthouse';
+import { debuggableChromium, SCORE_TARGET, stopChromium } from './lighthouse';
 import type { Bench } from './setup';
 import { kb, progress, verdict, type Verdict } from './stats';
 import { filesOf, type Manifest } from './weight';
@@ -91,13 +91,13 @@ export async function measureConsole(bench: Bench): Promise<ConsoleRow[]> {
       if (page === pages[1]) await signIn(chrome.port, bench);
       progress(`console: ${page}`);
       // Detail pages are measured on a demo record.
-      const url = `${bench.console}/${page}${['tienda', 'trabajador', 'informe'].includes(page) ? '?id=1' : ''}`;
+      const url = `${bench.console}/${page}${['tienda', 'trabajador', 'informe', 'mision', 'cuenta'].includes(page) ? '?id=1' : ''}`;
       const { score, short, note } = await accessibility(chrome.port, url);
       const { startKb, mapKb } = weight.get(page)!;
       rows.push({ page, verdict: verdict(score === SCORE_TARGET && startKb <= CONSOLE_TARGET_KB), startKb, mapKb, accessibility: score, shortAudits: short, note });
     }
   } finally {
-    chrome.process.kill();
+    await stopChromium(chrome.process);
   }
   return rows;
 }

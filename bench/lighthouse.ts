@@ -33,6 +33,14 @@ export interface LighthouseRow {
  * A headless Chromium with a DevTools port for Lighthouse, its profile in the bench's folder. The profile
  * allows location, as on a working phone: a screen whose location request is refused closes the app.
  */
+/** Ends the browser and waits for it to exit, so that its profile folder is no longer written when removed. */
+export async function stopChromium(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill();
+  await exited;
+}
+
 export async function debuggableChromium(dir: string): Promise<{ port: number; process: ChildProcess }> {
   const profile = join(dir, 'lighthouse-profile');
   mkdirSync(join(profile, 'Default'), { recursive: true });
@@ -138,7 +146,7 @@ export async function measureLighthouse(bench: Bench, only?: readonly ScreenName
     if (signedIn && present('index')) await signIn(chrome.port, bench);
     for (const screen of wanted) if (screen !== 'index' && present(screen)) await run(screen);
   } finally {
-    chrome.process.kill();
+    await stopChromium(chrome.process);
   }
   return wanted.map((screen) => rows.get(screen)!);
 }

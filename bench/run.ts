@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import { screenNames, type ScreenName } from '../src/config/screens';
 import { launchBrowser } from './browser';
 import { consoleTable, measureConsole } from './console';
+import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
 import { loadTable, measureLoad, peakTable } from './load';
@@ -25,7 +26,7 @@ import { measureStartup, startupTable } from './startup';
 import { measureTyping, typingTable } from './typing';
 import { measureWeight, weightTable } from './weight';
 
-const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'load'] as const;
+const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'load'] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 const { values } = parseArgs({
@@ -110,6 +111,13 @@ try {
     results.console = rows;
     printTable('Operator console: JS and CSS at start, gzipped (map apart), and Lighthouse accessibility at 1280 px', consoleTable(rows));
   }
+  if (only.has('console-data')) {
+    const data = await measureConsoleData();
+    results.consoleData = data;
+    printTable('Console report list with 100,000 reports stored: time the services take per page (30 requests each)', consolePagesTable(data));
+    printTable('Console CSV export of 200,000 visit reports over loopback: growth of the process memory during the download', consoleExportTable(data));
+    for (const note of data.notes) console.log(note);
+  }
   if (only.has('load')) {
     const load = await measureLoad(bench, duration);
     results.load = load;
@@ -143,6 +151,13 @@ if (results.startup) tally('start-up', byScreen(results.startup));
 if (results.typing) tally('typing', [{ name: 'municipality box', verdict: (results.typing as { verdict: string }).verdict }]);
 if (results.lighthouse) tally('lighthouse', byScreen(results.lighthouse));
 if (results.console) tally('console', (results.console as { page: string; verdict: string }[]).map((row) => ({ name: row.page, verdict: row.verdict })));
+if (results.consoleData) {
+  const data = results.consoleData as Awaited<ReturnType<typeof measureConsoleData>>;
+  tally('console data', [
+    ...data.pages.map((row) => ({ name: `${row.engine} list, ${row.filter}`, verdict: row.verdict })),
+    ...data.exports.map((row) => ({ name: `${row.engine} export`, verdict: row.verdict })),
+  ]);
+}
 if (results.load) {
   const load = results.load as Awaited<ReturnType<typeof measureLoad>>;
   tally('load', [

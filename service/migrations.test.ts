@@ -186,7 +186,7 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     }
   }
 
-  it('opens with every row as it was, its later migrations applied on top, with no demo data added', async () => {
+  it('opens with every row as it was, every migration recorded, with no demo data added', async () => {
     const path = join(dir, 'release-1.sqlite');
     copyFileSync(FIXTURE, path);
     const before = everything(path);
@@ -217,13 +217,16 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
   });
 
   it('has, once opened, the same tables, columns, keys and indexes as a new database', async () => {
-    const path = join(dir, 'new.sqlite');
-    const services = await buildServices(testSettings({ databasePath: path }));
-    await services.close();
-    const old = join(dir, 'release-1-layout.sqlite');
-    copyFileSync(FIXTURE, old);
-    await (await buildServices(testSettings({ databasePath: old }))).close();
-    expect(layout(old)).toEqual(layout(path));
+    const [path, upgraded] = [join(dir, 'new.sqlite'), join(dir, 'upgraded.sqlite')];
+    copyFileSync(FIXTURE, upgraded);
+    for (const databasePath of [path, upgraded]) await (await buildServices(testSettings({ databasePath }))).close();
+    expect(layout(upgraded)).toEqual(layout(path));
+    expect(layout(upgraded).informes!.indexes.map((index) => index.name).sort()).toEqual([
+      'informes_recibido',
+      'informes_tienda_recibido',
+      'informes_trabajador_recibido',
+      'sqlite_autoindex_informes_1',
+    ]);
   });
 
   it('gains the robots columns added after the first robots table', async () => {

@@ -74,7 +74,7 @@ export function ChartView({ config, emoticons = false }: ChartProps) {
       const withAxis: ChartConfiguration<'bar' | 'line'> = emoticons
         ? {
             ...config,
-            plugins: [emoticonAxis as Plugin<'bar' | 'line'>],
+            plugins: [emoticonAxis],
             options: {
               ...config.options,
               scales: { ...config.options?.scales, x: { ...config.options?.scales?.x, ticks: { callback: () => '', padding: PICTURE + 6 } } },

@@ -27,7 +27,9 @@ export function Field({ name, label, value, error, hint, onInput, type = 'text',
       <label for={id}>{label}</label>
       <input
         {...rest}
-        // Preact's types tell input kinds apart by their allowed roles; these fields give none.
+        // Preact's types tell input kinds apart by their allowed roles, and a union of kinds matches none of
+        // them, so the compiler needs the assertion that the lint rule, checking the one attribute, calls needless.
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
         type={type as 'text'}
         id={id}
         name={name}

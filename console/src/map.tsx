@@ -13,7 +13,7 @@ let loading: Promise<LeafletModule> | undefined;
 
 function loadLeaflet(): Promise<LeafletModule> {
   loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([module]) => ((module as { default?: LeafletModule }).default ?? module) as LeafletModule,
+    ([module]) => (module as { default?: LeafletModule }).default ?? module,
     (error: unknown) => {
       loading = undefined;
       throw error;
@@ -90,7 +90,9 @@ export function MapView({ label, markers, circle, onPick, frame = '' }: MapViewP
       const icon = L.divIcon({ className: `pin pin-${marker.kind}`, iconSize: [18, 18], iconAnchor: [9, 9] });
       // Markers are pictures with their label, not buttons: the table beside the map gives the same and more,
       // and markers that stand close together would otherwise be targets too small to hit.
-      const placed = L.marker([marker.latitude, marker.longitude], { icon, title: marker.label, interactive: false, keyboard: false }).addTo(layer);
+      // A worker standing at a store is drawn above it, not hidden under its square.
+      const above = marker.kind === 'trabajador' ? 1000 : 0;
+      const placed = L.marker([marker.latitude, marker.longitude], { icon, title: marker.label, interactive: false, keyboard: false, zIndexOffset: above }).addTo(layer);
       placed.getElement()?.setAttribute('role', 'img');
       placed.getElement()?.setAttribute('aria-label', marker.label);
     }

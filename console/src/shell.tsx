@@ -53,7 +53,7 @@ function Shell({ page, operator, children }: { page: ConsolePage; operator: Oper
         <span class="quien">
           {operator.nombre || operator.email} ({texts.roles[operator.rol]})
         </span>
-        <button type="button" class="secundario" onClick={signOut}>
+        <button type="button" class="secundario" onClick={() => void signOut()}>
           {texts.signOut}
         </button>
       </header>

@@ -28,6 +28,7 @@ export const texts = {
     visited: 'Tiendas visitadas de las planeadas',
     reports: 'Informes recibidos',
     positions: 'Posiciones recibidas',
+    title: 'Resumen del día',
     map: 'Mapa del día',
     mapLabel: 'Mapa con la última posición de cada trabajador y las tiendas planeadas',
     planned: 'Tiendas planeadas hoy',

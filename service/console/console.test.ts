@@ -1,13 +1,15 @@
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { consolePages } from '../../console/src/pages';
 import type { Services } from '../services';
 import { form, post, testServices } from '../testing';
+import type { ReportDetail, ReportList, SessionReply, StoreList, StoreReply, Summary, TaskReply, WorkerList, WorkerRoutes } from './api';
 import { messages } from './errors';
 import { ACCOUNT_LIMIT } from './routes/session';
 import { storeTexts } from './routes/stores';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './server';
 import { consoleDb } from './tables';
+import { cookieOf, replyOf, signIn as sharedSignIn, signInAttempt as sharedAttempt, type Session } from './testing';
 
 const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
 const SUPERVISOR = { email: 'supervisor@ardeno.co', password: 'clave-supervisor' };
@@ -18,31 +20,8 @@ const OFFSET = 300;
 let services: Services;
 let app: FastifyInstance;
 
-interface Session {
-  readonly cookie: string;
-  readonly csrf: string;
-}
-
-const cookieOf = (response: LightMyRequestResponse, name: string): string | undefined =>
-  response.cookies.find((cookie) => cookie.name === name && cookie.value !== '')?.value;
-
-async function signInAttempt(email: string, password: string, address = '127.0.0.1') {
-  const first = await app.inject({ method: 'GET', url: '/api/sesion', remoteAddress: address });
-  const pre = first.cookies.find((cookie) => cookie.name === 'ardeno_consola_entrada')!;
-  return app.inject({
-    method: 'POST',
-    url: '/api/sesion',
-    remoteAddress: address,
-    headers: { [CSRF_HEADER]: first.json().csrf, cookie: `${pre.name}=${pre.value}` },
-    payload: { email, password },
-  });
-}
-
-async function signIn(account: { email: string; password: string }): Promise<Session> {
-  const response = await signInAttempt(account.email, account.password);
-  expect(response.statusCode).toBe(200);
-  return { cookie: `${SESSION_COOKIE}=${cookieOf(response, SESSION_COOKIE)}`, csrf: response.json().csrf };
-}
+const signInAttempt = (email: string, password: string, address?: string) => sharedAttempt(app, email, password, address);
+const signIn = (account: { email: string; password: string }) => sharedSignIn(app, account);
 
 function call(session: Session | undefined, method: string, url: string, payload?: unknown, withCsrf = true) {
   const headers: Record<string, string> = {};
@@ -172,7 +151,7 @@ describe('access', () => {
       path: '/',
       secure: undefined,
     });
-    const session = { cookie: `${SESSION_COOKIE}=${cookie.value}`, csrf: response.json().csrf };
+    const session = { cookie: `${SESSION_COOKIE}=${cookie.value}`, csrf: replyOf<SessionReply>(response).csrf };
     expect((await call(session, 'GET', '/api/tiendas')).statusCode).toBe(200);
     expect((await call(session, 'POST', '/api/sesion/salir', {})).json()).toEqual({ mensaje: 'Sesión cerrada.' });
     expect((await call(session, 'GET', '/api/tiendas')).statusCode).toBe(401);
@@ -264,24 +243,24 @@ describe('stores', () => {
   it("creates a store that the app's job-board and store list then carry, and edits it", async () => {
     const created = await call(supervisor, 'POST', '/api/tiendas', { ...good, nombre: '  Tienda <b>Centro</b> ' });
     expect(created.statusCode).toBe(201);
-    const { tienda } = created.json();
+    const { tienda } = replyOf<StoreReply>(created);
     expect(tienda).toEqual({ id: tienda.id, ...good, nombre: 'Tienda <b>Centro</b>', tareas: 0 });
     const list = await post(services.main, '/app/consultartodaslastiendas.php', 'action=test');
     expect(list.json).toEqual({ status: [{ tiendas: 'Computrabajo+elempleo.com+Magneto+Indeed+LinkedIn+Tienda <b>Centro</b>' }] });
 
     const edited = await call(supervisor, 'PUT', `/api/tiendas/${tienda.id}`, { ...good, nombre: 'Tienda Norte', latitud: 4.7 });
-    expect(edited.json().tienda).toEqual({ ...tienda, nombre: 'Tienda Norte', latitud: 4.7 });
+    expect(replyOf<StoreReply>(edited).tienda).toEqual({ ...tienda, nombre: 'Tienda Norte', latitud: 4.7 });
     const found = await call(supervisor, 'GET', '/api/tiendas?q=norte');
-    expect(found.json().tiendas.map((s: { nombre: string }) => s.nombre)).toEqual(['Tienda Norte']);
-    expect((await call(supervisor, 'GET', '/api/tiendas?q=%25')).json().tiendas).toEqual([]);
+    expect(replyOf<StoreList>(found).tiendas.map((s) => s.nombre)).toEqual(['Tienda Norte']);
+    expect(replyOf<StoreList>(await call(supervisor, 'GET', '/api/tiendas?q=%25')).tiendas).toEqual([]);
   });
 
   it('refuses to remove a store that routes or reports name, and removes one that nothing names with its tasks', async () => {
     const named = await call(supervisor, 'DELETE', `/api/tiendas/${await storeId('Computrabajo')}`);
     expect([named.statusCode, named.json()]).toEqual([409, { mensaje: storeTexts.inUse({ rutas: 1, informes: 0, posiciones: 0 }) }]);
-    expect(named.json().mensaje).toBe('No se puede eliminar la tienda: la nombran 1 ruta. Se conserva para no perder ese historial.');
+    expect(replyOf<{ mensaje: string }>(named).mensaje).toBe('No se puede eliminar la tienda: la nombran 1 ruta. Se conserva para no perder ese historial.');
 
-    const { tienda } = (await call(supervisor, 'POST', '/api/tiendas', good)).json();
+    const { tienda } = replyOf<StoreReply>(await call(supervisor, 'POST', '/api/tiendas', good));
     await call(supervisor, 'POST', `/api/tiendas/${tienda.id}/tareas`, { texto: 'Contar', trabajadorId: null, fecha: null });
     const tasks = await count('tareas');
     expect((await call(supervisor, 'DELETE', `/api/tiendas/${tienda.id}`)).json()).toEqual({ mensaje: 'Tienda eliminada.' });
@@ -296,7 +275,8 @@ describe('tasks', () => {
     const worker = await userId('demo@ardeno.co');
     const response = await call(supervisor, 'POST', `/api/tiendas/${store}/tareas`, { texto: ' Revisar <script>x</script> ', trabajadorId: worker, fecha: DAY });
     expect(response.statusCode).toBe(201);
-    expect(response.json().tarea).toEqual({ id: response.json().tarea.id, tiendaId: store, texto: 'Revisar <script>x</script>', trabajador: { id: worker, email: 'demo@ardeno.co' }, fecha: DAY });
+    const { tarea } = replyOf<TaskReply>(response);
+    expect(tarea).toEqual({ id: tarea.id, tiendaId: store, texto: 'Revisar <script>x</script>', trabajador: { id: worker, email: 'demo@ardeno.co' }, fecha: DAY });
     const pending = (fecha: string) =>
       post(services.main, '/app/consultartareafecha.php', form({ action: 'test', usuario: 'demo@ardeno.co', rutahoy: fecha, tiendaseleccion: 'LinkedIn' }));
     expect((await pending(DAY)).json).toEqual({ status: { tareas: 'tarea:Ordenar la bodegatarea:Revisar <script>x</script>' } });
@@ -327,20 +307,20 @@ describe('workers and routes', () => {
     expect(app.json).toEqual({ status: { tiendas: 'Indeed,Magneto' } });
 
     await sendReport('Magneto', []);
-    const routes = (await call(supervisor, 'GET', `/api/trabajadores/${worker}/rutas?desfase=${OFFSET}`)).json();
+    const routes = replyOf<WorkerRoutes>(await call(supervisor, 'GET', `/api/trabajadores/${worker}/rutas?desfase=${OFFSET}`));
     expect(routes.rutas[0]).toEqual({
       fecha: today,
-      creadaEn: routes.rutas[0].creadaEn,
+      creadaEn: routes.rutas[0]!.creadaEn,
       tiendas: [
         { id: stores[0], nombre: 'Indeed', informada: false },
         { id: stores[1], nombre: 'Magneto', informada: true },
       ],
     });
-    expect(routes.rutas.map((r: { fecha: string }) => r.fecha)).toEqual([today, '2026-03-09', '2026-03-02']);
-    const workers = (await call(supervisor, 'GET', '/api/trabajadores')).json().trabajadores;
-    const demo = workers.find((w: { id: number }) => w.id === worker);
+    expect(routes.rutas.map((r) => r.fecha)).toEqual([today, '2026-03-09', '2026-03-02']);
+    const workers = replyOf<WorkerList>(await call(supervisor, 'GET', '/api/trabajadores')).trabajadores;
+    const demo = workers.find((w) => w.id === worker)!;
     expect(demo).toMatchObject({ email: 'demo@ardeno.co', rutas: 3 });
-    expect(Date.now() - Date.parse(demo.ultimaActividad)).toBeLessThan(60_000);
+    expect(Date.now() - Date.parse(demo.ultimaActividad ?? '')).toBeLessThan(60_000);
   });
 
   it.each([
@@ -371,17 +351,17 @@ describe('visit reports', () => {
   it('shows a report with every answer under its question, the tasks, and each position against the radius', async () => {
     // Magneto stands at 4.6761, -74.0486: the first fix is about 11 m away, the second about 1.1 km.
     await sendReport('Magneto', ['4.6762 -74.0486 9:05:01', '4.6861 -74.0486 9:20:00', 'basura'], { p1: 'on', p3: '70%', o3: 'Muy <i>limpia</i>', p5: '10%' });
-    const list = (await call(supervisor, 'GET', '/api/informes')).json();
+    const list = replyOf<ReportList>(await call(supervisor, 'GET', '/api/informes'));
     expect(list.informes).toHaveLength(1);
     expect(list.informes[0]).toMatchObject({ tienda: { nombre: 'Magneto' }, trabajador: { email: 'demo@ardeno.co' }, veredicto: 'dentro' });
-    const { informe } = (await call(supervisor, 'GET', `/api/informes/${list.informes[0].id}`)).json();
-    expect(informe.secciones.map((s: { titulo: string }) => s.titulo)).toEqual(['Activos', 'Producto', 'Presupuestos', 'Comercial']);
-    expect(informe.secciones[0].preguntas).toEqual([
+    const { informe } = replyOf<ReportDetail>(await call(supervisor, 'GET', `/api/informes/${list.informes[0]!.id}`));
+    expect(informe.secciones.map((s) => s.titulo)).toEqual(['Activos', 'Producto', 'Presupuestos', 'Comercial']);
+    expect(informe.secciones[0]!.preguntas).toEqual([
       { numero: 1, texto: 'Revisión Vitrina', respuesta: 'Sí', observacion: '' },
       { numero: 2, texto: 'Verificación de activos', respuesta: 'No', observacion: '' },
       { numero: 3, texto: 'Aseo tienda', respuesta: '70%', observacion: 'Muy <i>limpia</i>' },
     ]);
-    expect(informe.secciones[3].preguntas[0]).toEqual({
+    expect(informe.secciones[3]!.preguntas[0]).toEqual({
       numero: 10,
       texto: 'Crear según análisis de cifra su acción comercial con administradora',
       respuesta: 'Sin respuesta',
@@ -399,23 +379,23 @@ describe('visit reports', () => {
 
   it('pages the list by key, newest first, and filters it by worker, store and dates', async () => {
     for (let i = 0; i < 27; i++) await sendReport(i % 2 ? 'Magneto' : 'Indeed', ['4.6862 -74.0486 9:20:00']);
-    const first = (await call(supervisor, 'GET', '/api/informes')).json();
+    const first = replyOf<ReportList>(await call(supervisor, 'GET', '/api/informes'));
     expect(first.informes).toHaveLength(25);
-    const second = (await call(supervisor, 'GET', `/api/informes?antes=${encodeURIComponent(first.siguiente)}`)).json();
+    const second = replyOf<ReportList>(await call(supervisor, 'GET', `/api/informes?antes=${encodeURIComponent(first.siguiente ?? '')}`));
     expect([second.informes.length, second.siguiente]).toEqual([2, null]);
-    const ids = [...first.informes, ...second.informes].map((r: { id: number }) => r.id);
+    const ids = [...first.informes, ...second.informes].map((r) => r.id);
     expect(ids).toEqual([...ids].sort((a, b) => b - a));
     expect(new Set(ids).size).toBe(27);
 
-    const magneto = (await call(supervisor, 'GET', `/api/informes?tienda=${await storeId('Magneto')}`)).json();
-    expect(magneto.informes.map((r: { tienda: { nombre: string }; veredicto: string }) => [r.tienda.nombre, r.veredicto])).toEqual(Array(13).fill(['Magneto', 'fuera']));
+    const magneto = replyOf<ReportList>(await call(supervisor, 'GET', `/api/informes?tienda=${await storeId('Magneto')}`));
+    expect(magneto.informes.map((r) => [r.tienda.nombre, r.veredicto])).toEqual(Array(13).fill(['Magneto', 'fuera']));
     const today = new Date(Date.now() - OFFSET * 60_000).toISOString().slice(0, 10);
     const inRange = (desde: string, hasta: string) => call(supervisor, 'GET', `/api/informes?desde=${desde}&hasta=${hasta}&desfase=${OFFSET}`);
-    expect((await inRange(today, today)).json().informes).toHaveLength(25);
-    expect((await inRange('2020-01-01', '2020-01-02')).json().informes).toEqual([]);
+    expect(replyOf<ReportList>(await inRange(today, today)).informes).toHaveLength(25);
+    expect(replyOf<ReportList>(await inRange('2020-01-01', '2020-01-02')).informes).toEqual([]);
     const backwards = await inRange('2020-01-02', '2020-01-01');
     expect([backwards.statusCode, backwards.json()]).toEqual([400, { mensaje: messages.form, campos: { hasta: 'La fecha final no puede ir antes de la inicial.' } }]);
-    expect((await call(supervisor, 'GET', `/api/informes?trabajador=${await userId('demo@ardeno.co')}&tienda=99999`)).json().informes).toEqual([]);
+    expect(replyOf<ReportList>(await call(supervisor, 'GET', `/api/informes?trabajador=${await userId('demo@ardeno.co')}&tienda=99999`)).informes).toEqual([]);
   });
 });
 
@@ -424,7 +404,7 @@ describe('today', () => {
     const today = new Date(Date.now() - OFFSET * 60_000).toISOString().slice(0, 10);
     const worker = await userId('demo@ardeno.co');
     await call(supervisor, 'PUT', `/api/trabajadores/${worker}/rutas/${today}`, { tiendas: [await storeId('Indeed'), await storeId('Magneto')] });
-    const summary = async () => (await call(supervisor, 'GET', `/api/resumen?fecha=${today}&desfase=${OFFSET}`)).json();
+    const summary = async () => replyOf<Summary>(await call(supervisor, 'GET', `/api/resumen?fecha=${today}&desfase=${OFFSET}`));
     expect(await summary()).toMatchObject({ trabajadoresActivos: 0, tiendasPlaneadas: 2, tiendasVisitadas: 0, informes: 0, posiciones: 0, trabajadores: [] });
 
     const fix = (latitud: string) =>
@@ -435,9 +415,9 @@ describe('today', () => {
     const after = await summary();
     expect(after).toMatchObject({ trabajadoresActivos: 1, tiendasPlaneadas: 2, tiendasVisitadas: 1, informes: 1, posiciones: 2 });
     expect(after.trabajadores).toEqual([
-      { id: worker, email: 'demo@ardeno.co', latitud: 4.6761, longitud: -74.0486, registradaEn: after.trabajadores[0].registradaEn, tienda: 'Magneto', distancia: 0, dentro: true },
+      { id: worker, email: 'demo@ardeno.co', latitud: 4.6761, longitud: -74.0486, registradaEn: after.trabajadores[0]!.registradaEn, tienda: 'Magneto', distancia: 0, dentro: true },
     ]);
-    expect(after.tiendas.map((s: { nombre: string; visitada: boolean }) => [s.nombre, s.visitada])).toEqual([
+    expect(after.tiendas.map((s) => [s.nombre, s.visitada])).toEqual([
       ['Indeed', false],
       ['Magneto', true],
     ]);

@@ -1,9 +1,16 @@
 import { sql } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
-import { form, post, rows, testServices, TEST_PASSWORD } from '../testing';
+import { buildServices } from '../services';
+import { form, post, rows, testDatabase, testServices, testSettings, TEST_PASSWORD } from '../testing';
+import type { ErrorReply, StoreList } from './api';
 import { csvCell } from './csv';
-import { CSRF_HEADER, SESSION_COOKIE } from './server';
+import type { AccountDetail, Mission, MissionDetail, MissionPositions, SurveyResults } from './schemas';
+import { CSRF_HEADER } from './server';
+import { replyOf, signIn } from './testing';
 
 const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
 const DEMO = 'demo@ardeno.co';
@@ -15,16 +22,7 @@ let session: { cookie: string; csrf: string };
 
 beforeEach(async () => {
   services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password });
-  const app = services.console.app;
-  const first = await app.inject({ method: 'GET', url: '/api/sesion' });
-  const pre = first.cookies.find((cookie) => cookie.name === 'ardeno_consola_entrada')!;
-  const signedIn = await app.inject({
-    method: 'POST',
-    url: '/api/sesion',
-    headers: { [CSRF_HEADER]: first.json().csrf, cookie: `${pre.name}=${pre.value}` },
-    payload: ADMIN,
-  });
-  session = { cookie: `${SESSION_COOKIE}=${signedIn.cookies.find((c) => c.name === SESSION_COOKIE)!.value}`, csrf: signedIn.json().csrf };
+  session = await signIn(services.console.app, ADMIN);
 });
 afterEach(() => services.close());
 
@@ -47,27 +45,28 @@ describe('missions', () => {
   it('is offered to a worker nearby with its own document, and shows its pass from taken to completed with the photo', async () => {
     const created = await call('POST', '/api/misiones', mission);
     expect(created.statusCode).toBe(201);
-    const id = created.json().mision.id as number;
-    expect(created.json().mision).toMatchObject({ ...mission, documento: false, estado: 'abierta', ultima: null, tomas: 0 });
+    const { mision } = replyOf<{ mision: Mission }>(created);
+    const id = mision.id;
+    expect(mision).toMatchObject({ ...mission, documento: false, estado: 'abierta', ultima: null, tomas: 0 });
 
     const refused = await call('PUT', `/api/misiones/${id}/documento`, { datos: Buffer.from('GIF89a......').toString('base64') });
-    expect([refused.statusCode, refused.json().campos]).toEqual([400, { documento: 'El documento debe ser una imagen JPEG o PNG.' }]);
-    expect((await call('PUT', `/api/misiones/${id}/documento`, { datos: PNG.toString('base64') })).json().mision.documento).toBe(true);
+    expect([refused.statusCode, replyOf<ErrorReply>(refused).campos]).toEqual([400, { documento: 'El documento debe ser una imagen JPEG o PNG.' }]);
+    expect(replyOf<{ mision: Mission }>(await call('PUT', `/api/misiones/${id}/documento`, { datos: PNG.toString('base64') })).mision.documento).toBe(true);
 
     const offer = await post(services.main, '/app/localizacion_en_mision.php', form({ latitud: '4.6685', longitud: '-74.0545', usuario: DEMO }));
     expect(offer.json).toMatchObject({ idmision: String(id), direccion: mission.direccion, mision: mission.oferta, tiempo_mision: 20, documento: `http://localhost:8080/app/documentos_mision/${id}` });
     await post(services.main, '/app/confirmar_mision.php', form({ idmision: String(id), usuario: DEMO }));
-    const taken = (await call('GET', `/api/misiones/${id}`)).json();
+    const taken = replyOf<MissionDetail>(await call('GET', `/api/misiones/${id}`));
     expect(taken.mision).toMatchObject({ estado: 'enCurso', tomas: 1, ultima: { trabajador: { email: DEMO }, estado: 'enCurso', minutosRestantes: 20, foto: false } });
 
     const done = await post(services.survey, '/tuvaldo/procesar_mision.php', form({ observaciones: 'Fachada con grafiti', action: 'test', usuario: DEMO, idmision: String(id), foto: JPEG.toString('base64') }));
     expect(done.json).toEqual({ status: 'success' });
-    const detail = (await call('GET', `/api/misiones/${id}`)).json();
+    const detail = replyOf<MissionDetail>(await call('GET', `/api/misiones/${id}`));
     expect(detail.asignaciones).toHaveLength(1);
     expect(detail.asignaciones[0]).toMatchObject({ estado: 'completada', observaciones: 'Fachada con grafiti', foto: true, minutosRestantes: 0 });
-    const photo = await call('GET', `/api/fotos/${detail.asignaciones[0].id}`);
+    const photo = await call('GET', `/api/fotos/${detail.asignaciones[0]!.id}`);
     expect([photo.statusCode, photo.headers['content-type'], photo.rawPayload.equals(JPEG)]).toEqual([200, 'image/jpeg', true]);
-    const positions = (await call('GET', '/api/misiones/posiciones')).json().posiciones;
+    const positions = replyOf<MissionPositions>(await call('GET', '/api/misiones/posiciones')).posiciones;
     expect(positions).toMatchObject([{ trabajador: { email: DEMO }, latitud: 4.6685, longitud: -74.0545 }]);
   });
 });
@@ -79,7 +78,7 @@ describe('app accounts', () => {
     const signIn = () => post(services.main, '/platform/wp-includes/consultarlogin.php', form({ email: DEMO, password: TEST_PASSWORD, action: 'test' }));
     expect((await check()).json).toMatchObject({ datos: { puede: 1 } });
     const changed = await call('PUT', `/api/cuentas/${id}`, { robotsPermitidos: 0, desactivada: true });
-    expect(changed.json().cuenta).toMatchObject({ email: DEMO, robotsPermitidos: 0, robotsCreados: 0, desactivada: true });
+    expect(replyOf<AccountDetail>(changed).cuenta).toMatchObject({ email: DEMO, robotsPermitidos: 0, robotsCreados: 0, desactivada: true });
     expect((await check()).json).toEqual({ status: 'success', datos: { estado: 'Tienes 0 de 0 robots disponibles.', puede: 3 } });
     expect((await signIn()).json).toEqual({ status: 'error' });
     await call('PUT', `/api/cuentas/${id}`, { desactivada: false });
@@ -90,7 +89,7 @@ describe('app accounts', () => {
     const id = await userId(DEMO);
     await rows(services, sql`INSERT INTO robots (user_id, created_at, jobs, board, has_account, board_user, cities, salary, experience, travel, english)
       VALUES (${id}, '2026-12-01T10:00:00.000Z', 'Cajero', 'Magneto', 1, 'ana.p', '["Bogotá","Chía"]', '1 a 2 millones', '1 año', 'Sí', 'Básico')`);
-    const detail = (await call('GET', `/api/cuentas/${id}`)).json();
+    const detail = replyOf<AccountDetail>(await call('GET', `/api/cuentas/${id}`));
     expect(detail.robots).toEqual([
       { id: expect.any(Number), creadoEn: '2026-12-01T10:00:00.000Z', empleos: 'Cajero', bolsa: 'Magneto', tieneCuenta: true, usuarioBolsa: 'ana.p', municipios: ['Bogotá', 'Chía'], salario: '1 a 2 millones', experiencia: '1 año', viajar: 'Sí', ingles: 'Básico' },
     ]);
@@ -117,14 +116,14 @@ describe('survey results', () => {
       (${id}, 'before', 3, 7, '2026-12-09T15:00:00.000Z')`);
     await rows(services, sql`INSERT INTO product_answers (user_id, product, identificador, a, b, c, d, e, answered_at) VALUES
       (${id}, 2, 1, 1, 2, 3, NULL, 7, '2026-12-01T15:03:00.000Z')`);
-    const results = (await call('GET', '/api/encuestas?desde=2026-12-01&hasta=2026-12-02&desfase=300')).json();
+    const results = replyOf<SurveyResults>(await call('GET', '/api/encuestas?desde=2026-12-01&hasta=2026-12-02&desfase=300'));
     expect(results.respuestas).toEqual({ antes: 2, despues: 2, sinRespuestaDespues: 1, productos: [0, 1, 0] });
     expect(results.animo).toEqual({ antes: [0, 1, 0, 1, 0, 0, 0], despues: [1, 0, 0, 0, 0, 0, 0] });
     expect(results.dias).toEqual([
       { fecha: '2026-12-01', antes: 2, despues: 1, nAntes: 1, nDespues: 1 },
       { fecha: '2026-12-02', antes: 4, despues: null, nAntes: 1, nDespues: 0 },
     ]);
-    expect(results.productos[1].preguntas.map((q: { conteos: number[] }) => q.conteos)).toEqual([
+    expect(results.productos[1]!.preguntas.map((q) => q.conteos)).toEqual([
       [1, 0, 0, 0, 0, 0, 0],
       [0, 1, 0, 0, 0, 0, 0],
       [0, 0, 1, 0, 0, 0, 0],
@@ -175,6 +174,47 @@ describe('CSV export', () => {
     const outside = await call('GET', '/api/exportar/posiciones-mision?desde=2026-12-02');
     expect(outside.rawPayload.toString('utf8')).toBe('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n');
     expect((await call('GET', '/api/exportar/constructor')).statusCode).toBe(404);
+  });
+
+  it('answers other requests while an export is being downloaded', async () => {
+    // A database in a file, as the services run: on SQLite the export then reads on a connection of its own.
+    const dir = mkdtempSync(join(tmpdir(), 'ardeno-export-'));
+    const database = await testDatabase(join(dir, 'ardeno.sqlite'));
+    const own = await buildServices(testSettings({ ...database.settings, operatorEmail: ADMIN.email, operatorPassword: ADMIN.password }));
+    try {
+      const id = (await own.deps.db.selectFrom('users').select('id').where('email', '=', DEMO).executeTakeFirstOrThrow()).id;
+      await sql`INSERT INTO posiciones_mision (user_id, latitud, longitud, recibida_en)
+        WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+        SELECT ${id}, 4.5, -74.25, '2026-12-01T12:00:00.000Z' FROM n`.execute(own.deps.db);
+      const address = await own.console.app.listen({ host: '127.0.0.1', port: 0 });
+      const headers = { cookie: (await signIn(own.console.app, ADMIN)).cookie };
+      // The download is left unread after its first chunk, as a slow client would: about 11 MB of rows
+      // stay to be sent, more than the sockets hold, so the export is still reading from the database.
+      const download = await fetch(`${address}/api/exportar/posiciones-mision`, { headers });
+      const reader = download.body!.getReader();
+      const text = (bytes: Uint8Array | ArrayBuffer | undefined) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+      const first = await reader.read();
+      const header = '\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n';
+      expect(text(first.value).slice(0, header.length)).toBe(header);
+
+      const other = await fetch(`${address}/api/tiendas`, { headers });
+      expect([other.status, ((await other.json()) as StoreList).tiendas.length]).toEqual([200, 5]);
+      const another = await fetch(`${address}/api/exportar/robots`, { headers });
+      expect(text(await another.arrayBuffer())).toBe(
+        '\uFEFFRobot;Creado;Cuenta;Empleos;Bolsa de empleo;Tiene cuenta en la bolsa;Usuario en la bolsa;Municipios;Salario;Experiencia;Viajar;Inglés\r\n',
+      );
+      const report = await post(own.main, '/app/localizacion_en_mision.php', form({ latitud: '4.6685', longitud: '-74.0545', usuario: DEMO }));
+      expect(report.statusCode).toBe(200);
+
+      const lineEnds = (bytes: Uint8Array) => bytes.reduce((n, byte) => (byte === 10 ? n + 1 : n), 0);
+      let lines = lineEnds(first.value!);
+      for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) lines += lineEnds(chunk.value);
+      expect(lines).toBe(200_001);
+    } finally {
+      await own.close();
+      await database.remove();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('gives visit reports a column for each answer and each observation', async () => {

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { buildServices } from '../services';
 import { form, post, testDatabase, testSettings } from '../testing';
-import { CSRF_HEADER, SESSION_COOKIE } from './server';
+import type { Summary } from './api';
+import { replyOf, signIn } from './testing';
 
 const OPERATOR = { operatorEmail: 'jefa@ardeno.co', operatorPassword: 'clave-de-la-jefa' };
 
@@ -13,17 +14,9 @@ it('serves a session opened on one service process from another, and shows there
   const database = await testDatabase(join(dir, 'ardeno.sqlite'));
   const [one, two] = [await buildServices(testSettings({ ...database.settings, ...OPERATOR })), await buildServices(testSettings({ ...database.settings, ...OPERATOR }))];
   try {
-    const first = await one.console.app.inject({ method: 'GET', url: '/api/sesion' });
-    const pre = first.cookies.find((c) => c.name === 'ardeno_consola_entrada')!;
-    const signIn = await one.console.app.inject({
-      method: 'POST',
-      url: '/api/sesion',
-      headers: { cookie: `${pre.name}=${pre.value}`, [CSRF_HEADER]: first.json().csrf },
-      payload: { email: OPERATOR.operatorEmail, password: OPERATOR.operatorPassword },
-    });
-    const cookie = `${SESSION_COOKIE}=${signIn.cookies.find((c) => c.name === SESSION_COOKIE)!.value}`;
+    const { cookie } = await signIn(one.console.app, { email: OPERATOR.operatorEmail, password: OPERATOR.operatorPassword });
     const today = new Date().toISOString().slice(0, 10);
-    const summary = async () => (await two.console.app.inject({ method: 'GET', url: `/api/resumen?fecha=${today}&desfase=0`, headers: { cookie } })).json();
+    const summary = async () => replyOf<Summary>(await two.console.app.inject({ method: 'GET', url: `/api/resumen?fecha=${today}&desfase=0`, headers: { cookie } }));
     expect((await summary()).informes).toBe(0);
 
     const report = form({ o1: '', action: 'test', usuario: 'demo@ardeno.co', id: '5', posicionesgps: '[]', tienda: 'Indeed', tareas: '' });

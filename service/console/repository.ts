@@ -64,7 +64,7 @@ export function consoleRepository(db: Kysely<Database>) {
             eb.or([sql<boolean>`lower(t.nombre) LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`lower(t.direccion) LIKE ${pattern} ESCAPE '\\'`]),
           );
         }
-        return (await query.orderBy('t.nombre').execute()).map(toStore);
+        return (await query.orderBy(sql`lower(t.nombre)`).orderBy('t.id').execute()).map(toStore);
       },
       async find(id: number): Promise<Store | undefined> {
         const row = await storesQuery().where('t.id', '=', id).executeTakeFirst();
@@ -191,9 +191,11 @@ export function consoleRepository(db: Kysely<Database>) {
         if (filter.to !== undefined) query = query.where('i.recibido_en', '<', filter.to);
         const before = filter.before;
         if (before) {
-          query = query.where((eb) =>
-            eb.or([eb('i.recibido_en', '<', before.recibidoEn), eb.and([eb('i.recibido_en', '=', before.recibidoEn), eb('i.id', '<', before.id)])]),
-          );
+          // The first condition bounds the walk down the index by time; the second takes the rows of the
+          // key's own time that come after it. Said as one OR, the engines would walk from the newest row.
+          query = query
+            .where('i.recibido_en', '<=', before.recibidoEn)
+            .where((eb) => eb.or([eb('i.recibido_en', '<', before.recibidoEn), eb('i.id', '<', before.id)]));
         }
         const rows = await query.orderBy('i.recibido_en', 'desc').orderBy('i.id', 'desc').limit(REPORTS_PAGE + 1).execute();
         const page = rows.slice(0, REPORTS_PAGE).map((row) => ({

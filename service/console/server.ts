@@ -5,17 +5,16 @@
  */
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import type { TSchema } from '@sinclair/typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { timingSafeEqual } from 'node:crypto';
 import type { AreaDeps } from '../area';
 import { drainOnClose } from '../http';
-import { consolePages, HOME_PAGE, SIGN_IN_PAGE, type Role } from '../../console/src/pages';
+import { consolePages, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
 import { ErrorReply } from './api';
 import { ConsoleError, messages, refusal } from './errors';
-import { sessionsRepository, type FoundSession, type SessionsRepository } from './sessions';
+import { sessionsRepository, type FoundSession } from './sessions';
 import { sessionRoutes } from './routes/session';
 import { storeRoutes } from './routes/stores';
 import { workerRoutes } from './routes/workers';
@@ -25,37 +24,11 @@ import { contentRoutes } from './routes/content';
 import { exportRoutes } from './routes/exports';
 import { missionRoutes } from './routes/missions';
 import { surveyResultRoutes } from './routes/survey-results';
+import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, type ConsoleApi, type RegisteredRoute } from './route-api';
 
-export const SESSION_COOKIE = 'ardeno_consola';
-export const CSRF_HEADER = 'x-csrf-token';
-/** Sent by the page's own refreshing: such a request does not keep an idle session alive. */
-export const BACKGROUND_HEADER = 'x-consola-fondo';
+export { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './route-api';
+
 const BODY_LIMIT = 64 * 1024;
-
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-export interface RouteSpec<Body, Query, Params> {
-  readonly method: Method;
-  readonly url: string;
-  /** The roles allowed; none for the few routes open before sign-in. */
-  readonly roles: readonly Role[] | 'public';
-  readonly schema: { body?: TSchema; querystring?: TSchema; params?: TSchema; reply: TSchema; status?: number };
-  /** A larger body than the console's own limit, for the route that takes a picture. */
-  readonly bodyLimit?: number;
-  handler(input: { body: Body; query: Query; params: Params; session: FoundSession | undefined; request: FastifyRequest; reply: FastifyReply }): Promise<unknown>;
-}
-
-export interface RegisteredRoute {
-  readonly method: Method;
-  readonly url: string;
-  readonly roles: readonly Role[] | 'public';
-}
-
-export interface ConsoleApi {
-  readonly deps: AreaDeps;
-  readonly sessions: SessionsRepository;
-  route<Body = unknown, Query = unknown, Params = unknown>(spec: RouteSpec<Body, Query, Params>): void;
-}
 
 export interface Console {
   readonly app: FastifyInstance;

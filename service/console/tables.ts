@@ -61,4 +61,18 @@ export const consoleMigrations: readonly Migration[] = [
       await db.schema.createIndex('sesiones_consola_operador').ifNotExists().on('sesiones_consola').column('operador_id').execute();
     },
   },
+  {
+    version: 2,
+    name: 'índices de la lista de informes',
+    /**
+     * The report list is read newest first, by (recibido_en, id) as its paging key, filtered by worker, by
+     * store and by a range of dates: one index per way in, each ending in the key, so that a page is a
+     * walk down one index that stops after a page of rows, whatever the number of reports stored.
+     */
+    async up(db) {
+      await db.schema.createIndex('informes_recibido').ifNotExists().on('informes').columns(['recibido_en', 'id']).execute();
+      await db.schema.createIndex('informes_trabajador_recibido').ifNotExists().on('informes').columns(['user_id', 'recibido_en', 'id']).execute();
+      await db.schema.createIndex('informes_tienda_recibido').ifNotExists().on('informes').columns(['tienda_id', 'recibido_en', 'id']).execute();
+    },
+  },
 ];

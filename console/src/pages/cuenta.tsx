@@ -56,9 +56,10 @@ function AccountPage({ operator }: PageProps) {
         <dd>{cuenta.desactivada ? <span class="estado-mal">Desactivada: no puede entrar a la app</span> : 'Activa'}</dd>
       </dl>
       {admin && (
-        <div class="panel">
+        <section class="panel" aria-labelledby="titulo-permisos">
+          <h2 id="titulo-permisos">Permisos en la app</h2>
           <form
-            class="fila"
+            class="estrecho"
             onSubmit={(event) => {
               event.preventDefault();
               change({ robotsPermitidos: numberOrText(allowed) }, texts.saved);
@@ -66,7 +67,7 @@ function AccountPage({ operator }: PageProps) {
             noValidate
           >
             <Field name="robotsPermitidos" label="Robots permitidos" value={allowed} error={form.errors.robotsPermitidos} onInput={setAllowed} inputMode="decimal" hint="Decide si la app le deja crear otro robot." />
-            <div class="campo">
+            <div class="acciones">
               <button type="submit" disabled={form.busy}>
                 {texts.save}
               </button>
@@ -80,7 +81,7 @@ function AccountPage({ operator }: PageProps) {
           >
             {cuenta.desactivada ? 'Activar la cuenta' : 'Desactivar la cuenta'}
           </button>
-        </div>
+        </section>
       )}
       <h2>Robots creados</h2>
       {robots.length === 0 && <p class="vacio">Esta cuenta no ha creado robots.</p>}

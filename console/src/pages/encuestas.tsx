@@ -105,7 +105,7 @@ function SurveyPage() {
 
           <h2>Ánimo antes y después</h2>
           <div class="grafica">
-            {moodChart && <ChartView config={moodChart as ChartConfiguration<'bar' | 'line'>} emoticons />}
+            {moodChart && <ChartView config={moodChart} emoticons />}
             <div class="tabla">
               <table>
                 <caption>Ánimo antes y después, por emoticón</caption>
@@ -138,7 +138,7 @@ function SurveyPage() {
 
           <h2>Cambio día a día</h2>
           <div class="grafica">
-            {dayChart && <ChartView config={dayChart as ChartConfiguration<'bar' | 'line'>} />}
+            {dayChart && <ChartView config={dayChart} />}
             <div class="tabla">
               <table>
                 <caption>Emoticón medio por día (1 Muy Feliz, 7 Enfadado)</caption>
@@ -189,8 +189,8 @@ function ProductResults({ product }: { product: SurveyResults['productos'][numbe
       <h2 id={`producto-${product.producto}`}>
         Producto {product.producto}: {product.respuestas} cuestionarios
       </h2>
-      <div class="grafica">
-        <ChartView config={config as ChartConfiguration<'bar' | 'line'>} emoticons />
+      <div class="grafica apilada">
+        <ChartView config={config} emoticons />
         <div class="tabla">
           <table>
             <caption>Producto {product.producto}: respuestas por pregunta y emoticón</caption>

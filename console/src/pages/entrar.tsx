@@ -40,7 +40,7 @@ function SignIn() {
         <p class="marca-entrada">{texts.product}</p>
         <h1>{texts.signIn.title}</h1>
         {error && <Notice text={error} error />}
-        <form onSubmit={submit} noValidate>
+        <form onSubmit={(event) => void submit(event)} noValidate>
           <Field name="email" label={texts.signIn.email} type="email" autocomplete="username" required value={email} onInput={setEmail} />
           <Field
             name="password"

@@ -89,11 +89,11 @@ function Missions() {
         <MapView label={missionTexts.mapLabel} markers={markers} frame={markers.length > 0 ? 'listo' : ''} />
         <ul class="leyenda">
           <li>
-            <span class="marca marca-tienda" aria-hidden="true" />
+            <span class="pin pin-tienda" aria-hidden="true" />
             {missionTexts.openMission}
           </li>
           <li>
-            <span class="marca marca-trabajador" aria-hidden="true" />
+            <span class="pin pin-trabajador" aria-hidden="true" />
             {missionTexts.workerPosition}
           </li>
         </ul>

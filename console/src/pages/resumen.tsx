@@ -30,7 +30,7 @@ function Today() {
       } catch (error) {
         setFailure(error instanceof ApiError ? error.message : texts.offline);
       }
-      if (!stopped) timer = setTimeout(refresh, REFRESH_MS);
+      if (!stopped) timer = setTimeout(() => void refresh(), REFRESH_MS);
     };
     void refresh();
     return () => {
@@ -61,7 +61,7 @@ function Today() {
   return (
     <>
       <h1>
-        {texts.summary.map}: {summary ? summary.fecha : today()}
+        {texts.summary.title}: {summary ? summary.fecha : today()}
       </h1>
       {failure && <Notice text={failure} error />}
       <ul class="cifras" aria-live="polite">

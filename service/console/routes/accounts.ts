@@ -13,7 +13,7 @@ import type { Database } from '../../tables';
 import { IdParams } from '../api';
 import { notFound } from '../errors';
 import { AccountBody, AccountDetail, AccountList, type Account } from '../schemas';
-import type { ConsoleApi } from '../server';
+import type { ConsoleApi } from '../route-api';
 
 export const accountTexts = { missing: 'La cuenta no existe.' };
 

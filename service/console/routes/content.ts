@@ -8,7 +8,7 @@ import { ROLES } from '../../../console/src/pages';
 import { notFound } from '../errors';
 import { sanitisedMarkup } from '../sanitise';
 import { ContentBody, ContentList, ContentParams, ContentReply } from '../schemas';
-import type { ConsoleApi } from '../server';
+import type { ConsoleApi } from '../route-api';
 
 /** The entries the app shows, by the screen that shows each. */
 export const contentTitles: Readonly<Record<string, string>> = {

@@ -6,14 +6,16 @@
 import type { Static } from '@sinclair/typebox';
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
+import type { AreaDeps } from '../../area';
 import type { MissionFileTables } from '../../areas/mission-files';
+import { openLongReader } from '../../db';
 import { ROLES } from '../../../console/src/pages';
 import type { Database } from '../../tables';
 import { csvChunks, type Cell } from '../csv';
 import { notFound } from '../errors';
 import { answerText, questions, finalTasks } from '../questions';
 import { ExportParams, FileReply, RangeQuery } from '../schemas';
-import type { ConsoleApi } from '../server';
+import type { ConsoleApi } from '../route-api';
 import { answersOf } from './reports';
 import { rangeOf, type Range } from './survey-results';
 
@@ -71,7 +73,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             const value = answers[`o${n}`];
             return typeof value === 'string' ? value : '';
           };
-          let positions = 0;
+          let positions: number;
           try {
             const list: unknown = JSON.parse(row.posiciones);
             positions = Array.isArray(list) ? list.length : 0;
@@ -195,6 +197,19 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
   },
 };
 
+/**
+ * The rows read on a connection of the export's own, closed when the last row is read or when the download
+ * stops half-way (the stream is then destroyed, which ends this generator at its `yield`).
+ */
+async function* fromLongReader<Row>(deps: AreaDeps, rows: (db: Kysely<Database>) => AsyncIterable<Row>): AsyncIterable<Row> {
+  const reader = openLongReader(deps.settings, deps.db);
+  try {
+    yield* rows(reader.db);
+  } finally {
+    await reader.close();
+  }
+}
+
 /** The file's name: the list and the range, an open end written as such. */
 export const exportName = (lista: string, desde: string | undefined, hasta: string | undefined): string =>
   `${lista}_${desde ?? 'inicio'}_a_${hasta ?? 'hoy'}.csv`;
@@ -211,7 +226,7 @@ export function exportRoutes({ route, deps }: ConsoleApi): void {
       void reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${exportName(params.lista, query.desde, query.hasta)}"`);
-      return Readable.from(csvChunks(list.header, list.rows(deps.db, rangeOf(query)), (cells) => cells));
+      return Readable.from(csvChunks(list.header, fromLongReader(deps, (db) => list.rows(db, rangeOf(query))), (cells) => cells));
     },
   });
 }

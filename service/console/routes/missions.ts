@@ -9,7 +9,7 @@ import { IdParams } from '../api';
 import { formError, notFound } from '../errors';
 import { consoleMissions } from '../missions-repository';
 import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions } from '../schemas';
-import type { ConsoleApi } from '../server';
+import type { ConsoleApi } from '../route-api';
 
 type Params = Static<typeof IdParams>;
 

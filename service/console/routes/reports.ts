@@ -9,7 +9,7 @@ import { formError, notFound } from '../errors';
 import { proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
-import type { ConsoleApi } from '../server';
+import type { ConsoleApi } from '../route-api';
 
 export const reportTexts = {
   missing: 'El informe no existe.',

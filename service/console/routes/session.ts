@@ -9,7 +9,7 @@ import { Done, Operator, OperatorBody, OperatorList, SessionReply, SignInBody, t
 import { ConsoleError, formError, messages } from '../errors';
 import { normalEmail, operatorsRepository } from '../operators';
 import { randomToken } from '../sessions';
-import { CSRF_HEADER, SESSION_COOKIE, type ConsoleApi } from '../server';
+import { CSRF_HEADER, SESSION_COOKIE, type ConsoleApi } from '../route-api';
 import { Type as T } from '@sinclair/typebox';
 
 /** The token that the sign-in request carries before there is a session: it must equal this cookie. */

@@ -5,7 +5,7 @@ import { Done, IdParams, StoreBody, StoreList, StoreQuery, StoreReply, TaskBody,
 import { ConsoleError, formError, notFound } from '../errors';
 import { consoleRepository } from '../repository';
 import { ROLES } from '../../../console/src/pages';
-import type { ConsoleApi } from '../server';
+import type { ConsoleApi } from '../route-api';
 
 type Params = Static<typeof IdParams>;
 

@@ -9,7 +9,7 @@ import { ROLES } from '../../../console/src/pages';
 import type { Database } from '../../tables';
 import { dayEnd, dayStart, localDate, offsetOf } from '../days';
 import { RangeQuery, SurveyResults } from '../schemas';
-import type { ConsoleApi } from '../server';
+import type { ConsoleApi } from '../route-api';
 
 /** The product questionnaires' questions, a to e, as the app asks them. */
 export const productQuestions = [
@@ -55,8 +55,13 @@ export async function surveyResults(db: Kysely<Database>, query: Static<typeof R
     (before ? animo.antes : animo.despues)[row.emoticon - 1]!++;
     const fecha = localDate(row.answered_at, offset);
     const day = days.get(fecha) ?? { antes: 0, despues: 0, nAntes: 0, nDespues: 0 };
-    if (before) (day.antes += row.emoticon), day.nAntes++;
-    else (day.despues += row.emoticon), day.nDespues++;
+    if (before) {
+      day.antes += row.emoticon;
+      day.nAntes++;
+    } else {
+      day.despues += row.emoticon;
+      day.nDespues++;
+    }
     days.set(fecha, day);
   }
 

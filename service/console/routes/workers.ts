@@ -6,7 +6,7 @@ import { OffsetQuery, RouteBody, RouteParams, IdParams, WorkerList, WorkerRoutes
 import { offsetOf } from '../days';
 import { formError, notFound } from '../errors';
 import { consoleRepository } from '../repository';
-import type { ConsoleApi } from '../server';
+import type { ConsoleApi } from '../route-api';
 
 export const workerTexts = {
   missing: 'El trabajador no existe.',

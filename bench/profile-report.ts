@@ -27,7 +27,10 @@ const settings = readSettings({
 const services = await buildServices(settings);
 try {
   await listen(services, settings);
-  const senders = (await loadUsers(services.deps.db, settings.demoPassword, LOAD_USERS)).map(({ email, token }) => ({ body: positionReport(email), token }));
+  const senders = (await loadUsers(services.deps.db, settings.demoPassword, LOAD_USERS)).map(({ email, token }) => ({
+    body: positionReport(email),
+    token,
+  }));
   const url = `http://${HOST}:${mainPort}${POSITION_REPORT}`;
   const body = senders[0]!.body;
   await client({ url, body, connections: 10, duration: 2, rate: 1000, senders });

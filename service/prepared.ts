@@ -17,14 +17,19 @@ const standIn = (i: number) => `\u0000value ${i}\u0000`;
  * argument must reach the query as a bound value: one written into the SQL, or left out, is refused when
  * the query is built.
  */
-export function prepared<Args extends unknown[], Row>(db: AnyKysely, arity: Args['length'], build: (...args: Args) => Compilable<Row>): (...args: Args) => Promise<Row[]> {
+export function prepared<Args extends unknown[], Row>(
+  db: AnyKysely,
+  arity: Args['length'],
+  build: (...args: Args) => Compilable<Row>,
+): (...args: Args) => Promise<Row[]> {
   let compiled: { query: CompiledQuery<Row>; slots: number[] } | undefined;
   const compile = () => {
     const standIns = Array.from({ length: arity }, (_, i) => standIn(i));
     const query = build(...(standIns as Args)).compile();
     const slots = query.parameters.map((parameter) => standIns.indexOf(parameter as string));
     for (let i = 0; i < arity; i++) {
-      if (query.sql.includes(standIns[i]!) || !slots.includes(i)) throw new Error(`prepared query: argument ${i} is not bound as a value: ${query.sql}`);
+      if (query.sql.includes(standIns[i]!) || !slots.includes(i))
+        throw new Error(`prepared query: argument ${i} is not bound as a value: ${query.sql}`);
     }
     return { query, slots };
   };

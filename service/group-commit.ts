@@ -26,7 +26,7 @@ export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRo
   const schedule = () => {
     if (scheduled || writing) return;
     scheduled = true;
-    setImmediate(flush);
+    setImmediate(() => void flush());
   };
 
   async function flush(): Promise<void> {

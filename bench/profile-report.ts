@@ -10,10 +10,12 @@ import { join } from 'node:path';
 import { buildServices, listen } from '../service/services';
 import { readSettings } from '../service/settings';
 import { freePort } from '../service/testing';
-import { client, LOAD_USERS, loadUsers, POSITION_REPORT, positionReport } from './load';
+import { client, LOAD_USERS, loadUsers, POSITION_REPORT, positionReport, SIGN_IN } from './load';
 import { HOST } from './setup';
 
 const seconds = Math.min(60, Math.max(1, Number(process.argv[2] ?? 10) || 10));
+/** `sign-in` as the third argument: sign-ins of the load's users in turn, 45 at once, in place of reports. */
+const signIn = process.argv[3] === 'sign-in';
 const dir = mkdtempSync(join(tmpdir(), 'ardeno-profile-'));
 const mainPort = await freePort(HOST);
 const settings = readSettings({
@@ -27,14 +29,19 @@ const settings = readSettings({
 const services = await buildServices(settings);
 try {
   await listen(services, settings);
-  const senders = (await loadUsers(services.deps.db, settings.demoPassword, LOAD_USERS)).map(({ email, token }) => ({
-    body: positionReport(email),
-    token,
-  }));
-  const url = `http://${HOST}:${mainPort}${POSITION_REPORT}`;
+  const users = await loadUsers(services.deps.db, settings.demoPassword, LOAD_USERS);
+  const senders = signIn
+    ? users
+        .slice(0, 500)
+        .map(({ email, token }) => ({
+          body: `email=${encodeURIComponent(email)}&password=${encodeURIComponent(settings.demoPassword)}&action=test`,
+          token,
+        }))
+    : users.map(({ email, token }) => ({ body: positionReport(email), token }));
+  const url = `http://${HOST}:${mainPort}${signIn ? SIGN_IN : POSITION_REPORT}`;
   const body = senders[0]!.body;
   await client({ url, body, connections: 10, duration: 2, rate: 1000, senders });
-  const figures = await client({ url, body, connections: 100, duration: seconds, senders });
+  const figures = await client({ url, body, connections: signIn ? 45 : 100, duration: seconds, senders });
   console.log(JSON.stringify(figures));
 } finally {
   await services.close();

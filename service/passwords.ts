@@ -3,7 +3,8 @@
  * ("$argon2id$v=19$m=19456,t=2,p=1$salt$hash"). Hashing runs on threads of its own, never on the event
  * loop, so a burst of sign-ins holds back no other request: one thread for each core the process has
  * (the machine's cores shared among the WORKERS processes), each hashing one password at a time, with the
- * hashes waiting their turn in a queue of this module. The package's own asynchronous calls would run on
+ * hashes waiting their turn in a queue of this module. The threads run at a lower priority than the event
+ * loop, which would otherwise wait for a core behind them. The package's own asynchronous calls would run on
  * libuv's thread pool, four threads unless UV_THREADPOOL_SIZE is set before the pool's first use (which
  * under an ES module loader has come before any code of ours runs), and shared with file reads: a queue
  * of hashes there would hold back every static file.
@@ -74,6 +75,9 @@ function scryptAsync(password: BinaryLike, salt: BinaryLike, length: number, opt
   return new Promise((resolve, reject) => scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key))));
 }
 
+/** How much lower than the event loop the hashing threads are scheduled (a nice value, on Linux per thread). */
+const HASHING_NICE = 10;
+
 /** The hashing threads a process of `workers` gets: its share of the machine's cores, at least one. */
 export function hashThreadsFor(workers: number, cores = availableParallelism()): number {
   return Math.max(1, Math.ceil(cores / Math.max(1, workers)));
@@ -97,6 +101,8 @@ interface Queued {
 const THREAD = `
 const { parentPort, workerData } = require('node:worker_threads');
 const argon2 = require(workerData.argon2);
+// Below the event loop in the scheduler's eyes: with every core hashing, the other requests still go first.
+try { require('node:os').setPriority(0, workerData.nice); } catch {}
 parentPort.on('message', (job) => {
   try {
     parentPort.postMessage({ value: job.kind === 'hash' ? argon2.hashSync(job.password, workerData.options) : argon2.verifySync(job.stored, job.password) });
@@ -129,7 +135,7 @@ function hashingThreads(initialSize: number) {
     }
   };
   const start = () => {
-    const worker = new Worker(THREAD, { eval: true, workerData: { argon2, options: ARGON2 } });
+    const worker = new Worker(THREAD, { eval: true, workerData: { argon2, options: ARGON2, nice: HASHING_NICE } });
     worker.on('message', (answer: { value?: string | boolean; error?: string }) => {
       const entry = busy.get(worker);
       if (answer.error !== undefined) entry?.reject(new Error(answer.error));

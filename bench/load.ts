@@ -16,7 +16,8 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { encode, requestBody } from '../src/frame/service';
 import { tableCounts as countRows } from '../service/testing';
-import { hashPassword } from '../service/passwords';
+import { hashPassword, hashThreads, oneThreadHashRate } from '../service/passwords';
+import { availableParallelism } from 'node:os';
 import { readSettings } from '../service/settings';
 import type { Database } from '../service/tables';
 import { tokensRepository } from '../service/tokens';
@@ -66,12 +67,40 @@ export interface PeakResult {
   readonly note?: string;
 }
 
+/**
+ * Sign-in on every core: its peak against the cores times one core's hash rate (Argon2id, measured on
+ * the bench's own thread while the services are idle), and, while sign-ins run at their peak, the
+ * position report at the lower fixed rate.
+ */
+export interface SignInResult {
+  readonly cores: number;
+  /** Hashing threads of the service process. */
+  readonly hashThreads: number;
+  /** Hashes a second on one core. */
+  readonly oneCoreHashRate: number;
+  /** 80% of the cores times one core's rate. */
+  readonly target: number;
+  readonly peak?: LoadFigures;
+  readonly share?: number;
+  readonly verdict: Verdict;
+  /** Position reports at the fixed rate while sign-ins saturate. */
+  readonly mixedPosition?: LoadFigures;
+  readonly mixedSignIn?: LoadFigures;
+  readonly mixedVerdict: Verdict;
+  readonly note?: string;
+}
+
 export interface LoadResult {
   /** The table the position reports fill, if they fill one. */
   readonly positionTable?: string;
   readonly runs: readonly LoadRow[];
   readonly peak: PeakResult;
+  readonly signIn?: SignInResult;
 }
+
+export const SIGN_IN_SHARE = 0.8;
+/** Sign-ins in flight at their peak, for each hashing thread: enough to keep every thread busy. */
+const SIGN_IN_CONNECTIONS_PER_THREAD = 3;
 
 const clientFile = fileURLToPath(new URL('./load-client.ts', import.meta.url));
 
@@ -265,10 +294,74 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
     }
   } catch (error) {
     peak = { verdict: 'failed', note: error instanceof Error ? error.message : String(error) };
+  }
+  let signIn: SignInResult | undefined;
+  try {
+    signIn = await measureSignIn(bench.main + SIGN_IN, signInBody, signers, hasPositionReport ? { url: positionUrl, body: positionBody, senders: reporters } : undefined, duration);
   } finally {
     await bare.close();
   }
-  return { positionTable: table, runs, peak };
+  return { positionTable: table, runs, peak, signIn };
+}
+
+async function measureSignIn(url: string, body: string, senders: readonly Sender[], position: { url: string; body: string; senders: readonly Sender[] } | undefined, duration: number): Promise<SignInResult> {
+  const cores = availableParallelism();
+  progress('load: one core\'s hash rate');
+  const oneCoreHashRate = round(await oneThreadHashRate(2000), 1);
+  const target = round(SIGN_IN_SHARE * cores * oneCoreHashRate, 0);
+  const threads = hashThreads();
+  const connections = Math.max(FIXED_CONNECTIONS, threads * SIGN_IN_CONNECTIONS_PER_THREAD);
+  const seconds = Math.min(duration, PEAK_SECONDS);
+  const base = { cores, hashThreads: threads, oneCoreHashRate, target };
+  try {
+    progress('load: sign-in peak');
+    const peak = await client({ url, body, connections, duration: seconds, senders });
+    const share = round(successRate(peak) / (cores * oneCoreHashRate), 2);
+    let mixed: Pick<SignInResult, 'mixedPosition' | 'mixedSignIn' | 'mixedVerdict'> = { mixedVerdict: 'missing' };
+    if (position) {
+      progress(`load: position report at ${RATES[0]}/s beside sign-ins at their peak`);
+      await pause(1000);
+      const [mixedSignIn, mixedPosition] = await Promise.all([
+        client({ url, body, connections, duration: seconds, senders }),
+        // Started a moment later, so that the sign-ins are at their peak throughout.
+        pause(500).then(() => client({ ...position, connections: FIXED_CONNECTIONS, duration: seconds - 1, rate: RATES[0] })),
+      ]);
+      const failures = mixedPosition.errors + mixedPosition.timeouts + mixedPosition.non2xx;
+      mixed = { mixedSignIn, mixedPosition, mixedVerdict: verdict(mixedPosition.p99 < P99_LIMIT_MS && failures === 0) };
+    }
+    return { ...base, peak, share, verdict: verdict(successRate(peak) >= target), ...mixed };
+  } catch (error) {
+    return { ...base, verdict: 'failed', mixedVerdict: 'failed', note: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+/** Replies "success" a second. */
+const successRate = (f: LoadFigures) => f.perSecond * (f.success / Math.max(1, f.requests));
+
+export function signInTable({ signIn }: LoadResult) {
+  if (!signIn) return [];
+  const row = (what: string, f?: LoadFigures) => ({
+    what,
+    'req/s': f ? Math.round(f.perSecond) : undefined,
+    'success/s': f ? Math.round(successRate(f)) : undefined,
+    'p50 ms': f?.p50,
+    'p99 ms': f?.p99,
+    errors: f ? f.errors + f.timeouts + f.non2xx : undefined,
+  });
+  return [
+    {
+      ...row('sign-in peak', signIn.peak),
+      'one core hash/s': signIn.oneCoreHashRate,
+      cores: signIn.cores,
+      'hash threads': signIn.hashThreads,
+      share: signIn.share,
+      target: `>= ${signIn.target}/s (${SIGN_IN_SHARE} x cores x one core)`,
+      verdict: signIn.verdict,
+      note: signIn.note,
+    },
+    { ...row('mixed: sign-in peak', signIn.mixedSignIn) },
+    { ...row(`mixed: position report at ${RATES[0]}/s`, signIn.mixedPosition), target: `p99 < ${P99_LIMIT_MS} ms, 0 errors`, verdict: signIn.mixedVerdict },
+  ];
 }
 
 export function loadTable({ runs }: LoadResult) {

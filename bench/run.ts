@@ -19,7 +19,7 @@ import { consoleTable, measureConsole } from './console';
 import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
-import { loadTable, measureLoad, peakTable } from './load';
+import { loadTable, measureLoad, peakTable, signInTable } from './load';
 import { root, startBench } from './setup';
 import { printTable } from './stats';
 import { measureStartup, startupTable } from './startup';
@@ -123,6 +123,7 @@ try {
     results.load = load;
     printTable(`Reference services under load (autocannon, fixed rate, 10 connections, ${duration} s each)`, loadTable(load));
     printTable('Peak rate against a bare Fastify route (100 connections)', peakTable(load));
+    printTable('Sign-in on every core: peak against the cores times one core\'s hash rate; position reports beside it', signInTable(load));
     const engines = await measureEngines(duration);
     results.engines = engines;
     printTable(
@@ -163,6 +164,12 @@ if (results.load) {
   tally('load', [
     ...load.runs.filter((run) => run.verdict !== 'n/a').map((run) => ({ name: `${run.endpoint} at ${run.rate}/s`, verdict: run.verdict })),
     { name: 'peak ratio', verdict: load.peak.verdict },
+    ...(load.signIn
+      ? [
+          { name: 'sign-in peak', verdict: load.signIn.verdict },
+          { name: 'position report beside sign-ins', verdict: load.signIn.mixedVerdict },
+        ]
+      : []),
   ]);
 }
 printTable('Targets', summary);

@@ -29,6 +29,14 @@ import {
   type ServerProcess,
 } from './testing';
 const DEMO = { email: 'demo@ardeno.co', password: 'clave-de-prueba' };
+/**
+ * The writes that are killed mid-way: store registrations, one commit each, and mission position reports,
+ * committed in groups. The positions lie within reach of a demo mission.
+ */
+const WRITES = [
+  { endpoint: '/app/localizacion.php', table: 'posiciones', fields: { identificador: 'Computrabajo' } },
+  { endpoint: '/app/localizacion_en_mision.php', table: 'posiciones_mision', fields: {} },
+] as const;
 const BURST = 300;
 const AT_ONCE = 25;
 
@@ -47,9 +55,9 @@ describe.runIf(testEngine === 'sqlite')('the services lose no accepted write whe
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('keeps every position registration answered "success" before a SIGKILL', async () => {
+  it.each(WRITES)('keeps every write of $endpoint answered "success" before a SIGKILL', async ({ endpoint, table, fields }) => {
     const [appPort, mainPort, surveyPort] = [await freePort(), await freePort(), await freePort()];
-    const databasePath = join(dir, 'ardeno.sqlite');
+    const databasePath = join(dir, `${table}.sqlite`);
     const env = {
       HOST: '127.0.0.1',
       APP_PORT: String(appPort),
@@ -68,8 +76,8 @@ describe.runIf(testEngine === 'sqlite')('the services lose no accepted write whe
     running = await startServerProcess(env);
 
     const register = async (i: number) => {
-      const body = form({ latitud: `4.${6000 + i}`, longitud: '-74.0836', usuario: DEMO.email, identificador: 'Computrabajo' });
-      const response = await fetch(`http://127.0.0.1:${mainPort}/app/localizacion.php`, {
+      const body = form({ latitud: `4.${6000 + i}`, longitud: '-74.0836', usuario: DEMO.email, ...fields });
+      const response = await fetch(`http://127.0.0.1:${mainPort}${endpoint}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body,
@@ -91,7 +99,7 @@ describe.runIf(testEngine === 'sqlite')('the services lose no accepted write whe
     const db = new Database(databasePath, { readonly: true });
     try {
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      const rows = db.prepare<[], { latitud: number }>('SELECT latitud FROM posiciones ORDER BY latitud').all();
+      const rows = db.prepare<[], { latitud: number }>(`SELECT latitud FROM ${table} ORDER BY latitud`).all();
       expect(rows.map((row) => row.latitud)).toEqual(Array.from({ length: BURST }, (_, i) => Number(`4.${6000 + i}`)));
     } finally {
       db.close();
@@ -123,7 +131,7 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
     }
   };
 
-  it('stores every registration answered "success" exactly once when one of them is killed mid-burst', async () => {
+  it.each(WRITES)('stores every write of $endpoint answered "success" exactly once when one of them is killed mid-burst', async ({ endpoint, table, fields }) => {
     const { database, servers, mains } = await twoProcesses();
     const latitude = (i: number) => `4.${String(6000 + i)}`;
     const outcomes: string[] = [];
@@ -131,12 +139,7 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
       if (start === BURST / 2) servers[0]!.child.kill('SIGKILL');
       const batch = Array.from({ length: Math.min(AT_ONCE, BURST - start) }, (_, k) => start + k);
       const replies = await Promise.all(
-        batch.map((i) =>
-          send(
-            `${mains[i % 2]}/app/localizacion.php`,
-            form({ latitud: latitude(i), longitud: '-74.0836', usuario: DEMO.email, identificador: 'Computrabajo' }),
-          ),
-        ),
+        batch.map((i) => send(`${mains[i % 2]}${endpoint}`, form({ latitud: latitude(i), longitud: '-74.0836', usuario: DEMO.email, ...fields }))),
       );
       outcomes.push(...replies);
     }
@@ -147,7 +150,7 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
 
     const services = await buildServices(testSettings(database.settings));
     try {
-      const stored = (await rows<{ latitud: number }>(services, sql`SELECT latitud FROM posiciones`)).map((row) => row.latitud);
+      const stored = (await rows<{ latitud: number }>(services, sql`SELECT latitud FROM ${sql.table(table)}`)).map((row) => row.latitud);
       expect(new Set(stored).size).toBe(stored.length);
       expect(stored.filter((value) => accepted.includes(value)).sort()).toEqual([...accepted].sort());
     } finally {

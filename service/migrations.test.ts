@@ -225,6 +225,7 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       'informes_recibido',
       'informes_tienda_recibido',
       'informes_trabajador_recibido',
+      'informes_user_recibido',
       'sqlite_autoindex_informes_1',
     ]);
   });

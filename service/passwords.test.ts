@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { hashPassword, needsRehash, verifyPassword } from './passwords';
+import { hashPassword, hashThreadsFor, needsRehash, verifyPassword } from './passwords';
 
 /** A hash as accounts made before Argon2id hold it. */
 function scryptHash(password: string): string {
@@ -36,5 +36,24 @@ describe('password hashes', () => {
     await Promise.all(Array.from({ length: 4 }, () => hashPassword('clave segura')));
     clearInterval(timer);
     expect(ticks).toBeGreaterThan(2);
+  });
+});
+
+describe('hashing threads', () => {
+  it.each([
+    [1, 15, 15],
+    [4, 15, 4],
+    [2, 15, 8],
+    [16, 15, 1],
+    [1, 1, 1],
+  ])('with WORKERS=%i on %i cores are %i a process', (workers, cores, threads) => {
+    expect(hashThreadsFor(workers, cores)).toBe(threads);
+  });
+
+  it('answer hashes sent at once, more than there are threads, each matching its own password', async () => {
+    const passwords = Array.from({ length: 6 }, (_, i) => `clave número ${i}`);
+    const hashes = await Promise.all(passwords.map(hashPassword));
+    expect(await Promise.all(hashes.map((stored, i) => verifyPassword(passwords[i]!, stored)))).toEqual(passwords.map(() => true));
+    expect(await verifyPassword(passwords[1]!, hashes[0])).toBe(false);
   });
 });

@@ -1,13 +1,22 @@
 /**
  * Password hashes: Argon2id at m = 19 MiB, t = 2, p = 1, in the PHC string form
- * ("$argon2id$v=19$m=19456,t=2,p=1$salt$hash"). Hashing runs on the thread pool, never on the event loop,
- * so a burst of sign-ups holds back no other request.
+ * ("$argon2id$v=19$m=19456,t=2,p=1$salt$hash"). Hashing runs on threads of its own, never on the event
+ * loop, so a burst of sign-ins holds back no other request: one thread for each core the process has
+ * (the machine's cores shared among the WORKERS processes), each hashing one password at a time, with the
+ * hashes waiting their turn in a queue of this module. The threads run at a lower priority than the event
+ * loop, which would otherwise wait for a core behind them. The package's own asynchronous calls would run on
+ * libuv's thread pool, four threads unless UV_THREADPOOL_SIZE is set before the pool's first use (which
+ * under an ES module loader has come before any code of ours runs), and shared with file reads: a queue
+ * of hashes there would hold back every static file.
  *
  * Hashes from before ("scrypt$N$r$p$salt$hash", base64 parts) are still checked; `needsRehash` tells the
  * caller to store a new hash once such a password has been given right.
  */
-import { hash, verify, type Algorithm } from '@node-rs/argon2';
+import type { Algorithm } from '@node-rs/argon2';
 import { scrypt, timingSafeEqual, type BinaryLike, type ScryptOptions } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
 
 // Algorithm.Argon2id: the package's enum is a const enum, which this build cannot read by name.
 const ARGON2 = { algorithm: 2 as Algorithm.Argon2id, memoryCost: 19456, timeCost: 2, parallelism: 1 } as const;
@@ -19,7 +28,7 @@ export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 256;
 
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, ARGON2);
+  return hashing.run({ kind: 'hash', password }) as Promise<string>;
 }
 
 /**
@@ -42,7 +51,7 @@ const dummy = () => (dummyHash ??= hashPassword('no account has this password'))
 
 async function argon2Matches(password: string, stored: string): Promise<boolean> {
   try {
-    return await verify(stored, password);
+    return (await hashing.run({ kind: 'verify', password, stored })) as boolean;
   } catch {
     // A stored hash that cannot be read matches no password.
     return false;
@@ -64,4 +73,123 @@ async function scryptMatches(password: string, stored: string): Promise<boolean>
 
 function scryptAsync(password: BinaryLike, salt: BinaryLike, length: number, options: ScryptOptions): Promise<Buffer> {
   return new Promise((resolve, reject) => scrypt(password, salt, length, options, (error, key) => (error ? reject(error) : resolve(key))));
+}
+
+/** How much lower than the event loop the hashing threads are scheduled (a nice value, on Linux per thread). */
+const HASHING_NICE = 10;
+
+/** The hashing threads a process of `workers` gets: its share of the machine's cores, at least one. */
+export function hashThreadsFor(workers: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.ceil(cores / Math.max(1, workers)));
+}
+
+/** Sizes the hashing threads for a process among `workers` (settings' WORKERS); before the first hash. */
+export function setHashWorkers(workers: number): void {
+  hashing.resize(hashThreadsFor(workers));
+}
+
+type Job = { readonly kind: 'hash'; readonly password: string } | { readonly kind: 'verify'; readonly password: string; readonly stored: string };
+
+interface Queued {
+  readonly job: Job;
+  resolve(value: string | boolean): void;
+  reject(error: Error): void;
+}
+
+// Each thread: one job at a time, the package's synchronous calls. A job that throws (a stored hash the
+// package cannot read) answers its error, and the thread goes on.
+const THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const argon2 = require(workerData.argon2);
+// Below the event loop in the scheduler's eyes: with every core hashing, the other requests still go first.
+try { require('node:os').setPriority(0, workerData.nice); } catch {}
+parentPort.on('message', (job) => {
+  try {
+    parentPort.postMessage({ value: job.kind === 'hash' ? argon2.hashSync(job.password, workerData.options) : argon2.verifySync(job.stored, job.password) });
+  } catch (error) {
+    parentPort.postMessage({ error: String(error && error.message || error) });
+  }
+});
+`;
+
+/** Threads started as hashes come, up to the size; idle ones keep no process alive. */
+function hashingThreads(initialSize: number) {
+  let size = initialSize;
+  const argon2 = createRequire(import.meta.url).resolve('@node-rs/argon2');
+  const idle: Worker[] = [];
+  const busy = new Map<Worker, Queued>();
+  const queue: Queued[] = [];
+
+  const give = (worker: Worker, entry: Queued) => {
+    busy.set(worker, entry);
+    worker.ref();
+    worker.postMessage(entry.job);
+  };
+  const next = (worker: Worker) => {
+    busy.delete(worker);
+    const entry = queue.shift();
+    if (entry) give(worker, entry);
+    else {
+      worker.unref();
+      idle.push(worker);
+    }
+  };
+  const start = () => {
+    const worker = new Worker(THREAD, { eval: true, workerData: { argon2, options: ARGON2, nice: HASHING_NICE } });
+    worker.on('message', (answer: { value?: string | boolean; error?: string }) => {
+      const entry = busy.get(worker);
+      if (answer.error !== undefined) entry?.reject(new Error(answer.error));
+      else entry?.resolve(answer.value!);
+      next(worker);
+    });
+    // A thread that ends fails its job; the next hash starts another.
+    const gone = (error: Error) => {
+      const entry = busy.get(worker);
+      busy.delete(worker);
+      const at = idle.indexOf(worker);
+      if (at !== -1) idle.splice(at, 1);
+      entry?.reject(error);
+      const waiting = queue.shift();
+      if (waiting) dispatch(waiting);
+    };
+    worker.on('error', gone);
+    worker.on('exit', (code) => gone(new Error(`hashing thread ended (${code})`)));
+    return worker;
+  };
+  const dispatch = (entry: Queued) => {
+    const worker = idle.pop() ?? (busy.size < size ? start() : undefined);
+    if (worker) give(worker, entry);
+    else queue.push(entry);
+  };
+  return {
+    run: (job: Job) => new Promise<string | boolean>((resolve, reject) => dispatch({ job, resolve, reject })),
+    resize(threads: number) {
+      size = Math.max(1, threads);
+      // Threads beyond the new size end as they go idle.
+      while (idle.length + busy.size > size && idle.length > 0) void idle.pop()!.terminate();
+    },
+    get size() {
+      return size;
+    },
+  };
+}
+
+const hashing = hashingThreads(hashThreadsFor(1));
+
+/** How many hashes run at once in this process. */
+export const hashThreads = () => hashing.size;
+
+/**
+ * Hashes a second on one thread, hashing for about `ms` on this thread: for the bench, which compares the
+ * services' sign-ins with it. Blocks the event loop while it runs.
+ */
+export async function oneThreadHashRate(ms: number): Promise<number> {
+  const { hashSync } = await import('@node-rs/argon2');
+  const start = performance.now();
+  let hashes = 0;
+  while (performance.now() - start < ms) {
+    hashSync('one core', ARGON2);
+    hashes++;
+  }
+  return hashes / ((performance.now() - start) / 1000);
 }

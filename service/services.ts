@@ -29,6 +29,7 @@ import { tokensRepository } from './tokens';
 import { usersRepository } from './areas/users';
 import { createServiceInstance, drainOnClose } from './http';
 import type { ServiceSettings } from './settings';
+import { setHashWorkers } from './passwords';
 
 /** In the order their tables depend on each other: migrations and demo data follow it. */
 export const areas: readonly Area[] = [
@@ -68,6 +69,8 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     throw error;
   }
   const deps: AreaDeps = { db, engine, settings };
+  // Password hashing gets this process's share of the machine's cores.
+  setHashWorkers(settings.workers);
 
   const main = createServiceInstance(settings, 'main');
   await main.register(fastifyStatic, { root: `${assets}img`, prefix: '/app/img/', decorateReply: false });

@@ -5,15 +5,17 @@
  * other. A user follows at most one mission at a time: from its confirmation, which starts its clock,
  * until its completion on the survey service.
  */
-import type { Kysely, Selectable } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Area, Migration } from '../area';
 import { inTransaction } from '../db';
 import { columns } from '../migrations';
-import type { AssignmentsTable, Database } from '../tables';
+import type { AssignmentsTable, Database, MissionPositionsTable } from '../tables';
 import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
+import { groupWriter } from '../group-commit';
+import { prepared } from '../prepared';
+import { MINUTE_MS } from '../quotas';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
-import { MINUTE_MS, withinQuota, type Quota } from '../quotas';
 import { usersRepository } from './users';
 
 /** The `mision` text of a reply that carries no offer. */
@@ -98,6 +100,16 @@ export const missionsMigrations: readonly Migration[] = [
 ];
 
 const METRES_PER_DEGREE = 111_320;
+/** A longitude bound that every longitude is within: the box of a position near a pole or the date line. */
+const ANY_LONGITUDE = 1000;
+
+/** What a position report of a user needs to know: see `reportContext`. */
+export interface ReportContext {
+  readonly userId: number;
+  /** Whether the user has stored the quota's number of positions since the window's start. */
+  readonly quotaUsed: boolean;
+  readonly current?: { readonly mission: Mission; readonly deadline: string };
+}
 
 const offerText = (direccion: string) => `${direccion}: fotografía la infracción y entrega el documento. Recompensa: $3000 Pesos`;
 
@@ -135,6 +147,49 @@ export function missionsRepository(db: Kysely<Database>) {
     return row && toAssignment(row);
   };
 
+  // The missions in a box that the user has never taken, on the position index.
+  const untakenInBox = prepared(db, 5, (south: number, north: number, west: number, east: number, userId: number) =>
+    db
+      .selectFrom('misiones as m')
+      .select(missionColumns)
+      .where('m.latitud', '>=', south)
+      .where('m.latitud', '<=', north)
+      .where('m.longitud', '>=', west)
+      .where('m.longitud', '<=', east)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('misiones_asignadas as a').select('a.id').whereRef('a.mision_id', '=', 'm.id').where('a.user_id', '=', userId))),
+      )
+      .orderBy('id'),
+  );
+  const reportLookup = prepared(db, 2, (email: string, skip: number) =>
+    db
+      .selectFrom('users as u')
+      .leftJoin('misiones_asignadas as a', (join) => join.onRef('a.user_id', '=', 'u.id').on('a.completada_en', 'is', null))
+      .leftJoin('misiones as m', 'm.id', 'a.mision_id')
+      .select((eb) => [
+        'u.id as userId',
+        // The time of the quota's last allowed position: within the window, the quota is used up. At most
+        // `skip` + 1 entries of the (user, time) index are read.
+        eb
+          .selectFrom('posiciones_mision as p')
+          .select('p.recibida_en')
+          .whereRef('p.user_id', '=', 'u.id')
+          .orderBy('p.recibida_en', 'desc')
+          .limit(1)
+          .offset(skip)
+          .as('quotaEdge'),
+        'a.limite',
+        'm.id as missionId',
+        'm.direccion',
+        'm.latitud',
+        'm.longitud',
+        'm.oferta',
+        'm.minutos',
+      ])
+      .where('u.email', '=', email)
+      .limit(1),
+  );
+
   return {
     async add(mission: Omit<Mission, 'id'>): Promise<void> {
       await db.insertInto('misiones').values(mission).execute();
@@ -161,24 +216,31 @@ export function missionsRepository(db: Kysely<Database>) {
       const cos = Math.cos((latitud * Math.PI) / 180);
       const dLng = cos > 0.01 ? dLat / cos : 360;
       const wholeCircle = longitud - dLng < -180 || longitud + dLng > 180;
-      let query = db
-        .selectFrom('misiones as m')
-        .select(missionColumns)
-        .where('m.latitud', '>=', latitud - dLat)
-        .where('m.latitud', '<=', latitud + dLat);
-      if (!wholeCircle) query = query.where('m.longitud', '>=', longitud - dLng).where('m.longitud', '<=', longitud + dLng);
-      const untaken = await query
-        .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('misiones_asignadas as a').select('a.id').whereRef('a.mision_id', '=', 'm.id').where('a.user_id', '=', userId))),
-        )
-        .orderBy('id')
-        .execute();
+      const [west, east] = wholeCircle ? [-ANY_LONGITUDE, ANY_LONGITUDE] : [longitud - dLng, longitud + dLng];
+      const untaken = await untakenInBox(latitud - dLat, latitud + dLat, west, east, userId);
       let best: { mission: Mission; distance: number } | undefined;
       for (const mission of untaken) {
         const distance = haversineMetres({ latitude: latitud, longitude: longitud }, { latitude: mission.latitud, longitude: mission.longitud });
         if (distance <= radiusM && (!best || distance < best.distance)) best = { mission, distance };
       }
       return best?.mission;
+    },
+    /**
+     * What a position report of the e-mail's user needs, in one query: the user, whether the user stored
+     * `max` positions since `since` (the positions quota), and the mission in progress with its deadline,
+     * if any.
+     */
+    async reportContext(email: string, since: string, max: number): Promise<ReportContext | undefined> {
+      const row = (await reportLookup(email, Math.max(0, max - 1)))[0];
+      if (!row) return undefined;
+      const current =
+        row.missionId === null || row.limite === null
+          ? undefined
+          : {
+              mission: { id: row.missionId, direccion: row.direccion!, latitud: row.latitud!, longitud: row.longitud!, oferta: row.oferta!, minutos: row.minutos! },
+              deadline: row.limite,
+            };
+      return { userId: row.userId, quotaUsed: max < 1 || (row.quotaEdge !== null && row.quotaEdge > since), current };
     },
     assignment: assignmentOf,
     /**
@@ -276,7 +338,8 @@ export const missions: Area = {
     const users = usersRepository(db);
     const repository = missionsRepository(db);
     const files = missionFilesRepository(db);
-    const positionsQuota: Quota = { table: 'posiciones_mision', at: 'recibida_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
+    // Reports arriving together are stored together, one commit for the group; each is answered after it.
+    const storePosition = groupWriter<Insertable<MissionPositionsTable>>((rows) => db.insertInto('posiciones_mision').values(rows).execute());
 
     // The mission the user follows, or the nearest one they may take as an offer.
     app.post('/app/localizacion_en_mision.php', { schema: { response: { 200: missionReplySchema } } }, async (request) => {
@@ -284,25 +347,23 @@ export const missions: Area = {
       const latitud = coordinateOf(fields.text('latitud'), 90);
       const longitud = coordinateOf(fields.text('longitud'), 180);
       const email = fields.text('usuario');
-      const user = email ? await users.find(email) : undefined;
-      if (!user || latitud === undefined || longitud === undefined) return status('error');
-      if (!(await withinQuota(db, positionsQuota, user.id))) return status('error');
+      if (!email || latitud === undefined || longitud === undefined) return status('error');
+      // The user, the quota's count and the mission in progress come in one query.
+      const context = await repository.reportContext(email, new Date(now().getTime() - MINUTE_MS).toISOString(), settings.positionsPerMinute);
+      if (!context || context.quotaUsed) return status('error');
 
-      const current = await repository.inProgress(user.id);
-      let mission = current?.mission;
-      if (!mission) {
-        // A position report only finds missions: one where none is near gets "error" and stores nothing.
-        mission = await repository.nearestUntaken(user.id, latitud, longitud, settings.missionRadiusM);
-      }
+      const { userId, current } = context;
+      // A position report only finds missions: one where none is near gets "error" and stores nothing.
+      const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
       if (!mission) return status('error');
-      await repository.track(user.id, latitud, longitud, now());
+      await storePosition({ user_id: userId, latitud, longitud, recibida_en: now().toISOString() });
       return {
         status: 'success',
         latitud: mission.latitud,
         longitud: mission.longitud,
         direccion: mission.direccion,
         idmision: String(mission.id),
-        tiempo_mision: current ? minutesLeft(current.assignment.deadline, now()) : mission.minutos,
+        tiempo_mision: current ? minutesLeft(current.deadline, now()) : mission.minutos,
         // From the setting, never from the request: a Host header is the caller's to choose.
         documento: settings.mainPublicUrl + ((await files.hasDocument(mission.id)) ? documentPath(mission.id) : DOCUMENT_PATH),
         mision: current ? NO_OFFER : mission.oferta,

@@ -1,0 +1,121 @@
+/**
+ * Rows written in groups, on the engine of the run: each caller is answered after its group's commit,
+ * and a group whose commit fails answers none of its callers as stored, and stores none of its rows.
+ */
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { groupWriter } from './group-commit';
+import type { Services } from './services';
+import { rows, testEngine, testServices } from './testing';
+
+let services: Services;
+let userId: number;
+beforeEach(async () => {
+  services = await testServices();
+  userId = (await rows<{ id: number }>(services, sql`SELECT id FROM users`))[0]!.id;
+});
+afterEach(async () => {
+  await services.close();
+});
+
+interface Position {
+  readonly user_id: number;
+  readonly latitud: number;
+  readonly longitud: number;
+  readonly recibida_en: string;
+}
+
+/** A writer of mission positions that notes each group it writes, as the latitudes of its rows. */
+function positionsWriter(maxRows?: number) {
+  const groups: number[][] = [];
+  const write = groupWriter<Position>(async (group) => {
+    groups.push(group.map((row) => row.latitud));
+    await services.deps.db.insertInto('posiciones_mision').values(group).execute();
+  }, maxRows);
+  const position = (latitud: number) => write({ user_id: userId, latitud, longitud: -74.0578, recibida_en: '2026-03-02T15:00:00.000Z' });
+  return { groups, position };
+}
+
+const stored = async () =>
+  (await rows<{ latitud: number }>(services, sql`SELECT latitud FROM posiciones_mision ORDER BY id`)).map((row) => row.latitud);
+
+/** Makes the database refuse a position at latitude 9, as a failing commit. */
+async function refuseLatitude9(): Promise<void> {
+  const { db } = services.deps;
+  if (testEngine === 'sqlite') {
+    await sql`CREATE TRIGGER refuse_9 BEFORE INSERT ON posiciones_mision WHEN NEW.latitud = 9 BEGIN SELECT RAISE(ABORT, 'refused'); END`.execute(db);
+  } else {
+    await sql`CREATE FUNCTION refuse_9() RETURNS trigger AS $$ BEGIN IF NEW.latitud = 9 THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$ LANGUAGE plpgsql`.execute(
+      db,
+    );
+    await sql`CREATE TRIGGER refuse_9 BEFORE INSERT ON posiciones_mision FOR EACH ROW EXECUTE FUNCTION refuse_9()`.execute(db);
+  }
+}
+
+describe('rows written in groups', () => {
+  it('writes the rows handed in one turn in one statement, and those handed in meanwhile in the next, each stored once', async () => {
+    const { groups, position } = positionsWriter();
+    const first = [1, 2, 3].map(position);
+    // Handed in while the first group is being written.
+    const second = new Promise<void[]>((resolve) => setImmediate(() => resolve(Promise.all([4, 5].map(position)))));
+    await Promise.all([...first, second]);
+    expect(groups).toEqual([
+      [1, 2, 3],
+      [4, 5],
+    ]);
+    expect(await stored()).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('writes no more than its bound in one statement', async () => {
+    const { groups, position } = positionsWriter(2);
+    await Promise.all([1, 2, 3, 4, 5].map(position));
+    expect(groups).toEqual([[1, 2], [3, 4], [5]]);
+    expect(await stored()).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('answers every caller of a group whose commit fails with its error, stores none of its rows, and writes the next group', async () => {
+    await refuseLatitude9();
+    const { groups, position } = positionsWriter();
+    const outcomes = await Promise.allSettled([1, 9, 3].map(position));
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toContain('refused');
+    expect(await stored()).toEqual([]);
+
+    await Promise.all([4, 5].map(position));
+    expect(groups).toEqual([
+      [1, 9, 3],
+      [4, 5],
+    ]);
+    expect(await stored()).toEqual([4, 5]);
+  });
+});
+
+describe('the mission position report', () => {
+  it('answers no "success" and stores nothing when its commit fails', async () => {
+    await refuseLatitude9();
+    // A mission near latitude 9, so that the report gets as far as its write.
+    await services.deps.db
+      .insertInto('misiones')
+      .values({ direccion: 'Cerca', latitud: 9.001, longitud: -74.0578, oferta: 'Oferta', minutos: 30 })
+      .execute();
+    const logged: unknown[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => logged.push(args.join(' '));
+    try {
+      const reply = await services.main.inject({
+        method: 'POST',
+        url: '/app/localizacion_en_mision.php',
+        payload: 'latitud=9&longitud=-74.0578&usuario=demo%40ardeno.co',
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      });
+      expect({ statusCode: reply.statusCode, json: reply.json() as unknown }).toEqual({
+        statusCode: 500,
+        json: { status: 'error', message: 'internal error' },
+      });
+    } finally {
+      console.error = error;
+    }
+    expect(logged).toHaveLength(1);
+    expect(await stored()).toEqual([]);
+  });
+});

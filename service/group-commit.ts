@@ -1,0 +1,55 @@
+/**
+ * Rows written in groups: the rows handed in during one turn of the event loop, and those handed in while
+ * the previous group is being written, go to the database in one statement, so one commit (one sync to
+ * the disk) serves them all. Each caller's promise settles with its group's commit: it resolves only once
+ * the row is stored, and a group whose write fails rejects every one of its callers, so that no reply
+ * says "stored" of a row that is not.
+ */
+
+/** The most rows one statement takes (each row binds a few values; both engines take thousands). */
+export const GROUP_ROWS = 500;
+
+interface Waiting<Row> {
+  readonly row: Row;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
+
+export type GroupWriter<Row> = (row: Row) => Promise<void>;
+
+/** A writer that hands `write` the rows in groups of at most `maxRows`, one group at a time. */
+export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRows = GROUP_ROWS): GroupWriter<Row> {
+  let waiting: Waiting<Row>[] = [];
+  let writing = false;
+  let scheduled = false;
+
+  const schedule = () => {
+    if (scheduled || writing) return;
+    scheduled = true;
+    setImmediate(() => void flush());
+  };
+
+  async function flush(): Promise<void> {
+    scheduled = false;
+    if (waiting.length === 0) return;
+    writing = true;
+    const group = waiting.length <= maxRows ? waiting : waiting.slice(0, maxRows);
+    waiting = waiting.length <= maxRows ? [] : waiting.slice(maxRows);
+    try {
+      await write(group.map((entry) => entry.row));
+      for (const entry of group) entry.resolve();
+    } catch (error) {
+      for (const entry of group) entry.reject(error);
+    } finally {
+      writing = false;
+      // What came in meanwhile goes at once: it has waited for a whole commit already.
+      if (waiting.length > 0) void flush();
+    }
+  }
+
+  return (row) =>
+    new Promise<void>((resolve, reject) => {
+      waiting.push({ row, resolve, reject });
+      schedule();
+    });
+}

@@ -109,7 +109,11 @@ export function shellConfig(env: NodeJS.ProcessEnv = process.env): CapacitorConf
       // Android: the colour behind the status and navigation bars.
       EdgeToEdge: { backgroundColor: appConfig.systemBars.color },
       // Light icons on both platforms; the colour and the web view below the bar count before Android 15.
-      StatusBar: { style: appConfig.systemBars.icons === 'light' ? 'DARK' : 'LIGHT', backgroundColor: appConfig.systemBars.color, overlaysWebView: false },
+      StatusBar: {
+        style: appConfig.systemBars.icons === 'light' ? 'DARK' : 'LIGHT',
+        backgroundColor: appConfig.systemBars.color,
+        overlaysWebView: false,
+      },
       // iOS resizes the whole web view for the keyboard; resizing for full screen on Android would fight the
       // edge-to-edge plugin, which already takes the keyboard's height off the web view.
       Keyboard: { resize: appConfig.keyboardResize as KeyboardResize, resizeOnFullScreen: false },

@@ -24,9 +24,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
 
 /** Screen HTML names remote images as %MAIN_SERVICE_URL%/... and %SURVEY_SERVICE_URL%/... */
 export function fillServiceAddresses(html: string, settings: Settings): string {
-  return html
-    .replaceAll('%MAIN_SERVICE_URL%', settings.mainServiceUrl)
-    .replaceAll('%SURVEY_SERVICE_URL%', settings.surveyServiceUrl);
+  return html.replaceAll('%MAIN_SERVICE_URL%', settings.mainServiceUrl).replaceAll('%SURVEY_SERVICE_URL%', settings.surveyServiceUrl);
 }
 
 function serviceAddresses(settings: Settings): Plugin {
@@ -45,7 +43,9 @@ function originOf(address: string): string {
  * from a service is sanitised before it is shown; this is the second line behind that.
  */
 export function contentSecurityPolicy(settings: Settings): string {
-  const pictures = new Set([settings.mainServiceUrl, settings.surveyServiceUrl, settings.tileUrl, settings.targetMarkerIcon, settings.userMarkerIcon].map(originOf));
+  const pictures = new Set(
+    [settings.mainServiceUrl, settings.surveyServiceUrl, settings.tileUrl, settings.targetMarkerIcon, settings.userMarkerIcon].map(originOf),
+  );
   return [
     "default-src 'self'",
     "script-src 'self'",

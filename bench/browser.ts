@@ -32,9 +32,7 @@ export async function phoneContext(browser: Browser, bench: Bench, signedIn: boo
     // Location on and allowed, as on a working phone: a screen whose location request is refused closes the app.
     permissions: ['geolocation'],
     geolocation: { latitude: 4.6545, longitude: -74.0578, accuracy: 10 },
-    storageState: signedIn
-      ? { cookies: [], origins: [{ origin: bench.app, localStorage: [{ name: 'usuario', value: BENCH_USER }] }] }
-      : undefined,
+    storageState: signedIn ? { cookies: [], origins: [{ origin: bench.app, localStorage: [{ name: 'usuario', value: BENCH_USER }] }] } : undefined,
   });
   // Functions handed to the page are compiled by tsx, which names them with a helper of its own.
   await context.addInitScript('globalThis.__name ??= (target) => target;');
@@ -55,7 +53,10 @@ export async function phoneContext(browser: Browser, bench: Bench, signedIn: boo
     return pictures.get(path) ?? null;
   };
   // Nothing leaves loopback: anything else (map tiles, fonts) is refused at once.
-  await context.route((url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost', (route) => route.abort());
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => route.abort(),
+  );
   for (const base of [bench.main, bench.survey]) {
     await context.route(`${base}/**`, async (route) => {
       const request = route.request();

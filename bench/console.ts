@@ -66,12 +66,21 @@ async function accessibility(port: number, url: string): Promise<{ score?: numbe
   if (!lhr || lhr.runtimeError) return { short: [], note: lhr?.runtimeError?.message ?? 'Lighthouse gave no result' };
   const category = lhr.categories.accessibility;
   const short = (category?.auditRefs ?? []).filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1).map((ref) => ref.id);
-  return { score: Math.round((category?.score ?? Number.NaN) * 100), short, note: lhr.finalDisplayedUrl.includes('/entrar') && !url.includes('/entrar') ? 'ended on sign-in' : undefined };
+  return {
+    score: Math.round((category?.score ?? Number.NaN) * 100),
+    short,
+    note: lhr.finalDisplayedUrl.includes('/entrar') && !url.includes('/entrar') ? 'ended on sign-in' : undefined,
+  };
 }
 
 /** A visit report of the demo account, so that the report page shows its answers and its map. */
 async function demoReport(bench: Bench): Promise<void> {
-  const fields: [string, string][] = [['p1', 'on'], ['o1', 'Vitrina limpia'], ['p3', '80%'], ['o3', '']];
+  const fields: [string, string][] = [
+    ['p1', 'on'],
+    ['o1', 'Vitrina limpia'],
+    ['p3', '80%'],
+    ['o3', ''],
+  ];
   fields.push(['action', 'test'], ['usuario', bench.settings.demoEmail], ['id', '1'], ['tienda', 'Computrabajo']);
   fields.push(['posicionesgps', JSON.stringify(['4.6534 -74.0836 9:05:01', '4.6560 -74.0850 9:15:00'])], ['tareas', ' tarea: Contar observacion: ']);
   await fetch(`${bench.main}/app/fomulariotienda.php`, {
@@ -94,7 +103,15 @@ export async function measureConsole(bench: Bench): Promise<ConsoleRow[]> {
       const url = `${bench.console}/${page}${['tienda', 'trabajador', 'informe', 'mision', 'cuenta'].includes(page) ? '?id=1' : ''}`;
       const { score, short, note } = await accessibility(chrome.port, url);
       const { startKb, mapKb } = weight.get(page)!;
-      rows.push({ page, verdict: verdict(score === SCORE_TARGET && startKb <= CONSOLE_TARGET_KB), startKb, mapKb, accessibility: score, shortAudits: short, note });
+      rows.push({
+        page,
+        verdict: verdict(score === SCORE_TARGET && startKb <= CONSOLE_TARGET_KB),
+        startKb,
+        mapKb,
+        accessibility: score,
+        shortAudits: short,
+        note,
+      });
     }
   } finally {
     await stopChromium(chrome.process);

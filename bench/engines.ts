@@ -95,7 +95,8 @@ export async function measureEngines(duration: number): Promise<EnginesResult> {
     postgres?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-  const peak = (engine: string, processes: number) => runs.find((r) => r.engine === engine && r.processes === processes && r.load === 'peak')?.figures?.perSecond;
+  const peak = (engine: string, processes: number) =>
+    runs.find((r) => r.engine === engine && r.processes === processes && r.load === 'peak')?.figures?.perSecond;
   const sqlitePeak = peak('SQLite', 1);
   const postgresPeak = peak('PostgreSQL', 4);
   const peakRatio = sqlitePeak && postgresPeak ? round(postgresPeak / sqlitePeak, 2) : undefined;

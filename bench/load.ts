@@ -151,7 +151,11 @@ function grownTable(before: Map<string, number>, after: Map<string, number>, lea
 
 async function answers(url: string, { body, token }: Sender): Promise<boolean> {
   try {
-    const response = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` }, body });
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+      body,
+    });
     return response.status !== 404;
   } catch {
     return false;
@@ -181,7 +185,10 @@ export async function loadUsers(db: Kysely<Database>, password: string, count: n
   const emails = Array.from({ length: count }, (_, i) => `carga-${i}@bench.ardeno.co`);
   const registered = new Date().toISOString();
   for (let start = 0; start < count; start += 500) {
-    await db.insertInto('users').values(emails.slice(start, start + 500).map((email) => ({ email, password_hash: hash, registered_at: registered }))).execute();
+    await db
+      .insertInto('users')
+      .values(emails.slice(start, start + 500).map((email) => ({ email, password_hash: hash, registered_at: registered })))
+      .execute();
   }
   const ids = await db.selectFrom('users').select(['id', 'email']).where('email', 'like', 'carga-%@bench.ardeno.co').execute();
   const idOf = new Map(ids.map((row) => [row.email, row.id]));
@@ -190,7 +197,15 @@ export async function loadUsers(db: Kysely<Database>, password: string, count: n
 
 /** The app's mission position report of the user, from a fix near the demo missions. */
 export const positionReport = (email: string) =>
-  requestBody({ path: POSITION_REPORT, action: null, fields: [['latitud', FIX.latitud], ['longitud', FIX.longitud], ['usuario', email]] });
+  requestBody({
+    path: POSITION_REPORT,
+    action: null,
+    fields: [
+      ['latitud', FIX.latitud],
+      ['longitud', FIX.longitud],
+      ['usuario', email],
+    ],
+  });
 
 export async function measureLoad(bench: Bench, duration: number): Promise<LoadResult> {
   const { demoEmail, demoPassword } = bench.settings;
@@ -246,7 +261,15 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
     // Not counted: the services' code and the database's pages warm up.
     progress('load: warming up');
     await client({ url: bare.url, body: positionBody, connections: FIXED_CONNECTIONS, duration: WARM_UP_SECONDS, rate: 1000 });
-    if (hasPositionReport) await client({ url: positionUrl, body: positionBody, connections: FIXED_CONNECTIONS, duration: WARM_UP_SECONDS, rate: 1000, senders: reporters });
+    if (hasPositionReport)
+      await client({
+        url: positionUrl,
+        body: positionBody,
+        connections: FIXED_CONNECTIONS,
+        duration: WARM_UP_SECONDS,
+        rate: 1000,
+        senders: reporters,
+      });
 
     for (const rate of RATES) {
       progress(`load: position report at ${rate}/s`);
@@ -279,7 +302,13 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
       let positionSyncNormal: LoadFigures;
       try {
         await pause(1000);
-        positionSyncNormal = await client({ url: positionUrl, body: positionBody, connections: PEAK_CONNECTIONS, duration: seconds, senders: reporters });
+        positionSyncNormal = await client({
+          url: positionUrl,
+          body: positionBody,
+          connections: PEAK_CONNECTIONS,
+          duration: seconds,
+          senders: reporters,
+        });
       } finally {
         await sql`PRAGMA synchronous = ${sql.raw(String(Number(synchronous)))}`.execute(db);
       }
@@ -297,16 +326,28 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
   }
   let signIn: SignInResult | undefined;
   try {
-    signIn = await measureSignIn(bench.main + SIGN_IN, signInBody, signers, hasPositionReport ? { url: positionUrl, body: positionBody, senders: reporters } : undefined, duration);
+    signIn = await measureSignIn(
+      bench.main + SIGN_IN,
+      signInBody,
+      signers,
+      hasPositionReport ? { url: positionUrl, body: positionBody, senders: reporters } : undefined,
+      duration,
+    );
   } finally {
     await bare.close();
   }
   return { positionTable: table, runs, peak, signIn };
 }
 
-async function measureSignIn(url: string, body: string, senders: readonly Sender[], position: { url: string; body: string; senders: readonly Sender[] } | undefined, duration: number): Promise<SignInResult> {
+async function measureSignIn(
+  url: string,
+  body: string,
+  senders: readonly Sender[],
+  position: { url: string; body: string; senders: readonly Sender[] } | undefined,
+  duration: number,
+): Promise<SignInResult> {
   const cores = availableParallelism();
-  progress('load: one core\'s hash rate');
+  progress("load: one core's hash rate");
   const oneCoreHashRate = round(await oneThreadHashRate(2000), 1);
   const target = round(SIGN_IN_SHARE * cores * oneCoreHashRate, 0);
   const threads = hashThreads();
@@ -360,7 +401,11 @@ export function signInTable({ signIn }: LoadResult) {
       note: signIn.note,
     },
     { ...row('mixed: sign-in peak', signIn.mixedSignIn) },
-    { ...row(`mixed: position report at ${RATES[0]}/s`, signIn.mixedPosition), target: `p99 < ${P99_LIMIT_MS} ms, 0 errors`, verdict: signIn.mixedVerdict },
+    {
+      ...row(`mixed: position report at ${RATES[0]}/s`, signIn.mixedPosition),
+      target: `p99 < ${P99_LIMIT_MS} ms, 0 errors`,
+      verdict: signIn.mixedVerdict,
+    },
   ];
 }
 

@@ -31,12 +31,10 @@ try {
   await listen(services, settings);
   const users = await loadUsers(services.deps.db, settings.demoPassword, LOAD_USERS);
   const senders = signIn
-    ? users
-        .slice(0, 500)
-        .map(({ email, token }) => ({
-          body: `email=${encodeURIComponent(email)}&password=${encodeURIComponent(settings.demoPassword)}&action=test`,
-          token,
-        }))
+    ? users.slice(0, 500).map(({ email, token }) => ({
+        body: `email=${encodeURIComponent(email)}&password=${encodeURIComponent(settings.demoPassword)}&action=test`,
+        token,
+      }))
     : users.map(({ email, token }) => ({ body: positionReport(email), token }));
   const url = `http://${HOST}:${mainPort}${signIn ? SIGN_IN : POSITION_REPORT}`;
   const body = senders[0]!.body;

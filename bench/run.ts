@@ -41,7 +41,10 @@ const { values } = parseArgs({
 
 function list<T extends string>(text: string | undefined, known: readonly T[], what: string): T[] | undefined {
   if (!text) return undefined;
-  const items = text.split(',').map((item) => item.trim()).filter(Boolean);
+  const items = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
   const unknown = items.filter((item) => !known.includes(item as T));
   if (unknown.length) throw new Error(`Unknown ${what}: ${unknown.join(', ')} (known: ${known.join(', ')})`);
   return items as T[];
@@ -115,7 +118,10 @@ try {
     const data = await measureConsoleData();
     results.consoleData = data;
     printTable('Console report list with 100,000 reports stored: time the services take per page (30 requests each)', consolePagesTable(data));
-    printTable('Console CSV export of 200,000 visit reports over loopback: growth of the process memory during the download', consoleExportTable(data));
+    printTable(
+      'Console CSV export of 200,000 visit reports over loopback: growth of the process memory during the download',
+      consoleExportTable(data),
+    );
     for (const note of data.notes) console.log(note);
   }
   if (only.has('load')) {
@@ -123,7 +129,7 @@ try {
     results.load = load;
     printTable(`Reference services under load (autocannon, fixed rate, 10 connections, ${duration} s each)`, loadTable(load));
     printTable('Peak rate against a bare Fastify route (100 connections)', peakTable(load));
-    printTable('Sign-in on every core: peak against the cores times one core\'s hash rate; position reports beside it', signInTable(load));
+    printTable("Sign-in on every core: peak against the cores times one core's hash rate; position reports beside it", signInTable(load));
     const engines = await measureEngines(duration);
     results.engines = engines;
     printTable(
@@ -151,7 +157,11 @@ if (results.weight) tally('weight', byScreen(results.weight));
 if (results.startup) tally('start-up', byScreen(results.startup));
 if (results.typing) tally('typing', [{ name: 'municipality box', verdict: (results.typing as { verdict: string }).verdict }]);
 if (results.lighthouse) tally('lighthouse', byScreen(results.lighthouse));
-if (results.console) tally('console', (results.console as { page: string; verdict: string }[]).map((row) => ({ name: row.page, verdict: row.verdict })));
+if (results.console)
+  tally(
+    'console',
+    (results.console as { page: string; verdict: string }[]).map((row) => ({ name: row.page, verdict: row.verdict })),
+  );
 if (results.consoleData) {
   const data = results.consoleData as Awaited<ReturnType<typeof measureConsoleData>>;
   tally('console data', [

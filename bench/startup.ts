@@ -32,9 +32,7 @@ export interface StartupRow {
 
 /** The screen's built HTML without its scripts: no module script, no module preloads; its styles stay. */
 export function withoutScripts(html: string): string {
-  return html
-    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
-    .replace(/<link\b[^>]*rel=["']?modulepreload["']?[^>]*>/gi, '');
+  return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<link\b[^>]*rel=["']?modulepreload["']?[^>]*>/gi, '');
 }
 
 /** The first paint of the document just loaded, from its navigation start. */

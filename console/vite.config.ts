@@ -36,7 +36,9 @@ function securityPolicy(): Plugin {
   return {
     name: 'ardeno-console-policy',
     apply: 'build',
-    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: consolePolicy(tileUrl) }, injectTo: 'head-prepend' }],
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: consolePolicy(tileUrl) }, injectTo: 'head-prepend' },
+    ],
   };
 }
 

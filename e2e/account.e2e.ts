@@ -25,9 +25,7 @@ test('a new user signs up, is greeted, and reads the account summary and every i
   await fillSignUp(page, { email: `  ${email} `, password: 'mi clave', celular: '3001234567', cedula: '1020304' });
   await page.getByRole('button', { name: 'Registrar Cuenta' }).click();
   await page.waitForURL(/\/explicacion\.html$/);
-  expect(signUps).toEqual([
-    `email=${encodeURIComponent(email)}&password=mi+clave&password2=mi+clave&celular=3001234567&cedula=1020304&action=test`,
-  ]);
+  expect(signUps).toEqual([`email=${encodeURIComponent(email)}&password=mi+clave&password2=mi+clave&celular=3001234567&cedula=1020304&action=test`]);
   expect(boxes).toEqual(['Se ha creado tu cuenta correctamente!']);
   await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${email}`);
   expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ usuario: email });

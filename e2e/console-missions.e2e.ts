@@ -29,11 +29,21 @@ async function consolePage(browser: Browser): Promise<{ page: Page; errors: Erro
 }
 
 const happyBefore = async (page: Page) => {
-  const cell = page.getByRole('table', { name: 'Ánimo antes y después, por emoticón' }).getByRole('row', { name: /Feliz/ }).filter({ hasNotText: 'Muy' }).getByRole('cell').first();
+  const cell = page
+    .getByRole('table', { name: 'Ánimo antes y después, por emoticón' })
+    .getByRole('row', { name: /Feliz/ })
+    .filter({ hasNotText: 'Muy' })
+    .getByRole('cell')
+    .first();
   return Number(/^(\d+)/.exec((await cell.textContent()) ?? '')?.[1]);
 };
 
-test('a mission made on the console is offered, taken, photographed and closed on the app, and shows completed with its photo', async ({ browser, page, context, app }) => {
+test('a mission made on the console is offered, taken, photographed and closed on the app, and shows completed with its photo', async ({
+  browser,
+  page,
+  context,
+  app,
+}) => {
   test.setTimeout(90_000);
   // A place of this run's own, far from the demo missions and from other tests' workers.
   const worker = { latitude: 6.2 + Math.random() * 0.1, longitude: -75.6 + Math.random() * 0.1 };

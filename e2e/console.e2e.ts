@@ -32,7 +32,12 @@ async function signInToConsole(page: Page): Promise<void> {
   await page.waitForURL(/\/resumen$/);
 }
 
-test('a store made on the console is planned, visited and reported on the app, and the visit shows on the console', async ({ browser, page, context, app }) => {
+test('a store made on the console is planned, visited and reported on the app, and the visit shows on the console', async ({
+  browser,
+  page,
+  context,
+  app,
+}) => {
   const { context: desk, page: console, errors } = await consoleContext(browser);
   const store = { nombre: `Tienda ${randomUUID().slice(0, 6)}`, latitud: 4.64, longitud: -74.07 };
   const task = 'Revisar la caja de la entrada';

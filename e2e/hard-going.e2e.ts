@@ -33,7 +33,10 @@ async function hold(page: Page, path: string) {
 }
 
 for (const failing of ['probe', 'account check'] as const) {
-  test(`with the main service out of reach (${failing}) and a session kept, the message shows once and the sign-in screen stays`, async ({ page, app }) => {
+  test(`with the main service out of reach (${failing}) and a session kept, the message shows once and the sign-in screen stays`, async ({
+    page,
+    app,
+  }) => {
     const usuario = 'ana@prueba.co';
     await session(page, app, usuario);
     const boxes = messageBoxes(page);
@@ -161,7 +164,9 @@ test('a form held back by an empty field says so in Spanish and sends nothing; f
   await page.goto(app.url('mesiento'));
   await screenReady(page);
   await page.getByRole('button', { name: 'Enviar' }).click();
-  expect(await page.getByRole('radio', { name: 'Muy Feliz', exact: true }).evaluate((r: HTMLInputElement) => r.validationMessage)).toBe('Selecciona una opción.');
+  expect(await page.getByRole('radio', { name: 'Muy Feliz', exact: true }).evaluate((r: HTMLInputElement) => r.validationMessage)).toBe(
+    'Selecciona una opción.',
+  );
   await page.goto(app.url('verrutas'));
   await screenReady(page);
   await page.locator('#fecha').press('Enter');

@@ -36,12 +36,11 @@ async function pickStores(page: Page, names: string[]) {
   }
 }
 
-const localEntries = (page: Page, keys: string[]) =>
-  page.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)])), keys);
+const localEntries = (page: Page, keys: string[]) => page.evaluate((keys) => Object.fromEntries(keys.map((k) => [k, localStorage.getItem(k)])), keys);
 
 const gpsDialog = (page: Page) => page.getByRole('dialog', { name: 'Please Turn on GPS' });
 
-test('a new user with location on plans today\'s route, which the service keeps and today\'s route lists', async ({ page, context, app }) => {
+test("a new user with location on plans today's route, which the service keeps and today's route lists", async ({ page, context, app }) => {
   await grantLocation(context, app, 4.6533, -74.0836);
   const user = await app.createUser();
   const boxes = messageBoxes(page);
@@ -73,7 +72,7 @@ test('a new user with location on plans today\'s route, which the service keeps 
   await expect(page.locator('#tiendas option')).toHaveText(['Computrabajo', 'Magneto', '']);
 });
 
-test('a route planned while the service is unreachable stays on the phone as today\'s route', async ({ page, context, app }) => {
+test("a route planned while the service is unreachable stays on the phone as today's route", async ({ page, context, app }) => {
   await grantLocation(context, app, 4.6533, -74.0836);
   const user = await app.createUser();
   const boxes = messageBoxes(page);
@@ -87,7 +86,9 @@ test('a route planned while the service is unreachable stays on the phone as tod
   await expect.poll(() => boxes).toEqual(['no hay conexión a internet, se guardara en el dispositivo']);
   await expect(page).toHaveURL(/\/rutero\.html$/);
   expect(await localEntries(page, [today()])).toEqual({ [today()]: 'Indeed --' });
-  expect(await app.rows(sql`SELECT CAST(count(*) AS integer) AS n FROM rutas r JOIN users u ON u.id = r.user_id WHERE u.email = ${user.email}`)).toEqual([{ n: 0 }]);
+  expect(
+    await app.rows(sql`SELECT CAST(count(*) AS integer) AS n FROM rutas r JOIN users u ON u.id = r.user_id WHERE u.email = ${user.email}`),
+  ).toEqual([{ n: 0 }]);
 
   await page.goto(app.url('rutahoy'));
   await expect(page.locator('#tiendas option')).toHaveText(['Indeed', '']);
@@ -110,7 +111,7 @@ test('with location off, route planning shows the GPS dialog and goes on whateve
   expect(boxes).toEqual([]);
 });
 
-test('with location off, today\'s route shows the GPS dialog and the refused high-accuracy switch closes the app', async ({ page, context, app }) => {
+test("with location off, today's route shows the GPS dialog and the refused high-accuracy switch closes the app", async ({ page, context, app }) => {
   await app.signIn(page, await app.createUser());
   await denyLocation(context, page, app);
   await page.goto(app.url('rutahoy'));
@@ -118,7 +119,7 @@ test('with location off, today\'s route shows the GPS dialog and the refused hig
   await expect(page.getByRole('heading', { name: 'Ardeno se ha cerrado.' })).toBeVisible();
 });
 
-test('a worker at a store of today\'s route proves the visit: the position is logged, measured and registered', async ({ page, context, app }) => {
+test("a worker at a store of today's route proves the visit: the position is logged, measured and registered", async ({ page, context, app }) => {
   // About 120 m north of Computrabajo.
   await grantLocation(context, app, 4.65438, -74.0836);
   const user = await app.createUser();
@@ -151,7 +152,9 @@ test('a worker at a store of today\'s route proves the visit: the position is lo
   });
   await expect
     .poll(() =>
-      app.rows(sql`SELECT t.nombre, p.latitud, p.longitud FROM posiciones p JOIN users u ON u.id = p.user_id JOIN tiendas t ON t.id = p.tienda_id WHERE u.email = ${user.email}`),
+      app.rows(
+        sql`SELECT t.nombre, p.latitud, p.longitud FROM posiciones p JOIN users u ON u.id = p.user_id JOIN tiendas t ON t.id = p.tienda_id WHERE u.email = ${user.email}`,
+      ),
     )
     .toEqual([{ nombre: 'Computrabajo', latitud: 4.65438, longitud: -74.0836 }]);
 });

@@ -93,7 +93,9 @@ test('a new user accepts a mission offer, follows it on the map and closes it wi
   // The photo goes last, as the JPEG's base64 text.
   expect(completions).toHaveLength(1);
   expect(completions[0]).toMatch(
-    new RegExp(`^observaciones=\\+%0D%0AVeh%C3%ADculo\\+en\\+la\\+cebra&action=test&usuario=${encodeURIComponent(user.email)}&idmision=${idmision}&foto=%2F9j%2F[A-Za-z0-9%]+$`),
+    new RegExp(
+      `^observaciones=\\+%0D%0AVeh%C3%ADculo\\+en\\+la\\+cebra&action=test&usuario=${encodeURIComponent(user.email)}&idmision=${idmision}&foto=%2F9j%2F[A-Za-z0-9%]+$`,
+    ),
   );
   const closed = sql`SELECT a.observaciones AS text, CASE WHEN a.completada_en IS NOT NULL THEN 1 ELSE 0 END AS done FROM misiones_asignadas a JOIN users u ON u.id = a.user_id WHERE u.email = ${user.email}`;
   expect(await app.rows(closed)).toEqual([{ text: ' \r\nVehículo en la cebra', done: 1 }]);

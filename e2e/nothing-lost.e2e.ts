@@ -70,34 +70,49 @@ async function expectRobotRestored(page: Page, app: App, jobs: string) {
 type WayOut = (page: Page, context: BrowserContext) => Promise<Page>;
 
 const robotWaysOut: [string, WayOut][] = [
-  ['the link "Regresar"', async (page) => {
-    await page.getByRole('button', { name: 'Regresar' }).click();
-    await page.waitForURL(/\/explicacion\.html$/);
-    return page;
-  }],
-  ['the link "¿Qué bolsas de empleo elegir?"', async (page) => {
-    await page.getByRole('button', { name: '¿Qué bolsas de empleo elegir?' }).click();
-    await page.waitForURL(/\/bolsasdeempleo\.html$/);
-    return page;
-  }],
-  ['the replace after a refused robot', async (page) => {
-    await page.route('**/app/creartienda.php', (route) => route.fulfill({ json: { status: 'error' } }));
-    await page.getByRole('button', { name: 'Crear Robot' }).click();
-    await page.waitForURL(/\/explicacion\.html$/);
-    return page;
-  }],
-  ['the browser\'s back', async (page) => {
-    await page.goBack();
-    await page.waitForURL(/\/explicacion\.html$/);
-    return page;
-  }],
-  ['closing the tab', async (page, context) => {
-    await page.close({ runBeforeUnload: true });
-    const next = await context.newPage();
-    messageBoxes(next);
-    await next.goto(page.url().replace(/creartienda\.html$/, 'quienes.html'));
-    return next;
-  }],
+  [
+    'the link "Regresar"',
+    async (page) => {
+      await page.getByRole('button', { name: 'Regresar' }).click();
+      await page.waitForURL(/\/explicacion\.html$/);
+      return page;
+    },
+  ],
+  [
+    'the link "¿Qué bolsas de empleo elegir?"',
+    async (page) => {
+      await page.getByRole('button', { name: '¿Qué bolsas de empleo elegir?' }).click();
+      await page.waitForURL(/\/bolsasdeempleo\.html$/);
+      return page;
+    },
+  ],
+  [
+    'the replace after a refused robot',
+    async (page) => {
+      await page.route('**/app/creartienda.php', (route) => route.fulfill({ json: { status: 'error' } }));
+      await page.getByRole('button', { name: 'Crear Robot' }).click();
+      await page.waitForURL(/\/explicacion\.html$/);
+      return page;
+    },
+  ],
+  [
+    "the browser's back",
+    async (page) => {
+      await page.goBack();
+      await page.waitForURL(/\/explicacion\.html$/);
+      return page;
+    },
+  ],
+  [
+    'closing the tab',
+    async (page, context) => {
+      await page.close({ runBeforeUnload: true });
+      const next = await context.newPage();
+      messageBoxes(next);
+      await next.goto(page.url().replace(/creartienda\.html$/, 'quienes.html'));
+      return next;
+    },
+  ],
 ];
 
 for (const [way, leave] of robotWaysOut) {
@@ -142,27 +157,39 @@ async function expectReportRestored(page: Page, app: App, note: string) {
 }
 
 const reportWaysOut: [string, WayOut][] = [
-  ['"Regresar"', async (page) => {
-    await page.getByRole('button', { name: 'Regresar' }).click();
-    await page.waitForURL(/\/explicacion\.html$/);
-    return page;
-  }],
-  ['the browser\'s back', async (page) => {
-    await page.goBack();
-    await page.waitForURL(/\/explicacion\.html$/);
-    return page;
-  }],
-  ['opening another screen in its place', async (page) => {
-    await page.goto(page.url().replace(/rutahoy\.html$/, 'quienes.html'));
-    return page;
-  }],
-  ['closing the tab', async (page, context) => {
-    await page.close({ runBeforeUnload: true });
-    const next = await context.newPage();
-    messageBoxes(next);
-    await next.goto(page.url().replace(/rutahoy\.html$/, 'quienes.html'));
-    return next;
-  }],
+  [
+    '"Regresar"',
+    async (page) => {
+      await page.getByRole('button', { name: 'Regresar' }).click();
+      await page.waitForURL(/\/explicacion\.html$/);
+      return page;
+    },
+  ],
+  [
+    "the browser's back",
+    async (page) => {
+      await page.goBack();
+      await page.waitForURL(/\/explicacion\.html$/);
+      return page;
+    },
+  ],
+  [
+    'opening another screen in its place',
+    async (page) => {
+      await page.goto(page.url().replace(/rutahoy\.html$/, 'quienes.html'));
+      return page;
+    },
+  ],
+  [
+    'closing the tab',
+    async (page, context) => {
+      await page.close({ runBeforeUnload: true });
+      const next = await context.newPage();
+      messageBoxes(next);
+      await next.goto(page.url().replace(/rutahoy\.html$/, 'quienes.html'));
+      return next;
+    },
+  ],
 ];
 
 for (const [way, leave] of reportWaysOut) {
@@ -261,7 +288,9 @@ test('after a restart of the browser the session, the password, both drafts and 
     await page.getByRole('button', { name: 'Enviar informe' }).click();
     await page.waitForURL(/\/explicacion\.html$/);
     expect(await stored(page, ['p12', 'o5', 'Indeed '])).toEqual({ p12: null, o5: null, 'Indeed ': 'Indeed ' });
-    const reports = await app.rows<{ respuestas: string }>(sql`SELECT i.respuestas FROM informes i JOIN users u ON u.id = i.user_id WHERE u.email = ${user.email}`);
+    const reports = await app.rows<{ respuestas: string }>(
+      sql`SELECT i.respuestas FROM informes i JOIN users u ON u.id = i.user_id WHERE u.email = ${user.email}`,
+    );
     expect(reports.map((r) => JSON.parse(r.respuestas) as Record<string, string>)).toMatchObject([{ p12: '30%', o5: 'Rechazado una vez' }]);
     expect(errors).toEqual([]);
   } finally {

@@ -17,7 +17,8 @@ async function controlsUnderBars(page: Page): Promise<string[]> {
         if (box.width === 0 || box.height === 0 || control.closest('[hidden]')) continue;
         const name = `${control.tagName.toLowerCase()}#${control.id || control.textContent?.trim().slice(0, 20)}`;
         if (edge === 'top' && box.top < bars.top - 0.5 && box.bottom > 0) under.push(`${name} under the status bar`);
-        if (edge === 'bottom' && box.bottom > innerHeight - bars.bottom + 0.5 && box.top < innerHeight) under.push(`${name} under the home indicator`);
+        if (edge === 'bottom' && box.bottom > innerHeight - bars.bottom + 0.5 && box.top < innerHeight)
+          under.push(`${name} under the home indicator`);
       }
     };
     // At either end of the page the user can scroll no further: what is under a bar there stays under it.

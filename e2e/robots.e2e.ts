@@ -81,7 +81,9 @@ test('a new user creates a robot with several municipalities, leaves, and finds 
       '&departamento=2.000.000+-+2.500.000++%C2%A0&telefono=3+anos%C2%A0&celular=Si%C2%A0&email=Medio&action=test',
   ]);
 
-  const robots = await app.rows(sql`SELECT board, cities, board_user FROM robots JOIN users ON users.id = robots.user_id WHERE users.email = ${user.email}`);
+  const robots = await app.rows(
+    sql`SELECT board, cities, board_user FROM robots JOIN users ON users.id = robots.user_id WHERE users.email = ${user.email}`,
+  );
   expect(robots).toEqual([
     { board: 'Magneto', board_user: 'ana.magneto', cities: '["Medellin-Antioquia","Bogota-Bogotá D.C","Cali-Valle del Cauca"]' },
   ]);
@@ -132,9 +134,15 @@ test('a robot without a municipality is not sent: the browser points its notice 
   const border = () => page.locator('.ts-control').evaluate((box) => getComputedStyle(box).borderTopColor);
   const plain = await border();
   // The browser's report, kept by a listener in place before the press.
-  await page.locator('#ciudad').evaluate((list) =>
-    list.addEventListener('invalid', () => ((window as unknown as { reported?: string }).reported = (list as HTMLSelectElement).validationMessage), { once: true }),
-  );
+  await page
+    .locator('#ciudad')
+    .evaluate((list) =>
+      list.addEventListener(
+        'invalid',
+        () => ((window as unknown as { reported?: string }).reported = (list as HTMLSelectElement).validationMessage),
+        { once: true },
+      ),
+    );
   await page.getByRole('button', { name: 'Crear Robot' }).click();
   await expect.poll(() => page.evaluate(() => (window as unknown as { reported?: string }).reported ?? null)).not.toBeNull();
   expect(await page.evaluate(() => (window as unknown as { reported?: string }).reported)).not.toBe('');
@@ -212,7 +220,10 @@ test('without internet the job boards cannot be listed', async ({ page, app }) =
   await expect(page.locator('#tipoderegistro option')).toHaveCount(0);
 });
 
-test('the municipality list draws a screenful, grows as it is scrolled or gone down with the keys, and says how many match', async ({ page, app }) => {
+test('the municipality list draws a screenful, grows as it is scrolled or gone down with the keys, and says how many match', async ({
+  page,
+  app,
+}) => {
   await app.signIn(page, await app.createUser());
   await openRobotForm(page);
   const box = page.getByRole('combobox', { name: 'Ciudad donde quieres trabajar' });
@@ -234,7 +245,7 @@ test('the municipality list draws a screenful, grows as it is scrolled or gone d
   expect(await box.getAttribute('aria-activedescendant')).toBe(await active.getAttribute('id'));
 
   // Scrolled to its end again and again, the list reaches the last match, each drawn once.
-  for (let drawn = await choices.count(); drawn < 251; ) {
+  for (let drawn = await choices.count(); drawn < 251;) {
     await list.evaluate((content) => content.scrollTo({ top: content.scrollHeight }));
     await expect.poll(() => choices.count()).toBeGreaterThan(drawn);
     drawn = await choices.count();

@@ -33,9 +33,12 @@ async function plant(page: Page, path: string, reply: unknown) {
 /** A session in the LocalStore, set on a screen that asks nothing of the services. */
 async function session(page: Page, app: App, entries: Record<string, string> = {}) {
   await page.goto(app.url('quienes'));
-  await page.evaluate((all) => {
-    for (const [key, value] of Object.entries(all)) localStorage.setItem(key, value);
-  }, { usuario: USER, ...entries });
+  await page.evaluate(
+    (all) => {
+      for (const [key, value] of Object.entries(all)) localStorage.setItem(key, value);
+    },
+    { usuario: USER, ...entries },
+  );
 }
 
 async function located(context: BrowserContext, app: App) {
@@ -53,7 +56,10 @@ async function expectNothingRan(page: Page) {
       for (const attribute of Array.from(element.attributes)) {
         const value = attribute.value.trim().toLowerCase();
         if (attribute.name.startsWith('on')) live.push(`${element.tagName} ${attribute.name}`);
-        if (['href', 'src', 'action', 'formaction', 'srcdoc'].includes(attribute.name) && (value.startsWith('javascript:') || attribute.name === 'srcdoc')) {
+        if (
+          ['href', 'src', 'action', 'formaction', 'srcdoc'].includes(attribute.name) &&
+          (value.startsWith('javascript:') || attribute.name === 'srcdoc')
+        ) {
           live.push(`${element.tagName} ${attribute.name}`);
         }
       }

@@ -140,7 +140,7 @@ test('a refused report comes back as the draft, and an accepted one leaves its s
 });
 
 test('the route review lists past routes, their stores and tasks, and its date field sends a report', async ({ page, context, app }) => {
-  await atStore(context, app, 4.7010, -74.0421);
+  await atStore(context, app, 4.701, -74.0421);
   const user = await app.createUser();
   const stores = storesRepository(app.db());
   const id = async (name: string) => (await stores.find(name))!.id;

@@ -45,10 +45,7 @@ test('a user with robots left is warned and goes on to robot creation', async ({
   await app.signIn(page, await app.createUser({ robotsAllowed: 2 }));
   await page.getByRole('button', { name: 'Crear Robot' }).click();
   await page.waitForURL(/\/creartienda\.html$/);
-  expect(boxes).toEqual([
-    '  Tienes 2 de 2 robots disponibles.',
-    'ADVERTENCIA: Recuerda que despues de creado el robot\t, no lo puedes modificar!.',
-  ]);
+  expect(boxes).toEqual(['  Tienes 2 de 2 robots disponibles.', 'ADVERTENCIA: Recuerda que despues de creado el robot\t, no lo puedes modificar!.']);
 });
 
 test('a wrong password says "Usuario Incorrecto" and keeps the fields; empty fields send nothing', async ({ page, app }) => {

@@ -92,7 +92,10 @@ test('a new user walks the whole survey, from the legend to the thanks, and the 
   expect(sent.get('/app/producto1.php')).toEqual([`credit-card2=b4&credit-card5=e6&action=test&usuario=${usuario}&id=${moodId}`]);
 
   // The closing answer carries an id of its own; the thanks show and the app closes.
-  await page.getByRole('group', { name: '¿Si ya utilizaste el producto como te sientes ahora?' }).getByRole('radio', { name: 'Muy Feliz', exact: true }).click();
+  await page
+    .getByRole('group', { name: '¿Si ya utilizaste el producto como te sientes ahora?' })
+    .getByRole('radio', { name: 'Muy Feliz', exact: true })
+    .click();
   await page.getByRole('button', { name: 'Enviar' }).click();
   await expect.poll(() => shown).toEqual([THANKS]);
   // On the web the app closes onto its closing page, which shows the thanks again.
@@ -144,7 +147,9 @@ test('a questionnaire reached without a mood answer is stored without an answer 
   await page.getByRole('button', { name: 'Enviar' }).click();
   await page.waitForURL(/\/mesientofinal\.html$/);
   expect(sent.get('/app/producto2.php')).toEqual([`&action=test&usuario=${encodeURIComponent(user.email)}&id=null`]);
-  const rows = await app.rows(sql`SELECT product, identificador, a, e FROM product_answers WHERE user_id = (SELECT id FROM users WHERE email = ${user.email})`);
+  const rows = await app.rows(
+    sql`SELECT product, identificador, a, e FROM product_answers WHERE user_id = (SELECT id FROM users WHERE email = ${user.email})`,
+  );
   expect(rows).toEqual([{ product: 2, identificador: null, a: null, e: null }]);
 
   // "volver al inicio" leads back to the product kind without sending.

@@ -45,7 +45,12 @@ test.describe('over PostgreSQL with two service processes', () => {
         else process.env[key] = saved[key];
       }
     }
-    server = await startServerProcess({ ...env, DIST_DIR: dist, CORS_ORIGINS: `${urls.app},http://localhost:${env.APP_PORT}`, MAIN_PUBLIC_URL: urls.main });
+    server = await startServerProcess({
+      ...env,
+      DIST_DIR: dist,
+      CORS_ORIGINS: `${urls.app},http://localhost:${env.APP_PORT}`,
+      MAIN_PUBLIC_URL: urls.main,
+    });
     expect(server.output()).toContain('(2 service processes)');
     place = { base: urls.app, main: urls.main, survey: urls.survey, demo: DEMO, database: { DATABASE_URL: databaseUrl } };
   });
@@ -92,8 +97,12 @@ test.describe('over PostgreSQL with two service processes', () => {
       const reports = await app.rows<{ tienda: string; respuestas: string }>(
         sql`SELECT t.nombre AS tienda, i.respuestas FROM informes i JOIN users u ON u.id = i.user_id JOIN tiendas t ON t.id = i.tienda_id WHERE u.email = ${user.email}`,
       );
-      expect(reports.map((report) => [report.tienda, (JSON.parse(report.respuestas) as { o2: string }).o2])).toEqual([['Computrabajo', 'Todo en orden']]);
-      const positions = await app.rows(sql`SELECT CAST(count(*) AS integer) AS n FROM posiciones p JOIN users u ON u.id = p.user_id WHERE u.email = ${user.email}`);
+      expect(reports.map((report) => [report.tienda, (JSON.parse(report.respuestas) as { o2: string }).o2])).toEqual([
+        ['Computrabajo', 'Todo en orden'],
+      ]);
+      const positions = await app.rows(
+        sql`SELECT CAST(count(*) AS integer) AS n FROM posiciones p JOIN users u ON u.id = p.user_id WHERE u.email = ${user.email}`,
+      );
       expect(positions).toEqual([{ n: 1 }]);
       expect(errors).toEqual([]);
     } finally {

@@ -54,9 +54,13 @@ export const nativeAssets: readonly NativeAsset[] = [
   { path: `${RES}/drawable/splash.png`, width: 480, height: 320, logo: 0.45, background: 'color' },
   // iOS: one opaque 1024 icon (the system cuts its corners), and the splash at every scale.
   { path: 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', width: 1024, height: 1024, logo: 0.84, background: 'color' },
-  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map(
-    (file): NativeAsset => ({ path: `ios/App/App/Assets.xcassets/Splash.imageset/${file}`, width: 2732, height: 2732, logo: 0.18, background: 'color' }),
-  ),
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((file): NativeAsset => ({
+    path: `ios/App/App/Assets.xcassets/Splash.imageset/${file}`,
+    width: 2732,
+    height: 2732,
+    logo: 0.18,
+    background: 'color',
+  })),
 ];
 
 function rgb(hex: string) {
@@ -71,11 +75,16 @@ export async function renderAsset(root: string, asset: NativeAsset): Promise<voi
   const layers: sharp.OverlayOptions[] = [{ input: logo, gravity: 'centre' }];
   if (asset.round) {
     const r = asset.width / 2;
-    const circle = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${asset.width}" height="${asset.height}"><circle cx="${r}" cy="${r}" r="${r}"/></svg>`);
+    const circle = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${asset.width}" height="${asset.height}"><circle cx="${r}" cy="${r}" r="${r}"/></svg>`,
+    );
     layers.push({ input: circle, blend: 'dest-in' });
   }
   const background = asset.background === 'color' ? { ...rgb(appConfig.systemBars.color), alpha: 1 } : { r: 0, g: 0, b: 0, alpha: 0 };
-  const composed = await sharp({ create: { width: asset.width, height: asset.height, channels: 4, background } }).composite(layers).png().toBuffer();
+  const composed = await sharp({ create: { width: asset.width, height: asset.height, channels: 4, background } })
+    .composite(layers)
+    .png()
+    .toBuffer();
   const path = resolve(root, asset.path);
   mkdirSync(dirname(path), { recursive: true });
   // Opaque pictures carry no alpha channel at all: an App Store icon may have none.

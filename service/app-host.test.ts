@@ -22,24 +22,35 @@ describe('the app host', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(['/index.html', '/app.js', '/missing.html'])('answers %s with the screens\' policy, no framing, no sniffing and the origin as referrer', async (url) => {
-    const { headers } = await services.appHost.inject({ method: 'GET', url });
-    expect(headers).toMatchObject({
-      'content-security-policy': `${POLICY}; frame-ancestors 'none'`,
-      'x-frame-options': 'DENY',
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'strict-origin-when-cross-origin',
-    });
-  });
+  it.each(['/index.html', '/app.js', '/missing.html'])(
+    "answers %s with the screens' policy, no framing, no sniffing and the origin as referrer",
+    async (url) => {
+      const { headers } = await services.appHost.inject({ method: 'GET', url });
+      expect(headers).toMatchObject({
+        'content-security-policy': `${POLICY}; frame-ancestors 'none'`,
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+      });
+    },
+  );
 });
 
-describe('the screens\' policy', () => {
+describe("the screens' policy", () => {
   it('lets pictures come only from the two services, the tiles, the markers and data addresses', async () => {
     const { contentSecurityPolicy, settingsFromEnv } = await import('../vite.config');
-    const policy = (env: NodeJS.ProcessEnv) => contentSecurityPolicy(settingsFromEnv(env)).split('; ').find((part) => part.startsWith('img-src'));
+    const policy = (env: NodeJS.ProcessEnv) =>
+      contentSecurityPolicy(settingsFromEnv(env))
+        .split('; ')
+        .find((part) => part.startsWith('img-src'));
     expect(policy({})).toBe('img-src http://localhost:8080 http://localhost:8081 https://tile.openstreetmap.org data:');
-    expect(policy({ MAIN_SERVICE_URL: 'https://api.ardeno.co', SURVEY_SERVICE_URL: 'https://encuesta.ardeno.co', TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png', USER_MARKER_ICON: 'https://cdn.example/p.png' })).toBe(
-      'img-src https://api.ardeno.co https://encuesta.ardeno.co https://*.tiles.example https://cdn.example data:',
-    );
+    expect(
+      policy({
+        MAIN_SERVICE_URL: 'https://api.ardeno.co',
+        SURVEY_SERVICE_URL: 'https://encuesta.ardeno.co',
+        TILE_URL: 'https://{s}.tiles.example/{z}/{x}/{y}.png',
+        USER_MARKER_ICON: 'https://cdn.example/p.png',
+      }),
+    ).toBe('img-src https://api.ardeno.co https://encuesta.ardeno.co https://*.tiles.example https://cdn.example data:');
   });
 });

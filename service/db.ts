@@ -24,7 +24,8 @@ export function engineOf(settings: ServiceSettings): Engine {
 }
 
 export function openDatabase(settings: ServiceSettings): OpenDatabase {
-  if (settings.databaseUrl) return { db: new Kysely<Database>({ dialect: postgresDialect(settings.databaseUrl, settings.databasePool) }), engine: 'postgres' };
+  if (settings.databaseUrl)
+    return { db: new Kysely<Database>({ dialect: postgresDialect(settings.databaseUrl, settings.databasePool) }), engine: 'postgres' };
   return { db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: openSqlite(settings.databasePath) }) }), engine: 'sqlite' };
 }
 
@@ -63,7 +64,9 @@ export function openSqlite(path: string): SqliteDatabase {
     sqlite = new BetterSqlite3(path);
     sqlite.pragma('journal_mode = WAL');
   } catch (error) {
-    throw new Error(`DATABASE_PATH ${path} cannot be used as a SQLite file: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new Error(`DATABASE_PATH ${path} cannot be used as a SQLite file: ${error instanceof Error ? error.message : String(error)}`, {
+      cause: error,
+    });
   }
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');

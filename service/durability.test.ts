@@ -55,56 +55,60 @@ describe.runIf(testEngine === 'sqlite')('the services lose no accepted write whe
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each(WRITES)('keeps every write of $endpoint answered "success" before a SIGKILL', async ({ endpoint, table, fields }) => {
-    const [appPort, mainPort, surveyPort] = [await freePort(), await freePort(), await freePort()];
-    const databasePath = join(dir, `${table}.sqlite`);
-    const env = {
-      HOST: '127.0.0.1',
-      APP_PORT: String(appPort),
-      MAIN_PORT: String(mainPort),
-      SURVEY_PORT: String(surveyPort),
-      CONSOLE_PORT: String(await freePort()),
-      DATABASE_PATH: databasePath,
-      DIST_DIR: join(dir, 'no-dist'),
-      DEMO_EMAIL: DEMO.email,
-      DEMO_PASSWORD: DEMO.password,
-      // Position reports sent as a peer without tokens, a burst beyond one user's quota: what counts here
-      // is what survives the kill.
-      TOKEN_CHECK: 'off',
-      POSITIONS_PER_MINUTE: '1000',
-    };
-    running = await startServerProcess(env);
+  it.each(WRITES)(
+    'keeps every write of $endpoint answered "success" before a SIGKILL',
+    async ({ endpoint, table, fields }) => {
+      const [appPort, mainPort, surveyPort] = [await freePort(), await freePort(), await freePort()];
+      const databasePath = join(dir, `${table}.sqlite`);
+      const env = {
+        HOST: '127.0.0.1',
+        APP_PORT: String(appPort),
+        MAIN_PORT: String(mainPort),
+        SURVEY_PORT: String(surveyPort),
+        CONSOLE_PORT: String(await freePort()),
+        DATABASE_PATH: databasePath,
+        DIST_DIR: join(dir, 'no-dist'),
+        DEMO_EMAIL: DEMO.email,
+        DEMO_PASSWORD: DEMO.password,
+        // Position reports sent as a peer without tokens, a burst beyond one user's quota: what counts here
+        // is what survives the kill.
+        TOKEN_CHECK: 'off',
+        POSITIONS_PER_MINUTE: '1000',
+      };
+      running = await startServerProcess(env);
 
-    const register = async (i: number) => {
-      const body = form({ latitud: `4.${6000 + i}`, longitud: '-74.0836', usuario: DEMO.email, ...fields });
-      const response = await fetch(`http://127.0.0.1:${mainPort}${endpoint}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body,
-      });
-      return (await response.json()) as { status?: unknown };
-    };
-    let accepted = 0;
-    for (let start = 0; start < BURST; start += AT_ONCE) {
-      const replies = await Promise.all(Array.from({ length: Math.min(AT_ONCE, BURST - start) }, (_, k) => register(start + k)));
-      accepted += replies.filter((reply) => reply.status === 'success').length;
-    }
-    running.child.kill('SIGKILL');
-    expect(await running.exited).toBe('SIGKILL');
-    expect(accepted).toBe(BURST);
-    // Killed before any orderly close: the writes still sit in the write-ahead log.
-    expect(existsSync(`${databasePath}-wal`)).toBe(true);
+      const register = async (i: number) => {
+        const body = form({ latitud: `4.${6000 + i}`, longitud: '-74.0836', usuario: DEMO.email, ...fields });
+        const response = await fetch(`http://127.0.0.1:${mainPort}${endpoint}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+          body,
+        });
+        return (await response.json()) as { status?: unknown };
+      };
+      let accepted = 0;
+      for (let start = 0; start < BURST; start += AT_ONCE) {
+        const replies = await Promise.all(Array.from({ length: Math.min(AT_ONCE, BURST - start) }, (_, k) => register(start + k)));
+        accepted += replies.filter((reply) => reply.status === 'success').length;
+      }
+      running.child.kill('SIGKILL');
+      expect(await running.exited).toBe('SIGKILL');
+      expect(accepted).toBe(BURST);
+      // Killed before any orderly close: the writes still sit in the write-ahead log.
+      expect(existsSync(`${databasePath}-wal`)).toBe(true);
 
-    running = await startServerProcess(env);
-    const db = new Database(databasePath, { readonly: true });
-    try {
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      const rows = db.prepare<[], { latitud: number }>(`SELECT latitud FROM ${table} ORDER BY latitud`).all();
-      expect(rows.map((row) => row.latitud)).toEqual(Array.from({ length: BURST }, (_, i) => Number(`4.${6000 + i}`)));
-    } finally {
-      db.close();
-    }
-  }, 90_000);
+      running = await startServerProcess(env);
+      const db = new Database(databasePath, { readonly: true });
+      try {
+        expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+        const rows = db.prepare<[], { latitud: number }>(`SELECT latitud FROM ${table} ORDER BY latitud`).all();
+        expect(rows.map((row) => row.latitud)).toEqual(Array.from({ length: BURST }, (_, i) => Number(`4.${6000 + i}`)));
+      } finally {
+        db.close();
+      }
+    },
+    90_000,
+  );
 });
 
 describe.runIf(testEngine === 'postgres')('two service processes over one PostgreSQL database', () => {
@@ -117,7 +121,11 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
     const database = await testDatabase();
     const envs = [await serverEnv(database.env), await serverEnv(database.env)];
     // Position reports sent as a peer without tokens: what counts here is what is stored.
-    const servers = await Promise.all(envs.map((env) => startServerProcess({ ...env, DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password, TOKEN_CHECK: 'off', POSITIONS_PER_MINUTE: '1000' })));
+    const servers = await Promise.all(
+      envs.map((env) =>
+        startServerProcess({ ...env, DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password, TOKEN_CHECK: 'off', POSITIONS_PER_MINUTE: '1000' }),
+      ),
+    );
     started.push(...servers);
     return { database, servers, mains: envs.map((env) => `http://127.0.0.1:${env.MAIN_PORT}`) };
   }
@@ -131,33 +139,37 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
     }
   };
 
-  it.each(WRITES)('stores every write of $endpoint answered "success" exactly once when one of them is killed mid-burst', async ({ endpoint, table, fields }) => {
-    const { database, servers, mains } = await twoProcesses();
-    const latitude = (i: number) => `4.${String(6000 + i)}`;
-    const outcomes: string[] = [];
-    for (let start = 0; start < BURST; start += AT_ONCE) {
-      if (start === BURST / 2) servers[0]!.child.kill('SIGKILL');
-      const batch = Array.from({ length: Math.min(AT_ONCE, BURST - start) }, (_, k) => start + k);
-      const replies = await Promise.all(
-        batch.map((i) => send(`${mains[i % 2]}${endpoint}`, form({ latitud: latitude(i), longitud: '-74.0836', usuario: DEMO.email, ...fields }))),
-      );
-      outcomes.push(...replies);
-    }
-    expect(await servers[0]!.exited).toBe('SIGKILL');
-    const accepted = outcomes.flatMap((outcome, i) => (outcome === 'success' ? [Number(latitude(i))] : []));
-    // Every request to the survivor, and the first half to the killed one.
-    expect(accepted.length).toBeGreaterThanOrEqual(BURST * 0.75);
+  it.each(WRITES)(
+    'stores every write of $endpoint answered "success" exactly once when one of them is killed mid-burst',
+    async ({ endpoint, table, fields }) => {
+      const { database, servers, mains } = await twoProcesses();
+      const latitude = (i: number) => `4.${String(6000 + i)}`;
+      const outcomes: string[] = [];
+      for (let start = 0; start < BURST; start += AT_ONCE) {
+        if (start === BURST / 2) servers[0]!.child.kill('SIGKILL');
+        const batch = Array.from({ length: Math.min(AT_ONCE, BURST - start) }, (_, k) => start + k);
+        const replies = await Promise.all(
+          batch.map((i) => send(`${mains[i % 2]}${endpoint}`, form({ latitud: latitude(i), longitud: '-74.0836', usuario: DEMO.email, ...fields }))),
+        );
+        outcomes.push(...replies);
+      }
+      expect(await servers[0]!.exited).toBe('SIGKILL');
+      const accepted = outcomes.flatMap((outcome, i) => (outcome === 'success' ? [Number(latitude(i))] : []));
+      // Every request to the survivor, and the first half to the killed one.
+      expect(accepted.length).toBeGreaterThanOrEqual(BURST * 0.75);
 
-    const services = await buildServices(testSettings(database.settings));
-    try {
-      const stored = (await rows<{ latitud: number }>(services, sql`SELECT latitud FROM ${sql.table(table)}`)).map((row) => row.latitud);
-      expect(new Set(stored).size).toBe(stored.length);
-      expect(stored.filter((value) => accepted.includes(value)).sort()).toEqual([...accepted].sort());
-    } finally {
-      await services.close();
-      await database.remove();
-    }
-  }, 90_000);
+      const services = await buildServices(testSettings(database.settings));
+      try {
+        const stored = (await rows<{ latitud: number }>(services, sql`SELECT latitud FROM ${sql.table(table)}`)).map((row) => row.latitud);
+        expect(new Set(stored).size).toBe(stored.length);
+        expect(stored.filter((value) => accepted.includes(value)).sort()).toEqual([...accepted].sort());
+      } finally {
+        await services.close();
+        await database.remove();
+      }
+    },
+    90_000,
+  );
 
   it('makes one account, and answers one "error", for one e-mail signing up on both at the same moment', async () => {
     const { database, mains } = await twoProcesses();

@@ -35,7 +35,12 @@ describe('the error handler', () => {
   ])('answers %s with 500 and the generic message only, thrown or rejected', async (_, error) => {
     const service = serviceThrowing(error);
     for (const path of ['/app/falla.php', '/app/falla-async.php']) {
-      const response = await service.inject({ method: 'POST', url: path, payload: form({ a: '1' }), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      const response = await service.inject({
+        method: 'POST',
+        url: path,
+        payload: form({ a: '1' }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
       expect(response.statusCode).toBe(500);
       expect(response.body).toBe('{"status":"error","message":"internal error"}');
     }
@@ -45,7 +50,12 @@ describe('the error handler', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const service = serviceThrowing(new Error('disk I/O error'));
-      await service.inject({ method: 'POST', url: '/app/falla.php?usuario=ana', payload: form({ password: 'clave-secreta' }), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+      await service.inject({
+        method: 'POST',
+        url: '/app/falla.php?usuario=ana',
+        payload: form({ password: 'clave-secreta' }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
       expect(logged).toHaveBeenCalledTimes(1);
       const line = String(logged.mock.calls[0]![0]);
       expect(line).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z main: POST \/app\/falla\.php failed: Error: disk I\/O error\n/);

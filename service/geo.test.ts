@@ -3,12 +3,9 @@ import { decimalText } from '../src/frame/store';
 import { coordinateOf } from './geo';
 
 describe('coordinates as the app writes them', () => {
-  it.each([0, 4.6545, -74.0578, 1.2345678901234568e-5, -1e-10, 5e-324, 89.99999999999999, -180])(
-    'reads %d back from its text',
-    (value) => {
-      expect(coordinateOf(decimalText(value), 180)).toBe(value);
-    },
-  );
+  it.each([0, 4.6545, -74.0578, 1.2345678901234568e-5, -1e-10, 5e-324, 89.99999999999999, -180])('reads %d back from its text', (value) => {
+    expect(coordinateOf(decimalText(value), 180)).toBe(value);
+  });
 
   it.each([
     ['beyond the range', '90.5', 90],

@@ -25,7 +25,12 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   });
   // The app sends its session token as an Authorization header, which makes its requests preflighted: the
   // answer to the preflight is kept by the browser as long as it allows (Chromium: two hours).
-  void app.register(cors, { origin: [...settings.corsOrigins], methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'], maxAge: 7200 });
+  void app.register(cors, {
+    origin: [...settings.corsOrigins],
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    maxAge: 7200,
+  });
 
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff');
@@ -36,7 +41,8 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   const origins = new Set(settings.corsOrigins);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
-    if (request.method === 'POST' && origin !== undefined && !origins.has(origin)) return reply.code(403).send({ status: 'error', message: 'origin not allowed' });
+    if (request.method === 'POST' && origin !== undefined && !origins.has(origin))
+      return reply.code(403).send({ status: 'error', message: 'origin not allowed' });
   });
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
     const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -47,7 +53,8 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   // No field of the app ever holds a control or format character (a NUL cannot even be kept in a
   // PostgreSQL text): such a request gets the endpoint's refusal, alike on both engines, and stores nothing.
   app.addHook('preHandler', async (request, reply) => {
-    if (typeof request.body === 'object' && request.body !== null && !isTextForm(request.body as Record<string, string | string[]>)) return reply.send(status('error'));
+    if (typeof request.body === 'object' && request.body !== null && !isTextForm(request.body as Record<string, string | string[]>))
+      return reply.send(status('error'));
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ status: 'error', message: 'not found' });

@@ -54,8 +54,14 @@ export const limiterMigrations: readonly LimiterMigration[] = [
     version: 2,
     name: 'limites-espera',
     async up(db) {
-      await db.schema.alterTable('limites').addColumn('hasta', 'text', (c) => c.notNull().defaultTo('')).execute();
-      await db.schema.alterTable('limites').addColumn('bloqueos', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      await db.schema
+        .alterTable('limites')
+        .addColumn('hasta', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('limites')
+        .addColumn('bloqueos', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
     },
   },
 ];

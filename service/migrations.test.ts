@@ -89,7 +89,10 @@ describe(`migrations on ${testEngine}`, () => {
           name: 'notes',
           async up(schema: Kysely<unknown>) {
             applied.push('notes');
-            await schema.schema.createTable('notes').addColumn('texto', 'text', (c) => c.notNull()).execute();
+            await schema.schema
+              .createTable('notes')
+              .addColumn('texto', 'text', (c) => c.notNull())
+              .execute();
           },
         },
         {
@@ -97,7 +100,10 @@ describe(`migrations on ${testEngine}`, () => {
           name: 'notes.autor',
           async up(schema: Kysely<unknown>) {
             applied.push('notes.autor');
-            await schema.schema.alterTable('notes').addColumn('autor', 'text', (c) => c.notNull().defaultTo('')).execute();
+            await schema.schema
+              .alterTable('notes')
+              .addColumn('autor', 'text', (c) => c.notNull().defaultTo(''))
+              .execute();
           },
         },
       ].slice(0, versions),
@@ -158,7 +164,9 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
   function everything(path: string) {
     const file = new BetterSqlite3(path, { readonly: true });
     try {
-      const names = file.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'migrations' ORDER BY name").all();
+      const names = file
+        .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'migrations' ORDER BY name")
+        .all();
       return Object.fromEntries(names.map(({ name }) => [name, file.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
     } finally {
       file.close();
@@ -177,7 +185,10 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
             {
               columns: file.pragma(`table_info("${name}")`),
               keys: file.pragma(`foreign_key_list("${name}")`),
-              indexes: (file.pragma(`index_list("${name}")`) as { name: string }[]).map((index) => ({ ...index, columns: file.pragma(`index_info("${index.name}")`) })),
+              indexes: (file.pragma(`index_list("${name}")`) as { name: string }[]).map((index) => ({
+                ...index,
+                columns: file.pragma(`index_info("${index.name}")`),
+              })),
             },
           ]),
       );
@@ -205,7 +216,15 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     // The console's tables are new to this database; the operator of the settings is made in them, so that
     // someone can sign in to the console of an upgraded database. The sign-in above rehashed the old
     // password and began a session; every other row is as it was.
-    const { limites, operadores, sesiones_consola: sessions, cuentas_desactivadas: disabled, misiones_documentos: documents, misiones_fotos: photos, ...after } = everything(path);
+    const {
+      limites,
+      operadores,
+      sesiones_consola: sessions,
+      cuentas_desactivadas: disabled,
+      misiones_documentos: documents,
+      misiones_fotos: photos,
+      ...after
+    } = everything(path);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
     expect([disabled, documents, photos]).toEqual([[], [], []]);
     void limites;
@@ -221,7 +240,11 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     copyFileSync(FIXTURE, upgraded);
     for (const databasePath of [path, upgraded]) await (await buildServices(testSettings({ databasePath }))).close();
     expect(layout(upgraded)).toEqual(layout(path));
-    expect(layout(upgraded).informes!.indexes.map((index) => index.name).sort()).toEqual([
+    expect(
+      layout(upgraded)
+        .informes!.indexes.map((index) => index.name)
+        .sort(),
+    ).toEqual([
       'informes_recibido',
       'informes_tienda_recibido',
       'informes_trabajador_recibido',
@@ -240,7 +263,20 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       await robotsMigrations[0]!.up(old as unknown as Kysely<unknown>, 'sqlite');
       const robots = await old.selectFrom('robots').selectAll().execute();
       expect(robots).toEqual([
-        { id: 1, user_id: 1, created_at: '2026-01-01', jobs: '', board: '', has_account: 0, board_user: '', cities: '[]', salary: '', experience: '', travel: '', english: '' },
+        {
+          id: 1,
+          user_id: 1,
+          created_at: '2026-01-01',
+          jobs: '',
+          board: '',
+          has_account: 0,
+          board_user: '',
+          cities: '[]',
+          salary: '',
+          experience: '',
+          travel: '',
+          english: '',
+        },
       ]);
     } finally {
       await old.destroy();

@@ -26,9 +26,12 @@ describe('password hashes', () => {
     expect(needsRehash('$argon2id$v=19$m=4096,t=3,p=1$c2FsdHNhbHQ$aGFzaA')).toBe(true);
   });
 
-  it.each([[undefined], [null], [''], ['scrypt$1$1$1$$'], ['$argon2id$v=19$broken'], ['texto plano']])('match nothing when the stored hash is %j', async (stored) => {
-    expect(await verifyPassword('texto plano', stored)).toBe(false);
-  });
+  it.each([[undefined], [null], [''], ['scrypt$1$1$1$$'], ['$argon2id$v=19$broken'], ['texto plano']])(
+    'match nothing when the stored hash is %j',
+    async (stored) => {
+      expect(await verifyPassword('texto plano', stored)).toBe(false);
+    },
+  );
 
   it('are computed off the event loop: timers keep firing while several are made', async () => {
     let ticks = 0;

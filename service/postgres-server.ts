@@ -41,7 +41,8 @@ export function findPostgres(): { bin: string } | { missing: string } {
 function run(bin: string, command: string, args: readonly string[], user: string | undefined): void {
   const [file, argv] = user ? ['runuser', ['-u', user, '--', join(bin, command), ...args]] : [join(bin, command), [...args]];
   const result = spawnSync(file, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  if (result.status !== 0) throw new Error(`${command} failed (${result.status ?? result.signal}): ${result.stderr || result.stdout || result.error?.message}`);
+  if (result.status !== 0)
+    throw new Error(`${command} failed (${result.status ?? result.signal}): ${result.stderr || result.stdout || result.error?.message}`);
 }
 
 export async function startPostgres(options: { fsync?: boolean } = {}): Promise<PostgresServer> {
@@ -60,7 +61,11 @@ export async function startPostgres(options: { fsync?: boolean } = {}): Promise<
   try {
     run(bin, 'initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], user);
     const settings = [
-      `-p ${port}`, `-k ${dir}`, "-c listen_addresses='127.0.0.1'", '-c max_connections=400', '-c shared_buffers=64MB',
+      `-p ${port}`,
+      `-k ${dir}`,
+      "-c listen_addresses='127.0.0.1'",
+      '-c max_connections=400',
+      '-c shared_buffers=64MB',
       ...(options.fsync ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     ];
     run(bin, 'pg_ctl', ['-D', data, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', settings.join(' '), 'start'], user);

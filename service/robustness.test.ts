@@ -35,16 +35,60 @@ const surveyEndpoints = ['/tuvaldo/procesar_mision.php', '/app/producto1.php', '
 
 /** Field names the endpoints read, and some they do not. */
 const names = [
-  'action', 'usuario', 'email', 'password', 'password2', 'celular', 'cedula', 'nombretienda', 'tipoderegistro',
-  'direccion', 'posicionx', 'posiciony', 'ciudad', 'departamento', 'telefono', 'latitud', 'longitud',
-  'identificador', 'idmision', 'observaciones', 'fecha', 'tienda', 'tiendas', 'tareas', 'posicionesgps', 'id',
-  'p1', 'o1', 'a1', 'x', '',
+  'action',
+  'usuario',
+  'email',
+  'password',
+  'password2',
+  'celular',
+  'cedula',
+  'nombretienda',
+  'tipoderegistro',
+  'direccion',
+  'posicionx',
+  'posiciony',
+  'ciudad',
+  'departamento',
+  'telefono',
+  'latitud',
+  'longitud',
+  'identificador',
+  'idmision',
+  'observaciones',
+  'fecha',
+  'tienda',
+  'tiendas',
+  'tareas',
+  'posicionesgps',
+  'id',
+  'p1',
+  'o1',
+  'a1',
+  'x',
+  '',
 ];
 
 const value = fc.oneof(
   fc.string(),
   fc.string({ unit: 'grapheme', maxLength: 40 }),
-  fc.constantFrom('', ' ', 'null', 'undefined', '0', '-1', '1e309', 'NaN', "' OR 1=1 --", '<script>alert(1)</script>', '{"a":1}', '[]', '%', '%E0%A4%A', '\u0000', '9999-99-99'),
+  fc.constantFrom(
+    '',
+    ' ',
+    'null',
+    'undefined',
+    '0',
+    '-1',
+    '1e309',
+    'NaN',
+    "' OR 1=1 --",
+    '<script>alert(1)</script>',
+    '{"a":1}',
+    '[]',
+    '%',
+    '%E0%A4%A',
+    '\u0000',
+    '9999-99-99',
+  ),
   fc.double().map(String),
   fc.string({ minLength: 1000, maxLength: 5000 }),
 );
@@ -71,47 +115,46 @@ afterAll(async () => {
   await services.close();
 });
 
+describe.each([...mainEndpoints.map((path) => ['main', path] as const), ...surveyEndpoints.map((path) => ['survey', path] as const)])(
+  '%s service %s',
+  (service, path) => {
+    const app = () => (service === 'main' ? services.main : services.survey);
 
-describe.each([
-  ...mainEndpoints.map((path) => ['main', path] as const),
-  ...surveyEndpoints.map((path) => ['survey', path] as const),
-])('%s service %s', (service, path) => {
-  const app = () => (service === 'main' ? services.main : services.survey);
+    it('answers any body with JSON and never a 5xx', async () => {
+      await fc.assert(
+        fc.asyncProperty(body, contentType, async (payload, type) => {
+          const response = await app().inject({ method: 'POST', url: path, payload, headers: { 'content-type': type } });
+          expect(response.statusCode).toBeLessThan(500);
+          expect(() => JSON.parse(response.body)).not.toThrow();
+        }),
+        { numRuns: 40 },
+      );
+    });
 
-  it('answers any body with JSON and never a 5xx', async () => {
-    await fc.assert(
-      fc.asyncProperty(body, contentType, async (payload, type) => {
-        const response = await app().inject({ method: 'POST', url: path, payload, headers: { 'content-type': type } });
-        expect(response.statusCode).toBeLessThan(500);
-        expect(() => JSON.parse(response.body)).not.toThrow();
-      }),
-      { numRuns: 40 },
-    );
-  });
+    it('stores nothing for a request that names no user', async () => {
+      await fc.assert(
+        fc.asyncProperty(body, async (payload) => {
+          const anonymous = payload
+            .split('&')
+            .filter((pair) => !/^(usuario|email)=/.test(pair))
+            .join('&');
+          const before = await tableCounts(services);
+          await post(app(), path, anonymous);
+          expect(await tableCounts(services)).toEqual(before);
+        }),
+        { numRuns: 20 },
+      );
+    });
 
-  it('stores nothing for a request that names no user', async () => {
-    await fc.assert(
-      fc.asyncProperty(body, async (payload) => {
-        const anonymous = payload
-          .split('&')
-          .filter((pair) => !/^(usuario|email)=/.test(pair))
-          .join('&');
-        const before = await tableCounts(services);
-        await post(app(), path, anonymous);
-        expect(await tableCounts(services)).toEqual(before);
-      }),
-      { numRuns: 20 },
-    );
-  });
-
-  it('refuses a body over the size limit with a 413', async () => {
-    // The mission completion carries a photo: its limit is its own.
-    const size = path === '/tuvaldo/procesar_mision.php' ? 9 * 1024 * 1024 : 300 * 1024;
-    const { statusCode, json } = await post(app(), path, `usuario=${'x'.repeat(size)}`);
-    expect(statusCode).toBe(413);
-    expect(json).toMatchObject({ status: 'error' });
-  });
-});
+    it('refuses a body over the size limit with a 413', async () => {
+      // The mission completion carries a photo: its limit is its own.
+      const size = path === '/tuvaldo/procesar_mision.php' ? 9 * 1024 * 1024 : 300 * 1024;
+      const { statusCode, json } = await post(app(), path, `usuario=${'x'.repeat(size)}`);
+      expect(statusCode).toBe(413);
+      expect(json).toMatchObject({ status: 'error' });
+    });
+  },
+);
 
 describe('a NUL character in a field', () => {
   it.each([

@@ -14,7 +14,13 @@ let otherToken: string;
 beforeAll(async () => {
   services = await testServices({ tokenCheck: true });
   demoToken = (await post(services.main, LOGIN, form({ email: DEMO, password: TEST_PASSWORD, action: 'test' }))).json.token as string;
-  otherToken = (await post(services.main, SIGNUP, form({ email: 'otra@prueba.co', password: 'clave-segura', password2: 'clave-segura', celular: '', cedula: '', action: 'test' }))).json.token as string;
+  otherToken = (
+    await post(
+      services.main,
+      SIGNUP,
+      form({ email: 'otra@prueba.co', password: 'clave-segura', password2: 'clave-segura', celular: '', cedula: '', action: 'test' }),
+    )
+  ).json.token as string;
 });
 afterAll(async () => {
   await services.close();
@@ -24,7 +30,12 @@ const SURVEY_PATHS = new Set(['/tuvaldo/procesar_mision.php', '/app/producto1.ph
 
 async function send(path: string, body: string, headers: Record<string, string> = {}) {
   const app = SURVEY_PATHS.has(path) ? services.survey : services.main;
-  const response = await app.inject({ method: 'POST', url: path, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+  const response = await app.inject({
+    method: 'POST',
+    url: path,
+    payload: body,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+  });
   return { statusCode: response.statusCode, json: response.json() as Record<string, unknown> };
 }
 
@@ -33,22 +44,34 @@ describe('who sends a request', () => {
 
   it.each([...OWNED_PATHS])('%s refuses the demo user named without the demo token, and changes nothing', async (path) => {
     const before = await rows(services, sql`SELECT (SELECT count(*) FROM robots) AS robots, (SELECT count(*) FROM rutas) AS routes`);
-    for (const headers of [{} as Record<string, string>, { authorization: `Bearer ${otherToken}` }, { authorization: 'Bearer ' + 'A'.repeat(43) }, { authorization: `Basic ${demoToken}` }]) {
+    for (const headers of [
+      {} as Record<string, string>,
+      { authorization: `Bearer ${otherToken}` },
+      { authorization: 'Bearer ' + 'A'.repeat(43) },
+      { authorization: `Basic ${demoToken}` },
+    ]) {
       expect(await send(path, body, headers)).toEqual({ statusCode: 200, json: { status: 'error' } });
     }
     expect(await rows(services, sql`SELECT (SELECT count(*) FROM robots) AS robots, (SELECT count(*) FROM rutas) AS routes`)).toEqual(before);
   });
 
-  it('answers the user named with that user\'s own token', async () => {
-    const { json } = await send('/app/consultarcuentausuario.php', `&action=test&usuario=${encodeURIComponent(DEMO)}`, { authorization: `Bearer ${demoToken}` });
+  it("answers the user named with that user's own token", async () => {
+    const { json } = await send('/app/consultarcuentausuario.php', `&action=test&usuario=${encodeURIComponent(DEMO)}`, {
+      authorization: `Bearer ${demoToken}`,
+    });
     expect(json.status).toBe('success');
     const other = await send('/app/consultarcuentausuario.php', '&action=test&usuario=otra%40prueba.co', { authorization: `Bearer ${otherToken}` });
     expect(other.json.status).toBe('success');
   });
 
   it('refuses a token that has run out', async () => {
-    await rows(services, sql`UPDATE sesiones SET vence = '2000-01-01T00:00:00.000Z' WHERE user_id = (SELECT id FROM users WHERE email = 'otra@prueba.co')`);
-    const { json } = await send('/app/consultarcuentausuario.php', '&action=test&usuario=otra%40prueba.co', { authorization: `Bearer ${otherToken}` });
+    await rows(
+      services,
+      sql`UPDATE sesiones SET vence = '2000-01-01T00:00:00.000Z' WHERE user_id = (SELECT id FROM users WHERE email = 'otra@prueba.co')`,
+    );
+    const { json } = await send('/app/consultarcuentausuario.php', '&action=test&usuario=otra%40prueba.co', {
+      authorization: `Bearer ${otherToken}`,
+    });
     expect(json).toEqual({ status: 'error' });
   });
 
@@ -68,7 +91,9 @@ describe('guessing a password', () => {
     for (let i = 0; i < 6; i++) misses.push(await signIn(`mala-${i}`));
     expect(misses).toEqual(['error', 'error', 'error', 'error', 'error', 'error']);
     expect(await signIn('clave-segura')).toBe('error');
-    expect(await send('/app/consultardatosusuario.php', `&action=test&usuario=${encodeURIComponent(email)}&password=clave-segura`, {}).then((r) => r.json)).toEqual({ status: 'error' });
+    expect(
+      await send('/app/consultardatosusuario.php', `&action=test&usuario=${encodeURIComponent(email)}&password=clave-segura`, {}).then((r) => r.json),
+    ).toEqual({ status: 'error' });
     await rows(services, sql`UPDATE limites SET hasta = '2000-01-01T00:00:00.000Z' WHERE clave = ${`cuenta:${email}`}`);
     expect(await signIn('clave-segura')).toBe('success');
   });
@@ -76,7 +101,8 @@ describe('guessing a password', () => {
 
 describe('report ids', () => {
   const REPORT = '/app/fomulariotienda.php';
-  const report = (usuario: string, tienda: string) => form({ p1: 'on', o1: '', action: 'test', usuario, id: '777', posicionesgps: '[]', tienda, tareas: '' });
+  const report = (usuario: string, tienda: string) =>
+    form({ p1: 'on', o1: '', action: 'test', usuario, id: '777', posicionesgps: '[]', tienda, tareas: '' });
 
   it("belong to their user: another caller cannot take a user's id first, and ids of two users never meet", async () => {
     const otherToken = (await send(LOGIN, form({ email: 'otra@prueba.co', password: 'clave-segura', action: 'test' }))).json.token as string;
@@ -85,7 +111,10 @@ describe('report ids', () => {
     expect((await send(REPORT, report('otra@prueba.co', 'Indeed'), { authorization: `Bearer ${otherToken}` })).json).toEqual({ status: 'success' });
     expect((await send(REPORT, report(DEMO, 'Magneto'), { authorization: `Bearer ${demoToken}` })).json).toEqual({ status: 'success' });
     expect(
-      await rows(services, sql`SELECT u.email, t.nombre AS tienda FROM informes i JOIN users u ON u.id = i.user_id JOIN tiendas t ON t.id = i.tienda_id WHERE i.informe_id = 777 ORDER BY u.email`),
+      await rows(
+        services,
+        sql`SELECT u.email, t.nombre AS tienda FROM informes i JOIN users u ON u.id = i.user_id JOIN tiendas t ON t.id = i.tienda_id WHERE i.informe_id = 777 ORDER BY u.email`,
+      ),
     ).toEqual([
       { email: DEMO, tienda: 'Magneto' },
       { email: 'otra@prueba.co', tienda: 'Indeed' },

@@ -81,7 +81,10 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   boundFields(main);
   boundFields(surveyService);
   if (settings.tokenCheck) {
-    const owners = { tokens: tokensRepository(db, settings.tokenLifetimeMs), userIdOf: async (email: string) => (await usersRepository(db).find(email))?.id };
+    const owners = {
+      tokens: tokensRepository(db, settings.tokenLifetimeMs),
+      userIdOf: async (email: string) => (await usersRepository(db).find(email))?.id,
+    };
     requireOwner(main, owners);
     requireOwner(surveyService, owners);
   }
@@ -129,7 +132,12 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
 export function appHostHeaders(distDir: string): Record<string, string> {
   const index = join(distDir, 'index.html');
   const html = existsSync(index) ? readFileSync(index, 'utf8') : '';
-  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1]?.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&') ?? "default-src 'self'";
+  const policy =
+    /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/
+      .exec(html)?.[1]
+      ?.replaceAll('&#39;', "'")
+      .replaceAll('&quot;', '"')
+      .replaceAll('&amp;', '&') ?? "default-src 'self'";
   return {
     'content-security-policy': `${policy}; frame-ancestors 'none'`,
     'x-content-type-options': 'nosniff',

@@ -3,7 +3,9 @@ import { readSettings } from './settings';
 
 describe('settings', () => {
   it.each(['0.0.0.0', '192.168.1.20', '::'])('refuse HOST=%s while the demo password is the default', (host) => {
-    expect(() => readSettings({ HOST: host })).toThrow(`HOST=${host} lets other machines in, and the demo account still has the default password: set DEMO_PASSWORD to a password of your own.`);
+    expect(() => readSettings({ HOST: host })).toThrow(
+      `HOST=${host} lets other machines in, and the demo account still has the default password: set DEMO_PASSWORD to a password of your own.`,
+    );
     expect(() => readSettings({ HOST: host, DEMO_PASSWORD: 'ardeno-demo' })).toThrow(/DEMO_PASSWORD/);
   });
 
@@ -24,10 +26,16 @@ describe('settings', () => {
     expect(readSettings(env).mainPublicUrl).toBe(url);
   });
 
-  it.each(['ardeno.example', 'ftp://ardeno.example', 'https://ardeno.example/app', 'https://ardeno.example/', 'https://ana:clave@ardeno.example', 'https://ardeno.example?x=1'])(
-    'refuse MAIN_PUBLIC_URL=%s',
-    (value) => {
-      expect(() => readSettings({ MAIN_PUBLIC_URL: value })).toThrow(`MAIN_PUBLIC_URL must be an http:// or https:// address with no path, such as https://ardeno.example:8080: ${value}`);
-    },
-  );
+  it.each([
+    'ardeno.example',
+    'ftp://ardeno.example',
+    'https://ardeno.example/app',
+    'https://ardeno.example/',
+    'https://ana:clave@ardeno.example',
+    'https://ardeno.example?x=1',
+  ])('refuse MAIN_PUBLIC_URL=%s', (value) => {
+    expect(() => readSettings({ MAIN_PUBLIC_URL: value })).toThrow(
+      `MAIN_PUBLIC_URL must be an http:// or https:// address with no path, such as https://ardeno.example:8080: ${value}`,
+    );
+  });
 });

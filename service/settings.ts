@@ -74,7 +74,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   // The demo password is printed at every start and written in the README: anyone could sign in with it.
   if (!LOOPBACK.test(host) && demoPassword === DEFAULT_DEMO_PASSWORD) {
-    throw new SettingsError(`HOST=${host} lets other machines in, and the demo account still has the default password: set DEMO_PASSWORD to a password of your own.`);
+    throw new SettingsError(
+      `HOST=${host} lets other machines in, and the demo account still has the default password: set DEMO_PASSWORD to a password of your own.`,
+    );
   }
   const appPort = port(env.APP_PORT, 8000);
   const mainPort = port(env.MAIN_PORT, 8080);
@@ -89,7 +91,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     workers: count(env.WORKERS, 1, 'WORKERS'),
     distDir: env.DIST_DIR ?? `${root}dist`,
     corsOrigins: env.CORS_ORIGINS
-      ? env.CORS_ORIGINS.split(',').map((origin) => origin.trim()).filter(Boolean)
+      ? env.CORS_ORIGINS.split(',')
+          .map((origin) => origin.trim())
+          .filter(Boolean)
       : defaultOrigins(appPort),
     bodyLimit: Number(env.BODY_LIMIT ?? 256 * 1024),
     demoEmail: env.DEMO_EMAIL ?? 'demo@ardeno.co',
@@ -135,7 +139,8 @@ function port(value: string | undefined, fallback: number): number {
 /** Unset or empty keeps SQLite; anything but a postgres:// or postgresql:// address is refused. */
 function databaseUrl(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
-  if (!/^postgres(?:ql)?:\/\//.test(value)) throw new Error('DATABASE_URL must be a postgres:// address (unset it to keep the SQLite file of DATABASE_PATH)');
+  if (!/^postgres(?:ql)?:\/\//.test(value))
+    throw new Error('DATABASE_URL must be a postgres:// address (unset it to keep the SQLite file of DATABASE_PATH)');
   return value;
 }
 
@@ -148,7 +153,16 @@ function publicUrl(value: string | undefined, fallback: string): string {
   } catch {
     url = undefined;
   }
-  if (!url || !/^https?:$/.test(url.protocol) || url.pathname !== '/' || url.search || url.hash || url.username || url.password || /\/$/.test(value)) {
+  if (
+    !url ||
+    !/^https?:$/.test(url.protocol) ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash ||
+    url.username ||
+    url.password ||
+    /\/$/.test(value)
+  ) {
     throw new SettingsError(`MAIN_PUBLIC_URL must be an http:// or https:// address with no path, such as https://ardeno.example:8080: ${value}`);
   }
   return url.origin;

@@ -175,8 +175,21 @@ export interface Database {
 
 /** Every table, in the order their rows depend on each other. */
 export const tableNames = [
-  'users', 'tiendas', 'robots', 'content', 'rutas', 'rutas_tiendas', 'tareas', 'informes', 'posiciones',
-  'misiones', 'misiones_asignadas', 'posiciones_mision', 'mood_answers', 'product_answers', 'migrations',
+  'users',
+  'tiendas',
+  'robots',
+  'content',
+  'rutas',
+  'rutas_tiendas',
+  'tareas',
+  'informes',
+  'posiciones',
+  'misiones',
+  'misiones_asignadas',
+  'posiciones_mision',
+  'mood_answers',
+  'product_answers',
+  'migrations',
 ] as const satisfies readonly (keyof Database)[];
 
 // Every table of the type is in the list.

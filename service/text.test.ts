@@ -73,7 +73,11 @@ describe('hostile text sent to the services', () => {
   });
 
   it.each([
-    ['a broken escape', `email=demo%40ardeno.co&password=${TEST_PASSWORD}&x=%E0%A4%A`, { statusCode: 400, json: { status: 'error', message: 'broken percent-escape' } }],
+    [
+      'a broken escape',
+      `email=demo%40ardeno.co&password=${TEST_PASSWORD}&x=%E0%A4%A`,
+      { statusCode: 400, json: { status: 'error', message: 'broken percent-escape' } },
+    ],
     ['a NUL after the e-mail', `email=demo%40ardeno.co%00&password=${TEST_PASSWORD}`, { statusCode: 200, json: { status: 'error' } }],
     ['a terminal escape', `email=demo%40ardeno.co&password=${TEST_PASSWORD}&x=%1B%5D0%3Bhola%07`, { statusCode: 200, json: { status: 'error' } }],
   ])('refuses a body with %s whole', async (_, body, answer) => {
@@ -85,7 +89,11 @@ describe('hostile text sent to the services', () => {
     ['a Cyrillic letter', 'd%D0%B5mo%40ardeno.co'],
     ['a Unicode domain', 'demo%40%C3%A1rdeno.co'],
   ])('makes no account beside the demo one from an e-mail with %s', async (_, email) => {
-    const { json } = await post(services.main, '/platform/wp-includes/crearusuario.php', `email=${email}&password=clave-segura&password2=clave-segura&celular=&cedula=&action=test`);
+    const { json } = await post(
+      services.main,
+      '/platform/wp-includes/crearusuario.php',
+      `email=${email}&password=clave-segura&password2=clave-segura&celular=&cedula=&action=test`,
+    );
     expect(json.status).toBe('error');
     expect(await rows(services, sql`SELECT email FROM users`)).toEqual([{ email: 'demo@ardeno.co' }]);
   });

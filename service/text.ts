@@ -6,9 +6,7 @@
  */
 
 /** The fields of a form body, a repeated name holding every value in order; or why it is no form text. */
-export type ParsedForm =
-  | { readonly ok: true; readonly fields: Record<string, string | string[]> }
-  | { readonly ok: false; readonly reason: string };
+export type ParsedForm = { readonly ok: true; readonly fields: Record<string, string | string[]> } | { readonly ok: false; readonly reason: string };
 
 const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -80,5 +78,7 @@ export function isPlainEmail(text: string): boolean {
   if (at < 1) return false;
   const local = text.slice(0, at);
   const labels = text.slice(at + 1).split('.');
-  return local.length <= 64 && LOCAL.test(local) && labels.length >= 2 && labels.every((label) => LABEL.test(label)) && TOP_LABEL.test(labels.at(-1)!);
+  return (
+    local.length <= 64 && LOCAL.test(local) && labels.length >= 2 && labels.every((label) => LABEL.test(label)) && TOP_LABEL.test(labels.at(-1)!)
+  );
 }

@@ -26,7 +26,13 @@ describe('session tokens', () => {
     expect(one).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(one).not.toBe(two);
     const rows = await sql<Record<string, unknown>>`SELECT * FROM sesiones ORDER BY creada`.execute(db);
-    expect(rows.rows).toContainEqual({ token_hash: hashOf(one), user_id: 1, creada: now.toISOString(), usada: now.toISOString(), vence: '2026-01-31T00:00:00.000Z' });
+    expect(rows.rows).toContainEqual({
+      token_hash: hashOf(one),
+      user_id: 1,
+      creada: now.toISOString(),
+      usada: now.toISOString(),
+      vence: '2026-01-31T00:00:00.000Z',
+    });
     expect(JSON.stringify(rows.rows)).not.toContain(one);
   });
 

@@ -71,7 +71,13 @@ export function tokensRepository(database: AnyKysely, lifetimeMs: number, clock:
       const now = clock();
       await db
         .insertInto('sesiones')
-        .values({ token_hash: hashOf(token), user_id: userId, creada: now.toISOString(), usada: now.toISOString(), vence: new Date(now.getTime() + lifetimeMs).toISOString() })
+        .values({
+          token_hash: hashOf(token),
+          user_id: userId,
+          creada: now.toISOString(),
+          usada: now.toISOString(),
+          vence: new Date(now.getTime() + lifetimeMs).toISOString(),
+        })
         .execute();
       return token;
     },

@@ -12,7 +12,17 @@ let loading: Promise<ChartModule> | undefined;
 function loadCharts(): Promise<ChartModule> {
   loading ??= import('./chart-parts').then(
     (module) => {
-      module.Chart.register(module.BarController, module.BarElement, module.LineController, module.LineElement, module.PointElement, module.CategoryScale, module.LinearScale, module.Legend, module.Tooltip);
+      module.Chart.register(
+        module.BarController,
+        module.BarElement,
+        module.LineController,
+        module.LineElement,
+        module.PointElement,
+        module.CategoryScale,
+        module.LinearScale,
+        module.Legend,
+        module.Tooltip,
+      );
       return module;
     },
     (error: unknown) => {

@@ -92,7 +92,13 @@ export function MapView({ label, markers, circle, onPick, frame = '' }: MapViewP
       // and markers that stand close together would otherwise be targets too small to hit.
       // A worker standing at a store is drawn above it, not hidden under its square.
       const above = marker.kind === 'trabajador' ? 1000 : 0;
-      const placed = L.marker([marker.latitude, marker.longitude], { icon, title: marker.label, interactive: false, keyboard: false, zIndexOffset: above }).addTo(layer);
+      const placed = L.marker([marker.latitude, marker.longitude], {
+        icon,
+        title: marker.label,
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: above,
+      }).addTo(layer);
       placed.getElement()?.setAttribute('role', 'img');
       placed.getElement()?.setAttribute('aria-label', marker.label);
     }

@@ -60,10 +60,18 @@ export function contentRepository(db: Kysely<Database>) {
     },
     /** Keeps the entry's markup, replacing what it held. */
     async put(slug: string, markup: string): Promise<void> {
-      await db.insertInto('content').values({ slug, markup }).onConflict((conflict) => conflict.column('slug').doUpdateSet({ markup })).execute();
+      await db
+        .insertInto('content')
+        .values({ slug, markup })
+        .onConflict((conflict) => conflict.column('slug').doUpdateSet({ markup }))
+        .execute();
     },
     async seed(slug: string, markup: string): Promise<void> {
-      await db.insertInto('content').values({ slug, markup }).onConflict((conflict) => conflict.column('slug').doNothing()).execute();
+      await db
+        .insertInto('content')
+        .values({ slug, markup })
+        .onConflict((conflict) => conflict.column('slug').doNothing())
+        .execute();
     },
   };
 }

@@ -21,7 +21,10 @@ const body = (latitud: string, longitud: string, usuario = 'demo%40ardeno.co', i
   `&latitud=${latitud}&longitud=${longitud}&usuario=${usuario}&identificador=${identificador}`;
 
 const positions = () =>
-  rows(services, sql`SELECT u.email, t.nombre, p.latitud, p.longitud, p.registrada_en FROM posiciones p JOIN users u ON u.id = p.user_id JOIN tiendas t ON t.id = p.tienda_id ORDER BY p.id`);
+  rows(
+    services,
+    sql`SELECT u.email, t.nombre, p.latitud, p.longitud, p.registrada_en FROM posiciones p JOIN users u ON u.id = p.user_id JOIN tiendas t ON t.id = p.tienda_id ORDER BY p.id`,
+  );
 
 describe('distance', () => {
   it('measures the great circle by the haversine formula', () => {

@@ -86,7 +86,8 @@ describe('mission documents', () => {
 
 describe('a disabled account', () => {
   it('signs in no more until it is enabled again', async () => {
-    const signIn = () => post(services.main, '/platform/wp-includes/consultarlogin.php', form({ email: DEMO, password: TEST_PASSWORD, action: 'test' }));
+    const signIn = () =>
+      post(services.main, '/platform/wp-includes/consultarlogin.php', form({ email: DEMO, password: TEST_PASSWORD, action: 'test' }));
     const [user] = await rows<{ id: number }>(services, sql`SELECT id FROM users WHERE email = ${DEMO}`);
     const accounts = accountsRepository(services.deps.db);
     await accounts.setDisabled(user!.id, true);

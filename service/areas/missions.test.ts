@@ -72,7 +72,12 @@ describe('mission position report', () => {
 
   it('creates no mission where none is near, and reports from far-apart positions plant none', async () => {
     const before = await tableCounts(services);
-    for (const position of ['latitud=48.8566&longitud=2.3522', 'latitud=-33.8688&longitud=151.2093', 'latitud=89.999&longitud=179.999', 'latitud=0&longitud=-180']) {
+    for (const position of [
+      'latitud=48.8566&longitud=2.3522',
+      'latitud=-33.8688&longitud=151.2093',
+      'latitud=89.999&longitud=179.999',
+      'latitud=0&longitud=-180',
+    ]) {
       expect((await report(position)).json).toEqual({ status: 'error' });
     }
     expect(await tableCounts(services)).toEqual(before);
@@ -116,7 +121,9 @@ describe('mission confirmation', () => {
 
     const other = String(Number(id) + 1);
     expect((await post(services.main, CONFIRM, `&idmision=${other}&usuario=${DEMO}`)).json).toEqual({ status: 'error' });
-    expect(await rows(services, sql`SELECT mision_id, aceptada_en, limite, completada_en FROM misiones_asignadas`)).toEqual([{ mision_id: Number(id), aceptada_en: '2026-03-02T15:00:00.000Z', limite: '2026-03-02T15:45:00.000Z', completada_en: null }]);
+    expect(await rows(services, sql`SELECT mision_id, aceptada_en, limite, completada_en FROM misiones_asignadas`)).toEqual([
+      { mision_id: Number(id), aceptada_en: '2026-03-02T15:00:00.000Z', limite: '2026-03-02T15:45:00.000Z', completada_en: null },
+    ]);
   });
 
   it.each([
@@ -155,7 +162,9 @@ describe('mission completion', () => {
     ['no mission', () => ''],
   ])('answers error for %s and closes nothing', async (_, id) => {
     expect((await completion(id())).json).toEqual({ status: 'error' });
-    expect(await rows(services, sql`SELECT CAST(count(*) AS integer) AS n FROM misiones_asignadas WHERE completada_en IS NOT NULL`)).toEqual([{ n: 0 }]);
+    expect(await rows(services, sql`SELECT CAST(count(*) AS integer) AS n FROM misiones_asignadas WHERE completada_en IS NOT NULL`)).toEqual([
+      { n: 0 },
+    ]);
   });
 
   it('answers error without observaciones', async () => {

@@ -237,7 +237,14 @@ export function missionsRepository(db: Kysely<Database>) {
         row.missionId === null || row.limite === null
           ? undefined
           : {
-              mission: { id: row.missionId, direccion: row.direccion!, latitud: row.latitud!, longitud: row.longitud!, oferta: row.oferta!, minutos: row.minutos! },
+              mission: {
+                id: row.missionId,
+                direccion: row.direccion!,
+                latitud: row.latitud!,
+                longitud: row.longitud!,
+                oferta: row.oferta!,
+                minutos: row.minutos!,
+              },
               deadline: row.limite,
             };
       return { userId: row.userId, quotaUsed: max < 1 || (row.quotaEdge !== null && row.quotaEdge > since), current };
@@ -250,7 +257,11 @@ export function missionsRepository(db: Kysely<Database>) {
      */
     take(userId: number, mission: Mission, now: Date): Promise<Assignment | undefined> {
       return inTransaction(db, async (trx) => {
-        await trx.updateTable('users').set((eb) => ({ robots_allowed: eb.ref('robots_allowed') })).where('id', '=', userId).execute();
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ robots_allowed: eb.ref('robots_allowed') }))
+          .where('id', '=', userId)
+          .execute();
         const repository = missionsRepository(trx);
         const current = await repository.inProgress(userId);
         if (current) return current.mission.id === mission.id ? current.assignment : undefined;

@@ -111,7 +111,6 @@ export function isCalendarDate(text: string): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-
 export const planning: Area = {
   name: 'planning',
   migrations: planningMigrations,
@@ -132,7 +131,11 @@ export const planning: Area = {
       if (!user || !isCalendarDate(fecha) || names.length === 0 || names.length > MAX_STORES) return status('error');
       const planned = await Promise.all(names.map((name) => stores.find(name)));
       if (planned.some((store) => store === undefined) || !(await withinQuota(db, quota, user.id))) return status('error');
-      await routes.save(user.id, fecha, planned.map((store) => store!.id));
+      await routes.save(
+        user.id,
+        fecha,
+        planned.map((store) => store!.id),
+      );
       return status('sucess');
     });
   },

@@ -78,7 +78,7 @@ describe('robot creation', () => {
     ['an account without its password', robot.replace('posiciony=clave%26secreta', 'posiciony=')],
     ['an account answer that is neither si nor no', robot.replace('direccion=si', 'direccion=tal+vez')],
     ['no salary', robot.replace(/&departamento=[^&]*/, '')],
-    ['an injection', robot.replace('demo%40ardeno.co', "%27+OR+1%3D1+--")],
+    ['an injection', robot.replace('demo%40ardeno.co', '%27+OR+1%3D1+--')],
     ['an empty body', ''],
   ])('answers error for %s and stores nothing', async (_, body) => {
     expect(await post(services.main, CREATE, body)).toEqual({ statusCode: 200, json: { status: 'error' } });

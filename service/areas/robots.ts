@@ -94,17 +94,30 @@ const toRobot = (row: Row): Robot => ({
 
 export function robotsRepository(db: Kysely<Database>) {
   const countFor = async (userId: number): Promise<number> =>
-    countOf((await db.selectFrom('robots').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', userId).executeTakeFirst())?.n);
+    countOf(
+      (
+        await db
+          .selectFrom('robots')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+      )?.n,
+    );
   return {
     countFor,
-    of: async (userId: number): Promise<Robot[]> => (await db.selectFrom('robots').selectAll().where('user_id', '=', userId).orderBy('id').execute()).map(toRobot),
+    of: async (userId: number): Promise<Robot[]> =>
+      (await db.selectFrom('robots').selectAll().where('user_id', '=', userId).orderBy('id').execute()).map(toRobot),
     /**
      * Creates the robot while the user has fewer than `allowed`; false when none is left. The user's row is
      * locked first, so that two requests at the same moment, on any process, never both take the last one.
      */
     create(robot: NewRobot, allowed: number, now: Date = new Date()): Promise<boolean> {
       return inTransaction(db, async (trx) => {
-        await trx.updateTable('users').set((eb) => ({ robots_allowed: eb.ref('robots_allowed') })).where('id', '=', robot.userId).execute();
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ robots_allowed: eb.ref('robots_allowed') }))
+          .where('id', '=', robot.userId)
+          .execute();
         if ((await robotsRepository(trx).countFor(robot.userId)) >= allowed) return false;
         await trx
           .insertInto('robots')
@@ -163,18 +176,21 @@ export const robots: Area = {
       if (!complete) return status('error');
 
       const [salary, experience, travel, english] = choices as [string, string, string, string];
-      const created = await repository.create({
-        userId: user.id,
-        jobs: fields.text('nombretienda')!,
-        board,
-        hasAccount: direccion === 'si',
-        boardUser: direccion === 'si' ? boardUser : '',
-        cities: [...new Set(cities)],
-        salary,
-        experience,
-        travel,
-        english,
-      }, user.robotsAllowed);
+      const created = await repository.create(
+        {
+          userId: user.id,
+          jobs: fields.text('nombretienda')!,
+          board,
+          hasAccount: direccion === 'si',
+          boardUser: direccion === 'si' ? boardUser : '',
+          cities: [...new Set(cities)],
+          salary,
+          experience,
+          travel,
+          english,
+        },
+        user.robotsAllowed,
+      );
       return status(created ? 'sucess' : 'error');
     });
   },

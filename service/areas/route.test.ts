@@ -64,7 +64,10 @@ describe('pending tasks', () => {
   it("adds a worker's own tasks of a date to everyone's, and no one else's", async () => {
     const [store] = await rows<{ id: number }>(services, sql`SELECT id FROM tiendas WHERE nombre = 'LinkedIn'`);
     const [user] = await rows<{ id: number }>(services, sql`SELECT id FROM users WHERE email = 'nueva@ardeno.co'`);
-    await rows(services, sql`INSERT INTO tareas (tienda_id, user_id, fecha, texto) VALUES (${store!.id}, ${user!.id}, '2026-12-23', 'Llamar al gerente')`);
+    await rows(
+      services,
+      sql`INSERT INTO tareas (tienda_id, user_id, fecha, texto) VALUES (${store!.id}, ${user!.id}, '2026-12-23', 'Llamar al gerente')`,
+    );
     const ask = (who: string, fecha: string) => main(TASKS, `&action=test&usuario=${who}&rutahoy=${fecha}&tiendaseleccion=LinkedIn`);
     expect(await ask('nueva%40ardeno.co', '2026-12-23')).toEqual({ status: { tareas: 'tarea:Ordenar la bodegatarea:Llamar al gerente' } });
     expect(await ask('nueva%40ardeno.co', '2026-12-24')).toEqual({ status: { tareas: 'tarea:Ordenar la bodega' } });
@@ -98,9 +101,28 @@ describe('visit reports', () => {
     expect(rows[0]!.tareas).toBe(' tarea: Contar observacion: ok tarea:  observacion: ');
     expect(JSON.parse(rows[0]!.posiciones)).toEqual(['4.6 -74.08 9:5:7']);
     expect(JSON.parse(rows[0]!.respuestas)).toEqual({
-      o1: '', p2: 'on', o2: 'rota', p3: '50%', o3: '', o4: '', p5: '10%', o5: '', o6: '', o7: '', o8: '', o9: '',
-      p10: '10%', o10: '', p11: '10%', o11: '', p12: '10%', o12: '', p13: '10%', o13: 'fin',
-      'ItemPrice[]': ['Contar', ''], 'obser[]': ['ok', ''],
+      o1: '',
+      p2: 'on',
+      o2: 'rota',
+      p3: '50%',
+      o3: '',
+      o4: '',
+      p5: '10%',
+      o5: '',
+      o6: '',
+      o7: '',
+      o8: '',
+      o9: '',
+      p10: '10%',
+      o10: '',
+      p11: '10%',
+      o11: '',
+      p12: '10%',
+      o12: '',
+      p13: '10%',
+      o13: 'fin',
+      'ItemPrice[]': ['Contar', ''],
+      'obser[]': ['ok', ''],
     });
   });
 
@@ -109,7 +131,10 @@ describe('visit reports', () => {
     expect(await main(REPORT, answers + tail('4711', 'Indeed'))).toEqual({ status: 'error' });
     expect((await reportRows()).map((r) => [r.informe_id, r.tienda])).toEqual([[4711, 'Magneto']]);
     expect(await main(REPORT, answers + tail('4712', 'Indeed'))).toEqual({ status: 'success' });
-    expect((await reportRows()).map((r) => [r.informe_id, r.tienda])).toEqual([[4711, 'Magneto'], [4712, 'Indeed']]);
+    expect((await reportRows()).map((r) => [r.informe_id, r.tienda])).toEqual([
+      [4711, 'Magneto'],
+      [4712, 'Indeed'],
+    ]);
   });
 
   it("keeps the review's report of a date", async () => {
@@ -132,13 +157,15 @@ describe('visit reports', () => {
 });
 
 describe('route history', () => {
-  it("lists the worker's routes newest first, each with its stores and \"Creada:\" and its date, joined by \"+\"", async () => {
+  it('lists the worker\'s routes newest first, each with its stores and "Creada:" and its date, joined by "+"', async () => {
     expect(await main(HISTORY, `&action=test&${demo}&rutahoy=2026-12-23`)).toEqual({
       status: { tiendas: 'elempleo.com,Indeed,LinkedIn,Creada: 2026-03-09+Computrabajo,Magneto,Creada: 2026-03-02' },
     });
     expect(await main(HISTORY, '&action=test&usuario=nueva%40ardeno.co&rutahoy=2026-12-23')).toEqual({ status: { tiendas: '' } });
     await main(PLAN, 'ruta%5B+%5D=Magneto&action=test&usuario=nueva%40ardeno.co&fecha=2026-12-23');
-    expect(await main(HISTORY, '&action=test&usuario=nueva%40ardeno.co&rutahoy=2026-12-23')).toEqual({ status: { tiendas: 'Magneto,Creada: 2026-12-23' } });
+    expect(await main(HISTORY, '&action=test&usuario=nueva%40ardeno.co&rutahoy=2026-12-23')).toEqual({
+      status: { tiendas: 'Magneto,Creada: 2026-12-23' },
+    });
   });
 
   it('refuses an unknown user', async () => {

@@ -127,7 +127,10 @@ export type SaveOutcome = 'kept' | 'repeated' | 'id taken';
 export function reportsRepository(db: Kysely<Database>) {
   return {
     async has(userId: number, informeId: number): Promise<boolean> {
-      return (await db.selectFrom('informes').select('id').where('user_id', '=', userId).where('informe_id', '=', informeId).executeTakeFirst()) !== undefined;
+      return (
+        (await db.selectFrom('informes').select('id').where('user_id', '=', userId).where('informe_id', '=', informeId).executeTakeFirst()) !==
+        undefined
+      );
     },
     /**
      * Keeps the report. The same report sent again under its id is kept once; another report under an id
@@ -190,7 +193,6 @@ function positionsOf(text: string | undefined): string[] | undefined {
     return undefined;
   }
 }
-
 
 export const route: Area = {
   name: 'route',
@@ -282,9 +284,7 @@ export const route: Area = {
       const email = fieldsOf(request).text('usuario');
       const user = email ? await users.find(email) : undefined;
       if (!user) return status('error');
-      const history = (await routes.of(user.id))
-        .reverse()
-        .map(({ fecha, tiendas }) => historyEntry(fecha, tiendas));
+      const history = (await routes.of(user.id)).reverse().map(({ fecha, tiendas }) => historyEntry(fecha, tiendas));
       return { status: { tiendas: history.join('+') } };
     });
   },

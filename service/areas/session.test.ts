@@ -43,14 +43,28 @@ describe('sign-in', () => {
 describe('a hash of an older kind', () => {
   it('is replaced by an Argon2id hash at the next good sign-in, and not at a wrong one', async () => {
     const salt = randomBytes(16);
-    const old = ['scrypt', 16384, 8, 1, salt.toString('base64'), scryptSync('clave de antes', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64')].join('$');
+    const old = [
+      'scrypt',
+      16384,
+      8,
+      1,
+      salt.toString('base64'),
+      scryptSync('clave de antes', salt, 32, { N: 16384, r: 8, p: 1 }).toString('base64'),
+    ].join('$');
     await rows(services, sql`INSERT INTO users (email, password_hash, registered_at) VALUES ('antes@prueba.co', ${old}, '2025-01-01')`);
-    const hash = async () => (await rows<{ password_hash: string }>(services, sql`SELECT password_hash FROM users WHERE email = 'antes@prueba.co'`))[0]!.password_hash;
+    const hash = async () =>
+      (await rows<{ password_hash: string }>(services, sql`SELECT password_hash FROM users WHERE email = 'antes@prueba.co'`))[0]!.password_hash;
     expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'otra clave' }))).json).toEqual({ status: 'error' });
     expect(await hash()).toBe(old);
-    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({
+      status: 'success',
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
     expect(await hash()).toMatch(/^\$argon2id\$/);
-    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({
+      status: 'success',
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
   });
 });
 
@@ -65,12 +79,13 @@ describe('account check', () => {
     expect(after.json).toEqual({ status: 'success', datos: { estado: 'Tienes 0 de 3 robots disponibles.', puede: 3 } });
   });
 
-  it.each([['an unknown user', '&action=test&usuario=nadie%40ardeno.co'], ['no user', '&action=test'], ['the text null', '&action=test&usuario=null']])(
-    'answers error for %s',
-    async (_, body) => {
-      expect((await post(services.main, ACCOUNT, body)).json).toEqual({ status: 'error' });
-    },
-  );
+  it.each([
+    ['an unknown user', '&action=test&usuario=nadie%40ardeno.co'],
+    ['no user', '&action=test'],
+    ['the text null', '&action=test&usuario=null'],
+  ])('answers error for %s', async (_, body) => {
+    expect((await post(services.main, ACCOUNT, body)).json).toEqual({ status: 'error' });
+  });
 });
 
 const SIGNUP = '/platform/wp-includes/crearusuario.php';
@@ -78,7 +93,19 @@ const RECOVER = '/app/recuperar.php';
 const DATA = '/app/consultardatosusuario.php';
 
 const signUp = (pairs: Record<string, string>) =>
-  post(services.main, SIGNUP, form({ email: 'nueva@prueba.co', password: 'clave-uno', password2: 'clave-uno', celular: '3001234567', cedula: '1020304', ...pairs, action: 'test' }));
+  post(
+    services.main,
+    SIGNUP,
+    form({
+      email: 'nueva@prueba.co',
+      password: 'clave-uno',
+      password2: 'clave-uno',
+      celular: '3001234567',
+      cedula: '1020304',
+      ...pairs,
+      action: 'test',
+    }),
+  );
 
 describe('sign-up', () => {
   it('creates the account with a hashed password, and the new user can sign in at once', async () => {
@@ -112,7 +139,10 @@ describe('sign-up', () => {
   it('keeps the first account when the same e-mail signs up twice', async () => {
     await signUp({});
     expect((await signUp({ password: 'otra-clave', password2: 'otra-clave' })).json).toEqual({ status: 'error' });
-    expect((await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-uno' }))).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect((await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-uno' }))).json).toEqual({
+      status: 'success',
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+    });
   });
 
   it('takes an empty number and identity, as the app sends them', async () => {
@@ -132,7 +162,10 @@ describe('password recovery', () => {
 
 describe('account data', () => {
   it('answers the account of the user whose password matches', async () => {
-    const [user] = await rows<{ id: number; registered_at: string }>(services, sql`SELECT id, registered_at FROM users WHERE email = 'demo@ardeno.co'`);
+    const [user] = await rows<{ id: number; registered_at: string }>(
+      services,
+      sql`SELECT id, registered_at FROM users WHERE email = 'demo@ardeno.co'`,
+    );
     await rows(services, sql`INSERT INTO robots (user_id, created_at) VALUES (${user!.id}, '2026-12-01')`);
     const { json } = await post(services.main, DATA, `&action=test&usuario=demo%40ardeno.co&password=${TEST_PASSWORD}`);
     expect(json).toEqual({

@@ -38,7 +38,7 @@ export const demoStores: readonly Omit<Store, 'id'>[] = [
   { nombre: 'Computrabajo', latitud: 4.6533, longitud: -74.0836, direccion: 'Calle 72 # 10-34' },
   { nombre: 'elempleo.com', latitud: 4.6097, longitud: -74.0817, direccion: 'Carrera 7 # 24-89' },
   { nombre: 'Magneto', latitud: 4.6761, longitud: -74.0486, direccion: 'Calle 93 # 13-45' },
-  { nombre: 'Indeed', latitud: 4.7010, longitud: -74.0421, direccion: 'Avenida 19 # 120-71' },
+  { nombre: 'Indeed', latitud: 4.701, longitud: -74.0421, direccion: 'Avenida 19 # 120-71' },
   { nombre: 'LinkedIn', latitud: 4.6286, longitud: -74.0653, direccion: 'Calle 45 # 13-20' },
 ];
 
@@ -47,9 +47,14 @@ const storeColumns = ['id', 'nombre', 'latitud', 'longitud', 'direccion'] as con
 export function storesRepository(db: Kysely<Database>) {
   return {
     all: (): Promise<Store[]> => db.selectFrom('tiendas').select(storeColumns).orderBy('id').execute(),
-    find: (nombre: string): Promise<Store | undefined> => db.selectFrom('tiendas').select(storeColumns).where('nombre', '=', nombre).executeTakeFirst(),
+    find: (nombre: string): Promise<Store | undefined> =>
+      db.selectFrom('tiendas').select(storeColumns).where('nombre', '=', nombre).executeTakeFirst(),
     async add(store: Omit<Store, 'id'>): Promise<void> {
-      await db.insertInto('tiendas').values(store).onConflict((conflict) => conflict.column('nombre').doNothing()).execute();
+      await db
+        .insertInto('tiendas')
+        .values(store)
+        .onConflict((conflict) => conflict.column('nombre').doNothing())
+        .execute();
     },
   };
 }

@@ -73,7 +73,7 @@ describe('product answers', () => {
   });
 
   it.each([
-    ['an answer under another question\'s letter', `credit-card3=d2&action=test&${USER}&id=1`],
+    ["an answer under another question's letter", `credit-card3=d2&action=test&${USER}&id=1`],
     ['a bare number', `credit-card=3&action=test&${USER}&id=1`],
     ['an answer out of the scale', `credit-card4=d0&action=test&${USER}&id=1`],
     ['an unknown user', 'credit-card=a1&action=test&usuario=nadie%40ardeno.co&id=1'],

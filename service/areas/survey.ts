@@ -76,7 +76,13 @@ export function surveyRepository(db: Kysely<Database>) {
     async addMood(answer: MoodAnswer, now: Date = new Date()): Promise<void> {
       await db
         .insertInto('mood_answers')
-        .values({ user_id: answer.userId, moment: answer.moment, identificador: answer.identificador, emoticon: answer.emoticon, answered_at: now.toISOString() })
+        .values({
+          user_id: answer.userId,
+          moment: answer.moment,
+          identificador: answer.identificador,
+          emoticon: answer.emoticon,
+          answered_at: now.toISOString(),
+        })
         .execute();
     },
     async addProduct({ scores, ...answer }: ProductAnswer, now: Date = new Date()): Promise<void> {

@@ -31,7 +31,14 @@ export const usersMigrations: readonly Migration[] = [
         .createTable('users')
         .ifNotExists()
         .addColumn('id', 'integer', columns.id(engine))
-        .addColumn('email', engine === 'postgres' ? sql`citext` : 'text', (c) => (engine === 'postgres' ? c.notNull().unique() : c.notNull().unique().modifyEnd(sql`COLLATE NOCASE`)))
+        .addColumn('email', engine === 'postgres' ? sql`citext` : 'text', (c) =>
+          engine === 'postgres'
+            ? c.notNull().unique()
+            : c
+                .notNull()
+                .unique()
+                .modifyEnd(sql`COLLATE NOCASE`),
+        )
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('celular', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('cedula', 'text', (c) => c.notNull().defaultTo(''))
@@ -106,7 +113,12 @@ export function usersRepository(db: Kysely<Database>) {
       if (!(await verifyPassword(password.slice(0, MAX_PASSWORD), row?.password_hash)) || !row) return undefined;
       if (needsRehash(row.password_hash)) {
         const rehashed = await hashPassword(password);
-        await db.updateTable('users').set({ password_hash: rehashed }).where('id', '=', row.id).where('password_hash', '=', row.password_hash).execute();
+        await db
+          .updateTable('users')
+          .set({ password_hash: rehashed })
+          .where('id', '=', row.id)
+          .where('password_hash', '=', row.password_hash)
+          .execute();
       }
       return toUser(row);
     },

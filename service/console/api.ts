@@ -24,10 +24,7 @@ export const ErrorReply = T.Object({
 
 export const Operator = T.Object({ id: Id, email: T.String(), nombre: T.String(), rol: Role });
 export const SessionReply = T.Object({ operador: Nullable(Operator), csrf: T.String() });
-export const SignInBody = T.Object(
-  { email: T.String({ maxLength: 254 }), password: T.String({ maxLength: 256 }) },
-  { additionalProperties: false },
-);
+export const SignInBody = T.Object({ email: T.String({ maxLength: 254 }), password: T.String({ maxLength: 256 }) }, { additionalProperties: false });
 export const OperatorBody = T.Object(
   {
     email: T.String({ maxLength: 254 }),
@@ -86,10 +83,7 @@ export const WorkerRoute = T.Object({
 });
 export const WorkerRoutes = T.Object({ trabajador: Worker, rutas: T.Array(WorkerRoute) });
 export const RouteParams = T.Object({ id: IdParams.properties.id, fecha: CalendarDate });
-export const RouteBody = T.Object(
-  { tiendas: T.Array(Id, { minItems: 1, maxItems: 200 }) },
-  { additionalProperties: false },
-);
+export const RouteBody = T.Object({ tiendas: T.Array(Id, { minItems: 1, maxItems: 200 }) }, { additionalProperties: false });
 export const OffsetQuery = T.Object({ desfase: T.Optional(Offset) });
 
 export const Verdict = T.Union([T.Literal('dentro'), T.Literal('fuera'), T.Literal('sinPosiciones')]);
@@ -153,7 +147,9 @@ export const Summary = T.Object({
     }),
   ),
   radio: T.Number(),
-  tiendas: T.Array(T.Object({ id: Id, nombre: T.String(), latitud: T.Number(), longitud: T.Number(), trabajador: T.String(), visitada: T.Boolean() })),
+  tiendas: T.Array(
+    T.Object({ id: Id, nombre: T.String(), latitud: T.Number(), longitud: T.Number(), trabajador: T.String(), visitada: T.Boolean() }),
+  ),
 });
 
 export const Empty = T.Object({}, { additionalProperties: false });

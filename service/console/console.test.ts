@@ -31,11 +31,19 @@ function call(session: Session | undefined, method: string, url: string, payload
 }
 
 const count = async (table: 'tiendas' | 'tareas' | 'rutas' | 'operadores') =>
-  Number((await consoleDb(services.deps.db).selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await consoleDb(services.deps.db)
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 const storeId = async (nombre: string) =>
   (await services.deps.db.selectFrom('tiendas').select('id').where('nombre', '=', nombre).executeTakeFirstOrThrow()).id;
-const userId = async (email: string) => (await services.deps.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
+const userId = async (email: string) =>
+  (await services.deps.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
 
 let admin: Session;
 let supervisor: Session;
@@ -44,7 +52,12 @@ beforeEach(async () => {
   services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password });
   app = services.console.app;
   admin = await signIn(ADMIN);
-  const created = await call(admin, 'POST', '/api/operadores', { email: SUPERVISOR.email, nombre: 'Sara', rol: 'supervisor', password: SUPERVISOR.password });
+  const created = await call(admin, 'POST', '/api/operadores', {
+    email: SUPERVISOR.email,
+    nombre: 'Sara',
+    rol: 'supervisor',
+    password: SUPERVISOR.password,
+  });
   expect(created.statusCode).toBe(201);
   supervisor = await signIn(SUPERVISOR);
 });
@@ -80,7 +93,10 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
     'POST /api/misiones': { url, payload: { direccion: 'Calle 1', latitud: 4.6, longitud: -74.1, oferta: 'Foto de la fachada', minutos: 30 } },
     'GET /api/misiones/posiciones': { url },
     'GET /api/misiones/:id': { url: '/api/misiones/1' },
-    'PUT /api/misiones/:id': { url: '/api/misiones/1', payload: { direccion: 'Calle 1', latitud: 4.6, longitud: -74.1, oferta: 'Foto', minutos: 30 } },
+    'PUT /api/misiones/:id': {
+      url: '/api/misiones/1',
+      payload: { direccion: 'Calle 1', latitud: 4.6, longitud: -74.1, oferta: 'Foto', minutos: 30 },
+    },
     'PUT /api/misiones/:id/documento': { url: '/api/misiones/1/documento', payload: { datos: 'iVBORw0KGgoAAAA=' } },
     'GET /api/misiones/:id/documento': { url: '/api/misiones/1/documento' },
     'GET /api/fotos/:id': { url: '/api/fotos/1' },
@@ -167,7 +183,11 @@ describe('access', () => {
     await idle(29);
     expect((await call(admin, 'GET', '/api/tiendas')).statusCode).toBe(200);
     await idle(29);
-    const background = await app.inject({ method: 'GET', url: `/api/resumen?fecha=${DAY}`, headers: { cookie: admin.cookie, [BACKGROUND_HEADER]: '1' } });
+    const background = await app.inject({
+      method: 'GET',
+      url: `/api/resumen?fecha=${DAY}`,
+      headers: { cookie: admin.cookie, [BACKGROUND_HEADER]: '1' },
+    });
     expect(background.statusCode).toBe(200);
     const row = await consoleDb(services.deps.db).selectFrom('sesiones_consola').select('visto_en').executeTakeFirstOrThrow();
     expect(Date.now() - Date.parse(row.visto_en)).toBeGreaterThan(28 * 60_000);
@@ -231,7 +251,11 @@ describe('stores', () => {
     ['a name with "+"', { ...good, nombre: 'Uno+Dos' }, { nombre: storeTexts.plus }],
     ['a name with ","', { ...good, nombre: 'Uno, Dos' }, { nombre: storeTexts.comma }],
     ['the name of another store in other letters', { ...good, nombre: 'MAGNETO' }, { nombre: storeTexts.taken }],
-    ['coordinates as text and out of range', { ...good, latitud: '4.6', longitud: 181 }, { latitud: 'Escribe un número.', longitud: 'Debe ser 180 o menos.' }],
+    [
+      'coordinates as text and out of range',
+      { ...good, latitud: '4.6', longitud: 181 },
+      { latitud: 'Escribe un número.', longitud: 'Debe ser 180 o menos.' },
+    ],
     ['a name too long', { ...good, nombre: 'x'.repeat(81) }, { nombre: 'Escribe como mucho 80 caracteres.' }],
   ])('refuses %s with each field its error, and writes nothing', async (_, body, campos) => {
     const before = await count('tiendas');
@@ -258,7 +282,9 @@ describe('stores', () => {
   it('refuses to remove a store that routes or reports name, and removes one that nothing names with its tasks', async () => {
     const named = await call(supervisor, 'DELETE', `/api/tiendas/${await storeId('Computrabajo')}`);
     expect([named.statusCode, named.json()]).toEqual([409, { mensaje: storeTexts.inUse({ rutas: 1, informes: 0, posiciones: 0 }) }]);
-    expect(replyOf<{ mensaje: string }>(named).mensaje).toBe('No se puede eliminar la tienda: la nombran 1 ruta. Se conserva para no perder ese historial.');
+    expect(replyOf<{ mensaje: string }>(named).mensaje).toBe(
+      'No se puede eliminar la tienda: la nombran 1 ruta. Se conserva para no perder ese historial.',
+    );
 
     const { tienda } = replyOf<StoreReply>(await call(supervisor, 'POST', '/api/tiendas', good));
     await call(supervisor, 'POST', `/api/tiendas/${tienda.id}/tareas`, { texto: 'Contar', trabajadorId: null, fecha: null });
@@ -273,12 +299,26 @@ describe('tasks', () => {
   it("gives a worker's task of a date to that worker on that date only, as the app reads tasks", async () => {
     const store = await storeId('LinkedIn');
     const worker = await userId('demo@ardeno.co');
-    const response = await call(supervisor, 'POST', `/api/tiendas/${store}/tareas`, { texto: ' Revisar <script>x</script> ', trabajadorId: worker, fecha: DAY });
+    const response = await call(supervisor, 'POST', `/api/tiendas/${store}/tareas`, {
+      texto: ' Revisar <script>x</script> ',
+      trabajadorId: worker,
+      fecha: DAY,
+    });
     expect(response.statusCode).toBe(201);
     const { tarea } = replyOf<TaskReply>(response);
-    expect(tarea).toEqual({ id: tarea.id, tiendaId: store, texto: 'Revisar <script>x</script>', trabajador: { id: worker, email: 'demo@ardeno.co' }, fecha: DAY });
+    expect(tarea).toEqual({
+      id: tarea.id,
+      tiendaId: store,
+      texto: 'Revisar <script>x</script>',
+      trabajador: { id: worker, email: 'demo@ardeno.co' },
+      fecha: DAY,
+    });
     const pending = (fecha: string) =>
-      post(services.main, '/app/consultartareafecha.php', form({ action: 'test', usuario: 'demo@ardeno.co', rutahoy: fecha, tiendaseleccion: 'LinkedIn' }));
+      post(
+        services.main,
+        '/app/consultartareafecha.php',
+        form({ action: 'test', usuario: 'demo@ardeno.co', rutahoy: fecha, tiendaseleccion: 'LinkedIn' }),
+      );
     expect((await pending(DAY)).json).toEqual({ status: { tareas: 'tarea:Ordenar la bodegatarea:Revisar <script>x</script>' } });
     expect((await pending('2026-12-24')).json).toEqual({ status: { tareas: 'tarea:Ordenar la bodega' } });
   });
@@ -286,8 +326,16 @@ describe('tasks', () => {
   it.each([
     ['no text', { texto: ' ', trabajadorId: null, fecha: null }, { texto: storeTexts.task }],
     ['the word that separates tasks', { texto: 'uno tarea: dos', trabajadorId: null, fecha: null }, { texto: storeTexts.taskMarker }],
-    ['an unknown worker and a date that does not exist', { texto: 'x', trabajadorId: 99999, fecha: '2026-02-30' }, { trabajadorId: storeTexts.worker, fecha: storeTexts.date }],
-    ['a worker as text and a date of another form', { texto: 'x', trabajadorId: '1', fecha: '23/12/2026' }, { trabajadorId: 'Escribe un número entero.', fecha: 'No tiene la forma esperada.' }],
+    [
+      'an unknown worker and a date that does not exist',
+      { texto: 'x', trabajadorId: 99999, fecha: '2026-02-30' },
+      { trabajadorId: storeTexts.worker, fecha: storeTexts.date },
+    ],
+    [
+      'a worker as text and a date of another form',
+      { texto: 'x', trabajadorId: '1', fecha: '23/12/2026' },
+      { trabajadorId: 'Escribe un número entero.', fecha: 'No tiene la forma esperada.' },
+    ],
   ])('refuses a task with %s, and writes nothing', async (_, body, campos) => {
     const before = await count('tareas');
     const response = await call(supervisor, 'POST', `/api/tiendas/${await storeId('LinkedIn')}/tareas`, body);
@@ -350,7 +398,12 @@ async function sendReport(tienda: string, positions: string[], answers: Record<s
 describe('visit reports', () => {
   it('shows a report with every answer under its question, the tasks, and each position against the radius', async () => {
     // Magneto stands at 4.6761, -74.0486: the first fix is about 11 m away, the second about 1.1 km.
-    await sendReport('Magneto', ['4.6762 -74.0486 9:05:01', '4.6861 -74.0486 9:20:00', 'basura'], { p1: 'on', p3: '70%', o3: 'Muy <i>limpia</i>', p5: '10%' });
+    await sendReport('Magneto', ['4.6762 -74.0486 9:05:01', '4.6861 -74.0486 9:20:00', 'basura'], {
+      p1: 'on',
+      p3: '70%',
+      o3: 'Muy <i>limpia</i>',
+      p5: '10%',
+    });
     const list = replyOf<ReportList>(await call(supervisor, 'GET', '/api/informes'));
     expect(list.informes).toHaveLength(1);
     expect(list.informes[0]).toMatchObject({ tienda: { nombre: 'Magneto' }, trabajador: { email: 'demo@ardeno.co' }, veredicto: 'dentro' });
@@ -394,8 +447,13 @@ describe('visit reports', () => {
     expect(replyOf<ReportList>(await inRange(today, today)).informes).toHaveLength(25);
     expect(replyOf<ReportList>(await inRange('2020-01-01', '2020-01-02')).informes).toEqual([]);
     const backwards = await inRange('2020-01-02', '2020-01-01');
-    expect([backwards.statusCode, backwards.json()]).toEqual([400, { mensaje: messages.form, campos: { hasta: 'La fecha final no puede ir antes de la inicial.' } }]);
-    expect(replyOf<ReportList>(await call(supervisor, 'GET', `/api/informes?trabajador=${await userId('demo@ardeno.co')}&tienda=99999`)).informes).toEqual([]);
+    expect([backwards.statusCode, backwards.json()]).toEqual([
+      400,
+      { mensaje: messages.form, campos: { hasta: 'La fecha final no puede ir antes de la inicial.' } },
+    ]);
+    expect(
+      replyOf<ReportList>(await call(supervisor, 'GET', `/api/informes?trabajador=${await userId('demo@ardeno.co')}&tienda=99999`)).informes,
+    ).toEqual([]);
   });
 });
 
@@ -405,17 +463,37 @@ describe('today', () => {
     const worker = await userId('demo@ardeno.co');
     await call(supervisor, 'PUT', `/api/trabajadores/${worker}/rutas/${today}`, { tiendas: [await storeId('Indeed'), await storeId('Magneto')] });
     const summary = async () => replyOf<Summary>(await call(supervisor, 'GET', `/api/resumen?fecha=${today}&desfase=${OFFSET}`));
-    expect(await summary()).toMatchObject({ trabajadoresActivos: 0, tiendasPlaneadas: 2, tiendasVisitadas: 0, informes: 0, posiciones: 0, trabajadores: [] });
+    expect(await summary()).toMatchObject({
+      trabajadoresActivos: 0,
+      tiendasPlaneadas: 2,
+      tiendasVisitadas: 0,
+      informes: 0,
+      posiciones: 0,
+      trabajadores: [],
+    });
 
     const fix = (latitud: string) =>
-      post(services.main, '/app/localizacion.php', form({ action: 'test', usuario: 'demo@ardeno.co', identificador: 'Magneto', latitud, longitud: '-74.0486' }));
+      post(
+        services.main,
+        '/app/localizacion.php',
+        form({ action: 'test', usuario: 'demo@ardeno.co', identificador: 'Magneto', latitud, longitud: '-74.0486' }),
+      );
     expect((await fix('4.6760')).json).toEqual({ status: 'success' });
     expect((await fix('4.6761')).json).toEqual({ status: 'success' });
     await sendReport('Magneto', ['4.6761 -74.0486 9:05:01']);
     const after = await summary();
     expect(after).toMatchObject({ trabajadoresActivos: 1, tiendasPlaneadas: 2, tiendasVisitadas: 1, informes: 1, posiciones: 2 });
     expect(after.trabajadores).toEqual([
-      { id: worker, email: 'demo@ardeno.co', latitud: 4.6761, longitud: -74.0486, registradaEn: after.trabajadores[0]!.registradaEn, tienda: 'Magneto', distancia: 0, dentro: true },
+      {
+        id: worker,
+        email: 'demo@ardeno.co',
+        latitud: 4.6761,
+        longitud: -74.0486,
+        registradaEn: after.trabajadores[0]!.registradaEn,
+        tienda: 'Magneto',
+        distancia: 0,
+        dentro: true,
+      },
     ]);
     expect(after.tiendas.map((s) => [s.nombre, s.visitada])).toEqual([
       ['Indeed', false],

@@ -24,7 +24,11 @@ export const csvLine = (cells: readonly Cell[]): string => cells.map(csvCell).jo
  * The file's text, chunk by chunk: the byte-order mark and the header, then the rows as they come,
  * a few hundred lines to a chunk.
  */
-export async function* csvChunks<Row>(header: readonly string[], rows: AsyncIterable<Row>, cells: (row: Row) => readonly Cell[]): AsyncGenerator<string> {
+export async function* csvChunks<Row>(
+  header: readonly string[],
+  rows: AsyncIterable<Row>,
+  cells: (row: Row) => readonly Cell[],
+): AsyncGenerator<string> {
   let chunk = BOM + csvLine(header);
   let lines = 0;
   for await (const row of rows) {

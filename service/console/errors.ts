@@ -75,8 +75,15 @@ export function fieldErrors(issues: readonly SchemaIssue[]): Record<string, stri
 }
 
 /** What a failed request is answered with: its status and body. */
-export function refusal(error: FastifyError | ConsoleError | Error): { statusCode: number; body: { mensaje: string; campos?: Record<string, string> } } {
-  if (error instanceof ConsoleError) return { statusCode: error.statusCode, body: error.campos ? { mensaje: error.message, campos: { ...error.campos } } : { mensaje: error.message } };
+export function refusal(error: FastifyError | ConsoleError | Error): {
+  statusCode: number;
+  body: { mensaje: string; campos?: Record<string, string> };
+} {
+  if (error instanceof ConsoleError)
+    return {
+      statusCode: error.statusCode,
+      body: error.campos ? { mensaje: error.message, campos: { ...error.campos } } : { mensaje: error.message },
+    };
   const fastifyError = error as FastifyError & { validation?: SchemaIssue[] };
   if (fastifyError.validation) {
     const campos = fieldErrors(fastifyError.validation);

@@ -18,5 +18,9 @@ export async function ensureDemoOperator({ db, settings }: AreaDeps): Promise<vo
   if (await operators.create({ email, nombre: 'Operador de demostración', rol: 'admin', password: settings.operatorPassword })) return;
   const row = await consoleDb(db).selectFrom('operadores').select('password_hash').where('email', '=', email).executeTakeFirstOrThrow();
   if (await verifyPassword(settings.operatorPassword, row.password_hash)) return;
-  await consoleDb(db).updateTable('operadores').set({ password_hash: await hashPassword(settings.operatorPassword) }).where('email', '=', email).execute();
+  await consoleDb(db)
+    .updateTable('operadores')
+    .set({ password_hash: await hashPassword(settings.operatorPassword) })
+    .where('email', '=', email)
+    .execute();
 }

@@ -45,7 +45,17 @@ export function consoleMissions(db: Kysely<Database>) {
       .selectFrom('misiones_asignadas as a')
       .innerJoin('users as u', 'u.id', 'a.user_id')
       .leftJoin('misiones_fotos as f', 'f.asignacion_id', 'a.id')
-      .select(['a.id', 'a.mision_id', 'a.user_id', 'u.email', 'a.aceptada_en', 'a.limite', 'a.completada_en', 'a.observaciones', 'f.asignacion_id as foto'])
+      .select([
+        'a.id',
+        'a.mision_id',
+        'a.user_id',
+        'u.email',
+        'a.aceptada_en',
+        'a.limite',
+        'a.completada_en',
+        'a.observaciones',
+        'f.asignacion_id as foto',
+      ])
       .where('a.mision_id', 'in', missionIds.length > 0 ? missionIds : [0])
       .orderBy('a.aceptada_en', 'desc')
       .orderBy('a.id', 'desc')
@@ -56,7 +66,10 @@ export function consoleMissions(db: Kysely<Database>) {
       .leftJoin('misiones_documentos as d', 'd.mision_id', 'm.id')
       .select(['m.id', 'm.direccion', 'm.latitud', 'm.longitud', 'm.oferta', 'm.minutos', 'd.mision_id as documento']);
 
-  async function withPasses(rows: { id: number; direccion: string; latitud: number; longitud: number; oferta: string; minutos: number; documento: number | null }[], now: Date) {
+  async function withPasses(
+    rows: { id: number; direccion: string; latitud: number; longitud: number; oferta: string; minutos: number; documento: number | null }[],
+    now: Date,
+  ) {
     const passes = await assignments(rows.map((row) => row.id));
     const byMission = new Map<number, Assignment[]>();
     for (const pass of passes) {
@@ -90,8 +103,7 @@ export function consoleMissions(db: Kysely<Database>) {
       return Number(result.numUpdatedRows) === 1;
     },
     /** The photo of one pass, with the mission it closed. */
-    photo: (assignmentId: number) =>
-      files.selectFrom('misiones_fotos').select('datos').where('asignacion_id', '=', assignmentId).executeTakeFirst(),
+    photo: (assignmentId: number) => files.selectFrom('misiones_fotos').select('datos').where('asignacion_id', '=', assignmentId).executeTakeFirst(),
     /** Each worker's latest mission position since the given time. */
     async latestPositions(since: string) {
       const rows = await db
@@ -105,13 +117,23 @@ export function consoleMissions(db: Kysely<Database>) {
               selectFrom('posiciones_mision as q')
                 .select('q.id')
                 .whereRef('q.user_id', '=', 'p.user_id')
-                .where((eb) => eb.or([eb('q.recibida_en', '>', eb.ref('p.recibida_en')), eb.and([eb('q.recibida_en', '=', eb.ref('p.recibida_en')), eb('q.id', '>', eb.ref('p.id'))])])),
+                .where((eb) =>
+                  eb.or([
+                    eb('q.recibida_en', '>', eb.ref('p.recibida_en')),
+                    eb.and([eb('q.recibida_en', '=', eb.ref('p.recibida_en')), eb('q.id', '>', eb.ref('p.id'))]),
+                  ]),
+                ),
             ),
           ),
         )
         .orderBy('u.email')
         .execute();
-      return rows.map((row) => ({ trabajador: { id: row.user_id, email: row.email }, latitud: row.latitud, longitud: row.longitud, recibidaEn: row.recibida_en }));
+      return rows.map((row) => ({
+        trabajador: { id: row.user_id, email: row.email },
+        latitud: row.latitud,
+        longitud: row.longitud,
+        recibidaEn: row.recibida_en,
+      }));
     },
   };
 }

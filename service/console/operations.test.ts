@@ -36,9 +36,15 @@ describe('missions', () => {
   it('refuses a mission without address or offer, each error beside its field, and stores nothing', async () => {
     const before = await rows(services, sql`SELECT CAST(count(*) AS integer) AS n FROM misiones`);
     const response = await call('POST', '/api/misiones', { ...mission, direccion: '  ', oferta: '', minutos: 0 });
-    expect([response.statusCode, response.json()]).toEqual([400, { mensaje: 'Revisa los datos marcados.', campos: { minutos: 'Debe ser 1 o más.' } }]);
+    expect([response.statusCode, response.json()]).toEqual([
+      400,
+      { mensaje: 'Revisa los datos marcados.', campos: { minutos: 'Debe ser 1 o más.' } },
+    ]);
     const blank = await call('POST', '/api/misiones', { ...mission, direccion: '  ', oferta: '' });
-    expect(blank.json()).toEqual({ mensaje: 'Revisa los datos marcados.', campos: { direccion: 'Escribe la dirección de la misión.', oferta: 'Escribe el texto de la oferta.' } });
+    expect(blank.json()).toEqual({
+      mensaje: 'Revisa los datos marcados.',
+      campos: { direccion: 'Escribe la dirección de la misión.', oferta: 'Escribe el texto de la oferta.' },
+    });
     expect(await rows(services, sql`SELECT CAST(count(*) AS integer) AS n FROM misiones`)).toEqual(before);
   });
 
@@ -51,15 +57,31 @@ describe('missions', () => {
 
     const refused = await call('PUT', `/api/misiones/${id}/documento`, { datos: Buffer.from('GIF89a......').toString('base64') });
     expect([refused.statusCode, replyOf<ErrorReply>(refused).campos]).toEqual([400, { documento: 'El documento debe ser una imagen JPEG o PNG.' }]);
-    expect(replyOf<{ mision: Mission }>(await call('PUT', `/api/misiones/${id}/documento`, { datos: PNG.toString('base64') })).mision.documento).toBe(true);
+    expect(replyOf<{ mision: Mission }>(await call('PUT', `/api/misiones/${id}/documento`, { datos: PNG.toString('base64') })).mision.documento).toBe(
+      true,
+    );
 
     const offer = await post(services.main, '/app/localizacion_en_mision.php', form({ latitud: '4.6685', longitud: '-74.0545', usuario: DEMO }));
-    expect(offer.json).toMatchObject({ idmision: String(id), direccion: mission.direccion, mision: mission.oferta, tiempo_mision: 20, documento: `http://localhost:8080/app/documentos_mision/${id}` });
+    expect(offer.json).toMatchObject({
+      idmision: String(id),
+      direccion: mission.direccion,
+      mision: mission.oferta,
+      tiempo_mision: 20,
+      documento: `http://localhost:8080/app/documentos_mision/${id}`,
+    });
     await post(services.main, '/app/confirmar_mision.php', form({ idmision: String(id), usuario: DEMO }));
     const taken = replyOf<MissionDetail>(await call('GET', `/api/misiones/${id}`));
-    expect(taken.mision).toMatchObject({ estado: 'enCurso', tomas: 1, ultima: { trabajador: { email: DEMO }, estado: 'enCurso', minutosRestantes: 20, foto: false } });
+    expect(taken.mision).toMatchObject({
+      estado: 'enCurso',
+      tomas: 1,
+      ultima: { trabajador: { email: DEMO }, estado: 'enCurso', minutosRestantes: 20, foto: false },
+    });
 
-    const done = await post(services.survey, '/tuvaldo/procesar_mision.php', form({ observaciones: 'Fachada con grafiti', action: 'test', usuario: DEMO, idmision: String(id), foto: JPEG.toString('base64') }));
+    const done = await post(
+      services.survey,
+      '/tuvaldo/procesar_mision.php',
+      form({ observaciones: 'Fachada con grafiti', action: 'test', usuario: DEMO, idmision: String(id), foto: JPEG.toString('base64') }),
+    );
     expect(done.json).toEqual({ status: 'success' });
     const detail = replyOf<MissionDetail>(await call('GET', `/api/misiones/${id}`));
     expect(detail.asignaciones).toHaveLength(1);
@@ -75,7 +97,8 @@ describe('app accounts', () => {
   it('sets the robots allowed, which decides the account check, and disables the sign-in', async () => {
     const id = await userId(DEMO);
     const check = () => post(services.main, '/app/consultarcuentausuario.php', form({ usuario: DEMO, action: 'test' }));
-    const signIn = () => post(services.main, '/platform/wp-includes/consultarlogin.php', form({ email: DEMO, password: TEST_PASSWORD, action: 'test' }));
+    const signIn = () =>
+      post(services.main, '/platform/wp-includes/consultarlogin.php', form({ email: DEMO, password: TEST_PASSWORD, action: 'test' }));
     expect((await check()).json).toMatchObject({ datos: { puede: 1 } });
     const changed = await call('PUT', `/api/cuentas/${id}`, { robotsPermitidos: 0, desactivada: true });
     expect(replyOf<AccountDetail>(changed).cuenta).toMatchObject({ email: DEMO, robotsPermitidos: 0, robotsCreados: 0, desactivada: true });
@@ -87,11 +110,26 @@ describe('app accounts', () => {
 
   it('lists each robot with every field and its municipalities as a list', async () => {
     const id = await userId(DEMO);
-    await rows(services, sql`INSERT INTO robots (user_id, created_at, jobs, board, has_account, board_user, cities, salary, experience, travel, english)
-      VALUES (${id}, '2026-12-01T10:00:00.000Z', 'Cajero', 'Magneto', 1, 'ana.p', '["Bogotá","Chía"]', '1 a 2 millones', '1 año', 'Sí', 'Básico')`);
+    await rows(
+      services,
+      sql`INSERT INTO robots (user_id, created_at, jobs, board, has_account, board_user, cities, salary, experience, travel, english)
+      VALUES (${id}, '2026-12-01T10:00:00.000Z', 'Cajero', 'Magneto', 1, 'ana.p', '["Bogotá","Chía"]', '1 a 2 millones', '1 año', 'Sí', 'Básico')`,
+    );
     const detail = replyOf<AccountDetail>(await call('GET', `/api/cuentas/${id}`));
     expect(detail.robots).toEqual([
-      { id: expect.any(Number), creadoEn: '2026-12-01T10:00:00.000Z', empleos: 'Cajero', bolsa: 'Magneto', tieneCuenta: true, usuarioBolsa: 'ana.p', municipios: ['Bogotá', 'Chía'], salario: '1 a 2 millones', experiencia: '1 año', viajar: 'Sí', ingles: 'Básico' },
+      {
+        id: expect.any(Number),
+        creadoEn: '2026-12-01T10:00:00.000Z',
+        empleos: 'Cajero',
+        bolsa: 'Magneto',
+        tieneCuenta: true,
+        usuarioBolsa: 'ana.p',
+        municipios: ['Bogotá', 'Chía'],
+        salario: '1 a 2 millones',
+        experiencia: '1 año',
+        viajar: 'Sí',
+        ingles: 'Básico',
+      },
     ]);
     expect(detail.cuenta).toMatchObject({ robotsCreados: 1 });
   });
@@ -99,10 +137,17 @@ describe('app accounts', () => {
 
 describe('information content', () => {
   it('is cleaned when saved as the app cleans it, and the app is served the cleaned markup', async () => {
-    const markup = '<p id="x" style="color:red" onclick="alert(1)">Hola <a href="javascript:alert(1)">enlace</a></p><script>alert(2)</script><form><input name="a"></form>';
+    const markup =
+      '<p id="x" style="color:red" onclick="alert(1)">Hola <a href="javascript:alert(1)">enlace</a></p><script>alert(2)</script><form><input name="a"></form>';
     const saved = await call('PUT', '/api/contenidos/sobreardeno', { markup });
-    expect(saved.json()).toEqual({ contenido: { slug: 'sobreardeno', titulo: 'Sobre Ardeno', markup: '<p id="x">Hola <a>enlace</a></p>' }, cambios: true });
-    expect((await post(services.main, '/app/sobreardeno.php', '&action=test')).json).toEqual({ status: 'success', datos: '<p id="x">Hola <a>enlace</a></p>' });
+    expect(saved.json()).toEqual({
+      contenido: { slug: 'sobreardeno', titulo: 'Sobre Ardeno', markup: '<p id="x">Hola <a>enlace</a></p>' },
+      cambios: true,
+    });
+    expect((await post(services.main, '/app/sobreardeno.php', '&action=test')).json).toEqual({
+      status: 'success',
+      datos: '<p id="x">Hola <a>enlace</a></p>',
+    });
     expect((await call('PUT', '/api/contenidos/nada', { markup })).statusCode).toBe(404);
   });
 });
@@ -110,12 +155,18 @@ describe('information content', () => {
 describe('survey results', () => {
   it('counts the mood before and after by emoticon, by day, and each product question by question, within the range', async () => {
     const id = await userId(DEMO);
-    await rows(services, sql`INSERT INTO mood_answers (user_id, moment, identificador, emoticon, answered_at) VALUES
+    await rows(
+      services,
+      sql`INSERT INTO mood_answers (user_id, moment, identificador, emoticon, answered_at) VALUES
       (${id}, 'before', 1, 2, '2026-12-01T15:00:00.000Z'), (${id}, 'after', 1, 1, '2026-12-01T15:05:00.000Z'),
       (${id}, 'before', 2, 4, '2026-12-02T15:00:00.000Z'), (${id}, 'after', 2, NULL, '2026-12-02T15:05:00.000Z'),
-      (${id}, 'before', 3, 7, '2026-12-09T15:00:00.000Z')`);
-    await rows(services, sql`INSERT INTO product_answers (user_id, product, identificador, a, b, c, d, e, answered_at) VALUES
-      (${id}, 2, 1, 1, 2, 3, NULL, 7, '2026-12-01T15:03:00.000Z')`);
+      (${id}, 'before', 3, 7, '2026-12-09T15:00:00.000Z')`,
+    );
+    await rows(
+      services,
+      sql`INSERT INTO product_answers (user_id, product, identificador, a, b, c, d, e, answered_at) VALUES
+      (${id}, 2, 1, 1, 2, 3, NULL, 7, '2026-12-01T15:03:00.000Z')`,
+    );
     const results = replyOf<SurveyResults>(await call('GET', '/api/encuestas?desde=2026-12-01&hasta=2026-12-02&desfase=300'));
     expect(results.respuestas).toEqual({ antes: 2, despues: 2, sinRespuestaDespues: 1, productos: [0, 1, 0] });
     expect(results.animo).toEqual({ antes: [0, 1, 0, 1, 0, 0, 0], despues: [1, 0, 0, 0, 0, 0, 0] });
@@ -220,7 +271,15 @@ describe('CSV export', () => {
   it('gives visit reports a column for each answer and each observation', async () => {
     const response = await call('GET', '/api/exportar/informes');
     const header = response.rawPayload.toString('utf8').split('\r\n')[0]!.split(';');
-    expect(header.slice(0, 7)).toEqual(['\uFEFFInforme', 'Recibido', 'Trabajador', 'Tienda', 'Número en la app', '1. Revisión Vitrina', '1. Observación']);
+    expect(header.slice(0, 7)).toEqual([
+      '\uFEFFInforme',
+      'Recibido',
+      'Trabajador',
+      'Tienda',
+      'Número en la app',
+      '1. Revisión Vitrina',
+      '1. Observación',
+    ]);
     expect(header).toHaveLength(5 + 26 + 2);
   });
 });

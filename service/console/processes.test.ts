@@ -12,11 +12,15 @@ const OPERATOR = { operatorEmail: 'jefa@ardeno.co', operatorPassword: 'clave-de-
 it('serves a session opened on one service process from another, and shows there a report the other received', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'ardeno-console-'));
   const database = await testDatabase(join(dir, 'ardeno.sqlite'));
-  const [one, two] = [await buildServices(testSettings({ ...database.settings, ...OPERATOR })), await buildServices(testSettings({ ...database.settings, ...OPERATOR }))];
+  const [one, two] = [
+    await buildServices(testSettings({ ...database.settings, ...OPERATOR })),
+    await buildServices(testSettings({ ...database.settings, ...OPERATOR })),
+  ];
   try {
     const { cookie } = await signIn(one.console.app, { email: OPERATOR.operatorEmail, password: OPERATOR.operatorPassword });
     const today = new Date().toISOString().slice(0, 10);
-    const summary = async () => replyOf<Summary>(await two.console.app.inject({ method: 'GET', url: `/api/resumen?fecha=${today}&desfase=0`, headers: { cookie } }));
+    const summary = async () =>
+      replyOf<Summary>(await two.console.app.inject({ method: 'GET', url: `/api/resumen?fecha=${today}&desfase=0`, headers: { cookie } }));
     expect((await summary()).informes).toBe(0);
 
     const report = form({ o1: '', action: 'test', usuario: 'demo@ardeno.co', id: '5', posicionesgps: '[]', tienda: 'Indeed', tareas: '' });

@@ -23,7 +23,8 @@ export function proofPosition(text: string, store: Position, radius: number): Pr
   const hora = rest.join(' ');
   const latitude = COORDINATE.test(lat) ? Number(lat) : NaN;
   const longitude = COORDINATE.test(lon) ? Number(lon) : NaN;
-  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180)) return { hora, latitud: null, longitud: null, distancia: null, dentro: false, texto: text };
+  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180))
+    return { hora, latitud: null, longitud: null, distancia: null, dentro: false, texto: text };
   const distancia = Math.round(haversineMetres(store, { latitude, longitude }));
   return { hora, latitud: latitude, longitud: longitude, distancia, dentro: distancia <= radius, texto: text };
 }

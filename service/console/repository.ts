@@ -46,7 +46,14 @@ export function consoleRepository(db: Kysely<Database>) {
       .selectFrom('tareas as k')
       .leftJoin('users as u', 'u.id', 'k.user_id')
       .select(['k.id', 'k.tienda_id', 'k.texto', 'k.fecha', 'u.id as user_id', 'u.email']);
-  const toTask = (row: { id: number; tienda_id: number; texto: string; fecha: string | null; user_id: number | null; email: string | null }): Task => ({
+  const toTask = (row: {
+    id: number;
+    tienda_id: number;
+    texto: string;
+    fecha: string | null;
+    user_id: number | null;
+    email: string | null;
+  }): Task => ({
     id: row.id,
     tiendaId: row.tienda_id,
     texto: row.texto,
@@ -64,7 +71,12 @@ export function consoleRepository(db: Kysely<Database>) {
             eb.or([sql<boolean>`lower(t.nombre) LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`lower(t.direccion) LIKE ${pattern} ESCAPE '\\'`]),
           );
         }
-        return (await query.orderBy(sql`lower(t.nombre)`).orderBy('t.id').execute()).map(toStore);
+        return (
+          await query
+            .orderBy(sql`lower(t.nombre)`)
+            .orderBy('t.id')
+            .execute()
+        ).map(toStore);
       },
       async find(id: number): Promise<Store | undefined> {
         const row = await storesQuery().where('t.id', '=', id).executeTakeFirst();
@@ -81,7 +93,12 @@ export function consoleRepository(db: Kysely<Database>) {
         return row !== undefined;
       },
       async create(store: StoreBody): Promise<number | undefined> {
-        const row = await db.insertInto('tiendas').values(store).onConflict((c) => c.column('nombre').doNothing()).returning('id').executeTakeFirst();
+        const row = await db
+          .insertInto('tiendas')
+          .values(store)
+          .onConflict((c) => c.column('nombre').doNothing())
+          .returning('id')
+          .executeTakeFirst();
         return row?.id;
       },
       async update(id: number, store: StoreBody): Promise<boolean> {
@@ -90,7 +107,15 @@ export function consoleRepository(db: Kysely<Database>) {
       },
       async references(id: number): Promise<StoreReferences> {
         const count = async (table: 'rutas_tiendas' | 'informes' | 'posiciones') =>
-          Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).where('tienda_id', '=', id).executeTakeFirstOrThrow()).n);
+          Number(
+            (
+              await db
+                .selectFrom(table)
+                .select((eb) => eb.fn.countAll().as('n'))
+                .where('tienda_id', '=', id)
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
         const [rutas, informes, posiciones] = await Promise.all([count('rutas_tiendas'), count('informes'), count('posiciones')]);
         return { rutas, informes, posiciones };
       },
@@ -116,8 +141,12 @@ export function consoleRepository(db: Kysely<Database>) {
         return (await tasksQuery().where('k.tienda_id', '=', storeId).orderBy('k.id').execute()).map(toTask);
       },
       async add(storeId: number, texto: string, userId: number | null, fecha: string | null): Promise<Task> {
-        const { id } = await db.insertInto('tareas').values({ tienda_id: storeId, texto, user_id: userId, fecha }).returning('id').executeTakeFirstOrThrow();
-        return toTask((await tasksQuery().where('k.id', '=', id).executeTakeFirstOrThrow()));
+        const { id } = await db
+          .insertInto('tareas')
+          .values({ tienda_id: storeId, texto, user_id: userId, fecha })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return toTask(await tasksQuery().where('k.id', '=', id).executeTakeFirstOrThrow());
       },
       async remove(id: number): Promise<boolean> {
         const result = await db.deleteFrom('tareas').where('id', '=', id).executeTakeFirst();
@@ -131,9 +160,21 @@ export function consoleRepository(db: Kysely<Database>) {
           .selectFrom('users as u')
           .select(['u.id', 'u.email', 'u.celular'])
           .select((eb) => [
-            eb.selectFrom('posiciones').select((sub) => sub.fn.max('registrada_en').as('m')).whereRef('posiciones.user_id', '=', 'u.id').as('posicion'),
-            eb.selectFrom('informes').select((sub) => sub.fn.max('recibido_en').as('m')).whereRef('informes.user_id', '=', 'u.id').as('informe'),
-            eb.selectFrom('rutas').select((sub) => sub.fn.max('creada_en').as('m')).whereRef('rutas.user_id', '=', 'u.id').as('ruta'),
+            eb
+              .selectFrom('posiciones')
+              .select((sub) => sub.fn.max('registrada_en').as('m'))
+              .whereRef('posiciones.user_id', '=', 'u.id')
+              .as('posicion'),
+            eb
+              .selectFrom('informes')
+              .select((sub) => sub.fn.max('recibido_en').as('m'))
+              .whereRef('informes.user_id', '=', 'u.id')
+              .as('informe'),
+            eb
+              .selectFrom('rutas')
+              .select((sub) => sub.fn.max('creada_en').as('m'))
+              .whereRef('rutas.user_id', '=', 'u.id')
+              .as('ruta'),
             eb.selectFrom('rutas').select(eb.fn.countAll().as('n')).whereRef('rutas.user_id', '=', 'u.id').as('rutas'),
           ])
           .orderBy('u.email')
@@ -172,7 +213,15 @@ export function consoleRepository(db: Kysely<Database>) {
       },
       /** Which of the ids name no store. */
       async missingStores(ids: readonly number[]): Promise<number[]> {
-        const found = new Set((await db.selectFrom('tiendas').select('id').where('id', 'in', [...ids]).execute()).map((r) => r.id));
+        const found = new Set(
+          (
+            await db
+              .selectFrom('tiendas')
+              .select('id')
+              .where('id', 'in', [...ids])
+              .execute()
+          ).map((r) => r.id),
+        );
         return ids.filter((id) => !found.has(id));
       },
     },
@@ -184,7 +233,17 @@ export function consoleRepository(db: Kysely<Database>) {
           .selectFrom('informes as i')
           .innerJoin('users as u', 'u.id', 'i.user_id')
           .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
-          .select(['i.id', 'i.recibido_en', 'i.posiciones', 'u.id as user_id', 'u.email', 't.id as tienda_id', 't.nombre', 't.latitud', 't.longitud']);
+          .select([
+            'i.id',
+            'i.recibido_en',
+            'i.posiciones',
+            'u.id as user_id',
+            'u.email',
+            't.id as tienda_id',
+            't.nombre',
+            't.latitud',
+            't.longitud',
+          ]);
         if (filter.userId !== undefined) query = query.where('i.user_id', '=', filter.userId);
         if (filter.storeId !== undefined) query = query.where('i.tienda_id', '=', filter.storeId);
         if (filter.from !== undefined) query = query.where('i.recibido_en', '>=', filter.from);
@@ -197,7 +256,11 @@ export function consoleRepository(db: Kysely<Database>) {
             .where('i.recibido_en', '<=', before.recibidoEn)
             .where((eb) => eb.or([eb('i.recibido_en', '<', before.recibidoEn), eb('i.id', '<', before.id)]));
         }
-        const rows = await query.orderBy('i.recibido_en', 'desc').orderBy('i.id', 'desc').limit(REPORTS_PAGE + 1).execute();
+        const rows = await query
+          .orderBy('i.recibido_en', 'desc')
+          .orderBy('i.id', 'desc')
+          .limit(REPORTS_PAGE + 1)
+          .execute();
         const page = rows.slice(0, REPORTS_PAGE).map((row) => ({
           id: row.id,
           recibidoEn: row.recibido_en,
@@ -223,8 +286,18 @@ export function consoleRepository(db: Kysely<Database>) {
     /** What the Today page shows of one day, the span from `from` to `to`. */
     async day(fecha: string, from: string, to: string) {
       const [positions, reports] = await Promise.all([
-        db.selectFrom('posiciones').select((eb) => eb.fn.countAll().as('n')).where('registrada_en', '>=', from).where('registrada_en', '<', to).executeTakeFirstOrThrow(),
-        db.selectFrom('informes').select((eb) => eb.fn.countAll().as('n')).where('recibido_en', '>=', from).where('recibido_en', '<', to).executeTakeFirstOrThrow(),
+        db
+          .selectFrom('posiciones')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('registrada_en', '>=', from)
+          .where('registrada_en', '<', to)
+          .executeTakeFirstOrThrow(),
+        db
+          .selectFrom('informes')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('recibido_en', '>=', from)
+          .where('recibido_en', '<', to)
+          .executeTakeFirstOrThrow(),
       ]);
       const active = await sql<{ user_id: number }>`
         SELECT user_id FROM posiciones WHERE registrada_en >= ${from} AND registrada_en < ${to}
@@ -233,9 +306,23 @@ export function consoleRepository(db: Kysely<Database>) {
         .selectFrom('posiciones as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
         .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
-        .select(['u.id', 'u.email', 'p.latitud', 'p.longitud', 'p.registrada_en', 't.nombre', 't.latitud as tienda_latitud', 't.longitud as tienda_longitud'])
+        .select([
+          'u.id',
+          'u.email',
+          'p.latitud',
+          'p.longitud',
+          'p.registrada_en',
+          't.nombre',
+          't.latitud as tienda_latitud',
+          't.longitud as tienda_longitud',
+        ])
         .where('p.id', 'in', (eb) =>
-          eb.selectFrom('posiciones').select(eb.fn.max('id').as('id')).where('registrada_en', '>=', from).where('registrada_en', '<', to).groupBy('user_id'),
+          eb
+            .selectFrom('posiciones')
+            .select(eb.fn.max('id').as('id'))
+            .where('registrada_en', '>=', from)
+            .where('registrada_en', '<', to)
+            .groupBy('user_id'),
         )
         .orderBy('u.email')
         .execute();

@@ -63,8 +63,16 @@ export const SurveyResults = T.Object({
   hasta: Nullable(T.String()),
   respuestas: T.Object({ antes: T.Integer(), despues: T.Integer(), sinRespuestaDespues: T.Integer(), productos: T.Array(T.Integer()) }),
   animo: T.Object({ antes: Seven, despues: Seven }),
-  dias: T.Array(T.Object({ fecha: T.String(), antes: Nullable(T.Number()), despues: Nullable(T.Number()), nAntes: T.Integer(), nDespues: T.Integer() })),
-  productos: T.Array(T.Object({ producto: T.Integer(), respuestas: T.Integer(), preguntas: T.Array(T.Object({ letra: T.String(), texto: T.String(), conteos: Seven })) })),
+  dias: T.Array(
+    T.Object({ fecha: T.String(), antes: Nullable(T.Number()), despues: Nullable(T.Number()), nAntes: T.Integer(), nDespues: T.Integer() }),
+  ),
+  productos: T.Array(
+    T.Object({
+      producto: T.Integer(),
+      respuestas: T.Integer(),
+      preguntas: T.Array(T.Object({ letra: T.String(), texto: T.String(), conteos: Seven })),
+    }),
+  ),
 });
 
 export const Robot = T.Object({

@@ -85,7 +85,12 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
         method: spec.method,
         url: spec.url,
         ...(spec.bodyLimit !== undefined && { bodyLimit: spec.bodyLimit }),
-        schema: { ...(body && { body }), ...(querystring && { querystring }), ...(params && { params }), response: { [status]: reply, '4xx': ErrorReply, '5xx': ErrorReply } },
+        schema: {
+          ...(body && { body }),
+          ...(querystring && { querystring }),
+          ...(params && { params }),
+          response: { [status]: reply, '4xx': ErrorReply, '5xx': ErrorReply },
+        },
         // Who asks comes before what is asked: a request without a session learns nothing of the schemas.
         onRequest: async (request) => {
           if (spec.roles === 'public') return;

@@ -35,9 +35,15 @@ export function sessionsRepository(database: Kysely<Database>, idleMs: number) {
       const token = randomToken();
       const csrf = randomToken();
       const at = now.toISOString();
-      await db.insertInto('sesiones_consola').values({ id: digest(token), operador_id: operator.id, csrf, creada_en: at, visto_en: at }).execute();
+      await db
+        .insertInto('sesiones_consola')
+        .values({ id: digest(token), operador_id: operator.id, csrf, creada_en: at, visto_en: at })
+        .execute();
       // Sessions that ran out are removed as new ones open.
-      await db.deleteFrom('sesiones_consola').where('visto_en', '<', new Date(now.getTime() - idleMs).toISOString()).execute();
+      await db
+        .deleteFrom('sesiones_consola')
+        .where('visto_en', '<', new Date(now.getTime() - idleMs).toISOString())
+        .execute();
       return { operator, csrf, token };
     },
     /**

@@ -32,16 +32,37 @@ const forms: [string, Screen<never>, string, string, Record<string, string>, (s:
   ['mood survey', mood as Screen<never>, 'animo', '/app/mesiento.php', user, (s) => pick(s, 'credit-card', 2)],
   ['closing survey', closing as Screen<never>, 'cierre', '/app/mesientofinal.php', user, async () => {}],
   ['product questionnaire', producto1 as Screen<never>, 'cuestionario', '/app/producto1.php', user, async () => {}],
-  ['robot creation', creartienda as Screen<never>, 'robot', '/app/creartienda.php', user, (s) => s.request(LIST).reply({ status: [{ tiendas: 'Magneto' }] })],
-  ['route creation', planning as Screen<never>, 'rutero', '/app/crearruta.php', user, async (s) => {
-    await s.request(LIST).reply({ status: [{ tiendas: 'Tienda A+Tienda B' }] });
-    s.$<HTMLSelectElement>('ruta').options[0]!.selected = true;
-    s.$<HTMLInputElement>('fecha').value = '2026-03-14';
-  }],
+  [
+    'robot creation',
+    creartienda as Screen<never>,
+    'robot',
+    '/app/creartienda.php',
+    user,
+    (s) => s.request(LIST).reply({ status: [{ tiendas: 'Magneto' }] }),
+  ],
+  [
+    'route creation',
+    planning as Screen<never>,
+    'rutero',
+    '/app/crearruta.php',
+    user,
+    async (s) => {
+      await s.request(LIST).reply({ status: [{ tiendas: 'Tienda A+Tienda B' }] });
+      s.$<HTMLSelectElement>('ruta').options[0]!.selected = true;
+      s.$<HTMLInputElement>('fecha').value = '2026-03-14';
+    },
+  ],
   ['visit report', today as Screen<never>, 'informe', '/app/fomulariotienda.php', { ...user, '2026-03-14': 'Tienda Norte --' }, async () => {}],
-  ['route review report', review as Screen<never>, 'revision', '/app/fomulariotienda.php', user, async (s) => {
-    s.$<HTMLInputElement>('fecha').value = '2026-03-10';
-  }],
+  [
+    'route review report',
+    review as Screen<never>,
+    'revision',
+    '/app/fomulariotienda.php',
+    user,
+    async (s) => {
+      s.$<HTMLInputElement>('fecha').value = '2026-03-10';
+    },
+  ],
   ['mission completion', completion as Screen<never>, 'finalizar', '/tuvaldo/procesar_mision.php', { ...user, idmision: '7' }, async () => {}],
 ];
 

@@ -96,4 +96,3 @@ function putBack(states: FieldStates): void {
     }
   }
 }
-

@@ -17,7 +17,9 @@ const grouped = `
 
 const picked = (select: HTMLSelectElement) => Array.from(select.selectedOptions, (o) => o.value);
 const layout = (select: HTMLSelectElement) =>
-  Array.from(select.children, (c) => (c instanceof HTMLOptGroupElement ? [c.label, Array.from(c.children, (o) => (o as HTMLOptionElement).value)] : (c as HTMLOptionElement).value));
+  Array.from(select.children, (c) =>
+    c instanceof HTMLOptGroupElement ? [c.label, Array.from(c.children, (o) => (o as HTMLOptionElement).value)] : (c as HTMLOptionElement).value,
+  );
 
 describe('multi-select box', () => {
   beforeEach(() => {
@@ -44,7 +46,9 @@ describe('multi-select box', () => {
   });
 
   it('sends a name that the list holds twice once for its one pick, an empty one too', () => {
-    const { form: f, select } = form('<select name="ruta[ ]" multiple><option>A</option><option>B</option><option>A</option><option></option><option></option></select>');
+    const { form: f, select } = form(
+      '<select name="ruta[ ]" multiple><option>A</option><option>B</option><option>A</option><option></option><option></option></select>',
+    );
     createMultiSelect(select, { placeholder: 'x' });
     const tom = (select as unknown as { tomselect: { addItem(v: string): void } }).tomselect;
     tom.addItem('A');
@@ -78,7 +82,10 @@ describe('multi-select box', () => {
     for (const option of Array.from(select.options)) option.selected = ['Bello-Antioquia', 'Tarapaca-Amazonas'].includes(option.value);
     box.refresh();
     expect(picked(select)).toEqual(['Tarapaca-Amazonas', 'Bello-Antioquia']);
-    expect(Array.from(document.querySelectorAll('.ts-control .item'), (i) => i.getAttribute('data-value'))).toEqual(['Tarapaca-Amazonas', 'Bello-Antioquia']);
+    expect(Array.from(document.querySelectorAll('.ts-control .item'), (i) => i.getAttribute('data-value'))).toEqual([
+      'Tarapaca-Amazonas',
+      'Bello-Antioquia',
+    ]);
   });
 
   it('finds choices without regard to accents, over the whole list', () => {
@@ -94,12 +101,26 @@ describe('multi-select box', () => {
   });
 
   it('finds the same matches whether a text is typed on, taken back or typed afresh', () => {
-    const names = ['Santa marta-Magdalena', 'San andres', 'Sabana de torres-Santander', 'Bogota-Bogotá D.C', 'Soacha-Cundinamarca', 'Bosconia-Cesar', 'Peñol-Antioquia'];
+    const names = [
+      'Santa marta-Magdalena',
+      'San andres',
+      'Sabana de torres-Santander',
+      'Bogota-Bogotá D.C',
+      'Soacha-Cundinamarca',
+      'Bosconia-Cesar',
+      'Peñol-Antioquia',
+    ];
     const { select } = form(`<select name="c" multiple>${names.map((n) => `<option>${n}</option>`).join('')}</select>`);
     createMultiSelect(select, { placeholder: 'x' });
     const tom = (select as unknown as { tomselect: { search(q: string): { items: { id: string }[] } } }).tomselect;
     const fold = (t: string) => t.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-    const holding = (q: string) => names.filter((n) => fold(q).split(/\s+/).filter(Boolean).every((w) => fold(n).includes(w)));
+    const holding = (q: string) =>
+      names.filter((n) =>
+        fold(q)
+          .split(/\s+/)
+          .filter(Boolean)
+          .every((w) => fold(n).includes(w)),
+      );
     for (const q of ['s', 'sa', 'san', 'san ', 'san t', 'san', 'sa', 's', '', 'bo', 'bog', 'bogotá', 'b', 'so', 'zurich', 'z', 'o', 'pen', 'PEÑ']) {
       expect(new Set(tom.search(q).items.map((i) => i.id)), q).toEqual(new Set(holding(q)));
     }
@@ -118,8 +139,10 @@ describe('multi-select box', () => {
 
   describe('list drawn a part at a time', () => {
     // 30 departments of 5 towns: "pueblo" matches all 150, "pueblo 1" the 30 first towns and the 30 tenths.
-    const towns = Array.from({ length: 30 }, (_, d) =>
-      `<optgroup label="Dpto ${d}">${Array.from({ length: 5 }, (_, t) => `<option>Pueblo ${d * 5 + t}-Dpto ${d}</option>`).join('')}</optgroup>`,
+    const towns = Array.from(
+      { length: 30 },
+      (_, d) =>
+        `<optgroup label="Dpto ${d}">${Array.from({ length: 5 }, (_, t) => `<option>Pueblo ${d * 5 + t}-Dpto ${d}</option>`).join('')}</optgroup>`,
     ).join('');
 
     interface Tom {
@@ -157,7 +180,9 @@ describe('multi-select box', () => {
       expect(tom.activeOption!.getAttribute('aria-posinset')).toBe('150');
       expect(tom.activeOption!.getAttribute('aria-setsize')).toBe('150');
       expect(tom.activeOption!.closest('[data-group]')!.querySelector('.optgroup-header')!.textContent).toBe('Dpto 29');
-      expect(Array.from(tom.dropdown_content.querySelectorAll('.optgroup-header'), (h) => h.textContent)).toEqual(Array.from({ length: 30 }, (_, d) => `Dpto ${d}`));
+      expect(Array.from(tom.dropdown_content.querySelectorAll('.optgroup-header'), (h) => h.textContent)).toEqual(
+        Array.from({ length: 30 }, (_, d) => `Dpto ${d}`),
+      );
     });
 
     it('starts a new text at its first match, drawn afresh', () => {
@@ -200,7 +225,12 @@ describe('multi-select box', () => {
           return groups;
         },
       });
-      type Tom = { search(q: string): { items: { id: string }[] }; addItem(v: string): void; removeItem(v: string): void; control_input: HTMLInputElement };
+      type Tom = {
+        search(q: string): { items: { id: string }[] };
+        addItem(v: string): void;
+        removeItem(v: string): void;
+        control_input: HTMLInputElement;
+      };
       const tom = () => (select as unknown as { tomselect?: Tom }).tomselect;
       return { f, select, box, tom, asked: () => asked };
     };
@@ -240,7 +270,10 @@ describe('multi-select box', () => {
         ['ciudad', 'Leticia-Amazonas'],
         ['ciudad', 'Medellin-Antioquia'],
       ]);
-      expect(Array.from(document.querySelectorAll('.ts-control .item'), (i) => i.getAttribute('data-value'))).toEqual(['Leticia-Amazonas', 'Medellin-Antioquia']);
+      expect(Array.from(document.querySelectorAll('.ts-control .item'), (i) => i.getAttribute('data-value'))).toEqual([
+        'Leticia-Amazonas',
+        'Medellin-Antioquia',
+      ]);
     });
 
     it('asks for its list only when something needs it, if nothing is to be selected', async () => {

@@ -56,7 +56,8 @@ export function spanishNotices(doc: Document): void {
   /** A choice group is one field: a change of one of its choices takes the notice off all of them. */
   const takeBackGroup = (field: Field) => {
     if (field instanceof HTMLInputElement && field.type === 'radio' && field.name) {
-      for (const other of Array.from(held)) if (other instanceof HTMLInputElement && other.name === field.name && other.form === field.form) takeBack(other);
+      for (const other of Array.from(held))
+        if (other instanceof HTMLInputElement && other.name === field.name && other.form === field.form) takeBack(other);
     }
     takeBack(field);
   };
@@ -67,34 +68,54 @@ export function spanishNotices(doc: Document): void {
     for (const field of Array.from(held)) if (field !== doc.activeElement) takeBack(field);
   };
 
-  doc.addEventListener('invalid', (event) => {
-    const field = event.target;
-    if (!isField(field)) return;
-    takeBack(field);
-    const text = noticeFor(field);
-    if (!text) return;
-    field.setCustomValidity(text);
-    held.add(field);
-    if (!sweeping) {
-      sweeping = true;
-      setTimeout(sweep, 0);
-    }
-  }, true);
-  doc.addEventListener('focusout', (event) => {
-    if (isField(event.target)) takeBack(event.target);
-  }, true);
+  doc.addEventListener(
+    'invalid',
+    (event) => {
+      const field = event.target;
+      if (!isField(field)) return;
+      takeBack(field);
+      const text = noticeFor(field);
+      if (!text) return;
+      field.setCustomValidity(text);
+      held.add(field);
+      if (!sweeping) {
+        sweeping = true;
+        setTimeout(sweep, 0);
+      }
+    },
+    true,
+  );
+  doc.addEventListener(
+    'focusout',
+    (event) => {
+      if (isField(event.target)) takeBack(event.target);
+    },
+    true,
+  );
   for (const type of ['input', 'change']) {
-    doc.addEventListener(type, (event) => {
-      if (isField(event.target)) takeBackGroup(event.target);
-    }, true);
+    doc.addEventListener(
+      type,
+      (event) => {
+        if (isField(event.target)) takeBackGroup(event.target);
+      },
+      true,
+    );
   }
   doc.addEventListener('reset', takeBackAll, true);
   // Before the browser checks again: the press of a submit control, the confirm key in a field.
-  doc.addEventListener('click', (event) => {
-    const control = (event.target as Element | null)?.closest?.('button, input');
-    if (control && ['submit', 'image'].includes((control as HTMLButtonElement).type)) takeBackAll();
-  }, true);
-  doc.addEventListener('keydown', (event) => {
-    if ((event).key === 'Enter') takeBackAll();
-  }, true);
+  doc.addEventListener(
+    'click',
+    (event) => {
+      const control = (event.target as Element | null)?.closest?.('button, input');
+      if (control && ['submit', 'image'].includes((control as HTMLButtonElement).type)) takeBackAll();
+    },
+    true,
+  );
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.key === 'Enter') takeBackAll();
+    },
+    true,
+  );
 }

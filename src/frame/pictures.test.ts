@@ -5,8 +5,7 @@ const svgOf = (address: string) => decodeURIComponent(address.replace(/^data:ima
 
 describe('pictures that do not load', () => {
   it('stand as a box of their given size with their text alternative, escaped, in their place', () => {
-    document.body.innerHTML =
-      '<img id="logo" src="http://x.invalid/logo.png" alt="Ardeno <&> \'1\'" width="160" height="80">';
+    document.body.innerHTML = '<img id="logo" src="http://x.invalid/logo.png" alt="Ardeno <&> \'1\'" width="160" height="80">';
     keepFailedPictures(document);
     const logo = document.getElementById('logo') as HTMLImageElement;
     logo.dispatchEvent(new Event('error'));

@@ -54,10 +54,14 @@ function standIn(img: HTMLImageElement): void {
 
 /** Watches every picture of the document, those already failed and those still to come. */
 export function keepFailedPictures(doc: Document): void {
-  doc.addEventListener('error', (event) => {
-    const target = event.target as Element | null;
-    if (target?.tagName === 'IMG') standIn(target as HTMLImageElement);
-  }, true);
+  doc.addEventListener(
+    'error',
+    (event) => {
+      const target = event.target as Element | null;
+      if (target?.tagName === 'IMG') standIn(target as HTMLImageElement);
+    },
+    true,
+  );
   for (const img of Array.from(doc.querySelectorAll('img'))) {
     if (img.complete && img.naturalWidth === 0 && img.getAttribute('src')) standIn(img);
   }

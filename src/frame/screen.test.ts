@@ -45,11 +45,23 @@ describe('screen start-up', () => {
 
   it("hands what read gives back to the visit's later stages", () => {
     const platform = new FakePlatform();
-    const ctx = { name: 'explicacion', doc: document, platform, log: { debug() {}, warn() {} }, onLeave() {}, ...guards(() => {}) } as unknown as ScreenContext;
+    const ctx = {
+      name: 'explicacion',
+      doc: document,
+      platform,
+      log: { debug() {}, warn() {} },
+      onLeave() {},
+      ...guards(() => {}),
+    } as unknown as ScreenContext;
     const seen: string[] = [];
     let complete!: () => void;
     runScreen(
-      { name: 'explicacion', read: () => ({ today: '2026-12-23' }), complete: (_, v) => seen.push(`complete ${v.today}`), ready: (_, v) => seen.push(`ready ${v.today}`) },
+      {
+        name: 'explicacion',
+        read: () => ({ today: '2026-12-23' }),
+        complete: (_, v) => seen.push(`complete ${v.today}`),
+        ready: (_, v) => seen.push(`ready ${v.today}`),
+      },
       ctx,
       (work) => (complete = work),
       sharedStartup,

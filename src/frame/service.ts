@@ -32,9 +32,7 @@ export interface ServiceRequest {
 
 export type ServiceReply = Readonly<Record<string, unknown>>;
 
-export type Outcome =
-  | { readonly ok: true; readonly reply: ServiceReply }
-  | { readonly ok: false; readonly reason: string };
+export type Outcome = { readonly ok: true; readonly reply: ServiceReply } | { readonly ok: false; readonly reason: string };
 
 export interface ServiceClient {
   /**
@@ -140,7 +138,13 @@ export function formPairs(form: HTMLFormElement): [string, string][] {
       for (const option of listOrder(Array.from(field.options)).filter((o) => o.selected && !o.disabled)) {
         pairs.push([field.name, crlf(option.value)]);
       }
-    } else if (field instanceof HTMLButtonElement || field.tagName === 'BUTTON' || field.tagName === 'FIELDSET' || field.tagName === 'OBJECT' || field.tagName === 'OUTPUT') {
+    } else if (
+      field instanceof HTMLButtonElement ||
+      field.tagName === 'BUTTON' ||
+      field.tagName === 'FIELDSET' ||
+      field.tagName === 'OBJECT' ||
+      field.tagName === 'OUTPUT'
+    ) {
       continue;
     } else if (field instanceof HTMLInputElement) {
       const type = field.type.toLowerCase();
@@ -183,14 +187,16 @@ function crlf(text: string): string {
  */
 export function sessionToken(credentials: CredentialStore): { readonly credentials: CredentialStore; readonly token: () => Promise<string | null> } {
   let held: Promise<string | null> | undefined;
-  const changed = <A extends unknown[]>(work: (...args: A) => Promise<void>) => async (...args: A) => {
-    held = undefined;
-    try {
-      await work(...args);
-    } finally {
+  const changed =
+    <A extends unknown[]>(work: (...args: A) => Promise<void>) =>
+    async (...args: A) => {
       held = undefined;
-    }
-  };
+      try {
+        await work(...args);
+      } finally {
+        held = undefined;
+      }
+    };
   return {
     credentials: {
       put: (password) => credentials.put(password),

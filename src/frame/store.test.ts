@@ -10,7 +10,12 @@ describe('LocalStore', () => {
     store.set('tiendaseleccionada', 'B');
     store.set('latitud', 4.6);
     store.set('n', -74.0817);
-    expect([store.get('Tiendaseleccionada'), store.get('tiendaseleccionada'), store.get('latitud'), store.get('n')]).toEqual(['A', 'B', '4.6', '-74.0817']);
+    expect([store.get('Tiendaseleccionada'), store.get('tiendaseleccionada'), store.get('latitud'), store.get('n')]).toEqual([
+      'A',
+      'B',
+      '4.6',
+      '-74.0817',
+    ]);
     expect(store.get('absent')).toBeNull();
     expect(store.keys().sort()).toEqual(['Tiendaseleccionada', 'latitud', 'n', 'tiendaseleccionada']);
     store.remove('absent');
@@ -29,7 +34,12 @@ describe('LocalStore', () => {
 
   it('loses a write to a full store without throwing', () => {
     const errors: string[] = [];
-    const full = { ...localStorage, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); } } as unknown as Storage;
+    const full = {
+      ...localStorage,
+      setItem: () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      },
+    } as unknown as Storage;
     createLocalStore(full, (what) => errors.push(what)).set('p1', 'x');
     expect(errors).toEqual(['set p1']);
   });

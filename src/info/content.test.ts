@@ -102,12 +102,16 @@ describe('study notice', () => {
   it('shows the fixed notice, asks for nothing and opens the sign-in screen by link from "Entendido"', async () => {
     const s = await openScreen(quienes);
     // One paragraph: the notice, a line break, the note on deleting the data.
-    const paragraphs = Array.from(s.doc.querySelectorAll('main p'), (p) => Array.from(p.childNodes, (n) => (n.nodeName === 'BR' ? '<br>' : n.textContent)));
-    expect(paragraphs).toEqual([[
-      'Hola!, Somos un grupo de investigadores académicos que estamos estudiando los patrones de comportamiento al momento de la compra de bebidas azucaradas, este estudio permitirá identificar patrones de comportamiento en los colombianos cuando consumen bebidas azucaradas, como se sienten y que tipo de relación tienen con estas bebidas, los datos que se almacena de los usuarios participantes son de carácter CONFIDENCIAL y este estudio se rige por el decreto 1377 del 2013 para Colombia sobre tratamiento de datos personales.',
-      '<br>',
-      'Después de realizado el estudio se procederá con eliminar la información personal de los usuarios.',
-    ]]);
+    const paragraphs = Array.from(s.doc.querySelectorAll('main p'), (p) =>
+      Array.from(p.childNodes, (n) => (n.nodeName === 'BR' ? '<br>' : n.textContent)),
+    );
+    expect(paragraphs).toEqual([
+      [
+        'Hola!, Somos un grupo de investigadores académicos que estamos estudiando los patrones de comportamiento al momento de la compra de bebidas azucaradas, este estudio permitirá identificar patrones de comportamiento en los colombianos cuando consumen bebidas azucaradas, como se sienten y que tipo de relación tienen con estas bebidas, los datos que se almacena de los usuarios participantes son de carácter CONFIDENCIAL y este estudio se rige por el decreto 1377 del 2013 para Colombia sobre tratamiento de datos personales.',
+        '<br>',
+        'Después de realizado el estudio se procederá con eliminar la información personal de los usuarios.',
+      ],
+    ]);
     await s.click('entendido');
     expect(s.navigations).toEqual(['link index']);
     expect(s.requests).toEqual([]);

@@ -21,15 +21,19 @@ const contentOf: Record<string, (datos: unknown) => unknown> = {
   comofunciona: (datos) => (typeof datos === 'object' && datos !== null && !Array.isArray(datos) ? (datos as { info?: unknown }).info : undefined),
 };
 
-describe.each([
-  [comofunciona, '/app/comofunciona.php'],
-  [sobreardeno, '/app/sobreardeno.php'],
-  [tipsyayudas, '/app/tipsyayudas.php'],
-  [bolsasdeempleo, '/app/bolsasderobots.php'],
-].map(([screen, path]) => [(screen as Screen).name, screen, path]) as [string, Screen, string][])('information screen %s survives any reply', (_, screen, path) => {
+describe.each(
+  [
+    [comofunciona, '/app/comofunciona.php'],
+    [sobreardeno, '/app/sobreardeno.php'],
+    [tipsyayudas, '/app/tipsyayudas.php'],
+    [bolsasdeempleo, '/app/bolsasderobots.php'],
+  ].map(([screen, path]) => [(screen as Screen).name, screen, path]) as [string, Screen, string][],
+)('information screen %s survives any reply', (_, screen, path) => {
   const reply = fc.oneof(
     hostileReply(['success', 'error'], ['datos']),
-    fc.tuple(markup, markup).map(([datos, info]) => ({ kind: 'json' as const, value: { status: 'success', datos: screen.name === 'comofunciona' ? { info } : datos } })),
+    fc
+      .tuple(markup, markup)
+      .map(([datos, info]) => ({ kind: 'json' as const, value: { status: 'success', datos: screen.name === 'comofunciona' ? { info } : datos } })),
   );
 
   it('places at most one sanitised block, only for "success" with text content, and writes nothing', async () => {
@@ -52,10 +56,12 @@ describe.each([
   }, 60_000);
 });
 
-describe.each([
-  [cuenta, 'Tus Robots creados:'],
-  [estadisticas, 'Tus Bolsas de empleo:'],
-].map(([screen, line2]) => [(screen as Screen).name, screen, line2]) as [string, Screen, string][])('account summary %s survives any reply', (_, screen, line2) => {
+describe.each(
+  [
+    [cuenta, 'Tus Robots creados:'],
+    [estadisticas, 'Tus Bolsas de empleo:'],
+  ].map(([screen, line2]) => [(screen as Screen).name, screen, line2]) as [string, Screen, string][],
+)('account summary %s survives any reply', (_, screen, line2) => {
   const datos = fc.record(
     { user_registered: markup, bolsasdeempleo: markup, estadodecuenta: markup, numerodeofertas: markup, adicional: markup },
     { requiredKeys: [] },

@@ -24,7 +24,13 @@ async function onRoute(stores: readonly string[] = ['Tienda Norte', 'Tienda Sur'
 
 const results = (s: ScreenHarness) => s.$('results').textContent;
 const sendDisabled = (s: ScreenHarness) => s.$<HTMLButtonElement>('enviarformulario').disabled;
-const entries = (s: ScreenHarness) => Object.fromEntries(s.store.keys().filter((k) => k !== 'usuario').map((k) => [k, s.store.get(k)]));
+const entries = (s: ScreenHarness) =>
+  Object.fromEntries(
+    s.store
+      .keys()
+      .filter((k) => k !== 'usuario')
+      .map((k) => [k, s.store.get(k)]),
+  );
 
 afterEach(() => {
   vi.useRealTimers();

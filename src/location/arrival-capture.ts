@@ -96,17 +96,19 @@ export function createArrivalCapture(ctx: ScreenContext): ArrivalCapture {
     capture = current;
     const id = platform.watchPosition(
       WATCH_OPTIONS,
-      (fix) => ctx.task(() => {
-        if (capture !== current) return;
-        // Where there is no store to prove a visit at, a fix means nothing and the capture goes on.
-        if (!storeList()) return;
-        takeFix(fix);
-        showResults('');
-        endCapture();
-      }),
-      (failure) => ctx.task(() => {
-        if (capture === current) reportFailure(failure);
-      }),
+      (fix) =>
+        ctx.task(() => {
+          if (capture !== current) return;
+          // Where there is no store to prove a visit at, a fix means nothing and the capture goes on.
+          if (!storeList()) return;
+          takeFix(fix);
+          showResults('');
+          endCapture();
+        }),
+      (failure) =>
+        ctx.task(() => {
+          if (capture === current) reportFailure(failure);
+        }),
     );
     // A failure reported at once may not have ended the capture; a stop pressed since may have.
     if (capture === current) current.id = id;

@@ -46,7 +46,14 @@ describe('location prompts', () => {
   it.each([
     ['the request succeeds', { gpsDialog: false, accuracy: true }, { ok: true, message: 'ok' }, true, [], []],
     ['the user refuses the switch', { gpsDialog: false, accuracy: true }, refused, true, ['exitApp'], []],
-    ['another failure, and the user goes to the settings', { gpsDialog: false, accuracy: true }, otherFailure, true, ['openLocationSettings'], [QUESTION]],
+    [
+      'another failure, and the user goes to the settings',
+      { gpsDialog: false, accuracy: true },
+      otherFailure,
+      true,
+      ['openLocationSettings'],
+      [QUESTION],
+    ],
     ['another failure, and the user stays', { gpsDialog: false, accuracy: true }, otherFailure, false, [], [QUESTION]],
     ['only the dialog is raised', { gpsDialog: true, accuracy: false }, refused, true, [], []],
   ] as const)('when %s', async (_, prompts, accuracy, confirm, after, questions) => {

@@ -40,7 +40,9 @@ describe('mission completion screen', () => {
     const s = await openScreen(completion);
     s.$<HTMLTextAreaElement>('observaciones').value = ' \nLa puerta\nestaba cerrada & sola';
     await s.submit('finalizar');
-    expect(s.request(MISSION_COMPLETION).body).toBe('observaciones=+%0D%0ALa+puerta%0D%0Aestaba+cerrada+%26+sola&action=test&usuario=null&idmision=null');
+    expect(s.request(MISSION_COMPLETION).body).toBe(
+      'observaciones=+%0D%0ALa+puerta%0D%0Aestaba+cerrada+%26+sola&action=test&usuario=null&idmision=null',
+    );
   });
 
   it('on "success" alerts and replaces itself by the product choice at once', async () => {
@@ -52,27 +54,25 @@ describe('mission completion screen', () => {
     expect(s.alerts).toEqual([]);
   });
 
-  it.each([
-    replied('"error"', { status: 'error' }),
-    unusable.anotherStatus,
-    repliedText('not JSON', '<html>'),
-    failed('a transport failure'),
-  ])('on %s shows nothing, keeps photo and text, and sends again on the next press', async (_, answer) => {
-    const s = await openScreen(completion, { store: STORED });
-    s.platform.photo = { ok: true, base64: 'AAAA' };
-    await s.click('capturePhotoButton');
-    s.$<HTMLTextAreaElement>('observaciones').value = 'nota';
-    await s.submit('finalizar');
-    await answer(s.requests[0]!);
-    expect(s.platform.nativeAlerts).toEqual([]);
-    expect(s.alerts).toEqual([]);
-    expect(s.navigations).toEqual([]);
-    expect(s.$<HTMLImageElement>('smallImage').src).toBe('data:image/jpeg;base64,AAAA');
-    expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe('nota');
-    await s.submit('finalizar');
-    expect(s.requests).toHaveLength(2);
-    expect(s.faults).toEqual([]);
-  });
+  it.each([replied('"error"', { status: 'error' }), unusable.anotherStatus, repliedText('not JSON', '<html>'), failed('a transport failure')])(
+    'on %s shows nothing, keeps photo and text, and sends again on the next press',
+    async (_, answer) => {
+      const s = await openScreen(completion, { store: STORED });
+      s.platform.photo = { ok: true, base64: 'AAAA' };
+      await s.click('capturePhotoButton');
+      s.$<HTMLTextAreaElement>('observaciones').value = 'nota';
+      await s.submit('finalizar');
+      await answer(s.requests[0]!);
+      expect(s.platform.nativeAlerts).toEqual([]);
+      expect(s.alerts).toEqual([]);
+      expect(s.navigations).toEqual([]);
+      expect(s.$<HTMLImageElement>('smallImage').src).toBe('data:image/jpeg;base64,AAAA');
+      expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe('nota');
+      await s.submit('finalizar');
+      expect(s.requests).toHaveLength(2);
+      expect(s.faults).toEqual([]);
+    },
+  );
 });
 
 describe('photo capture', () => {

@@ -46,11 +46,7 @@ export default defineScreen<Visit>({
         service: 'survey',
         path: MISSION_COMPLETION,
         form,
-        fields: [
-          ['usuario', store.get('usuario')],
-          ['idmision', store.get('idmision')],
-          ...(photo ? [['foto', photo] as const] : []),
-        ],
+        fields: [['usuario', store.get('usuario')], ['idmision', store.get('idmision')], ...(photo ? [['foto', photo] as const] : [])],
       });
       // Anything but an accepted completion leaves the screen as it is, ready to send again.
       if (!outcome.ok || outcome.reply.status !== 'success') return;

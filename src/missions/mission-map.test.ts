@@ -45,10 +45,12 @@ describe('Leaflet mission map', () => {
     ]);
     expect(container.querySelector('.leaflet-tile-pane')).not.toBeNull();
     // One zoom control, in Spanish; the attribution stays.
-    expect(Array.from(container.querySelectorAll('.leaflet-control-zoom a'), (a) => [a.getAttribute('title'), a.getAttribute('aria-label')])).toEqual([
-      ['Acercar', 'Acercar'],
-      ['Alejar', 'Alejar'],
-    ]);
+    expect(Array.from(container.querySelectorAll('.leaflet-control-zoom a'), (a) => [a.getAttribute('title'), a.getAttribute('aria-label')])).toEqual(
+      [
+        ['Acercar', 'Acercar'],
+        ['Alejar', 'Alejar'],
+      ],
+    );
     expect(container.querySelector('.leaflet-control-attribution')?.textContent).toContain(settings.tileAttribution);
 
     map.show(view('Calle 93'));

@@ -38,7 +38,7 @@ let loading: Promise<LeafletModule> | undefined;
 /** Leaflet and its styles, loaded once; a failed load is tried again by the next map. */
 function loadLeaflet(): Promise<LeafletModule> {
   loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([module]) => ((module as { default?: LeafletModule }).default ?? module),
+    ([module]) => (module as { default?: LeafletModule }).default ?? module,
     (error: unknown) => {
       loading = undefined;
       throw error;

@@ -35,13 +35,19 @@ interface Opened extends ScreenHarness {
 async function open(options: { store?: Record<string, string>; map?: MissionMap } = {}): Promise<Opened> {
   const maps: MapView[] = [];
   const map = options.map ?? { show: (view: MapView) => void maps.push(view) };
-  const s = await openScreen(missionScreen(() => map), { store: options.store ?? { usuario: USER } });
+  const s = await openScreen(
+    missionScreen(() => map),
+    { store: options.store ?? { usuario: USER } },
+  );
   return Object.assign(s, {
     maps,
     async fixAndReply(value: unknown, latitude = 4.6527, longitude = -74.0578) {
       s.platform.emitFix(latitude, longitude);
       await s.settle();
-      await s.requests.filter((r) => r.path === MISSION_REPORT).at(-1)!.reply(value);
+      await s.requests
+        .filter((r) => r.path === MISSION_REPORT)
+        .at(-1)!
+        .reply(value);
     },
   });
 }
@@ -135,11 +141,14 @@ describe('mission screen', () => {
     ['no target position', (s: Opened) => s.fixAndReply(reply({ latitud: 'norte' }))],
     ['a latitude out of range', (s: Opened) => s.fixAndReply(reply({ latitud: 400 }))],
     ['no mission id', (s: Opened) => s.fixAndReply(reply({ idmision: null }))],
-    ['a transport failure', async (s: Opened) => {
-      s.platform.emitFix(1, 1);
-      await s.settle();
-      await s.requests.at(-1)!.fail();
-    }],
+    [
+      'a transport failure',
+      async (s: Opened) => {
+        s.platform.emitFix(1, 1);
+        await s.settle();
+        await s.requests.at(-1)!.fail();
+      },
+    ],
   ])('keeps the last good mission on %s', async (_, answer) => {
     const s = await open();
     await s.fixAndReply(reply());
@@ -166,7 +175,13 @@ describe('mission screen', () => {
   });
 
   it('updates the texts, idmision and the document when the map cannot be built', async () => {
-    const s = await open({ map: { show: () => { throw new Error('no map service'); } } });
+    const s = await open({
+      map: {
+        show: () => {
+          throw new Error('no map service');
+        },
+      },
+    });
     await s.fixAndReply(offer('5'));
     expect(s.store.get('idmision')).toBe('5');
     expect(texts(s).direccion).toBe('Dirección: Calle 72 # 10-34');
@@ -181,7 +196,11 @@ describe('mission offers', () => {
     await s.fixAndReply(offer('5', 'Calle 93 # 13-45: fotografía la infracción'));
     expect(s.platform.calls.slice(2)).toEqual(['beep 2', 'vibrate 3000', 'confirm Hay una nueva mision en: ']);
     const [prompt] = s.platform.nativeConfirms;
-    expect(prompt).toMatchObject({ message: 'Calle 93 # 13-45: fotografía la infracción', title: 'Hay una nueva mision en: ', buttons: ['Aceptar', 'Rechazar'] });
+    expect(prompt).toMatchObject({
+      message: 'Calle 93 # 13-45: fotografía la infracción',
+      title: 'Hay una nueva mision en: ',
+      buttons: ['Aceptar', 'Rechazar'],
+    });
     // The screen goes on while the prompt is open.
     await s.fixAndReply(reply({ idmision: '6', direccion: 'Mientras tanto' }));
     expect(texts(s).direccion).toBe('Dirección: Mientras tanto');
@@ -200,7 +219,12 @@ describe('mission offers', () => {
     await s.fixAndReply(offer('6'));
     await s.fixAndReply(offer('6'));
     expect(s.platform.nativeConfirms.map((p) => p.message)).toEqual(['Misión 5 en la Calle 72', 'Misión 6 en la Calle 72']);
-    expect(s.platform.calls.filter((c) => c.startsWith('beep') || c.startsWith('vibrate'))).toEqual(['beep 2', 'vibrate 3000', 'beep 2', 'vibrate 3000']);
+    expect(s.platform.calls.filter((c) => c.startsWith('beep') || c.startsWith('vibrate'))).toEqual([
+      'beep 2',
+      'vibrate 3000',
+      'beep 2',
+      'vibrate 3000',
+    ]);
   });
 
   it.each([
@@ -227,7 +251,9 @@ describe('mission offers', () => {
     expect(confirmation.body).toBe('&idmision=7&usuario=ana%40example.co');
 
     await confirmation.reply({ status: 'success', misionprogramada: 'Tu misión empezó: tienes 45 minutos.' });
-    expect(s.platform.nativeAlerts).toMatchObject([{ message: 'Tu misión empezó: tienes 45 minutos.', title: 'Empieza tu misión!', buttons: ['Entendido!'] }]);
+    expect(s.platform.nativeAlerts).toMatchObject([
+      { message: 'Tu misión empezó: tienes 45 minutos.', title: 'Empieza tu misión!', buttons: ['Entendido!'] },
+    ]);
     // Replaced before the alert is dismissed.
     expect(s.navigations).toEqual(['replace empezar_mision']);
     s.leave();
@@ -243,35 +269,38 @@ describe('mission offers', () => {
     expect(s.request(MISSION_CONFIRMATION).body).toBe('&idmision=null&usuario=null');
   });
 
-  it.each([
-    replied('"error"', { status: 'error' }),
-    failed('a transport failure'),
-  ])('on %s to the confirmation does nothing, and a later reply with the offer asks again', async (_, answer) => {
-    const s = await open();
-    await s.fixAndReply(offer('5'));
-    s.platform.nativeConfirms[0]!.answer(1);
-    await s.settle();
-    await answer(s.request(MISSION_CONFIRMATION));
-    expect(s.platform.nativeAlerts).toEqual([]);
-    expect(s.navigations).toEqual([]);
-    await s.fixAndReply(offer('5'));
-    expect(s.platform.nativeConfirms).toHaveLength(2);
-  });
+  it.each([replied('"error"', { status: 'error' }), failed('a transport failure')])(
+    'on %s to the confirmation does nothing, and a later reply with the offer asks again',
+    async (_, answer) => {
+      const s = await open();
+      await s.fixAndReply(offer('5'));
+      s.platform.nativeConfirms[0]!.answer(1);
+      await s.settle();
+      await answer(s.request(MISSION_CONFIRMATION));
+      expect(s.platform.nativeAlerts).toEqual([]);
+      expect(s.navigations).toEqual([]);
+      await s.fixAndReply(offer('5'));
+      expect(s.platform.nativeConfirms).toHaveLength(2);
+    },
+  );
 
   it('survives any report reply: nothing escapes, and idmision changes only on a usable "success"', async () => {
     await fc.assert(
-      fc.asyncProperty(hostileReply(['success', 'error'], ['latitud', 'longitud', 'direccion', 'idmision', 'tiempo_mision', 'documento', 'mision']), async (hostile) => {
-        const s = await open();
-        s.platform.emitFix(4.6, -74.1);
-        await s.settle();
-        await answerWith(s.requests[0]!, hostile);
-        expectHarmless(s);
-        if (s.store.has('idmision')) expect(s.maps).toHaveLength(1);
-        else expect(texts(s)).toEqual({ direccion: '', tiempo: '', verimagen: '' });
-        for (const link of Array.from(s.$('verimagen').querySelectorAll('a, img'))) {
-          expect(link.getAttribute('href') ?? link.getAttribute('src')).toMatch(/^https?:\/\//);
-        }
-      }),
+      fc.asyncProperty(
+        hostileReply(['success', 'error'], ['latitud', 'longitud', 'direccion', 'idmision', 'tiempo_mision', 'documento', 'mision']),
+        async (hostile) => {
+          const s = await open();
+          s.platform.emitFix(4.6, -74.1);
+          await s.settle();
+          await answerWith(s.requests[0]!, hostile);
+          expectHarmless(s);
+          if (s.store.has('idmision')) expect(s.maps).toHaveLength(1);
+          else expect(texts(s)).toEqual({ direccion: '', tiempo: '', verimagen: '' });
+          for (const link of Array.from(s.$('verimagen').querySelectorAll('a, img'))) {
+            expect(link.getAttribute('href') ?? link.getAttribute('src')).toMatch(/^https?:\/\//);
+          }
+        },
+      ),
       { numRuns: 60 },
     );
   });

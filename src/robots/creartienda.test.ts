@@ -289,7 +289,15 @@ describe('robot draft', () => {
 
   it('restores a choice only when a choice has exactly that value', async () => {
     const s = await open({
-      store: { ...user, ...draft, tipoderegistro: 'Indeed', departamento: '2.000.000 - 2.500.000', telefono: '3 anos', email: 'basico', ciudad: 'Atlantis,Bello-Antioquia' },
+      store: {
+        ...user,
+        ...draft,
+        tipoderegistro: 'Indeed',
+        departamento: '2.000.000 - 2.500.000',
+        telefono: '3 anos',
+        email: 'basico',
+        ciudad: 'Atlantis,Bello-Antioquia',
+      },
     });
     expect(value(s, 'tipoderegistro')).toBe('Computrabajo');
     expect(value(s, 'departamento')).toBe(`Menos de 1 millón${NBSP}`);

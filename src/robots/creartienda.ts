@@ -115,7 +115,10 @@ function gate(ctx: ScreenContext, f: RobotForm): void {
 
 function fillBoards(visit: Visit, names: readonly string[]): void {
   const { board } = visit.f;
-  fill(board, names.map((name) => ({ label: name, value: name })));
+  fill(
+    board,
+    names.map((name) => ({ label: name, value: name })),
+  );
   board.selectedIndex = names.length > 0 ? 0 : -1;
   visit.boardsFilled = true;
   if (visit.pendingBoard !== null) choose(board, visit.pendingBoard);

@@ -67,12 +67,27 @@ const groups: readonly Group[] = [
  * smallest (Abriaquí, La Salina, Sácama, Ulloa, and the area of La Victoria).
  */
 const omitted = new Set([
-  '91430', '05004', '13490', '13655', '13062', '18785', '85136', '85315', '19300', '19533', '20570',
-  '23815', '23682', '23350', '25312', '54553', '76845',
+  '91430',
+  '05004',
+  '13490',
+  '13655',
+  '13062',
+  '18785',
+  '85136',
+  '85315',
+  '19300',
+  '19533',
+  '20570',
+  '23815',
+  '23682',
+  '23350',
+  '25312',
+  '54553',
+  '76845',
 ]);
 
 /** Areas the list holds that DIVIPOLA no longer does, appended to their department. */
-const added: Readonly<Record<string, readonly string[]>> = { 'GUAINÍA': ['MAPIRIPANA'] };
+const added: Readonly<Record<string, readonly string[]>> = { GUAINÍA: ['MAPIRIPANA'] };
 
 /** The short names by which the list knows some municipalities. */
 const shortNames: Readonly<Record<string, string>> = {
@@ -114,15 +129,13 @@ function csvRows(text: string): string[][] {
       if (c === '"' && text[i + 1] === '"') {
         field += '"';
         i++;
-      }
-      else if (c === '"') quoted = false;
+      } else if (c === '"') quoted = false;
       else field += c;
     } else if (c === '"') quoted = true;
     else if (c === ',') {
       row.push(field);
       field = '';
-    }
-    else if (c === '\n' || c === '\r') {
+    } else if (c === '\n' || c === '\r') {
       if (c === '\r' && text[i + 1] === '\n') i++;
       row.push(field);
       if (row.some((f) => f !== '')) rows.push(row);

@@ -4,37 +4,109 @@
  * edit by hand. One text per department keeps the module small; `municipalityGroups` splits it.
  */
 export const municipalityData: readonly (readonly [department: string | null, names: string])[] = [
-  ["Amazonas", "Leticia,El encanto,La chorrera,La pedrera,Miriti parana,Puerto alegria,Puerto arica,Puerto nariño,Puerto santander,Tarapaca"],
-  ["Antioquia", "Medellin,Abejorral,Alejandria,Amaga,Amalfi,Andes,Angelopolis,Angostura,Anori,Anza,Apartado,Arboletes,Argelia,Armenia,Barbosa,Bello,Belmira,Betania,Betulia,Briceño,Buritica,Caceres,Caicedo,Caldas,Campamento,Cañasgordas,Caracoli,Caramanta,Carepa,Carolina,Caucasia,Chigorodo,Cisneros,Ciudad bolivar,Cocorna,Concepcion,Concordia,Copacabana,Dabeiba,Donmatias,Ebejico,El bagre,El carmen de viboral,El santuario,Entrerrios,Envigado,Fredonia,Frontino,Giraldo,Girardota,Gomez plata,Granada,Guadalupe,Guarne,Guatape,Heliconia,Hispania,Itagüi,Ituango,Jardin,Jerico,La ceja,La estrella,La pintada,La union,Liborina,Maceo,Marinilla,Montebello,Murindo,Mutata,Nariño,Nechi,Necocli,Olaya,Peñol,Peque,Pueblorrico,Puerto berrio,Puerto nare,Puerto triunfo,Remedios,Retiro,Rionegro,Sabanalarga,Sabaneta,Salgar,San andres de cuerquia,San carlos,San francisco,San jeronimo,San jose de la montaña,San juan de uraba,San luis,San pedro de los milagros,San pedro de uraba,San rafael,San roque,San vicente ferrer,Santa barbara,Santa fe de antioquia,Santa rosa de osos,Santo domingo,Segovia,Sonson,Sopetran,Tamesis,Taraza,Tarso,Titiribi,Toledo,Turbo,Uramita,Urrao,Valdivia,Valparaiso,Vegachi,Venecia,Vigia del fuerte,Yali,Yarumal,Yolombo,Yondo,Zaragoza"],
-  ["Arauca", "Arauca,Arauquita,Cravo norte,Fortul,Puerto rondon,Saravena,Tame"],
-  [null, "San andres,Providencia"],
-  ["Atlántico", "Barranquilla,Baranoa,Campo de la cruz,Candelaria,Galapa,Juan de acosta,Luruaco,Malambo,Manati,Palmar de varela,Piojo,Polonuevo,Ponedera,Puerto colombia,Repelon,Sabanagrande,Sabanalarga,Santa lucia,Santo tomas,Soledad,Suan,Tubara,Usiacuri"],
-  ["Bogotá D.C", "Bogota"],
-  ["Bolívar", "Cartagena,Achi,Altos del rosario,Arenal,Arjona,Barranco de loba,Calamar,Cantagallo,Cicuco,Clemencia,Cordoba,El carmen de bolivar,El guamo,El peñon,Hatillo de loba,Magangue,Mahates,Margarita,Maria la baja,Mompox,Montecristo,Morales,Pinillos,Regidor,Rio viejo,San cristobal,San estanislao,San fernando,San jacinto,San juan nepomuceno,San martin de loba,San pablo,Santa catalina,Santa rosa,Santa rosa del sur,Simiti,Soplaviento,Talaigua nuevo,Tiquisio,Turbaco,Turbana,Villanueva,Zambrano"],
-  ["Boyacá", "Tunja,Almeida,Aquitania,Arcabuco,Belen,Berbeo,Beteitiva,Boavita,Boyaca,Briceño,Buenavista,Busbanza,Caldas,Campohermoso,Cerinza,Chinavita,Chiquinquira,Chiquiza,Chiscas,Chita,Chitaraque,Chivata,Chivor,Cienega,Combita,Coper,Corrales,Covarachia,Cubara,Cucaita,Cuitiva,Duitama,El cocuy,El espino,Firavitoba,Floresta,Gachantiva,Gameza,Garagoa,Guacamayas,Guateque,Guayata,Güican de la sierra,Iza,Jenesano,Jerico,La capilla,La uvita,La victoria,Labranzagrande,Macanal,Maripi,Miraflores,Mongua,Mongui,Moniquira,Motavita,Muzo,Nobsa,Nuevo colon,Oicata,Otanche,Pachavita,Paez,Paipa,Pajarito,Panqueba,Pauna,Paya,Paz de rio,Pesca,Pisba,Puerto boyaca,Quipama,Ramiriqui,Raquira,Rondon,Saboya,Sachica,Samaca,San eduardo,San jose de pare,San luis de gaceno,San mateo,San miguel de sema,San pablo de borbur,Santa maria,Santa rosa de viterbo,Santa sofia,Santana,Sativanorte,Sativasur,Siachoque,Soata,Socha,Socota,Sogamoso,Somondoco,Sora,Soraca,Sotaquira,Susacon,Sutamarchan,Sutatenza,Tasco,Tenza,Tibana,Tibasosa,Tinjaca,Tipacoque,Toca,Togüi,Topaga,Tota,Tunungua,Turmeque,Tuta,Tutaza,Umbita,Ventaquemada,Villa de leyva,Viracacha,Zetaquira"],
-  ["Caldas", "Manizales,Aguadas,Anserma,Aranzazu,Belalcazar,Chinchina,Filadelfia,La dorada,La merced,Manzanares,Marmato,Marquetalia,Marulanda,Neira,Norcasia,Pacora,Palestina,Pensilvania,Riosucio,Risaralda,Salamina,Samana,San jose,Supia,Victoria,Villamaria,Viterbo"],
-  ["Caquetá", "Florencia,Albania,Belen de los andaquies,Cartagena del chaira,Curillo,El doncello,El paujil,La montañita,Milan,Morelia,Puerto rico,San jose del fragua,San vicente del caguan,Solano,Valparaiso"],
-  ["Casanare", "Yopal,Aguazul,Chameza,Hato corozal,Mani,Monterrey,Nunchia,Orocue,Paz de ariporo,Pore,Recetor,Sabanalarga,San luis de palenque,Tamara,Tauramena,Trinidad,Villanueva"],
-  ["Cauca", "Popayan,Almaguer,Argelia,Balboa,Bolivar,Buenos aires,Cajibio,Caldono,Caloto,Corinto,El tambo,Florencia,Guapi,Inza,Jambalo,La sierra,La vega,Lopez de micay,Mercaderes,Miranda,Morales,Padilla,Paez,Patia,Piendamo tunia,Puerto tejada,Purace,Rosas,San sebastian,Santa rosa,Santander de quilichao,Silvia,Sotara paispamba,Suarez,Sucre,Timbio,Timbiqui,Toribio,Totoro,Villa rica"],
-  ["Cesar", "Valledupar,Aguachica,Agustin codazzi,Astrea,Becerril,Bosconia,Chimichagua,Chiriguana,Curumani,El copey,El paso,Gamarra,Gonzalez,La gloria,La jagua de ibirico,La paz,Manaure balcon del cesar,Pailitas,Pelaya,Rio de oro,San alberto,San diego,San martin,Tamalameque"],
-  ["Chocó", "Quibdo,Acandi,Alto baudo,Atrato,Bagado,Bahia solano,Bajo baudo,Bojaya,Carmen del darien,Certegui,Condoto,El canton del san pablo,El carmen de atrato,El litoral del san juan,Istmina,Jurado,Lloro,Medio atrato,Medio baudo,Medio san juan,Novita,Nuevo belen de bajira,Nuqui,Rio iro,Rio quito,Riosucio,San jose del palmar,Sipi,Tado,Unguia,Union panamericana"],
-  ["Córdoba", "Monteria,Ayapel,Buenavista,Canalete,Cerete,Chima,Chinu,Cienaga de oro,Cotorra,Lorica,Los cordobas,Momil,Montelibano,Moñitos,Planeta rica,Pueblo nuevo,Puerto escondido,Puerto libertador,Purisima de la concepcion,Sahagun,San andres de sotavento,San antero,San bernardo del viento,San carlos,San pelayo,Tierralta,Valencia"],
-  ["Cundinamarca", "Agua de dios,Alban,Anapoima,Anolaima,Apulo,Arbelaez,Beltran,Bituima,Bojaca,Cabrera,Cachipay,Cajica,Caparrapi,Caqueza,Carmen de carupa,Chaguani,Chia,Chipaque,Choachi,Choconta,Cogua,Cota,Cucunuba,El colegio,El peñon,El rosal,Facatativa,Fomeque,Fosca,Funza,Fuquene,Fusagasuga,Gachala,Gachancipa,Gacheta,Gama,Girardot,Guacheta,Guaduas,Guasca,Guataqui,Guatavita,Guayabal de siquima,Guayabetal,Gutierrez,Jerusalen,Junin,La calera,La mesa,La palma,La peña,La vega,Lenguazaque,Macheta,Madrid,Manta,Medina,Mosquera,Nariño,Nemocon,Nilo,Nimaima,Nocaima,Pacho,Paime,Pandi,Paratebueno,Pasca,Puerto salgar,Puli,Quebradanegra,Quetame,Quipile,Ricaurte,San antonio del tequendama,San bernardo,San cayetano,San francisco,San juan de rioseco,Sasaima,Sesquile,Sibate,Silvania,Simijaca,Soacha,Sopo,Subachoque,Suesca,Supata,Susa,Sutatausa,Tabio,Tausa,Tena,Tenjo,Tibacuy,Tibirita,Tocaima,Tocancipa,Topaipi,Ubala,Ubaque,Ubate,Une,Utica,Venecia,Vergara,Viani,Villagomez,Villapinzon,Villeta,Viota,Yacopi,Zipacon,Zipaquira"],
-  ["Guainía", "Inirida,Barrancominas,Cacahual,La guadalupe,Mapiripana,Morichal,Pana pana,Puerto colombia,San felipe"],
-  ["Guaviare", "San jose del guaviare,Calamar,El retorno,Miraflores"],
-  ["Huila", "Neiva,Acevedo,Agrado,Aipe,Algeciras,Altamira,Baraya,Campoalegre,Colombia,Elias,Garzon,Gigante,Guadalupe,Hobo,Iquira,Isnos,La argentina,La plata,Nataga,Oporapa,Paicol,Palermo,Palestina,Pital,Pitalito,Rivera,Saladoblanco,San agustin,Santa maria,Suaza,Tarqui,Tello,Teruel,Tesalia,Timana,Villavieja,Yaguara"],
-  ["La Guajira", "Riohacha,Albania,Barrancas,Dibulla,Distraccion,El molino,Fonseca,Hatonuevo,La jagua del pilar,Maicao,Manaure,San juan del cesar,Uribia,Urumita,Villanueva"],
-  ["Magdalena", "Santa marta,Algarrobo,Aracataca,Ariguani,Cerro de san antonio,Chivolo,Cienaga,Concordia,El banco,El piñon,El reten,Fundacion,Guamal,Nueva granada,Pedraza,Pijiño del carmen,Pivijay,Plato,Puebloviejo,Remolino,Sabanas de san angel,Salamina,San sebastian de buenavista,San zenon,Santa ana,Santa barbara de pinto,Sitionuevo,Tenerife,Zapayan,Zona bananera"],
-  ["Meta", "Villavicencio,Acacias,Barranca de upia,Cabuyaro,Castilla la nueva,Cubarral,Cumaral,El calvario,El castillo,El dorado,Fuente de oro,Granada,Guamal,La macarena,Lejanias,Mapiripan,Mesetas,Puerto concordia,Puerto gaitan,Puerto lleras,Puerto lopez,Puerto rico,Restrepo,San carlos de guaroa,San juan de arama,San juanito,San martin,Uribe,Vistahermosa"],
-  ["Nariño", "Pasto,Alban,Aldana,Ancuya,Arboleda,Barbacoas,Belen,Buesaco,Chachagüi,Colon,Consaca,Contadero,Cordoba,Cuaspud carlosama,Cumbal,Cumbitara,El charco,El peñol,El rosario,El tablon de gomez,El tambo,Francisco pizarro,Funes,Guachucal,Guaitarilla,Gualmatan,Iles,Imues,Ipiales,La cruz,La florida,La llanada,La tola,La union,Leiva,Linares,Los andes,Magüi,Mallama,Mosquera,Nariño,Olaya herrera,Ospina,Policarpa,Potosi,Providencia,Puerres,Pupiales,Ricaurte,Roberto payan,Samaniego,San bernardo,San lorenzo,San pablo,San pedro de cartago,Sandona,Santa barbara,Santacruz,Sapuyes,Taminango,Tangua,Tumaco,Tuquerres,Yacuanquer"],
-  ["Norte de Santander", "Cucuta,Abrego,Arboledas,Bochalema,Bucarasica,Cachira,Cacota,Chinacota,Chitaga,Convencion,Cucutilla,Durania,El carmen,El tarra,El zulia,Gramalote,Hacari,Herran,La esperanza,La playa,Labateca,Los patios,Lourdes,Mutiscua,Ocaña,Pamplona,Pamplonita,Ragonvalia,Salazar,San calixto,San cayetano,Santiago,Sardinata,Silos,Teorama,Tibu,Toledo,Villa caro,Villa del rosario"],
-  ["Putumayo", "Mocoa,Colon,Orito,Puerto asis,Puerto caicedo,Puerto guzman,Puerto leguizamo,San francisco,San miguel,Santiago,Sibundoy,Valle del guamuez,Villagarzon"],
-  ["Quindío", "Armenia,Buenavista,Calarca,Circasia,Cordoba,Filandia,Genova,La tebaida,Montenegro,Pijao,Quimbaya,Salento"],
-  ["Risaralda", "Pereira,Apia,Balboa,Belen de umbria,Dosquebradas,Guatica,La celia,La virginia,Marsella,Mistrato,Pueblo rico,Quinchia,Santa rosa de cabal,Santuario"],
-  ["Santander", "Bucaramanga,Aguada,Albania,Aratoca,Barbosa,Barichara,Barrancabermeja,Betulia,Bolivar,Cabrera,California,Capitanejo,Carcasi,Cepita,Cerrito,Charala,Charta,Chima,Chipata,Cimitarra,Concepcion,Confines,Contratacion,Coromoro,Curiti,El carmen de chucuri,El guacamayo,El peñon,El playon,Encino,Enciso,Florian,Floridablanca,Galan,Gambita,Giron,Guaca,Guadalupe,Guapota,Guavata,Güepsa,Hato,Jesús maría,Jordan,La belleza,La paz,Landazuri,Lebrija,Los santos,Macaravita,Malaga,Matanza,Mogotes,Molagavita,Ocamonte,Oiba,Onzaga,Palmar,Palmas del socorro,Paramo,Piedecuesta,Pinchote,Puente nacional,Puerto parra,Puerto wilches,Rionegro,Sabana de torres,San andres,San benito,San gil,San joaquin,San jose de miranda,San miguel,San vicente de chucuri,Santa barbara,Santa helena del opon,Simacota,Socorro,Suaita,Sucre,Surata,Tona,Valle de san jose,Velez,Vetas,Villanueva,Zapatoca"],
-  ["Sucre", "Sincelejo,Buenavista,Caimito,Chalan,Coloso,Corozal,Coveñas,El roble,Galeras,Guaranda,La union,Los palmitos,Majagual,Morroa,Ovejas,Palmito,Sampues,San benito abad,San jose de toluviejo,San juan de betulia,San luis de since,San marcos,San onofre,San pedro,Santiago de tolu,Sucre"],
-  ["Tolima", "Ibague,Alpujarra,Alvarado,Ambalema,Anzoategui,Armero,Ataco,Cajamarca,Carmen de apicala,Casabianca,Chaparral,Coello,Coyaima,Cunday,Dolores,Espinal,Falan,Flandes,Fresno,Guamo,Herveo,Honda,Icononzo,Lerida,Libano,Melgar,Murillo,Natagaima,Ortega,Palocabildo,Piedras,Planadas,Prado,Purificacion,Rioblanco,Roncesvalles,Rovira,Saldaña,San antonio,San luis,San sebastian de mariquita,Santa isabel,Suarez,Valle de san juan,Venadillo,Villahermosa,Villarrica"],
-  ["Valle del Cauca", "Cali,Alcala,Andalucia,Ansermanuevo,Argelia,Bolivar,Buenaventura,Buga,Bugalagrande,Caicedonia,Calima,Candelaria,Cartago,Dagua,El aguila,El cairo,El cerrito,El dovio,Florida,Ginebra,Guacari,Jamundi,La cumbre,La union,La victoria,Obando,Palmira,Pradera,Restrepo,Riofrio,Roldanillo,San pedro,Sevilla,Toro,Trujillo,Tulua,Versalles,Vijes,Yotoco,Yumbo,Zarzal"],
-  ["Vaupés", "Mitu,Caruru,Pacoa,Papunahua,Taraira,Yavarate"],
-  ["Vichada", "Puerto carreño,Cumaribo,La primavera,Santa rosalia"],
+  ['Amazonas', 'Leticia,El encanto,La chorrera,La pedrera,Miriti parana,Puerto alegria,Puerto arica,Puerto nariño,Puerto santander,Tarapaca'],
+  [
+    'Antioquia',
+    'Medellin,Abejorral,Alejandria,Amaga,Amalfi,Andes,Angelopolis,Angostura,Anori,Anza,Apartado,Arboletes,Argelia,Armenia,Barbosa,Bello,Belmira,Betania,Betulia,Briceño,Buritica,Caceres,Caicedo,Caldas,Campamento,Cañasgordas,Caracoli,Caramanta,Carepa,Carolina,Caucasia,Chigorodo,Cisneros,Ciudad bolivar,Cocorna,Concepcion,Concordia,Copacabana,Dabeiba,Donmatias,Ebejico,El bagre,El carmen de viboral,El santuario,Entrerrios,Envigado,Fredonia,Frontino,Giraldo,Girardota,Gomez plata,Granada,Guadalupe,Guarne,Guatape,Heliconia,Hispania,Itagüi,Ituango,Jardin,Jerico,La ceja,La estrella,La pintada,La union,Liborina,Maceo,Marinilla,Montebello,Murindo,Mutata,Nariño,Nechi,Necocli,Olaya,Peñol,Peque,Pueblorrico,Puerto berrio,Puerto nare,Puerto triunfo,Remedios,Retiro,Rionegro,Sabanalarga,Sabaneta,Salgar,San andres de cuerquia,San carlos,San francisco,San jeronimo,San jose de la montaña,San juan de uraba,San luis,San pedro de los milagros,San pedro de uraba,San rafael,San roque,San vicente ferrer,Santa barbara,Santa fe de antioquia,Santa rosa de osos,Santo domingo,Segovia,Sonson,Sopetran,Tamesis,Taraza,Tarso,Titiribi,Toledo,Turbo,Uramita,Urrao,Valdivia,Valparaiso,Vegachi,Venecia,Vigia del fuerte,Yali,Yarumal,Yolombo,Yondo,Zaragoza',
+  ],
+  ['Arauca', 'Arauca,Arauquita,Cravo norte,Fortul,Puerto rondon,Saravena,Tame'],
+  [null, 'San andres,Providencia'],
+  [
+    'Atlántico',
+    'Barranquilla,Baranoa,Campo de la cruz,Candelaria,Galapa,Juan de acosta,Luruaco,Malambo,Manati,Palmar de varela,Piojo,Polonuevo,Ponedera,Puerto colombia,Repelon,Sabanagrande,Sabanalarga,Santa lucia,Santo tomas,Soledad,Suan,Tubara,Usiacuri',
+  ],
+  ['Bogotá D.C', 'Bogota'],
+  [
+    'Bolívar',
+    'Cartagena,Achi,Altos del rosario,Arenal,Arjona,Barranco de loba,Calamar,Cantagallo,Cicuco,Clemencia,Cordoba,El carmen de bolivar,El guamo,El peñon,Hatillo de loba,Magangue,Mahates,Margarita,Maria la baja,Mompox,Montecristo,Morales,Pinillos,Regidor,Rio viejo,San cristobal,San estanislao,San fernando,San jacinto,San juan nepomuceno,San martin de loba,San pablo,Santa catalina,Santa rosa,Santa rosa del sur,Simiti,Soplaviento,Talaigua nuevo,Tiquisio,Turbaco,Turbana,Villanueva,Zambrano',
+  ],
+  [
+    'Boyacá',
+    'Tunja,Almeida,Aquitania,Arcabuco,Belen,Berbeo,Beteitiva,Boavita,Boyaca,Briceño,Buenavista,Busbanza,Caldas,Campohermoso,Cerinza,Chinavita,Chiquinquira,Chiquiza,Chiscas,Chita,Chitaraque,Chivata,Chivor,Cienega,Combita,Coper,Corrales,Covarachia,Cubara,Cucaita,Cuitiva,Duitama,El cocuy,El espino,Firavitoba,Floresta,Gachantiva,Gameza,Garagoa,Guacamayas,Guateque,Guayata,Güican de la sierra,Iza,Jenesano,Jerico,La capilla,La uvita,La victoria,Labranzagrande,Macanal,Maripi,Miraflores,Mongua,Mongui,Moniquira,Motavita,Muzo,Nobsa,Nuevo colon,Oicata,Otanche,Pachavita,Paez,Paipa,Pajarito,Panqueba,Pauna,Paya,Paz de rio,Pesca,Pisba,Puerto boyaca,Quipama,Ramiriqui,Raquira,Rondon,Saboya,Sachica,Samaca,San eduardo,San jose de pare,San luis de gaceno,San mateo,San miguel de sema,San pablo de borbur,Santa maria,Santa rosa de viterbo,Santa sofia,Santana,Sativanorte,Sativasur,Siachoque,Soata,Socha,Socota,Sogamoso,Somondoco,Sora,Soraca,Sotaquira,Susacon,Sutamarchan,Sutatenza,Tasco,Tenza,Tibana,Tibasosa,Tinjaca,Tipacoque,Toca,Togüi,Topaga,Tota,Tunungua,Turmeque,Tuta,Tutaza,Umbita,Ventaquemada,Villa de leyva,Viracacha,Zetaquira',
+  ],
+  [
+    'Caldas',
+    'Manizales,Aguadas,Anserma,Aranzazu,Belalcazar,Chinchina,Filadelfia,La dorada,La merced,Manzanares,Marmato,Marquetalia,Marulanda,Neira,Norcasia,Pacora,Palestina,Pensilvania,Riosucio,Risaralda,Salamina,Samana,San jose,Supia,Victoria,Villamaria,Viterbo',
+  ],
+  [
+    'Caquetá',
+    'Florencia,Albania,Belen de los andaquies,Cartagena del chaira,Curillo,El doncello,El paujil,La montañita,Milan,Morelia,Puerto rico,San jose del fragua,San vicente del caguan,Solano,Valparaiso',
+  ],
+  [
+    'Casanare',
+    'Yopal,Aguazul,Chameza,Hato corozal,Mani,Monterrey,Nunchia,Orocue,Paz de ariporo,Pore,Recetor,Sabanalarga,San luis de palenque,Tamara,Tauramena,Trinidad,Villanueva',
+  ],
+  [
+    'Cauca',
+    'Popayan,Almaguer,Argelia,Balboa,Bolivar,Buenos aires,Cajibio,Caldono,Caloto,Corinto,El tambo,Florencia,Guapi,Inza,Jambalo,La sierra,La vega,Lopez de micay,Mercaderes,Miranda,Morales,Padilla,Paez,Patia,Piendamo tunia,Puerto tejada,Purace,Rosas,San sebastian,Santa rosa,Santander de quilichao,Silvia,Sotara paispamba,Suarez,Sucre,Timbio,Timbiqui,Toribio,Totoro,Villa rica',
+  ],
+  [
+    'Cesar',
+    'Valledupar,Aguachica,Agustin codazzi,Astrea,Becerril,Bosconia,Chimichagua,Chiriguana,Curumani,El copey,El paso,Gamarra,Gonzalez,La gloria,La jagua de ibirico,La paz,Manaure balcon del cesar,Pailitas,Pelaya,Rio de oro,San alberto,San diego,San martin,Tamalameque',
+  ],
+  [
+    'Chocó',
+    'Quibdo,Acandi,Alto baudo,Atrato,Bagado,Bahia solano,Bajo baudo,Bojaya,Carmen del darien,Certegui,Condoto,El canton del san pablo,El carmen de atrato,El litoral del san juan,Istmina,Jurado,Lloro,Medio atrato,Medio baudo,Medio san juan,Novita,Nuevo belen de bajira,Nuqui,Rio iro,Rio quito,Riosucio,San jose del palmar,Sipi,Tado,Unguia,Union panamericana',
+  ],
+  [
+    'Córdoba',
+    'Monteria,Ayapel,Buenavista,Canalete,Cerete,Chima,Chinu,Cienaga de oro,Cotorra,Lorica,Los cordobas,Momil,Montelibano,Moñitos,Planeta rica,Pueblo nuevo,Puerto escondido,Puerto libertador,Purisima de la concepcion,Sahagun,San andres de sotavento,San antero,San bernardo del viento,San carlos,San pelayo,Tierralta,Valencia',
+  ],
+  [
+    'Cundinamarca',
+    'Agua de dios,Alban,Anapoima,Anolaima,Apulo,Arbelaez,Beltran,Bituima,Bojaca,Cabrera,Cachipay,Cajica,Caparrapi,Caqueza,Carmen de carupa,Chaguani,Chia,Chipaque,Choachi,Choconta,Cogua,Cota,Cucunuba,El colegio,El peñon,El rosal,Facatativa,Fomeque,Fosca,Funza,Fuquene,Fusagasuga,Gachala,Gachancipa,Gacheta,Gama,Girardot,Guacheta,Guaduas,Guasca,Guataqui,Guatavita,Guayabal de siquima,Guayabetal,Gutierrez,Jerusalen,Junin,La calera,La mesa,La palma,La peña,La vega,Lenguazaque,Macheta,Madrid,Manta,Medina,Mosquera,Nariño,Nemocon,Nilo,Nimaima,Nocaima,Pacho,Paime,Pandi,Paratebueno,Pasca,Puerto salgar,Puli,Quebradanegra,Quetame,Quipile,Ricaurte,San antonio del tequendama,San bernardo,San cayetano,San francisco,San juan de rioseco,Sasaima,Sesquile,Sibate,Silvania,Simijaca,Soacha,Sopo,Subachoque,Suesca,Supata,Susa,Sutatausa,Tabio,Tausa,Tena,Tenjo,Tibacuy,Tibirita,Tocaima,Tocancipa,Topaipi,Ubala,Ubaque,Ubate,Une,Utica,Venecia,Vergara,Viani,Villagomez,Villapinzon,Villeta,Viota,Yacopi,Zipacon,Zipaquira',
+  ],
+  ['Guainía', 'Inirida,Barrancominas,Cacahual,La guadalupe,Mapiripana,Morichal,Pana pana,Puerto colombia,San felipe'],
+  ['Guaviare', 'San jose del guaviare,Calamar,El retorno,Miraflores'],
+  [
+    'Huila',
+    'Neiva,Acevedo,Agrado,Aipe,Algeciras,Altamira,Baraya,Campoalegre,Colombia,Elias,Garzon,Gigante,Guadalupe,Hobo,Iquira,Isnos,La argentina,La plata,Nataga,Oporapa,Paicol,Palermo,Palestina,Pital,Pitalito,Rivera,Saladoblanco,San agustin,Santa maria,Suaza,Tarqui,Tello,Teruel,Tesalia,Timana,Villavieja,Yaguara',
+  ],
+  [
+    'La Guajira',
+    'Riohacha,Albania,Barrancas,Dibulla,Distraccion,El molino,Fonseca,Hatonuevo,La jagua del pilar,Maicao,Manaure,San juan del cesar,Uribia,Urumita,Villanueva',
+  ],
+  [
+    'Magdalena',
+    'Santa marta,Algarrobo,Aracataca,Ariguani,Cerro de san antonio,Chivolo,Cienaga,Concordia,El banco,El piñon,El reten,Fundacion,Guamal,Nueva granada,Pedraza,Pijiño del carmen,Pivijay,Plato,Puebloviejo,Remolino,Sabanas de san angel,Salamina,San sebastian de buenavista,San zenon,Santa ana,Santa barbara de pinto,Sitionuevo,Tenerife,Zapayan,Zona bananera',
+  ],
+  [
+    'Meta',
+    'Villavicencio,Acacias,Barranca de upia,Cabuyaro,Castilla la nueva,Cubarral,Cumaral,El calvario,El castillo,El dorado,Fuente de oro,Granada,Guamal,La macarena,Lejanias,Mapiripan,Mesetas,Puerto concordia,Puerto gaitan,Puerto lleras,Puerto lopez,Puerto rico,Restrepo,San carlos de guaroa,San juan de arama,San juanito,San martin,Uribe,Vistahermosa',
+  ],
+  [
+    'Nariño',
+    'Pasto,Alban,Aldana,Ancuya,Arboleda,Barbacoas,Belen,Buesaco,Chachagüi,Colon,Consaca,Contadero,Cordoba,Cuaspud carlosama,Cumbal,Cumbitara,El charco,El peñol,El rosario,El tablon de gomez,El tambo,Francisco pizarro,Funes,Guachucal,Guaitarilla,Gualmatan,Iles,Imues,Ipiales,La cruz,La florida,La llanada,La tola,La union,Leiva,Linares,Los andes,Magüi,Mallama,Mosquera,Nariño,Olaya herrera,Ospina,Policarpa,Potosi,Providencia,Puerres,Pupiales,Ricaurte,Roberto payan,Samaniego,San bernardo,San lorenzo,San pablo,San pedro de cartago,Sandona,Santa barbara,Santacruz,Sapuyes,Taminango,Tangua,Tumaco,Tuquerres,Yacuanquer',
+  ],
+  [
+    'Norte de Santander',
+    'Cucuta,Abrego,Arboledas,Bochalema,Bucarasica,Cachira,Cacota,Chinacota,Chitaga,Convencion,Cucutilla,Durania,El carmen,El tarra,El zulia,Gramalote,Hacari,Herran,La esperanza,La playa,Labateca,Los patios,Lourdes,Mutiscua,Ocaña,Pamplona,Pamplonita,Ragonvalia,Salazar,San calixto,San cayetano,Santiago,Sardinata,Silos,Teorama,Tibu,Toledo,Villa caro,Villa del rosario',
+  ],
+  [
+    'Putumayo',
+    'Mocoa,Colon,Orito,Puerto asis,Puerto caicedo,Puerto guzman,Puerto leguizamo,San francisco,San miguel,Santiago,Sibundoy,Valle del guamuez,Villagarzon',
+  ],
+  ['Quindío', 'Armenia,Buenavista,Calarca,Circasia,Cordoba,Filandia,Genova,La tebaida,Montenegro,Pijao,Quimbaya,Salento'],
+  [
+    'Risaralda',
+    'Pereira,Apia,Balboa,Belen de umbria,Dosquebradas,Guatica,La celia,La virginia,Marsella,Mistrato,Pueblo rico,Quinchia,Santa rosa de cabal,Santuario',
+  ],
+  [
+    'Santander',
+    'Bucaramanga,Aguada,Albania,Aratoca,Barbosa,Barichara,Barrancabermeja,Betulia,Bolivar,Cabrera,California,Capitanejo,Carcasi,Cepita,Cerrito,Charala,Charta,Chima,Chipata,Cimitarra,Concepcion,Confines,Contratacion,Coromoro,Curiti,El carmen de chucuri,El guacamayo,El peñon,El playon,Encino,Enciso,Florian,Floridablanca,Galan,Gambita,Giron,Guaca,Guadalupe,Guapota,Guavata,Güepsa,Hato,Jesús maría,Jordan,La belleza,La paz,Landazuri,Lebrija,Los santos,Macaravita,Malaga,Matanza,Mogotes,Molagavita,Ocamonte,Oiba,Onzaga,Palmar,Palmas del socorro,Paramo,Piedecuesta,Pinchote,Puente nacional,Puerto parra,Puerto wilches,Rionegro,Sabana de torres,San andres,San benito,San gil,San joaquin,San jose de miranda,San miguel,San vicente de chucuri,Santa barbara,Santa helena del opon,Simacota,Socorro,Suaita,Sucre,Surata,Tona,Valle de san jose,Velez,Vetas,Villanueva,Zapatoca',
+  ],
+  [
+    'Sucre',
+    'Sincelejo,Buenavista,Caimito,Chalan,Coloso,Corozal,Coveñas,El roble,Galeras,Guaranda,La union,Los palmitos,Majagual,Morroa,Ovejas,Palmito,Sampues,San benito abad,San jose de toluviejo,San juan de betulia,San luis de since,San marcos,San onofre,San pedro,Santiago de tolu,Sucre',
+  ],
+  [
+    'Tolima',
+    'Ibague,Alpujarra,Alvarado,Ambalema,Anzoategui,Armero,Ataco,Cajamarca,Carmen de apicala,Casabianca,Chaparral,Coello,Coyaima,Cunday,Dolores,Espinal,Falan,Flandes,Fresno,Guamo,Herveo,Honda,Icononzo,Lerida,Libano,Melgar,Murillo,Natagaima,Ortega,Palocabildo,Piedras,Planadas,Prado,Purificacion,Rioblanco,Roncesvalles,Rovira,Saldaña,San antonio,San luis,San sebastian de mariquita,Santa isabel,Suarez,Valle de san juan,Venadillo,Villahermosa,Villarrica',
+  ],
+  [
+    'Valle del Cauca',
+    'Cali,Alcala,Andalucia,Ansermanuevo,Argelia,Bolivar,Buenaventura,Buga,Bugalagrande,Caicedonia,Calima,Candelaria,Cartago,Dagua,El aguila,El cairo,El cerrito,El dovio,Florida,Ginebra,Guacari,Jamundi,La cumbre,La union,La victoria,Obando,Palmira,Pradera,Restrepo,Riofrio,Roldanillo,San pedro,Sevilla,Toro,Trujillo,Tulua,Versalles,Vijes,Yotoco,Yumbo,Zarzal',
+  ],
+  ['Vaupés', 'Mitu,Caruru,Pacoa,Papunahua,Taraira,Yavarate'],
+  ['Vichada', 'Puerto carreño,Cumaribo,La primavera,Santa rosalia'],
 ];

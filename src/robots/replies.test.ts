@@ -84,7 +84,9 @@ describe('robot creation survives any reply', () => {
         const seen = seenReply(reply);
         const status = seenStatus(reply);
         const leaves = status === 'sucess' || status === 'error';
-        expect(s.alerts).toEqual(!seen.ok ? [texts.noConnection] : status === 'sucess' ? [texts.created] : status === 'error' ? [texts.notCreated] : []);
+        expect(s.alerts).toEqual(
+          !seen.ok ? [texts.noConnection] : status === 'sucess' ? [texts.created] : status === 'error' ? [texts.notCreated] : [],
+        );
         expect(s.navigations).toEqual(leaves ? ['replace explicacion'] : []);
         if (leaves) return;
         // The answers stay, and the robot can be sent again.

@@ -49,7 +49,10 @@ describe('route planning: the store list', () => {
   it.each([
     ['+A++B+', ['', 'A', '', 'B', '']],
     ['', ['']],
-    [['A', 'B+C'], ['A,B', 'C']],
+    [
+      ['A', 'B+C'],
+      ['A,B', 'C'],
+    ],
   ])('makes an entry of every piece of %j', async (tiendas, values) => {
     const s = await opened(tiendas);
     expect(listed(s).map(([value]) => value)).toEqual(values);
@@ -102,10 +105,18 @@ describe('route planning: creating a route', () => {
   });
 
   it.each([
-    ['"sucess"', (r: ScreenHarness['requests'][number]) => r.reply({ status: 'sucess' }), ['alert Se ha creado la ruta correctamente!', 'replace explicacion']],
+    [
+      '"sucess"',
+      (r: ScreenHarness['requests'][number]) => r.reply({ status: 'sucess' }),
+      ['alert Se ha creado la ruta correctamente!', 'replace explicacion'],
+    ],
     ['"error"', (r: ScreenHarness['requests'][number]) => r.reply({ status: 'error' }), ['alert error']],
     ['"success"', (r: ScreenHarness['requests'][number]) => r.reply({ status: 'success' }), []],
-    ['a reply that is not JSON', (r: ScreenHarness['requests'][number]) => r.replyText('<html>'), ['alert no hay conexión a internet, se guardara en el dispositivo']],
+    [
+      'a reply that is not JSON',
+      (r: ScreenHarness['requests'][number]) => r.replyText('<html>'),
+      ['alert no hay conexión a internet, se guardara en el dispositivo'],
+    ],
     ['no connection', (r: ScreenHarness['requests'][number]) => r.fail(), ['alert no hay conexión a internet, se guardara en el dispositivo']],
   ])('on %s keeps the three entries and shows what the outcome says', async (_, answer, after) => {
     const s = await planned(['Tienda B']);

@@ -51,20 +51,29 @@ async function select(s: ScreenHarness, id: string, index: number): Promise<void
 const listIn = (field: string): fc.Arbitrary<HostileReply> =>
   fc.oneof(
     hostileReply(['success'], ['status']),
-    fc.oneof(fc.string(), fc.array(anyJson, { maxLength: 4 }), anyJson, fc.constant(' <b>x</b>,<img src=x onerror="window.__pwned=1">,tarea: <svg onload="window.__pwned=1">')).map((value) => ({
-      kind: 'json' as const,
-      value: { status: { [field]: value } },
-    })),
+    fc
+      .oneof(
+        fc.string(),
+        fc.array(anyJson, { maxLength: 4 }),
+        anyJson,
+        fc.constant(' <b>x</b>,<img src=x onerror="window.__pwned=1">,tarea: <svg onload="window.__pwned=1">'),
+      )
+      .map((value) => ({
+        kind: 'json' as const,
+        value: { status: { [field]: value } },
+      })),
   );
 
 describe('route planning survives any reply', () => {
   it('store list: stores are plain text in the box, a failure says so, and nothing reaches the LocalStore', async () => {
     const listReply = fc.oneof(
       hostileReply(['success'], ['status']),
-      fc.oneof(fc.string(), fc.array(anyJson, { maxLength: 4 }), anyJson, fc.constant('<b>x</b>+<img src=x onerror="window.__pwned=1">')).map((tiendas) => ({
-        kind: 'json' as const,
-        value: { status: [{ tiendas }] },
-      })),
+      fc
+        .oneof(fc.string(), fc.array(anyJson, { maxLength: 4 }), anyJson, fc.constant('<b>x</b>+<img src=x onerror="window.__pwned=1">'))
+        .map((tiendas) => ({
+          kind: 'json' as const,
+          value: { status: [{ tiendas }] },
+        })),
     );
     await fc.assert(
       fc.asyncProperty(listReply, async (reply) => {
@@ -116,17 +125,20 @@ describe("today's route survives any reply", () => {
 
   it("today's stores: plain text, never an empty, blank or visited store, and the LocalStore untouched", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.oneof(listIn('tiendas'), fc.constant({ kind: 'json' as const, value: { status: { tiendas: 'Tienda Vista,Tienda Sur' } } })), async (reply) => {
-        const s = await openScreen(today, { store: { ...USER, ...VISITED } });
-        await answerWith(s.request(TODAY_STORES), reply);
-        expectHarmless(s);
-        expect(entries(s)).toEqual({ ...USER, ...VISITED });
-        expectPlainList(s, 'tiendas');
-        for (const name of listed(s, 'tiendas')) expect(['', ' ', 'Tienda Vista']).not.toContain(name);
-        // Still usable: the arrival button opens the panel.
-        await s.click('watchButton');
-        expect(s.$('abrirformulario').hidden).toBe(false);
-      }),
+      fc.asyncProperty(
+        fc.oneof(listIn('tiendas'), fc.constant({ kind: 'json' as const, value: { status: { tiendas: 'Tienda Vista,Tienda Sur' } } })),
+        async (reply) => {
+          const s = await openScreen(today, { store: { ...USER, ...VISITED } });
+          await answerWith(s.request(TODAY_STORES), reply);
+          expectHarmless(s);
+          expect(entries(s)).toEqual({ ...USER, ...VISITED });
+          expectPlainList(s, 'tiendas');
+          for (const name of listed(s, 'tiendas')) expect(['', ' ', 'Tienda Vista']).not.toContain(name);
+          // Still usable: the arrival button opens the panel.
+          await s.click('watchButton');
+          expect(s.$('abrirformulario').hidden).toBe(false);
+        },
+      ),
       runs,
     );
   }, 60_000);

@@ -45,8 +45,10 @@ describe('the report request', () => {
     const s = await route();
     const request = await send(s);
     expect(request.body).toBe(
-      DEFAULT_ANSWERS + '&ItemPrice%5B%5D=&obser%5B%5D=' +
-        '&action=test&usuario=ana%40example.co&id=123456&posicionesgps=%5B%5D&tienda=null' + EMPTY_ROW_TASKS,
+      DEFAULT_ANSWERS +
+        '&ItemPrice%5B%5D=&obser%5B%5D=' +
+        '&action=test&usuario=ana%40example.co&id=123456&posicionesgps=%5B%5D&tienda=null' +
+        EMPTY_ROW_TASKS,
     );
   });
 
@@ -111,7 +113,13 @@ describe('report parts', () => {
   it.each([
     [[], ''],
     [[{ tarea: '', observacion: '' }], ' tarea:  observacion: '],
-    [[{ tarea: 'a', observacion: 'b' }, { tarea: 'c', observacion: '' }], ' tarea: a observacion: b tarea: c observacion: '],
+    [
+      [
+        { tarea: 'a', observacion: 'b' },
+        { tarea: 'c', observacion: '' },
+      ],
+      ' tarea: a observacion: b tarea: c observacion: ',
+    ],
   ])('writes the tasks text of %j as %j', (rows, text) => {
     expect(tasksText(rows)).toBe(text);
   });
@@ -179,17 +187,36 @@ describe('outcomes', () => {
     s.leave();
     expect(s.store.keys().filter((k) => /^[po]\d+$/.test(k))).toEqual(draftKeys);
     expect(Object.fromEntries(draftKeys.map((k) => [k, s.store.get(k)]))).toEqual({
-      p1: 'on', o1: 'Falta aseo', p2: 'off', o2: '', p3: '50%', o3: '', p4: 'on', o4: '', p5: '10%', o5: '',
-      p6: 'on', o6: '', p7: 'on', o7: '', p8: 'on', o8: '', p9: 'on', o9: '', p10: '10%', o10: '',
-      p11: '10%', o11: '', p12: '10%', o12: '', p13: '10%', o13: '',
+      p1: 'on',
+      o1: 'Falta aseo',
+      p2: 'off',
+      o2: '',
+      p3: '50%',
+      o3: '',
+      p4: 'on',
+      o4: '',
+      p5: '10%',
+      o5: '',
+      p6: 'on',
+      o6: '',
+      p7: 'on',
+      o7: '',
+      p8: 'on',
+      o8: '',
+      p9: 'on',
+      o9: '',
+      p10: '10%',
+      o10: '',
+      p11: '10%',
+      o11: '',
+      p12: '10%',
+      o12: '',
+      p13: '10%',
+      o13: '',
     });
   });
 
-  it.each([
-    unusable.anotherStatus,
-    unusable.noConnection,
-    unusable.httpError,
-  ])('changes and shows nothing on %s', async (_, answer) => {
+  it.each([unusable.anotherStatus, unusable.noConnection, unusable.httpError])('changes and shows nothing on %s', async (_, answer) => {
     const s = await route([], { p1: 'off' });
     const before = s.store.keys();
     await answer(await send(s));
@@ -247,7 +274,10 @@ describe('"Limpiar formulario"', () => {
     const requests = s.requests.length;
 
     await s.click('limpiar');
-    expect([1, 6].map((n) => [field(s, `p${n}`).checked, switchText(s, n)])).toEqual([[true, 'Si'], [true, 'Si']]);
+    expect([1, 6].map((n) => [field(s, `p${n}`).checked, switchText(s, n)])).toEqual([
+      [true, 'Si'],
+      [true, 'Si'],
+    ]);
     expect(field(s, 'p11').value).toBe('10%');
     expect(field(s, 'o1').value).toBe('');
     expect(field(s, 'ItemPrice-1').value).toBe('');

@@ -42,7 +42,11 @@ describe('the route list', () => {
     const request = s.request(HISTORY);
     expect(request.body).toBe('&action=test&usuario=ana%40example.co&rutahoy=2026-03-14');
     await request.reply({ status: { tiendas: HISTORY_TEXT } });
-    expect(values(s, 'tiendas')).toEqual(['Norte,Sur,Creada: 2026-03-10 ', 'Centro,Creada:2026-03-12', 'Norte,Este Creada: 2026-02-01,Creada: 2026-03-13']);
+    expect(values(s, 'tiendas')).toEqual([
+      'Norte,Sur,Creada: 2026-03-10 ',
+      'Centro,Creada:2026-03-12',
+      'Norte,Este Creada: 2026-02-01,Creada: 2026-03-13',
+    ]);
     expect(s.$<HTMLSelectElement>('tiendas').selectedIndex).toBe(0);
     // Nothing more until the worker changes the selection.
     expect(values(s, 'informacionruta')).toEqual([]);
@@ -159,8 +163,7 @@ describe('the implicit submission of the review form', () => {
     const s = await submitted('2026-03-10');
     const request = s.request(REPORT);
     expect(request.body).toBe(
-      'fecha=2026-03-10&action=test&usuario=ana%40example.co&id=500000' +
-        '&posicionesgps=%5B%224.6+-74.08+9%3A5%3A7%22%5D&tienda=Norte',
+      'fecha=2026-03-10&action=test&usuario=ana%40example.co&id=500000' + '&posicionesgps=%5B%224.6+-74.08+9%3A5%3A7%22%5D&tienda=Norte',
     );
     const before = s.store.keys();
     await request.reply({ status: 'success' });

@@ -35,17 +35,16 @@ describe('home menu', () => {
     expect(s.navigations).toEqual([]);
   });
 
-  it.each([
-    unusable.noConnection,
-    replied('an HTTP error', {}, 502),
-    repliedText('a reply that is not JSON', 'Bad gateway'),
-  ])('on a probe failure (%s) says so and leaves for sign-in, keeping the session', async (_, answer) => {
-    const s = await openScreen(home, { store: user, password: 'clave' });
-    await answer(s.request(PROBE));
-    expect(s.timeline).toEqual([`request ${PROBE}`, 'alert Por favor enciende tu internet. ', 'replace index']);
-    expect(s.store.get('usuario')).toBe('Ana@Example.co ');
-    expect(s.platform.credentials.password).toBe('clave');
-  });
+  it.each([unusable.noConnection, replied('an HTTP error', {}, 502), repliedText('a reply that is not JSON', 'Bad gateway')])(
+    'on a probe failure (%s) says so and leaves for sign-in, keeping the session',
+    async (_, answer) => {
+      const s = await openScreen(home, { store: user, password: 'clave' });
+      await answer(s.request(PROBE));
+      expect(s.timeline).toEqual([`request ${PROBE}`, 'alert Por favor enciende tu internet. ', 'replace index']);
+      expect(s.store.get('usuario')).toBe('Ana@Example.co ');
+      expect(s.platform.credentials.password).toBe('clave');
+    },
+  );
 
   it('ignores whatever the probe answers', async () => {
     const s = await openScreen(home, { store: user });

@@ -36,11 +36,7 @@ describe('password recovery screen', () => {
     expect(s.timeline).toEqual([`request ${RECOVER}`]);
   });
 
-  it.each([
-    unusable.anotherStatus,
-    unusable.noConnection,
-    repliedText('a reply that is not JSON', 'ok'),
-  ])('does nothing on %s', async (_, answer) => {
+  it.each([unusable.anotherStatus, unusable.noConnection, repliedText('a reply that is not JSON', 'ok')])('does nothing on %s', async (_, answer) => {
     const s = await asked('ana@prueba.co');
     await answer(s.request(RECOVER));
     expect(s.timeline).toEqual([`request ${RECOVER}`]);

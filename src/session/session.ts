@@ -60,7 +60,12 @@ export function tokenOf(reply: Readonly<Record<string, unknown>>): string | null
  * token of the reply, if any, beside it; a token left from an earlier session goes. A protected storage
  * that fails is logged and the session goes on: the user is signed in either way.
  */
-export async function startSession({ store, credentials, log }: SessionParts, email: string, password: string, token: string | null = null): Promise<void> {
+export async function startSession(
+  { store, credentials, log }: SessionParts,
+  email: string,
+  password: string,
+  token: string | null = null,
+): Promise<void> {
   store.set('usuario', email);
   try {
     await credentials.remove();

@@ -116,7 +116,11 @@ describe('sign-in screen', () => {
   });
 
   it('sends nothing while a required field is empty', async () => {
-    for (const [email, password] of [['', 'x'], ['ana@example.co', ''], ['', '']]) {
+    for (const [email, password] of [
+      ['', 'x'],
+      ['ana@example.co', ''],
+      ['', ''],
+    ]) {
       const s = await typed(email!, password!);
       await s.submit('ingreso');
       expect(s.requests).toEqual([]);
@@ -124,7 +128,11 @@ describe('sign-in screen', () => {
   });
 
   it('opens its three screens by link and never sends the form from those buttons', async () => {
-    for (const [id, screen] of [['crearcuenta', 'registrarse'], ['sobre', 'sobreardeno'], ['como', 'comofunciona']]) {
+    for (const [id, screen] of [
+      ['crearcuenta', 'registrarse'],
+      ['sobre', 'sobreardeno'],
+      ['como', 'comofunciona'],
+    ]) {
       const s = await typed('ana@example.co', 'x');
       await s.click(id!);
       expect(s.navigations).toEqual([`link ${screen}`]);

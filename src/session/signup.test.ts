@@ -73,19 +73,18 @@ describe('sign-up screen', () => {
     expect(s.platform.credentials.password).toBeNull();
   });
 
-  it.each([
-    unusable.noConnection,
-    replied('an HTTP error', { status: 'success' }, 503),
-    unusable.notJson,
-  ])('on a transport failure (%s) says so and keeps the screen and its fields', async (_, answer) => {
-    const s = await filled(ana);
-    await s.click('enviar');
-    await answer(s.request(SIGNUP));
-    expect(s.timeline).toEqual([`request ${SIGNUP}`, 'alert No hemos podido crear tu cuenta.']);
-    expect(s.$<HTMLInputElement>('email').value).toBe('ana@prueba.co');
-    expect(s.$<HTMLInputElement>('password2').value).toBe('clave dos');
-    expect(s.store.keys()).toEqual([]);
-  });
+  it.each([unusable.noConnection, replied('an HTTP error', { status: 'success' }, 503), unusable.notJson])(
+    'on a transport failure (%s) says so and keeps the screen and its fields',
+    async (_, answer) => {
+      const s = await filled(ana);
+      await s.click('enviar');
+      await answer(s.request(SIGNUP));
+      expect(s.timeline).toEqual([`request ${SIGNUP}`, 'alert No hemos podido crear tu cuenta.']);
+      expect(s.$<HTMLInputElement>('email').value).toBe('ana@prueba.co');
+      expect(s.$<HTMLInputElement>('password2').value).toBe('clave dos');
+      expect(s.store.keys()).toEqual([]);
+    },
+  );
 
   it.each([[{ status: 'sucess' }], [{}], [{ status: ['success'] }]])('does nothing on the reply %j', async (reply) => {
     const s = await filled(ana);

@@ -51,11 +51,7 @@ describe('closing question', () => {
     expect(s.store.get('identificador')).toBe('31');
   });
 
-  it.each([
-    unusable.anotherStatus,
-    unusable.httpError,
-    unusable.noConnection,
-  ])('does nothing on %s but keeps the new id', async (_, answer) => {
+  it.each([unusable.anotherStatus, unusable.httpError, unusable.noConnection])('does nothing on %s but keeps the new id', async (_, answer) => {
     randomWords(12);
     const s = await openScreen(closing, { store: SESSION });
     await s.click('enviar');

@@ -27,7 +27,11 @@ describe('emoticon questions', () => {
   });
 
   it('shows the seven pictures in order, captioned only by their text alternatives, valued by number or letter and number', () => {
-    for (const [field, letter] of [['animo', ''], ['p3', 'c'], ['p4', 'd']] as const) {
+    for (const [field, letter] of [
+      ['animo', ''],
+      ['p3', 'c'],
+      ['p4', 'd'],
+    ] as const) {
       const choices = radios(field);
       expect(choices.map((r) => r.type)).toEqual(Array(7).fill('radio'));
       expect(choices.map((r) => r.value)).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => `${letter}${n}`));

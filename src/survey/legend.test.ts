@@ -6,12 +6,16 @@ import productKind from './product-kind';
 describe('emoticon legend screen', () => {
   it('teaches the seven emoticons, leaves the date alone and goes on to the mood question by link', async () => {
     const s = await openScreen(legend, { store: { usuario: 'ana@example.co' } });
-    expect(s.doc.querySelector('main p')!.textContent).toBe(
-      'Hola! para empezar queremos que identifiques claramente el concepto de cada emoticon',
-    );
+    expect(s.doc.querySelector('main p')!.textContent).toBe('Hola! para empezar queremos que identifiques claramente el concepto de cada emoticon');
     expect(s.doc.querySelector('label[for=fecha]')!.textContent).toBe('Fecha de la ruta:');
     expect(Array.from(s.doc.querySelectorAll('#leyenda figcaption'), (c) => c.textContent)).toEqual([
-      'Muy Feliz', 'Feliz', 'Animado', 'Normal', 'Triste', 'Muy Triste', 'Enfadado',
+      'Muy Feliz',
+      'Feliz',
+      'Animado',
+      'Normal',
+      'Triste',
+      'Muy Triste',
+      'Enfadado',
     ]);
     s.$<HTMLInputElement>('fecha').value = '2026-12-23';
     await s.click('entendido');

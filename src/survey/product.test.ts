@@ -27,7 +27,11 @@ describe.each([
 
 describe('product questionnaire', () => {
   it('shows five numbered questions, none required, with "volver atrás" where each screen has it', async () => {
-    for (const [screen, before] of [[producto1, 'cuestionario'], [producto2, 'the-return'], [producto3, 'the-return']] as const) {
+    for (const [screen, before] of [
+      [producto1, 'cuestionario'],
+      [producto2, 'the-return'],
+      [producto3, 'the-return'],
+    ] as const) {
       const s = await openScreen(screen, { store: SESSION });
       const legends = Array.from(s.doc.querySelectorAll('#cuestionario legend'), (l) => l.textContent.slice(0, 3));
       expect(legends).toEqual(['1. ', '2. ', '3. ', '4. ', '5. ']);
@@ -75,16 +79,15 @@ describe('product questionnaire', () => {
     expect(s.requests.map((r) => r.body)).toEqual([`credit-card=a3&${TAIL}`, `credit-card=a3&${TAIL}`]);
   });
 
-  it.each([
-    replied('another status', { status: 'ok' }),
-    repliedText('a reply that is not JSON', 'Fatal error'),
-    unusable.noConnection,
-  ])('does nothing on %s', async (_, answer) => {
-    const s = await openScreen(producto2, { store: SESSION });
-    await s.click('enviar');
-    await answer(s.request('/app/producto2.php'));
-    expect(s.$('the-return').textContent).toBe('');
-    expect(s.navigations).toEqual([]);
-    expect(s.faults).toEqual([]);
-  });
+  it.each([replied('another status', { status: 'ok' }), repliedText('a reply that is not JSON', 'Fatal error'), unusable.noConnection])(
+    'does nothing on %s',
+    async (_, answer) => {
+      const s = await openScreen(producto2, { store: SESSION });
+      await s.click('enviar');
+      await answer(s.request('/app/producto2.php'));
+      expect(s.$('the-return').textContent).toBe('');
+      expect(s.navigations).toEqual([]);
+      expect(s.faults).toEqual([]);
+    },
+  );
 });

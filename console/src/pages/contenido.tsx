@@ -31,7 +31,10 @@ function ContentPage() {
     setSlug(next);
     setMarkup(list.find((entry) => entry.slug === next)?.markup ?? '');
   };
-  const preview = useMemo(() => DOMPurify.sanitize(markup, { FORBID_TAGS: [...MARKUP_RULES.FORBID_TAGS], FORBID_ATTR: [...MARKUP_RULES.FORBID_ATTR] }), [markup]);
+  const preview = useMemo(
+    () => DOMPurify.sanitize(markup, { FORBID_TAGS: [...MARKUP_RULES.FORBID_TAGS], FORBID_ATTR: [...MARKUP_RULES.FORBID_ATTR] }),
+    [markup],
+  );
 
   const save = (event: Event) => {
     event.preventDefault();

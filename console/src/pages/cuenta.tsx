@@ -66,7 +66,15 @@ function AccountPage({ operator }: PageProps) {
             }}
             noValidate
           >
-            <Field name="robotsPermitidos" label="Robots permitidos" value={allowed} error={form.errors.robotsPermitidos} onInput={setAllowed} inputMode="decimal" hint="Decide si la app le deja crear otro robot." />
+            <Field
+              name="robotsPermitidos"
+              label="Robots permitidos"
+              value={allowed}
+              error={form.errors.robotsPermitidos}
+              onInput={setAllowed}
+              inputMode="decimal"
+              hint="Decide si la app le deja crear otro robot."
+            />
             <div class="acciones">
               <button type="submit" disabled={form.busy}>
                 {texts.save}

@@ -20,8 +20,12 @@ function Accounts() {
             <tr>
               <th scope="col">Correo</th>
               <th scope="col">Registrada</th>
-              <th scope="col" class="numero">Robots creados</th>
-              <th scope="col" class="numero">Robots permitidos</th>
+              <th scope="col" class="numero">
+                Robots creados
+              </th>
+              <th scope="col" class="numero">
+                Robots permitidos
+              </th>
               <th scope="col">Estado</th>
             </tr>
           </thead>

@@ -25,7 +25,12 @@ function Emoticon({ n }: { n: number }) {
   );
 }
 
-const barOptions = { responsive: true, maintainAspectRatio: false, animation: false as const, scales: { y: { beginAtZero: true, ticks: { precision: 0 } } } };
+const barOptions = {
+  responsive: true,
+  maintainAspectRatio: false,
+  animation: false as const,
+  scales: { y: { beginAtZero: true, ticks: { precision: 0 } } },
+};
 
 function SurveyPage() {
   const [desde, setDesde] = useState(daysAgo(29));
@@ -59,10 +64,21 @@ function SurveyPage() {
           labels: results.dias.map((d) => d.fecha),
           datasets: [
             { label: 'Antes (media)', data: results.dias.map((d) => d.antes), borderColor: palette[0], backgroundColor: palette[0], spanGaps: true },
-            { label: 'Después (media)', data: results.dias.map((d) => d.despues), borderColor: palette[1], backgroundColor: palette[1], spanGaps: true },
+            {
+              label: 'Después (media)',
+              data: results.dias.map((d) => d.despues),
+              borderColor: palette[1],
+              backgroundColor: palette[1],
+              spanGaps: true,
+            },
           ],
         },
-        options: { responsive: true, maintainAspectRatio: false, animation: false, scales: { y: { min: 1, max: 7, reverse: true, title: { display: true, text: '1 Muy Feliz · 7 Enfadado' } } } },
+        options: {
+          responsive: true,
+          maintainAspectRatio: false,
+          animation: false,
+          scales: { y: { min: 1, max: 7, reverse: true, title: { display: true, text: '1 Muy Feliz · 7 Enfadado' } } },
+        },
       },
     [results],
   );
@@ -112,8 +128,12 @@ function SurveyPage() {
                 <thead>
                   <tr>
                     <th scope="col">Emoticón</th>
-                    <th scope="col" class="numero">Antes</th>
-                    <th scope="col" class="numero">Después</th>
+                    <th scope="col" class="numero">
+                      Antes
+                    </th>
+                    <th scope="col" class="numero">
+                      Después
+                    </th>
                   </tr>
                 </thead>
                 <tbody>
@@ -134,7 +154,9 @@ function SurveyPage() {
               </table>
             </div>
           </div>
-          {results.respuestas.sinRespuestaDespues > 0 && <p class="ayuda">{results.respuestas.sinRespuestaDespues} respuestas de después quedaron sin emoticón.</p>}
+          {results.respuestas.sinRespuestaDespues > 0 && (
+            <p class="ayuda">{results.respuestas.sinRespuestaDespues} respuestas de después quedaron sin emoticón.</p>
+          )}
 
           <h2>Cambio día a día</h2>
           <div class="grafica">
@@ -145,8 +167,12 @@ function SurveyPage() {
                 <thead>
                   <tr>
                     <th scope="col">Día</th>
-                    <th scope="col" class="numero">Antes</th>
-                    <th scope="col" class="numero">Después</th>
+                    <th scope="col" class="numero">
+                      Antes
+                    </th>
+                    <th scope="col" class="numero">
+                      Después
+                    </th>
                   </tr>
                 </thead>
                 <tbody>

@@ -20,7 +20,10 @@ function Exports() {
   return (
     <>
       <h1>Exportar listas</h1>
-      <p>Archivos CSV separados por punto y coma, en UTF-8, que una hoja de cálculo en español abre en columnas. Deja una fecha vacía para no limitar ese extremo.</p>
+      <p>
+        Archivos CSV separados por punto y coma, en UTF-8, que una hoja de cálculo en español abre en columnas. Deja una fecha vacía para no limitar
+        ese extremo.
+      </p>
       <div class="panel fila">
         <Field name="desde" label="Desde" type="date" value={desde} onInput={setDesde} />
         <Field name="hasta" label="Hasta" type="date" value={hasta} onInput={setHasta} />

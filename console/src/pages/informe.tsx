@@ -128,9 +128,18 @@ function ReportPage() {
             frame={String(report.id)}
           />
           <ul class="leyenda">
-            <li><span class="pin pin-tienda" aria-hidden="true" />{texts.report.storeMarker}</li>
-            <li><span class="pin pin-dentro" aria-hidden="true" />{texts.reports.verdicts.dentro}</li>
-            <li><span class="pin pin-fuera" aria-hidden="true" />{texts.reports.verdicts.fuera}</li>
+            <li>
+              <span class="pin pin-tienda" aria-hidden="true" />
+              {texts.report.storeMarker}
+            </li>
+            <li>
+              <span class="pin pin-dentro" aria-hidden="true" />
+              {texts.reports.verdicts.dentro}
+            </li>
+            <li>
+              <span class="pin pin-fuera" aria-hidden="true" />
+              {texts.reports.verdicts.fuera}
+            </li>
           </ul>
           {report.posiciones.length === 0 ? (
             <p class="vacio">{texts.report.noPositions}</p>

@@ -21,7 +21,12 @@ interface Filter {
 
 const fromAddress = (): Filter => {
   const params = new URLSearchParams(location.search);
-  return { trabajador: params.get('trabajador') ?? '', tienda: params.get('tienda') ?? '', desde: params.get('desde') ?? '', hasta: params.get('hasta') ?? '' };
+  return {
+    trabajador: params.get('trabajador') ?? '',
+    tienda: params.get('tienda') ?? '',
+    desde: params.get('desde') ?? '',
+    hasta: params.get('hasta') ?? '',
+  };
 };
 
 function Reports() {
@@ -58,7 +63,13 @@ function Reports() {
       <h1>Informes de visita</h1>
       <form class="panel" onSubmit={apply} noValidate aria-label={texts.reports.filters}>
         <div class="fila">
-          <SelectField name="trabajador" label={texts.reports.worker} value={filter.trabajador} error={form.errors.trabajador} onChange={set('trabajador')}>
+          <SelectField
+            name="trabajador"
+            label={texts.reports.worker}
+            value={filter.trabajador}
+            error={form.errors.trabajador}
+            onChange={set('trabajador')}
+          >
             <option value="">{texts.everyone}</option>
             {workers.map((w) => (
               <option key={w.id} value={String(w.id)}>

@@ -83,10 +83,34 @@ function MissionPage() {
       {form.message && <Notice text={form.message} error={form.failed} />}
       <div class="columnas">
         <form class="panel" onSubmit={save} noValidate>
-          <Field name="direccion" label={t.address} value={draft.direccion} error={form.errors.direccion} onInput={set('direccion')} required maxLength={160} />
+          <Field
+            name="direccion"
+            label={t.address}
+            value={draft.direccion}
+            error={form.errors.direccion}
+            onInput={set('direccion')}
+            required
+            maxLength={160}
+          />
           <div class="fila">
-            <Field name="latitud" label={t.latitude} value={draft.latitud} error={form.errors.latitud} onInput={set('latitud')} inputMode="decimal" required />
-            <Field name="longitud" label={t.longitude} value={draft.longitud} error={form.errors.longitud} onInput={set('longitud')} inputMode="decimal" required />
+            <Field
+              name="latitud"
+              label={t.latitude}
+              value={draft.latitud}
+              error={form.errors.latitud}
+              onInput={set('latitud')}
+              inputMode="decimal"
+              required
+            />
+            <Field
+              name="longitud"
+              label={t.longitude}
+              value={draft.longitud}
+              error={form.errors.longitud}
+              onInput={set('longitud')}
+              inputMode="decimal"
+              required
+            />
           </div>
           <div class={form.errors.oferta ? 'campo con-error' : 'campo'}>
             <label for="campo-oferta">{t.offer}</label>
@@ -109,7 +133,15 @@ function MissionPage() {
               </p>
             )}
           </div>
-          <Field name="minutos" label={t.limit} value={draft.minutos} error={form.errors.minutos} onInput={set('minutos')} inputMode="decimal" required />
+          <Field
+            name="minutos"
+            label={t.limit}
+            value={draft.minutos}
+            error={form.errors.minutos}
+            onInput={set('minutos')}
+            inputMode="decimal"
+            required
+          />
           <button type="submit" disabled={form.busy}>
             {texts.save}
           </button>
@@ -217,7 +249,11 @@ function Passes({ detail }: { detail: MissionDetail }) {
                 <dt>{t.observations}</dt>
                 <dd class="texto-libre">{pass.observaciones ?? '—'}</dd>
               </dl>
-              {pass.foto ? <img class="foto" src={`/api/fotos/${pass.id}`} alt={t.photoAlt(pass.trabajador.email)} /> : <p class="vacio">{t.noPhoto}</p>}
+              {pass.foto ? (
+                <img class="foto" src={`/api/fotos/${pass.id}`} alt={t.photoAlt(pass.trabajador.email)} />
+              ) : (
+                <p class="vacio">{t.noPhoto}</p>
+              )}
             </li>
           ))}
         </ul>

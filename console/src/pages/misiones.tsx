@@ -44,8 +44,20 @@ function Missions() {
   const markers: MapMarker[] = [
     ...(list?.misiones ?? [])
       .filter((mission) => mission.estado === 'abierta' || mission.estado === 'enCurso')
-      .map((mission) => ({ key: `m${mission.id}`, latitude: mission.latitud, longitude: mission.longitud, kind: 'tienda' as const, label: `${missionTexts.mission}: ${mission.direccion}` })),
-    ...positions.map((p) => ({ key: `w${p.trabajador.id}`, latitude: p.latitud, longitude: p.longitud, kind: 'trabajador' as const, label: `${p.trabajador.email}, ${formatTime(p.recibidaEn)}` })),
+      .map((mission) => ({
+        key: `m${mission.id}`,
+        latitude: mission.latitud,
+        longitude: mission.longitud,
+        kind: 'tienda' as const,
+        label: `${missionTexts.mission}: ${mission.direccion}`,
+      })),
+    ...positions.map((p) => ({
+      key: `w${p.trabajador.id}`,
+      latitude: p.latitud,
+      longitude: p.longitud,
+      kind: 'trabajador' as const,
+      label: `${p.trabajador.email}, ${formatTime(p.recibidaEn)}`,
+    })),
   ];
 
   return (
@@ -64,8 +76,12 @@ function Missions() {
             <tr>
               <th scope="col">{missionTexts.address}</th>
               <th scope="col">{missionTexts.state}</th>
-              <th scope="col" class="numero">{missionTexts.minutes}</th>
-              <th scope="col" class="numero">{missionTexts.passes}</th>
+              <th scope="col" class="numero">
+                {missionTexts.minutes}
+              </th>
+              <th scope="col" class="numero">
+                {missionTexts.passes}
+              </th>
             </tr>
           </thead>
           <tbody>

@@ -55,7 +55,15 @@ function Operators() {
         <form class="panel" onSubmit={create} noValidate aria-labelledby="titulo-nuevo">
           <h2 id="titulo-nuevo">{texts.operators.create}</h2>
           {form.message && <Notice text={form.message} error={form.failed} />}
-          <Field name="email" label={texts.operators.email} type="email" value={draft.email} error={form.errors.email} onInput={set('email')} required />
+          <Field
+            name="email"
+            label={texts.operators.email}
+            type="email"
+            value={draft.email}
+            error={form.errors.email}
+            onInput={set('email')}
+            required
+          />
           <Field name="nombre" label={texts.operators.name} value={draft.nombre} error={form.errors.nombre} onInput={set('nombre')} />
           <SelectField name="rol" label={texts.operators.role} value={draft.rol} error={form.errors.rol} onChange={set('rol')}>
             <option value="supervisor">{texts.roles.supervisor}</option>

@@ -75,11 +75,24 @@ function Today() {
           <h2 id="titulo-mapa">{texts.summary.map}</h2>
           <MapView label={texts.summary.mapLabel} markers={markers} frame={summary?.fecha ?? ''} />
           <ul class="leyenda">
-            <li><span class="pin pin-trabajador" aria-hidden="true" />{texts.summary.worker}</li>
-            <li><span class="pin pin-visitada" aria-hidden="true" />{texts.summary.visitedState}</li>
-            <li><span class="pin pin-pendiente" aria-hidden="true" />{texts.summary.pendingState}</li>
+            <li>
+              <span class="pin pin-trabajador" aria-hidden="true" />
+              {texts.summary.worker}
+            </li>
+            <li>
+              <span class="pin pin-visitada" aria-hidden="true" />
+              {texts.summary.visitedState}
+            </li>
+            <li>
+              <span class="pin pin-pendiente" aria-hidden="true" />
+              {texts.summary.pendingState}
+            </li>
           </ul>
-          {at && <p class="ayuda">{texts.summary.updated} {formatTime(at.toISOString())}</p>}
+          {at && (
+            <p class="ayuda">
+              {texts.summary.updated} {formatTime(at.toISOString())}
+            </p>
+          )}
         </section>
         <div>
           <h2>{texts.summary.planned}</h2>
@@ -89,14 +102,20 @@ function Today() {
             <div class="tabla">
               <table>
                 <thead>
-                  <tr><th scope="col">{texts.summary.store}</th><th scope="col">{texts.summary.worker}</th><th scope="col">{texts.summary.state}</th></tr>
+                  <tr>
+                    <th scope="col">{texts.summary.store}</th>
+                    <th scope="col">{texts.summary.worker}</th>
+                    <th scope="col">{texts.summary.state}</th>
+                  </tr>
                 </thead>
                 <tbody>
                   {summary?.tiendas.map((store) => (
                     <tr key={`${store.id}-${store.trabajador}`}>
                       <td>{store.nombre}</td>
                       <td>{store.trabajador}</td>
-                      <td class={store.visitada ? 'estado-bien' : 'estado-pendiente'}>{store.visitada ? texts.summary.visitedState : texts.summary.pendingState}</td>
+                      <td class={store.visitada ? 'estado-bien' : 'estado-pendiente'}>
+                        {store.visitada ? texts.summary.visitedState : texts.summary.pendingState}
+                      </td>
                     </tr>
                   ))}
                 </tbody>
@@ -122,7 +141,8 @@ function Today() {
                       <td>{worker.email}</td>
                       <td>{formatTime(worker.registradaEn)}</td>
                       <td class={worker.dentro ? 'estado-bien' : 'estado-mal'}>
-                        {formatMetres(worker.distancia)} de {worker.tienda}: {worker.dentro ? texts.reports.verdicts.dentro : texts.reports.verdicts.fuera}
+                        {formatMetres(worker.distancia)} de {worker.tienda}:{' '}
+                        {worker.dentro ? texts.reports.verdicts.dentro : texts.reports.verdicts.fuera}
                       </td>
                     </tr>
                   ))}
@@ -139,7 +159,9 @@ function Today() {
 function Count({ label, value, id }: { label: string; value: string; id: string }) {
   return (
     <li>
-      <span class="cifra" id={`cifra-${id}`}>{value}</span>
+      <span class="cifra" id={`cifra-${id}`}>
+        {value}
+      </span>
       <span>{label}</span>
     </li>
   );

@@ -86,11 +86,42 @@ function StorePage() {
       {form.message && <Notice text={form.message} error={form.failed} />}
       <div class="columnas">
         <form class="panel" onSubmit={save} noValidate>
-          <Field name="nombre" label={texts.stores.name} value={draft.nombre} error={form.errors.nombre} onInput={set('nombre')} required maxLength={80} />
-          <Field name="direccion" label={texts.stores.address} value={draft.direccion} error={form.errors.direccion} onInput={set('direccion')} maxLength={160} />
+          <Field
+            name="nombre"
+            label={texts.stores.name}
+            value={draft.nombre}
+            error={form.errors.nombre}
+            onInput={set('nombre')}
+            required
+            maxLength={80}
+          />
+          <Field
+            name="direccion"
+            label={texts.stores.address}
+            value={draft.direccion}
+            error={form.errors.direccion}
+            onInput={set('direccion')}
+            maxLength={160}
+          />
           <div class="fila">
-            <Field name="latitud" label={texts.stores.latitude} value={draft.latitud} error={form.errors.latitud} onInput={set('latitud')} inputMode="decimal" required />
-            <Field name="longitud" label={texts.stores.longitude} value={draft.longitud} error={form.errors.longitud} onInput={set('longitud')} inputMode="decimal" required />
+            <Field
+              name="latitud"
+              label={texts.stores.latitude}
+              value={draft.latitud}
+              error={form.errors.latitud}
+              onInput={set('latitud')}
+              inputMode="decimal"
+              required
+            />
+            <Field
+              name="longitud"
+              label={texts.stores.longitude}
+              value={draft.longitud}
+              error={form.errors.longitud}
+              onInput={set('longitud')}
+              inputMode="decimal"
+              required
+            />
           </div>
           <div class="acciones">
             <button type="submit" disabled={form.busy}>
@@ -200,7 +231,15 @@ function StoreTasks({ store }: { store: Store }) {
               </option>
             ))}
           </SelectField>
-          <Field name="fecha" label={texts.tasks.date} type="date" value={fecha} error={form.errors.fecha} onInput={setFecha} hint={texts.anyDate + ' si se deja vacía'} />
+          <Field
+            name="fecha"
+            label={texts.tasks.date}
+            type="date"
+            value={fecha}
+            error={form.errors.fecha}
+            onInput={setFecha}
+            hint={texts.anyDate + ' si se deja vacía'}
+          />
         </div>
         <button type="submit" disabled={form.busy}>
           {texts.tasks.add}

@@ -35,7 +35,13 @@ function Stores() {
       <div class="acciones panel">
         <div class="campo campo-buscar">
           <label for="buscar">{texts.stores.search}</label>
-          <input id="buscar" type="search" placeholder={texts.stores.searchHint} value={query} onInput={(event) => setQuery(event.currentTarget.value)} />
+          <input
+            id="buscar"
+            type="search"
+            placeholder={texts.stores.searchHint}
+            value={query}
+            onInput={(event) => setQuery(event.currentTarget.value)}
+          />
         </div>
         <a class="boton" href="/tienda">
           {texts.stores.create}
@@ -48,7 +54,9 @@ function Stores() {
               <th scope="col">{texts.stores.name}</th>
               <th scope="col">{texts.stores.address}</th>
               <th scope="col">{texts.stores.position}</th>
-              <th scope="col" class="numero">{texts.stores.tasks}</th>
+              <th scope="col" class="numero">
+                {texts.stores.tasks}
+              </th>
             </tr>
           </thead>
           <tbody>

@@ -20,9 +20,9 @@ function WorkerPage() {
   const [failure, setFailure] = useState('');
   const [stores, setStores] = useState<StoreChoice[]>([]);
   const load = () =>
-    api.get<WorkerRoutes>(`/api/trabajadores/${encodeURIComponent(id)}/rutas`, { desfase: offset() }).then(setData, (error: unknown) =>
-      setFailure(error instanceof ApiError ? error.message : String(error)),
-    );
+    api
+      .get<WorkerRoutes>(`/api/trabajadores/${encodeURIComponent(id)}/rutas`, { desfase: offset() })
+      .then(setData, (error: unknown) => setFailure(error instanceof ApiError ? error.message : String(error)));
   useEffect(() => {
     void load();
     void api.get<StoreList>('/api/tiendas').then((reply) => setStores(reply.tiendas));
@@ -122,7 +122,12 @@ function WorkerPage() {
                 </option>
               ))}
             </SelectField>
-            <button type="button" class="secundario" disabled={!choice} onClick={() => (setPlanned((current) => [...current, Number(choice)]), setChoice(''))}>
+            <button
+              type="button"
+              class="secundario"
+              disabled={!choice}
+              onClick={() => (setPlanned((current) => [...current, Number(choice)]), setChoice(''))}
+            >
               {texts.worker.add}
             </button>
           </div>
@@ -134,7 +139,13 @@ function WorkerPage() {
               {planned.map((storeId, index) => (
                 <li key={`${storeId}-${index}`} class="acciones">
                   <span>{storeName(storeId)}</span>
-                  <button type="button" class="secundario" disabled={index === 0} onClick={() => move(index, -1)} aria-label={`${texts.worker.up}: ${storeName(storeId)}`}>
+                  <button
+                    type="button"
+                    class="secundario"
+                    disabled={index === 0}
+                    onClick={() => move(index, -1)}
+                    aria-label={`${texts.worker.up}: ${storeName(storeId)}`}
+                  >
                     ↑
                   </button>
                   <button

@@ -23,7 +23,9 @@ function Workers() {
               <th scope="col">{texts.workers.email}</th>
               <th scope="col">{texts.workers.phone}</th>
               <th scope="col">{texts.workers.lastActivity}</th>
-              <th scope="col" class="numero">{texts.workers.routes}</th>
+              <th scope="col" class="numero">
+                {texts.workers.routes}
+              </th>
             </tr>
           </thead>
           <tbody>

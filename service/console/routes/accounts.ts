@@ -91,7 +91,8 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
       const id = Number(params.id);
       await detail(id);
       await inTransaction(db, async (trx) => {
-        if (body.robotsPermitidos !== undefined) await trx.updateTable('users').set({ robots_allowed: body.robotsPermitidos }).where('id', '=', id).execute();
+        if (body.robotsPermitidos !== undefined)
+          await trx.updateTable('users').set({ robots_allowed: body.robotsPermitidos }).where('id', '=', id).execute();
         if (body.desactivada !== undefined) await accountsRepository(trx).setDisabled(id, body.desactivada);
       });
       return detail(id);

@@ -27,7 +27,10 @@ interface ExportList {
 const BATCH = 1000;
 
 /** A query's rows limited to the range on its time column, as a stream of cells. */
-async function* ranged<Row>(query: { stream(size: number): AsyncIterable<Row> }, cells: (row: Row) => readonly Cell[]): AsyncIterable<readonly Cell[]> {
+async function* ranged<Row>(
+  query: { stream(size: number): AsyncIterable<Row> },
+  cells: (row: Row) => readonly Cell[],
+): AsyncIterable<readonly Cell[]> {
   for await (const row of query.stream(BATCH)) yield cells(row);
 }
 
@@ -50,9 +53,14 @@ const cities = (json: string): string => {
 export const exportLists: Readonly<Record<string, ExportList>> = {
   informes: {
     header: [
-      'Informe', 'Recibido', 'Trabajador', 'Tienda', 'Número en la app',
+      'Informe',
+      'Recibido',
+      'Trabajador',
+      'Tienda',
+      'Número en la app',
       ...questions.flatMap((q) => [`${q.numero}. ${q.texto}`, `${q.numero}. Observación`]),
-      'Tareas del informe', 'Posiciones',
+      'Tareas del informe',
+      'Posiciones',
     ],
     rows: (db, range) =>
       ranged(
@@ -81,9 +89,15 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             positions = 0;
           }
           return [
-            row.id, row.recibido_en, row.email, row.nombre, row.informe_id,
+            row.id,
+            row.recibido_en,
+            row.email,
+            row.nombre,
+            row.informe_id,
             ...questions.flatMap((q) => [answerText(q, answers), observation(q.numero)]),
-            finalTasks(answers).map((task) => (task.observacion ? `${task.tarea}: ${task.observacion}` : task.tarea)).join(' | '),
+            finalTasks(answers)
+              .map((task) => (task.observacion ? `${task.tarea}: ${task.observacion}` : task.tarea))
+              .join(' | '),
             positions,
           ];
         },
@@ -135,7 +149,16 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .innerJoin('misiones as m', 'm.id', 'a.mision_id')
             .innerJoin('users as u', 'u.id', 'a.user_id')
             .leftJoin('misiones_fotos as f', 'f.asignacion_id', 'a.id')
-            .select(['a.mision_id', 'm.direccion', 'u.email', 'a.aceptada_en', 'a.limite', 'a.completada_en', 'a.observaciones', 'f.asignacion_id as foto'])
+            .select([
+              'a.mision_id',
+              'm.direccion',
+              'u.email',
+              'a.aceptada_en',
+              'a.limite',
+              'a.completada_en',
+              'a.observaciones',
+              'f.asignacion_id as foto',
+            ])
             .orderBy('a.aceptada_en')
             .orderBy('a.id'),
           'a.aceptada_en',
@@ -162,7 +185,18 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       ),
   },
   'encuestas-producto': {
-    header: ['Respuesta', 'Respondida', 'Trabajador', 'Producto', 'Número de la pasada', 'Pregunta 1', 'Pregunta 2', 'Pregunta 3', 'Pregunta 4', 'Pregunta 5'],
+    header: [
+      'Respuesta',
+      'Respondida',
+      'Trabajador',
+      'Producto',
+      'Número de la pasada',
+      'Pregunta 1',
+      'Pregunta 2',
+      'Pregunta 3',
+      'Pregunta 4',
+      'Pregunta 5',
+    ],
     rows: (db, range) =>
       ranged(
         within(
@@ -179,20 +213,59 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       ),
   },
   robots: {
-    header: ['Robot', 'Creado', 'Cuenta', 'Empleos', 'Bolsa de empleo', 'Tiene cuenta en la bolsa', 'Usuario en la bolsa', 'Municipios', 'Salario', 'Experiencia', 'Viajar', 'Inglés'],
+    header: [
+      'Robot',
+      'Creado',
+      'Cuenta',
+      'Empleos',
+      'Bolsa de empleo',
+      'Tiene cuenta en la bolsa',
+      'Usuario en la bolsa',
+      'Municipios',
+      'Salario',
+      'Experiencia',
+      'Viajar',
+      'Inglés',
+    ],
     rows: (db, range) =>
       ranged(
         within(
           db
             .selectFrom('robots as r')
             .innerJoin('users as u', 'u.id', 'r.user_id')
-            .select(['r.id', 'r.created_at', 'u.email', 'r.jobs', 'r.board', 'r.has_account', 'r.board_user', 'r.cities', 'r.salary', 'r.experience', 'r.travel', 'r.english'])
+            .select([
+              'r.id',
+              'r.created_at',
+              'u.email',
+              'r.jobs',
+              'r.board',
+              'r.has_account',
+              'r.board_user',
+              'r.cities',
+              'r.salary',
+              'r.experience',
+              'r.travel',
+              'r.english',
+            ])
             .orderBy('r.created_at')
             .orderBy('r.id'),
           'r.created_at',
           range,
         ),
-        (row) => [row.id, row.created_at, row.email, row.jobs, row.board, row.has_account === 1, row.board_user, cities(row.cities), row.salary, row.experience, row.travel, row.english],
+        (row) => [
+          row.id,
+          row.created_at,
+          row.email,
+          row.jobs,
+          row.board,
+          row.has_account === 1,
+          row.board_user,
+          cities(row.cities),
+          row.salary,
+          row.experience,
+          row.travel,
+          row.english,
+        ],
       ),
   },
 };
@@ -226,7 +299,13 @@ export function exportRoutes({ route, deps }: ConsoleApi): void {
       void reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${exportName(params.lista, query.desde, query.hasta)}"`);
-      return Readable.from(csvChunks(list.header, fromLongReader(deps, (db) => list.rows(db, rangeOf(query))), (cells) => cells));
+      return Readable.from(
+        csvChunks(
+          list.header,
+          fromLongReader(deps, (db) => list.rows(db, rangeOf(query))),
+          (cells) => cells,
+        ),
+      );
     },
   });
 }

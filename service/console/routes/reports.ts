@@ -105,11 +105,29 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
         informes: day.reports,
         posiciones: day.positions,
         trabajadores: day.latest.map((row) => {
-          const distancia = Math.round(haversineMetres({ latitude: row.latitud, longitude: row.longitud }, { latitude: row.tienda_latitud, longitude: row.tienda_longitud }));
-          return { id: row.id, email: row.email, latitud: row.latitud, longitud: row.longitud, registradaEn: row.registrada_en, tienda: row.nombre, distancia, dentro: distancia <= radius };
+          const distancia = Math.round(
+            haversineMetres({ latitude: row.latitud, longitude: row.longitud }, { latitude: row.tienda_latitud, longitude: row.tienda_longitud }),
+          );
+          return {
+            id: row.id,
+            email: row.email,
+            latitud: row.latitud,
+            longitud: row.longitud,
+            registradaEn: row.registrada_en,
+            tienda: row.nombre,
+            distancia,
+            dentro: distancia <= radius,
+          };
         }),
         radio: radius,
-        tiendas: day.planned.map((row) => ({ id: row.id, nombre: row.nombre, latitud: row.latitud, longitud: row.longitud, trabajador: row.email, visitada: row.visitada })),
+        tiendas: day.planned.map((row) => ({
+          id: row.id,
+          nombre: row.nombre,
+          latitud: row.latitud,
+          longitud: row.longitud,
+          trabajador: row.email,
+          visitada: row.visitada,
+        })),
       };
     },
   });

@@ -5,7 +5,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { createLimiter } from '../../limiter';
-import { Done, Operator, OperatorBody, OperatorList, SessionReply, SignInBody, type OperatorBody as OperatorInput, type SignInBody as SignInInput } from '../api';
+import {
+  Done,
+  Operator,
+  OperatorBody,
+  OperatorList,
+  SessionReply,
+  SignInBody,
+  type OperatorBody as OperatorInput,
+  type SignInBody as SignInInput,
+} from '../api';
 import { ConsoleError, formError, messages } from '../errors';
 import { normalEmail, operatorsRepository } from '../operators';
 import { randomToken } from '../sessions';
@@ -23,7 +32,12 @@ export const ADDRESS_LIMIT = { max: 30, windowMs: 15 * MINUTE };
 export const MIN_PASSWORD = 8;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-const cookieOptions = (request: FastifyRequest, path = '/') => ({ httpOnly: true, sameSite: 'strict' as const, secure: request.protocol === 'https', path });
+const cookieOptions = (request: FastifyRequest, path = '/') => ({
+  httpOnly: true,
+  sameSite: 'strict' as const,
+  secure: request.protocol === 'https',
+  path,
+});
 
 export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
   const operators = operatorsRepository(deps.db);

@@ -85,7 +85,13 @@ export async function surveyResults(db: Kysely<Database>, query: Static<typeof R
     animo,
     dias: [...days.entries()]
       .sort(([a], [b]) => a.localeCompare(b))
-      .map(([fecha, day]) => ({ fecha, antes: mean(day.antes, day.nAntes), despues: mean(day.despues, day.nDespues), nAntes: day.nAntes, nDespues: day.nDespues })),
+      .map(([fecha, day]) => ({
+        fecha,
+        antes: mean(day.antes, day.nAntes),
+        despues: mean(day.despues, day.nDespues),
+        nAntes: day.nAntes,
+        nDespues: day.nDespues,
+      })),
     productos: products.map((questions, p) => ({
       producto: p + 1,
       respuestas: respuestas.productos[p]!,

@@ -29,7 +29,9 @@ const leaf = fc.oneof(text, fc.integer(), fc.double(), fc.boolean(), fc.constant
 export const anyJson: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
   value: fc.oneof({ depthSize: 'small', withCrossShrink: true }, leaf, tie('list'), tie('object')),
   list: fc.array(tie('value'), { maxLength: 4 }),
-  object: fc.dictionary(fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('status', 'datos', 'tiendas', 'mision', 'idmision')), tie('value'), { maxKeys: 5 }),
+  object: fc.dictionary(fc.oneof(fc.string({ maxLength: 8 }), fc.constantFrom('status', 'datos', 'tiendas', 'mision', 'idmision')), tie('value'), {
+    maxKeys: 5,
+  }),
 })).value;
 
 function deep(levels: number): unknown {
@@ -77,11 +79,7 @@ export const deepStatusReply = (statuses: readonly string[]): fc.Arbitrary<Hosti
       return { kind: 'text' as const, text };
     });
 
-export type HostileReply =
-  | { kind: 'json'; value: unknown }
-  | { kind: 'text'; text: string }
-  | { kind: 'http'; status: number }
-  | { kind: 'drop' };
+export type HostileReply = { kind: 'json'; value: unknown } | { kind: 'text'; text: string } | { kind: 'http'; status: number } | { kind: 'drop' };
 
 /**
  * A reply for an endpoint whose expected fields are `fields`: the right `status` with those fields of any
@@ -94,10 +92,18 @@ export function hostileReply(statuses: readonly string[], fields: readonly strin
   return fc.oneof(
     { weight: 4, arbitrary: shaped },
     { weight: 2, arbitrary: anyJson.map((value) => ({ kind: 'json' as const, value })) },
-    { weight: 1, arbitrary: fc.integer({ min: 50, max: 3000 }).map((n) => ({ kind: 'json' as const, value: { status: statuses[0], datos: deep(n) } })) },
+    {
+      weight: 1,
+      arbitrary: fc.integer({ min: 50, max: 3000 }).map((n) => ({ kind: 'json' as const, value: { status: statuses[0], datos: deep(n) } })),
+    },
     { weight: 1, arbitrary: deepFieldReply(statuses, [...fields, 'datos', 'tiendas', 'tareas']) },
     { weight: 1, arbitrary: deepStatusReply(statuses) },
-    { weight: 1, arbitrary: fc.constantFrom('', 'no es json', '<html><body>502</body></html>', '{"status":', '[]', 'null', '"success"').map((t) => ({ kind: 'text' as const, text: t })) },
+    {
+      weight: 1,
+      arbitrary: fc
+        .constantFrom('', 'no es json', '<html><body>502</body></html>', '{"status":', '[]', 'null', '"success"')
+        .map((t) => ({ kind: 'text' as const, text: t })),
+    },
     { weight: 1, arbitrary: fc.constantFrom(400, 404, 500, 502, 503).map((status) => ({ kind: 'http' as const, status })) },
     { weight: 1, arbitrary: fc.constant({ kind: 'drop' as const }) },
   );
@@ -146,9 +152,7 @@ export function seenReply(reply: HostileReply): { ok: true; reply: Record<string
   } catch {
     return { ok: false };
   }
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? { ok: true, reply: value as Record<string, unknown> }
-    : { ok: false };
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ok: true, reply: value as Record<string, unknown> } : { ok: false };
 }
 
 /** The `status` the screen sees, or undefined for a transport failure. */

@@ -61,8 +61,16 @@ describe('a platform still loading', () => {
   it('starts a watch once loaded, never one stopped before, and stops the loaded one on stop', async () => {
     const s = loading();
     const fixes: number[] = [];
-    const kept = s.platform.watchPosition({ intervalMs: 5000, highAccuracy: true }, (fix) => fixes.push(fix.latitude), () => {});
-    const dropped = s.platform.watchPosition({ intervalMs: 1000, highAccuracy: true }, () => {}, () => {});
+    const kept = s.platform.watchPosition(
+      { intervalMs: 5000, highAccuracy: true },
+      (fix) => fixes.push(fix.latitude),
+      () => {},
+    );
+    const dropped = s.platform.watchPosition(
+      { intervalMs: 1000, highAccuracy: true },
+      () => {},
+      () => {},
+    );
     expect(kept).not.toBe(dropped);
     s.platform.clearWatch(dropped);
     await s.loaded();

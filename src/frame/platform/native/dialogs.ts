@@ -6,11 +6,7 @@ import type { HapticsPlugin } from '@capacitor/haptics';
 import { showDialog } from '../web/dialogs';
 import type { CordovaNotification } from './cordova';
 
-export function createNativeDialogs(
-  notification: () => CordovaNotification | undefined,
-  haptics: Pick<HapticsPlugin, 'vibrate'>,
-  doc: Document,
-) {
+export function createNativeDialogs(notification: () => CordovaNotification | undefined, haptics: Pick<HapticsPlugin, 'vibrate'>, doc: Document) {
   return {
     alert(message: string, title: string, button: string): Promise<void> {
       const native = notification();
@@ -22,7 +18,9 @@ export function createNativeDialogs(
       const native = notification();
       if (!native) return showDialog(doc, { title, message, buttons }).then((index) => index + 1);
       return new Promise((resolve) =>
-        native.confirm(message, (index) => resolve(Number.isInteger(index) && index >= 0 && index <= buttons.length ? index : 0), title, [...buttons]),
+        native.confirm(message, (index) => resolve(Number.isInteger(index) && index >= 0 && index <= buttons.length ? index : 0), title, [
+          ...buttons,
+        ]),
       );
     },
 

@@ -99,7 +99,12 @@ describe('GPS-disabled dialog', () => {
 
 describe('location-accuracy request', () => {
   it('asks for one high-accuracy position and succeeds with it', async () => {
-    const s = start({ position: async () => ({ timestamp: 1, coords: { latitude: 1, longitude: 2, accuracy: 3, altitudeAccuracy: null, altitude: null, speed: null, heading: null } }) });
+    const s = start({
+      position: async () => ({
+        timestamp: 1,
+        coords: { latitude: 1, longitude: 2, accuracy: 3, altitudeAccuracy: null, altitude: null, speed: null, heading: null },
+      }),
+    });
     expect(await s.location.requestHighAccuracy()).toEqual({ ok: true, message: 'High accuracy location is on' });
     expect(s.positionsAsked).toEqual([{ enableHighAccuracy: true, timeout: ACCURACY_TIMEOUT_MS, maximumAge: 0 }]);
   });

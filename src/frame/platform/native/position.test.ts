@@ -30,7 +30,11 @@ function start() {
   const fixes: Fix[] = [];
   const failures: PositionFailure[] = [];
   const watch = (intervalMs = 5000, highAccuracy = true) =>
-    position.watchPosition({ intervalMs, highAccuracy }, (fix) => fixes.push(fix), (failure) => failures.push(failure));
+    position.watchPosition(
+      { intervalMs, highAccuracy },
+      (fix) => fixes.push(fix),
+      (failure) => failures.push(failure),
+    );
   return { plugin, position, fixes, failures, watch };
 }
 

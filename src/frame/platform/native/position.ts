@@ -53,9 +53,11 @@ export function createNativePosition(geolocation: GeolocationWatch, win: Window)
     if (!watch) return;
     running.delete(id);
     watch.stopped = true;
-    void watch.pluginId.then((pluginId) => (pluginId === null ? undefined : geolocation.clearWatch({ id: pluginId }))).catch(() => {
-      // Already gone on the plugin's side.
-    });
+    void watch.pluginId
+      .then((pluginId) => (pluginId === null ? undefined : geolocation.clearWatch({ id: pluginId })))
+      .catch(() => {
+        // Already gone on the plugin's side.
+      });
   }
 
   win.addEventListener('pagehide', () => {

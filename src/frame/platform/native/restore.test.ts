@@ -53,7 +53,12 @@ class MemoryStorage implements Storage {
   }
 }
 
-const PHOTO_RESULT: RestoredListenerEvent = { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: '/9j/4AAQ', format: 'jpeg', saved: false } };
+const PHOTO_RESULT: RestoredListenerEvent = {
+  pluginId: 'Camera',
+  methodName: 'getPhoto',
+  success: true,
+  data: { base64String: '/9j/4AAQ', format: 'jpeg', saved: false },
+};
 const APP = 'http://localhost/';
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -97,7 +102,10 @@ describe('a photo that survives the camera', () => {
   });
 
   it('leaves no mark once the camera came back while the app ran, whatever it gave', async () => {
-    for (const getPhoto of [async () => ({ base64String: 'AAAA', format: 'jpeg', saved: false }), () => Promise.reject(new Error('User cancelled photos app'))]) {
+    for (const getPhoto of [
+      async () => ({ base64String: 'AAAA', format: 'jpeg', saved: false }),
+      () => Promise.reject(new Error('User cancelled photos app')),
+    ]) {
       const { win, storage } = page(`${APP}capturar_imagen.html`);
       await createNativeCamera({ getPhoto }, createNativeRestore(shellApp(null), win)).takePhoto({ quality: 50, returnTo: 'capturar_imagen' });
       expect(storage.getItem(CAMERA_OPEN_KEY)).toBeNull();
@@ -124,10 +132,22 @@ describe('a photo that survives the camera', () => {
 
   it.each<[string, RestoredListenerEvent, PhotoOutcome | null]>([
     ['a photo', PHOTO_RESULT, { ok: true, base64: '/9j/4AAQ' }],
-    ['a cancelled camera', { pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'User cancelled photos app' } }, { ok: false, message: 'User cancelled photos app' }],
-    ['a success without photo data', { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { format: 'jpeg' } }, { ok: false, message: CAMERA_FAILED }],
+    [
+      'a cancelled camera',
+      { pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'User cancelled photos app' } },
+      { ok: false, message: 'User cancelled photos app' },
+    ],
+    [
+      'a success without photo data',
+      { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { format: 'jpeg' } },
+      { ok: false, message: CAMERA_FAILED },
+    ],
     ['a failure without message', { pluginId: 'Camera', methodName: 'getPhoto', success: false }, { ok: false, message: CAMERA_FAILED }],
-    ['photo data that is no text', { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: 42 } }, { ok: false, message: CAMERA_FAILED }],
+    [
+      'photo data that is no text',
+      { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: 42 } },
+      { ok: false, message: CAMERA_FAILED },
+    ],
     ['another plugin', { pluginId: 'Geolocation', methodName: 'getCurrentPosition', success: true, data: {} }, null],
     ['another camera method', { pluginId: 'Camera', methodName: 'pickImages', success: true, data: {} }, null],
   ])('reads %s from a restored result', (_, event, outcome) => {
@@ -139,7 +159,9 @@ describe('a photo that survives the camera', () => {
     storage.setItem(CAMERA_OPEN_KEY, 'capturar_imagen');
     const { win } = page(`${APP}capturar_imagen.html`, storage);
     const photos: PhotoOutcome[] = [];
-    createNativeRestore(shellApp({ pluginId: 'Geolocation', methodName: 'getCurrentPosition', success: true }), win).onRestoredPhoto((p) => photos.push(p));
+    createNativeRestore(shellApp({ pluginId: 'Geolocation', methodName: 'getCurrentPosition', success: true }), win).onRestoredPhoto((p) =>
+      photos.push(p),
+    );
     await tick();
     expect(photos).toEqual([]);
   });

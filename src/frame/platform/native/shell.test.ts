@@ -33,7 +33,13 @@ describe('native shell configuration', () => {
       false,
       'https',
     ],
-    ['one service over plain http', { MAIN_SERVICE_URL: 'https://api.ardeno.co', SURVEY_SERVICE_URL: 'http://10.0.2.2:8081' }, ['api.ardeno.co', '10.0.2.2'], true, 'http'],
+    [
+      'one service over plain http',
+      { MAIN_SERVICE_URL: 'https://api.ardeno.co', SURVEY_SERVICE_URL: 'http://10.0.2.2:8081' },
+      ['api.ardeno.co', '10.0.2.2'],
+      true,
+      'http',
+    ],
   ])('opens only the service hosts inside the app, plain http only for plain-http services: %s', (_, env, hosts, cleartext, scheme) => {
     const { server } = shellConfig(env);
     expect(server?.allowNavigation).toEqual(hosts);
@@ -52,13 +58,17 @@ describe('native shell configuration', () => {
     expect([...config.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((m) => m[1])).toEqual(['localhost', '10.0.2.2']);
     const manifest = read('android/app/src/main/AndroidManifest.xml');
     expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
-    expect(read('android/app/src/main/res/xml/network_security_config.xml')).toBe(networkSecurityConfig(['http://localhost:8080', 'http://localhost:8081']));
+    expect(read('android/app/src/main/res/xml/network_security_config.xml')).toBe(
+      networkSecurityConfig(['http://localhost:8080', 'http://localhost:8081']),
+    );
   });
 
   it('shares through its file provider only the folder the camera writes its photos to', () => {
     expect(read('android/app/src/main/AndroidManifest.xml')).toContain('android:resource="@xml/camera_paths"');
     const paths = read('android/app/src/main/res/xml/camera_paths.xml');
-    expect([...paths.matchAll(/<([a-z-]+-path) name="[^"]+" path="([^"]*)" \/>/g)].map((m) => `${m[1]} ${m[2]}`)).toEqual(['external-files-path Pictures/']);
+    expect([...paths.matchAll(/<([a-z-]+-path) name="[^"]+" path="([^"]*)" \/>/g)].map((m) => `${m[1]} ${m[2]}`)).toEqual([
+      'external-files-path Pictures/',
+    ]);
   });
 
   it('carries every plugin it depends on, except the accuracy plugin that cannot run on the current location services', () => {
@@ -82,7 +92,9 @@ describe('the phone of today', () => {
     });
     expect(read('src/frame/frame.css')).toContain(`--accent: ${bars};`);
     expect(read('android/app/src/main/res/values/colors.xml')).toContain(`<color name="system_bars">${bars.toUpperCase()}</color>`);
-    expect(read('android/app/src/main/res/values/ic_launcher_background.xml')).toContain(`<color name="ic_launcher_background">${bars.toUpperCase()}</color>`);
+    expect(read('android/app/src/main/res/values/ic_launcher_background.xml')).toContain(
+      `<color name="ic_launcher_background">${bars.toUpperCase()}</color>`,
+    );
     const styles = read('android/app/src/main/res/values/styles.xml');
     expect(styles).toContain('<item name="android:windowLightStatusBar">false</item>');
     expect(styles).toContain('<item name="android:windowLightNavigationBar" tools:targetApi="27">false</item>');
@@ -131,17 +143,25 @@ describe('the phone of today', () => {
     const gradle = read('android/app/build.gradle');
     expect(gradle).toContain("parse(file('../../package.json')).version");
     expect(gradle).toMatch(/versionCode appVersionCode\s+versionName appVersion\n/);
-    expect(gradle).toMatch(/release \{\s+minifyEnabled true\s+shrinkResources true\s+proguardFiles getDefaultProguardFile\('proguard-android-optimize.txt'\)/);
-    for (const variable of ['ARDENO_KEYSTORE_PATH', 'ARDENO_KEYSTORE_PASSWORD', 'ARDENO_KEY_ALIAS', 'ARDENO_KEY_PASSWORD']) expect(gradle).toContain(`System.getenv('${variable}')`);
+    expect(gradle).toMatch(
+      /release \{\s+minifyEnabled true\s+shrinkResources true\s+proguardFiles getDefaultProguardFile\('proguard-android-optimize.txt'\)/,
+    );
+    for (const variable of ['ARDENO_KEYSTORE_PATH', 'ARDENO_KEYSTORE_PASSWORD', 'ARDENO_KEY_ALIAS', 'ARDENO_KEY_PASSWORD'])
+      expect(gradle).toContain(`System.getenv('${variable}')`);
     expect(gradle).not.toMatch(/(storePassword|keyPassword|keyAlias)\s+['"]/);
-    const files = [...readdirSync(root), ...['android', 'ios'].flatMap((dir) => readdirSync(resolve(root, dir), { recursive: true, encoding: 'utf8' }))];
+    const files = [
+      ...readdirSync(root),
+      ...['android', 'ios'].flatMap((dir) => readdirSync(resolve(root, dir), { recursive: true, encoding: 'utf8' })),
+    ];
     const keys = files.filter((path) => /\.(jks|keystore|p12|mobileprovision)$/.test(path));
     expect(keys).toEqual([]);
   });
 
   it('carries the iOS part of every plugin that has one', () => {
     const podfile = read('ios/App/Podfile');
-    for (const plugin of shellPlugins.filter((name) => !name.startsWith('cordova') && name !== '@capawesome/capacitor-android-edge-to-edge-support')) {
+    for (const plugin of shellPlugins.filter(
+      (name) => !name.startsWith('cordova') && name !== '@capawesome/capacitor-android-edge-to-edge-support',
+    )) {
       expect(podfile).toContain(`:path => '../../node_modules/${plugin}'`);
     }
   });
@@ -160,7 +180,8 @@ describe('Android project', () => {
 
   it('may hand every address kind of the app configuration to other apps', () => {
     const schemes = appConfig.allowIntents.map((intent) => intent.replace(/:\*$/, '')).filter((scheme) => !scheme.startsWith('itms'));
-    for (const scheme of schemes) expect(manifest).toMatch(new RegExp(`<action android:name="android.intent.action.VIEW" />\\s*<data android:scheme="${scheme}" />`));
+    for (const scheme of schemes)
+      expect(manifest).toMatch(new RegExp(`<action android:name="android.intent.action.VIEW" />\\s*<data android:scheme="${scheme}" />`));
   });
 
   it('keeps the app data out of backups and transfers', () => {

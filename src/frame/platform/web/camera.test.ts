@@ -37,7 +37,11 @@ describe('web camera', () => {
   it.each([
     ['cancelled', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel')), CAMERA_CANCELLED],
     ['left with no file', (input: HTMLInputElement) => pick(input, []), CAMERA_CANCELLED],
-    ['given a picture it cannot redraw', (input: HTMLInputElement) => pick(input, [new File(['GIF89a'], 'a.gif', { type: 'image/gif' })]), CAMERA_FAILED],
+    [
+      'given a picture it cannot redraw',
+      (input: HTMLInputElement) => pick(input, [new File(['GIF89a'], 'a.gif', { type: 'image/gif' })]),
+      CAMERA_FAILED,
+    ],
     ['given an empty file', (input: HTMLInputElement) => pick(input, [new File([], 'vacia.jpg', { type: 'image/jpeg' })]), CAMERA_FAILED],
   ])('gives a message when %s', async (_, act, message) => {
     const photo = createWebCamera(document).takePhoto({ quality: 50 });

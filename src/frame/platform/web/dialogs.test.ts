@@ -4,8 +4,7 @@ import { CARRIED_ALERTS_KEY, createWebAlerts, showDialog } from './dialogs';
 
 const dialogs = () => Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"]'));
 const labelOf = (box: HTMLElement) => document.getElementById(box.getAttribute('aria-labelledby')!)?.textContent;
-const button = (box: HTMLElement, caption: string) =>
-  Array.from(box.querySelectorAll('button')).find((b) => b.textContent === caption)!;
+const button = (box: HTMLElement, caption: string) => Array.from(box.querySelectorAll('button')).find((b) => b.textContent === caption)!;
 
 beforeEach(() => {
   document.body.replaceChildren();

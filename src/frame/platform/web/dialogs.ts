@@ -42,10 +42,14 @@ export function showDialog(doc: Document, content: DialogContent): Promise<numbe
       const button = doc.createElement('button');
       button.type = 'button';
       button.textContent = caption;
-      button.addEventListener('click', () => {
-        box.remove();
-        resolve(index);
-      }, { once: true });
+      button.addEventListener(
+        'click',
+        () => {
+          box.remove();
+          resolve(index);
+        },
+        { once: true },
+      );
       row.append(button);
     });
     box.append(row);

@@ -36,7 +36,11 @@ describe('the app exit on the web', () => {
 
     document.body.innerHTML = '<section id="ultimas" hidden></section>';
     showClosingPage(win);
-    expect(Array.from(document.querySelectorAll('#ultimas p'), (p) => p.textContent)).toEqual(['Misión completada!', 'Se ha completado tu misión', 'Muchas gracias']);
+    expect(Array.from(document.querySelectorAll('#ultimas p'), (p) => p.textContent)).toEqual([
+      'Misión completada!',
+      'Se ha completado tu misión',
+      'Muchas gracias',
+    ]);
     expect(document.getElementById('ultimas')!.hidden).toBe(false);
   });
 

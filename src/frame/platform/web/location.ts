@@ -45,8 +45,7 @@ export function createWebLocation(win: Window) {
         }
         nav.geolocation.getCurrentPosition(
           () => resolve({ ok: true, message: 'High accuracy location is on' }),
-          (error) =>
-            resolve({ ok: false, code: error.code, message: error.message, declined: error.code === PERMISSION_DENIED }),
+          (error) => resolve({ ok: false, code: error.code, message: error.message, declined: error.code === PERMISSION_DENIED }),
           { enableHighAccuracy: true, maximumAge: 0 },
         );
       });

@@ -24,7 +24,11 @@ describe('web position watch', () => {
     const fixes: Fix[] = [];
     const failures: PositionFailure[] = [];
     const position = createWebPosition(geolocation);
-    const id = position.watchPosition({ intervalMs: 5000, highAccuracy: true }, (f) => fixes.push(f), (f) => failures.push(f));
+    const id = position.watchPosition(
+      { intervalMs: 5000, highAccuracy: true },
+      (f) => fixes.push(f),
+      (f) => failures.push(f),
+    );
     expect(watches[0]!.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
     watches[0]!.success({ coords: { latitude: 4.6, longitude: -74.0817, accuracy: 12 }, timestamp: 1 } as GeolocationPosition);
     watches[0]!.failure({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
@@ -39,12 +43,20 @@ describe('web position watch', () => {
     const position = createWebPosition(undefined);
     const failures: PositionFailure[] = [];
     const options = { intervalMs: 5000, highAccuracy: true };
-    position.watchPosition(options, () => {}, (f) => failures.push(f));
+    position.watchPosition(
+      options,
+      () => {},
+      (f) => failures.push(f),
+    );
     expect(failures).toEqual([]);
     await later();
     expect(failures).toEqual([{ code: 2, message: 'Position service not available' }]);
 
-    const stopped = position.watchPosition(options, () => {}, (f) => failures.push(f));
+    const stopped = position.watchPosition(
+      options,
+      () => {},
+      (f) => failures.push(f),
+    );
     position.clearWatch(stopped);
     await later();
     expect(failures).toHaveLength(1);

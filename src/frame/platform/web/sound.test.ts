@@ -64,12 +64,25 @@ describe('beep and vibration', () => {
     }).not.toThrow();
     const untouched = fakeAudio('running');
     const calls: number[] = [];
-    const early = createWebSound(windowWith({ AudioContext: untouched.AudioContext, navigator: { userActivation: { hasBeenActive: false }, vibrate: (ms: number) => calls.push(ms) } }));
+    const early = createWebSound(
+      windowWith({
+        AudioContext: untouched.AudioContext,
+        navigator: { userActivation: { hasBeenActive: false }, vibrate: (ms: number) => calls.push(ms) },
+      }),
+    );
     early.beep(2);
     early.vibrate(3000);
     expect([untouched.contexts, calls]).toEqual([[], []]);
 
-    const broken = createWebSound(windowWith({ AudioContext: class { constructor() { throw new Error('no device'); } } }));
+    const broken = createWebSound(
+      windowWith({
+        AudioContext: class {
+          constructor() {
+            throw new Error('no device');
+          }
+        },
+      }),
+    );
     expect(() => broken.beep(2)).not.toThrow();
   });
 });

@@ -11,6 +11,7 @@ import { formatDateTime } from '../format';
 import { Notice, startPage } from '../shell';
 import { texts } from '../texts';
 import { verdictClass } from '../verdict';
+import { DataTable } from '../table';
 
 interface Filter {
   trabajador: string;
@@ -95,30 +96,18 @@ function Reports() {
       {form.failed && <Notice text={form.message} error />}
       {rows && rows.length === 0 && <p class="vacio">{texts.reports.empty}</p>}
       {rows && rows.length > 0 && (
-        <div class="tabla">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">{texts.reports.received}</th>
-                <th scope="col">{texts.reports.worker}</th>
-                <th scope="col">{texts.reports.store}</th>
-                <th scope="col">{texts.reports.verdict}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((row) => (
-                <tr key={row.id}>
-                  <td>
-                    <a href={`/informe?id=${row.id}`}>{formatDateTime(row.recibidoEn)}</a>
-                  </td>
-                  <td>{row.trabajador.email}</td>
-                  <td>{row.tienda.nombre}</td>
-                  <td class={verdictClass[row.veredicto]}>{texts.reports.verdicts[row.veredicto]}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable columns={[texts.reports.received, texts.reports.worker, texts.reports.store, texts.reports.verdict]}>
+          {rows.map((row) => (
+            <tr key={row.id}>
+              <td>
+                <a href={`/informe?id=${row.id}`}>{formatDateTime(row.recibidoEn)}</a>
+              </td>
+              <td>{row.trabajador.email}</td>
+              <td>{row.tienda.nombre}</td>
+              <td class={verdictClass[row.veredicto]}>{texts.reports.verdicts[row.veredicto]}</td>
+            </tr>
+          ))}
+        </DataTable>
       )}
       {next && (
         <button type="button" class="secundario" disabled={form.busy} onClick={() => void load(filter, next)}>

@@ -11,6 +11,7 @@ import { formatCoordinate, numberOrText, pageParam } from '../format';
 import { MapView } from '../map';
 import { Notice, startPage } from '../shell';
 import { texts } from '../texts';
+import { DataTable } from '../table';
 
 interface StoreDraft {
   nombre: string;
@@ -193,32 +194,20 @@ function StoreTasks({ store }: { store: Store }) {
       {tasks.length === 0 ? (
         <p class="vacio">{texts.tasks.empty}</p>
       ) : (
-        <div class="tabla">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">{texts.tasks.text}</th>
-                <th scope="col">{texts.tasks.worker}</th>
-                <th scope="col">{texts.tasks.date}</th>
-                <th scope="col">{texts.stores.actions}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {tasks.map((task) => (
-                <tr key={task.id}>
-                  <td class="texto-libre">{task.texto}</td>
-                  <td>{task.trabajador?.email ?? texts.everyone}</td>
-                  <td>{task.fecha ?? texts.anyDate}</td>
-                  <td>
-                    <button type="button" class="peligro" onClick={() => remove(task)} aria-label={`${texts.remove}: ${task.texto}`}>
-                      {texts.remove}
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable columns={[texts.tasks.text, texts.tasks.worker, texts.tasks.date, texts.stores.actions]}>
+          {tasks.map((task) => (
+            <tr key={task.id}>
+              <td class="texto-libre">{task.texto}</td>
+              <td>{task.trabajador?.email ?? texts.everyone}</td>
+              <td>{task.fecha ?? texts.anyDate}</td>
+              <td>
+                <button type="button" class="peligro" onClick={() => remove(task)} aria-label={`${texts.remove}: ${task.texto}`}>
+                  {texts.remove}
+                </button>
+              </td>
+            </tr>
+          ))}
+        </DataTable>
       )}
       <form onSubmit={add} noValidate>
         <div class="fila">

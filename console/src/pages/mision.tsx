@@ -11,6 +11,7 @@ import { useForm } from '../forms';
 import { formatDateTime, numberOrText, pageParam } from '../format';
 import { MapView } from '../map';
 import { missionTexts as t, stateName } from '../missions';
+import { CoordinateFields, pickInto, typedPosition } from '../position';
 import { Notice, startPage } from '../shell';
 import { texts } from '../texts';
 
@@ -70,9 +71,7 @@ function MissionPage() {
     });
   };
 
-  const latitude = Number(draft.latitud.replace(',', '.'));
-  const longitude = Number(draft.longitud.replace(',', '.'));
-  const placed = draft.latitud.trim() !== '' && draft.longitud.trim() !== '' && Number.isFinite(latitude) && Number.isFinite(longitude);
+  const position = typedPosition(draft);
 
   return (
     <>
@@ -92,26 +91,7 @@ function MissionPage() {
             required
             maxLength={160}
           />
-          <div class="fila">
-            <Field
-              name="latitud"
-              label={t.latitude}
-              value={draft.latitud}
-              error={form.errors.latitud}
-              onInput={set('latitud')}
-              inputMode="decimal"
-              required
-            />
-            <Field
-              name="longitud"
-              label={t.longitude}
-              value={draft.longitud}
-              error={form.errors.longitud}
-              onInput={set('longitud')}
-              inputMode="decimal"
-              required
-            />
-          </div>
+          <CoordinateFields draft={draft} errors={form.errors} labels={t} set={set} />
           <div class={form.errors.oferta ? 'campo con-error' : 'campo'}>
             <label for="campo-oferta">{t.offer}</label>
             <textarea
@@ -151,9 +131,9 @@ function MissionPage() {
           <p class="ayuda">{t.mapHint}</p>
           <MapView
             label={t.pickLabel}
-            markers={placed ? [{ key: 'mision', latitude, longitude, kind: 'tienda', label: draft.direccion || t.position }] : []}
+            markers={position ? [{ key: 'mision', ...position, kind: 'tienda', label: draft.direccion || t.position }] : []}
             frame={detail ? String(detail.mision.id) : ''}
-            onPick={(lat, lng) => setDraft((current) => ({ ...current, latitud: lat.toFixed(6), longitud: lng.toFixed(6) }))}
+            onPick={pickInto(setDraft)}
           />
         </section>
       </div>

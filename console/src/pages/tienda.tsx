@@ -9,6 +9,7 @@ import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
 import { formatCoordinate, numberOrText, pageParam } from '../format';
 import { MapView } from '../map';
+import { CoordinateFields, pickInto, typedPosition } from '../position';
 import { Notice, startPage } from '../shell';
 import { texts } from '../texts';
 import { DataTable } from '../table';
@@ -74,9 +75,7 @@ function StorePage() {
     });
   };
 
-  const latitude = Number(draft.latitud.replace(',', '.'));
-  const longitude = Number(draft.longitud.replace(',', '.'));
-  const placed = draft.latitud.trim() !== '' && draft.longitud.trim() !== '' && Number.isFinite(latitude) && Number.isFinite(longitude);
+  const position = typedPosition(draft);
 
   return (
     <>
@@ -104,26 +103,7 @@ function StorePage() {
             onInput={set('direccion')}
             maxLength={160}
           />
-          <div class="fila">
-            <Field
-              name="latitud"
-              label={texts.stores.latitude}
-              value={draft.latitud}
-              error={form.errors.latitud}
-              onInput={set('latitud')}
-              inputMode="decimal"
-              required
-            />
-            <Field
-              name="longitud"
-              label={texts.stores.longitude}
-              value={draft.longitud}
-              error={form.errors.longitud}
-              onInput={set('longitud')}
-              inputMode="decimal"
-              required
-            />
-          </div>
+          <CoordinateFields draft={draft} errors={form.errors} labels={texts.stores} set={set} />
           <div class="acciones">
             <button type="submit" disabled={form.busy}>
               {texts.save}
@@ -140,13 +120,13 @@ function StorePage() {
           <p class="ayuda">{texts.stores.mapHint}</p>
           <MapView
             label={texts.stores.mapLabel}
-            markers={placed ? [{ key: 'tienda', latitude, longitude, kind: 'tienda', label: draft.nombre || texts.stores.position }] : []}
+            markers={position ? [{ key: 'tienda', ...position, kind: 'tienda', label: draft.nombre || texts.stores.position }] : []}
             frame={store ? String(store.id) : ''}
-            onPick={(lat, lng) => setDraft((current) => ({ ...current, latitud: lat.toFixed(6), longitud: lng.toFixed(6) }))}
+            onPick={pickInto(setDraft)}
           />
-          {placed && (
+          {position && (
             <p class="ayuda">
-              {formatCoordinate(latitude)}, {formatCoordinate(longitude)}
+              {formatCoordinate(position.latitude)}, {formatCoordinate(position.longitude)}
             </p>
           )}
         </section>

@@ -3,6 +3,8 @@
  * by aria-describedby so that it is read with it.
  */
 import type { ComponentChildren } from 'preact';
+import type { WorkerList } from '../../service/console/api';
+import { texts } from './texts';
 
 interface FieldProps {
   readonly name: string;
@@ -106,5 +108,19 @@ function FieldNotes({ id, error, hint }: { id: string; error?: string | undefine
         </p>
       )}
     </>
+  );
+}
+
+/** A choice of one worker by email, or of every worker with the blank first option. */
+export function WorkerSelect({ workers, ...field }: Omit<SelectProps, 'children'> & { readonly workers: WorkerList['trabajadores'] }) {
+  return (
+    <SelectField {...field}>
+      <option value="">{texts.everyone}</option>
+      {workers.map((w) => (
+        <option key={w.id} value={String(w.id)}>
+          {w.email}
+        </option>
+      ))}
+    </SelectField>
   );
 }

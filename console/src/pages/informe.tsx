@@ -9,9 +9,9 @@ import { api, ApiError } from '../api';
 import { formatDateTime, formatMetres, pageParam } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
+import { DataTable } from '../table';
 import { texts } from '../texts';
 import { verdictClass } from '../verdict';
-import { DataTable } from '../table';
 
 function ReportPage() {
   const [report, setReport] = useState<ReportDetail['informe'] | undefined>(undefined);

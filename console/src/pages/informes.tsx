@@ -5,13 +5,13 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { ReportList, ReportRow, StoreList, WorkerList } from '../../../service/console/api';
 import { api, offset } from '../api';
-import { Field, SelectField } from '../fields';
+import { Field, SelectField, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime } from '../format';
 import { Notice, startPage } from '../shell';
+import { DataTable } from '../table';
 import { texts } from '../texts';
 import { verdictClass } from '../verdict';
-import { DataTable } from '../table';
 
 interface Filter {
   trabajador: string;
@@ -64,20 +64,14 @@ function Reports() {
       <h1>Informes de visita</h1>
       <form class="panel" onSubmit={apply} noValidate aria-label={texts.reports.filters}>
         <div class="fila">
-          <SelectField
+          <WorkerSelect
             name="trabajador"
             label={texts.reports.worker}
             value={filter.trabajador}
             error={form.errors.trabajador}
             onChange={set('trabajador')}
-          >
-            <option value="">{texts.everyone}</option>
-            {workers.map((w) => (
-              <option key={w.id} value={String(w.id)}>
-                {w.email}
-              </option>
-            ))}
-          </SelectField>
+            workers={workers}
+          />
           <SelectField name="tienda" label={texts.reports.store} value={filter.tienda} error={form.errors.tienda} onChange={set('tienda')}>
             <option value="">{texts.everyone}</option>
             {stores.map((s) => (

@@ -5,8 +5,8 @@ import { api } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
 import { Notice, startPage } from '../shell';
-import { texts } from '../texts';
 import { DataTable } from '../table';
+import { texts } from '../texts';
 
 const blank = { email: '', nombre: '', rol: 'supervisor' as Role, password: '' };
 

@@ -9,8 +9,8 @@ import { api, ApiError, offset, today } from '../api';
 import { formatMetres, formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
-import { texts } from '../texts';
 import { DataTable } from '../table';
+import { texts } from '../texts';
 
 /** How often the page asks again, in milliseconds: well within the five seconds a change may take to show. */
 export const REFRESH_MS = 2000;

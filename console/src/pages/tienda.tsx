@@ -5,14 +5,14 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Done, Store, StoreReply, Task, TaskList, TaskReply, WorkerList } from '../../../service/console/api';
 import { api } from '../api';
-import { Field, SelectField } from '../fields';
+import { Field, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatCoordinate, numberOrText, pageParam } from '../format';
 import { MapView } from '../map';
 import { CoordinateFields, pickInto, typedPosition } from '../position';
 import { Notice, startPage } from '../shell';
-import { texts } from '../texts';
 import { DataTable } from '../table';
+import { texts } from '../texts';
 
 interface StoreDraft {
   nombre: string;
@@ -192,14 +192,14 @@ function StoreTasks({ store }: { store: Store }) {
       <form onSubmit={add} noValidate>
         <div class="fila">
           <Field name="texto" label={texts.tasks.text} value={texto} error={form.errors.texto} onInput={setTexto} required maxLength={200} />
-          <SelectField name="trabajadorId" label={texts.tasks.worker} value={worker} error={form.errors.trabajadorId} onChange={setWorker}>
-            <option value="">{texts.everyone}</option>
-            {workers.map((w) => (
-              <option key={w.id} value={String(w.id)}>
-                {w.email}
-              </option>
-            ))}
-          </SelectField>
+          <WorkerSelect
+            name="trabajadorId"
+            label={texts.tasks.worker}
+            value={worker}
+            error={form.errors.trabajadorId}
+            onChange={setWorker}
+            workers={workers}
+          />
           <Field
             name="fecha"
             label={texts.tasks.date}

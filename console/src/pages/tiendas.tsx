@@ -4,8 +4,8 @@ import type { StoreList } from '../../../service/console/api';
 import { api, ApiError } from '../api';
 import { formatCoordinate } from '../format';
 import { Notice, startPage } from '../shell';
-import { texts } from '../texts';
 import { DataTable, numeric } from '../table';
+import { texts } from '../texts';
 
 function Stores() {
   const [query, setQuery] = useState('');

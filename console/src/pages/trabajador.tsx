@@ -10,8 +10,8 @@ import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, pageParam } from '../format';
 import { Notice, startPage } from '../shell';
-import { texts } from '../texts';
 import { DataTable } from '../table';
+import { texts } from '../texts';
 
 type StoreChoice = StoreList['tiendas'][number];
 

@@ -4,8 +4,8 @@ import type { WorkerList } from '../../../service/console/api';
 import { api, ApiError } from '../api';
 import { formatDateTime } from '../format';
 import { Notice, startPage } from '../shell';
-import { texts } from '../texts';
 import { DataTable, numeric } from '../table';
+import { texts } from '../texts';
 
 function Workers() {
   const [list, setList] = useState<WorkerList | undefined>(undefined);

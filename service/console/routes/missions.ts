@@ -6,7 +6,7 @@ import type { Static } from '@sinclair/typebox';
 import { imageType, missionFilesRepository } from '../../areas/mission-files';
 import { ROLES } from '../../../console/src/pages';
 import { IdParams } from '../api';
-import { formError, notFound } from '../errors';
+import { formError, notFound, refuseFields } from '../errors';
 import { consoleMissions } from '../missions-repository';
 import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions } from '../schemas';
 import type { ConsoleApi } from '../route-api';
@@ -32,7 +32,7 @@ function missionOf(body: MissionBody): MissionBody {
   const campos: Record<string, string> = {};
   if (direccion === '') campos.direccion = missionTexts.address;
   if (oferta === '') campos.oferta = missionTexts.offer;
-  if (Object.keys(campos).length > 0) throw formError(campos);
+  refuseFields(campos);
   return { ...body, direccion, oferta };
 }
 

@@ -3,6 +3,8 @@
  * by aria-describedby so that it is read with it.
  */
 import type { ComponentChildren } from 'preact';
+import type { WorkerList } from '../../service/console/api';
+import { texts } from './texts';
 
 interface FieldProps {
   readonly name: string;
@@ -20,26 +22,50 @@ interface FieldProps {
 
 const idOf = (name: string) => `campo-${name}`;
 
-export function Field({ name, label, value, error, hint, onInput, type = 'text', ...rest }: FieldProps) {
+/** What ties a control to its label and notes: its id, and its error and hint as the screen reader hears them. */
+export interface ControlLinks {
+  readonly id: string;
+  readonly 'aria-invalid': 'true' | undefined;
+  readonly 'aria-describedby': string | undefined;
+}
+
+interface LabelledProps {
+  readonly name: string;
+  readonly label: string;
+  readonly error?: string | undefined;
+  readonly hint?: string | undefined;
+  readonly children: (links: ControlLinks) => ComponentChildren;
+}
+
+/** A field's frame for any control: the label, the control drawn by the caller, then its hint and error. */
+export function LabelledField({ name, label, error, hint, children }: LabelledProps) {
   const id = idOf(name);
   return (
     <div class={error ? 'campo con-error' : 'campo'}>
       <label for={id}>{label}</label>
-      <input
-        {...rest}
-        // Preact's types tell input kinds apart by their allowed roles, and a union of kinds matches none of
-        // them, so the compiler needs the assertion that the lint rule, checking the one attribute, calls needless.
-        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
-        type={type as 'text'}
-        id={id}
-        name={name}
-        value={value}
-        aria-invalid={error ? 'true' : undefined}
-        aria-describedby={describedBy(id, error, hint)}
-        onInput={(event) => onInput(event.currentTarget.value)}
-      />
+      {children({ id, 'aria-invalid': error ? 'true' : undefined, 'aria-describedby': describedBy(id, error, hint) })}
       <FieldNotes id={id} error={error} hint={hint} />
     </div>
+  );
+}
+
+export function Field({ name, label, value, error, hint, onInput, type = 'text', ...rest }: FieldProps) {
+  return (
+    <LabelledField name={name} label={label} error={error} hint={hint}>
+      {(links) => (
+        <input
+          {...rest}
+          // Preact's types tell input kinds apart by their allowed roles, and a union of kinds matches none of
+          // them, so the compiler needs the assertion that the lint rule, checking the one attribute, calls needless.
+          // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
+          type={type as 'text'}
+          {...links}
+          name={name}
+          value={value}
+          onInput={(event) => onInput(event.currentTarget.value)}
+        />
+      )}
+    </LabelledField>
   );
 }
 
@@ -53,25 +79,16 @@ interface SelectProps {
 }
 
 export function SelectField({ name, label, value, error, children, onChange }: SelectProps) {
-  const id = idOf(name);
   return (
-    <div class={error ? 'campo con-error' : 'campo'}>
-      <label for={id}>{label}</label>
-      <select
-        id={id}
-        name={name}
-        value={value}
-        aria-invalid={error ? 'true' : undefined}
-        aria-describedby={describedBy(id, error)}
-        onChange={(event) => onChange(event.currentTarget.value)}
-      >
-        {children}
-      </select>
-      <FieldNotes id={id} error={error} />
-    </div>
+    <LabelledField name={name} label={label} error={error}>
+      {(links) => (
+        <select {...links} name={name} value={value} onChange={(event) => onChange(event.currentTarget.value)}>
+          {children}
+        </select>
+      )}
+    </LabelledField>
   );
 }
-
 function describedBy(id: string, error?: string, hint?: string): string | undefined {
   const ids = [hint ? `${id}-ayuda` : '', error ? `${id}-error` : ''].filter(Boolean);
   return ids.length > 0 ? ids.join(' ') : undefined;
@@ -91,5 +108,19 @@ function FieldNotes({ id, error, hint }: { id: string; error?: string | undefine
         </p>
       )}
     </>
+  );
+}
+
+/** A choice of one worker by email, or of every worker with the blank first option. */
+export function WorkerSelect({ workers, ...field }: Omit<SelectProps, 'children'> & { readonly workers: WorkerList['trabajadores'] }) {
+  return (
+    <SelectField {...field}>
+      <option value="">{texts.everyone}</option>
+      {workers.map((w) => (
+        <option key={w.id} value={String(w.id)}>
+          {w.email}
+        </option>
+      ))}
+    </SelectField>
   );
 }

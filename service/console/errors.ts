@@ -29,6 +29,11 @@ export const messages = {
 export const formError = (campos: Record<string, string>): ConsoleError => new ConsoleError(400, messages.form, campos);
 export const notFound = (what: string): ConsoleError => new ConsoleError(404, what);
 
+/** Refuses the form when any of its fields was found wrong; with none, lets the request go on. */
+export function refuseFields(campos: Record<string, string>): void {
+  if (Object.keys(campos).length > 0) throw formError(campos);
+}
+
 interface SchemaIssue {
   readonly keyword: string;
   readonly instancePath: string;

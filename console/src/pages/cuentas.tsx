@@ -3,6 +3,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { AccountList } from '../../../service/console/schemas';
 import { api, ApiError } from '../api';
 import { Notice, startPage } from '../shell';
+import { DataTable, numeric } from '../table';
 
 function Accounts() {
   const [list, setList] = useState<AccountList | undefined>(undefined);
@@ -14,36 +15,19 @@ function Accounts() {
     <>
       <h1>Cuentas de la app</h1>
       {failure && <Notice text={failure} error />}
-      <div class="tabla">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">Correo</th>
-              <th scope="col">Registrada</th>
-              <th scope="col" class="numero">
-                Robots creados
-              </th>
-              <th scope="col" class="numero">
-                Robots permitidos
-              </th>
-              <th scope="col">Estado</th>
-            </tr>
-          </thead>
-          <tbody>
-            {list?.cuentas.map((account) => (
-              <tr key={account.id}>
-                <td>
-                  <a href={`/cuenta?id=${account.id}`}>{account.email}</a>
-                </td>
-                <td>{account.registrada}</td>
-                <td class="numero">{account.robotsCreados}</td>
-                <td class="numero">{account.robotsPermitidos}</td>
-                <td>{account.desactivada ? <span class="estado-mal">Desactivada</span> : 'Activa'}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <DataTable columns={['Correo', 'Registrada', numeric('Robots creados'), numeric('Robots permitidos'), 'Estado']}>
+        {list?.cuentas.map((account) => (
+          <tr key={account.id}>
+            <td>
+              <a href={`/cuenta?id=${account.id}`}>{account.email}</a>
+            </td>
+            <td>{account.registrada}</td>
+            <td class="numero">{account.robotsCreados}</td>
+            <td class="numero">{account.robotsPermitidos}</td>
+            <td>{account.desactivada ? <span class="estado-mal">Desactivada</span> : 'Activa'}</td>
+          </tr>
+        ))}
+      </DataTable>
       {list && list.cuentas.length === 0 && <p class="vacio">Todavía no hay cuentas.</p>}
     </>
   );

@@ -11,6 +11,7 @@ import { ChartView, emoticonPicture, palette } from '../charts';
 import { Field } from '../fields';
 import { useForm } from '../forms';
 import { Notice, startPage } from '../shell';
+import { DataTable, numeric } from '../table';
 
 export const emoticonCaptions = ['Muy Feliz', 'Feliz', 'Animado', 'Normal', 'Triste', 'Muy Triste', 'Enfadado'] as const;
 const share = (n: number, total: number) => (total === 0 ? '0 %' : `${((n / total) * 100).toLocaleString('es-CO', { maximumFractionDigits: 1 })} %`);
@@ -122,37 +123,21 @@ function SurveyPage() {
           <h2>Ánimo antes y después</h2>
           <div class="grafica">
             {moodChart && <ChartView config={moodChart} emoticons />}
-            <div class="tabla">
-              <table>
-                <caption>Ánimo antes y después, por emoticón</caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Emoticón</th>
-                    <th scope="col" class="numero">
-                      Antes
-                    </th>
-                    <th scope="col" class="numero">
-                      Después
-                    </th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {emoticonCaptions.map((_, i) => (
-                    <tr key={i}>
-                      <th scope="row">
-                        <Emoticon n={i + 1} />
-                      </th>
-                      <td class="numero">
-                        {results.animo.antes[i]} ({share(results.animo.antes[i]!, sum(results.animo.antes))})
-                      </td>
-                      <td class="numero">
-                        {results.animo.despues[i]} ({share(results.animo.despues[i]!, sum(results.animo.despues))})
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <DataTable caption="Ánimo antes y después, por emoticón" columns={['Emoticón', numeric('Antes'), numeric('Después')]}>
+              {emoticonCaptions.map((_, i) => (
+                <tr key={i}>
+                  <th scope="row">
+                    <Emoticon n={i + 1} />
+                  </th>
+                  <td class="numero">
+                    {results.animo.antes[i]} ({share(results.animo.antes[i]!, sum(results.animo.antes))})
+                  </td>
+                  <td class="numero">
+                    {results.animo.despues[i]} ({share(results.animo.despues[i]!, sum(results.animo.despues))})
+                  </td>
+                </tr>
+              ))}
+            </DataTable>
           </div>
           {results.respuestas.sinRespuestaDespues > 0 && (
             <p class="ayuda">{results.respuestas.sinRespuestaDespues} respuestas de después quedaron sin emoticón.</p>
@@ -161,31 +146,15 @@ function SurveyPage() {
           <h2>Cambio día a día</h2>
           <div class="grafica">
             {dayChart && <ChartView config={dayChart} />}
-            <div class="tabla">
-              <table>
-                <caption>Emoticón medio por día (1 Muy Feliz, 7 Enfadado)</caption>
-                <thead>
-                  <tr>
-                    <th scope="col">Día</th>
-                    <th scope="col" class="numero">
-                      Antes
-                    </th>
-                    <th scope="col" class="numero">
-                      Después
-                    </th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {results.dias.map((d) => (
-                    <tr key={d.fecha}>
-                      <th scope="row">{d.fecha}</th>
-                      <td class="numero">{d.antes === null ? '—' : `${d.antes.toLocaleString('es-CO')} (${d.nAntes})`}</td>
-                      <td class="numero">{d.despues === null ? '—' : `${d.despues.toLocaleString('es-CO')} (${d.nDespues})`}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <DataTable caption="Emoticón medio por día (1 Muy Feliz, 7 Enfadado)" columns={['Día', numeric('Antes'), numeric('Después')]}>
+              {results.dias.map((d) => (
+                <tr key={d.fecha}>
+                  <th scope="row">{d.fecha}</th>
+                  <td class="numero">{d.antes === null ? '—' : `${d.antes.toLocaleString('es-CO')} (${d.nAntes})`}</td>
+                  <td class="numero">{d.despues === null ? '—' : `${d.despues.toLocaleString('es-CO')} (${d.nDespues})`}</td>
+                </tr>
+              ))}
+            </DataTable>
           </div>
           {results.dias.length === 0 && <p class="vacio">Ninguna respuesta en estas fechas.</p>}
 
@@ -217,35 +186,26 @@ function ProductResults({ product }: { product: SurveyResults['productos'][numbe
       </h2>
       <div class="grafica apilada">
         <ChartView config={config} emoticons />
-        <div class="tabla">
-          <table>
-            <caption>Producto {product.producto}: respuestas por pregunta y emoticón</caption>
-            <thead>
-              <tr>
-                <th scope="col">Pregunta</th>
-                {emoticonCaptions.map((caption, i) => (
-                  <th key={i} scope="col" class="numero">
-                    <img class="emoticon" src={emoticonPicture(i + 1)} alt={caption} />
-                  </th>
-                ))}
-              </tr>
-            </thead>
-            <tbody>
-              {product.preguntas.map((q, i) => (
-                <tr key={q.letra}>
-                  <th scope="row">
-                    {i + 1}. {q.texto}
-                  </th>
-                  {q.conteos.map((n, j) => (
-                    <td key={j} class="numero">
-                      {n}
-                    </td>
-                  ))}
-                </tr>
+        <DataTable
+          caption={<>Producto {product.producto}: respuestas por pregunta y emoticón</>}
+          columns={[
+            'Pregunta',
+            ...emoticonCaptions.map((caption, i) => numeric(<img class="emoticon" src={emoticonPicture(i + 1)} alt={caption} />)),
+          ]}
+        >
+          {product.preguntas.map((q, i) => (
+            <tr key={q.letra}>
+              <th scope="row">
+                {i + 1}. {q.texto}
+              </th>
+              {q.conteos.map((n, j) => (
+                <td key={j} class="numero">
+                  {n}
+                </td>
               ))}
-            </tbody>
-          </table>
-        </div>
+            </tr>
+          ))}
+        </DataTable>
       </div>
     </section>
   );

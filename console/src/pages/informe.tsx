@@ -9,6 +9,7 @@ import { api, ApiError } from '../api';
 import { formatDateTime, formatMetres, pageParam } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
+import { DataTable } from '../table';
 import { texts } from '../texts';
 import { verdictClass } from '../verdict';
 
@@ -88,24 +89,14 @@ function ReportPage() {
           <section class="panel" aria-labelledby="titulo-tareas">
             <h2 id="titulo-tareas">{texts.report.finalTasks}</h2>
             {report.tareasFinales.length > 0 && (
-              <div class="tabla">
-                <table>
-                  <thead>
-                    <tr>
-                      <th scope="col">{texts.tasks.text}</th>
-                      <th scope="col">{texts.report.observation}</th>
-                    </tr>
-                  </thead>
-                  <tbody>
-                    {report.tareasFinales.map((task, index) => (
-                      <tr key={index}>
-                        <td class="texto-libre">{task.tarea}</td>
-                        <td class="texto-libre">{task.observacion}</td>
-                      </tr>
-                    ))}
-                  </tbody>
-                </table>
-              </div>
+              <DataTable columns={[texts.tasks.text, texts.report.observation]}>
+                {report.tareasFinales.map((task, index) => (
+                  <tr key={index}>
+                    <td class="texto-libre">{task.tarea}</td>
+                    <td class="texto-libre">{task.observacion}</td>
+                  </tr>
+                ))}
+              </DataTable>
             )}
             <p>
               <strong>{texts.report.taskText}:</strong> <span class="texto-libre">{report.tareasTexto}</span>
@@ -144,26 +135,15 @@ function ReportPage() {
           {report.posiciones.length === 0 ? (
             <p class="vacio">{texts.report.noPositions}</p>
           ) : (
-            <div class="tabla">
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">{texts.report.time}</th>
-                    <th scope="col">{texts.report.distance}</th>
-                    <th scope="col">{texts.report.withinRadius}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {report.posiciones.map((position, index) => (
-                    <tr key={index}>
-                      <td>{position.hora}</td>
-                      <td>{position.distancia === null ? position.texto : formatMetres(position.distancia)}</td>
-                      <td class={position.dentro ? 'estado-bien' : 'estado-mal'}>{position.dentro ? texts.yes : texts.no}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <DataTable columns={[texts.report.time, texts.report.distance, texts.report.withinRadius]}>
+              {report.posiciones.map((position, index) => (
+                <tr key={index}>
+                  <td>{position.hora}</td>
+                  <td>{position.distancia === null ? position.texto : formatMetres(position.distancia)}</td>
+                  <td class={position.dentro ? 'estado-bien' : 'estado-mal'}>{position.dentro ? texts.yes : texts.no}</td>
+                </tr>
+              ))}
+            </DataTable>
           )}
         </section>
       </div>

@@ -5,10 +5,11 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { ReportList, ReportRow, StoreList, WorkerList } from '../../../service/console/api';
 import { api, offset } from '../api';
-import { Field, SelectField } from '../fields';
+import { Field, SelectField, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime } from '../format';
 import { Notice, startPage } from '../shell';
+import { DataTable } from '../table';
 import { texts } from '../texts';
 import { verdictClass } from '../verdict';
 
@@ -63,20 +64,14 @@ function Reports() {
       <h1>Informes de visita</h1>
       <form class="panel" onSubmit={apply} noValidate aria-label={texts.reports.filters}>
         <div class="fila">
-          <SelectField
+          <WorkerSelect
             name="trabajador"
             label={texts.reports.worker}
             value={filter.trabajador}
             error={form.errors.trabajador}
             onChange={set('trabajador')}
-          >
-            <option value="">{texts.everyone}</option>
-            {workers.map((w) => (
-              <option key={w.id} value={String(w.id)}>
-                {w.email}
-              </option>
-            ))}
-          </SelectField>
+            workers={workers}
+          />
           <SelectField name="tienda" label={texts.reports.store} value={filter.tienda} error={form.errors.tienda} onChange={set('tienda')}>
             <option value="">{texts.everyone}</option>
             {stores.map((s) => (
@@ -95,30 +90,18 @@ function Reports() {
       {form.failed && <Notice text={form.message} error />}
       {rows && rows.length === 0 && <p class="vacio">{texts.reports.empty}</p>}
       {rows && rows.length > 0 && (
-        <div class="tabla">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">{texts.reports.received}</th>
-                <th scope="col">{texts.reports.worker}</th>
-                <th scope="col">{texts.reports.store}</th>
-                <th scope="col">{texts.reports.verdict}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {rows.map((row) => (
-                <tr key={row.id}>
-                  <td>
-                    <a href={`/informe?id=${row.id}`}>{formatDateTime(row.recibidoEn)}</a>
-                  </td>
-                  <td>{row.trabajador.email}</td>
-                  <td>{row.tienda.nombre}</td>
-                  <td class={verdictClass[row.veredicto]}>{texts.reports.verdicts[row.veredicto]}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable columns={[texts.reports.received, texts.reports.worker, texts.reports.store, texts.reports.verdict]}>
+          {rows.map((row) => (
+            <tr key={row.id}>
+              <td>
+                <a href={`/informe?id=${row.id}`}>{formatDateTime(row.recibidoEn)}</a>
+              </td>
+              <td>{row.trabajador.email}</td>
+              <td>{row.tienda.nombre}</td>
+              <td class={verdictClass[row.veredicto]}>{texts.reports.verdicts[row.veredicto]}</td>
+            </tr>
+          ))}
+        </DataTable>
       )}
       {next && (
         <button type="button" class="secundario" disabled={form.busy} onClick={() => void load(filter, next)}>

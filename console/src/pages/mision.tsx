@@ -6,11 +6,12 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { MissionDetail } from '../../../service/console/schemas';
 import { api } from '../api';
-import { Field } from '../fields';
+import { Field, LabelledField } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, numberOrText, pageParam } from '../format';
 import { MapView } from '../map';
 import { missionTexts as t, stateName } from '../missions';
+import { CoordinateFields, pickInto, typedPosition } from '../position';
 import { Notice, startPage } from '../shell';
 import { texts } from '../texts';
 
@@ -70,9 +71,7 @@ function MissionPage() {
     });
   };
 
-  const latitude = Number(draft.latitud.replace(',', '.'));
-  const longitude = Number(draft.longitud.replace(',', '.'));
-  const placed = draft.latitud.trim() !== '' && draft.longitud.trim() !== '' && Number.isFinite(latitude) && Number.isFinite(longitude);
+  const position = typedPosition(draft);
 
   return (
     <>
@@ -92,47 +91,19 @@ function MissionPage() {
             required
             maxLength={160}
           />
-          <div class="fila">
-            <Field
-              name="latitud"
-              label={t.latitude}
-              value={draft.latitud}
-              error={form.errors.latitud}
-              onInput={set('latitud')}
-              inputMode="decimal"
-              required
-            />
-            <Field
-              name="longitud"
-              label={t.longitude}
-              value={draft.longitud}
-              error={form.errors.longitud}
-              onInput={set('longitud')}
-              inputMode="decimal"
-              required
-            />
-          </div>
-          <div class={form.errors.oferta ? 'campo con-error' : 'campo'}>
-            <label for="campo-oferta">{t.offer}</label>
-            <textarea
-              id="campo-oferta"
-              name="oferta"
-              rows={3}
-              maxLength={400}
-              value={draft.oferta}
-              aria-invalid={form.errors.oferta ? 'true' : undefined}
-              aria-describedby={form.errors.oferta ? 'campo-oferta-ayuda campo-oferta-error' : 'campo-oferta-ayuda'}
-              onInput={(event) => set('oferta')(event.currentTarget.value)}
-            />
-            <p id="campo-oferta-ayuda" class="ayuda">
-              {t.offerHint}
-            </p>
-            {form.errors.oferta && (
-              <p id="campo-oferta-error" class="error-campo">
-                {form.errors.oferta}
-              </p>
+          <CoordinateFields draft={draft} errors={form.errors} labels={t} set={set} />
+          <LabelledField name="oferta" label={t.offer} error={form.errors.oferta} hint={t.offerHint}>
+            {(links) => (
+              <textarea
+                {...links}
+                name="oferta"
+                rows={3}
+                maxLength={400}
+                value={draft.oferta}
+                onInput={(event) => set('oferta')(event.currentTarget.value)}
+              />
             )}
-          </div>
+          </LabelledField>
           <Field
             name="minutos"
             label={t.limit}
@@ -151,9 +122,9 @@ function MissionPage() {
           <p class="ayuda">{t.mapHint}</p>
           <MapView
             label={t.pickLabel}
-            markers={placed ? [{ key: 'mision', latitude, longitude, kind: 'tienda', label: draft.direccion || t.position }] : []}
+            markers={position ? [{ key: 'mision', ...position, kind: 'tienda', label: draft.direccion || t.position }] : []}
             frame={detail ? String(detail.mision.id) : ''}
-            onPick={(lat, lng) => setDraft((current) => ({ ...current, latitud: lat.toFixed(6), longitud: lng.toFixed(6) }))}
+            onPick={pickInto(setDraft)}
           />
         </section>
       </div>
@@ -198,25 +169,9 @@ function MissionDocument({ detail, onSaved }: { detail: MissionDetail; onSaved: 
         <p class="vacio">{t.documentNone}</p>
       )}
       <form onSubmit={upload} noValidate>
-        <div class={form.errors.documento ? 'campo con-error' : 'campo'}>
-          <label for="campo-documento">{t.documentFile}</label>
-          <input
-            id="campo-documento"
-            type="file"
-            accept="image/jpeg,image/png"
-            aria-describedby={form.errors.documento ? 'campo-documento-ayuda campo-documento-error' : 'campo-documento-ayuda'}
-            aria-invalid={form.errors.documento ? 'true' : undefined}
-            onChange={(event) => setFile(event.currentTarget.files?.[0])}
-          />
-          <p id="campo-documento-ayuda" class="ayuda">
-            {t.documentHint}
-          </p>
-          {form.errors.documento && (
-            <p id="campo-documento-error" class="error-campo">
-              {form.errors.documento}
-            </p>
-          )}
-        </div>
+        <LabelledField name="documento" label={t.documentFile} error={form.errors.documento} hint={t.documentHint}>
+          {(links) => <input {...links} type="file" accept="image/jpeg,image/png" onChange={(event) => setFile(event.currentTarget.files?.[0])} />}
+        </LabelledField>
         <button type="submit" disabled={form.busy}>
           {t.upload}
         </button>

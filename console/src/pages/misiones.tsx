@@ -10,6 +10,7 @@ import { formatDateTime, formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { missionTexts, stateText } from '../missions';
 import { Notice, startPage } from '../shell';
+import { DataTable, numeric } from '../table';
 
 const REFRESH_MS = 5000;
 
@@ -69,35 +70,21 @@ function Missions() {
           {missionTexts.create}
         </a>
       </div>
-      <div class="tabla">
-        <table>
-          <caption>{missionTexts.listCaption}</caption>
-          <thead>
-            <tr>
-              <th scope="col">{missionTexts.address}</th>
-              <th scope="col">{missionTexts.state}</th>
-              <th scope="col" class="numero">
-                {missionTexts.minutes}
-              </th>
-              <th scope="col" class="numero">
-                {missionTexts.passes}
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {list?.misiones.map((mission) => (
-              <tr key={mission.id}>
-                <td>
-                  <a href={`/mision?id=${mission.id}`}>{mission.direccion}</a>
-                </td>
-                <td>{stateText(mission.estado, mission.ultima)}</td>
-                <td class="numero">{mission.minutos}</td>
-                <td class="numero">{mission.tomas}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <DataTable
+        caption={missionTexts.listCaption}
+        columns={[missionTexts.address, missionTexts.state, numeric(missionTexts.minutes), numeric(missionTexts.passes)]}
+      >
+        {list?.misiones.map((mission) => (
+          <tr key={mission.id}>
+            <td>
+              <a href={`/mision?id=${mission.id}`}>{mission.direccion}</a>
+            </td>
+            <td>{stateText(mission.estado, mission.ultima)}</td>
+            <td class="numero">{mission.minutos}</td>
+            <td class="numero">{mission.tomas}</td>
+          </tr>
+        ))}
+      </DataTable>
       {list && list.misiones.length === 0 && <p class="vacio">{missionTexts.none}</p>}
 
       <section aria-labelledby="titulo-mapa">
@@ -118,29 +105,17 @@ function Missions() {
             {missionTexts.updated} {formatTime(updated)}
           </p>
         )}
-        <div class="tabla">
-          <table>
-            <caption>{missionTexts.positionsCaption}</caption>
-            <thead>
-              <tr>
-                <th scope="col">{missionTexts.worker}</th>
-                <th scope="col">{missionTexts.time}</th>
-                <th scope="col">{missionTexts.position}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {positions.map((p) => (
-                <tr key={p.trabajador.id}>
-                  <td>{p.trabajador.email}</td>
-                  <td>{formatDateTime(p.recibidaEn)}</td>
-                  <td>
-                    {p.latitud.toFixed(5)}, {p.longitud.toFixed(5)}
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable caption={missionTexts.positionsCaption} columns={[missionTexts.worker, missionTexts.time, missionTexts.position]}>
+          {positions.map((p) => (
+            <tr key={p.trabajador.id}>
+              <td>{p.trabajador.email}</td>
+              <td>{formatDateTime(p.recibidaEn)}</td>
+              <td>
+                {p.latitud.toFixed(5)}, {p.longitud.toFixed(5)}
+              </td>
+            </tr>
+          ))}
+        </DataTable>
         {positions.length === 0 && <p class="vacio">{missionTexts.noPositions}</p>}
       </section>
     </>

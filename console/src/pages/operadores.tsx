@@ -5,6 +5,7 @@ import { api } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
 import { Notice, startPage } from '../shell';
+import { DataTable } from '../table';
 import { texts } from '../texts';
 
 const blank = { email: '', nombre: '', rol: 'supervisor' as Role, password: '' };
@@ -31,27 +32,15 @@ function Operators() {
     <>
       <h1>Operadores</h1>
       <div class="columnas">
-        <div class="tabla">
-          <table>
-            <caption>{texts.operators.list}</caption>
-            <thead>
-              <tr>
-                <th scope="col">{texts.operators.email}</th>
-                <th scope="col">{texts.operators.name}</th>
-                <th scope="col">{texts.operators.role}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {list.map((operator) => (
-                <tr key={operator.id}>
-                  <td>{operator.email}</td>
-                  <td>{operator.nombre}</td>
-                  <td>{texts.roles[operator.rol]}</td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable caption={texts.operators.list} columns={[texts.operators.email, texts.operators.name, texts.operators.role]}>
+          {list.map((operator) => (
+            <tr key={operator.id}>
+              <td>{operator.email}</td>
+              <td>{operator.nombre}</td>
+              <td>{texts.roles[operator.rol]}</td>
+            </tr>
+          ))}
+        </DataTable>
         <form class="panel" onSubmit={create} noValidate aria-labelledby="titulo-nuevo">
           <h2 id="titulo-nuevo">{texts.operators.create}</h2>
           {form.message && <Notice text={form.message} error={form.failed} />}

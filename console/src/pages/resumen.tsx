@@ -9,6 +9,7 @@ import { api, ApiError, offset, today } from '../api';
 import { formatMetres, formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
+import { DataTable } from '../table';
 import { texts } from '../texts';
 
 /** How often the page asks again, in milliseconds: well within the five seconds a change may take to show. */
@@ -99,56 +100,34 @@ function Today() {
           {summary && summary.tiendas.length === 0 ? (
             <p class="vacio">{texts.summary.nonePlanned}</p>
           ) : (
-            <div class="tabla">
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">{texts.summary.store}</th>
-                    <th scope="col">{texts.summary.worker}</th>
-                    <th scope="col">{texts.summary.state}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {summary?.tiendas.map((store) => (
-                    <tr key={`${store.id}-${store.trabajador}`}>
-                      <td>{store.nombre}</td>
-                      <td>{store.trabajador}</td>
-                      <td class={store.visitada ? 'estado-bien' : 'estado-pendiente'}>
-                        {store.visitada ? texts.summary.visitedState : texts.summary.pendingState}
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <DataTable columns={[texts.summary.store, texts.summary.worker, texts.summary.state]}>
+              {summary?.tiendas.map((store) => (
+                <tr key={`${store.id}-${store.trabajador}`}>
+                  <td>{store.nombre}</td>
+                  <td>{store.trabajador}</td>
+                  <td class={store.visitada ? 'estado-bien' : 'estado-pendiente'}>
+                    {store.visitada ? texts.summary.visitedState : texts.summary.pendingState}
+                  </td>
+                </tr>
+              ))}
+            </DataTable>
           )}
           <h2>{texts.summary.latest}</h2>
           {summary && summary.trabajadores.length === 0 ? (
             <p class="vacio">{texts.summary.noPositions}</p>
           ) : (
-            <div class="tabla">
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">{texts.summary.worker}</th>
-                    <th scope="col">{texts.summary.time}</th>
-                    <th scope="col">{texts.summary.distance}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {summary?.trabajadores.map((worker) => (
-                    <tr key={worker.id}>
-                      <td>{worker.email}</td>
-                      <td>{formatTime(worker.registradaEn)}</td>
-                      <td class={worker.dentro ? 'estado-bien' : 'estado-mal'}>
-                        {formatMetres(worker.distancia)} de {worker.tienda}:{' '}
-                        {worker.dentro ? texts.reports.verdicts.dentro : texts.reports.verdicts.fuera}
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <DataTable columns={[texts.summary.worker, texts.summary.time, texts.summary.distance]}>
+              {summary?.trabajadores.map((worker) => (
+                <tr key={worker.id}>
+                  <td>{worker.email}</td>
+                  <td>{formatTime(worker.registradaEn)}</td>
+                  <td class={worker.dentro ? 'estado-bien' : 'estado-mal'}>
+                    {formatMetres(worker.distancia)} de {worker.tienda}:{' '}
+                    {worker.dentro ? texts.reports.verdicts.dentro : texts.reports.verdicts.fuera}
+                  </td>
+                </tr>
+              ))}
+            </DataTable>
           )}
         </div>
       </div>

@@ -5,11 +5,13 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Done, Store, StoreReply, Task, TaskList, TaskReply, WorkerList } from '../../../service/console/api';
 import { api } from '../api';
-import { Field, SelectField } from '../fields';
+import { Field, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatCoordinate, numberOrText, pageParam } from '../format';
 import { MapView } from '../map';
+import { CoordinateFields, pickInto, typedPosition } from '../position';
 import { Notice, startPage } from '../shell';
+import { DataTable } from '../table';
 import { texts } from '../texts';
 
 interface StoreDraft {
@@ -73,9 +75,7 @@ function StorePage() {
     });
   };
 
-  const latitude = Number(draft.latitud.replace(',', '.'));
-  const longitude = Number(draft.longitud.replace(',', '.'));
-  const placed = draft.latitud.trim() !== '' && draft.longitud.trim() !== '' && Number.isFinite(latitude) && Number.isFinite(longitude);
+  const position = typedPosition(draft);
 
   return (
     <>
@@ -103,26 +103,7 @@ function StorePage() {
             onInput={set('direccion')}
             maxLength={160}
           />
-          <div class="fila">
-            <Field
-              name="latitud"
-              label={texts.stores.latitude}
-              value={draft.latitud}
-              error={form.errors.latitud}
-              onInput={set('latitud')}
-              inputMode="decimal"
-              required
-            />
-            <Field
-              name="longitud"
-              label={texts.stores.longitude}
-              value={draft.longitud}
-              error={form.errors.longitud}
-              onInput={set('longitud')}
-              inputMode="decimal"
-              required
-            />
-          </div>
+          <CoordinateFields draft={draft} errors={form.errors} labels={texts.stores} set={set} />
           <div class="acciones">
             <button type="submit" disabled={form.busy}>
               {texts.save}
@@ -139,13 +120,13 @@ function StorePage() {
           <p class="ayuda">{texts.stores.mapHint}</p>
           <MapView
             label={texts.stores.mapLabel}
-            markers={placed ? [{ key: 'tienda', latitude, longitude, kind: 'tienda', label: draft.nombre || texts.stores.position }] : []}
+            markers={position ? [{ key: 'tienda', ...position, kind: 'tienda', label: draft.nombre || texts.stores.position }] : []}
             frame={store ? String(store.id) : ''}
-            onPick={(lat, lng) => setDraft((current) => ({ ...current, latitud: lat.toFixed(6), longitud: lng.toFixed(6) }))}
+            onPick={pickInto(setDraft)}
           />
-          {placed && (
+          {position && (
             <p class="ayuda">
-              {formatCoordinate(latitude)}, {formatCoordinate(longitude)}
+              {formatCoordinate(position.latitude)}, {formatCoordinate(position.longitude)}
             </p>
           )}
         </section>
@@ -193,44 +174,32 @@ function StoreTasks({ store }: { store: Store }) {
       {tasks.length === 0 ? (
         <p class="vacio">{texts.tasks.empty}</p>
       ) : (
-        <div class="tabla">
-          <table>
-            <thead>
-              <tr>
-                <th scope="col">{texts.tasks.text}</th>
-                <th scope="col">{texts.tasks.worker}</th>
-                <th scope="col">{texts.tasks.date}</th>
-                <th scope="col">{texts.stores.actions}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {tasks.map((task) => (
-                <tr key={task.id}>
-                  <td class="texto-libre">{task.texto}</td>
-                  <td>{task.trabajador?.email ?? texts.everyone}</td>
-                  <td>{task.fecha ?? texts.anyDate}</td>
-                  <td>
-                    <button type="button" class="peligro" onClick={() => remove(task)} aria-label={`${texts.remove}: ${task.texto}`}>
-                      {texts.remove}
-                    </button>
-                  </td>
-                </tr>
-              ))}
-            </tbody>
-          </table>
-        </div>
+        <DataTable columns={[texts.tasks.text, texts.tasks.worker, texts.tasks.date, texts.stores.actions]}>
+          {tasks.map((task) => (
+            <tr key={task.id}>
+              <td class="texto-libre">{task.texto}</td>
+              <td>{task.trabajador?.email ?? texts.everyone}</td>
+              <td>{task.fecha ?? texts.anyDate}</td>
+              <td>
+                <button type="button" class="peligro" onClick={() => remove(task)} aria-label={`${texts.remove}: ${task.texto}`}>
+                  {texts.remove}
+                </button>
+              </td>
+            </tr>
+          ))}
+        </DataTable>
       )}
       <form onSubmit={add} noValidate>
         <div class="fila">
           <Field name="texto" label={texts.tasks.text} value={texto} error={form.errors.texto} onInput={setTexto} required maxLength={200} />
-          <SelectField name="trabajadorId" label={texts.tasks.worker} value={worker} error={form.errors.trabajadorId} onChange={setWorker}>
-            <option value="">{texts.everyone}</option>
-            {workers.map((w) => (
-              <option key={w.id} value={String(w.id)}>
-                {w.email}
-              </option>
-            ))}
-          </SelectField>
+          <WorkerSelect
+            name="trabajadorId"
+            label={texts.tasks.worker}
+            value={worker}
+            error={form.errors.trabajadorId}
+            onChange={setWorker}
+            workers={workers}
+          />
           <Field
             name="fecha"
             label={texts.tasks.date}

@@ -4,6 +4,7 @@ import type { StoreList } from '../../../service/console/api';
 import { api, ApiError } from '../api';
 import { formatCoordinate } from '../format';
 import { Notice, startPage } from '../shell';
+import { DataTable, numeric } from '../table';
 import { texts } from '../texts';
 
 function Stores() {
@@ -47,34 +48,20 @@ function Stores() {
           {texts.stores.create}
         </a>
       </div>
-      <div class="tabla">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">{texts.stores.name}</th>
-              <th scope="col">{texts.stores.address}</th>
-              <th scope="col">{texts.stores.position}</th>
-              <th scope="col" class="numero">
-                {texts.stores.tasks}
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {list?.tiendas.map((store) => (
-              <tr key={store.id}>
-                <td>
-                  <a href={`/tienda?id=${store.id}`}>{store.nombre}</a>
-                </td>
-                <td>{store.direccion}</td>
-                <td>
-                  {formatCoordinate(store.latitud)}, {formatCoordinate(store.longitud)}
-                </td>
-                <td class="numero">{store.tareas}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <DataTable columns={[texts.stores.name, texts.stores.address, texts.stores.position, numeric(texts.stores.tasks)]}>
+        {list?.tiendas.map((store) => (
+          <tr key={store.id}>
+            <td>
+              <a href={`/tienda?id=${store.id}`}>{store.nombre}</a>
+            </td>
+            <td>{store.direccion}</td>
+            <td>
+              {formatCoordinate(store.latitud)}, {formatCoordinate(store.longitud)}
+            </td>
+            <td class="numero">{store.tareas}</td>
+          </tr>
+        ))}
+      </DataTable>
       {list && list.tiendas.length === 0 && <p class="vacio">{texts.stores.empty}</p>}
     </>
   );

@@ -10,6 +10,7 @@ import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, pageParam } from '../format';
 import { Notice, startPage } from '../shell';
+import { DataTable } from '../table';
 import { texts } from '../texts';
 
 type StoreChoice = StoreList['tiendas'][number];
@@ -67,45 +68,34 @@ function WorkerPage() {
           <h2 id="titulo-rutas">{texts.worker.routesTitle}</h2>
           {data && data.rutas.length === 0 && <p class="vacio">{texts.worker.noRoutes}</p>}
           {data && data.rutas.length > 0 && (
-            <div class="tabla">
-              <table>
-                <thead>
-                  <tr>
-                    <th scope="col">{texts.worker.date}</th>
-                    <th scope="col">{texts.worker.stores}</th>
-                    <th scope="col">{texts.stores.actions}</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {data.rutas.map((route) => (
-                    <tr key={route.fecha}>
-                      <td>
-                        {route.fecha}
-                        <br />
-                        <span class="ayuda">{formatDateTime(route.creadaEn)}</span>
-                      </td>
-                      <td>
-                        <ol class="ruta-tiendas">
-                          {route.tiendas.map((store, index) => (
-                            <li key={`${store.id}-${index}`}>
-                              {store.nombre}:{' '}
-                              <span class={store.informada ? 'estado-bien' : 'estado-pendiente'}>
-                                {store.informada ? texts.worker.reported : texts.worker.notReported}
-                              </span>
-                            </li>
-                          ))}
-                        </ol>
-                      </td>
-                      <td>
-                        <button type="button" class="secundario" onClick={() => edit(route)} aria-label={`${texts.worker.editRoute} ${route.fecha}`}>
-                          {texts.worker.editRoute}
-                        </button>
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            </div>
+            <DataTable columns={[texts.worker.date, texts.worker.stores, texts.stores.actions]}>
+              {data.rutas.map((route) => (
+                <tr key={route.fecha}>
+                  <td>
+                    {route.fecha}
+                    <br />
+                    <span class="ayuda">{formatDateTime(route.creadaEn)}</span>
+                  </td>
+                  <td>
+                    <ol class="ruta-tiendas">
+                      {route.tiendas.map((store, index) => (
+                        <li key={`${store.id}-${index}`}>
+                          {store.nombre}:{' '}
+                          <span class={store.informada ? 'estado-bien' : 'estado-pendiente'}>
+                            {store.informada ? texts.worker.reported : texts.worker.notReported}
+                          </span>
+                        </li>
+                      ))}
+                    </ol>
+                  </td>
+                  <td>
+                    <button type="button" class="secundario" onClick={() => edit(route)} aria-label={`${texts.worker.editRoute} ${route.fecha}`}>
+                      {texts.worker.editRoute}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </DataTable>
           )}
         </section>
         <form class="panel" onSubmit={save} noValidate aria-labelledby="titulo-planear">

@@ -4,6 +4,7 @@ import type { WorkerList } from '../../../service/console/api';
 import { api, ApiError } from '../api';
 import { formatDateTime } from '../format';
 import { Notice, startPage } from '../shell';
+import { DataTable, numeric } from '../table';
 import { texts } from '../texts';
 
 function Workers() {
@@ -16,32 +17,18 @@ function Workers() {
     <>
       <h1>Trabajadores</h1>
       {failure && <Notice text={failure} error />}
-      <div class="tabla">
-        <table>
-          <thead>
-            <tr>
-              <th scope="col">{texts.workers.email}</th>
-              <th scope="col">{texts.workers.phone}</th>
-              <th scope="col">{texts.workers.lastActivity}</th>
-              <th scope="col" class="numero">
-                {texts.workers.routes}
-              </th>
-            </tr>
-          </thead>
-          <tbody>
-            {list?.trabajadores.map((worker) => (
-              <tr key={worker.id}>
-                <td>
-                  <a href={`/trabajador?id=${worker.id}`}>{worker.email}</a>
-                </td>
-                <td>{worker.celular}</td>
-                <td>{worker.ultimaActividad ? formatDateTime(worker.ultimaActividad) : texts.workers.never}</td>
-                <td class="numero">{worker.rutas}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <DataTable columns={[texts.workers.email, texts.workers.phone, texts.workers.lastActivity, numeric(texts.workers.routes)]}>
+        {list?.trabajadores.map((worker) => (
+          <tr key={worker.id}>
+            <td>
+              <a href={`/trabajador?id=${worker.id}`}>{worker.email}</a>
+            </td>
+            <td>{worker.celular}</td>
+            <td>{worker.ultimaActividad ? formatDateTime(worker.ultimaActividad) : texts.workers.never}</td>
+            <td class="numero">{worker.rutas}</td>
+          </tr>
+        ))}
+      </DataTable>
       {list && list.trabajadores.length === 0 && <p class="vacio">{texts.workers.empty}</p>}
     </>
   );

@@ -6,7 +6,7 @@ import type { Static } from '@sinclair/typebox';
 import { imageType, missionFilesRepository } from '../../areas/mission-files';
 import { ROLES } from '../../../console/src/pages';
 import { IdParams } from '../api';
-import { formError, notFound } from '../errors';
+import { formError, notFound, refuseFields } from '../errors';
 import { consoleMissions } from '../missions-repository';
 import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions } from '../schemas';
 import type { ConsoleApi } from '../route-api';
@@ -32,7 +32,7 @@ function missionOf(body: MissionBody): MissionBody {
   const campos: Record<string, string> = {};
   if (direccion === '') campos.direccion = missionTexts.address;
   if (oferta === '') campos.oferta = missionTexts.offer;
-  if (Object.keys(campos).length > 0) throw formError(campos);
+  refuseFields(campos);
   return { ...body, direccion, oferta };
 }
 
@@ -117,29 +117,24 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, unknown, Params>({
-    method: 'GET',
-    url: '/api/misiones/:id/documento',
-    roles: ROLES,
-    schema: { params: IdParams, reply: FileReply },
-    async handler({ params, reply }) {
-      const found = await files.document(Number(params.id));
-      if (!found) throw notFound(missionTexts.documentMissing);
-      void reply.type(found.tipo).header('content-security-policy', "default-src 'none'");
-      return Buffer.from(found.datos);
-    },
-  });
+  /** A stored picture, answered as an image that can run nothing. */
+  const picture = (url: string, missing: string, find: (id: number) => Promise<{ tipo: string; datos: Uint8Array } | undefined>) =>
+    route<unknown, unknown, Params>({
+      method: 'GET',
+      url,
+      roles: ROLES,
+      schema: { params: IdParams, reply: FileReply },
+      async handler({ params, reply }) {
+        const found = await find(Number(params.id));
+        if (!found) throw notFound(missing);
+        void reply.type(found.tipo).header('content-security-policy', "default-src 'none'");
+        return Buffer.from(found.datos);
+      },
+    });
 
-  route<unknown, unknown, Params>({
-    method: 'GET',
-    url: '/api/fotos/:id',
-    roles: ROLES,
-    schema: { params: IdParams, reply: FileReply },
-    async handler({ params, reply }) {
-      const found = await missions.photo(Number(params.id));
-      if (!found) throw notFound(missionTexts.photoMissing);
-      void reply.type('image/jpeg').header('content-security-policy', "default-src 'none'");
-      return Buffer.from(found.datos);
-    },
+  picture('/api/misiones/:id/documento', missionTexts.documentMissing, (id) => files.document(id));
+  picture('/api/fotos/:id', missionTexts.photoMissing, async (id) => {
+    const photo = await missions.photo(id);
+    return photo && { tipo: 'image/jpeg', datos: photo.datos };
   });
 }

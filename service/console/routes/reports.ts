@@ -5,7 +5,7 @@ import { isCalendarDate } from '../../areas/planning';
 import { haversineMetres } from '../../geo';
 import { IdParams, ReportDetail, ReportList, ReportQuery, Summary, SummaryQuery } from '../api';
 import { dayEnd, dayStart, offsetOf } from '../days';
-import { formError, notFound } from '../errors';
+import { formError, notFound, refuseFields } from '../errors';
 import { proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
@@ -40,7 +40,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
       if (query.desde !== undefined && !isCalendarDate(query.desde)) campos.desde = reportTexts.date;
       if (query.hasta !== undefined && !isCalendarDate(query.hasta)) campos.hasta = reportTexts.date;
       if (!campos.desde && !campos.hasta && query.desde && query.hasta && query.hasta < query.desde) campos.hasta = reportTexts.order;
-      if (Object.keys(campos).length > 0) throw formError(campos);
+      refuseFields(campos);
       const offset = offsetOf(query.desfase);
       const [recibidoEn, id] = query.antes?.split('_') ?? [];
       const { rows, next } = await repository.reports.list(

@@ -15,7 +15,7 @@ import {
   type OperatorBody as OperatorInput,
   type SignInBody as SignInInput,
 } from '../api';
-import { ConsoleError, formError, messages } from '../errors';
+import { ConsoleError, formError, messages, refuseFields } from '../errors';
 import { normalEmail, operatorsRepository } from '../operators';
 import { randomToken } from '../sessions';
 import { CSRF_HEADER, SESSION_COOKIE, type ConsoleApi } from '../route-api';
@@ -119,7 +119,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
       const campos: Record<string, string> = {};
       if (!EMAIL.test(body.email.trim())) campos.email = 'Escribe un correo válido, como nombre@empresa.co.';
       if (body.password.length < MIN_PASSWORD) campos.password = `La contraseña necesita al menos ${MIN_PASSWORD} caracteres.`;
-      if (Object.keys(campos).length > 0) throw formError(campos);
+      refuseFields(campos);
       const operator = await operators.create(body);
       if (!operator) throw formError({ email: 'Ya hay un operador con este correo.' });
       return { operador: operator };

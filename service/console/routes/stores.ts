@@ -2,7 +2,7 @@
 import type { Static } from '@sinclair/typebox';
 import { isCalendarDate } from '../../areas/planning';
 import { Done, IdParams, StoreBody, StoreList, StoreQuery, StoreReply, TaskBody, TaskList, TaskReply } from '../api';
-import { ConsoleError, formError, notFound } from '../errors';
+import { ConsoleError, formError, notFound, refuseFields } from '../errors';
 import { consoleRepository } from '../repository';
 import { ROLES } from '../../../console/src/pages';
 import type { ConsoleApi } from '../route-api';
@@ -37,7 +37,7 @@ function storeOf(body: Static<typeof StoreBody>): Static<typeof StoreBody> {
   if (nombre === '') campos.nombre = storeTexts.name;
   else if (nombre.includes('+')) campos.nombre = storeTexts.plus;
   else if (nombre.includes(',')) campos.nombre = storeTexts.comma;
-  if (Object.keys(campos).length > 0) throw formError(campos);
+  refuseFields(campos);
   return { ...body, nombre, direccion: body.direccion.trim() };
 }
 
@@ -141,7 +141,7 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
       else if (texto.toLowerCase().includes('tarea:')) campos.texto = storeTexts.taskMarker;
       if (body.trabajadorId !== null && !(await repository.workers.exists(body.trabajadorId))) campos.trabajadorId = storeTexts.worker;
       if (body.fecha !== null && !isCalendarDate(body.fecha)) campos.fecha = storeTexts.date;
-      if (Object.keys(campos).length > 0) throw formError(campos);
+      refuseFields(campos);
       return { tarea: await repository.tasks.add(id, texto, body.trabajadorId, body.fecha) };
     },
   });

@@ -15,7 +15,7 @@ export const CSRF_HEADER = 'x-csrf-token';
 export const BACKGROUND_HEADER = 'x-consola-fondo';
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-export interface RouteSpec<Body, Query, Params> {
+export interface RouteDefinition<Body, Query, Params> {
   readonly method: Method;
   readonly url: string;
   /** The roles allowed; none for the few routes open before sign-in. */
@@ -42,5 +42,5 @@ export interface RegisteredRoute {
 export interface ConsoleApi {
   readonly deps: AreaDeps;
   readonly sessions: SessionsRepository;
-  route<Body = unknown, Query = unknown, Params = unknown>(spec: RouteSpec<Body, Query, Params>): void;
+  route<Body = unknown, Query = unknown, Params = unknown>(definition: RouteDefinition<Body, Query, Params>): void;
 }

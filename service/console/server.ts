@@ -78,13 +78,13 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   const api: ConsoleApi = {
     deps,
     sessions,
-    route(spec) {
-      routes.push({ method: spec.method, url: spec.url, roles: spec.roles });
-      const { body, querystring, params, reply, status = 200 } = spec.schema;
+    route(definition) {
+      routes.push({ method: definition.method, url: definition.url, roles: definition.roles });
+      const { body, querystring, params, reply, status = 200 } = definition.schema;
       app.route({
-        method: spec.method,
-        url: spec.url,
-        ...(spec.bodyLimit !== undefined && { bodyLimit: spec.bodyLimit }),
+        method: definition.method,
+        url: definition.url,
+        ...(definition.bodyLimit !== undefined && { bodyLimit: definition.bodyLimit }),
         schema: {
           ...(body && { body }),
           ...(querystring && { querystring }),
@@ -93,18 +93,18 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
         },
         // Who asks comes before what is asked: a request without a session learns nothing of the schemas.
         onRequest: async (request) => {
-          if (spec.roles === 'public') return;
+          if (definition.roles === 'public') return;
           const session = await sessionOf(request, request.headers[BACKGROUND_HEADER] !== '1');
           if (!session) throw new ConsoleError(401, messages.noSession);
-          if (spec.method !== 'GET') {
+          if (definition.method !== 'GET') {
             const token = request.headers[CSRF_HEADER];
             if (typeof token !== 'string' || !sameText(token, session.csrf)) throw new ConsoleError(403, messages.csrf);
           }
-          if (!spec.roles.includes(session.operator.rol)) throw new ConsoleError(403, messages.role);
+          if (!definition.roles.includes(session.operator.rol)) throw new ConsoleError(403, messages.role);
           (request as { consoleSession?: FoundSession }).consoleSession = session;
         },
         handler: async (request, reply) => {
-          const result = await spec.handler({
+          const result = await definition.handler({
             body: request.body as never,
             query: request.query as never,
             params: request.params as never,

@@ -239,9 +239,12 @@ test('the municipality list draws a screenful, grows as it is scrolled or gone d
   const active = page.locator('.ts-dropdown .option.active');
   await expect(active).toHaveAttribute('aria-posinset', '46');
   await expect(active).toHaveAttribute('aria-setsize', '251');
-  const [shown, view] = await Promise.all([active.boundingBox(), list.boundingBox()]);
-  expect(shown!.y).toBeGreaterThanOrEqual(view!.y);
-  expect(shown!.y + shown!.height).toBeLessThanOrEqual(view!.y + view!.height + 1);
+  // The list scrolls smoothly: the choice reached comes into sight once the scrolling has ended.
+  const inSight = async () => {
+    const [shown, view] = await Promise.all([active.boundingBox(), list.boundingBox()]);
+    return shown !== null && view !== null && shown.y >= view.y && shown.y + shown.height <= view.y + view.height + 1;
+  };
+  await expect.poll(inSight).toBe(true);
   expect(await box.getAttribute('aria-activedescendant')).toBe(await active.getAttribute('id'));
 
   // Scrolled to its end again and again, the list reaches the last match, each drawn once.

@@ -4,23 +4,10 @@
  * Every label goes in as text, never as markup: store and worker names are typed by people.
  */
 import type * as Leaflet from 'leaflet';
+import { loadLeaflet, type LeafletModule } from '../../src/frame/leaflet-loader';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 declare const __CONSOLE_SETTINGS__: { readonly tileUrl: string; readonly tileAttribution: string };
-
-type LeafletModule = typeof Leaflet;
-let loading: Promise<LeafletModule> | undefined;
-
-function loadLeaflet(): Promise<LeafletModule> {
-  loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([module]) => (module as { default?: LeafletModule }).default ?? module,
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
 
 export type MarkerKind = 'tienda' | 'visitada' | 'pendiente' | 'trabajador' | 'dentro' | 'fuera';
 

@@ -4,6 +4,7 @@
  * shown, so that no other screen pays for them.
  */
 import type * as Leaflet from 'leaflet';
+import { loadLeaflet, type LeafletModule } from '../frame/leaflet-loader';
 import type { Log } from '../frame/log';
 import type { Settings } from '../frame/settings';
 
@@ -30,22 +31,6 @@ export interface MissionMap {
 }
 
 export const MAP_UNAVAILABLE = 'No se pudo cargar el mapa.';
-
-type LeafletModule = typeof Leaflet;
-
-let loading: Promise<LeafletModule> | undefined;
-
-/** Leaflet and its styles, loaded once; a failed load is tried again by the next map. */
-function loadLeaflet(): Promise<LeafletModule> {
-  loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(
-    ([module]) => (module as { default?: LeafletModule }).default ?? module,
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
-}
 
 /** Icon sizes and the point of each picture that stands on the position: the flag's pole foot, the pin's tip. */
 const ICONS = {

@@ -6,7 +6,7 @@ import { createLimiter, limiterMigrations } from './limiter';
 let db: Kysely<object>;
 beforeEach(async () => {
   db = new Kysely<object>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) });
-  for (const migration of limiterMigrations) await migration.up(db as Kysely<unknown>);
+  for (const migration of limiterMigrations) await migration.up(db as Kysely<unknown>, 'sqlite');
 });
 afterEach(async () => {
   await db.destroy();

@@ -14,7 +14,7 @@ import { sql, type Kysely } from 'kysely';
 // Any database's query builder: this module reaches only its own tables.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyKysely = Kysely<any>;
-import type { Area } from './area';
+import type { Area, Migration } from './area';
 
 export type LimiterTables = {
   limites: {
@@ -29,14 +29,8 @@ export type LimiterTables = {
   };
 };
 
-/** One step of the counters' table, speaking schema only. */
-export interface LimiterMigration {
-  readonly version: number;
-  readonly name: string;
-  up(db: Kysely<unknown>): Promise<void>;
-}
-
-export const limiterMigrations: readonly LimiterMigration[] = [
+/** The counters' table, step by step. */
+export const limiterMigrations: readonly Migration[] = [
   {
     version: 1,
     name: 'limites',

@@ -9,7 +9,7 @@ beforeEach(async () => {
   db = new Kysely<object>({ dialect: new SqliteDialect({ database: new BetterSqlite3(':memory:') }) });
   await sql`CREATE TABLE users (id INTEGER PRIMARY KEY)`.execute(db);
   await sql`INSERT INTO users (id) VALUES (1), (2)`.execute(db);
-  await tokenMigration.up(db as Kysely<unknown>);
+  await tokenMigration.up(db as Kysely<unknown>, 'sqlite');
   now = new Date('2026-01-01T00:00:00.000Z');
 });
 afterEach(async () => {

@@ -9,6 +9,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { Migration } from './area';
 
 // Any database's query builder: this module reaches only its own tables.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -25,13 +26,7 @@ export type TokenTables = {
   };
 };
 
-export interface TokenMigration {
-  readonly version: number;
-  readonly name: string;
-  up(db: Kysely<unknown>): Promise<void>;
-}
-
-export const tokenMigration: TokenMigration = {
+export const tokenMigration: Migration = {
   version: 2,
   name: 'sesiones',
   async up(db) {

@@ -3,7 +3,8 @@
  * that user's session token (tokens.ts); any other gets "error" and changes nothing. The check can be
  * turned off (`TOKEN_CHECK=off`) for a peer that speaks the protocol without tokens.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { User, UsersRepository } from './areas/users';
 import { fieldsOf, status } from './http';
 import { bearerOf, type TokensRepository } from './tokens';
 
@@ -31,17 +32,28 @@ export const OWNED_PATHS: ReadonlySet<string> = new Set([
 
 export interface IdentityDeps {
   readonly tokens: TokensRepository;
-  /** The id of the account with that e-mail, in any letter case. */
-  userIdOf(email: string): Promise<number | undefined>;
+  readonly users: UsersRepository;
 }
 
+/** The users the token check has found already, by request: the endpoint does not look them up again. */
+const checked = new WeakMap<FastifyRequest, User>();
+
 /** Refuses, on every owned endpoint of the service, a request without the token of the user it names. */
-export function requireOwner(app: FastifyInstance, { tokens, userIdOf }: IdentityDeps): void {
+export function requireOwner(app: FastifyInstance, { tokens, users }: IdentityDeps): void {
   app.addHook('preHandler', async (request, reply) => {
     if (request.method !== 'POST' || !OWNED_PATHS.has(request.routeOptions.url ?? '')) return;
     const email = fieldsOf(request).text('usuario');
     const token = bearerOf(request);
-    const [owner, named] = token && email ? await Promise.all([tokens.userOf(token), userIdOf(email)]) : [undefined, undefined];
-    if (owner === undefined || owner !== named) return reply.send(status('error'));
+    const [owner, named] = token && email ? await Promise.all([tokens.userOf(token), users.find(email)]) : [undefined, undefined];
+    if (owner === undefined || owner !== named?.id) return reply.send(status('error'));
+    checked.set(request, named!);
   });
+}
+
+/** The account the request's `usuario` names, in any letter case, or nothing. */
+export async function namedUser(request: FastifyRequest, users: UsersRepository): Promise<User | undefined> {
+  const known = checked.get(request);
+  if (known) return known;
+  const email = fieldsOf(request).text('usuario');
+  return email ? users.find(email) : undefined;
 }

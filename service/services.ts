@@ -81,10 +81,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   boundFields(main);
   boundFields(surveyService);
   if (settings.tokenCheck) {
-    const owners = {
-      tokens: tokensRepository(db, settings.tokenLifetimeMs),
-      userIdOf: async (email: string) => (await usersRepository(db).find(email))?.id,
-    };
+    const owners = { tokens: tokensRepository(db, settings.tokenLifetimeMs), users: usersRepository(db) };
     requireOwner(main, owners);
     requireOwner(surveyService, owners);
   }

@@ -4,12 +4,14 @@
  * the registration keeps the fix for the store with the user and the time. Both name the user by its
  * e-mail and the store by its name, as the app sends them.
  */
+import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { coordinateOf, haversineMetres, type Position } from '../geo';
-import { fieldsOf, status, type Fields } from '../http';
+import { fieldsOf, status } from '../http';
+import { namedUser } from '../identity';
 import { MINUTE_MS, withinQuota, type Quota } from '../quotas';
 import { storesRepository, type Store } from './stores';
 import { usersRepository, type User } from './users';
@@ -76,12 +78,12 @@ export const location: Area = {
     const quota: Quota = { table: 'posiciones', at: 'registrada_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
 
     /** The known user, the known store and a valid fix of a request, or nothing. */
-    async function sightingOf(fields: Fields): Promise<Sighting | undefined> {
+    async function sightingOf(request: FastifyRequest): Promise<Sighting | undefined> {
+      const fields = fieldsOf(request);
       const latitude = coordinateOf(fields.text('latitud'), 90);
       const longitude = coordinateOf(fields.text('longitud'), 180);
       if (latitude === undefined || longitude === undefined) return undefined;
-      const email = fields.text('usuario');
-      const user = email ? await users.find(email) : undefined;
+      const user = await namedUser(request, users);
       const name = fields.text('identificador');
       // A store of a route kept on the phone comes with the blank that stood before its " --".
       const store = user && name !== undefined ? ((await stores.find(name)) ?? (await stores.find(name.trim()))) : undefined;
@@ -89,14 +91,14 @@ export const location: Area = {
     }
 
     app.post('/app/obtenergpstienda.php', async (request) => {
-      const sighting = await sightingOf(fieldsOf(request));
+      const sighting = await sightingOf(request);
       if (!sighting) return status('error');
       const { store, position } = sighting;
       return { status: 'success', distancia: distanceText(haversineMetres(position, { latitude: store.latitud, longitude: store.longitud })) };
     });
 
     app.post('/app/localizacion.php', async (request) => {
-      const sighting = await sightingOf(fieldsOf(request));
+      const sighting = await sightingOf(request);
       if (!sighting || !(await withinQuota(db, quota, sighting.user.id))) return status('error');
       await positions.add(sighting);
       return status('success');

@@ -12,6 +12,7 @@ import { columns } from '../migrations';
 import type { AssignmentsTable, Database, MissionPositionsTable } from '../tables';
 import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
+import { namedUser } from '../identity';
 import { groupWriter } from '../group-commit';
 import { prepared } from '../prepared';
 import { MINUTE_MS } from '../quotas';
@@ -385,8 +386,7 @@ export const missions: Area = {
     // answers as the first time did.
     app.post('/app/confirmar_mision.php', async (request) => {
       const fields = fieldsOf(request);
-      const email = fields.text('usuario');
-      const user = email ? await users.find(email) : undefined;
+      const user = await namedUser(request, users);
       const id = missionId(fields.text('idmision'));
       const mission = id === undefined ? undefined : await repository.find(id);
       if (!user || !mission) return status('error');
@@ -406,8 +406,7 @@ export const missions: Area = {
     // (a JPEG as base64 text) when the app sends one. Only this endpoint takes a body that large.
     app.post('/tuvaldo/procesar_mision.php', { bodyLimit: settings.missionBodyLimit }, async (request) => {
       const fields = fieldsOf(request);
-      const email = fields.text('usuario');
-      const user = email ? await users.find(email) : undefined;
+      const user = await namedUser(request, users);
       const id = missionId(fields.text('idmision'));
       const observaciones = fields.text('observaciones');
       const fotoText = fields.text('foto');

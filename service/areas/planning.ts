@@ -9,6 +9,7 @@ import { inTransaction } from '../db';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
+import { namedUser } from '../identity';
 import { DAY_MS, withinQuota, type Quota } from '../quotas';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
@@ -124,8 +125,7 @@ export const planning: Area = {
     // A route of known stores for an existing date, from a known user. Success is "sucess".
     app.post('/app/crearruta.php', async (request) => {
       const fields = fieldsOf(request);
-      const email = fields.text('usuario');
-      const user = email ? await users.find(email) : undefined;
+      const user = await namedUser(request, users);
       const fecha = fields.text('fecha') ?? '';
       const names = fields.texts(ROUTE_FIELD);
       if (!user || !isCalendarDate(fecha) || names.length === 0 || names.length > MAX_STORES) return status('error');

@@ -9,6 +9,7 @@ import { countOf, inTransaction } from '../db';
 import { columns } from '../migrations';
 import type { Database, RobotsTable } from '../tables';
 import { fieldsOf, status } from '../http';
+import { namedUser } from '../identity';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
 
@@ -159,7 +160,7 @@ export const robots: Area = {
     app.post('/app/creartienda.php', async (request) => {
       const fields = fieldsOf(request);
       const text = (name: string) => fields.text(name)?.trim() ?? '';
-      const user = await users.find(fields.text('usuario') ?? '');
+      const user = await namedUser(request, users);
       if (!user || (await repository.countFor(user.id)) >= user.robotsAllowed) return status('error');
 
       const board = fields.text('tipoderegistro') ?? '';

@@ -14,6 +14,7 @@ import { countOf } from '../db';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
+import { namedUser } from '../identity';
 import { DAY_MS, withinQuota, type Quota } from '../quotas';
 import { isCalendarDate, routesRepository } from './planning';
 import { storesRepository, type Store } from './stores';
@@ -230,8 +231,7 @@ export const route: Area = {
 
     app.post('/app/consultarruta.php', async (request) => {
       const fields = fieldsOf(request);
-      const email = fields.text('usuario');
-      const user = email ? await users.find(email) : undefined;
+      const user = await namedUser(request, users);
       const fecha = fields.text('rutahoy') ?? '';
       if (!user || !isCalendarDate(fecha)) return status('error');
       const planned = await routes.storesOn(user.id, fecha);
@@ -241,8 +241,7 @@ export const route: Area = {
 
     app.post('/app/consultartareafecha.php', async (request) => {
       const fields = fieldsOf(request);
-      const email = fields.text('usuario');
-      const user = email ? await users.find(email) : undefined;
+      const user = await namedUser(request, users);
       const fecha = fields.text('rutahoy') ?? '';
       const store = await storeNamed(fields.text('tiendaseleccion'));
       if (!user || !isCalendarDate(fecha) || !store) return status('error');
@@ -252,8 +251,7 @@ export const route: Area = {
     // A report of a known store, with a well-formed id and positions; sent again as it was, it is kept once.
     app.post('/app/fomulariotienda.php', async (request) => {
       const fields = fieldsOf(request);
-      const email = fields.text('usuario');
-      const user = email ? await users.find(email) : undefined;
+      const user = await namedUser(request, users);
       const informeId = reportIdOf(fields.text('id'));
       const posiciones = positionsOf(fields.text('posicionesgps'));
       const store = await storeNamed(fields.text('tienda'));
@@ -281,8 +279,7 @@ export const route: Area = {
     });
 
     app.post('/app/vertodaslasrutas.php', async (request) => {
-      const email = fieldsOf(request).text('usuario');
-      const user = email ? await users.find(email) : undefined;
+      const user = await namedUser(request, users);
       if (!user) return status('error');
       const history = (await routes.of(user.id)).reverse().map(({ fecha, tiendas }) => historyEntry(fecha, tiendas));
       return { status: { tiendas: history.join('+') } };

@@ -13,6 +13,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../tables';
 import type { Area } from '../area';
 import { fieldsOf, status } from '../http';
+import { namedUser } from '../identity';
 import { accountsRepository } from './accounts';
 import { createLimiter, type LimitRule } from '../limiter';
 import { tokensRepository } from '../tokens';
@@ -110,8 +111,7 @@ export const session: Area = {
 
     // Whether the user may create one more robot (puede 1) or has used them all and is sent to buy more (3).
     app.post('/app/consultarcuentausuario.php', async (request) => {
-      const email = fieldsOf(request).text('usuario');
-      const user = email ? await users.find(email) : undefined;
+      const user = await namedUser(request, users);
       if (!user) return status('error');
       const created = await robots.countFor(user.id);
       const left = Math.max(0, user.robotsAllowed - created);

@@ -9,6 +9,7 @@ import type { Area, Migration } from '../area';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status, type Fields } from '../http';
+import { namedUser } from '../identity';
 import { DAY_MS, withinQuota, type Quota } from '../quotas';
 import { usersRepository, type UsersRepository } from './users';
 
@@ -126,7 +127,7 @@ function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users:
   const quota = answersQuota('mood_answers', perDay);
   app.post(path, async (request) => {
     const fields = fieldsOf(request);
-    const user = await users.find(fields.text('usuario') ?? '');
+    const user = await namedUser(request, users);
     const identificador = answerId(fields.text('id'));
     const picked = optionalEmoticon(fields, 'credit-card');
     // The mood before the product is required; the one after it may be left unanswered.
@@ -144,7 +145,7 @@ function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersR
   const quota = answersQuota('product_answers', perDay);
   app.post(`/app/producto${product}.php`, async (request) => {
     const fields = fieldsOf(request);
-    const user = await users.find(fields.text('usuario') ?? '');
+    const user = await namedUser(request, users);
     const idText = fields.text('id');
     // A questionnaire reached without a mood answer first carries no answer id: the app sends "null".
     const identificador = idText === 'null' ? null : answerId(idText);

@@ -14,6 +14,10 @@ import type { Database } from './tables';
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** Any database's query builder: for a module that reaches only its own tables, or the query it is given. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyKysely = Kysely<any>;
+
 export interface OpenDatabase {
   readonly db: Kysely<Database>;
   readonly engine: Engine;

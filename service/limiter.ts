@@ -10,11 +10,8 @@
  * key cleared (`clear`).
  */
 import { sql, type Kysely } from 'kysely';
-
-// Any database's query builder: this module reaches only its own tables.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyKysely = Kysely<any>;
 import type { Area, Migration } from './area';
+import type { AnyKysely } from './db';
 
 export type LimiterTables = {
   limites: {

@@ -4,11 +4,8 @@
  * a stand-in for each value, and each run binds its values where the stand-ins were. The SQL is that of
  * the database the query is built on, so a prepared query runs on either engine.
  */
-import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-
-// Any database's query builder: the query is built by the caller.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyKysely = Kysely<any>;
+import type { Compilable, CompiledQuery } from 'kysely';
+import type { AnyKysely } from './db';
 
 const standIn = (i: number) => `\u0000value ${i}\u0000`;
 

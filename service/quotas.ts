@@ -4,11 +4,8 @@
  * (user, time), reading no more than the quota's own number of entries; a request over it gets "error"
  * and stores nothing. Robots have their own bound, the robots an account is allowed.
  */
-import { sql, type Kysely } from 'kysely';
-
-// Any database's query builder: a quota reads only the table it is given.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyKysely = Kysely<any>;
+import { sql } from 'kysely';
+import type { AnyKysely } from './db';
 
 export const MINUTE_MS = 60_000;
 export const DAY_MS = 86_400_000;

@@ -9,11 +9,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { AnyKysely } from './db';
 import type { Migration } from './area';
-
-// Any database's query builder: this module reaches only its own tables.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyKysely = Kysely<any>;
 
 export type TokenTables = {
   sesiones: {

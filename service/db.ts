@@ -23,10 +23,6 @@ export interface OpenDatabase {
   readonly engine: Engine;
 }
 
-export function engineOf(settings: ServiceSettings): Engine {
-  return settings.databaseUrl ? 'postgres' : 'sqlite';
-}
-
 export function openDatabase(settings: ServiceSettings): OpenDatabase {
   if (settings.databaseUrl)
     return { db: new Kysely<Database>({ dialect: postgresDialect(settings.databaseUrl, settings.databasePool) }), engine: 'postgres' };

@@ -69,10 +69,10 @@ export const session: Area = {
       });
       if (!account || !(await signUps.take(request.ip))) return status('error');
       const tried = await attempt(request, account.email);
-      if (!tried || !(await users.create(account))) return status('error');
+      const userId = tried ? await users.create(account) : undefined;
+      if (!tried || userId === undefined) return status('error');
       await tried.succeeded();
-      const user = await users.find(account.email);
-      return user ? signedIn(user.id) : status('error');
+      return signedIn(userId);
     });
 
     app.post('/app/recuperar.php', async (request) => {

@@ -122,9 +122,9 @@ export function usersRepository(db: Kysely<Database>) {
       }
       return toUser(row);
     },
-    /** Creates the account; false when the e-mail is taken already, in any letter case, which costs no hashing. */
-    async create(user: NewUser, now: Date = new Date()): Promise<boolean> {
-      if (await byEmail(user.email)) return false;
+    /** Creates the account and gives its id; nothing when the e-mail is taken already, in any letter case, which costs no hashing. */
+    async create(user: NewUser, now: Date = new Date()): Promise<number | undefined> {
+      if (await byEmail(user.email)) return undefined;
       const passwordHash = await hashPassword(user.password);
       const result = await db
         .insertInto('users')
@@ -138,8 +138,9 @@ export function usersRepository(db: Kysely<Database>) {
           adicional: user.adicional ?? '',
         })
         .onConflict((conflict) => conflict.column('email').doNothing())
+        .returning('id')
         .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+      return result && Number(result.id);
     },
   };
 }

@@ -86,7 +86,7 @@ export const location: Area = {
       const user = await namedUser(request, users);
       const name = fields.text('identificador');
       // A store of a route kept on the phone comes with the blank that stood before its " --".
-      const store = user && name !== undefined ? ((await stores.find(name)) ?? (await stores.find(name.trim()))) : undefined;
+      const store = user ? await stores.findAsSent(name) : undefined;
       return user && store ? { user, store, position: { latitude, longitude } } : undefined;
     }
 

@@ -17,7 +17,7 @@ import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { DAY_MS, withinQuota, type Quota } from '../quotas';
 import { isCalendarDate, routesRepository } from './planning';
-import { storesRepository, type Store } from './stores';
+import { storesRepository } from './stores';
 import { usersRepository } from './users';
 
 export const routeMigrations: readonly Migration[] = [
@@ -225,10 +225,6 @@ export const route: Area = {
     const reports = reportsRepository(db);
     const quota: Quota = { table: 'informes', at: 'recibido_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
-    // Today's route shows a store name as the phone keeps it, which may carry a trailing blank.
-    const storeNamed = async (name: string | undefined): Promise<Store | undefined> =>
-      name === undefined ? undefined : ((await stores.find(name)) ?? (await stores.find(name.trim())));
-
     app.post('/app/consultarruta.php', async (request) => {
       const fields = fieldsOf(request);
       const user = await namedUser(request, users);
@@ -243,7 +239,7 @@ export const route: Area = {
       const fields = fieldsOf(request);
       const user = await namedUser(request, users);
       const fecha = fields.text('rutahoy') ?? '';
-      const store = await storeNamed(fields.text('tiendaseleccion'));
+      const store = await stores.findAsSent(fields.text('tiendaseleccion'));
       if (!user || !isCalendarDate(fecha) || !store) return status('error');
       return { status: { tareas: tasksText(await tasks.pending(store.id, user.id, fecha)) } };
     });
@@ -254,7 +250,7 @@ export const route: Area = {
       const user = await namedUser(request, users);
       const informeId = reportIdOf(fields.text('id'));
       const posiciones = positionsOf(fields.text('posicionesgps'));
-      const store = await storeNamed(fields.text('tienda'));
+      const store = await stores.findAsSent(fields.text('tienda'));
       const tareas = fields.text('tareas') ?? '';
       const items = fields.texts('ItemPrice[]');
       const observations = fields.texts('obser[]');

@@ -45,10 +45,16 @@ export const demoStores: readonly Omit<Store, 'id'>[] = [
 const storeColumns = ['id', 'nombre', 'latitud', 'longitud', 'direccion'] as const;
 
 export function storesRepository(db: Kysely<Database>) {
+  const find = (nombre: string): Promise<Store | undefined> =>
+    db.selectFrom('tiendas').select(storeColumns).where('nombre', '=', nombre).executeTakeFirst();
   return {
     all: (): Promise<Store[]> => db.selectFrom('tiendas').select(storeColumns).orderBy('id').execute(),
-    find: (nombre: string): Promise<Store | undefined> =>
-      db.selectFrom('tiendas').select(storeColumns).where('nombre', '=', nombre).executeTakeFirst(),
+    find,
+    /** The store a phone names: a route kept on the phone may carry a trailing blank after the name. */
+    async findAsSent(nombre: string | undefined): Promise<Store | undefined> {
+      if (nombre === undefined) return undefined;
+      return (await find(nombre)) ?? (await find(nombre.trim()));
+    },
     async add(store: Omit<Store, 'id'>): Promise<void> {
       await db
         .insertInto('tiendas')

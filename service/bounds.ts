@@ -7,6 +7,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { status } from './http';
+import { isTextForm } from './text';
 
 /** A name, an e-mail, a code, a choice, a password, an address. */
 export const NAME_MAX = 300;
@@ -40,11 +41,16 @@ export function overlong(path: string, fields: Readonly<Record<string, string | 
   return undefined;
 }
 
-/** Refuses, on every endpoint of the service, a request with a field over its bound. */
+/**
+ * Refuses, on every endpoint of the service, a request with a field over its bound, or one with a control
+ * or format character where no field of the app holds one (text.ts; a NUL cannot even be kept in a
+ * PostgreSQL text): the endpoint's refusal, alike on both engines, and nothing stored.
+ */
 export function boundFields(app: FastifyInstance): void {
   app.addHook('preHandler', async (request, reply) => {
     const body = request.body;
     if (typeof body !== 'object' || body === null) return;
-    if (overlong(request.routeOptions.url ?? '', body as Record<string, string | string[]>) !== undefined) return reply.send(status('error'));
+    const fields = body as Record<string, string | string[]>;
+    if (!isTextForm(fields) || overlong(request.routeOptions.url ?? '', fields) !== undefined) return reply.send(status('error'));
   });
 }

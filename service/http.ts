@@ -5,7 +5,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServiceSettings } from './settings';
-import { isTextForm, parseForm } from './text';
+import { parseForm } from './text';
 
 export function createServiceInstance(settings: ServiceSettings, name: string): FastifyInstance {
   const app = Fastify({
@@ -49,12 +49,6 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
     // Logged whatever SERVICE_LOG says: the method, the path and the error, never the body (it may hold a password).
     if (code === 500) logFailure(request, name, error);
     void reply.code(code).send({ status: 'error', message: code === 500 ? 'internal error' : (error.message ?? 'bad request') });
-  });
-  // No field of the app ever holds a control or format character (a NUL cannot even be kept in a
-  // PostgreSQL text): such a request gets the endpoint's refusal, alike on both engines, and stores nothing.
-  app.addHook('preHandler', async (request, reply) => {
-    if (typeof request.body === 'object' && request.body !== null && !isTextForm(request.body as Record<string, string | string[]>))
-      return reply.send(status('error'));
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ status: 'error', message: 'not found' });

@@ -56,10 +56,10 @@ export interface MultiSelect {
 /** Choices drawn at once: the list shows about seven; the next ones are drawn as soon as it is scrolled. */
 export const FIRST_DRAWN = 12;
 /** Choices added each time the user comes near the end of those drawn. */
-export const MORE_DRAWN = 30;
+const MORE_DRAWN = 30;
 
 /** What a screen reader is told once the list has been filtered. */
-export function matchCount(n: number): string {
+function matchCount(n: number): string {
   return n === 0 ? 'Sin resultados' : n === 1 ? '1 resultado' : `${n} resultados`;
 }
 

@@ -21,7 +21,7 @@ import TomSelect from 'tom-select/base';
 import type { TomOption } from 'tom-select/dist/esm/types/index.js';
 import removeButton from 'tom-select/plugins/remove_button/plugin.js';
 import 'tom-select/dist/css/tom-select.css';
-import { fieldOf } from './multiselect-field';
+import { fieldOf, whenIdle } from './multiselect-field';
 import './multiselect.css';
 
 TomSelect.define('remove_button', removeButton);
@@ -336,10 +336,7 @@ function inIdleSlices(win: (Window & typeof globalThis) | null, step: () => bool
     } while (left() > 1);
     next();
   };
-  const next = () => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(slice, { timeout: 1000 });
-    else win.requestAnimationFrame(() => win.setTimeout(() => slice(), 0));
-  };
+  const next = () => whenIdle(win, slice);
   next();
 }
 

@@ -9,7 +9,7 @@
 export const BUSY_LIMIT_MS = 30_000;
 
 /** The controls that submit the form: its submit buttons, wherever they stand in the page. */
-export function submitControls(form: HTMLFormElement): HTMLElement[] {
+function submitControls(form: HTMLFormElement): HTMLElement[] {
   return Array.from(form.elements).filter(
     (element): element is HTMLButtonElement | HTMLInputElement =>
       (element.tagName === 'BUTTON' || element.tagName === 'INPUT') &&

@@ -10,7 +10,7 @@
 import 'tom-select/dist/css/tom-select.css';
 import './multiselect.css';
 import type { ChoiceGroup, MultiSelect } from './multiselect';
-import { fieldOf } from './multiselect-field';
+import { fieldOf, whenIdle } from './multiselect-field';
 
 export interface DeferredMultiSelectOptions {
   /** Shown in the box while nothing is selected. */
@@ -73,8 +73,7 @@ export function createDeferredMultiSelect(select: HTMLSelectElement, { placehold
     event.preventDefault();
     input.focus();
   });
-  if (win && typeof win.requestIdleCallback === 'function') win.requestIdleCallback(() => void load(), { timeout: 1000 });
-  else win?.requestAnimationFrame(() => win.setTimeout(() => void load(), 0));
+  if (win) whenIdle(win, () => void load());
 
   return {
     refresh: () => later((made) => made.refresh()),

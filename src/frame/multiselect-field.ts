@@ -1,4 +1,4 @@
-/** The field of a multi-select box, shared by the box and by the stand-in that comes before it. */
+/** The field of a multi-select box and its idle-time scheduling, shared by the box and by the stand-in that comes before it. */
 
 /**
  * The field the box stands in, made once around the native select, which stays right under the box: there
@@ -18,4 +18,10 @@ export function fieldOf(select: HTMLSelectElement): HTMLElement {
   const name = select.labels?.[0]?.textContent?.trim();
   if (name && !select.hasAttribute('aria-label')) select.setAttribute('aria-label', name);
   return field;
+}
+
+/** Runs work in an idle moment, at most a second away; a web view without idle callbacks runs it after the next frame. */
+export function whenIdle(win: Window & typeof globalThis, work: (deadline?: IdleDeadline) => void): void {
+  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(work, { timeout: 1000 });
+  else win.requestAnimationFrame(() => win.setTimeout(() => work(), 0));
 }

@@ -21,7 +21,7 @@ import TomSelect from 'tom-select/base';
 import type { TomOption } from 'tom-select/dist/esm/types/index.js';
 import removeButton from 'tom-select/plugins/remove_button/plugin.js';
 import 'tom-select/dist/css/tom-select.css';
-import { fieldOf } from './multiselect-field';
+import { fieldOf, whenIdle } from './multiselect-field';
 import './multiselect.css';
 
 TomSelect.define('remove_button', removeButton);
@@ -56,10 +56,10 @@ export interface MultiSelect {
 /** Choices drawn at once: the list shows about seven; the next ones are drawn as soon as it is scrolled. */
 export const FIRST_DRAWN = 12;
 /** Choices added each time the user comes near the end of those drawn. */
-export const MORE_DRAWN = 30;
+const MORE_DRAWN = 30;
 
 /** What a screen reader is told once the list has been filtered. */
-export function matchCount(n: number): string {
+function matchCount(n: number): string {
   return n === 0 ? 'Sin resultados' : n === 1 ? '1 resultado' : `${n} resultados`;
 }
 
@@ -336,10 +336,7 @@ function inIdleSlices(win: (Window & typeof globalThis) | null, step: () => bool
     } while (left() > 1);
     next();
   };
-  const next = () => {
-    if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(slice, { timeout: 1000 });
-    else win.requestAnimationFrame(() => win.setTimeout(() => slice(), 0));
-  };
+  const next = () => whenIdle(win, slice);
   next();
 }
 

@@ -22,7 +22,7 @@ const CHOICES = new Set(['radio', 'checkbox']);
 const DATES = new Set(['date', 'datetime-local', 'month', 'week', 'time']);
 
 /** The Spanish notice for what holds the field back, or none where the browser's own check does not apply. */
-export function noticeFor(field: Field): string {
+function noticeFor(field: Field): string {
   const { validity } = field;
   if (validity.valueMissing) {
     if (field.tagName === 'SELECT' || CHOICES.has(field.type)) return notices.choice;

@@ -9,7 +9,7 @@ import type { PluginListenerHandle } from '@capacitor/core';
 const FIELD = 'input, textarea, select, [contenteditable]';
 
 /** Scrolls the focused field, if any, to the middle of the visible part of the screen. */
-export function revealFocusedField(doc: Document): void {
+function revealFocusedField(doc: Document): void {
   const field = doc.activeElement as HTMLElement | null;
   if (field && field !== doc.body && typeof field.matches === 'function' && field.matches(FIELD)) field.scrollIntoView({ block: 'center' });
 }

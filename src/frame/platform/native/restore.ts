@@ -78,7 +78,8 @@ export function createNativeRestore(app: RestoredResults, win: Window): NativeRe
   const mark = read();
   const returning = mark?.startsWith(RETURNING) === true;
   const marked = returning ? mark.slice(RETURNING.length) : mark;
-  if (marked !== null && SCREEN_NAME.test(marked) && pageName(win.location.href) === marked) {
+  const named = marked !== null && SCREEN_NAME.test(marked);
+  if (named && pageName(win.location.href) === marked) {
     // The screen that opened the camera: the result, if the phone kept one, is delivered on listening.
     clear();
     void app
@@ -89,7 +90,7 @@ export function createNativeRestore(app: RestoredResults, win: Window): NativeRe
       .catch(() => {
         // No App plugin: no result to hand over.
       });
-  } else if (marked !== null && SCREEN_NAME.test(marked) && !returning) {
+  } else if (named && !returning) {
     // Any other page (the start screen, or the one it leads to) takes the user back to that screen, once.
     try {
       storage.setItem(CAMERA_OPEN_KEY, RETURNING + marked);

@@ -6,11 +6,11 @@
  */
 import { CARRIED_ALERTS_KEY, DIALOG_CLASS, sessionStore } from './dialogs';
 
-export const CLOSING_PAGE = 'cerrada.html';
+const CLOSING_PAGE = 'cerrada.html';
 export const LAST_WORDS_KEY = 'ardeno.platform.last-words';
 
 /** What the screen shows the user now: the open dialogs' texts, then its return area, each once. */
-export function lastWords(doc: Document): string[] {
+function lastWords(doc: Document): string[] {
   const texts = [
     ...Array.from(doc.querySelectorAll(`.${DIALOG_CLASS}`)).flatMap((box) => Array.from(box.querySelectorAll('h2, p'), (p) => p.textContent ?? '')),
     ...Array.from(doc.querySelectorAll('.the-return'), (area) => area.textContent ?? ''),

@@ -55,6 +55,17 @@ describe('deferred multi-select box', () => {
     expect(document.querySelector('.ts-wrapper')!.classList.contains('ts-hidden-accessible')).toBe(false);
   });
 
+  it('gives the values asked for before the box is made as selected, and the same ones once it is', async () => {
+    const { select, box, tom } = deferred();
+    expect(box.values()).toEqual([]);
+    box.select(['Bello-Antioquia', 'Leticia-Amazonas']);
+    expect(tom()).toBeUndefined();
+    expect(box.values()).toEqual(['Bello-Antioquia', 'Leticia-Amazonas']);
+    await vi.waitFor(() => expect(tom()?.items).toHaveLength(2));
+    expect(box.values()).toEqual(['Leticia-Amazonas', 'Bello-Antioquia']);
+    expect(Array.from(select.selectedOptions, (o) => o.value)).toEqual(['Leticia-Amazonas', 'Bello-Antioquia']);
+  });
+
   it('touched and typed into before the box is made, hands the text and the focus over to it', async () => {
     const { tom } = deferred();
     standIn().focus();

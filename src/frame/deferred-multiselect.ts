@@ -45,6 +45,8 @@ export function createDeferredMultiSelect(select: HTMLSelectElement, { placehold
   select.tabIndex = -1;
 
   let box: MultiSelect | undefined;
+  // A selection asked for before the box is made: what the box will hold once it is.
+  let pending: readonly string[] | undefined;
   let gone = false;
   const waiting: ((box: MultiSelect) => void)[] = [];
   let loading: Promise<void> | undefined;
@@ -79,9 +81,11 @@ export function createDeferredMultiSelect(select: HTMLSelectElement, { placehold
     refresh: () => later((made) => made.refresh()),
     select(values) {
       if (values.length === 0 && !box) return;
+      if (!box) pending = values;
       later((made) => made.select(values));
       void load();
     },
+    values: () => (box ? box.values() : pending ? [...pending] : Array.from(select.selectedOptions, (o) => o.value)),
     focus(typed) {
       if (box) box.focus(typed);
       else {

@@ -47,6 +47,8 @@ export interface MultiSelect {
   refresh(): void;
   /** Selects exactly the choices with these values, in list order; a value the list lacks is left out. */
   select(values: readonly string[]): void;
+  /** The values selected now, a selection still on its way to the box included. */
+  values(): string[];
   /** Moves the focus into the box's search field, with a text already typed there if given. */
   focus(typed?: string): void;
   /** Takes the box away and leaves the native select, in its own place again, as it stands. */
@@ -182,6 +184,7 @@ function boxOver(field: HTMLElement, select: HTMLSelectElement, { placeholder, c
       );
       restorePlaces(places);
     },
+    values: selectedValues,
     focus(typed = '') {
       box.focus();
       if (typed !== '') {

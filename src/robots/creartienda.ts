@@ -146,11 +146,12 @@ function restoreDraft(ctx: ScreenContext, visit: Visit): void {
   if (accountRestored && f.hasBoardAccount.value !== 'si') gate(ctx, f);
 }
 
-function saveDraft(ctx: ScreenContext, { f }: Visit): void {
+function saveDraft(ctx: ScreenContext, { f, cities }: Visit): void {
   writeDraft(ctx.store, {
     nombretienda: f.robotName.value,
     tipoderegistro: f.board.value,
-    ciudad: Array.from(f.municipalities.selectedOptions, (o) => o.value).join(','),
+    // From the box: a draft's towns put back a moment ago may not have reached the native list yet.
+    ciudad: cities.values().join(','),
     departamento: f.salary.value,
     direccion: f.hasBoardAccount.value,
     posicionx: f.boardUser.disabled ? '' : f.boardUser.value,

@@ -360,5 +360,3 @@ export function consoleRepository(db: Kysely<Database>) {
     },
   };
 }
-
-export type ConsoleRepository = ReturnType<typeof consoleRepository>;

@@ -107,8 +107,6 @@ export function consoleMissions(db: Kysely<Database>) {
       const result = await db.updateTable('misiones').set(body).where('id', '=', id).executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
-    /** The photo of one pass, with the mission it closed. */
-    photo: (assignmentId: number) => files.selectFrom('misiones_fotos').select('datos').where('asignacion_id', '=', assignmentId).executeTakeFirst(),
     /** Each worker's latest mission position since the given time. */
     async latestPositions(since: string) {
       const rows = await db

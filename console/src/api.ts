@@ -3,9 +3,8 @@
  * token in a header; a request refused for want of a session sends the operator to the sign-in page.
  */
 import type { ErrorReply, SessionReply } from '../../service/console/api';
+import { CSRF_HEADER } from '../../service/console/route-api';
 import { SIGN_IN_PAGE } from './pages';
-
-export const CSRF_HEADER = 'x-csrf-token';
 
 /** A refusal of the server: its message, and for a form each field's error by the field's name. */
 export class ApiError extends Error {

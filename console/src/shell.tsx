@@ -77,11 +77,6 @@ function Shell({ page, operator, children }: { page: ConsolePage; operator: Oper
   );
 }
 
-/** The page's heading; a detail page names its subject after the page's own title. */
-export function Heading({ children }: { children: ComponentChildren }) {
-  return <h1>{children}</h1>;
-}
-
 /** A message read out by screen readers as it changes: what was saved, or what went wrong. */
 export function Notice({ text, error = false }: { text: string; error?: boolean }) {
   return (

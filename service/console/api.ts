@@ -152,7 +152,6 @@ export const Summary = T.Object({
   ),
 });
 
-export const Empty = T.Object({}, { additionalProperties: false });
 export const Done = T.Object({ mensaje: T.String() });
 
 export type Role = Static<typeof Role>;

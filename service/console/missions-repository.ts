@@ -38,24 +38,29 @@ const toAssignment = (row: AssignmentRow, now: Date): Assignment => ({
   foto: row.foto !== null,
 });
 
+/** Every pass, with its worker's email and whether it has a photo. */
+export const passesQuery = (db: Kysely<Database>) =>
+  db
+    .withTables<MissionFileTables>()
+    .selectFrom('misiones_asignadas as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('misiones_fotos as f', 'f.asignacion_id', 'a.id')
+    .select([
+      'a.id',
+      'a.mision_id',
+      'a.user_id',
+      'u.email',
+      'a.aceptada_en',
+      'a.limite',
+      'a.completada_en',
+      'a.observaciones',
+      'f.asignacion_id as foto',
+    ]);
+
 export function consoleMissions(db: Kysely<Database>) {
   const files = db.withTables<MissionFileTables>();
   const assignments = (missionIds: readonly number[]) =>
-    files
-      .selectFrom('misiones_asignadas as a')
-      .innerJoin('users as u', 'u.id', 'a.user_id')
-      .leftJoin('misiones_fotos as f', 'f.asignacion_id', 'a.id')
-      .select([
-        'a.id',
-        'a.mision_id',
-        'a.user_id',
-        'u.email',
-        'a.aceptada_en',
-        'a.limite',
-        'a.completada_en',
-        'a.observaciones',
-        'f.asignacion_id as foto',
-      ])
+    passesQuery(db)
       .where('a.mision_id', 'in', missionIds.length > 0 ? missionIds : [0])
       .orderBy('a.aceptada_en', 'desc')
       .orderBy('a.id', 'desc')
@@ -102,8 +107,6 @@ export function consoleMissions(db: Kysely<Database>) {
       const result = await db.updateTable('misiones').set(body).where('id', '=', id).executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
-    /** The photo of one pass, with the mission it closed. */
-    photo: (assignmentId: number) => files.selectFrom('misiones_fotos').select('datos').where('asignacion_id', '=', assignmentId).executeTakeFirst(),
     /** Each worker's latest mission position since the given time. */
     async latestPositions(since: string) {
       const rows = await db

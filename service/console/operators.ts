@@ -57,5 +57,3 @@ export function operatorsRepository(database: Kysely<Database>) {
     },
   };
 }
-
-export type OperatorsRepository = ReturnType<typeof operatorsRepository>;

@@ -3,7 +3,7 @@
  * distance from the store, and the verdict against the visit radius: within it when at least one
  * position is.
  */
-import { haversineMetres, type Position } from '../geo';
+import { coordinateOf, haversineMetres, type Position } from '../geo';
 import type { Verdict } from './api';
 
 export interface ProofPosition {
@@ -16,15 +16,12 @@ export interface ProofPosition {
   readonly texto: string;
 }
 
-const COORDINATE = /^-?\d{1,3}(?:\.\d+)?$/;
-
 export function proofPosition(text: string, store: Position, radius: number): ProofPosition {
   const [lat = '', lon = '', ...rest] = text.trim().split(/\s+/);
   const hora = rest.join(' ');
-  const latitude = COORDINATE.test(lat) ? Number(lat) : NaN;
-  const longitude = COORDINATE.test(lon) ? Number(lon) : NaN;
-  if (!(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180))
-    return { hora, latitud: null, longitud: null, distancia: null, dentro: false, texto: text };
+  const latitude = coordinateOf(lat, 90);
+  const longitude = coordinateOf(lon, 180);
+  if (latitude === undefined || longitude === undefined) return { hora, latitud: null, longitud: null, distancia: null, dentro: false, texto: text };
   const distancia = Math.round(haversineMetres(store, { latitude, longitude }));
   return { hora, latitud: latitude, longitud: longitude, distancia, dentro: distancia <= radius, texto: text };
 }

@@ -155,8 +155,9 @@ export function consoleRepository(db: Kysely<Database>) {
     },
 
     workers: {
-      async list(): Promise<Worker[]> {
-        const rows = await db
+      /** Every worker, or the one of the id given. */
+      async list(id?: number): Promise<Worker[]> {
+        let query = db
           .selectFrom('users as u')
           .select(['u.id', 'u.email', 'u.celular'])
           .select((eb) => [
@@ -176,16 +177,16 @@ export function consoleRepository(db: Kysely<Database>) {
               .whereRef('rutas.user_id', '=', 'u.id')
               .as('ruta'),
             eb.selectFrom('rutas').select(eb.fn.countAll().as('n')).whereRef('rutas.user_id', '=', 'u.id').as('rutas'),
-          ])
-          .orderBy('u.email')
-          .execute();
+          ]);
+        if (id !== undefined) query = query.where('u.id', '=', id);
+        const rows = await query.orderBy('u.email').execute();
         return rows.map((row) => {
           const times = [row.posicion, row.informe, row.ruta].filter((t): t is string => typeof t === 'string').sort();
           return { id: row.id, email: row.email, celular: row.celular, ultimaActividad: times.at(-1) ?? null, rutas: Number(row.rutas ?? 0) };
         });
       },
       async find(id: number): Promise<Worker | undefined> {
-        return (await this.list()).find((worker) => worker.id === id);
+        return (await this.list(id))[0];
       },
       async exists(id: number): Promise<boolean> {
         return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
@@ -359,5 +360,3 @@ export function consoleRepository(db: Kysely<Database>) {
     },
   };
 }
-
-export type ConsoleRepository = ReturnType<typeof consoleRepository>;

@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import type { StoreList, WorkerRoute, WorkerRoutes } from '../../../service/console/api';
-import { api, ApiError, offset, today } from '../api';
+import { api, ApiError, offset, today, withQuery } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, pageParam } from '../format';
@@ -50,8 +50,9 @@ function WorkerPage() {
   const save = (event: Event) => {
     event.preventDefault();
     void form.send(async () => {
-      await api.put(`/api/trabajadores/${encodeURIComponent(id)}/rutas/${encodeURIComponent(fecha)}`, { tiendas: planned });
-      await load();
+      // The reply is the worker's routes as they are now, this one among them.
+      const path = withQuery(`/api/trabajadores/${encodeURIComponent(id)}/rutas/${encodeURIComponent(fecha)}`, { desfase: offset() });
+      setData(await api.put<WorkerRoutes>(path, { tiendas: planned }));
       return texts.worker.planned;
     });
   };

@@ -7,12 +7,12 @@ import type { Static } from '@sinclair/typebox';
 import { Readable } from 'node:stream';
 import type { Kysely } from 'kysely';
 import type { AreaDeps } from '../../area';
-import type { MissionFileTables } from '../../areas/mission-files';
 import { openLongReader } from '../../db';
 import { ROLES } from '../../../console/src/pages';
 import type { Database } from '../../tables';
 import { csvChunks, type Cell } from '../csv';
 import { notFound } from '../errors';
+import { passesQuery } from '../missions-repository';
 import { answerText, questions, finalTasks } from '../questions';
 import { ExportParams, FileReply, RangeQuery } from '../schemas';
 import type { ConsoleApi } from '../route-api';
@@ -143,24 +143,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
     rows: (db, range) =>
       ranged(
         within(
-          db
-            .withTables<MissionFileTables>()
-            .selectFrom('misiones_asignadas as a')
-            .innerJoin('misiones as m', 'm.id', 'a.mision_id')
-            .innerJoin('users as u', 'u.id', 'a.user_id')
-            .leftJoin('misiones_fotos as f', 'f.asignacion_id', 'a.id')
-            .select([
-              'a.mision_id',
-              'm.direccion',
-              'u.email',
-              'a.aceptada_en',
-              'a.limite',
-              'a.completada_en',
-              'a.observaciones',
-              'f.asignacion_id as foto',
-            ])
-            .orderBy('a.aceptada_en')
-            .orderBy('a.id'),
+          passesQuery(db).innerJoin('misiones as m', 'm.id', 'a.mision_id').select('m.direccion').orderBy('a.aceptada_en').orderBy('a.id'),
           'a.aceptada_en',
           range,
         ),

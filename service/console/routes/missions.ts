@@ -134,7 +134,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
 
   picture('/api/misiones/:id/documento', missionTexts.documentMissing, (id) => files.document(id));
   picture('/api/fotos/:id', missionTexts.photoMissing, async (id) => {
-    const photo = await missions.photo(id);
+    const photo = await files.photo(id);
     return photo && { tipo: 'image/jpeg', datos: photo.datos };
   });
 }

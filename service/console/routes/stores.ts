@@ -43,11 +43,12 @@ function storeOf(body: Static<typeof StoreBody>): Static<typeof StoreBody> {
 
 export function storeRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
-  const storeId = async (params: Params) => {
-    const id = Number(params.id);
-    if (!(await repository.stores.find(id))) throw notFound(storeTexts.missing);
-    return id;
+  const storeOrMissing = async (params: Params) => {
+    const store = await repository.stores.find(Number(params.id));
+    if (!store) throw notFound(storeTexts.missing);
+    return store;
   };
+  const storeId = async (params: Params) => (await storeOrMissing(params)).id;
 
   route<unknown, Static<typeof StoreQuery>>({
     method: 'GET',
@@ -79,9 +80,7 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     roles: ROLES,
     schema: { params: IdParams, reply: StoreReply },
     async handler({ params }) {
-      const store = await repository.stores.find(Number(params.id));
-      if (!store) throw notFound(storeTexts.missing);
-      return { tienda: store };
+      return { tienda: await storeOrMissing(params) };
     },
   });
 

@@ -17,6 +17,12 @@ export const workerTexts = {
 export function workerRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
   const routes = routesRepository(deps.db);
+  /** The worker and their routes, the operator's days given by the offset. */
+  const workerRoutesOf = async (userId: number, desfase: string | undefined) => {
+    const worker = await repository.workers.find(userId);
+    if (!worker) throw notFound(workerTexts.missing);
+    return { trabajador: worker, rutas: await repository.workers.routes(userId, offsetOf(desfase)) };
+  };
 
   route({
     method: 'GET',
@@ -33,11 +39,7 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/trabajadores/:id/rutas',
     roles: ROLES,
     schema: { params: IdParams, querystring: OffsetQuery, reply: WorkerRoutes },
-    async handler({ params, query }) {
-      const worker = await repository.workers.find(Number(params.id));
-      if (!worker) throw notFound(workerTexts.missing);
-      return { trabajador: worker, rutas: await repository.workers.routes(worker.id, offsetOf(query.desfase)) };
-    },
+    handler: ({ params, query }) => workerRoutesOf(Number(params.id), query.desfase),
   });
 
   route<Static<typeof RouteBody>, unknown, Static<typeof RouteParams>>({
@@ -51,8 +53,7 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
       if (!isCalendarDate(params.fecha)) throw formError({ fecha: workerTexts.date });
       if ((await repository.workers.missingStores(body.tiendas)).length > 0) throw formError({ tiendas: workerTexts.stores });
       await routes.save(userId, params.fecha, body.tiendas);
-      const worker = (await repository.workers.find(userId))!;
-      return { trabajador: worker, rutas: await repository.workers.routes(userId, offsetOf((query as { desfase?: string }).desfase)) };
+      return workerRoutesOf(userId, (query as { desfase?: string }).desfase);
     },
   });
 }

@@ -57,8 +57,11 @@ test('a store made on the console is planned, visited and reported on the app, a
   await console.getByLabel('Tarea', { exact: true }).fill(task);
   await console.getByRole('button', { name: 'Agregar tarea' }).click();
   await expect(console.getByRole('cell', { name: task, exact: true })).toBeVisible();
+  // The page asks again by itself, and says so: its own refreshing keeps no idle session alive.
+  const refreshed = console.waitForRequest((request) => request.url().includes('/api/resumen') && request.headers()['x-consola-fondo'] === '1');
   await console.getByRole('navigation').getByRole('link', { name: 'Resumen' }).click();
   await expect(console.locator('#cifra-informes')).toHaveText(/^\d+$/);
+  await refreshed;
   const reportsBefore = Number(await console.locator('#cifra-informes').textContent());
 
   // The worker, at the store with the position granted, plans the route and reports the visit.

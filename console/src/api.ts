@@ -3,7 +3,7 @@
  * token in a header; a request refused for want of a session sends the operator to the sign-in page.
  */
 import type { ErrorReply, SessionReply } from '../../service/console/api';
-import { CSRF_HEADER } from '../../service/console/route-api';
+import { BACKGROUND_HEADER, CSRF_HEADER } from '../../service/console/route-api';
 import { SIGN_IN_PAGE } from './pages';
 
 /** A refusal of the server: its message, and for a form each field's error by the field's name. */
@@ -30,9 +30,11 @@ export function withQuery(path: string, query: Query = {}): string {
   return text ? `${path}?${text}` : path;
 }
 
-async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+async function request<T>(method: string, path: string, body?: unknown, background = false): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (method !== 'GET') headers[CSRF_HEADER] = csrf;
+  // A page refreshing itself is not the operator at work: it does not keep an idle session alive.
+  if (background) headers[BACKGROUND_HEADER] = '1';
   if (body !== undefined) headers['content-type'] = 'application/json';
   let response: Response;
   try {
@@ -51,6 +53,8 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
 
 export const api = {
   get: <T>(path: string, query?: Query) => request<T>('GET', withQuery(path, query)),
+  /** A read a page makes again by itself, on a timer. */
+  refresh: <T>(path: string, query?: Query) => request<T>('GET', withQuery(path, query), undefined, true),
   post: <T>(path: string, body: unknown = {}) => request<T>('POST', path, body),
   put: <T>(path: string, body: unknown) => request<T>('PUT', path, body),
   delete: <T>(path: string) => request<T>('DELETE', path),

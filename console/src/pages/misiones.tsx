@@ -22,9 +22,10 @@ function Missions() {
 
   useEffect(() => {
     let stopped = false;
-    const load = async () => {
+    const load = async (again = false) => {
+      const read = again ? api.refresh : api.get;
       try {
-        const [missions, live] = await Promise.all([api.get<MissionList>('/api/misiones'), api.get<MissionPositions>('/api/misiones/posiciones')]);
+        const [missions, live] = await Promise.all([read<MissionList>('/api/misiones'), read<MissionPositions>('/api/misiones/posiciones')]);
         if (stopped) return;
         setList(missions);
         setPositions(live.posiciones);
@@ -35,7 +36,7 @@ function Missions() {
       }
     };
     void load();
-    const timer = setInterval(() => void load(), REFRESH_MS);
+    const timer = setInterval(() => void load(true), REFRESH_MS);
     return () => {
       stopped = true;
       clearInterval(timer);

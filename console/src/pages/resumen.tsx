@@ -23,15 +23,16 @@ function Today() {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
-    const refresh = async () => {
+    const refresh = async (again = false) => {
       try {
-        setSummary(await api.get<Summary>('/api/resumen', { fecha: today(), desfase: offset() }));
+        const query = { fecha: today(), desfase: offset() };
+        setSummary(await (again ? api.refresh<Summary>('/api/resumen', query) : api.get<Summary>('/api/resumen', query)));
         setAt(new Date());
         setFailure('');
       } catch (error) {
         setFailure(error instanceof ApiError ? error.message : texts.offline);
       }
-      if (!stopped) timer = setTimeout(() => void refresh(), REFRESH_MS);
+      if (!stopped) timer = setTimeout(() => void refresh(true), REFRESH_MS);
     };
     void refresh();
     return () => {

@@ -42,3 +42,41 @@ export function storedPositions(json: string): string[] {
     return [];
   }
 }
+
+/** A position fix the services stored, as far as the verdict needs it. */
+export interface VerdictFix {
+  /** Metres from the store. */
+  readonly distanceM: number;
+  /** The fix's 95% radius in metres, when the phone gave one. */
+  readonly accuracyM: number | null;
+  /** The phone said the fix came from a mock provider. */
+  readonly mock: boolean;
+}
+
+export type FixVerdict = 'dentro' | 'fuera' | 'incierta' | 'sospechosa';
+
+/**
+ * One fix against the visit radius: inside when even its far edge is within the radius, outside when even
+ * its near edge is beyond it, uncertain between the two or without an accuracy; a mock fix is suspect
+ * wherever it lies.
+ */
+export function fixVerdict(fix: VerdictFix, radiusM: number): FixVerdict {
+  if (fix.mock) return 'sospechosa';
+  if (fix.accuracyM === null || !Number.isFinite(fix.accuracyM) || fix.accuracyM < 0) return 'incierta';
+  if (fix.distanceM + fix.accuracyM <= radiusM) return 'dentro';
+  if (fix.distanceM - fix.accuracyM > radiusM) return 'fuera';
+  return 'incierta';
+}
+
+/**
+ * A visit from every fix stored for it: suspect when any fix is, inside when one fix proves it, outside
+ * when every fix is outside, uncertain otherwise; without fixes there is nothing to judge.
+ */
+export function visitVerdict(fixes: readonly VerdictFix[], radiusM: number): FixVerdict | 'sinPosiciones' {
+  if (fixes.length === 0) return 'sinPosiciones';
+  const verdicts = fixes.map((fix) => fixVerdict(fix, radiusM));
+  if (verdicts.includes('sospechosa')) return 'sospechosa';
+  if (verdicts.includes('dentro')) return 'dentro';
+  if (verdicts.every((verdict) => verdict === 'fuera')) return 'fuera';
+  return 'incierta';
+}

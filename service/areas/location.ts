@@ -12,7 +12,7 @@ import type { Database } from '../tables';
 import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
-import { MINUTE_MS, withinQuota, type Quota } from '../quotas';
+import { MINUTE_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
 import { storesRepository, type Store } from './stores';
 import { usersRepository, type User } from './users';
 
@@ -74,7 +74,6 @@ export const location: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
-    const positions = positionsRepository(db);
     const quota: Quota = { table: 'posiciones', at: 'registrada_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
 
     /** The known user, the known store and a valid fix of a request, or nothing. */
@@ -99,9 +98,9 @@ export const location: Area = {
 
     app.post('/app/localizacion.php', async (request) => {
       const sighting = await sightingOf(request);
-      if (!sighting || !(await withinQuota(db, quota, sighting.user.id))) return status('error');
-      await positions.add(sighting);
-      return status('success');
+      if (!sighting) return status('error');
+      const kept = await writeWithinQuota(db, quota, sighting.user.id, (trx) => positionsRepository(trx).add(sighting));
+      return status(kept === OVER_QUOTA ? 'error' : 'success');
     });
   },
 };

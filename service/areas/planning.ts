@@ -10,7 +10,7 @@ import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
-import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
 
@@ -119,7 +119,6 @@ export const planning: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
-    const routes = routesRepository(db);
     const quota: Quota = { table: 'rutas', at: 'creada_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
     // A route of known stores for an existing date, from a known user. Success is "sucess".
@@ -130,13 +129,10 @@ export const planning: Area = {
       const names = fields.texts(ROUTE_FIELD);
       if (!user || !isCalendarDate(fecha) || names.length === 0 || names.length > MAX_STORES) return status('error');
       const planned = await Promise.all(names.map((name) => stores.find(name)));
-      if (planned.some((store) => store === undefined) || !(await withinQuota(db, quota, user.id))) return status('error');
-      await routes.save(
-        user.id,
-        fecha,
-        planned.map((store) => store!.id),
-      );
-      return status('sucess');
+      if (planned.some((store) => store === undefined)) return status('error');
+      const ids = planned.map((store) => store!.id);
+      const kept = await writeWithinQuota(db, quota, user.id, (trx) => routesRepository(trx).save(user.id, fecha, ids));
+      return status(kept === OVER_QUOTA ? 'error' : 'sucess');
     });
   },
 };

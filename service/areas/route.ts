@@ -15,7 +15,7 @@ import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
-import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
 import { isCalendarDate, routesRepository } from './planning';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
@@ -222,7 +222,6 @@ export const route: Area = {
     const stores = storesRepository(db);
     const routes = routesRepository(db);
     const tasks = tasksRepository(db);
-    const reports = reportsRepository(db);
     const quota: Quota = { table: 'informes', at: 'recibido_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
     app.post('/app/consultarruta.php', async (request) => {
@@ -256,8 +255,6 @@ export const route: Area = {
       const observations = fields.texts('obser[]');
       if (!user || informeId === undefined || !posiciones || !store) return status('error');
       if (items.length > MAX_TASK_ROWS || observations.length > MAX_TASK_ROWS) return status('error');
-      // A report sent again as it was is no new report: the quota counts only the ones it would add.
-      if (!(await withinQuota(db, quota, user.id)) && !(await reports.has(user.id, informeId))) return status('error');
 
       const respuestas: Record<string, string | string[]> = {};
       for (const n of QUESTIONS) {
@@ -270,8 +267,12 @@ export const route: Area = {
       if (fecha !== undefined) respuestas.fecha = fecha;
       respuestas['ItemPrice[]'] = items;
       respuestas['obser[]'] = observations;
-      const saved = await reports.save({ userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones });
-      return status(saved === 'id taken' ? 'error' : 'success');
+      const report: VisitReport = { userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones };
+      // A report sent again under its id is no new report: the quota counts only the ones it would add.
+      const saved = await writeWithinQuota(db, quota, user.id, (trx) => reportsRepository(trx).save(report), {
+        exempt: (trx) => reportsRepository(trx).has(user.id, informeId),
+      });
+      return status(saved === OVER_QUOTA || saved === 'id taken' ? 'error' : 'success');
     });
 
     app.post('/app/vertodaslasrutas.php', async (request) => {

@@ -10,7 +10,7 @@ import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status, type Fields } from '../http';
 import { namedUser } from '../identity';
-import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
 import { usersRepository, type UsersRepository } from './users';
 
 const emoticonCheck = (column: string) => sql`${sql.ref(column)} BETWEEN 1 AND 7`;
@@ -123,7 +123,6 @@ function optionalEmoticon(fields: Fields, name: string, letter = ''): number | n
 const answersQuota = (table: string, max: number): Quota => ({ table, at: 'answered_at', max, windowMs: DAY_MS });
 
 function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users: UsersRepository, db: Kysely<Database>, perDay: number) {
-  const answers = surveyRepository(db);
   const quota = answersQuota('mood_answers', perDay);
   app.post(path, async (request) => {
     const fields = fieldsOf(request);
@@ -134,14 +133,14 @@ function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users:
     if (!user || identificador === undefined || picked === invalid || (moment === 'before' && picked === null)) {
       return status('error');
     }
-    if (!(await withinQuota(db, quota, user.id))) return status('error');
-    await answers.addMood({ userId: user.id, moment, identificador, emoticon: picked });
-    return status('success');
+    const kept = await writeWithinQuota(db, quota, user.id, (trx) =>
+      surveyRepository(trx).addMood({ userId: user.id, moment, identificador, emoticon: picked }),
+    );
+    return status(kept === OVER_QUOTA ? 'error' : 'success');
   });
 }
 
 function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersRepository, db: Kysely<Database>, perDay: number) {
-  const answers = surveyRepository(db);
   const quota = answersQuota('product_answers', perDay);
   app.post(`/app/producto${product}.php`, async (request) => {
     const fields = fieldsOf(request);
@@ -151,14 +150,14 @@ function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersR
     const identificador = idText === 'null' ? null : answerId(idText);
     const scores = letters.map((letter, i) => optionalEmoticon(fields, productFields[i]!, letter));
     if (!user || identificador === undefined || scores.includes(invalid)) return status('error');
-    if (!(await withinQuota(db, quota, user.id))) return status('error');
-    await answers.addProduct({
+    const answer: ProductAnswer = {
       userId: user.id,
       product,
       identificador,
       scores: Object.fromEntries(letters.map((letter, i) => [letter, scores[i]])) as ProductScores,
-    });
-    return status('success');
+    };
+    const kept = await writeWithinQuota(db, quota, user.id, (trx) => surveyRepository(trx).addProduct(answer));
+    return status(kept === OVER_QUOTA ? 'error' : 'success');
   });
 }
 

@@ -223,10 +223,27 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       cuentas_desactivadas: disabled,
       misiones_documentos: documents,
       misiones_fotos: photos,
+      conteos_minuto: counts,
+      actividad_dia: activity,
       ...after
     } = everything(path);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
     expect([disabled, documents, photos]).toEqual([[], [], []]);
+    // The rows the release stored are counted from the start.
+    type Report = { user_id: number; recibido_en: string };
+    const [report] = before.informes as Report[];
+    expect((counts as { tabla: string }[]).filter((row) => row.tabla === 'informes')).toEqual([
+      { tabla: 'informes', minuto: report!.recibido_en.slice(0, 16), n: 1 },
+    ]);
+    expect((activity as { tabla: string }[]).filter((row) => row.tabla === 'informes')).toEqual([
+      {
+        tabla: 'informes',
+        dia: report!.recibido_en.slice(0, 10),
+        user_id: report!.user_id,
+        primera: report!.recibido_en,
+        ultima: report!.recibido_en,
+      },
+    ]);
     void limites;
     expect({ ...after, users: undefined, sesiones: undefined }).toEqual({ ...before, users: undefined });
     type User = { email: string; password_hash: string };
@@ -249,6 +266,7 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       'informes_tienda_recibido',
       'informes_trabajador_recibido',
       'informes_user_recibido',
+      'informes_user_tienda',
       'sqlite_autoindex_informes_1',
     ]);
   });

@@ -7,6 +7,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
+import { countByMinute } from '../day-counts';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { coordinateOf, haversineMetres, type Position } from '../geo';
@@ -40,6 +41,12 @@ export const locationMigrations: readonly Migration[] = [
       // The positions a user registered in the last minute, for the quota.
       await db.schema.createIndex('posiciones_usuario').ifNotExists().on('posiciones').columns(['user_id', 'registrada_en']).execute();
     },
+  },
+  {
+    version: 3,
+    name: 'posiciones-conteos',
+    // The positions of each minute and each worker's first and last of each date, for the day's summary.
+    up: (db, engine) => countByMinute(db, engine, { table: 'posiciones', at: 'registrada_en' }),
   },
 ];
 

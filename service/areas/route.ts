@@ -11,6 +11,7 @@
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
 import { countOf } from '../db';
+import { countByMinute } from '../day-counts';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
@@ -56,6 +57,16 @@ export const routeMigrations: readonly Migration[] = [
     async up(db) {
       // The reports a user filed in the last day, for the quota.
       await db.schema.createIndex('informes_user_recibido').ifNotExists().on('informes').columns(['user_id', 'recibido_en']).execute();
+    },
+  },
+  {
+    version: 3,
+    name: 'informes-conteos',
+    async up(db, engine) {
+      // The reports of each minute and each worker's first and last of each date, for the day's summary;
+      // whether a worker reported a planned store that day, on one look of the index.
+      await countByMinute(db, engine, { table: 'informes', at: 'recibido_en' });
+      await db.schema.createIndex('informes_user_tienda').ifNotExists().on('informes').columns(['user_id', 'tienda_id', 'recibido_en']).execute();
     },
   },
 ];

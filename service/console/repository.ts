@@ -4,6 +4,7 @@
  */
 import { sql, type Kysely } from 'kysely';
 import { inTransaction } from '../db';
+import { datesOf, minuteOf, type DayCountsTables } from '../day-counts';
 import type { Database } from '../tables';
 import type { ReportRow, Store, StoreBody, Task, Worker, WorkerRoute } from './api';
 import { localDate } from './days';
@@ -284,28 +285,53 @@ export function consoleRepository(db: Kysely<Database>) {
       },
     },
 
-    /** What the Today page shows of one day, the span from `from` to `to`. */
+    /**
+     * What the Today page shows of one day, the span from `from` to `to` (a whole day from a whole minute,
+     * as `dayStart` and `dayEnd` give it). The counts and the workers come from the running counts
+     * (day-counts.ts), each worker's latest position from one look of the (user, time) index: nothing
+     * reads the day's positions or reports one by one.
+     */
     async day(fecha: string, from: string, to: string) {
-      const [positions, reports] = await Promise.all([
-        db
-          .selectFrom('posiciones')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('registrada_en', '>=', from)
-          .where('registrada_en', '<', to)
-          .executeTakeFirstOrThrow(),
-        db
-          .selectFrom('informes')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('recibido_en', '>=', from)
-          .where('recibido_en', '<', to)
-          .executeTakeFirstOrThrow(),
-      ]);
-      const active = await sql<{ user_id: number }>`
-        SELECT user_id FROM posiciones WHERE registrada_en >= ${from} AND registrada_en < ${to}
-        UNION SELECT user_id FROM informes WHERE recibido_en >= ${from} AND recibido_en < ${to}`.execute(db);
-      const latest = await db
-        .selectFrom('posiciones as p')
-        .innerJoin('users as u', 'u.id', 'p.user_id')
+      const counts = db.withTables<DayCountsTables>();
+      const [first, last] = [minuteOf(from), minuteOf(to)];
+      const dates = datesOf(from, to);
+      const activeIn = (tabla: 'posiciones' | 'informes' | 'either') =>
+        counts
+          .selectFrom('actividad_dia')
+          .select('user_id')
+          .where('tabla', 'in', tabla === 'either' ? ['posiciones', 'informes'] : [tabla])
+          .where('dia', '>=', dates.first)
+          .where('dia', '<=', dates.last)
+          .where('primera', '<', to)
+          .where('ultima', '>=', from);
+      const totals = await counts
+        .selectFrom('conteos_minuto')
+        .select(['tabla', (eb) => eb.fn.sum<number | string>('n').as('n')])
+        .where('tabla', 'in', ['posiciones', 'informes'])
+        .where('minuto', '>=', first)
+        .where('minuto', '<', last)
+        .groupBy('tabla')
+        .execute();
+      const total = (tabla: string) => Number(totals.find((row) => row.tabla === tabla)?.n ?? 0);
+      const active = await counts
+        .selectFrom(activeIn('either').as('a'))
+        .select((eb) => eb.fn.count<number | string>('a.user_id').distinct().as('n'))
+        .executeTakeFirstOrThrow();
+      const latest = await counts
+        .selectFrom('users as u')
+        .innerJoin('posiciones as p', (join) =>
+          join.on('p.id', '=', (eb) =>
+            eb
+              .selectFrom('posiciones as q')
+              .select('q.id')
+              .whereRef('q.user_id', '=', 'u.id')
+              .where('q.registrada_en', '>=', from)
+              .where('q.registrada_en', '<', to)
+              .orderBy('q.registrada_en', 'desc')
+              .orderBy('q.id', 'desc')
+              .limit(1),
+          ),
+        )
         .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
         .select([
           'u.id',
@@ -317,14 +343,7 @@ export function consoleRepository(db: Kysely<Database>) {
           't.latitud as tienda_latitud',
           't.longitud as tienda_longitud',
         ])
-        .where('p.id', 'in', (eb) =>
-          eb
-            .selectFrom('posiciones')
-            .select(eb.fn.max('id').as('id'))
-            .where('registrada_en', '>=', from)
-            .where('registrada_en', '<', to)
-            .groupBy('user_id'),
-        )
+        .where('u.id', 'in', activeIn('posiciones'))
         .orderBy('u.email')
         .execute();
       const planned = await db
@@ -351,9 +370,9 @@ export function consoleRepository(db: Kysely<Database>) {
         .orderBy('rt.orden')
         .execute();
       return {
-        positions: Number(positions.n),
-        reports: Number(reports.n),
-        active: active.rows.length,
+        positions: total('posiciones'),
+        reports: total('informes'),
+        active: Number(active.n),
         latest,
         planned: planned.map((row) => ({ ...row, visitada: Boolean(row.visitada) })),
       };

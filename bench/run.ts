@@ -17,6 +17,7 @@ import { screenNames, type ScreenName } from '../src/config/screens';
 import { launchBrowser } from './browser';
 import { consoleTable, measureConsole } from './console';
 import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
+import { consoleSummaryTable, measureConsoleSummary } from './console-summary';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
 import { loadTable, measureLoad, peakTable, signInTable } from './load';
@@ -26,7 +27,7 @@ import { measureStartup, startupTable } from './startup';
 import { measureTyping, typingTable } from './typing';
 import { measureWeight, weightTable } from './weight';
 
-const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'load'] as const;
+const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'console-summary', 'load'] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 const { values } = parseArgs({
@@ -124,6 +125,15 @@ try {
     );
     for (const note of data.notes) console.log(note);
   }
+  if (only.has('console-summary')) {
+    const summary = await measureConsoleSummary();
+    results.consoleSummary = summary;
+    printTable(
+      'Console day summary over a full working day (1,000,000 positions, 200,000 reports, 1,000 workers): time the services take (200 requests)',
+      consoleSummaryTable(summary),
+    );
+    for (const note of summary.notes) console.log(note);
+  }
   if (only.has('load')) {
     const load = await measureLoad(bench, duration);
     results.load = load;
@@ -168,6 +178,13 @@ if (results.consoleData) {
     ...data.pages.map((row) => ({ name: `${row.engine} list, ${row.filter}`, verdict: row.verdict })),
     ...data.exports.map((row) => ({ name: `${row.engine} export`, verdict: row.verdict })),
   ]);
+}
+if (results.consoleSummary) {
+  const { rows } = results.consoleSummary as Awaited<ReturnType<typeof measureConsoleSummary>>;
+  tally(
+    'console summary',
+    rows.map((row) => ({ name: `${row.engine} day summary`, verdict: row.verdict })),
+  );
 }
 if (results.load) {
   const load = results.load as Awaited<ReturnType<typeof measureLoad>>;

@@ -225,6 +225,7 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       misiones_fotos: photos,
       conteos_minuto: counts,
       actividad_dia: activity,
+      actividad_tienda: storeActivity,
       ...after
     } = everything(path);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
@@ -240,6 +241,16 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
         tabla: 'informes',
         dia: report!.recibido_en.slice(0, 10),
         user_id: report!.user_id,
+        primera: report!.recibido_en,
+        ultima: report!.recibido_en,
+      },
+    ]);
+    expect(storeActivity).toEqual([
+      {
+        tabla: 'informes',
+        dia: report!.recibido_en.slice(0, 10),
+        user_id: report!.user_id,
+        tienda_id: (before.informes as { tienda_id: number }[])[0]!.tienda_id,
         primera: report!.recibido_en,
         ultima: report!.recibido_en,
       },

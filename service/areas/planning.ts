@@ -46,6 +46,14 @@ export const planningMigrations: readonly Migration[] = [
       await db.schema.createIndex('rutas_user_creada').ifNotExists().on('rutas').columns(['user_id', 'creada_en']).execute();
     },
   },
+  {
+    version: 3,
+    name: 'rutas-fecha',
+    async up(db) {
+      // Every worker's route of one date, for the day's summary.
+      await db.schema.createIndex('rutas_fecha').ifNotExists().on('rutas').column('fecha').execute();
+    },
+  },
 ];
 
 /** The list field of route creation: "ruta", an opening bracket, a blank and a closing bracket. */

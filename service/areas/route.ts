@@ -63,9 +63,9 @@ export const routeMigrations: readonly Migration[] = [
     version: 3,
     name: 'informes-conteos',
     async up(db, engine) {
-      // The reports of each minute and each worker's first and last of each date, for the day's summary;
-      // whether a worker reported a planned store that day, on one look of the index.
-      await countByMinute(db, engine, { table: 'informes', at: 'recibido_en' });
+      // The reports of each minute and each worker's first and last of each date, also at each store, for
+      // the day's summary. The index finds a worker's reports of a store again when one is removed.
+      await countByMinute(db, engine, { table: 'informes', at: 'recibido_en', byStore: true });
       await db.schema.createIndex('informes_user_tienda').ifNotExists().on('informes').columns(['user_id', 'tienda_id', 'recibido_en']).execute();
     },
   },

@@ -4,7 +4,7 @@
  * and 200 visit reports between 07:00 and 17:00 in Bogotá, so 1,000,000 positions and 200,000 reports in
  * the day, stored in the order of their times. 200 requests one after the other through Fastify's inject
  * (the time the services take, no network), p50, p99 and max; the counts of the reply are checked against
- * what was stored. Beside it, for scale, the time of counting the day's positions by reading them (on the
+ * what was stored; the same for the summary's reads alone (the repository, no reply built). Beside it, for scale, the time of counting the day's positions by reading them (on the
  * index of their time), which is what the summary did before it had running counts.
  * Targets are reported, never enforced: p99 under 50 ms.
  */
@@ -18,6 +18,8 @@ import { buildServices } from '../service/services';
 import { readSettings, type ServiceSettings } from '../service/settings';
 import type { Database } from '../service/tables';
 import type { Summary } from '../service/console/api';
+import { dayEnd, dayStart } from '../service/console/days';
+import { consoleRepository } from '../service/console/repository';
 import { signIn } from '../service/console/testing';
 import { median, progress, round, verdict, type Verdict } from './stats';
 
@@ -44,6 +46,9 @@ export interface SummaryRow {
   readonly p50Ms: number;
   readonly p99Ms: number;
   readonly maxMs: number;
+  /** The summary's reads alone (the repository, no reply built or serialised). */
+  readonly readsP50Ms: number;
+  readonly readsP99Ms: number;
   /** Counting the day's positions by reading them, median of 5. */
   readonly readingRowsMs: number;
   readonly fillSeconds: number;
@@ -54,6 +59,8 @@ export interface ConsoleSummaryResult {
   readonly rows: readonly SummaryRow[];
   readonly notes: readonly string[];
 }
+
+const percentile99 = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.ceil(values.length * 0.99) - 1]!;
 
 /** Rows in batches, each batch one statement (so PostgreSQL's counting trigger runs once a batch). */
 async function insertAll<T>(total: number, row: (n: number) => T, write: (rows: T[]) => Promise<unknown>): Promise<void> {
@@ -159,10 +166,14 @@ async function measureEngine(engine: string, database: Partial<ServiceSettings>)
       if (response.statusCode !== 200) throw new Error(`summary answered ${response.statusCode}: ${response.body.slice(0, 200)}`);
       if (!reply) [reply, bytes] = [response.json<Summary>(), response.rawPayload.length];
     }
-    const [from, to] = [
-      new Date(Date.parse(`${DAY}T00:00:00.000Z`) + OFFSET * 60_000).toISOString(),
-      new Date(Date.parse(`${DAY}T00:00:00.000Z`) + OFFSET * 60_000 + 86_400_000).toISOString(),
-    ];
+    const [from, to] = [dayStart(DAY, OFFSET), dayEnd(DAY, OFFSET)];
+    const repository = consoleRepository(services.deps.db);
+    const reads: number[] = [];
+    for (let i = 0; i < REQUESTS; i++) {
+      const started = performance.now();
+      await repository.day(DAY, from, to);
+      reads.push(performance.now() - started);
+    }
     const reading: number[] = [];
     for (let i = 0; i < 5; i++) {
       const started = performance.now();
@@ -170,7 +181,7 @@ async function measureEngine(engine: string, database: Partial<ServiceSettings>)
       reading.push(performance.now() - started);
     }
     const sorted = [...ms].sort((a, b) => a - b);
-    const p99 = sorted[Math.ceil(sorted.length * 0.99) - 1]!;
+    const p99 = percentile99(ms);
     const exact =
       reply!.posiciones === WORKERS * POSITIONS_EACH &&
       reply!.informes === WORKERS * REPORTS_EACH &&
@@ -186,6 +197,8 @@ async function measureEngine(engine: string, database: Partial<ServiceSettings>)
       p50Ms: round(median(ms), 2),
       p99Ms: round(p99, 2),
       maxMs: round(sorted.at(-1)!, 2),
+      readsP50Ms: round(median(reads), 2),
+      readsP99Ms: round(percentile99(reads), 2),
       readingRowsMs: round(median(reading), 1),
       fillSeconds,
       verdict: exact ? verdict(p99 < SUMMARY_TARGET_MS) : 'failed',
@@ -227,6 +240,8 @@ export const consoleSummaryTable = ({ rows }: ConsoleSummaryResult) =>
     'p50 ms': row.p50Ms,
     'p99 ms': row.p99Ms,
     'max ms': row.maxMs,
+    'reads p50 ms': row.readsP50Ms,
+    'reads p99 ms': row.readsP99Ms,
     'reading the rows ms': row.readingRowsMs,
     'fill s': row.fillSeconds,
     target: `p99 < ${SUMMARY_TARGET_MS} ms`,

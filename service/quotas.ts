@@ -59,13 +59,15 @@ export async function lockUsers(trx: AnyKysely, userIds: readonly number[]): Pro
  * answer is `OVER_QUOTA`. `exempt`, run under the lock before the count, may let a write through without
  * counting (such as a report sent again, which adds no row).
  */
-export function writeWithinQuota<T>(
+export async function writeWithinQuota<T>(
   db: Kysely<Database>,
   quota: Quota,
   userId: number,
   write: (trx: Kysely<Database>) => Promise<T>,
   options: { readonly now?: Date; readonly exempt?: (trx: Kysely<Database>) => Promise<boolean> } = {},
 ): Promise<T | typeof OVER_QUOTA> {
+  // A user already over the quota is refused before any lock is taken: a burst past it waits for nothing.
+  if (!options.exempt && !db.isTransaction && !(await withinQuota(db, quota, userId, options.now))) return OVER_QUOTA;
   return inTransaction(db, async (trx) => {
     await lockUsers(trx, [userId]);
     const free = (await options.exempt?.(trx)) || (await withinQuota(trx, quota, userId, options.now));

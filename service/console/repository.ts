@@ -415,9 +415,9 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
     .flatMap(({ user_id, paradas }) => {
       const { email } = workers[place.get(user_id)!]!;
       return paradas.split(',').map((stop) => {
-        // Said field by field: a spread of each store costs more than the rest of the list.
+        // As the reply gives it, said field by field: a spread of each store costs more than the rest of the list.
         const { id, nombre, latitud, longitud } = stores.get(Number(stop.slice(0, -1)))!;
-        return { id, nombre, latitud, longitud, email, visitada: stop.endsWith('+') };
+        return { id, nombre, latitud, longitud, trabajador: email, visitada: stop.endsWith('+') };
       });
     });
   return {

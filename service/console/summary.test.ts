@@ -51,7 +51,7 @@ async function readFromRows(db: Kysely<Database>, fecha: string, from: string, t
     .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
     .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['t.id', 't.nombre', 't.latitud', 't.longitud', 'u.email', 'u.id as user_id'])
+    .select(['t.id', 't.nombre', 't.latitud', 't.longitud', 'u.email as trabajador', 'u.id as user_id'])
     .where('r.fecha', '=', fecha)
     .orderBy('u.email')
     .orderBy('rt.orden')

@@ -120,14 +120,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           };
         }),
         radio: radius,
-        tiendas: day.planned.map((row) => ({
-          id: row.id,
-          nombre: row.nombre,
-          latitud: row.latitud,
-          longitud: row.longitud,
-          trabajador: row.email,
-          visitada: row.visitada,
-        })),
+        tiendas: day.planned,
       };
     },
   });

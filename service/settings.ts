@@ -3,6 +3,7 @@
  * that runs the whole system on one machine.
  */
 import { isIP } from 'node:net';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface ServiceSettings {
@@ -94,11 +95,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     appPort,
     mainPort,
     surveyPort: port(env.SURVEY_PORT, 8081),
-    databasePath: env.DATABASE_PATH ?? `${root}data/ardeno.sqlite`,
+    databasePath: env.DATABASE_PATH === ':memory:' ? ':memory:' : resolve(env.DATABASE_PATH || `${root}data/ardeno.sqlite`),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: count(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
     workers: count(env.WORKERS, 1, 'WORKERS'),
-    distDir: env.DIST_DIR ?? `${root}dist`,
+    distDir: resolve(env.DIST_DIR || `${root}dist`),
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',')
           .map((origin) => origin.trim())
@@ -114,7 +115,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     reportsPerDay: count(env.REPORTS_PER_DAY, 200, 'REPORTS_PER_DAY'),
     mainPublicUrl: publicUrl(env.MAIN_PUBLIC_URL, `http://localhost:${mainPort}`),
     consolePort: port(env.CONSOLE_PORT, 8090),
-    consoleDistDir: env.CONSOLE_DIST_DIR ?? `${root}dist-console`,
+    consoleDistDir: resolve(env.CONSOLE_DIST_DIR || `${root}dist-console`),
     consoleSessionIdleMin: count(env.CONSOLE_SESSION_IDLE_MIN, 30, 'CONSOLE_SESSION_IDLE_MIN'),
     operatorEmail: env.OPERATOR_EMAIL ?? 'operador@ardeno.co',
     operatorPassword: env.OPERATOR_PASSWORD || 'ardeno-consola',

@@ -150,20 +150,25 @@ describe('outcomes', () => {
     expect(s.timeline.slice(-2)).toEqual(['alert El informe fue enviado correctamente', 'replace explicacion']);
     s.leave();
     expect(s.store.keys().sort()).toEqual(['2026-03-14', 'Tienda Sur ', 'Tiendaseleccionada', 'usuario']);
-    expect(s.store.get('Tienda Sur ')).toBe('Tienda Sur ');
+    expect(s.store.get('Tienda Sur ')).toBe('visitada 2026-03-14');
     expect(s.faults).toEqual([]);
   });
 
-  it('a store reported on an earlier day is missing from the next service list', async () => {
+  it('a store reported today is missing from the next service list of today, and listed again the next day', async () => {
     const first = await openScreen(today, { store: user });
     await first.request(TODAY_STORES).reply({ status: { tiendas: 'Norte,Sur' } });
     await (await send(first)).reply({ status: 'success' });
-    const mark = first.store.get('Norte');
-
-    vi.setSystemTime(new Date('2026-03-20T15:00:00Z'));
-    const next = await openScreen(today, { store: { ...user, Norte: mark! } });
-    await next.request(TODAY_STORES).reply({ status: { tiendas: 'Norte,Sur' } });
-    expect(Array.from(next.$<HTMLSelectElement>('tiendas').options).map((o) => o.value)).toEqual(['Sur']);
+    const mark = first.store.get('Norte')!;
+    const listedOn = async (iso: string, marks: Record<string, string>) => {
+      vi.setSystemTime(new Date(iso));
+      const next = await openScreen(today, { store: { ...user, ...marks } });
+      await next.request(TODAY_STORES).reply({ status: { tiendas: 'Norte,Sur' } });
+      return Array.from(next.$<HTMLSelectElement>('tiendas').options).map((o) => o.value);
+    };
+    expect(await listedOn('2026-03-14T22:00:00Z', { Norte: mark })).toEqual(['Sur']);
+    expect(await listedOn('2026-03-15T15:00:00Z', { Norte: mark })).toEqual(['Norte', 'Sur']);
+    // A mark of an earlier release holds the store's name and no date: it leaves the store out no longer.
+    expect(await listedOn('2026-03-14T22:00:00Z', { Norte: 'Norte' })).toEqual(['Norte', 'Sur']);
   });
 
   it('writes no draft when the session has ended meanwhile (signed out in another tab)', async () => {

@@ -72,13 +72,21 @@ export function reportFields(store: LocalStore): Field[] {
   ];
 }
 
-/** The visited mark: the store's name as both key and value. */
-export function writeVisitedMark(store: LocalStore, tienda: string): void {
-  store.set(tienda, tienda);
+/**
+ * The visited mark: under the store's name, the local date of the accepted report. It counts on that day
+ * only, so the store is listed again the next day; a mark of an earlier release, which held the store's
+ * name and no date, counts on no day.
+ */
+export function writeVisitedMark(store: LocalStore, tienda: string, fecha: string): void {
+  store.set(tienda, visitedMarkValue(fecha));
 }
 
-export function hasVisitedMark(store: LocalStore, tienda: string): boolean {
-  return store.get(tienda) === tienda;
+export function hasVisitedMark(store: LocalStore, tienda: string, fecha: string): boolean {
+  return store.get(tienda) === visitedMarkValue(fecha);
+}
+
+function visitedMarkValue(fecha: string): string {
+  return `visitada ${fecha}`;
 }
 
 export interface VisitReportControls {
@@ -86,10 +94,12 @@ export interface VisitReportControls {
   /** Today's stores: the visited mark goes to the one selected when an accepted reply arrives. */
   readonly storeList: HTMLSelectElement;
   readonly pendingList: HTMLSelectElement;
+  /** Today's date, taken when the screen opened: the day of the visited mark. */
+  readonly today: string;
 }
 
 /** Wires the report form: switches, task rows, clearing, the draft and the sending. */
-export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingList }: VisitReportControls): void {
+export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingList, today }: VisitReportControls): void {
   const { doc, store, service, messages, nav } = ctx;
   const switches = new Map<number, ToggleSwitch>();
   for (const n of YES_NO_QUESTIONS) switches.set(n, layToggleSwitch(byId<HTMLInputElement>(doc, `p${n}`)));
@@ -128,7 +138,7 @@ export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingL
       for (const key of draftKeys) store.remove(key);
       const tienda = selectedValue(storeList);
       // An empty entry (the end of a route of the day) names no store.
-      if (tienda) writeVisitedMark(store, tienda);
+      if (tienda) writeVisitedMark(store, tienda, today);
       messages.alert(reportTexts.sent);
       nav.replace('explicacion');
     } else if (status === 'error') {

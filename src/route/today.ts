@@ -3,7 +3,7 @@
  * the arrival button that opens the questionnaire panel beside the position capture, and the visit report.
  *
  * Today's stores are the route of the day when one is stored for today's date, and otherwise the main
- * service's list without the stores that already carry a visited mark.
+ * service's list without the stores that already carry a visited mark of today.
  */
 import { raiseLocationPrompts } from '../location/prompts';
 import { byId, defineScreen } from '../frame/screen';
@@ -17,8 +17,8 @@ export const TODAY_STORES_PATH = '/app/consultarruta.php';
 const PANEL_MOTION_MS = 180;
 
 /** Today's stores from the service's text: pieces between ",", without empty or single-blank ones, without visited stores. */
-export function serviceStoreEntries(tiendas: string, store: LocalStore): string[] {
-  return tiendas.split(',').filter((piece) => piece !== '' && piece !== ' ' && !hasVisitedMark(store, piece));
+export function serviceStoreEntries(tiendas: string, store: LocalStore, today: string): string[] {
+  return tiendas.split(',').filter((piece) => piece !== '' && piece !== ' ' && !hasVisitedMark(store, piece, today));
 }
 
 /** The pending-task entries of today's route: each piece after a "tarea:" mark, introduced again by "tarea: ". */
@@ -38,7 +38,7 @@ export default defineScreen({
     const stores = byId<HTMLSelectElement>(doc, 'tiendas');
 
     // Planned on this phone: listed whole, visited or not; else the service's list less the visited stores.
-    fillFromRouteOrService(ctx, stores, today, TODAY_STORES_PATH, (tiendas) => serviceStoreEntries(tiendas, store));
+    fillFromRouteOrService(ctx, stores, today, TODAY_STORES_PATH, (tiendas) => serviceStoreEntries(tiendas, store, today));
     // Today's date is taken once, at opening, for the whole visit.
     return { today };
   },
@@ -69,7 +69,7 @@ export default defineScreen({
 
     ctx.listen(byId(doc, 'regresar'), 'click', () => nav.back());
 
-    setUpVisitReport(ctx, { form, storeList: stores, pendingList: pending });
+    setUpVisitReport(ctx, { form, storeList: stores, pendingList: pending, today });
   },
 
   ready(ctx) {

@@ -41,7 +41,8 @@ async function withStores(tiendas: unknown, store: Record<string, string> = user
 describe("today's date", () => {
   const zone = process.env.TZ;
   afterEach(() => {
-    process.env.TZ = zone;
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
   });
 
   it.each([

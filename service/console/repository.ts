@@ -31,7 +31,7 @@ export interface ReportFilter {
 }
 
 /** When the worker of report `i` last reported its store before it: where the report's visit begins. */
-function previousReport(eb: ExpressionBuilder<Database & { i: Database['informes'] }, 'i'>) {
+export function previousReport(eb: ExpressionBuilder<Database & { i: Database['informes'] }, 'i'>) {
   return eb
     .selectFrom('informes as anterior')
     .select((sub) => sub.fn.max('anterior.recibido_en').as('m'))

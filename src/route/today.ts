@@ -9,7 +9,7 @@ import { raiseLocationPrompts } from '../location/prompts';
 import { byId, defineScreen } from '../frame/screen';
 import type { LocalStore } from '../frame/store';
 import { fillFromRouteOrService, fillList, pendingTasks, selectedValue, todayDate } from './lists';
-import { hasVisitedMark, setUpVisitReport } from './report';
+import { hasVisitedMark, setUpVisitReport, type VisitReport } from './report';
 import './route.css';
 
 export const TODAY_STORES_PATH = '/app/consultarruta.php';
@@ -29,7 +29,13 @@ export function pendingTaskEntries(tareas: string): string[] {
     .map((piece) => `tarea: ${piece}`);
 }
 
-export default defineScreen({
+/** What a visit of the screen holds: today's date, and the report whose camera starts on the ready event. */
+interface TodayVisit {
+  readonly today: string;
+  report?: VisitReport;
+}
+
+export default defineScreen<TodayVisit>({
   name: 'rutahoy',
 
   read(ctx) {
@@ -40,10 +46,11 @@ export default defineScreen({
     // Planned on this phone: listed whole, visited or not; else the service's list less the visited stores.
     fillFromRouteOrService(ctx, stores, today, TODAY_STORES_PATH, (tiendas) => serviceStoreEntries(tiendas, store, today));
     // Today's date is taken once, at opening, for the whole visit.
-    return { today };
+    return { today } as TodayVisit;
   },
 
-  complete(ctx, { today }) {
+  complete(ctx, visit) {
+    const { today } = visit;
     const { doc, nav } = ctx;
     const form = byId<HTMLFormElement>(doc, 'informe');
     const stores = byId<HTMLSelectElement>(doc, 'tiendas');
@@ -69,10 +76,11 @@ export default defineScreen({
 
     ctx.listen(byId(doc, 'regresar'), 'click', () => nav.back());
 
-    setUpVisitReport(ctx, { form, storeList: stores, pendingList: pending, today });
+    visit.report = setUpVisitReport(ctx, { form, storeList: stores, pendingList: pending, today });
   },
 
-  ready(ctx) {
+  ready(ctx, visit) {
+    visit.report?.readyCamera();
     raiseLocationPrompts(ctx, { gpsDialog: true, accuracy: true });
   },
 });

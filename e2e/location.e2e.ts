@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import type { BrowserContext, Page } from '@playwright/test';
 import { routesRepository } from '../service/areas/planning';
-import { expect, messageBoxes, screenReady, test, type App } from './fixtures';
+import { expect, messageBoxes, screenReady, test, type App, localToday } from './fixtures';
 
-/** Today's date as the route screens take it: the phone's date in UTC. */
-const today = () => new Date().toISOString().slice(0, 10);
+/** Today's date as the route screens take it: the phone's local date. */
+const today = () => localToday();
 
 const origin = (app: App) => new URL(app.base).origin;
 

@@ -9,9 +9,10 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, messageBoxes, screenReady, test, type Account, type App } from './fixtures';
+import { expect, messageBoxes, screenReady, test, type Account, type App, localToday } from './fixtures';
 
-const today = () => new Date().toISOString().slice(0, 10);
+/** Today's date as the route screens take it: the phone's local date. */
+const today = () => localToday();
 const BOARD_PASSWORD = 'clave-de-la-bolsa';
 const NBSP = '\u00a0';
 

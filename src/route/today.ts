@@ -46,7 +46,7 @@ export default defineScreen<TodayVisit>({
     // Planned on this phone: listed whole, visited or not; else the service's list less the visited stores.
     fillFromRouteOrService(ctx, stores, today, TODAY_STORES_PATH, (tiendas) => serviceStoreEntries(tiendas, store, today));
     // Today's date is taken once, at opening, for the whole visit.
-    return { today } as TodayVisit;
+    return { today };
   },
 
   complete(ctx, visit) {

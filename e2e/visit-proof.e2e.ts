@@ -119,9 +119,9 @@ test('at 20:00 the route of the local day is listed and reported with its photo,
   try {
     await desktop.goto(`${process.env.E2E_CONSOLE_URL}/informe?id=${report!.id}`);
     await expect(desktop.locator('#veredicto')).toHaveText('Dentro del radio');
-    await expect(desktop.locator('#veredicto-detalle')).toHaveText(', a 0 m ± 20 m: dentro del radio');
+    await expect(desktop.locator('#veredicto-detalle')).toHaveText('a 0 m ± 20 m: dentro del radio');
     const stored = desktop.getByRole('row').filter({ hasText: '± 20 m' });
-    await expect(stored).toContainText(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} -05:00/);
+    await expect(stored).toContainText(/\d{2}:\d{2}:\d{2} \(-05:00\)/);
     await expect(stored).toContainText('Dentro del radio');
     const photo = desktop.getByRole('img', { name: 'Foto tomada en la visita' });
     await expect(photo).toBeVisible();

@@ -13,10 +13,10 @@ import { DataTable } from '../table';
 import { texts } from '../texts';
 import { fixLine, verdictClass } from '../verdict';
 
-/** The phone's own time of a fix, as the phone wrote it (its clock and offset): "2027-01-01 20:00:05 -05:00". */
+/** The phone's own time of a fix, as the phone's clock showed it, with its offset: "20:00:05 (-05:00)". */
 function phoneTime(iso: string): string {
-  const match = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}(?::\d{2})?)(?:\.\d+)?(Z|[+-]\d{2}:\d{2})$/.exec(iso);
-  return match ? `${match[1]} ${match[2]} ${match[3] === 'Z' ? 'UTC' : match[3]}` : iso;
+  const match = /^\d{4}-\d{2}-\d{2}T(\d{2}:\d{2}(?::\d{2})?)(?:\.\d+)?(Z|[+-]\d{2}:\d{2})$/.exec(iso);
+  return match ? `${match[1]} (${match[2] === 'Z' ? 'UTC' : match[2]})` : iso;
 }
 
 function ReportPage() {
@@ -109,9 +109,14 @@ function ReportPage() {
             {texts.report.verdictLabel}:{' '}
             <strong id="veredicto" class={verdictClass[report.veredicto]}>
               {texts.reports.verdicts[report.veredicto]}
-            </strong>
-            {report.decisiva && <span id="veredicto-detalle">, {fixLine(report.decisiva)}</span>} ({texts.report.radius(report.radio)})
+            </strong>{' '}
+            ({texts.report.radius(report.radio)})
           </p>
+          {report.decisiva && (
+            <p>
+              {texts.report.deciding}: <span id="veredicto-detalle">{fixLine(report.decisiva)}</span>
+            </p>
+          )}
           <MapView
             label={texts.report.mapLabel}
             markers={markers}
@@ -137,15 +142,19 @@ function ReportPage() {
           {report.registradas.length === 0 ? (
             <p class="vacio">{texts.report.noStored}</p>
           ) : (
-            <DataTable
-              columns={[texts.report.received, texts.report.takenOnPhone, texts.report.distance, texts.report.accuracy, texts.report.fixVerdict]}
-            >
+            <DataTable columns={[texts.report.received, texts.report.distance, texts.report.fixVerdict]}>
               {report.registradas.map((fix, index) => (
                 <tr key={index}>
-                  <td>{formatDateTime(fix.registradaEn)}</td>
-                  <td>{fix.tomadaEn === null ? texts.fix.noPhoneTime : phoneTime(fix.tomadaEn)}</td>
-                  <td>{formatMetres(fix.distancia)}</td>
-                  <td>{fix.precision === null ? texts.fix.unknownAccuracy : `± ${formatMetres(fix.precision)}`}</td>
+                  <td>
+                    {formatTime(fix.registradaEn)}
+                    <br />
+                    <span class="ayuda">
+                      {fix.tomadaEn === null ? texts.fix.noPhoneTime : `${texts.report.takenOnPhone}: ${phoneTime(fix.tomadaEn)}`}
+                    </span>
+                  </td>
+                  <td>
+                    {formatMetres(fix.distancia)} {fix.precision === null ? `(${texts.fix.unknownAccuracy})` : `± ${formatMetres(fix.precision)}`}
+                  </td>
                   <td class={verdictClass[fix.veredicto]}>
                     {texts.reports.verdicts[fix.veredicto]}
                     {fix.simulada && <span class="marca-sospechosa"> ({texts.fix.suspect})</span>}

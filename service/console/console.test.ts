@@ -523,6 +523,15 @@ describe('visit reports', () => {
     expect(rows.map((row) => row.veredicto)).toEqual(['fuera', 'dentro']);
   });
 
+  it('leaves out of a visit the positions stored more than a day before its report', async () => {
+    await registerFix('Magneto', northOfMagneto(10), '-74.0486', { precision: '5' });
+    const dayAndMinuteAgo = new Date(Date.now() - 24 * 60 * 60_000 - 60_000).toISOString();
+    await services.deps.db.updateTable('posiciones').set({ registrada_en: dayAndMinuteAgo }).execute();
+    await sendReport('Magneto', []);
+    const [row] = replyOf<ReportList>(await call(supervisor, 'GET', '/api/informes')).informes;
+    expect(row!.veredicto).toBe('sinPosiciones');
+  });
+
   it("shows the visit's photo, served as an image", async () => {
     const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
     await sendReport('Magneto', [], {}, jpeg.toString('base64'));

@@ -383,6 +383,15 @@ describe('the draft keeps everything typed', () => {
     expect(s.faults).toEqual([]);
   });
 
+  it('takes the photo handed back after the phone ended the app while the camera was open', async () => {
+    const s = await route([], { o1: 'antes de la foto' });
+    s.platform.restorePhoto({ ok: true, base64: '/9j/4AAQ' });
+    await s.settle();
+    expect(field(s, 'o1').value).toBe('antes de la foto');
+    expect(s.$<HTMLImageElement>('miniaturavisita').src).toBe('data:image/jpeg;base64,/9j/4AAQ');
+    expect((await send(s)).body.endsWith('&foto=%2F9j%2F4AAQ')).toBe(true);
+  });
+
   it('sends no photo field without a photo: the report is as before', async () => {
     const s = await route();
     s.platform.photo = { ok: false, message: 'No se tomó ninguna foto.' };

@@ -16,6 +16,8 @@ import { namedUser } from '../identity';
 import { groupDecider } from '../group-commit';
 import { prepared } from '../prepared';
 import { lockUsers, MINUTE_MS, passingRows, type Quota } from '../quotas';
+import { fixColumns, fixDetailsOf } from '../fix';
+import { addFixColumns } from './location';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
 import { usersRepository } from './users';
 
@@ -97,6 +99,11 @@ export const missionsMigrations: readonly Migration[] = [
       // The positions a user reported in the last minute, for the quota.
       await db.schema.createIndex('posiciones_mision_usuario').ifNotExists().on('posiciones_mision').columns(['user_id', 'recibida_en']).execute();
     },
+  },
+  {
+    version: 4,
+    name: 'posiciones_mision-precision',
+    up: (db, engine) => addFixColumns(db, engine, 'posiciones_mision'),
   },
 ];
 
@@ -380,7 +387,8 @@ export const missions: Area = {
       // A position report only finds missions: one where none is near gets "error" and stores nothing.
       const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
       if (!mission) return status('error');
-      if (!(await storePosition({ user_id: userId, latitud, longitud, recibida_en: now().toISOString() }))) return status('error');
+      const position = { user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) };
+      if (!(await storePosition(position))) return status('error');
       return {
         status: 'success',
         latitud: mission.latitud,

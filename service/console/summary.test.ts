@@ -36,7 +36,8 @@ async function readFromRows(db: Kysely<Database>, fecha: string, from: string, t
     .selectFrom('posiciones as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
     .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
-    .select(['u.id', 'u.email', 'p.id as pid', 'p.latitud', 'p.longitud', 'p.registrada_en', 't.nombre'])
+    .select(['u.id', 'u.email', 'p.id as pid', 'p.latitud', 'p.longitud', 'p.registrada_en', 'p.tomada_en', 'p.precision_m', 'p.simulada'])
+    .select(['t.id as tienda_id', 't.nombre'])
     .select(['t.latitud as tienda_latitud', 't.longitud as tienda_longitud'])
     .where('p.registrada_en', '>=', from)
     .where('p.registrada_en', '<', to)
@@ -51,7 +52,7 @@ async function readFromRows(db: Kysely<Database>, fecha: string, from: string, t
     .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
     .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
     .innerJoin('users as u', 'u.id', 'r.user_id')
-    .select(['t.id', 't.nombre', 't.latitud', 't.longitud', 'u.email as trabajador', 'u.id as user_id'])
+    .select(['t.id', 't.nombre', 't.latitud', 't.longitud', 'u.email', 'u.id as user_id'])
     .where('r.fecha', '=', fecha)
     .orderBy('u.email')
     .orderBy('rt.orden')
@@ -68,7 +69,7 @@ async function readFromRows(db: Kysely<Database>, fecha: string, from: string, t
     reports: await count('informes', 'recibido_en'),
     active: active.rows.length,
     latest: [...latest.values()].sort((a, b) => (a.email < b.email ? -1 : 1)).map(({ pid: _, ...row }) => row),
-    planned: stops.map(({ user_id, ...stop }) => ({ ...stop, visitada: visited.has(`${user_id} ${stop.id}`) })),
+    planned: stops.map((stop) => ({ ...stop, visitada: visited.has(`${stop.user_id} ${stop.id}`) })),
   };
 }
 

@@ -2,7 +2,7 @@
  * The console's day summary (`/api/resumen`, asked every few seconds by each open Today page) over a full
  * working day, on SQLite and PostgreSQL: 1,000 workers, each with a route of 10 stores, 1,000 positions
  * and 200 visit reports between 07:00 and 17:00 in Bogotá, so 1,000,000 positions and 200,000 reports in
- * the day, stored in the order of their times. 200 requests one after the other through Fastify's inject
+ * the day, stored in the order of their times. 200 requests one after the other (fewer if they take over 45 s) through Fastify's inject
  * (the time the services take, no network), p50, p99 and max; the counts of the reply are checked against
  * what was stored; the same for the summary's reads alone (the repository, no reply built). Beside it, for scale, the time of counting the day's positions by reading them (on the
  * index of their time), which is what the summary did before it had running counts.
@@ -29,6 +29,9 @@ const STOPS = 10;
 const POSITIONS_EACH = 1000;
 const REPORTS_EACH = 200;
 const REQUESTS = 200;
+/** A loop of requests stops after this long (at least 5 requests), so that a slow summary keeps the bench bounded. */
+const LOOP_MS = 45_000;
+const goOn = (i: number, started: number) => i < REQUESTS && (i < 5 || performance.now() - started < LOOP_MS);
 const DAY = '2026-12-15';
 /** Bogotá: five hours behind UTC. */
 const OFFSET = 300;
@@ -45,6 +48,7 @@ export interface SummaryRow {
   readonly replyKb: number;
   readonly p50Ms: number;
   readonly p99Ms: number;
+  readonly requests: number;
   readonly maxMs: number;
   /** The summary's reads alone (the repository, no reply built or serialised). */
   readonly readsP50Ms: number;
@@ -159,7 +163,8 @@ async function measureEngine(engine: string, database: Partial<ServiceSettings>)
     const ms: number[] = [];
     let reply: Summary | undefined;
     let bytes = 0;
-    for (let i = 0; i < REQUESTS; i++) {
+    const loop = performance.now();
+    for (let i = 0; goOn(i, loop); i++) {
       const started = performance.now();
       const response = await ask();
       ms.push(performance.now() - started);
@@ -169,7 +174,8 @@ async function measureEngine(engine: string, database: Partial<ServiceSettings>)
     const [from, to] = [dayStart(DAY, OFFSET), dayEnd(DAY, OFFSET)];
     const repository = consoleRepository(services.deps.db);
     const reads: number[] = [];
-    for (let i = 0; i < REQUESTS; i++) {
+    const readLoop = performance.now();
+    for (let i = 0; goOn(i, readLoop); i++) {
       const started = performance.now();
       await repository.day(DAY, from, to);
       reads.push(performance.now() - started);
@@ -196,6 +202,7 @@ async function measureEngine(engine: string, database: Partial<ServiceSettings>)
       replyKb: round(bytes / 1024, 0),
       p50Ms: round(median(ms), 2),
       p99Ms: round(p99, 2),
+      requests: ms.length,
       maxMs: round(sorted.at(-1)!, 2),
       readsP50Ms: round(median(reads), 2),
       readsP99Ms: round(percentile99(reads), 2),
@@ -237,6 +244,7 @@ export const consoleSummaryTable = ({ rows }: ConsoleSummaryResult) =>
     reports: row.reports,
     workers: row.workers,
     'reply KB': row.replyKb,
+    requests: row.requests,
     'p50 ms': row.p50Ms,
     'p99 ms': row.p99Ms,
     'max ms': row.maxMs,

@@ -129,7 +129,7 @@ try {
     const summary = await measureConsoleSummary();
     results.consoleSummary = summary;
     printTable(
-      'Console day summary over a full working day (1,000,000 positions, 200,000 reports, 1,000 workers): time the services take (200 requests)',
+      'Console day summary over a full working day (1,000,000 positions, 200,000 reports, 1,000 workers): time the services take (200 requests, fewer past 45 s)',
       consoleSummaryTable(summary),
     );
     for (const note of summary.notes) console.log(note);

@@ -26,7 +26,7 @@ import { boundFields } from './bounds';
 import { requireOwner } from './identity';
 import { limits } from './limiter';
 import { tokensRepository } from './tokens';
-import { usersRepository } from './areas/users';
+import { signInGuard } from './sign-in-guard';
 import { createServiceInstance, drainOnClose, listenerOptions } from './http';
 import { healthRoutes } from './health';
 import type { ServiceSettings } from './settings';
@@ -48,6 +48,9 @@ export const areas: readonly Area[] = [
   survey,
   consoleArea,
 ];
+
+/** How often the expired tokens are swept. */
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 const assets = fileURLToPath(new URL('./assets/', import.meta.url));
 
@@ -84,10 +87,17 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   boundFields(main);
   boundFields(surveyService);
   if (settings.tokenCheck) {
-    const owners = { tokens: tokensRepository(db, settings.tokenLifetimeMs), users: usersRepository(db) };
+    const owners = { db, tokens: tokensRepository(db, settings.tokenLifetimeMs) };
     requireOwner(main, owners);
     requireOwner(surveyService, owners);
   }
+  // Tokens that ran out and addresses not seen for long are swept at start and every hour.
+  const sweep = () =>
+    Promise.all([tokensRepository(db, settings.tokenLifetimeMs).sweep(), signInGuard(db, 'app').sweep()]).catch((error: unknown) =>
+      console.error(`sweep failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS).unref();
   for (const area of areas) {
     area.main?.(main, deps);
     area.survey?.(surveyService, deps);
@@ -119,6 +129,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     console: operatorConsole,
     deps,
     async close() {
+      clearInterval(sweeper);
       await Promise.all([appHost.close(), main.close(), surveyService.close(), operatorConsole.app.close()]);
       await db.destroy();
     },

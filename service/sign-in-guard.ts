@@ -100,9 +100,16 @@ export function signInGuard(
     async attempt(key, from, trusted = false) {
       const own = trusted || (await known(key, from));
       const now = clock();
-      const takes = [pair.steps.take(pairKey(key, from), now), address.steps.take(from, now)];
-      if (!own) takes.push(account.steps.take(key, now));
-      const free = await group(takes);
+      // The account's bound counts only an attempt that its pair lets through: an address locked out of the
+      // account adds nothing to it. Both under the account's key, so that locks are taken in one order.
+      const atAccount: GroupStep<boolean> = {
+        key: account.steps.take(key, now).key,
+        async run(trx) {
+          if (!(await pair.steps.take(pairKey(key, from), now).run(trx))) return false;
+          return own || account.steps.take(key, now).run(trx);
+        },
+      };
+      const free = await group([atAccount, address.steps.take(from, now)]);
       if (free.some((ok) => !ok)) return undefined;
       return {
         succeeded: ((...steps: GroupStep[]) =>

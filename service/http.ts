@@ -14,6 +14,19 @@ export function listenerOptions(settings: ServiceSettings): { trustProxy: boolea
   return { trustProxy: typeof settings.trustProxy === 'boolean' ? settings.trustProxy : [...settings.trustProxy] };
 }
 
+/** What a browser is told of a listener reached over https: https only, for a year. */
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Tells a browser that reached the listener over https (directly, or through a proxy that TRUST_PROXY
+ * believes) to come back over https only. Over plain http the header means nothing and is not sent.
+ */
+export function strictTransport(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') void reply.header('strict-transport-security', HSTS);
+  });
+}
+
 export function createServiceInstance(settings: ServiceSettings, name: string): FastifyInstance {
   const app = Fastify({
     ...listenerOptions(settings),
@@ -43,6 +56,7 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff');
   });
+  strictTransport(app);
   // A page of another site may post a plain form here (no preflight asks first): a request that says it
   // comes from an origin other than the app's is refused before it is read. Callers that are no browser
   // send no origin.
@@ -85,7 +99,7 @@ export function drainOnClose(app: FastifyInstance): void {
   });
 }
 
-function logFailure(request: FastifyRequest, service: string, error: { message?: string; stack?: string }): void {
+export function logFailure(request: FastifyRequest, service: string, error: { message?: string; stack?: string }): void {
   const path = request.url.split('?')[0];
   if (process.env.SERVICE_LOG === '1') request.log.error({ err: error, service, method: request.method, path }, 'request failed');
   else console.error(`${new Date().toISOString()} ${service}: ${request.method} ${path} failed: ${error.stack ?? error.message ?? 'unknown error'}`);

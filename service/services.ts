@@ -27,7 +27,7 @@ import { requireOwner } from './identity';
 import { limits } from './limiter';
 import { tokensRepository } from './tokens';
 import { signInGuard } from './sign-in-guard';
-import { createServiceInstance, drainOnClose, listenerOptions } from './http';
+import { createServiceInstance, drainOnClose, listenerOptions, strictTransport } from './http';
 import { healthRoutes } from './health';
 import type { ServiceSettings } from './settings';
 import { setHashWorkers } from './passwords';
@@ -105,6 +105,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
 
   const appHost = Fastify({ ...listenerOptions(settings), logger: false });
   drainOnClose(appHost);
+  strictTransport(appHost);
   healthRoutes(appHost, db);
   const headers = appHostHeaders(settings.distDir);
   appHost.addHook('onSend', async (_request, reply) => {

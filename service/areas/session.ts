@@ -22,6 +22,8 @@ import { robotsRepository } from './robots';
 import { newAccount, usersMigrations, usersRepository } from './users';
 
 const HOUR = 60 * 60_000;
+/** The sign-in's own key of an account it has found: its id, whatever spelling of the e-mail was sent. */
+export const accountKey = (userId: number): string => `u${userId}`;
 /** Tokens made for one account, and for one client address, in an hour: beyond them a right password gets "error". */
 export const TOKENS_PER_ACCOUNT_HOUR = 30;
 export const TOKENS_PER_ADDRESS_HOUR = 600;
@@ -74,7 +76,7 @@ export const session: Area = {
     /** The account whose e-mail and password these are, its attempt counted; nothing when refused. */
     async function passwordHolder(request: FastifyRequest, email: string, password: string) {
       const found = await users.lookup(email);
-      const key = found.row ? `u${found.row.id}` : `e:${found.canonical}`;
+      const key = found.row ? accountKey(found.row.id) : `e:${found.canonical}`;
       // A device that shows a live token of the account is its owner's: it is not held by others' misses.
       const shown = found.row ? bearerOf(request) : undefined;
       const trusted = shown !== undefined && (await tokens.userOf(shown)) === found.row!.id;

@@ -57,7 +57,9 @@ export function ownerQuery(database: AnyKysely) {
       .where('s.token_hash', '=', hash)
       .where('s.vence', '>', now)
       .where('u.email', '=', email)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('cuentas_desactivadas as d').select('d.user_id').whereRef('d.user_id', '=', 'u.id'))))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('cuentas_desactivadas as d').select('d.user_id').whereRef('d.user_id', '=', 'u.id'))),
+      )
       .limit(1),
   );
 }

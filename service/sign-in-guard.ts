@@ -113,13 +113,9 @@ export function signInGuard(
       if (free.some((ok) => !ok)) return undefined;
       return {
         succeeded: ((...steps: GroupStep[]) =>
-          group([
-            ...steps,
-            pair.steps.clear(pairKey(key, from)),
-            account.steps.clear(key),
-            address.steps.giveBack(from),
-            remember(key, from),
-          ]).then((results) => results.slice(0, steps.length))) as Attempt['succeeded'],
+          group([...steps, pair.steps.clear(pairKey(key, from)), account.steps.clear(key), address.steps.giveBack(from), remember(key, from)]).then(
+            (results) => results.slice(0, steps.length),
+          )) as Attempt['succeeded'],
       };
     },
     async unlock(key) {

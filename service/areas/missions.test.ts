@@ -143,7 +143,10 @@ describe('mission confirmation', () => {
     expect((await confirm()).json).toEqual({ status: 'error' });
     expect((await tableCounts(services)).misiones_asignadas).toBe(0);
     await report('latitud=4.6800&longitud=-74.0578');
-    expect((await confirm()).json).toEqual({ status: 'success', misionprogramada: 'Tu misión en Calle 72 # 10-34, Bogotá empezó: tienes 45 minutos.' });
+    expect((await confirm()).json).toEqual({
+      status: 'success',
+      misionprogramada: 'Tu misión en Calle 72 # 10-34, Bogotá empezó: tienes 45 minutos.',
+    });
   });
 
   it.each([

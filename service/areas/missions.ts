@@ -204,7 +204,9 @@ export function missionsRepository(db: Kysely<Database>) {
         'm.minutos',
       ])
       .where('u.email', '=', email)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('cuentas_desactivadas as d').select('d.user_id').whereRef('d.user_id', '=', 'u.id'))))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('cuentas_desactivadas as d').select('d.user_id').whereRef('d.user_id', '=', 'u.id'))),
+      )
       .limit(1),
   );
 

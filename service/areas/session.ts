@@ -175,4 +175,3 @@ export const session: Area = {
 
 /** Accounts made from one client address in the window, whether or not each succeeds: each brings its own quotas. */
 const SIGN_UP_WINDOW_MS = HOUR;
-

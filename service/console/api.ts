@@ -42,7 +42,10 @@ export const OperatorChange = T.Object(
   { rol: T.Optional(Role), activo: T.Optional(T.Boolean()), password: T.Optional(T.String({ maxLength: 256 })) },
   { additionalProperties: false },
 );
-export const OwnPasswordBody = T.Object({ actual: T.String({ maxLength: 256 }), nueva: T.String({ maxLength: 256 }) }, { additionalProperties: false });
+export const OwnPasswordBody = T.Object(
+  { actual: T.String({ maxLength: 256 }), nueva: T.String({ maxLength: 256 }) },
+  { additionalProperties: false },
+);
 
 export const Store = T.Object({
   id: Id,

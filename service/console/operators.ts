@@ -49,11 +49,13 @@ export function operatorsRepository(database: Kysely<Database>) {
   const db = consoleDb(database);
   return {
     all: async (): Promise<OperatorRow[]> =>
-      (await db
-        .selectFrom('operadores')
-        .select([...operatorColumns, 'desactivado_en'])
-        .orderBy('email')
-        .execute()).map(toRow),
+      (
+        await db
+          .selectFrom('operadores')
+          .select([...operatorColumns, 'desactivado_en'])
+          .orderBy('email')
+          .execute()
+      ).map(toRow),
     find: (id: number): Promise<Operator | undefined> => db.selectFrom('operadores').select(operatorColumns).where('id', '=', id).executeTakeFirst(),
     byEmail: (email: string): Promise<Operator | undefined> =>
       db.selectFrom('operadores').select(operatorColumns).where('email', '=', normalEmail(email)).executeTakeFirst(),

@@ -7,6 +7,10 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServiceSettings } from './settings';
 import { parseForm } from './text';
 
+/** The size of each request's form body, as the parser read it. */
+const bodySizes = new WeakMap<FastifyRequest, number>();
+export const bodySizeOf = (request: FastifyRequest): number => bodySizes.get(request) ?? 0;
+
 /** What every listener of the process (app host, both services, console) is made with. */
 export function listenerOptions(settings: ServiceSettings): { trustProxy: boolean | string[] } {
   // Behind a proxy the client's address and the scheme come from its X-Forwarded-For and X-Forwarded-Proto,
@@ -39,7 +43,8 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   // Only form-encoded bodies are read: JSON, text and anything else is refused with a 415. A form body
   // that is not text (see text.ts) is refused whole with a 400.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: settings.bodyLimit }, (_request, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: settings.bodyLimit }, (request, body, done) => {
+    bodySizes.set(request, (body as Buffer).length);
     const parsed = parseForm(body as Buffer);
     if (parsed.ok) done(null, parsed.fields);
     else done(Object.assign(new Error(parsed.reason), { statusCode: 400 }), undefined);

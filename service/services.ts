@@ -27,6 +27,8 @@ import { requireOwner } from './identity';
 import { limits } from './limiter';
 import { tokensRepository } from './tokens';
 import { signInGuard } from './sign-in-guard';
+import { boundStorage, storage } from './storage';
+import { usersRepository } from './areas/users';
 import { createServiceInstance, drainOnClose, listenerOptions, strictTransport } from './http';
 import { healthRoutes } from './health';
 import type { ServiceSettings } from './settings';
@@ -46,6 +48,7 @@ export const areas: readonly Area[] = [
   missionFiles,
   accounts,
   survey,
+  storage,
   consoleArea,
 ];
 
@@ -91,6 +94,9 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     requireOwner(main, owners);
     requireOwner(surveyService, owners);
   }
+  const users = usersRepository(db);
+  boundStorage(main, db, users, settings.storagePerDayBytes);
+  boundStorage(surveyService, db, users, settings.storagePerDayBytes);
   // Tokens that ran out and addresses not seen for long are swept at start and every hour.
   const sweep = () =>
     Promise.all([tokensRepository(db, settings.tokenLifetimeMs).sweep(), signInGuard(db, 'app').sweep()]).catch((error: unknown) =>

@@ -24,9 +24,8 @@ import { newAccount, usersMigrations, usersRepository } from './users';
 const HOUR = 60 * 60_000;
 /** The sign-in's own key of an account it has found: its id, whatever spelling of the e-mail was sent. */
 export const accountKey = (userId: number): string => `u${userId}`;
-/** Tokens made for one account, and for one client address, in an hour: beyond them a right password gets "error". */
+/** Tokens made for one account in an hour (for one client address: the setting): beyond them a right password gets "error". */
 export const TOKENS_PER_ACCOUNT_HOUR = 30;
-export const TOKENS_PER_ADDRESS_HOUR = 600;
 /** Recovery requests per client address and per e-mail in an hour. */
 const RECOVERY_PER_ADDRESS: LimitRule = { max: 30, windowMs: HOUR };
 const RECOVERY_PER_EMAIL: LimitRule = { max: 5, windowMs: HOUR };
@@ -55,7 +54,7 @@ export const session: Area = {
     const guard = signInGuard(db, 'app', undefined, group);
     const signUps = createLimiter(db, 'altas', { max: settings.signUpsPerHour, windowMs: SIGN_UP_WINDOW_MS });
     const issuedToAccount = createLimiter(db, 'emision-cuenta', { max: TOKENS_PER_ACCOUNT_HOUR, windowMs: HOUR });
-    const issuedToAddress = createLimiter(db, 'emision-direccion', { max: TOKENS_PER_ADDRESS_HOUR, windowMs: HOUR });
+    const issuedToAddress = createLimiter(db, 'emision-direccion', { max: settings.tokensPerAddressHour, windowMs: HOUR });
     const recoveryByAddress = createLimiter(db, 'recuperar-direccion', RECOVERY_PER_ADDRESS);
     const recoveryByEmail = createLimiter(db, 'recuperar-cuenta', RECOVERY_PER_EMAIL);
 

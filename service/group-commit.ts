@@ -76,8 +76,13 @@ export type GroupTransaction = <Results extends unknown[]>(steps: { [I in keyof 
  * Every caller gets its own steps' results after the commit; a transaction that fails rejects every one
  * of its callers and keeps none of their writes. The steps run in the order of their keys, so that two
  * processes' transactions take their row locks in one order and never wait for each other in a circle.
+ * With `gatherMs` the first steps wait that long for others to join them: fewer commits (on SQLite, fewer
+ * syncs on the event loop) for callers that wait for something slower anyway.
  */
-export function groupTransaction(db: AnyKysely, maxSteps = GROUP_ROWS): GroupTransaction {
+export function groupTransaction(
+  db: AnyKysely,
+  { maxSteps = GROUP_ROWS, gatherMs = 0 }: { maxSteps?: number; gatherMs?: number } = {},
+): GroupTransaction {
   let waiting: WaitingSteps[] = [];
   let writing = false;
   let scheduled = false;
@@ -85,7 +90,8 @@ export function groupTransaction(db: AnyKysely, maxSteps = GROUP_ROWS): GroupTra
   const schedule = () => {
     if (scheduled || writing) return;
     scheduled = true;
-    setImmediate(() => void flush());
+    if (gatherMs > 0) setTimeout(() => void flush(), gatherMs);
+    else setImmediate(() => void flush());
   };
 
   async function flush(): Promise<void> {

@@ -26,6 +26,8 @@ const HOUR = 60 * 60_000;
 export const accountKey = (userId: number): string => `u${userId}`;
 /** Tokens made for one account in an hour (for one client address: the setting): beyond them a right password gets "error". */
 export const TOKENS_PER_ACCOUNT_HOUR = 30;
+/** How long a sign-in's writes wait for others to share their commit. */
+const SIGN_IN_GATHER_MS = 5;
 /** Recovery requests per client address and per e-mail in an hour. */
 const RECOVERY_PER_ADDRESS: LimitRule = { max: 30, windowMs: HOUR };
 const RECOVERY_PER_EMAIL: LimitRule = { max: 5, windowMs: HOUR };
@@ -49,8 +51,9 @@ export const session: Area = {
     const robots = robotsRepository(db);
     const accounts = accountsRepository(db);
     const tokens = tokensRepository(db, settings.tokenLifetimeMs);
-    // The sign-ins' writes of a moment go in one transaction: their attempts, and their successes.
-    const group = groupTransaction(db);
+    // The sign-ins' writes of a moment go in one transaction: their attempts, and their successes. A sign-in
+    // waits far longer for its password's hash than for the few milliseconds that gather them.
+    const group = groupTransaction(db, { gatherMs: SIGN_IN_GATHER_MS });
     const guard = signInGuard(db, 'app', undefined, group);
     const signUps = createLimiter(db, 'altas', { max: settings.signUpsPerHour, windowMs: SIGN_UP_WINDOW_MS });
     const issuedToAccount = createLimiter(db, 'emision-cuenta', { max: TOKENS_PER_ACCOUNT_HOUR, windowMs: HOUR });

@@ -114,7 +114,10 @@ export function operatorsRepository(database: Kysely<Database>) {
         if (change.rol !== undefined) set.rol = change.rol;
         if (change.activo !== undefined) set.desactivado_en = change.activo ? null : now.toISOString();
         if (passwordHash !== undefined) set.password_hash = passwordHash;
-        const updated = await tx.updateTable('operadores').set(set).where('id', '=', id).returning('id').executeTakeFirst();
+        const updated =
+          Object.keys(set).length === 0
+            ? await tx.selectFrom('operadores').select('id').where('id', '=', id).executeTakeFirst()
+            : await tx.updateTable('operadores').set(set).where('id', '=', id).returning('id').executeTakeFirst();
         if (!updated) return false;
         const admins = await tx
           .selectFrom('operadores')

@@ -3,6 +3,7 @@
  * that runs the whole system on one machine.
  */
 import { isIP } from 'node:net';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface ServiceSettings {
@@ -98,11 +99,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     appPort,
     mainPort,
     surveyPort: port(env.SURVEY_PORT, 8081),
-    databasePath: env.DATABASE_PATH ?? `${root}data/ardeno.sqlite`,
+    databasePath: env.DATABASE_PATH === ':memory:' ? ':memory:' : resolve(env.DATABASE_PATH || `${root}data/ardeno.sqlite`),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: count(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
     workers: count(env.WORKERS, 1, 'WORKERS'),
-    distDir: env.DIST_DIR ?? `${root}dist`,
+    distDir: resolve(env.DIST_DIR || `${root}dist`),
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',')
           .map((origin) => origin.trim())
@@ -120,7 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     storagePerDayBytes: count(env.STORAGE_PER_DAY_MB, 32, 'STORAGE_PER_DAY_MB', 100_000) * 1024 * 1024,
     mainPublicUrl: publicUrl(env.MAIN_PUBLIC_URL, `http://localhost:${mainPort}`),
     consolePort: port(env.CONSOLE_PORT, 8090),
-    consoleDistDir: env.CONSOLE_DIST_DIR ?? `${root}dist-console`,
+    consoleDistDir: resolve(env.CONSOLE_DIST_DIR || `${root}dist-console`),
     consoleSessionIdleMin: count(env.CONSOLE_SESSION_IDLE_MIN, 30, 'CONSOLE_SESSION_IDLE_MIN'),
     operatorEmail: env.OPERATOR_EMAIL ?? 'operador@ardeno.co',
     operatorPassword: env.OPERATOR_PASSWORD || 'ardeno-consola',

@@ -95,6 +95,15 @@ export function signInGuard(
     },
   });
 
+  // The pair's row, then the account's, under the account's key: in the order an attempt locks them.
+  const clearAccount = (key: string, from: string): GroupStep<void> => ({
+    key: account.steps.clear(key).key,
+    async run(trx) {
+      await pair.steps.clear(pairKey(key, from)).run(trx);
+      await account.steps.clear(key).run(trx);
+    },
+  });
+
   return {
     known,
     async attempt(key, from, trusted = false) {
@@ -113,8 +122,8 @@ export function signInGuard(
       if (free.some((ok) => !ok)) return undefined;
       return {
         succeeded: ((...steps: GroupStep[]) =>
-          group([...steps, pair.steps.clear(pairKey(key, from)), account.steps.clear(key), address.steps.giveBack(from), remember(key, from)]).then(
-            (results) => results.slice(0, steps.length),
+          group([...steps, clearAccount(key, from), address.steps.giveBack(from), remember(key, from)]).then((results) =>
+            results.slice(0, steps.length),
           )) as Attempt['succeeded'],
       };
     },

@@ -87,7 +87,12 @@ function AccountPage({ operator }: PageProps) {
             type="button"
             class={cuenta.desactivada ? 'secundario' : 'peligro'}
             disabled={form.busy}
-            onClick={() => change({ desactivada: !cuenta.desactivada }, cuenta.desactivada ? 'Cuenta activada.' : 'Cuenta desactivada: sus sesiones en la app se cerraron.')}
+            onClick={() =>
+              change(
+                { desactivada: !cuenta.desactivada },
+                cuenta.desactivada ? 'Cuenta activada.' : 'Cuenta desactivada: sus sesiones en la app se cerraron.',
+              )
+            }
           >
             {cuenta.desactivada ? 'Activar la cuenta' : 'Desactivar la cuenta'}
           </button>

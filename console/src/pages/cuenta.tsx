@@ -83,20 +83,20 @@ function AccountPage({ operator }: PageProps) {
               </button>
             </div>
           </form>
-          <button
-            type="button"
-            class={cuenta.desactivada ? 'secundario' : 'peligro'}
-            disabled={form.busy}
-            onClick={() =>
-              change(
-                { desactivada: !cuenta.desactivada },
-                cuenta.desactivada ? 'Cuenta activada.' : 'Cuenta desactivada: sus sesiones en la app se cerraron.',
-              )
-            }
-          >
-            {cuenta.desactivada ? 'Activar la cuenta' : 'Desactivar la cuenta'}
-          </button>
           <div class="acciones">
+            <button
+              type="button"
+              class={cuenta.desactivada ? 'secundario' : 'peligro'}
+              disabled={form.busy}
+              onClick={() =>
+                change(
+                  { desactivada: !cuenta.desactivada },
+                  cuenta.desactivada ? 'Cuenta activada.' : 'Cuenta desactivada: sus sesiones en la app se cerraron.',
+                )
+              }
+            >
+              {cuenta.desactivada ? 'Activar la cuenta' : 'Desactivar la cuenta'}
+            </button>
             <button
               type="button"
               class="secundario"

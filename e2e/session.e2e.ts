@@ -81,9 +81,9 @@ test('a session survives a restart: the sign-in screen moves on to the home menu
   await page.goto(app.url('index'));
   await page.waitForURL(/\/explicacion\.html$/);
   await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${app.demo.email}`);
-  // The password is not in the LocalStore.
-  const values = await page.evaluate(() => Object.values(localStorage) as unknown[]);
-  expect(values).toEqual([app.demo.email]);
+  // The password is not in the LocalStore: only the user, and that the service takes a sign-out.
+  const values = await page.evaluate(() => ({ ...localStorage }));
+  expect(values).toEqual({ usuario: app.demo.email, cierre: '1' });
 });
 
 test.describe('when the main service cannot be reached', () => {

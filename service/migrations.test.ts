@@ -223,8 +223,17 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       cuentas_desactivadas: disabled,
       misiones_documentos: documents,
       misiones_fotos: photos,
-      ...after
+      claves: keys,
+      ...withMoments
     } = everything(path);
+    // The phone's time of the action is a later column: every row written before holds none.
+    const after = Object.fromEntries(
+      Object.entries(withMoments).map(([name, rows]) => [
+        name,
+        (rows as Record<string, unknown>[]).map(({ momento, ...row }) => (momento === null ? row : { ...row, momento })),
+      ]),
+    );
+    expect(keys).toEqual([]);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
     expect([disabled, documents, photos]).toEqual([[], [], []]);
     void limites;

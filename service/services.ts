@@ -30,10 +30,12 @@ import { usersRepository } from './areas/users';
 import { createServiceInstance, drainOnClose } from './http';
 import type { ServiceSettings } from './settings';
 import { setHashWorkers } from './passwords';
+import { submissionsArea } from './submissions';
 
 /** In the order their tables depend on each other: migrations and demo data follow it. */
 export const areas: readonly Area[] = [
   session,
+  submissionsArea,
   limits,
   stores,
   robots,

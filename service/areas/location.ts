@@ -13,6 +13,7 @@ import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { MINUTE_MS, withinQuota, type Quota } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { storesRepository, type Store } from './stores';
 import { usersRepository, type User } from './users';
 
@@ -41,6 +42,14 @@ export const locationMigrations: readonly Migration[] = [
       await db.schema.createIndex('posiciones_usuario').ifNotExists().on('posiciones').columns(['user_id', 'registrada_en']).execute();
     },
   },
+  {
+    version: 3,
+    name: 'posiciones-momento',
+    async up(db) {
+      // The phone's time of the registration, beside the time it was received.
+      await db.schema.alterTable('posiciones').addColumn('momento', 'text').execute();
+    },
+  },
 ];
 
 /** Whole metres below a kilometre, "120 metros"; kilometres with one decimal beyond, "3,4 kilómetros". */
@@ -54,15 +63,27 @@ interface Sighting {
   readonly user: User;
   readonly store: Store;
   readonly position: Position;
+  /** The phone's time of the registration, when it sent one. */
+  readonly momento?: string | null;
 }
 
 export function positionsRepository(db: Kysely<Database>) {
   return {
-    async add({ user, store, position }: Sighting, now: Date = new Date()): Promise<void> {
-      await db
+    /** Keeps the position; gives its row. */
+    async add({ user, store, position, momento }: Sighting, now: Date = new Date()): Promise<number> {
+      const { id } = await db
         .insertInto('posiciones')
-        .values({ user_id: user.id, tienda_id: store.id, latitud: position.latitude, longitud: position.longitude, registrada_en: now.toISOString() })
-        .execute();
+        .values({
+          user_id: user.id,
+          tienda_id: store.id,
+          latitud: position.latitude,
+          longitud: position.longitude,
+          registrada_en: now.toISOString(),
+          momento: momento ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
     },
   };
 }
@@ -74,7 +95,7 @@ export const location: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
-    const positions = positionsRepository(db);
+    const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'posiciones', at: 'registrada_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
 
     /** The known user, the known store and a valid fix of a request, or nothing. */
@@ -97,11 +118,16 @@ export const location: Area = {
       return { status: 'success', distancia: distanceText(haversineMetres(position, { latitude: store.latitud, longitude: store.longitud })) };
     });
 
+    // Under a submission key a position sent again after a lost reply is kept once.
     app.post('/app/localizacion.php', async (request) => {
+      const submission = submissionOf(request, 'posicion');
+      if (submission === 'invalid') return status('error');
+      const before = submission && (await submissions.earlier(submission));
+      if (before) return status(keptStatus(before, 'success'));
       const sighting = await sightingOf(request);
       if (!sighting || !(await withinQuota(db, quota, sighting.user.id))) return status('error');
-      await positions.add(sighting);
-      return status('success');
+      const kept = await submissions.once(submission, (trx) => positionsRepository(trx).add({ ...sighting, momento: momentOf(request) }));
+      return status(keptStatus(kept, 'success'));
     });
   },
 };

@@ -16,6 +16,7 @@ import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { isCalendarDate, routesRepository } from './planning';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
@@ -58,6 +59,14 @@ export const routeMigrations: readonly Migration[] = [
       await db.schema.createIndex('informes_user_recibido').ifNotExists().on('informes').columns(['user_id', 'recibido_en']).execute();
     },
   },
+  {
+    version: 3,
+    name: 'informes-momento',
+    async up(db) {
+      // The phone's time of the report, beside the time it was received.
+      await db.schema.alterTable('informes').addColumn('momento', 'text').execute();
+    },
+  },
 ];
 
 /** The demo route: today's stores of a worker who planned no route for the date. */
@@ -91,6 +100,8 @@ export interface VisitReport {
   readonly respuestas: Readonly<Record<string, string | readonly string[]>>;
   readonly tareas: string;
   readonly posiciones: readonly string[];
+  /** The phone's time of the report, when it sent one. */
+  readonly momento?: string | null;
 }
 
 export function tasksRepository(db: Kysely<Database>) {
@@ -122,8 +133,8 @@ export function tasksRepository(db: Kysely<Database>) {
   };
 }
 
-/** What became of a report: kept, already kept (sent again as it was), or refused for an id already taken. */
-export type SaveOutcome = 'kept' | 'repeated' | 'id taken';
+/** What became of a report: kept (with its row), already kept (sent again as it was), or refused for an id already taken. */
+export type SaveOutcome = { readonly kept: number } | 'repeated' | 'id taken';
 
 export function reportsRepository(db: Kysely<Database>) {
   return {
@@ -144,12 +155,13 @@ export function reportsRepository(db: Kysely<Database>) {
         tareas: report.tareas,
         posiciones: JSON.stringify(report.posiciones),
       };
-      const result = await db
+      const inserted = await db
         .insertInto('informes')
-        .values({ user_id: report.userId, informe_id: report.informeId, ...row, recibido_en: now.toISOString() })
+        .values({ user_id: report.userId, informe_id: report.informeId, ...row, recibido_en: now.toISOString(), momento: report.momento ?? null })
         .onConflict((conflict) => conflict.columns(['user_id', 'informe_id']).doNothing())
+        .returning('id')
         .executeTakeFirst();
-      if (Number(result.numInsertedOrUpdatedRows ?? 0) === 1) return 'kept';
+      if (inserted) return { kept: inserted.id };
       const kept = await db
         .selectFrom('informes')
         .select(['tienda_id', 'respuestas', 'tareas', 'posiciones'])
@@ -223,6 +235,7 @@ export const route: Area = {
     const routes = routesRepository(db);
     const tasks = tasksRepository(db);
     const reports = reportsRepository(db);
+    const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'informes', at: 'recibido_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
     app.post('/app/consultarruta.php', async (request) => {
@@ -245,8 +258,13 @@ export const route: Area = {
     });
 
     // A report of a known store, with a well-formed id and positions; sent again as it was, it is kept once.
+    // Under a submission key a report is kept once whatever its id: a repeat is answered from the key.
     app.post('/app/fomulariotienda.php', async (request) => {
       const fields = fieldsOf(request);
+      const submission = submissionOf(request, 'informe');
+      if (submission === 'invalid') return status('error');
+      const before = submission && (await submissions.earlier(submission));
+      if (before) return status(keptStatus(before, 'success'));
       const user = await namedUser(request, users);
       const informeId = reportIdOf(fields.text('id'));
       const posiciones = positionsOf(fields.text('posicionesgps'));
@@ -270,8 +288,12 @@ export const route: Area = {
       if (fecha !== undefined) respuestas.fecha = fecha;
       respuestas['ItemPrice[]'] = items;
       respuestas['obser[]'] = observations;
-      const saved = await reports.save({ userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones });
-      return status(saved === 'id taken' ? 'error' : 'success');
+      const report = { userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones, momento: momentOf(request) };
+      const kept = await submissions.once(submission, async (trx) => {
+        const saved = await reportsRepository(trx).save(report);
+        return saved === 'id taken' ? undefined : saved === 'repeated' ? null : saved.kept;
+      });
+      return status(keptStatus(kept, 'success'));
     });
 
     app.post('/app/vertodaslasrutas.php', async (request) => {

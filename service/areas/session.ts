@@ -41,7 +41,8 @@ export const session: Area = {
     const tokens = tokensRepository(db, settings.tokenLifetimeMs);
     const attempt = attempts(db);
     const signUps = createLimiter(db, 'altas', SIGN_UP_RULE);
-    const signedIn = async (userId: number) => ({ status: 'success', token: await tokens.issue(userId) });
+    // `claves: 1`: this service takes submission keys, so the app may send again what it never saw answered.
+    const signedIn = async (userId: number) => ({ status: 'success', token: await tokens.issue(userId), claves: 1 });
 
     app.post('/platform/wp-includes/consultarlogin.php', async (request) => {
       const fields = fieldsOf(request);

@@ -4,8 +4,10 @@
  */
 import { boot as bootFrame } from '../frame/boot';
 import type { Screen } from '../frame/screen';
+import { defineAppOutbox } from './outbox-kinds';
 import { sharedStartup } from './shared-startup';
 
 export function boot<Visit>(screen: Screen<Visit>): void {
+  defineAppOutbox();
   bootFrame(screen, sharedStartup);
 }

@@ -4,7 +4,10 @@
  */
 import type { Screen } from '../frame/screen';
 import { openScreen as openInFrame, type OpenOptions, type ScreenHarness } from '../frame/testing/harness';
+import { defineAppOutbox } from './outbox-kinds';
 import { sharedStartup } from './shared-startup';
+
+defineAppOutbox();
 
 export type { FakeRequest, OpenOptions, ScreenHarness } from '../frame/testing/harness';
 export { settle } from '../frame/testing/harness';

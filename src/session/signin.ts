@@ -1,6 +1,6 @@
 /** `index`, the sign-in screen and the app's start screen. */
 import { byId, defineScreen } from '../frame/screen';
-import { sessionUser, startSession, takeUnreachableNote, tokenOf } from './session';
+import { sessionUser, startSession, takeUnreachableNote, takesKeys, tokenOf } from './session';
 
 export const OUT_OF_REACH = 'No hay conexión con Ardeno. Cuando tengas internet, pulsa «Reintentar».';
 
@@ -29,7 +29,7 @@ export default defineScreen({
       const outcome = await service.send({ path: '/platform/wp-includes/consultarlogin.php', form });
       if (!outcome.ok) return;
       if (outcome.reply.status === 'success') {
-        await startSession(ctx, email.value, password.value, tokenOf(outcome.reply));
+        await startSession(ctx, email.value, password.value, tokenOf(outcome.reply), takesKeys(outcome.reply));
         nav.replace('explicacion');
       } else if (outcome.reply.status === 'error') {
         messages.alert('Usuario Incorrecto');

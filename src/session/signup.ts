@@ -1,6 +1,6 @@
 /** `registrarse`: a new account. Success starts the session as sign-in does and opens the home menu. */
 import { byId, defineScreen } from '../frame/screen';
-import { startSession, tokenOf } from './session';
+import { startSession, takesKeys, tokenOf } from './session';
 
 /** A valid floating-point number as a number field takes it: digits, optional leading minus, point, exponent. */
 const PLAIN_NUMBER = /^-?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -32,7 +32,7 @@ export default defineScreen({
         return;
       }
       if (outcome.reply.status === 'success') {
-        await startSession(ctx, email.value, password.value, tokenOf(outcome.reply));
+        await startSession(ctx, email.value, password.value, tokenOf(outcome.reply), takesKeys(outcome.reply));
         messages.alert('Se ha creado tu cuenta correctamente!');
         nav.replace('explicacion');
       } else if (outcome.reply.status === 'error') {

@@ -42,7 +42,11 @@ export const session: Area = {
     const attempt = attempts(db);
     const signUps = createLimiter(db, 'altas', SIGN_UP_RULE);
     // `claves: 1`: this service takes submission keys, so the app may send again what it never saw answered.
-    const signedIn = async (userId: number) => ({ status: 'success', token: await tokens.issue(userId), claves: 1 });
+    const signedIn = async (userId: number) => ({
+      status: 'success',
+      token: await tokens.issue(userId),
+      ...(settings.submissionKeys ? { claves: 1 } : {}),
+    });
 
     app.post('/platform/wp-includes/consultarlogin.php', async (request) => {
       const fields = fieldsOf(request);

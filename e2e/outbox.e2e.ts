@@ -74,7 +74,7 @@ async function delivered(app: App, user: Account) {
     ORDER BY recibido`);
 }
 
-test('field work typed without signal is delivered once, in order, after the app is killed and the signal comes back', async ({ app }) => {
+test('field work typed without signal is delivered once, in order, after the app is killed and the signal comes back', async ({ app, page: desk }) => {
   test.setTimeout(150_000);
   const profile = mkdtempSync(join(tmpdir(), 'ardeno-phone-'));
   const errors: Error[] = [];
@@ -193,6 +193,26 @@ test('field work typed without signal is delivered once, in order, after the app
       WHERE a.user_id = ${await app.userId(user)}`)) as [{ n: number }];
     expect(Number(n)).toBe(1);
     expect(errors).toEqual([]);
+
+    // The console shows the report's phone time beside the time received, and marks what came late: here
+    // a report kept three hours on the phone, as the phone's time says.
+    const [report] = await app.rows<{ id: number; recibido_en: string; momento: string }>(
+      sql`SELECT id, recibido_en, momento FROM informes WHERE user_id = ${await app.userId(user)}`,
+    );
+    await desk.goto(`${process.env.E2E_CONSOLE_URL}/`);
+    await desk.waitForURL(/\/entrar\?volver=/);
+    await desk.getByLabel('Correo').fill(process.env.E2E_OPERATOR_EMAIL!);
+    await desk.getByLabel('Contraseña').fill(process.env.E2E_OPERATOR_PASSWORD!);
+    await desk.getByRole('button', { name: 'Entrar' }).click();
+    await desk.waitForURL(/\/resumen$/);
+    await desk.goto(`${process.env.E2E_CONSOLE_URL}/informe?id=${report!.id}`);
+    const sentLine = desk.locator('p.enviado');
+    await expect(sentLine).toContainText('Hecho en el teléfono:');
+    await expect(sentLine).not.toContainText('sin conexión');
+    const early = new Date(Date.parse(report!.recibido_en) - 3 * 60 * 60_000).toISOString();
+    await app.db().updateTable('informes').set({ momento: early }).where('id', '=', report!.id).execute();
+    await desk.reload();
+    await expect(sentLine).toContainText('· enviado sin conexión, recibido 3 h después');
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

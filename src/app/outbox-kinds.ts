@@ -15,7 +15,7 @@ import { ANSWER_QUEUED } from '../survey/answers';
 /** Says what was refused; the worker mends it from the outbox screen or the draft. */
 function refused(ctx: ScreenContext, item: OutboxItem, back: string): void {
   const about = item.tienda ? ` (${item.tienda})` : '';
-  ctx.messages.alert(`El servicio rechazó: ${outboxKinds[item.kind]?.label ?? item.kind}${about}. ${back}`);
+  ctx.messages.alert(`El servicio rechazó: ${outboxKinds[item.kind]?.label ?? item.kind}${about}.${back ? ` ${back}` : ''}`);
 }
 
 export const outboxKinds: Readonly<Record<string, OutboxKind>> = {
@@ -64,9 +64,9 @@ export const outboxKinds: Readonly<Record<string, OutboxKind>> = {
       refused(ctx, item, 'Las observaciones volvieron al borrador de la misión.');
     },
   },
-  animo: { label: 'Encuesta: cómo me siento', success: 'success', queued: ANSWER_QUEUED, settled: (ctx, item, _b, ok) => ok || refused(ctx, item, '') },
-  producto: { label: 'Encuesta: producto', success: 'success', queued: ANSWER_QUEUED, settled: (ctx, item, _b, ok) => ok || refused(ctx, item, '') },
-  cierre: { label: 'Encuesta: cómo me sentí', success: 'success', queued: ANSWER_QUEUED, settled: (ctx, item, _b, ok) => ok || refused(ctx, item, '') },
+  animo: { label: 'Encuesta: cómo me siento', success: 'success', queued: ANSWER_QUEUED, settled: (ctx, item, _b, ok) => ok || refused(ctx, item, 'Mira la bandeja de salida.') },
+  producto: { label: 'Encuesta: producto', success: 'success', queued: ANSWER_QUEUED, settled: (ctx, item, _b, ok) => ok || refused(ctx, item, 'Mira la bandeja de salida.') },
+  cierre: { label: 'Encuesta: cómo me sentí', success: 'success', queued: ANSWER_QUEUED, settled: (ctx, item, _b, ok) => ok || refused(ctx, item, 'Mira la bandeja de salida.') },
 };
 
 export function defineAppOutbox(): void {

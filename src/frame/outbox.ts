@@ -65,6 +65,11 @@ const LAST_RETRY_MS = 5 * 60_000;
 /** How long a page may hold the sending without Web Locks before another may take it. */
 const LEASE_MS = 45_000;
 
+/** The wait before the next try after that many failures in a row: 30 s, doubling, at most 5 min. */
+export function retryDelay(failures: number): number {
+  return Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
+}
+
 /** What the outbox screen shows of each kind; the app hands in the late effects. */
 export interface OutboxKind {
   /** "Informe de visita". */
@@ -384,8 +389,7 @@ function createRunner(ctx: ScreenContext): OutboxRunner {
     void (async () => {
       const { pending } = await summary();
       if (pending === 0) return;
-      const delay = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
-      timer = setTimeout(() => void drain(), delay);
+      timer = setTimeout(() => void drain(), retryDelay(failures));
     })();
   }
 

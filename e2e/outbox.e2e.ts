@@ -31,7 +31,10 @@ async function launchPhone(profile: string, app: App, errors: Error[]): Promise<
     executablePath: launch.executablePath,
     // Pages fulfilled by the routing below carry no address of their own, which Chromium would take for a
     // public site's and keep from the services on loopback.
-    args: [...(launch.args ?? []), '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights'],
+    args: [
+      ...(launch.args ?? []),
+      '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+    ],
     locale: 'es-CO',
     timezoneId: 'America/Bogota',
   });
@@ -74,7 +77,10 @@ async function delivered(app: App, user: Account) {
     ORDER BY recibido`);
 }
 
-test('field work typed without signal is delivered once, in order, after the app is killed and the signal comes back', async ({ app, page: desk }) => {
+test('field work typed without signal is delivered once, in order, after the app is killed and the signal comes back', async ({
+  app,
+  page: desk,
+}) => {
   test.setTimeout(150_000);
   const profile = mkdtempSync(join(tmpdir(), 'ardeno-phone-'));
   const errors: Error[] = [];

@@ -44,7 +44,15 @@ const report = (p2: string) =>
   `p1=on&o1=Vitrina&p2=${p2}&o2=&action=test&${DEMO}&id=4711&posicionesgps=%5B%224.6761+-74.0486+9%3A5%3A7%22%5D&tienda=Magneto&tareas=`;
 
 const cases: readonly Keyed[] = [
-  { what: 'the visit report', service: 'main', path: '/app/fomulariotienda.php', success: 'success', body: () => report('80'), other: () => report('40'), table: 'informes' },
+  {
+    what: 'the visit report',
+    service: 'main',
+    path: '/app/fomulariotienda.php',
+    success: 'success',
+    body: () => report('80'),
+    other: () => report('40'),
+    table: 'informes',
+  },
   {
     what: 'the store position registration',
     service: 'main',
@@ -116,7 +124,10 @@ describe.each(cases)('$what under a submission key', ({ service, path, success, 
     const kept = await tableCounts(services);
     expect(await count()).toBe(before + 1);
     expect(kept.claves).toBe(1);
-    const moments = await rows<{ momento: string }>(services, sql`SELECT momento FROM ${sql.table(table)} WHERE ${sql.raw(made)} AND momento IS NOT NULL`);
+    const moments = await rows<{ momento: string }>(
+      services,
+      sql`SELECT momento FROM ${sql.table(table)} WHERE ${sql.raw(made)} AND momento IS NOT NULL`,
+    );
     expect(moments).toEqual([{ momento: '2027-01-02T07:42:07.120-05:00' }]);
     // The reply was lost: the phone sends the same body again, and again.
     expect(await send(keyed)).toEqual({ status: success });
@@ -174,7 +185,11 @@ describe('a mission completion sent late', () => {
     const id = await takeMission();
     const [{ limite }] = (await rows<{ limite: string }>(services, sql`SELECT limite FROM misiones_asignadas`)) as [{ limite: string }];
     const done = (momento: string) =>
-      post(services.survey, '/tuvaldo/procesar_mision.php', `observaciones=x&action=test&${DEMO}&idmision=${id}&momento=${encodeURIComponent(momento)}`);
+      post(
+        services.survey,
+        '/tuvaldo/procesar_mision.php',
+        `observaciones=x&action=test&${DEMO}&idmision=${id}&momento=${encodeURIComponent(momento)}`,
+      );
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       vi.setSystemTime(new Date(Date.parse(limite) + 3 * 60 * 60_000));

@@ -89,7 +89,11 @@ export function submissionsRepository(db: Kysely<Database>) {
      * write that refuses (gives no row) gives the key back. `write` gives the id of the row it made, or
      * undefined when it refuses; `null` for a write that made no row of its own.
      */
-    async once(submission: Submission | undefined, write: (trx: Kysely<Database>) => Promise<number | null | undefined>, now = new Date()): Promise<KeptOutcome> {
+    async once(
+      submission: Submission | undefined,
+      write: (trx: Kysely<Database>) => Promise<number | null | undefined>,
+      now = new Date(),
+    ): Promise<KeptOutcome> {
       if (!submission) return (await write(db)) === undefined ? 'refused' : 'kept';
       const before = await earlier(submission);
       if (before) return before;

@@ -64,9 +64,24 @@ export const outboxKinds: Readonly<Record<string, OutboxKind>> = {
       refused(ctx, item, 'Las observaciones volvieron al borrador de la misión.');
     },
   },
-  animo: { label: 'Encuesta: cómo me siento', success: 'success', queued: ANSWER_QUEUED, settled: (ctx, item, _b, ok) => ok || refused(ctx, item, 'Mira la bandeja de salida.') },
-  producto: { label: 'Encuesta: producto', success: 'success', queued: ANSWER_QUEUED, settled: (ctx, item, _b, ok) => ok || refused(ctx, item, 'Mira la bandeja de salida.') },
-  cierre: { label: 'Encuesta: cómo me sentí', success: 'success', queued: ANSWER_QUEUED, settled: (ctx, item, _b, ok) => ok || refused(ctx, item, 'Mira la bandeja de salida.') },
+  animo: {
+    label: 'Encuesta: cómo me siento',
+    success: 'success',
+    queued: ANSWER_QUEUED,
+    settled: (ctx, item, _b, ok) => ok || refused(ctx, item, 'Mira la bandeja de salida.'),
+  },
+  producto: {
+    label: 'Encuesta: producto',
+    success: 'success',
+    queued: ANSWER_QUEUED,
+    settled: (ctx, item, _b, ok) => ok || refused(ctx, item, 'Mira la bandeja de salida.'),
+  },
+  cierre: {
+    label: 'Encuesta: cómo me sentí',
+    success: 'success',
+    queued: ANSWER_QUEUED,
+    settled: (ctx, item, _b, ok) => ok || refused(ctx, item, 'Mira la bandeja de salida.'),
+  },
 };
 
 export function defineAppOutbox(): void {

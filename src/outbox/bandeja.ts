@@ -54,7 +54,10 @@ export default defineScreen({
   },
 });
 
-async function render(outbox: OutboxRunner, { summary, list, empty }: { summary: HTMLElement; list: HTMLElement; empty: HTMLElement }): Promise<void> {
+async function render(
+  outbox: OutboxRunner,
+  { summary, list, empty }: { summary: HTMLElement; list: HTMLElement; empty: HTMLElement },
+): Promise<void> {
   const doc = list.ownerDocument;
   summary.textContent = summaryText(await outbox.summary());
   // Waiting and refused first, in the order typed; the last ones sent after them, newest first.

@@ -310,7 +310,14 @@ export function missionsRepository(db: Kysely<Database>) {
      * Closes the user's mission in progress, with its photo when one came, in one transaction; gives the
      * assignment's row, or nothing when it is not in progress or was done after its time limit.
      */
-    complete(userId: number, missionId: number, observaciones: string, now: Date, photo?: Buffer, momento: string | null = null): Promise<number | undefined> {
+    complete(
+      userId: number,
+      missionId: number,
+      observaciones: string,
+      now: Date,
+      photo?: Buffer,
+      momento: string | null = null,
+    ): Promise<number | undefined> {
       return inTransaction(db, async (trx) => {
         const open = await trx
           .selectFrom('misiones_asignadas')

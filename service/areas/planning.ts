@@ -91,7 +91,9 @@ export function routesRepository(db: Kysely<Database>) {
           .insertInto('rutas')
           .values({ user_id: userId, fecha, creada_en: now.toISOString(), momento })
           .onConflict((conflict) =>
-            conflict.columns(['user_id', 'fecha']).doUpdateSet((eb) => ({ creada_en: eb.ref('excluded.creada_en'), momento: eb.ref('excluded.momento') })),
+            conflict
+              .columns(['user_id', 'fecha'])
+              .doUpdateSet((eb) => ({ creada_en: eb.ref('excluded.creada_en'), momento: eb.ref('excluded.momento') })),
           )
           .returning('id')
           .executeTakeFirstOrThrow();

@@ -149,7 +149,11 @@ describe('sign-up', () => {
   });
 
   it('takes an empty number and identity, as the app sends them', async () => {
-    expect((await signUp({ celular: '', cedula: '' })).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), claves: 1 });
+    expect((await signUp({ celular: '', cedula: '' })).json).toEqual({
+      status: 'success',
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      claves: 1,
+    });
   });
 });
 

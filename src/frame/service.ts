@@ -54,7 +54,12 @@ export const DELIVERY_TIMEOUT_MS = 30_000;
 export type Headers = Readonly<Record<string, string>>;
 
 /** What carries a body to an address: fetch in the app, a fake in screen tests. A signal, when given, cuts it. */
-export type Transport = (url: string, body: string, headers: Headers, signal?: AbortSignal) => Promise<{ readonly status: number; readonly text: string }>;
+export type Transport = (
+  url: string,
+  body: string,
+  headers: Headers,
+  signal?: AbortSignal,
+) => Promise<{ readonly status: number; readonly text: string }>;
 
 export interface ServiceClientOptions {
   readonly bases: Readonly<Record<ServiceName, string>>;

@@ -5,7 +5,8 @@ import { outboxOn } from '../frame/outbox';
 import { byId, defineScreen } from '../frame/screen';
 import { endSession, noteUnreachable, sessionUser } from './session';
 
-export const OFFLINE_NOTE = 'Sin conexión: el trabajo de campo sigue con lo que guarda el teléfono, y la bandeja de salida envía lo pendiente cuando vuelva la señal.';
+export const OFFLINE_NOTE =
+  'Sin conexión: el trabajo de campo sigue con lo que guarda el teléfono, y la bandeja de salida envía lo pendiente cuando vuelva la señal.';
 
 function offlineNote(doc: Document): HTMLElement {
   const note = doc.createElement('p');

@@ -13,7 +13,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import { usersRepository } from '../service/areas/users';
-import { momentText, newKey } from '../src/frame/outbox';
+import { momentText, newKey } from '../src/frame/outbox-store';
 import { createServiceClient, encode, fetchTransport, type Field, type ServiceName } from '../src/frame/service';
 import { HOST, type Bench } from './setup';
 

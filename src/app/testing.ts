@@ -4,10 +4,11 @@
  */
 import type { Screen } from '../frame/screen';
 import { openScreen as openInFrame, type OpenOptions, type ScreenHarness } from '../frame/testing/harness';
-import { defineAppOutbox } from './outbox-kinds';
+import { defineLateEffects } from '../frame/outbox';
+import { lateEffects } from './outbox-effects';
 import { sharedStartup } from './shared-startup';
 
-defineAppOutbox();
+defineLateEffects(() => Promise.resolve(lateEffects));
 
 export type { FakeRequest, OpenOptions, ScreenHarness } from '../frame/testing/harness';
 export { settle } from '../frame/testing/harness';

@@ -3,7 +3,8 @@
  * typed, its state, its attempts and its last failure; "Enviar ahora" sends what waits at once, and a
  * refused send is dismissed once the worker has seen it.
  */
-import { clock, kindOf, outboxOn, outboxRunner, summaryText, type OutboxItem, type OutboxRunner } from '../frame/outbox';
+import { outboxOn, type OutboxItem } from '../frame/outbox';
+import { clock, kindOf, outboxRunner, summaryText, type OutboxRunner } from '../frame/outbox-store';
 import { byId, defineScreen } from '../frame/screen';
 import './outbox.css';
 

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { Blob as NodeBlob } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CAPABILITY_KEY } from '../frame/outbox';
+import { CAPABILITY_KEY, lateEffects } from '../frame/outbox';
 import { momentText, outboxRunner, resetOutbox, retryDelay, summaryText } from '../frame/outbox-store';
 import { OBSERVATIONS_DRAFT } from '../missions/completion';
 import type { ScreenHarness } from '../frame/testing/harness';
@@ -55,7 +55,7 @@ describe('a send through the outbox', () => {
     // The survey goes on as after a success, and says where the answer is.
     expect(s.alerts).toEqual([QUEUED]);
     expect(s.navigations).toEqual(['replace trabajar']);
-    const outbox = outboxRunner(s.ctx);
+    const outbox = outboxRunner(s.ctx, lateEffects);
     expect(await outbox.summary()).toEqual({ pending: 1, refused: 0, lastSuccess: null });
     expect((await outbox.items())[0]).toMatchObject({ kind: 'animo', state: 'pendiente', attempts: 1, lastFailure: 'Sin conexión' });
 
@@ -92,7 +92,7 @@ describe('the outbox', () => {
     await threeKept();
     const s = await openScreen(mood, { store: KEPT });
     resetRunner();
-    const outbox = outboxRunner(s.ctx);
+    const outbox = outboxRunner(s.ctx, lateEffects);
     expect((await outbox.summary()).pending).toBe(3);
     void outbox.drain();
     const emoticonOf = (i: number) => /^credit-card=(\d)/.exec(s.requests[i]!.body)![1];
@@ -122,9 +122,9 @@ describe('the outbox', () => {
     await threeKept();
     const s = await openScreen(mood, { store: KEPT });
     resetRunner();
-    const one = outboxRunner(s.ctx);
+    const one = outboxRunner(s.ctx, lateEffects);
     resetRunner();
-    const other = outboxRunner(s.ctx);
+    const other = outboxRunner(s.ctx, lateEffects);
     void one.drain();
     void other.drain();
     void one.drain();
@@ -140,7 +140,7 @@ describe('the outbox', () => {
     await until(() => s.alerts.length === 1);
     resetRunner();
     const later = await openScreen(mood, { store: KEPT });
-    const outbox = outboxRunner(later.ctx);
+    const outbox = outboxRunner(later.ctx, lateEffects);
     void outbox.drain();
     await until(() => later.requests.length === 1);
     await later.requests[0]!.reply({ status: 'error' });

@@ -4,10 +4,49 @@
  * on the field-work screens.
  */
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import { lateEffects, type KeptOutcome, type KeptSend, type OutboxItem } from './outbox';
 import { SUCCESS_MISSPELT } from './reply';
 import type { ScreenContext } from './screen';
-import { encode, requestBody, type Outcome, type ServiceReply, type ServiceRequest } from './service';
+import { encode, requestBody, type Outcome, type ServiceName, type ServiceReply, type ServiceRequest } from './service';
+
+export type ItemState = 'pendiente' | 'rechazado' | 'entregado';
+
+export interface OutboxItem {
+  readonly id?: number;
+  /** What the send is: `informe`, `posicion`, `ruta`, `mision`, `animo`, `producto`, `cierre`. */
+  readonly kind: string;
+  readonly service: ServiceName;
+  readonly path: string;
+  /** The request body as first made, `momento` and `clave` last. */
+  readonly body: Blob;
+  readonly clave: string;
+  /** Who typed it: only that user's session sends it. */
+  readonly user: string | null;
+  /** The store it is about, where it is about one. */
+  readonly tienda: string | null;
+  /** The phone's time of the action, as sent. */
+  readonly momento: string;
+  readonly typedAt: number;
+  state: ItemState;
+  attempts: number;
+  /** The last failure, in Spanish, or null. */
+  lastFailure: string | null;
+  settledAt: number | null;
+}
+
+/** What a deciding reply does when it comes after the screen that sent the item was left. */
+export type LateEffect = (ctx: ScreenContext, item: OutboxItem, body: string, accepted: boolean) => void;
+
+/** Where the late effects come from. */
+export type LateEffects = () => Promise<Readonly<Record<string, LateEffect>>>;
+
+/** What a screen gets from a kept send: the reply, a transport failure without the outbox, or the item kept. */
+export type KeptOutcome = Outcome | { readonly ok: false; readonly queued: true; readonly reason: string };
+
+/** What a send through the outbox is about. */
+export interface KeptSend {
+  readonly kind: string;
+  readonly tienda?: string | null;
+}
 
 interface OutboxSchema extends DBSchema {
   envios: { key: number; value: OutboxItem };
@@ -141,7 +180,7 @@ async function open(): Promise<OutboxStore | null> {
  * Keeps a worker's action and sends it in its turn: the body gets `momento` and `clave`; where the phone
  * has no IndexedDB it is sent once as it is.
  */
-export async function keepAndSend(ctx: ScreenContext, request: ServiceRequest, about: KeptSend): Promise<KeptOutcome> {
+export async function keepAndSend(ctx: ScreenContext, request: ServiceRequest, about: KeptSend, effects: LateEffects): Promise<KeptOutcome> {
   const store = await openOutboxStore();
   const at = new Date();
   const momento = momentText(at);
@@ -171,7 +210,7 @@ export async function keepAndSend(ctx: ScreenContext, request: ServiceRequest, a
     ctx.log.warn(`outbox: not kept (${error instanceof Error ? error.message : String(error)})`);
     return ctx.service.deliver(service, request.path, body);
   }
-  const outbox = outboxRunner(ctx);
+  const outbox = outboxRunner(ctx, effects);
   const decided = outbox.watch(id);
   await outbox.drain();
   const outcome = outbox.unwatch(id, decided);
@@ -208,15 +247,15 @@ export interface OutboxRunner {
 let runner: OutboxRunner | undefined;
 
 /** The page's one runner. */
-export function outboxRunner(ctx: ScreenContext): OutboxRunner {
-  return (runner ??= createRunner(ctx));
+export function outboxRunner(ctx: ScreenContext, effects: LateEffects): OutboxRunner {
+  return (runner ??= createRunner(ctx, effects));
 }
 
 interface LockManagerLike {
   request(name: string, options: { ifAvailable: boolean }, work: (lock: unknown) => Promise<void>): Promise<void>;
 }
 
-function createRunner(ctx: ScreenContext): OutboxRunner {
+function createRunner(ctx: ScreenContext, effects: LateEffects): OutboxRunner {
   const holder = newKey();
   const listeners: (() => unknown)[] = [];
   const watched = new Map<number, { outcome?: Outcome }>();
@@ -283,7 +322,7 @@ function createRunner(ctx: ScreenContext): OutboxRunner {
       // The screen that sent it handles its reply while it is shown; after that the kind does.
       const watcher = left ? undefined : watched.get(next.id!);
       if (watcher) watcher.outcome = outcome;
-      else await lateEffect(ctx, next, body, accepted);
+      else await lateEffect(effects, ctx, next, body, accepted);
       // What the screen that sent it saw at once needs no keeping; a late refusal stays until dismissed.
       if (watcher && !accepted) await store.remove(next.id!);
       await prune(store);
@@ -375,9 +414,9 @@ function createRunner(ctx: ScreenContext): OutboxRunner {
   };
 }
 
-async function lateEffect(ctx: ScreenContext, item: OutboxItem, body: string, accepted: boolean): Promise<void> {
+async function lateEffect(effects: LateEffects, ctx: ScreenContext, item: OutboxItem, body: string, accepted: boolean): Promise<void> {
   try {
-    (await lateEffects())[item.kind]?.(ctx, item, body, accepted);
+    (await effects())[item.kind]?.(ctx, item, body, accepted);
   } catch (error) {
     ctx.log.warn(`outbox: late effect of ${item.kind}: ${error instanceof Error ? error.message : String(error)}`);
   }
@@ -429,8 +468,8 @@ const LINE_SCREENS: ReadonlySet<string> = new Set([
 export const OUTBOX_SCREEN = 'bandeja';
 
 /** Starts the page's outbox: the sending, and the outbox line with the way to the outbox screen. */
-export function startOutboxNow(ctx: ScreenContext): void {
-  const outbox = outboxRunner(ctx);
+export function startOutboxNow(ctx: ScreenContext, effects: LateEffects): void {
+  const outbox = outboxRunner(ctx, effects);
   if (LINE_SCREENS.has(ctx.name)) {
     const line = ctx.doc.createElement('p');
     line.className = 'outbox-line';

@@ -15,9 +15,12 @@
  * that comes later (another screen, another start) has its effect done by the kind's own `settled`
  * (handed in by the app), and a refusal stays in the outbox, shown, until the worker dismisses it.
  */
+import type { KeptOutcome, KeptSend, LateEffect } from './outbox-store';
 import type { ScreenContext } from './screen';
-import type { Outcome, ServiceName, ServiceRequest } from './service';
+import type { ServiceRequest } from './service';
 import type { LocalStore } from './store';
+
+export type { KeptOutcome, KeptSend, LateEffect, OutboxItem } from './outbox-store';
 
 /** Kept with the session when the main service takes submission keys. */
 export const CAPABILITY_KEY = 'ardeno.claves';
@@ -25,34 +28,6 @@ export const CAPABILITY_KEY = 'ardeno.claves';
 export function outboxOn(store: LocalStore): boolean {
   return store.get(CAPABILITY_KEY) === '1';
 }
-
-export type ItemState = 'pendiente' | 'rechazado' | 'entregado';
-
-export interface OutboxItem {
-  readonly id?: number;
-  /** What the send is: `informe`, `posicion`, `ruta`, `mision`, `animo`, `producto`, `cierre`. */
-  readonly kind: string;
-  readonly service: ServiceName;
-  readonly path: string;
-  /** The request body as first made, `momento` and `clave` last. */
-  readonly body: Blob;
-  readonly clave: string;
-  /** Who typed it: only that user's session sends it. */
-  readonly user: string | null;
-  /** The store it is about, where it is about one. */
-  readonly tienda: string | null;
-  /** The phone's time of the action, as sent. */
-  readonly momento: string;
-  readonly typedAt: number;
-  state: ItemState;
-  attempts: number;
-  /** The last failure, in Spanish, or null. */
-  lastFailure: string | null;
-  settledAt: number | null;
-}
-
-/** What a deciding reply does when it comes after the screen that sent the item was left. */
-export type LateEffect = (ctx: ScreenContext, item: OutboxItem, body: string, accepted: boolean) => void;
 
 let effects: () => Promise<Readonly<Record<string, LateEffect>>> = () => Promise.resolve({});
 
@@ -69,17 +44,8 @@ export function lateEffects(): Promise<Readonly<Record<string, LateEffect>>> {
   return effects();
 }
 
-/** What a screen gets from a kept send: the reply, a transport failure without the outbox, or the item kept. */
-export type KeptOutcome = Outcome | { readonly ok: false; readonly queued: true; readonly reason: string };
-
 export function wasQueued(outcome: KeptOutcome): outcome is { readonly ok: false; readonly queued: true; readonly reason: string } {
   return !outcome.ok && 'queued' in outcome;
-}
-
-/** What a send through the outbox is about. */
-export interface KeptSend {
-  readonly kind: string;
-  readonly tienda?: string | null;
 }
 
 /**
@@ -92,7 +58,7 @@ export interface KeptSend {
 export async function sendKept(ctx: ScreenContext, request: ServiceRequest, about: KeptSend): Promise<KeptOutcome> {
   if (!outboxOn(ctx.store)) return ctx.service.send(request);
   const { keepAndSend } = await import('./outbox-store');
-  return keepAndSend(ctx, request, about);
+  return keepAndSend(ctx, request, about, lateEffects);
 }
 
 /**
@@ -101,5 +67,5 @@ export async function sendKept(ctx: ScreenContext, request: ServiceRequest, abou
  */
 export function startOutbox(ctx: ScreenContext): void {
   if (!outboxOn(ctx.store) || ctx.store.get('usuario') === null) return;
-  ctx.task(async () => (await import('./outbox-store')).startOutboxNow(ctx));
+  ctx.task(async () => (await import('./outbox-store')).startOutboxNow(ctx, lateEffects));
 }

@@ -3,7 +3,7 @@
  * typed, its state, its attempts and its last failure; "Enviar ahora" sends what waits at once, and a
  * refused send is dismissed once the worker has seen it.
  */
-import { outboxOn, type OutboxItem } from '../frame/outbox';
+import { lateEffects, outboxOn, type OutboxItem } from '../frame/outbox';
 import { clock, kindOf, outboxRunner, summaryText, type OutboxRunner } from '../frame/outbox-store';
 import { byId, defineScreen } from '../frame/screen';
 import './outbox.css';
@@ -38,7 +38,7 @@ export default defineScreen({
       sendNow.hidden = true;
       return;
     }
-    const outbox = outboxRunner(ctx);
+    const outbox = outboxRunner(ctx, lateEffects);
     const show = () => render(outbox, { summary, list, empty });
     outbox.onChange(show);
     ctx.task(show);

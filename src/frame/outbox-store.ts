@@ -58,6 +58,8 @@ const DATABASE = 'ardeno-bandeja';
 const DELIVERED_KEPT = 30;
 const FIRST_RETRY_MS = 30_000;
 const LAST_RETRY_MS = 5 * 60_000;
+/** How long a screen waits for its own item to be decided before it says the item waits in the outbox. */
+const SCREEN_WAIT_MS = 15_000;
 /** How long a page may hold the sending without Web Locks before another may take it. */
 const LEASE_MS = 45_000;
 
@@ -212,7 +214,11 @@ export async function keepAndSend(ctx: ScreenContext, request: ServiceRequest, a
   }
   const outbox = outboxRunner(ctx, effects);
   const decided = outbox.watch(id);
-  await outbox.drain();
+  // The screen waits for its item's turn a while only: a form may be sent again after 30 s, and a second
+  // press must not make a second item of one action. A reply after that is the outbox's to apply.
+  let waited: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([outbox.drain(), new Promise<void>((resolve) => (waited = setTimeout(resolve, SCREEN_WAIT_MS)))]);
+  clearTimeout(waited);
   const outcome = outbox.unwatch(id, decided);
   // As with every reply, nothing comes back to a screen already left.
   if (outbox.isLeft()) return new Promise<KeptOutcome>(() => {});

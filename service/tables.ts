@@ -100,6 +100,12 @@ export interface PositionsTable {
   latitud: number;
   longitud: number;
   registrada_en: string;
+  /** The fix's 95% radius in metres, as the phone gave it; null when unknown. */
+  precision_m: number | null;
+  /** The fix's own time on the phone (ISO 8601 with its offset); null when unknown. */
+  tomada_en: string | null;
+  /** 1 when the phone said the fix came from a mock provider. */
+  simulada: Generated<number>;
   /** The phone's time of the action, as it sent it; null when it sent none. */
   momento: ColumnType<string | null, string | null | undefined>;
 }
@@ -131,6 +137,9 @@ export interface MissionPositionsTable {
   latitud: number;
   longitud: number;
   recibida_en: string;
+  precision_m: number | null;
+  tomada_en: string | null;
+  simulada: Generated<number>;
 }
 
 export interface MoodAnswersTable {

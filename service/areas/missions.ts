@@ -17,6 +17,8 @@ import { groupWriter } from '../group-commit';
 import { prepared } from '../prepared';
 import { MINUTE_MS } from '../quotas';
 import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
+import { fixColumns, fixDetailsOf } from '../fix';
+import { addFixColumns } from './location';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
 import { usersRepository } from './users';
 
@@ -101,6 +103,11 @@ export const missionsMigrations: readonly Migration[] = [
   },
   {
     version: 4,
+    name: 'posiciones_mision-precision',
+    up: (db, engine) => addFixColumns(db, engine, 'posiciones_mision'),
+  },
+  {
+    version: 5,
     name: 'misiones_asignadas-momento',
     async up(db) {
       // The phone's time of the completion, beside the time it was received.
@@ -406,7 +413,7 @@ export const missions: Area = {
       // A position report only finds missions: one where none is near gets "error" and stores nothing.
       const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
       if (!mission) return status('error');
-      await storePosition({ user_id: userId, latitud, longitud, recibida_en: now().toISOString() });
+      await storePosition({ user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) });
       return {
         status: 'success',
         latitud: mission.latitud,

@@ -6,8 +6,9 @@
 import type { LateEffect, OutboxItem } from '../frame/outbox';
 import { kindOf } from '../frame/outbox-store';
 import type { ScreenContext } from '../frame/screen';
-import { OBSERVATIONS_DRAFT } from '../missions/completion';
-import { draftKeys, QUESTIONS, SWITCH_OFF, SWITCH_ON, writeVisitedMark, YES_NO_QUESTIONS } from '../route/report';
+import { MISSION_DRAFT, OBSERVATIONS_DRAFT, PHOTO_DRAFT as MISSION_PHOTO_DRAFT } from '../missions/completion';
+import { todayDate } from '../route/lists';
+import { draftKeys, PHOTO_DRAFT, QUESTIONS, SWITCH_OFF, SWITCH_ON, TASKS_DRAFT, writeVisitedMark, YES_NO_QUESTIONS } from '../route/report';
 
 const SEE_OUTBOX = 'Mira la bandeja de salida.';
 
@@ -24,18 +25,23 @@ const saidIfRefused: LateEffect = (ctx, item, _body, accepted) => {
 export const lateEffects: Readonly<Record<string, LateEffect>> = {
   informe(ctx, item, body, accepted) {
     if (accepted) {
-      if (item.tienda) writeVisitedMark(ctx.store, item.tienda);
+      // The mark of the day the report was typed, as the screen's own would have been.
+      if (item.tienda) writeVisitedMark(ctx.store, item.tienda, todayDate(new Date(item.typedAt)));
       return;
     }
     // The answers come back as the draft, unless the worker has begun another since.
     const { store } = ctx;
     const sent = new URLSearchParams(body);
-    if (!draftKeys.some((key) => store.has(key))) {
+    if (![...draftKeys, TASKS_DRAFT, PHOTO_DRAFT].some((key) => store.has(key))) {
       for (const n of QUESTIONS) {
         const answer = sent.get(`p${n}`);
         store.set(`p${n}`, YES_NO_QUESTIONS.has(n) ? (answer === null ? SWITCH_OFF : SWITCH_ON) : (answer ?? ''));
         store.set(`o${n}`, sent.get(`o${n}`) ?? '');
       }
+      const observations = sent.getAll('obser[]');
+      store.set(TASKS_DRAFT, JSON.stringify(sent.getAll('ItemPrice[]').map((tarea, i) => [tarea, observations[i] ?? ''])));
+      const foto = sent.get('foto');
+      if (foto !== null) store.set(PHOTO_DRAFT, foto);
     }
     refused(ctx, item, 'Las respuestas volvieron al borrador del informe.');
   },
@@ -45,8 +51,14 @@ export const lateEffects: Readonly<Record<string, LateEffect>> = {
   },
   mision(ctx, item, body, accepted) {
     if (accepted) return;
-    const observaciones = new URLSearchParams(body).get('observaciones');
-    if (observaciones !== null && !ctx.store.has(OBSERVATIONS_DRAFT)) ctx.store.set(OBSERVATIONS_DRAFT, observaciones);
+    const sent = new URLSearchParams(body);
+    const { store } = ctx;
+    if (!store.has(OBSERVATIONS_DRAFT)) {
+      store.set(MISSION_DRAFT, sent.get('idmision') ?? '');
+      store.set(OBSERVATIONS_DRAFT, sent.get('observaciones') ?? '');
+      const foto = sent.get('foto');
+      if (foto !== null) store.set(MISSION_PHOTO_DRAFT, foto);
+    }
     refused(ctx, item, 'Las observaciones volvieron al borrador de la misión.');
   },
   animo: saidIfRefused,

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from './services';
 import { completionTime } from './areas/missions';
-import { post, rows, tableCounts, testServices } from './testing';
+import { post, rows, tableCounts, TEST_PASSWORD, testServices } from './testing';
 
 const DEMO = 'usuario=demo%40ardeno.co';
 const MOMENT = '2027-01-02T07%3A42%3A07.120-05%3A00';
@@ -197,6 +197,25 @@ describe('a mission completion sent late', () => {
       expect((await done(new Date(Date.parse(limite) - 60_000).toISOString())).json).toEqual({ status: 'success' });
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe('the advertisement', () => {
+  it('is left out of sign-in with SUBMISSION_KEYS off, and keys that come are still taken', async () => {
+    const quiet = await testServices({ submissionKeys: false });
+    try {
+      const signIn = await post(
+        quiet.main,
+        '/platform/wp-includes/consultarlogin.php',
+        `email=demo%40ardeno.co&password=${TEST_PASSWORD}&action=test`,
+      );
+      expect(Object.keys(signIn.json)).toEqual(['status', 'token']);
+      const keyed = `credit-card=5&action=test&${DEMO}&id=1&clave=k7Qm2ZtX9pL4vR8sW1yB`;
+      for (let i = 0; i < 2; i++) expect((await post(quiet.main, '/app/mesiento.php', keyed)).json).toEqual({ status: 'success' });
+      expect((await tableCounts(quiet)).mood_answers).toBe(1);
+    } finally {
+      await quiet.close();
     }
   });
 });

@@ -33,10 +33,12 @@ import { createServiceInstance, drainOnClose, listenerOptions, strictTransport }
 import { healthRoutes } from './health';
 import type { ServiceSettings } from './settings';
 import { setHashWorkers } from './passwords';
+import { submissionsArea } from './submissions';
 
 /** In the order their tables depend on each other: migrations and demo data follow it. */
 export const areas: readonly Area[] = [
   session,
+  submissionsArea,
   limits,
   stores,
   robots,

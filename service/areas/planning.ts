@@ -11,6 +11,7 @@ import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
 
@@ -48,6 +49,14 @@ export const planningMigrations: readonly Migration[] = [
   },
   {
     version: 3,
+    name: 'rutas-momento',
+    async up(db) {
+      // The phone's time of the route's planning, beside the time it was received.
+      await db.schema.alterTable('rutas').addColumn('momento', 'text').execute();
+    },
+  },
+  {
+    version: 4,
     name: 'rutas-fecha',
     async up(db) {
       // Every worker's route of one date, for the day's summary.
@@ -82,14 +91,18 @@ export function routesRepository(db: Kysely<Database>) {
   };
 
   return {
-    /** Keeps the route of that date for the user, in place of an earlier one of the same date. */
-    save(userId: number, fecha: string, storeIds: readonly number[], now: Date = new Date()): Promise<void> {
+    /** Keeps the route of that date for the user, in place of an earlier one of the same date; gives its row. */
+    save(userId: number, fecha: string, storeIds: readonly number[], now: Date = new Date(), momento: string | null = null): Promise<number> {
       return inTransaction(db, async (trx) => {
         // The upsert locks the route's row: a second save of the same date waits for this one to finish.
         const { id } = await trx
           .insertInto('rutas')
-          .values({ user_id: userId, fecha, creada_en: now.toISOString() })
-          .onConflict((conflict) => conflict.columns(['user_id', 'fecha']).doUpdateSet((eb) => ({ creada_en: eb.ref('excluded.creada_en') })))
+          .values({ user_id: userId, fecha, creada_en: now.toISOString(), momento })
+          .onConflict((conflict) =>
+            conflict
+              .columns(['user_id', 'fecha'])
+              .doUpdateSet((eb) => ({ creada_en: eb.ref('excluded.creada_en'), momento: eb.ref('excluded.momento') })),
+          )
           .returning('id')
           .executeTakeFirstOrThrow();
         await trx.deleteFrom('rutas_tiendas').where('ruta_id', '=', id).execute();
@@ -99,6 +112,7 @@ export function routesRepository(db: Kysely<Database>) {
             .values(storeIds.map((tiendaId, orden) => ({ ruta_id: id, orden, tienda_id: tiendaId })))
             .execute();
         }
+        return id;
       });
     },
     /** The store names of the user's route of that date, in planned order; none when there is no route. */
@@ -127,11 +141,17 @@ export const planning: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
+    const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'rutas', at: 'creada_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
     // A route of known stores for an existing date, from a known user. Success is "sucess".
+    // Under a submission key a route sent again after a lost reply is answered from the key.
     app.post('/app/crearruta.php', async (request) => {
       const fields = fieldsOf(request);
+      const submission = submissionOf(request, 'ruta');
+      if (submission === 'invalid') return status('error');
+      const before = submission && (await submissions.earlier(submission));
+      if (before) return status(keptStatus(before, 'sucess'));
       const user = await namedUser(request, users);
       const fecha = fields.text('fecha') ?? '';
       const names = fields.texts(ROUTE_FIELD);
@@ -139,8 +159,11 @@ export const planning: Area = {
       const planned = await Promise.all(names.map((name) => stores.find(name)));
       if (planned.some((store) => store === undefined)) return status('error');
       const ids = planned.map((store) => store!.id);
-      const kept = await writeWithinQuota(db, quota, user.id, (trx) => routesRepository(trx).save(user.id, fecha, ids));
-      return status(kept === OVER_QUOTA ? 'error' : 'sucess');
+      const kept = await submissions.once(submission, async (trx) => {
+        const row = await writeWithinQuota(trx, quota, user.id, (t) => routesRepository(t).save(user.id, fecha, ids, new Date(), momentOf(request)));
+        return row === OVER_QUOTA ? undefined : row;
+      });
+      return status(keptStatus(kept, 'sucess'));
     });
   },
 };

@@ -31,6 +31,8 @@ interface Case {
   readonly path: string;
   readonly body: (email: string, n: number) => string;
   readonly success: string;
+  /** The table it fills, emptied before each burst. */
+  readonly table: string;
   /** The stored rows of the user, each as the `n` of its request. */
   readonly stored: (email: string) => Promise<number[]>;
 }
@@ -54,6 +56,7 @@ const cases: [string, Case][] = [
       path: '/app/localizacion.php',
       body: (email, n) => form({ latitud: latitude(4.6, n), longitud: '-74.08', usuario: email, identificador: 'Computrabajo' }),
       success: 'success',
+      table: 'posiciones',
       stored: (email) => numbers(ofUser('posiciones', 'latitud', email), fromLatitude(4.6)),
     },
   ],
@@ -64,6 +67,7 @@ const cases: [string, Case][] = [
       path: '/app/localizacion_en_mision.php',
       body: (email, n) => form({ latitud: latitude(4.6527, n), longitud: '-74.0578', usuario: email }),
       success: 'success',
+      table: 'posiciones_mision',
       stored: (email) => numbers(ofUser('posiciones_mision', 'latitud', email), fromLatitude(4.6527)),
     },
   ],
@@ -74,6 +78,7 @@ const cases: [string, Case][] = [
       path: '/app/fomulariotienda.php',
       body: visitReport,
       success: 'success',
+      table: 'informes',
       stored: (email) => numbers(ofUser('informes', 'informe_id', email)),
     },
   ],
@@ -84,6 +89,7 @@ const cases: [string, Case][] = [
       path: '/app/crearruta.php',
       body: (email, n) => form({ 'ruta[ ]': 'Magneto', usuario: email, fecha: new Date(Date.UTC(2030, 0, 1 + n)).toISOString().slice(0, 10) }),
       success: 'sucess',
+      table: 'rutas',
       stored: (email) => numbers(ofUser('rutas', 'fecha', email), (fecha) => (Date.parse(String(fecha)) - Date.UTC(2030, 0, 1)) / 86_400_000),
     },
   ],
@@ -94,6 +100,7 @@ const cases: [string, Case][] = [
       path: '/app/mesiento.php',
       body: (email, n) => form({ 'credit-card': '3', usuario: email, id: String(n) }),
       success: 'success',
+      table: 'mood_answers',
       stored: (email) => numbers(ofUser('mood_answers', 'identificador', email)),
     },
   ],
@@ -104,16 +111,36 @@ const cases: [string, Case][] = [
       path: '/app/producto2.php',
       body: (email, n) => form({ 'credit-card': 'a3', usuario: email, id: String(n) }),
       success: 'success',
+      table: 'product_answers',
       stored: (email) => numbers(ofUser('product_answers', 'identificador', email)),
     },
   ],
 ];
 
-it.each(cases)('hold %s against a burst of two users at once: exactly the quota passes, each kept once', async (_, c) => {
+const keyed = cases.flatMap(
+  ([name, c]) =>
+    [
+      [name, c, false],
+      [`${name}, each under a submission key of its own`, c, true],
+    ] as [string, Case, boolean][],
+);
+
+it.each(keyed)('hold %s against a burst of two users at once: exactly the quota passes, each kept once', async (_, c, withKeys) => {
   const app = services[c.service];
+  await rows(services, sql`DELETE FROM ${sql.table(c.table)}`);
   const sent = USERS.flatMap((email) => Array.from({ length: BURST }, (_, n) => ({ email, n })));
   const answers = await Promise.all(
-    sent.map(async ({ email, n }) => ({ email, n, status: (await post(app, c.path, c.body(email, n))).json.status })),
+    sent.map(async ({ email, n }) => ({
+      email,
+      n,
+      status: (
+        await post(
+          app,
+          c.path,
+          withKeys ? `${c.body(email, n)}&clave=${c.table}-${email.slice(0, 4)}-clave-${String(n).padStart(4, '0')}` : c.body(email, n),
+        )
+      ).json.status,
+    })),
   );
   for (const email of USERS) {
     const mine = answers.filter((answer) => answer.email === email);

@@ -7,12 +7,16 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
+import type { Engine } from '../db';
+import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
 import { columns } from '../migrations';
+import { fixVerdict } from '../console/proof';
 import type { Database } from '../tables';
 import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { MINUTE_MS, withinQuota, type Quota } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { storesRepository, type Store } from './stores';
 import { usersRepository, type User } from './users';
 
@@ -41,7 +45,39 @@ export const locationMigrations: readonly Migration[] = [
       await db.schema.createIndex('posiciones_usuario').ifNotExists().on('posiciones').columns(['user_id', 'registrada_en']).execute();
     },
   },
+  {
+    version: 3,
+    name: 'posiciones-precision',
+    async up(db, engine) {
+      await addFixColumns(db, engine, 'posiciones');
+      // A visit is judged by the positions of its worker at its store.
+      await db.schema
+        .createIndex('posiciones_usuario_tienda')
+        .ifNotExists()
+        .on('posiciones')
+        .columns(['user_id', 'tienda_id', 'registrada_en'])
+        .execute();
+    },
+  },
+  {
+    version: 4,
+    name: 'posiciones-momento',
+    async up(db) {
+      // The phone's time of the registration, beside the time it was received.
+      await db.schema.alterTable('posiciones').addColumn('momento', 'text').execute();
+    },
+  },
 ];
+
+/** The columns of what the phone says of a fix: its accuracy, its own time, and the mock flag. */
+export async function addFixColumns(db: Kysely<unknown>, engine: Engine, table: string): Promise<void> {
+  await db.schema.alterTable(table).addColumn('precision_m', columns.real(engine)).execute();
+  await db.schema.alterTable(table).addColumn('tomada_en', 'text').execute();
+  await db.schema
+    .alterTable(table)
+    .addColumn('simulada', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+}
 
 /** Whole metres below a kilometre, "120 metros"; kilometres with one decimal beyond, "3,4 kilómetros". */
 export function distanceText(metres: number): string {
@@ -54,15 +90,29 @@ interface Sighting {
   readonly user: User;
   readonly store: Store;
   readonly position: Position;
+  /** The phone's time of the registration, when it sent one. */
+  readonly momento?: string | null;
+  readonly fix: FixDetails;
 }
 
 export function positionsRepository(db: Kysely<Database>) {
   return {
-    async add({ user, store, position }: Sighting, now: Date = new Date()): Promise<void> {
-      await db
+    /** Keeps the position; gives its row. */
+    async add({ user, store, position, fix, momento }: Sighting, now: Date = new Date()): Promise<number> {
+      const { id } = await db
         .insertInto('posiciones')
-        .values({ user_id: user.id, tienda_id: store.id, latitud: position.latitude, longitud: position.longitude, registrada_en: now.toISOString() })
-        .execute();
+        .values({
+          user_id: user.id,
+          tienda_id: store.id,
+          latitud: position.latitude,
+          longitud: position.longitude,
+          registrada_en: now.toISOString(),
+          ...fixColumns(fix),
+          momento: momento ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
     },
   };
 }
@@ -74,7 +124,7 @@ export const location: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
-    const positions = positionsRepository(db);
+    const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'posiciones', at: 'registrada_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
 
     /** The known user, the known store and a valid fix of a request, or nothing. */
@@ -87,21 +137,30 @@ export const location: Area = {
       const name = fields.text('identificador');
       // A store of a route kept on the phone comes with the blank that stood before its " --".
       const store = user ? await stores.findAsSent(name) : undefined;
-      return user && store ? { user, store, position: { latitude, longitude } } : undefined;
+      return user && store ? { user, store, position: { latitude, longitude }, fix: fixDetailsOf(fields) } : undefined;
     }
 
     app.post('/app/obtenergpstienda.php', async (request) => {
       const sighting = await sightingOf(request);
       if (!sighting) return status('error');
-      const { store, position } = sighting;
-      return { status: 'success', distancia: distanceText(haversineMetres(position, { latitude: store.latitud, longitude: store.longitud })) };
+      const { store, position, fix } = sighting;
+      const metres = haversineMetres(position, { latitude: store.latitud, longitude: store.longitud });
+      const radio = settings.visitRadiusM;
+      // Added after the distance: the worker sees at once how the visit would be judged.
+      const veredicto = fixVerdict({ distanceM: metres, accuracyM: fix.precisionM, mock: fix.simulada }, radio);
+      return { status: 'success', distancia: distanceText(metres), metros: Math.round(metres), radio, veredicto };
     });
 
+    // Under a submission key a position sent again after a lost reply is kept once.
     app.post('/app/localizacion.php', async (request) => {
+      const submission = submissionOf(request, 'posicion');
+      if (submission === 'invalid') return status('error');
+      const before = submission && (await submissions.earlier(submission));
+      if (before) return status(keptStatus(before, 'success'));
       const sighting = await sightingOf(request);
       if (!sighting || !(await withinQuota(db, quota, sighting.user.id))) return status('error');
-      await positions.add(sighting);
-      return status('success');
+      const kept = await submissions.once(submission, (trx) => positionsRepository(trx).add({ ...sighting, momento: momentOf(request) }));
+      return status(keptStatus(kept, 'success'));
     });
   },
 };

@@ -2,6 +2,7 @@
  * What the route screens share: today's date, the route of the day, and the one-choice lists they fill
  * from the LocalStore and from the main service's replies.
  */
+import { outboxOn } from '../frame/outbox';
 import { objectOf } from '../frame/reply';
 import type { ScreenContext } from '../frame/screen';
 import type { LocalStore } from '../frame/store';
@@ -22,13 +23,37 @@ export async function pendingTasks(ctx: ScreenContext, date: string, tienda: str
       ['tiendaseleccion', tienda],
     ],
   });
-  return outcome.ok ? listText(objectOf(outcome.reply.status)?.tareas) : undefined;
+  const tareas = outcome.ok ? listText(objectOf(outcome.reply.status)?.tareas) : undefined;
+  return keptList(ctx, `${PENDING_TASKS_PATH} ${tienda}`, date, outcome.ok, tareas);
 }
 
-/** The phone's current calendar date in UTC, YYYY-MM-DD: the key of the route of the day. */
+/**
+ * Where the outbox is on, the field-work screens work without signal from what the phone holds: the
+ * last list the service gave today is kept, and given back when the service cannot be reached.
+ */
+function keptList(ctx: ScreenContext, what: string, date: string, reached: boolean, listed: string | undefined): string | undefined {
+  if (!outboxOn(ctx.store)) return listed;
+  const key = `ardeno.lista ${what}`;
+  if (listed !== undefined) {
+    ctx.store.set(key, JSON.stringify([date, listed]));
+    return listed;
+  }
+  if (reached) return undefined;
+  try {
+    const kept: unknown = JSON.parse(ctx.store.get(key) ?? 'null');
+    return Array.isArray(kept) && kept[0] === date && typeof kept[1] === 'string' ? kept[1] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The phone's current calendar date in its own time zone, YYYY-MM-DD: the key of the route of the day.
+ * A person's today is the local date: the UTC date is already tomorrow in Bogotá from 19:00.
+ */
 export function todayDate(now: Date = new Date()): string {
   const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `${pad(now.getUTCFullYear(), 4)}-${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())}`;
+  return `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
 /** The route of the day stored under a date, when one is: each store name followed by " --". */
@@ -124,8 +149,7 @@ export function fillFromRouteOrService(
         ['rutahoy', today],
       ],
     });
-    if (!outcome.ok) return;
-    const tiendas = listText(objectOf(outcome.reply.status)?.tiendas);
+    const tiendas = keptList(ctx, path, today, outcome.ok, outcome.ok ? listText(objectOf(outcome.reply.status)?.tiendas) : undefined);
     if (tiendas !== undefined) fillList(list, fromService(tiendas));
   });
 }

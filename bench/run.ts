@@ -35,7 +35,7 @@ const { values } = parseArgs({
   options: {
     only: { type: 'string' },
     screens: { type: 'string' },
-    loads: { type: 'string', default: '9' },
+    loads: { type: 'string', default: '21' },
     duration: { type: 'string', default: '20' },
     'no-save': { type: 'boolean', default: false },
   },
@@ -95,7 +95,7 @@ try {
       if (only.has('startup')) {
         const rows = await measureStartup(browser, bench, loads, screens);
         results.startup = rows;
-        printTable(`Screen start-up, CPU slowed 4x, median of ${loads} loads`, startupTable(rows));
+        printTable(`Screen start-up, CPU slowed 4x, median of ${loads} loads each beside a load of its floor`, startupTable(rows));
       }
       if (only.has('typing')) {
         const typing = await measureTyping(browser, bench);

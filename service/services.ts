@@ -22,6 +22,7 @@ import { survey } from './areas/survey';
 import { buildConsole, consoleArea, ensureDemoOperator, type Console } from './console';
 import { openDatabase } from './db';
 import { migrate } from './migrations';
+import { openReplica } from './replica';
 import { boundFields } from './bounds';
 import { requireOwner } from './identity';
 import { limits } from './limiter';
@@ -68,7 +69,9 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     await db.destroy();
     throw error;
   }
-  const deps: AreaDeps = { db, engine, settings };
+  const replica = settings.databaseReadUrl ? openReplica(settings.databaseReadUrl, settings.databasePool, db) : undefined;
+  await replica?.ready;
+  const deps: AreaDeps = { db, engine, settings, replica };
   // Password hashing gets this process's share of the machine's cores.
   setHashWorkers(settings.workers);
 
@@ -116,6 +119,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     deps,
     async close() {
       await Promise.all([appHost.close(), main.close(), surveyService.close(), operatorConsole.app.close()]);
+      await replica?.close();
       await db.destroy();
     },
   };

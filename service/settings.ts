@@ -14,6 +14,11 @@ export interface ServiceSettings {
   readonly databasePath: string;
   /** A postgres:// address: the services keep their data in that PostgreSQL database in place of SQLite. */
   readonly databaseUrl: string | undefined;
+  /**
+   * A postgres:// address of a streaming replica of `databaseUrl`: the console's lists, summaries, replays
+   * and exports read there. Unset: everything reads the primary.
+   */
+  readonly databaseReadUrl: string | undefined;
   /** PostgreSQL connections per service process. */
   readonly databasePool: number;
   /** Service processes sharing the listening ports; above 1 only over PostgreSQL. */
@@ -87,6 +92,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     surveyPort: port(env.SURVEY_PORT, 8081),
     databasePath: env.DATABASE_PATH ?? `${root}data/ardeno.sqlite`,
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseReadUrl: readUrl(env.DATABASE_READ_URL, env.DATABASE_URL),
     databasePool: count(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
     workers: count(env.WORKERS, 1, 'WORKERS'),
     distDir: env.DIST_DIR ?? `${root}dist`,
@@ -141,6 +147,14 @@ function databaseUrl(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^postgres(?:ql)?:\/\//.test(value))
     throw new Error('DATABASE_URL must be a postgres:// address (unset it to keep the SQLite file of DATABASE_PATH)');
+  return value;
+}
+
+/** A replica needs a primary: DATABASE_READ_URL alone would leave the writes on SQLite and the reads elsewhere. */
+function readUrl(value: string | undefined, primary: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(?:ql)?:\/\//.test(value)) throw new SettingsError('DATABASE_READ_URL must be a postgres:// address of a replica of DATABASE_URL');
+  if (!primary) throw new SettingsError('DATABASE_READ_URL names a replica, but DATABASE_URL names no primary: set both, or neither');
   return value;
 }
 

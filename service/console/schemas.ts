@@ -132,3 +132,7 @@ export type AccountBody = Static<typeof AccountBody>;
 export type ContentEntry = Static<typeof ContentEntry>;
 export type ContentList = Static<typeof ContentList>;
 export type ContentReply = Static<typeof ContentReply>;
+
+/** How far the console's lists may be behind the latest save: seconds, null without a replica or when it cannot be read. */
+export const ReplicaReply = T.Object({ replica: T.Boolean(), retraso: Nullable(T.Number({ minimum: 0 })) });
+export type ReplicaReply = Static<typeof ReplicaReply>;

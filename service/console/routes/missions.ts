@@ -9,7 +9,7 @@ import { IdParams } from '../api';
 import { formError, notFound, refuseFields } from '../errors';
 import { consoleMissions } from '../missions-repository';
 import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions } from '../schemas';
-import type { ConsoleApi } from '../route-api';
+import { perDatabase, type ConsoleApi } from '../route-api';
 
 type Params = Static<typeof IdParams>;
 
@@ -38,6 +38,7 @@ function missionOf(body: MissionBody): MissionBody {
 
 export function missionRoutes({ route, deps }: ConsoleApi): void {
   const missions = consoleMissions(deps.db);
+  const reading = perDatabase(consoleMissions);
   const files = missionFilesRepository(deps.db);
   const limit = deps.settings.documentLimit;
   const detail = async (id: number) => {
@@ -51,8 +52,8 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/misiones',
     roles: ROLES,
     schema: { reply: MissionList },
-    async handler() {
-      return { misiones: await missions.list() };
+    async handler({ reads }) {
+      return { misiones: await reading(reads).list() };
     },
   });
 
@@ -71,8 +72,8 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/misiones/posiciones',
     roles: ROLES,
     schema: { reply: MissionPositions },
-    async handler() {
-      return { posiciones: await missions.latestPositions(new Date(Date.now() - LIVE_HOURS * 3_600_000).toISOString()) };
+    async handler({ reads }) {
+      return { posiciones: await reading(reads).latestPositions(new Date(Date.now() - LIVE_HOURS * 3_600_000).toISOString()) };
     },
   });
 

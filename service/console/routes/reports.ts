@@ -9,7 +9,7 @@ import { formError, notFound, refuseFields } from '../errors';
 import { proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
-import type { ConsoleApi } from '../route-api';
+import { perDatabase, type ConsoleApi } from '../route-api';
 
 export const reportTexts = {
   missing: 'El informe no existe.',
@@ -28,6 +28,7 @@ export function answersOf(json: string): StoredAnswers {
 
 export function reportRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
+  const reading = perDatabase(consoleRepository);
   const radius = deps.settings.visitRadiusM;
 
   route<unknown, Static<typeof ReportQuery>>({
@@ -35,7 +36,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/informes',
     roles: ROLES,
     schema: { querystring: ReportQuery, reply: ReportList },
-    async handler({ query }) {
+    async handler({ query, reads }) {
       const campos: Record<string, string> = {};
       if (query.desde !== undefined && !isCalendarDate(query.desde)) campos.desde = reportTexts.date;
       if (query.hasta !== undefined && !isCalendarDate(query.hasta)) campos.hasta = reportTexts.date;
@@ -43,7 +44,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
       refuseFields(campos);
       const offset = offsetOf(query.desfase);
       const [recibidoEn, id] = query.antes?.split('_') ?? [];
-      const { rows, next } = await repository.reports.list(
+      const { rows, next } = await reading(reads).reports.list(
         {
           userId: query.trabajador === undefined ? undefined : Number(query.trabajador),
           storeId: query.tienda === undefined ? undefined : Number(query.tienda),
@@ -93,10 +94,10 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/resumen',
     roles: ROLES,
     schema: { querystring: SummaryQuery, reply: Summary },
-    async handler({ query }) {
+    async handler({ query, reads }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
       const offset = offsetOf(query.desfase);
-      const day = await repository.day(query.fecha, dayStart(query.fecha, offset), dayEnd(query.fecha, offset));
+      const day = await reading(reads).day(query.fecha, dayStart(query.fecha, offset), dayEnd(query.fecha, offset));
       return {
         fecha: query.fecha,
         trabajadoresActivos: day.active,

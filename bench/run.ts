@@ -4,7 +4,7 @@
  * same figures as JSON under bench/results/. Everything stops by itself.
  *
  *   npm run bench                              every measurement, full length
- *   npm run bench -- --only=weight,startup     some of them
+ *   npm run bench -- --only=weight,startup     some of them (hosts: the several-hosts run, as root)
  *   npm run bench -- --screens=index,cuenta    start-up and Lighthouse on some screens
  *   npm run bench -- --loads=9 --duration=20   loads per screen; seconds per fixed-rate load run
  *   npm run bench -- --no-save                 print only
@@ -19,6 +19,7 @@ import { consoleTable, measureConsole } from './console';
 import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
+import { hostsTable, runHosts } from '../deploy/hosts';
 import { loadTable, measureLoad, peakTable, signInTable } from './load';
 import { root, startBench } from './setup';
 import { printTable } from './stats';
@@ -26,7 +27,7 @@ import { measureStartup, startupTable } from './startup';
 import { measureTyping, typingTable } from './typing';
 import { measureWeight, weightTable } from './weight';
 
-const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'load'] as const;
+const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'load', 'hosts'] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 const { values } = parseArgs({
@@ -139,6 +140,12 @@ try {
     );
     if (engines.note) console.log(engines.note);
   }
+  if (only.has('hosts')) {
+    const hosts = await runHosts();
+    results.hosts = hosts;
+    printTable('Several hosts in network namespaces behind HAProxy: one cut off, one killed, under load', hostsTable(hosts));
+    if (hosts.note) console.log(hosts.note);
+  }
 } finally {
   await bench.close();
 }
@@ -181,6 +188,10 @@ if (results.load) {
         ]
       : []),
   ]);
+}
+if (results.hosts) {
+  const hosts = results.hosts as Awaited<ReturnType<typeof runHosts>>;
+  tally('several hosts', hosts.checks.length > 0 ? hosts.checks : [{ name: 'run', verdict: 'failed' }]);
 }
 printTable('Targets', summary);
 

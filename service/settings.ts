@@ -35,6 +35,8 @@ export interface ServiceSettings {
   readonly tokenCheck: boolean;
   /** How long a session token lasts unused. */
   readonly tokenLifetimeMs: number;
+  /** Days of positions kept, today counted; older days are removed hourly. Unset: every position is kept. */
+  readonly positionsKeepDays: number | undefined;
   /** Positions one user may store a minute, of each kind (store registrations, mission reports). */
   readonly positionsPerMinute: number;
   /** Reports one user may file a day, of each kind (visit reports, routes, survey answers). */
@@ -118,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     tokenLifetimeMs: count(env.TOKEN_LIFETIME_DAYS, 30, 'TOKEN_LIFETIME_DAYS') * 86_400_000,
     // The app reports a mission position about once a second.
     positionsPerMinute: count(env.POSITIONS_PER_MINUTE, 120, 'POSITIONS_PER_MINUTE'),
+    positionsKeepDays: env.POSITIONS_KEEP_DAYS ? count(env.POSITIONS_KEEP_DAYS, 1, 'POSITIONS_KEEP_DAYS', 36_500) : undefined,
     reportsPerDay: count(env.REPORTS_PER_DAY, 200, 'REPORTS_PER_DAY'),
     mainPublicUrl: publicUrl(env.MAIN_PUBLIC_URL, `http://localhost:${mainPort}`),
     consolePort: port(env.CONSOLE_PORT, 8090),

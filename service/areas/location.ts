@@ -12,6 +12,7 @@ import type { Database } from '../tables';
 import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
+import { partitionByDay } from '../partitions';
 import { MINUTE_MS, withinQuota, type Quota } from '../quotas';
 import { storesRepository, type Store } from './stores';
 import { usersRepository, type User } from './users';
@@ -39,6 +40,14 @@ export const locationMigrations: readonly Migration[] = [
     async up(db) {
       // The positions a user registered in the last minute, for the quota.
       await db.schema.createIndex('posiciones_usuario').ifNotExists().on('posiciones').columns(['user_id', 'registrada_en']).execute();
+    },
+  },
+  {
+    version: 3,
+    name: 'posiciones-por-dia',
+    async up(db, engine) {
+      // On PostgreSQL a partition a day, so that a day past the retention is dropped whole.
+      if (engine === 'postgres') await partitionByDay(db, 'posiciones', 'registrada_en');
     },
   },
 ];

@@ -14,6 +14,7 @@ import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { groupWriter } from '../group-commit';
+import { partitionByDay } from '../partitions';
 import { prepared } from '../prepared';
 import { MINUTE_MS } from '../quotas';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
@@ -96,6 +97,14 @@ export const missionsMigrations: readonly Migration[] = [
     async up(db) {
       // The positions a user reported in the last minute, for the quota.
       await db.schema.createIndex('posiciones_mision_usuario').ifNotExists().on('posiciones_mision').columns(['user_id', 'recibida_en']).execute();
+    },
+  },
+  {
+    version: 4,
+    name: 'posiciones_mision-por-dia',
+    async up(db, engine) {
+      // On PostgreSQL a partition a day, so that a day past the retention is dropped whole.
+      if (engine === 'postgres') await partitionByDay(db, 'posiciones_mision', 'recibida_en');
     },
   },
 ];

@@ -25,7 +25,10 @@ async function opened(before?: 'before days') {
   const settings = testSettings(database.settings);
   const { db, engine } = openDatabase(settings);
   close = () => db.destroy();
-  const upTo = (area: Area): Area => ({ ...area, migrations: area.migrations.filter((m) => !m.name.endsWith('-por-dia')) });
+  const upTo = (area: Area): Area => {
+    const days = area.migrations.findIndex((m) => m.name.endsWith('-por-dia'));
+    return days < 0 ? area : { ...area, migrations: area.migrations.slice(0, days) };
+  };
   await migrate(db, engine, before ? areas.map(upTo) : areas, settings);
   return { db, engine, settings };
 }
@@ -75,7 +78,7 @@ describe.runIf(testEngine === 'postgres')('the position tables by day on Postgre
     ]);
     const { rows: indexes } = await sql<{ name: string }>`
       SELECT indexname AS name FROM pg_indexes WHERE tablename = 'posiciones_mision' ORDER BY indexname`.execute(db);
-    expect(indexes.map((row) => row.name)).toEqual(['posiciones_mision_pkey', 'posiciones_mision_usuario']);
+    expect(indexes.map((row) => row.name)).toEqual(['posiciones_mision_pkey', 'posiciones_mision_recibida', 'posiciones_mision_usuario']);
 
     const next = await db
       .insertInto('posiciones')

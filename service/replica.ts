@@ -20,7 +20,7 @@ export interface Replica {
   lag(): number | null;
   /** Whether the replica has replayed the primary's log up to `lsn` (false for anything but an LSN). */
   holds(lsn: string): boolean;
-  /** The primary's log position now: a write committed before this call is at or before it. */
+  /** The primary's log position now: the commit of a write that returned before this call is before it. */
   primaryPosition(): Promise<string>;
   /** Resolves once the replica was asked once, whether it answered or not. */
   readonly ready: Promise<void>;
@@ -80,7 +80,9 @@ export function openReplica(url: string, pool: number, primary: Kysely<Database>
       return wanted !== undefined && replayed !== undefined && replayed >= wanted;
     },
     async primaryPosition() {
-      return (await sql<{ lsn: string }>`SELECT pg_current_wal_lsn()::text AS lsn`.execute(primary)).rows[0]!.lsn;
+      // Where the log's next record goes: past the commit of every transaction that has returned, even one
+      // whose commit is not yet written out (synchronous_commit = off), as the write position may be.
+      return (await sql<{ lsn: string }>`SELECT pg_current_wal_insert_lsn()::text AS lsn`.execute(primary)).rows[0]!.lsn;
     },
     async close() {
       stopped = true;

@@ -50,6 +50,14 @@ export const locationMigrations: readonly Migration[] = [
       if (engine === 'postgres') await partitionByDay(db, 'posiciones', 'registrada_en');
     },
   },
+  {
+    version: 4,
+    name: 'posiciones-registrada',
+    async up(db) {
+      // The console's map asks for the positions since its last refresh.
+      await db.schema.createIndex('posiciones_registrada').ifNotExists().on('posiciones').column('registrada_en').execute();
+    },
+  },
 ];
 
 /** Whole metres below a kilometre, "120 metros"; kilometres with one decimal beyond, "3,4 kilómetros". */

@@ -107,6 +107,14 @@ export const missionsMigrations: readonly Migration[] = [
       if (engine === 'postgres') await partitionByDay(db, 'posiciones_mision', 'recibida_en');
     },
   },
+  {
+    version: 5,
+    name: 'posiciones_mision-recibida',
+    async up(db) {
+      // The console's live map asks for the positions since its last refresh.
+      await db.schema.createIndex('posiciones_mision_recibida').ifNotExists().on('posiciones_mision').column('recibida_en').execute();
+    },
+  },
 ];
 
 const METRES_PER_DEGREE = 111_320;

@@ -285,7 +285,11 @@ export function consoleRepository(db: Kysely<Database>) {
     },
 
     /** What the Today page shows of one day, the span from `from` to `to`. */
-    async day(fecha: string, from: string, to: string) {
+    /**
+     * `since`: only the workers with a position from then on (their latest), for a refresh that has the
+     * others already.
+     */
+    async day(fecha: string, from: string, to: string, since?: string) {
       const [positions, reports] = await Promise.all([
         db
           .selectFrom('posiciones')
@@ -321,12 +325,18 @@ export function consoleRepository(db: Kysely<Database>) {
           eb
             .selectFrom('posiciones')
             .select(eb.fn.max('id').as('id'))
-            .where('registrada_en', '>=', from)
+            .where('registrada_en', '>=', since !== undefined && since > from ? since : from)
             .where('registrada_en', '<', to)
             .groupBy('user_id'),
         )
         .orderBy('u.email')
         .execute();
+      const newest = await db
+        .selectFrom('posiciones')
+        .select((eb) => eb.fn.max('registrada_en').as('at'))
+        .where('registrada_en', '>=', from)
+        .where('registrada_en', '<', to)
+        .executeTakeFirst();
       const planned = await db
         .selectFrom('rutas as r')
         .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
@@ -355,6 +365,7 @@ export function consoleRepository(db: Kysely<Database>) {
         reports: Number(reports.n),
         active: active.rows.length,
         latest,
+        newest: (newest?.at as string | null | undefined) ?? null,
         planned: planned.map((row) => ({ ...row, visitada: Boolean(row.visitada) })),
       };
     },

@@ -8,7 +8,8 @@ import { ROLES } from '../../../console/src/pages';
 import { IdParams } from '../api';
 import { formError, notFound, refuseFields } from '../errors';
 import { consoleMissions } from '../missions-repository';
-import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions } from '../schemas';
+import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions, MissionPositionsQuery } from '../schemas';
+import { overlapped } from './reports';
 import { perDatabase, type ConsoleApi } from '../route-api';
 
 type Params = Static<typeof IdParams>;
@@ -67,13 +68,16 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
+  route<unknown, Static<typeof MissionPositionsQuery>>({
     method: 'GET',
     url: '/api/misiones/posiciones',
     roles: ROLES,
-    schema: { reply: MissionPositions },
-    async handler({ reads }) {
-      return { posiciones: await reading(reads).latestPositions(new Date(Date.now() - LIVE_HOURS * 3_600_000).toISOString()) };
+    schema: { querystring: MissionPositionsQuery, reply: MissionPositions },
+    async handler({ reads, query }) {
+      const live = new Date(Date.now() - LIVE_HOURS * 3_600_000).toISOString();
+      const since = query.tras === undefined ? undefined : overlapped(query.tras);
+      const { positions, newest } = await reading(reads).latestPositions(since !== undefined && since > live ? since : live);
+      return { posiciones: positions, cursor: newest, parcial: since !== undefined };
     },
   });
 

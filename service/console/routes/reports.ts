@@ -17,6 +17,13 @@ export const reportTexts = {
   order: 'La fecha final no puede ir antes de la inicial.',
 };
 
+/**
+ * Where a refresh picks up: a little before the newest position the last reply had, as a position written
+ * a moment earlier may be committed a moment later (its worker then comes twice, the newer kept).
+ */
+export const REFRESH_OVERLAP_MS = 5000;
+export const overlapped = (cursor: string): string => new Date(Date.parse(cursor) - REFRESH_OVERLAP_MS).toISOString();
+
 export function answersOf(json: string): StoredAnswers {
   try {
     const value: unknown = JSON.parse(json);
@@ -97,9 +104,12 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     async handler({ query, reads }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
       const offset = offsetOf(query.desfase);
-      const day = await reading(reads).day(query.fecha, dayStart(query.fecha, offset), dayEnd(query.fecha, offset));
+      const since = query.tras === undefined ? undefined : overlapped(query.tras);
+      const day = await reading(reads).day(query.fecha, dayStart(query.fecha, offset), dayEnd(query.fecha, offset), since);
       return {
         fecha: query.fecha,
+        cursor: day.newest,
+        parcial: since !== undefined,
         trabajadoresActivos: day.active,
         tiendasPlaneadas: day.planned.length,
         tiendasVisitadas: day.planned.filter((stop) => stop.visitada).length,

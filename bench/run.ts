@@ -20,6 +20,7 @@ import { consoleExportTable, consolePagesTable, measureConsoleData } from './con
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
 import { hostsTable, runHosts } from '../deploy/hosts';
+import { liveMapTable, measureLiveMap, measurePositionsScale, measureRetention, retentionTable, scaleTable } from './scale';
 import { loadTable, measureLoad, peakTable, signInTable } from './load';
 import { root, startBench } from './setup';
 import { printTable } from './stats';
@@ -27,7 +28,19 @@ import { measureStartup, startupTable } from './startup';
 import { measureTyping, typingTable } from './typing';
 import { measureWeight, weightTable } from './weight';
 
-const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'load', 'hosts'] as const;
+const MEASUREMENTS = [
+  'weight',
+  'startup',
+  'typing',
+  'lighthouse',
+  'console',
+  'console-data',
+  'load',
+  'positions-scale',
+  'live-map',
+  'retention',
+  'hosts',
+] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 const { values } = parseArgs({
@@ -139,6 +152,24 @@ try {
       enginesTable(engines),
     );
     if (engines.note) console.log(engines.note);
+  }
+  if (only.has('positions-scale')) {
+    const runs = await measurePositionsScale();
+    results.positionsScale = runs;
+    printTable('Mission and store position reports together at their peak for 60 s, durable PostgreSQL, by service processes', scaleTable(runs));
+  }
+  if (only.has('live-map')) {
+    const live = await measureLiveMap();
+    results.liveMap = live;
+    printTable(
+      "Live map: 20,000 workers reporting every 15 s, five consoles refreshing every second, report to the console's map",
+      liveMapTable(live),
+    );
+  }
+  if (only.has('retention')) {
+    const retention = await measureRetention();
+    results.retention = retention;
+    printTable('Retention: the mission position report at 2,000/s before and while the oldest day is dropped', retentionTable(retention));
   }
   if (only.has('hosts')) {
     const hosts = await runHosts();

@@ -12,7 +12,8 @@ import { missionTexts, stateText } from '../missions';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';
 
-const REFRESH_MS = 5000;
+/** How often the live map asks again: each refresh carries only the workers who moved. */
+export const REFRESH_MS = 1000;
 
 /** Positions older than this leave the live map, as the server's full list leaves them out. */
 const LIVE_MS = 12 * 3_600_000;

@@ -12,8 +12,8 @@ import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
 
-/** How often the page asks again, in milliseconds: well within the five seconds a change may take to show. */
-export const REFRESH_MS = 2000;
+/** How often the page asks again, in milliseconds: each refresh carries only the workers who moved, so a new position is on the map within about a second. */
+export const REFRESH_MS = 1000;
 
 /** A refresh that carries only the workers who moved, laid over the last reply: each worker's newer position kept. */
 export function mergeSummary(last: Summary, reply: Summary): Summary {

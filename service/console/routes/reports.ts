@@ -21,7 +21,7 @@ export const reportTexts = {
  * Where a refresh picks up: a little before the newest position the last reply had, as a position written
  * a moment earlier may be committed a moment later (its worker then comes twice, the newer kept).
  */
-export const REFRESH_OVERLAP_MS = 5000;
+export const REFRESH_OVERLAP_MS = 2000;
 export const overlapped = (cursor: string): string => new Date(Date.parse(cursor) - REFRESH_OVERLAP_MS).toISOString();
 
 export function answersOf(json: string): StoredAnswers {

@@ -297,7 +297,8 @@ export async function measureLiveMap(): Promise<LiveMapResult | { note: string }
         let i = 0;
         while (running) {
           i++;
-          const latitud = (4 + i / 10_000).toFixed(4);
+          // Near the demo missions, so that the mission report finds one and stores the position.
+          const latitud = (4.65 + i / 100_000).toFixed(5);
           const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
           const storeBody = storeReport(probe.email, store, latitud);
           const missionBody = requestBody({

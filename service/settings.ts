@@ -65,6 +65,8 @@ export interface ServiceSettings {
   readonly missionRadiusM: number;
   /** Largest mission completion body, in bytes: it may carry the mission's photo. */
   readonly missionBodyLimit: number;
+  /** Largest visit report body, in bytes: it may carry the visit's photo. */
+  readonly reportBodyLimit: number;
   /** Largest mission document an operator may upload, in bytes. */
   readonly documentLimit: number;
   /**
@@ -132,6 +134,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     visitRadiusM: count(env.VISIT_RADIUS_M, 150, 'VISIT_RADIUS_M'),
     missionRadiusM: count(env.MISSION_RADIUS_M, 3000, 'MISSION_RADIUS_M', 100_000),
     missionBodyLimit: count(env.MISSION_BODY_LIMIT, 8 * 1024 * 1024, 'MISSION_BODY_LIMIT', 64 * 1024 * 1024),
+    reportBodyLimit: count(env.REPORT_BODY_LIMIT, 4 * 1024 * 1024, 'REPORT_BODY_LIMIT', 64 * 1024 * 1024),
     documentLimit: count(env.DOCUMENT_LIMIT, 2 * 1024 * 1024, 'DOCUMENT_LIMIT', 16 * 1024 * 1024),
     trustProxy: trustProxy(env.TRUST_PROXY),
     signUpsPerHour: count(env.SIGN_UPS_PER_HOUR, 50, 'SIGN_UPS_PER_HOUR', 1_000_000),

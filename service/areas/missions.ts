@@ -17,6 +17,8 @@ import { groupWriter } from '../group-commit';
 import { partitionByDay } from '../partitions';
 import { prepared } from '../prepared';
 import { MINUTE_MS } from '../quotas';
+import { fixColumns, fixDetailsOf } from '../fix';
+import { addFixColumns } from './location';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
 import { usersRepository } from './users';
 
@@ -101,6 +103,11 @@ export const missionsMigrations: readonly Migration[] = [
   },
   {
     version: 4,
+    name: 'posiciones_mision-precision',
+    up: (db, engine) => addFixColumns(db, engine, 'posiciones_mision'),
+  },
+  {
+    version: 5,
     name: 'posiciones_mision-por-dia',
     async up(db, engine) {
       // On PostgreSQL a partition a day, so that a day past the retention is dropped whole.
@@ -108,7 +115,7 @@ export const missionsMigrations: readonly Migration[] = [
     },
   },
   {
-    version: 5,
+    version: 6,
     name: 'posiciones_mision-recibida',
     async up(db) {
       // The console's live map asks for the positions since its last refresh.
@@ -385,7 +392,7 @@ export const missions: Area = {
       // A position report only finds missions: one where none is near gets "error" and stores nothing.
       const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
       if (!mission) return status('error');
-      await storePosition({ user_id: userId, latitud, longitud, recibida_en: now().toISOString() });
+      await storePosition({ user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) });
       return {
         status: 'success',
         latitud: mission.latitud,

@@ -46,8 +46,12 @@ const LB = { ns: 'ardeno-lb', ip: '10.77.0.10' };
 const SERVICE_HOSTS = [1, 2, 3].map((n) => ({ ns: `ardeno-s${n}`, ip: `10.77.0.1${n}`, name: `s${n}` }));
 const HOSTS = [DB, LB, ...SERVICE_HOSTS];
 
-/** HAProxy checks a host every second and takes it out after two failures, each check given a second. */
-const CHECK_LIMIT_MS = 2 * 1000 + 1000 + 500;
+/**
+ * HAProxy checks a host every second, each check given a second; after a first failure it checks again
+ * half a second later, and takes the host out at the second: at most 1 + 1 + 0.5 + 1 s after it was lost,
+ * and this run looks at HAProxy's state every 200 ms.
+ */
+const CHECK_LIMIT_MS = 1000 + 1000 + 500 + 1000 + 300;
 const RATE = 1500;
 const CONNECTIONS = 50;
 const LOAD_SECONDS = 45;

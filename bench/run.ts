@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { screenNames, type ScreenName } from '../src/config/screens';
 import { launchBrowser } from './browser';
+import { chaosSummaryTable, chaosTable, measureChaos } from './chaos';
 import { consoleTable, measureConsole } from './console';
 import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
@@ -40,6 +41,7 @@ const MEASUREMENTS = [
   'live-map',
   'retention',
   'hosts',
+  'chaos',
 ] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
@@ -177,6 +179,12 @@ try {
     printTable('Several hosts in network namespaces behind HAProxy: one cut off, one killed, under load', hostsTable(hosts));
     if (hosts.note) console.log(hosts.note);
   }
+  if (only.has('chaos')) {
+    const chaos = await measureChaos(bench, { phones: 20, sends: 2000, queued: 500 });
+    results.chaos = chaos;
+    printTable('The outbox through a bad network: sends, and 500 queued completions with photos after reconnecting', chaosSummaryTable(chaos));
+    printTable('Rows stored against actions taken, by kind (each exactly once)', chaosTable(chaos));
+  }
 } finally {
   await bench.close();
 }
@@ -200,6 +208,13 @@ if (results.console)
     'console',
     (results.console as { page: string; verdict: string }[]).map((row) => ({ name: row.page, verdict: row.verdict })),
   );
+if (results.chaos) {
+  const { chaos, queue } = results.chaos as Awaited<ReturnType<typeof measureChaos>>;
+  tally('outbox', [
+    { name: 'every action stored once through the chaos proxy', verdict: chaos.verdict },
+    { name: '500 queued photos within 5 minutes', verdict: queue.verdict },
+  ]);
+}
 if (results.consoleData) {
   const data = results.consoleData as Awaited<ReturnType<typeof measureConsoleData>>;
   tally('console data', [

@@ -215,19 +215,33 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     }
     // The console's tables are new to this database; the operator of the settings is made in them, so that
     // someone can sign in to the console of an upgraded database. The sign-in above rehashed the old
-    // password and began a session; every other row is as it was.
+    // password, began a session and remembered the address it came from; every other row is as it was.
     const {
       limites,
+      accesos_conocidos: known,
+      almacenado_dia: stored,
       operadores,
       sesiones_consola: sessions,
       cuentas_desactivadas: disabled,
       misiones_documentos: documents,
       misiones_fotos: photos,
       informes_fotos: reportPhotos,
-      ...after
+      claves: keys,
+      ...withMoments
     } = everything(path);
+    // The phone's time of the action is a later column: every row written before holds none.
+    const after = Object.fromEntries(
+      Object.entries(withMoments).map(([name, rows]) => [
+        name,
+        (rows as Record<string, unknown>[]).map(({ momento, ...row }) => (momento === null ? row : { ...row, momento })),
+      ]),
+    );
+    expect(keys).toEqual([]);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
-    expect([disabled, documents, photos, reportPhotos]).toEqual([[], [], [], []]);
+    expect([disabled, documents, photos, reportPhotos, stored]).toEqual([[], [], [], [], []]);
+    expect((known as { cuenta: string }[]).map((row) => row.cuenta)).toEqual([
+      `app:u${(before.users as { id: number; email: string }[]).find((u) => u.email === 'ana@prueba.co')!.id}`,
+    ]);
     void limites;
     // The positions of the release gain what the phone says of a fix: unknown accuracy and time, not mock.
     type Fixed = { precision_m: unknown; tomada_en: unknown; simulada: unknown };

@@ -33,6 +33,8 @@ export interface ServiceSettings {
   readonly bodyLimit: number;
   /** Whether endpoints that name a user answer only that user's session token (TOKEN_CHECK=off: not). */
   readonly tokenCheck: boolean;
+  /** Whether sign-in and sign-up say `claves: 1`, which turns the app's outbox on. */
+  readonly submissionKeys: boolean;
   /** How long a session token lasts unused. */
   readonly tokenLifetimeMs: number;
   /** Days of positions kept, today counted; older days are removed hourly. Unset: every position is kept. */
@@ -41,6 +43,10 @@ export interface ServiceSettings {
   readonly positionsPerMinute: number;
   /** Reports one user may file a day, of each kind (visit reports, routes, survey answers). */
   readonly reportsPerDay: number;
+  /** Session tokens made for one client address in an hour (sign-ins and sign-ups): many users may share one. */
+  readonly tokensPerAddressHour: number;
+  /** Bytes of request bodies one user may have stored in a day, across the reports, answers and photos (storage.ts). */
+  readonly storagePerDayBytes: number;
   /** The main service's address as the app reaches it: the start of the addresses the services give out. */
   readonly mainPublicUrl: string;
   readonly demoEmail: string;
@@ -119,11 +125,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     demoEmail: env.DEMO_EMAIL ?? 'demo@ardeno.co',
     demoPassword,
     tokenCheck: env.TOKEN_CHECK !== 'off',
+    submissionKeys: env.SUBMISSION_KEYS !== 'off',
     tokenLifetimeMs: count(env.TOKEN_LIFETIME_DAYS, 30, 'TOKEN_LIFETIME_DAYS') * 86_400_000,
     // The app reports a mission position about once a second.
     positionsPerMinute: count(env.POSITIONS_PER_MINUTE, 120, 'POSITIONS_PER_MINUTE'),
     positionsKeepDays: env.POSITIONS_KEEP_DAYS ? count(env.POSITIONS_KEEP_DAYS, 1, 'POSITIONS_KEEP_DAYS', 36_500) : undefined,
     reportsPerDay: count(env.REPORTS_PER_DAY, 200, 'REPORTS_PER_DAY'),
+    tokensPerAddressHour: count(env.TOKENS_PER_ADDRESS_HOUR, 600, 'TOKENS_PER_ADDRESS_HOUR', 1_000_000),
+    storagePerDayBytes: count(env.STORAGE_PER_DAY_MB, 32, 'STORAGE_PER_DAY_MB', 100_000) * 1024 * 1024,
     mainPublicUrl: publicUrl(env.MAIN_PUBLIC_URL, `http://localhost:${mainPort}`),
     consolePort: port(env.CONSOLE_PORT, 8090),
     consoleDistDir: resolve(env.CONSOLE_DIST_DIR || `${root}dist-console`),

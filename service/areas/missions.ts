@@ -17,10 +17,13 @@ import { groupWriter } from '../group-commit';
 import { partitionByDay } from '../partitions';
 import { prepared } from '../prepared';
 import { MINUTE_MS } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { fixColumns, fixDetailsOf } from '../fix';
 import { addFixColumns } from './location';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
 import { usersRepository } from './users';
+import type { AccountTables } from './accounts';
+import { bearerOf, hashOf, tokensRepository, type TokenTables } from '../tokens';
 
 /** The `mision` text of a reply that carries no offer. */
 export const NO_OFFER = 'v4c10';
@@ -108,6 +111,14 @@ export const missionsMigrations: readonly Migration[] = [
   },
   {
     version: 5,
+    name: 'misiones_asignadas-momento',
+    async up(db) {
+      // The phone's time of the completion, beside the time it was received.
+      await db.schema.alterTable('misiones_asignadas').addColumn('momento', 'text').execute();
+    },
+  },
+  {
+    version: 6,
     name: 'posiciones_mision-por-dia',
     async up(db, engine) {
       // On PostgreSQL a partition a day, so that a day past the retention is dropped whole.
@@ -115,7 +126,7 @@ export const missionsMigrations: readonly Migration[] = [
     },
   },
   {
-    version: 6,
+    version: 7,
     name: 'posiciones_mision-recibida',
     async up(db) {
       // The console's live map asks for the positions since its last refresh.
@@ -124,7 +135,24 @@ export const missionsMigrations: readonly Migration[] = [
   },
 ];
 
+/** How far ahead of the service's clock a phone's clock may run and its time of action still be believed. */
+const CLOCK_SKEW_MS = 5 * MINUTE_MS;
+
+/**
+ * When the worker completed the mission: the phone's time of the action when it is believable (not before
+ * the mission was taken, not after it was received), else the time received. A completion sent late from
+ * a phone without signal is judged by when it was done.
+ */
+export function completionTime(acceptedAt: string, momento: string | null, received: Date): Date {
+  const at = momento === null ? Number.NaN : Date.parse(momento);
+  if (Number.isNaN(at) || at < Date.parse(acceptedAt) || at > received.getTime() + CLOCK_SKEW_MS) return received;
+  return new Date(Math.min(at, received.getTime()));
+}
+
 const METRES_PER_DEGREE = 111_320;
+/** How recent a position report must be for its user to take a mission near it, and how many are looked at. */
+export const CONFIRM_WITHIN_MS = 10 * 60_000;
+const CONFIRM_POSITIONS = 50;
 /** A longitude bound that every longitude is within: the box of a position near a pole or the date line. */
 const ANY_LONGITUDE = 1000;
 
@@ -134,6 +162,8 @@ export interface ReportContext {
   /** Whether the user has stored the quota's number of positions since the window's start. */
   readonly quotaUsed: boolean;
   readonly current?: { readonly mission: Mission; readonly deadline: string };
+  /** With a token asked for: when it was last written down as used. */
+  readonly tokenUsed: string | null;
 }
 
 const offerText = (direccion: string) => `${direccion}: fotografía la infracción y entrega el documento. Recompensa: $3000 Pesos`;
@@ -186,8 +216,9 @@ export function missionsRepository(db: Kysely<Database>) {
       )
       .orderBy('id'),
   );
-  const reportLookup = prepared(db, 2, (email: string, skip: number) =>
-    db
+  const withTokens = db as unknown as Kysely<Database & TokenTables & AccountTables>;
+  const reportLookup = prepared(withTokens, 4, (email: string, skip: number, hash: string, now: string) =>
+    withTokens
       .selectFrom('users as u')
       .leftJoin('misiones_asignadas as a', (join) => join.onRef('a.user_id', '=', 'u.id').on('a.completada_en', 'is', null))
       .leftJoin('misiones as m', 'm.id', 'a.mision_id')
@@ -203,6 +234,14 @@ export function missionsRepository(db: Kysely<Database>) {
           .limit(1)
           .offset(skip)
           .as('quotaEdge'),
+        // The last use of the live token of this hash, if it is the user's.
+        eb
+          .selectFrom('sesiones as s')
+          .select('s.usada')
+          .whereRef('s.user_id', '=', 'u.id')
+          .where('s.token_hash', '=', hash)
+          .where('s.vence', '>', now)
+          .as('usada'),
         'a.limite',
         'm.id as missionId',
         'm.direccion',
@@ -212,6 +251,9 @@ export function missionsRepository(db: Kysely<Database>) {
         'm.minutos',
       ])
       .where('u.email', '=', email)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('cuentas_desactivadas as d').select('d.user_id').whereRef('d.user_id', '=', 'u.id'))),
+      )
       .limit(1),
   );
 
@@ -255,9 +297,10 @@ export function missionsRepository(db: Kysely<Database>) {
      * `max` positions since `since` (the positions quota), and the mission in progress with its deadline,
      * if any.
      */
-    async reportContext(email: string, since: string, max: number): Promise<ReportContext | undefined> {
-      const row = (await reportLookup(email, Math.max(0, max - 1)))[0];
-      if (!row) return undefined;
+    async reportContext(email: string, since: string, max: number, token?: { hash: string; now: string }): Promise<ReportContext | undefined> {
+      const skip = Math.max(0, max - 1);
+      const row = (await reportLookup(email, skip, token?.hash ?? '', token?.now ?? ''))[0];
+      if (!row || (token && row.usada === null)) return undefined;
       const current =
         row.missionId === null || row.limite === null
           ? undefined
@@ -272,7 +315,7 @@ export function missionsRepository(db: Kysely<Database>) {
               },
               deadline: row.limite,
             };
-      return { userId: row.userId, quotaUsed: max < 1 || (row.quotaEdge !== null && row.quotaEdge > since), current };
+      return { userId: row.userId, quotaUsed: max < 1 || (row.quotaEdge !== null && row.quotaEdge > since), current, tokenUsed: row.usada };
     },
     assignment: assignmentOf,
     /**
@@ -303,27 +346,55 @@ export function missionsRepository(db: Kysely<Database>) {
         return repository.assignment(userId, mission.id);
       });
     },
+    /** Whether the user reported a position within `radiusM` of the mission in the last `CONFIRM_WITHIN_MS`. */
+    async reportedNear(userId: number, mission: Mission, radiusM: number, now: Date): Promise<boolean> {
+      const recent = await db
+        .selectFrom('posiciones_mision')
+        .select(['latitud', 'longitud'])
+        .where('user_id', '=', userId)
+        .where('recibida_en', '>', new Date(now.getTime() - CONFIRM_WITHIN_MS).toISOString())
+        .orderBy('recibida_en', 'desc')
+        .limit(CONFIRM_POSITIONS)
+        .execute();
+      const target = { latitude: mission.latitud, longitude: mission.longitud };
+      return recent.some((p) => haversineMetres({ latitude: p.latitud, longitude: p.longitud }, target) <= radiusM);
+    },
     /** Keeps a reported position of the user: the track the service follows the user by. */
     async track(userId: number, latitud: number, longitud: number, now: Date): Promise<void> {
       await db.insertInto('posiciones_mision').values({ user_id: userId, latitud, longitud, recibida_en: now.toISOString() }).execute();
     },
     /**
-     * Closes the user's mission in progress, with its photo when one came, in one transaction; false when
-     * it is not in progress.
+     * Closes the user's mission in progress, with its photo when one came, in one transaction; gives the
+     * assignment's row, or nothing when it is not in progress or was done after its time limit.
      */
-    complete(userId: number, missionId: number, observaciones: string, now: Date, photo?: Buffer): Promise<boolean> {
+    complete(
+      userId: number,
+      missionId: number,
+      observaciones: string,
+      now: Date,
+      photo?: Buffer,
+      momento: string | null = null,
+    ): Promise<number | undefined> {
       return inTransaction(db, async (trx) => {
+        const open = await trx
+          .selectFrom('misiones_asignadas')
+          .select(['aceptada_en', 'limite'])
+          .where('user_id', '=', userId)
+          .where('mision_id', '=', missionId)
+          .where('completada_en', 'is', null)
+          .executeTakeFirst();
+        if (!open || completionTime(open.aceptada_en, momento, now).getTime() > Date.parse(open.limite)) return undefined;
         const closed = await trx
           .updateTable('misiones_asignadas')
-          .set({ completada_en: now.toISOString(), observaciones })
+          .set({ completada_en: now.toISOString(), observaciones, momento })
           .where('user_id', '=', userId)
           .where('mision_id', '=', missionId)
           .where('completada_en', 'is', null)
           .returning('id')
           .executeTakeFirst();
-        if (!closed) return false;
+        if (!closed) return undefined;
         if (photo) await missionFilesRepository(trx).putPhoto(closed.id, photo, now);
-        return true;
+        return closed.id;
       });
     },
   };
@@ -374,6 +445,7 @@ export const missions: Area = {
     const users = usersRepository(db);
     const repository = missionsRepository(db);
     const files = missionFilesRepository(db);
+    const tokens = tokensRepository(db, settings.tokenLifetimeMs);
     // Reports arriving together are stored together, one commit for the group; each is answered after it.
     const storePosition = groupWriter<Insertable<MissionPositionsTable>>((rows) => db.insertInto('posiciones_mision').values(rows).execute());
 
@@ -383,10 +455,18 @@ export const missions: Area = {
       const latitud = coordinateOf(fields.text('latitud'), 90);
       const longitud = coordinateOf(fields.text('longitud'), 180);
       const email = fields.text('usuario');
-      if (!email || latitud === undefined || longitud === undefined) return status('error');
-      // The user, the quota's count and the mission in progress come in one query.
-      const context = await repository.reportContext(email, new Date(now().getTime() - MINUTE_MS).toISOString(), settings.positionsPerMinute);
+      const token = settings.tokenCheck ? bearerOf(request) : undefined;
+      if (!email || latitud === undefined || longitud === undefined || (settings.tokenCheck && !token)) return status('error');
+      // The token's owner, the quota's count and the mission in progress come in one query.
+      const at = now();
+      const context = await repository.reportContext(
+        email,
+        new Date(at.getTime() - MINUTE_MS).toISOString(),
+        settings.positionsPerMinute,
+        token === undefined ? undefined : { hash: hashOf(token), now: at.toISOString() },
+      );
       if (!context || context.quotaUsed) return status('error');
+      if (token) await tokens.used(token, context.tokenUsed!);
 
       const { userId, current } = context;
       // A position report only finds missions: one where none is near gets "error" and stores nothing.
@@ -414,6 +494,10 @@ export const missions: Area = {
       const id = missionId(fields.text('idmision'));
       const mission = id === undefined ? undefined : await repository.find(id);
       if (!user || !mission) return status('error');
+      // A mission is taken only from near it, as it is offered: a position report of the user within the
+      // radius a moment ago. The one already taken answers again as it did.
+      const taken = await repository.assignment(user.id, mission.id);
+      if (!taken && !(await repository.reportedNear(user.id, mission, settings.missionRadiusM, now()))) return status('error');
 
       const assignment = await repository.take(user.id, mission, now());
       if (!assignment) return status('error');
@@ -424,12 +508,18 @@ export const missions: Area = {
 
   survey(app, { db, settings }) {
     const users = usersRepository(db);
-    const repository = missionsRepository(db);
+    const submissions = submissionsRepository(db);
 
     // Closes the user's mission in progress with the observations, kept as sent, and the photo `foto`
-    // (a JPEG as base64 text) when the app sends one. Only this endpoint takes a body that large.
+    // (a JPEG as base64 text) when the app sends one. Only this endpoint takes a body that large. A
+    // completion done after the mission's time limit is refused; under a submission key a completion
+    // sent again after a lost reply is answered from the key.
     app.post('/tuvaldo/procesar_mision.php', { bodyLimit: settings.missionBodyLimit }, async (request) => {
       const fields = fieldsOf(request);
+      const submission = submissionOf(request, 'mision');
+      if (submission === 'invalid') return status('error');
+      const before = submission && (await submissions.earlier(submission));
+      if (before) return status(keptStatus(before, 'success'));
       const user = await namedUser(request, users);
       const id = missionId(fields.text('idmision'));
       const observaciones = fields.text('observaciones');
@@ -437,7 +527,9 @@ export const missions: Area = {
       const photo = fotoText === undefined ? undefined : jpegOf(fotoText);
       // A photo that is not a JPEG is refused rather than dropped: the app keeps the screen to send again.
       if (!user || id === undefined || observaciones === undefined || (fotoText !== undefined && !photo)) return status('error');
-      return status((await repository.complete(user.id, id, observaciones, now(), photo)) ? 'success' : 'error');
+      const momento = momentOf(request);
+      const kept = await submissions.once(submission, (trx) => missionsRepository(trx).complete(user.id, id, observaciones, now(), photo, momento));
+      return status(keptStatus(kept, 'success'));
     });
   },
 };

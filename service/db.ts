@@ -30,8 +30,8 @@ export function openDatabase(settings: ServiceSettings): OpenDatabase {
 }
 
 // Integers above 2^53 never occur in these tables; a count (bigint) is turned into a number where it is read.
-function postgresDialect(connectionString: string, max: number): PostgresDialect {
-  const pool = new pg.Pool({ connectionString, max });
+export function postgresDialect(connectionString: string, max: number, options: pg.PoolConfig = {}): PostgresDialect {
+  const pool = new pg.Pool({ ...options, connectionString, max });
   // A connection the server drops while idle is replaced by the pool; it must not end the process.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   // The cursor lets a query's rows be read as a stream (Kysely's stream()), a batch at a time.

@@ -223,10 +223,24 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       cuentas_desactivadas: disabled,
       misiones_documentos: documents,
       misiones_fotos: photos,
-      ...after
+      alertas_vistas: seen,
+      equipos: teams,
+      trabajadores_consola: workers,
+      revisiones_informe: reviews,
+      rutas_cambios: changes,
+      posiciones: positions,
+      rutas_tiendas: stops,
+      ...changed
     } = everything(path);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
-    expect([disabled, documents, photos]).toEqual([[], [], []]);
+    expect([disabled, documents, photos, seen, teams, workers, reviews, changes]).toEqual([[], [], [], [], [], [], [], []]);
+    // The columns added later hold their defaults on the rows that were there.
+    type Row = Record<string, unknown>;
+    const without = (rows: unknown, ...names: string[]) =>
+      (rows as Row[]).map((row) => Object.fromEntries(Object.entries(row).filter(([name]) => !names.includes(name))));
+    expect((positions as Row[]).map((row) => [row.precision_m, row.tomada_en, row.simulada])).toEqual((positions as Row[]).map(() => [null, null, 0]));
+    expect((stops as Row[]).map((row) => row.origen)).toEqual((stops as Row[]).map(() => ''));
+    const after = { ...changed, posiciones: without(positions, 'precision_m', 'tomada_en', 'simulada'), rutas_tiendas: without(stops, 'origen') };
     void limites;
     expect({ ...after, users: undefined, sesiones: undefined }).toEqual({ ...before, users: undefined });
     type User = { email: string; password_hash: string };

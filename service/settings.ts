@@ -3,6 +3,7 @@
  * that runs the whole system on one machine.
  */
 import { fileURLToPath } from 'node:url';
+import { isTimeZone, serverTimeZone } from './console/days';
 
 export interface ServiceSettings {
   /** Address the three listeners bind to: loopback unless said otherwise. */
@@ -52,6 +53,11 @@ export interface ServiceSettings {
   readonly operatorPasswordSet: boolean;
   /** How near a store, in metres, a recorded position proves a visit. */
   readonly visitRadiusM: number;
+  /**
+   * The organisation's time zone (an IANA name): the console's days, the times it shows and those its
+   * exports write follow it, whatever the operator's browser says.
+   */
+  readonly timeZone: string;
   /** How near a worker, in metres, an open mission is offered. */
   readonly missionRadiusM: number;
   /** Largest mission completion body, in bytes: it may carry the mission's photo. */
@@ -111,6 +117,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     operatorPassword: env.OPERATOR_PASSWORD || 'ardeno-consola',
     operatorPasswordSet: Boolean(env.OPERATOR_PASSWORD),
     visitRadiusM: count(env.VISIT_RADIUS_M, 150, 'VISIT_RADIUS_M'),
+    timeZone: timeZone(env.TIME_ZONE),
     missionRadiusM: count(env.MISSION_RADIUS_M, 3000, 'MISSION_RADIUS_M', 100_000),
     missionBodyLimit: count(env.MISSION_BODY_LIMIT, 8 * 1024 * 1024, 'MISSION_BODY_LIMIT', 64 * 1024 * 1024),
     documentLimit: count(env.DOCUMENT_LIMIT, 2 * 1024 * 1024, 'DOCUMENT_LIMIT', 16 * 1024 * 1024),
@@ -127,6 +134,12 @@ export function defaultOrigins(appPort: number): string[] {
     'https://localhost',
     'http://localhost',
   ];
+}
+
+function timeZone(value: string | undefined): string {
+  if (value === undefined || value === '') return serverTimeZone();
+  if (!isTimeZone(value)) throw new SettingsError(`TIME_ZONE=${value} is no time zone this machine knows: write one such as America/Bogota.`);
+  return value;
 }
 
 function port(value: string | undefined, fallback: number): number {

@@ -64,6 +64,24 @@ export interface RouteStoresTable {
   ruta_id: number;
   orden: number;
   tienda_id: number;
+  /** Who put the store on the route: 'consola' (an operator), 'app' (the worker), '' (before this was kept). */
+  origen: ColumnType<string, string | undefined>;
+}
+
+/** Every change of a day's plan: who made it, when, and the stores the plan held after it. */
+export interface RouteChangesTable {
+  id: Generated<number>;
+  user_id: number;
+  fecha: string;
+  hecho_en: string;
+  /** 'consola' or 'app'. */
+  autor: string;
+  /** The operator who made it, for a change made in the console. */
+  operador_id: number | null;
+  /** The operator's name or e-mail at the time. */
+  operador: string;
+  /** JSON: the plan after the change, each store with its name and who planned it. */
+  tiendas: string;
 }
 
 export interface TasksTable {
@@ -96,6 +114,12 @@ export interface PositionsTable {
   latitud: number;
   longitud: number;
   registrada_en: string;
+  /** The fix's 95% radius in metres; null when the phone gave none. */
+  precision_m: ColumnType<number | null, number | null | undefined>;
+  /** The fix's own time as the phone gave it. */
+  tomada_en: ColumnType<string | null, string | null | undefined>;
+  /** 1 when the phone said a mock provider gave the fix. */
+  simulada: ColumnType<number, number | undefined>;
 }
 
 export interface MissionsTable {
@@ -171,6 +195,7 @@ export interface Database {
   mood_answers: MoodAnswersTable;
   product_answers: ProductAnswersTable;
   migrations: MigrationsTable;
+  rutas_cambios: RouteChangesTable;
 }
 
 /** Every table, in the order their rows depend on each other. */
@@ -181,6 +206,7 @@ export const tableNames = [
   'content',
   'rutas',
   'rutas_tiendas',
+  'rutas_cambios',
   'tareas',
   'informes',
   'posiciones',

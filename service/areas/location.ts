@@ -41,6 +41,21 @@ export const locationMigrations: readonly Migration[] = [
       await db.schema.createIndex('posiciones_usuario').ifNotExists().on('posiciones').columns(['user_id', 'registrada_en']).execute();
     },
   },
+  {
+    version: 3,
+    name: 'posiciones-precision',
+    async up(db, engine) {
+      // What the phone says of each fix: its 95% radius in metres, its own time, and whether a mock provider gave it.
+      await db.schema.alterTable('posiciones').addColumn('precision_m', columns.real(engine)).execute();
+      await db.schema.alterTable('posiciones').addColumn('tomada_en', 'text').execute();
+      await db.schema
+        .alterTable('posiciones')
+        .addColumn('simulada', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // A worker's positions for one store, day by day, for the visit's proof.
+      await db.schema.createIndex('posiciones_usuario_tienda').ifNotExists().on('posiciones').columns(['user_id', 'tienda_id', 'registrada_en']).execute();
+    },
+  },
 ];
 
 /** Whole metres below a kilometre, "120 metros"; kilometres with one decimal beyond, "3,4 kilómetros". */

@@ -4,6 +4,7 @@
  * pages import the types only.
  */
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox';
+import { RouteChange, StopState, TeamRef } from './supervision-api';
 
 const Id = T.Integer({ minimum: 1 });
 const DATE_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$';
@@ -71,6 +72,9 @@ export const TaskReply = T.Object({ tarea: Task });
 export const Worker = T.Object({
   id: Id,
   email: T.String(),
+  /** The name the console shows; empty while none was given. */
+  nombre: T.String(),
+  equipo: Nullable(TeamRef),
   celular: T.String(),
   ultimaActividad: Nullable(T.String()),
   rutas: T.Integer(),
@@ -79,9 +83,19 @@ export const WorkerList = T.Object({ trabajadores: T.Array(Worker) });
 export const WorkerRoute = T.Object({
   fecha: T.String(),
   creadaEn: T.String(),
-  tiendas: T.Array(T.Object({ id: Id, nombre: T.String(), informada: T.Boolean() })),
+  tiendas: T.Array(
+    T.Object({
+      id: Id,
+      nombre: T.String(),
+      informada: T.Boolean(),
+      /** The visit's state: proven inside, outside, uncertain, suspect, without positions, missed or pending. */
+      estado: StopState,
+      /** Who planned the store: 'consola', 'app' or '' (before this was kept). */
+      origen: T.String(),
+    }),
+  ),
 });
-export const WorkerRoutes = T.Object({ trabajador: Worker, rutas: T.Array(WorkerRoute) });
+export const WorkerRoutes = T.Object({ trabajador: Worker, rutas: T.Array(WorkerRoute), cambios: T.Array(RouteChange) });
 export const RouteParams = T.Object({ id: IdParams.properties.id, fecha: CalendarDate });
 export const RouteBody = T.Object({ tiendas: T.Array(Id, { minItems: 1, maxItems: 200 }) }, { additionalProperties: false });
 export const OffsetQuery = T.Object({ desfase: T.Optional(Offset) });
@@ -148,7 +162,16 @@ export const Summary = T.Object({
   ),
   radio: T.Number(),
   tiendas: T.Array(
-    T.Object({ id: Id, nombre: T.String(), latitud: T.Number(), longitud: T.Number(), trabajador: T.String(), visitada: T.Boolean() }),
+    T.Object({
+      id: Id,
+      nombre: T.String(),
+      latitud: T.Number(),
+      longitud: T.Number(),
+      trabajador: T.String(),
+      /** Proven inside the radius that day. */
+      visitada: T.Boolean(),
+      estado: StopState,
+    }),
   ),
 });
 

@@ -49,7 +49,7 @@ let admin: Session;
 let supervisor: Session;
 
 beforeEach(async () => {
-  services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password });
+  services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password, timeZone: 'America/Bogota' });
   app = services.console.app;
   admin = await signIn(ADMIN);
   const created = await call(admin, 'POST', '/api/operadores', {
@@ -107,6 +107,12 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
     'GET /api/contenidos': { url },
     'PUT /api/contenidos/:slug': { url: '/api/contenidos/sobreardeno', payload: { markup: '<p>Hola</p>' } },
     'GET /api/exportar/:lista': { url: '/api/exportar/robots' },
+    'GET /api/organizacion': { url },
+    'GET /api/cumplimiento': { url: `/api/cumplimiento?desde=${DAY}&hasta=${DAY}` },
+    'GET /api/equipos': { url },
+    'POST /api/equipos': { url, payload: { nombre: 'Norte', supervisorId: null } },
+    'PUT /api/equipos/:id': { url: '/api/equipos/1', payload: { nombre: 'Norte', supervisorId: null } },
+    'PUT /api/trabajadores/:id': { url: `/api/trabajadores/${worker}`, payload: { nombre: 'Ana Demo', equipoId: null } },
   };
   const found = paths[`${method} ${url}`];
   if (!found) throw new Error(`no good request for ${method} ${url}: add one`);
@@ -360,10 +366,23 @@ describe('workers and routes', () => {
       fecha: today,
       creadaEn: routes.rutas[0]!.creadaEn,
       tiendas: [
-        { id: stores[0], nombre: 'Indeed', informada: false },
-        { id: stores[1], nombre: 'Magneto', informada: true },
+        { id: stores[0], nombre: 'Indeed', informada: false, estado: 'pendiente', origen: 'consola' },
+        // Reported, but no position the services stored proves the visit.
+        { id: stores[1], nombre: 'Magneto', informada: true, estado: 'sinPosiciones', origen: 'consola' },
       ],
     });
+    expect(routes.cambios.slice(0, 1)).toEqual([
+      {
+        fecha: today,
+        hechoEn: routes.cambios[0]!.hechoEn,
+        autor: 'consola',
+        operador: 'Sara',
+        tiendas: [
+          { nombre: 'Indeed', origen: 'consola' },
+          { nombre: 'Magneto', origen: 'consola' },
+        ],
+      },
+    ]);
     expect(routes.rutas.map((r) => r.fecha)).toEqual([today, '2026-03-09', '2026-03-02']);
     const workers = replyOf<WorkerList>(await call(supervisor, 'GET', '/api/trabajadores')).trabajadores;
     const demo = workers.find((w) => w.id === worker)!;
@@ -481,6 +500,14 @@ describe('today', () => {
     expect((await fix('4.6760')).json).toEqual({ status: 'success' });
     expect((await fix('4.6761')).json).toEqual({ status: 'success' });
     await sendReport('Magneto', ['4.6761 -74.0486 9:05:01']);
+    // Fixes without an accuracy leave the visit uncertain: it is not counted as done.
+    const uncertain = await summary();
+    expect(uncertain).toMatchObject({ trabajadoresActivos: 1, tiendasPlaneadas: 2, tiendasVisitadas: 0, informes: 1, posiciones: 2 });
+    expect(uncertain.tiendas.map((s) => [s.nombre, s.estado])).toEqual([
+      ['Indeed', 'pendiente'],
+      ['Magneto', 'incierta'],
+    ]);
+    await services.deps.db.updateTable('posiciones').set({ precision_m: 20 }).execute();
     const after = await summary();
     expect(after).toMatchObject({ trabajadoresActivos: 1, tiendasPlaneadas: 2, tiendasVisitadas: 1, informes: 1, posiciones: 2 });
     expect(after.trabajadores).toEqual([

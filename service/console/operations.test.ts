@@ -21,7 +21,7 @@ let services: Services;
 let session: { cookie: string; csrf: string };
 
 beforeEach(async () => {
-  services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password });
+  services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password, timeZone: 'America/Bogota' });
   session = await signIn(services.console.app, ADMIN);
 });
 afterEach(() => services.close());
@@ -220,7 +220,8 @@ describe('CSV export', () => {
     expect(text.startsWith('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n')).toBe(true);
     const lines = text.split('\r\n');
     expect(lines).toHaveLength(200_002);
-    expect(lines[1]).toMatch(/^\d+;2026-12-01T12:00:00\.000Z;demo@ardeno\.co;4,5;-74,25$/);
+    // The time on the organisation's clock, as a spreadsheet reads a date and time.
+    expect(lines[1]).toMatch(/^\d+;2026-12-01 07:00:00;demo@ardeno\.co;4,5;-74,25$/);
     expect(lines.at(-1)).toBe('');
     const outside = await call('GET', '/api/exportar/posiciones-mision?desde=2026-12-02');
     expect(outside.rawPayload.toString('utf8')).toBe('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n');

@@ -6,8 +6,10 @@ import { sql, type Kysely } from 'kysely';
 import { inTransaction } from '../db';
 import type { Database } from '../tables';
 import type { ReportRow, Store, StoreBody, Task, Worker, WorkerRoute } from './api';
-import { localDate } from './days';
+import { plannedStops, visitsOf, type PlanDoneContext, type StopState } from './plan-done';
 import { proofOf, storedPositions } from './proof';
+import { EVERYTHING, withinScope, type Scope } from './scope';
+import type { RouteChange } from './supervision-api';
 
 /** Reports on one page of the list. */
 export const REPORTS_PAGE = 25;
@@ -28,6 +30,22 @@ export interface ReportFilter {
   readonly to?: string | undefined;
   /** The key of the last report of the page before. */
   readonly before?: { recibidoEn: string; id: number } | undefined;
+  /** The workers the operator sees. */
+  readonly scope?: Scope;
+}
+
+/** The stores a recorded change left on the plan; an unreadable record holds none. */
+function changedStops(json: string): { nombre: string; origen: string }[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    if (!Array.isArray(list)) return [];
+    return list.flatMap((item: unknown) => {
+      const stop = item as { nombre?: unknown; origen?: unknown } | null;
+      return stop && typeof stop.nombre === 'string' ? [{ nombre: stop.nombre, origen: typeof stop.origen === 'string' ? stop.origen : '' }] : [];
+    });
+  } catch {
+    return [];
+  }
 }
 
 export function consoleRepository(db: Kysely<Database>) {
@@ -155,11 +173,18 @@ export function consoleRepository(db: Kysely<Database>) {
     },
 
     workers: {
-      /** Every worker, or the one of the id given. */
-      async list(id?: number): Promise<Worker[]> {
+      /** Every worker within the scope, or the one of the id given. */
+      async list(id?: number, scope: Scope = EVERYTHING): Promise<Worker[]> {
         let query = db
+          .withTables<{
+            trabajadores_consola: { user_id: number; nombre: string; equipo_id: number | null };
+            equipos: { id: number; nombre: string };
+          }>()
           .selectFrom('users as u')
-          .select(['u.id', 'u.email', 'u.celular'])
+          .leftJoin('trabajadores_consola as tc', 'tc.user_id', 'u.id')
+          .leftJoin('equipos as e', 'e.id', 'tc.equipo_id')
+          .select(['u.id', 'u.email', 'u.celular', 'tc.nombre', 'e.id as equipo_id', 'e.nombre as equipo'])
+          .where(withinScope(scope, 'u.id'))
           .select((eb) => [
             eb
               .selectFrom('posiciones')
@@ -182,35 +207,70 @@ export function consoleRepository(db: Kysely<Database>) {
         const rows = await query.orderBy('u.email').execute();
         return rows.map((row) => {
           const times = [row.posicion, row.informe, row.ruta].filter((t): t is string => typeof t === 'string').sort();
-          return { id: row.id, email: row.email, celular: row.celular, ultimaActividad: times.at(-1) ?? null, rutas: Number(row.rutas ?? 0) };
+          return {
+            id: row.id,
+            email: row.email,
+            nombre: row.nombre ?? '',
+            equipo: row.equipo_id !== null && row.equipo !== null ? { id: row.equipo_id, nombre: row.equipo } : null,
+            celular: row.celular,
+            ultimaActividad: times.at(-1) ?? null,
+            rutas: Number(row.rutas ?? 0),
+          };
         });
       },
-      async find(id: number): Promise<Worker | undefined> {
-        return (await this.list(id))[0];
+      async find(id: number, scope: Scope = EVERYTHING): Promise<Worker | undefined> {
+        return (await this.list(id, scope))[0];
       },
       async exists(id: number): Promise<boolean> {
         return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
       },
-      /** The worker's routes, newest date first, each store marked when the worker reported it on that date. */
-      async routes(userId: number, offset: number): Promise<WorkerRoute[]> {
+      /**
+       * The worker's routes, newest date first, each store with who planned it and the state of its visit
+       * on that date (done only when proven inside the radius).
+       */
+      async routes(userId: number, context: PlanDoneContext): Promise<WorkerRoute[]> {
         const stops = await db
           .selectFrom('rutas as r')
           .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
           .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
-          .select(['r.fecha', 'r.creada_en', 't.id', 't.nombre'])
+          .select(['r.fecha', 'r.creada_en', 't.id', 't.nombre', 'rt.origen'])
           .where('r.user_id', '=', userId)
           .orderBy('r.fecha', 'desc')
           .orderBy('rt.orden')
           .execute();
-        const reports = await db.selectFrom('informes').select(['tienda_id', 'recibido_en']).where('user_id', '=', userId).execute();
-        const reported = new Set(reports.map((r) => `${r.tienda_id} ${localDate(r.recibido_en, offset)}`));
+        if (stops.length === 0) return [];
+        const dates = stops.map((stop) => stop.fecha).sort();
+        const filter = { desde: dates[0]!, hasta: dates.at(-1)!, userId };
+        const visits = await visitsOf(db, filter, context);
+        const states = new Map(
+          (await plannedStops(db, filter, context, visits)).map((stop): [string, StopState] => [`${stop.storeId} ${stop.fecha}`, stop.estado]),
+        );
+        const reported = new Set<string>([...visits.values()].map((visit) => `${visit.storeId} ${visit.fecha}`));
         const routes = new Map<string, WorkerRoute>();
         for (const stop of stops) {
           let route = routes.get(stop.fecha);
           if (!route) routes.set(stop.fecha, (route = { fecha: stop.fecha, creadaEn: stop.creada_en, tiendas: [] }));
-          route.tiendas.push({ id: stop.id, nombre: stop.nombre, informada: reported.has(`${stop.id} ${stop.fecha}`) });
+          const key: string = `${stop.id} ${stop.fecha}`;
+          route.tiendas.push({
+            id: stop.id,
+            nombre: stop.nombre,
+            informada: reported.has(key),
+            estado: states.get(key) ?? 'pendiente',
+            origen: stop.origen,
+          });
         }
         return [...routes.values()];
+      },
+      /** Every change of the worker's plans, newest first. */
+      async routeChanges(userId: number, limit = 100): Promise<RouteChange[]> {
+        const rows = await db
+          .selectFrom('rutas_cambios')
+          .select(['fecha', 'hecho_en', 'autor', 'operador', 'tiendas'])
+          .where('user_id', '=', userId)
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute();
+        return rows.map((row) => ({ fecha: row.fecha, hechoEn: row.hecho_en, autor: row.autor, operador: row.operador, tiendas: changedStops(row.tiendas) }));
       },
       /** Which of the ids name no store. */
       async missingStores(ids: readonly number[]): Promise<number[]> {
@@ -245,6 +305,7 @@ export function consoleRepository(db: Kysely<Database>) {
             't.latitud',
             't.longitud',
           ]);
+        if (filter.scope) query = query.where(withinScope(filter.scope, 'i.user_id'));
         if (filter.userId !== undefined) query = query.where('i.user_id', '=', filter.userId);
         if (filter.storeId !== undefined) query = query.where('i.tienda_id', '=', filter.storeId);
         if (filter.from !== undefined) query = query.where('i.recibido_en', '>=', filter.from);
@@ -272,7 +333,7 @@ export function consoleRepository(db: Kysely<Database>) {
         const last = page.at(-1);
         return { rows: page, next: rows.length > REPORTS_PAGE && last ? `${last.recibidoEn}_${last.id}` : null };
       },
-      find(id: number) {
+      find(id: number, scope: Scope = EVERYTHING) {
         return db
           .selectFrom('informes as i')
           .innerJoin('users as u', 'u.id', 'i.user_id')
@@ -280,29 +341,33 @@ export function consoleRepository(db: Kysely<Database>) {
           .select(['i.id', 'i.recibido_en', 'i.respuestas', 'i.tareas', 'i.posiciones', 'u.id as user_id', 'u.email'])
           .select(['t.id as tienda_id', 't.nombre', 't.direccion', 't.latitud', 't.longitud'])
           .where('i.id', '=', id)
+          .where(withinScope(scope, 'i.user_id'))
           .executeTakeFirst();
       },
     },
 
     /** What the Today page shows of one day, the span from `from` to `to`. */
-    async day(fecha: string, from: string, to: string) {
+    async day(fecha: string, from: string, to: string, context: PlanDoneContext) {
+      const scope = context.scope;
       const [positions, reports] = await Promise.all([
         db
           .selectFrom('posiciones')
           .select((eb) => eb.fn.countAll().as('n'))
           .where('registrada_en', '>=', from)
           .where('registrada_en', '<', to)
+          .where(withinScope(scope, 'user_id'))
           .executeTakeFirstOrThrow(),
         db
           .selectFrom('informes')
           .select((eb) => eb.fn.countAll().as('n'))
           .where('recibido_en', '>=', from)
           .where('recibido_en', '<', to)
+          .where(withinScope(scope, 'user_id'))
           .executeTakeFirstOrThrow(),
       ]);
       const active = await sql<{ user_id: number }>`
-        SELECT user_id FROM posiciones WHERE registrada_en >= ${from} AND registrada_en < ${to}
-        UNION SELECT user_id FROM informes WHERE recibido_en >= ${from} AND recibido_en < ${to}`.execute(db);
+        SELECT user_id FROM posiciones WHERE registrada_en >= ${from} AND registrada_en < ${to} AND ${withinScope(scope, 'user_id')}
+        UNION SELECT user_id FROM informes WHERE recibido_en >= ${from} AND recibido_en < ${to} AND ${withinScope(scope, 'user_id')}`.execute(db);
       const latest = await db
         .selectFrom('posiciones as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
@@ -323,6 +388,7 @@ export function consoleRepository(db: Kysely<Database>) {
             .select(eb.fn.max('id').as('id'))
             .where('registrada_en', '>=', from)
             .where('registrada_en', '<', to)
+            .where(withinScope(scope, 'user_id'))
             .groupBy('user_id'),
         )
         .orderBy('u.email')
@@ -332,30 +398,24 @@ export function consoleRepository(db: Kysely<Database>) {
         .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
         .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
         .innerJoin('users as u', 'u.id', 'r.user_id')
-        .select(['t.id', 't.nombre', 't.latitud', 't.longitud', 'u.email'])
-        .select((eb) =>
-          eb
-            .exists(
-              eb
-                .selectFrom('informes as i')
-                .select('i.id')
-                .whereRef('i.user_id', '=', 'r.user_id')
-                .whereRef('i.tienda_id', '=', 'rt.tienda_id')
-                .where('i.recibido_en', '>=', from)
-                .where('i.recibido_en', '<', to),
-            )
-            .as('visitada'),
-        )
+        .select(['t.id', 't.nombre', 't.latitud', 't.longitud', 'u.email', 'u.id as user_id'])
         .where('r.fecha', '=', fecha)
+        .where(withinScope(scope, 'r.user_id'))
         .orderBy('u.email')
         .orderBy('rt.orden')
         .execute();
+      const filter = { desde: fecha, hasta: fecha };
+      const visits = await visitsOf(db, filter, context);
+      const states = new Map((await plannedStops(db, filter, context, visits)).map((stop) => [`${stop.userId} ${stop.storeId}`, stop.estado] as const));
       return {
         positions: Number(positions.n),
         reports: Number(reports.n),
         active: active.rows.length,
         latest,
-        planned: planned.map((row) => ({ ...row, visitada: Boolean(row.visitada) })),
+        planned: planned.map((row) => {
+          const estado = states.get(`${row.user_id} ${row.id}`) ?? 'pendiente';
+          return { ...row, estado, visitada: estado === 'dentro' };
+        }),
       };
     },
   };

@@ -24,6 +24,7 @@ import { contentRoutes } from './routes/content';
 import { exportRoutes } from './routes/exports';
 import { missionRoutes } from './routes/missions';
 import { surveyResultRoutes } from './routes/survey-results';
+import { supervisionRoutes } from './routes/supervision';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, type ConsoleApi, type RegisteredRoute } from './route-api';
 
 export { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './route-api';
@@ -127,6 +128,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   accountRoutes(api);
   contentRoutes(api);
   exportRoutes(api);
+  supervisionRoutes(api);
 
   // The survey's emoticon pictures, the survey results' axis labels: the same files the survey service serves.
   const emoticons = fileURLToPath(new URL('../assets/emoticon/', import.meta.url));

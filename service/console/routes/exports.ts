@@ -15,13 +15,27 @@ import { notFound } from '../errors';
 import { passesQuery } from '../missions-repository';
 import { answerText, questions, finalTasks } from '../questions';
 import { ExportParams, FileReply, RangeQuery } from '../schemas';
+import type { TallyRow } from '../supervision-api';
 import type { ConsoleApi } from '../route-api';
 import { answersOf } from './reports';
 import { rangeOf, type Range } from './survey-results';
+import { localDateTime } from '../days';
+import type { PlanDoneContext } from '../plan-done';
+import { withinScope } from '../scope';
+import { contextFor, planDoneReport } from './supervision';
+
+/** What every list is read with: the range's bounds, the organisation's clock, and what the operator sees. */
+export interface ExportContext {
+  readonly range: Range;
+  readonly query: Static<typeof RangeQuery>;
+  readonly timeZone: string;
+  readonly plan: PlanDoneContext;
+  readonly deps: AreaDeps;
+}
 
 interface ExportList {
   readonly header: readonly string[];
-  rows(db: Kysely<Database>, range: Range): AsyncIterable<readonly Cell[]>;
+  rows(db: Kysely<Database>, context: ExportContext): AsyncIterable<readonly Cell[]>;
 }
 
 const BATCH = 1000;
@@ -50,7 +64,85 @@ const cities = (json: string): string => {
   }
 };
 
+const PLAN_DONE_HEADER = [
+  'Por',
+  'Nombre',
+  'Planeadas',
+  'Hechas (dentro del radio)',
+  'Fuera del radio',
+  'Inciertas',
+  'Sospechosas',
+  'Sin posiciones',
+  'No visitadas',
+  'Pendientes',
+  'Visitas no planeadas',
+  'Porcentaje hecho',
+];
+
+async function* planDoneRows(context: ExportContext): AsyncIterable<readonly Cell[]> {
+  const today = context.plan.today;
+  const desde = context.query.desde ?? context.query.hasta ?? today;
+  const hasta = context.query.hasta ?? (desde > today ? desde : today);
+  const report = await planDoneReport(context.deps, { desde, hasta }, context.plan);
+  const cells = (por: string, row: Omit<TallyRow, 'id'>): Cell[] => [
+    por,
+    row.nombre,
+    row.planeadas,
+    row.hechas,
+    row.fuera,
+    row.inciertas,
+    row.sospechosas,
+    row.sinPosiciones,
+    row.noVisitadas,
+    row.pendientes,
+    row.noPlaneadas,
+    row.porcentaje,
+  ];
+  yield cells('Total', { nombre: `${desde} a ${hasta}`, ...report.total });
+  for (const row of report.trabajadores) yield cells('Trabajador', row);
+  for (const row of report.tiendas) yield cells('Tienda', row);
+}
+
+const ORIGIN_TEXT: Record<string, string> = { consola: 'consola', app: 'trabajador', '': '' };
+
 export const exportLists: Readonly<Record<string, ExportList>> = {
+  tiendas: {
+    header: ['Tienda', 'Nombre', 'Dirección', 'Latitud', 'Longitud'],
+    rows: (db) =>
+      ranged(db.selectFrom('tiendas').select(['id', 'nombre', 'direccion', 'latitud', 'longitud']).orderBy('nombre').orderBy('id'), (row) => [
+        row.id,
+        row.nombre,
+        row.direccion,
+        row.latitud,
+        row.longitud,
+      ]),
+  },
+  rutas: {
+    header: ['Fecha', 'Trabajador', 'Orden', 'Tienda', 'Planeada por', 'Ruta guardada'],
+    rows: (db, { query, plan, timeZone: zone }) => {
+      let routes = db
+        .selectFrom('rutas as r')
+        .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
+        .select(['r.fecha', 'u.email', 'rt.orden', 't.nombre', 'rt.origen', 'r.creada_en'])
+        .where(withinScope(plan.scope, 'r.user_id'));
+      if (query.desde) routes = routes.where('r.fecha', '>=', query.desde);
+      if (query.hasta) routes = routes.where('r.fecha', '<=', query.hasta);
+      return ranged(routes.orderBy('r.fecha').orderBy('u.email').orderBy('rt.orden'), (row) => [
+        row.fecha,
+        row.email,
+        row.orden + 1,
+        row.nombre,
+        ORIGIN_TEXT[row.origen] ?? row.origen,
+        localDateTime(row.creada_en, zone),
+      ]);
+    },
+  },
+  cumplimiento: {
+    header: PLAN_DONE_HEADER,
+    rows: (_db, context) => planDoneRows(context),
+  },
   informes: {
     header: [
       'Informe',
@@ -62,7 +154,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       'Tareas del informe',
       'Posiciones',
     ],
-    rows: (db, range) =>
+    rows: (db, { range, timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -74,7 +166,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('i.id'),
           'i.recibido_en',
           range,
-        ),
+        ).where(withinScope(plan.scope, 'i.user_id')),
         (row) => {
           const answers = answersOf(row.respuestas);
           const observation = (n: number) => {
@@ -90,7 +182,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
           }
           return [
             row.id,
-            row.recibido_en,
+            localDateTime(row.recibido_en, zone),
             row.email,
             row.nombre,
             row.informe_id,
@@ -105,7 +197,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
   },
   posiciones: {
     header: ['Posición', 'Registrada', 'Trabajador', 'Tienda', 'Latitud', 'Longitud'],
-    rows: (db, range) =>
+    rows: (db, { range, timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -117,13 +209,13 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('p.id'),
           'p.registrada_en',
           range,
-        ),
-        (row) => [row.id, row.registrada_en, row.email, row.nombre, row.latitud, row.longitud],
+        ).where(withinScope(plan.scope, 'p.user_id')),
+        (row) => [row.id, localDateTime(row.registrada_en, zone), row.email, row.nombre, row.latitud, row.longitud],
       ),
   },
   'posiciones-mision': {
     header: ['Posición', 'Recibida', 'Trabajador', 'Latitud', 'Longitud'],
-    rows: (db, range) =>
+    rows: (db, { range, timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -134,25 +226,34 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('p.id'),
           'p.recibida_en',
           range,
-        ),
-        (row) => [row.id, row.recibida_en, row.email, row.latitud, row.longitud],
+        ).where(withinScope(plan.scope, 'p.user_id')),
+        (row) => [row.id, localDateTime(row.recibida_en, zone), row.email, row.latitud, row.longitud],
       ),
   },
   misiones: {
     header: ['Misión', 'Dirección', 'Trabajador', 'Aceptada', 'Límite', 'Completada', 'Observaciones', 'Foto'],
-    rows: (db, range) =>
+    rows: (db, { range, timeZone: zone, plan }) =>
       ranged(
         within(
           passesQuery(db).innerJoin('misiones as m', 'm.id', 'a.mision_id').select('m.direccion').orderBy('a.aceptada_en').orderBy('a.id'),
           'a.aceptada_en',
           range,
-        ),
-        (row) => [row.mision_id, row.direccion, row.email, row.aceptada_en, row.limite, row.completada_en, row.observaciones, row.foto !== null],
+        ).where(withinScope(plan.scope, 'a.user_id')),
+        (row) => [
+          row.mision_id,
+          row.direccion,
+          row.email,
+          localDateTime(row.aceptada_en, zone),
+          localDateTime(row.limite, zone),
+          localDateTime(row.completada_en, zone),
+          row.observaciones,
+          row.foto !== null,
+        ],
       ),
   },
   'encuestas-animo': {
     header: ['Respuesta', 'Respondida', 'Trabajador', 'Momento', 'Número de la pasada', 'Emoticón'],
-    rows: (db, range) =>
+    rows: (db, { range, timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -163,8 +264,8 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('r.id'),
           'r.answered_at',
           range,
-        ),
-        (row) => [row.id, row.answered_at, row.email, row.moment === 'before' ? 'antes' : 'después', row.identificador, row.emoticon],
+        ).where(withinScope(plan.scope, 'r.user_id')),
+        (row) => [row.id, localDateTime(row.answered_at, zone), row.email, row.moment === 'before' ? 'antes' : 'después', row.identificador, row.emoticon],
       ),
   },
   'encuestas-producto': {
@@ -180,7 +281,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       'Pregunta 4',
       'Pregunta 5',
     ],
-    rows: (db, range) =>
+    rows: (db, { range, timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -191,8 +292,8 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('r.id'),
           'r.answered_at',
           range,
-        ),
-        (row) => [row.id, row.answered_at, row.email, row.product, row.identificador, row.a, row.b, row.c, row.d, row.e],
+        ).where(withinScope(plan.scope, 'r.user_id')),
+        (row) => [row.id, localDateTime(row.answered_at, zone), row.email, row.product, row.identificador, row.a, row.b, row.c, row.d, row.e],
       ),
   },
   robots: {
@@ -210,7 +311,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       'Viajar',
       'Inglés',
     ],
-    rows: (db, range) =>
+    rows: (db, { range, timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -234,10 +335,10 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('r.id'),
           'r.created_at',
           range,
-        ),
+        ).where(withinScope(plan.scope, 'r.user_id')),
         (row) => [
           row.id,
-          row.created_at,
+          localDateTime(row.created_at, zone),
           row.email,
           row.jobs,
           row.board,
@@ -276,16 +377,19 @@ export function exportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/exportar/:lista',
     roles: ROLES,
     schema: { params: ExportParams, querystring: RangeQuery, reply: FileReply },
-    async handler({ params, query, reply }) {
+    async handler({ params, query, reply, session }) {
       const list = Object.hasOwn(exportLists, params.lista) ? exportLists[params.lista] : undefined;
       if (!list) throw notFound('Esa lista no existe.');
+      const plan = await contextFor(deps, session);
       void reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${exportName(params.lista, query.desde, query.hasta)}"`);
       return Readable.from(
         csvChunks(
           list.header,
-          fromLongReader(deps, (db) => list.rows(db, rangeOf(query))),
+          fromLongReader(deps, (db) =>
+            list.rows(db, { range: rangeOf(query, deps.settings.timeZone), query, timeZone: deps.settings.timeZone, plan, deps }),
+          ),
           (cells) => cells,
         ),
       );

@@ -4,12 +4,14 @@ import { ROLES } from '../../../console/src/pages';
 import { isCalendarDate } from '../../areas/planning';
 import { haversineMetres } from '../../geo';
 import { IdParams, ReportDetail, ReportList, ReportQuery, Summary, SummaryQuery } from '../api';
-import { dayEnd, dayStart, offsetOf } from '../days';
+import { dayEnd, dayStart } from '../days';
 import { formError, notFound, refuseFields } from '../errors';
 import { proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
 import type { ConsoleApi } from '../route-api';
+import { scopeOf } from '../scope';
+import { contextFor } from './supervision';
 
 export const reportTexts = {
   missing: 'El informe no existe.',
@@ -35,13 +37,13 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/informes',
     roles: ROLES,
     schema: { querystring: ReportQuery, reply: ReportList },
-    async handler({ query }) {
+    async handler({ query, session }) {
       const campos: Record<string, string> = {};
       if (query.desde !== undefined && !isCalendarDate(query.desde)) campos.desde = reportTexts.date;
       if (query.hasta !== undefined && !isCalendarDate(query.hasta)) campos.hasta = reportTexts.date;
       if (!campos.desde && !campos.hasta && query.desde && query.hasta && query.hasta < query.desde) campos.hasta = reportTexts.order;
       refuseFields(campos);
-      const offset = offsetOf(query.desfase);
+      const offset = deps.settings.timeZone;
       const [recibidoEn, id] = query.antes?.split('_') ?? [];
       const { rows, next } = await repository.reports.list(
         {
@@ -50,6 +52,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           from: query.desde && dayStart(query.desde, offset),
           to: query.hasta && dayEnd(query.hasta, offset),
           before: recibidoEn && id ? { recibidoEn, id: Number(id) } : undefined,
+          scope: await scopeOf(deps.db, session?.operator),
         },
         radius,
       );
@@ -62,8 +65,8 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/informes/:id',
     roles: ROLES,
     schema: { params: IdParams, reply: ReportDetail },
-    async handler({ params }) {
-      const row = await repository.reports.find(Number(params.id));
+    async handler({ params, session }) {
+      const row = await repository.reports.find(Number(params.id), await scopeOf(deps.db, session?.operator));
       if (!row) throw notFound(reportTexts.missing);
       const answers = answersOf(row.respuestas);
       const store = { latitude: row.latitud, longitude: row.longitud };
@@ -93,10 +96,10 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/resumen',
     roles: ROLES,
     schema: { querystring: SummaryQuery, reply: Summary },
-    async handler({ query }) {
+    async handler({ query, session }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
-      const offset = offsetOf(query.desfase);
-      const day = await repository.day(query.fecha, dayStart(query.fecha, offset), dayEnd(query.fecha, offset));
+      const zone = deps.settings.timeZone;
+      const day = await repository.day(query.fecha, dayStart(query.fecha, zone), dayEnd(query.fecha, zone), await contextFor(deps, session));
       return {
         fecha: query.fecha,
         trabajadoresActivos: day.active,
@@ -127,6 +130,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           longitud: row.longitud,
           trabajador: row.email,
           visitada: row.visitada,
+          estado: row.estado,
         })),
       };
     },

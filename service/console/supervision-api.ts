@@ -1,0 +1,89 @@
+/**
+ * The request and reply schemas of the supervisor's routes: the organisation's calendar, planned against
+ * done, teams and the workers' names. Fastify validates each request by them and serialises each reply by
+ * its own; the pages import the types only.
+ */
+import { Type as T, type Static, type TSchema } from '@sinclair/typebox';
+
+const Id = T.Integer({ minimum: 1 });
+const CalendarDate = T.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+const Nullable = <S extends TSchema>(schema: S) => T.Union([schema, T.Null()]);
+const IdText = T.String({ pattern: '^[1-9]\\d{0,9}$' });
+
+export const Organisation = T.Object({
+  /** The organisation's time zone: every day and time the console shows is on its clock. */
+  zonaHoraria: T.String(),
+  hoy: T.String(),
+  radio: T.Number(),
+});
+
+export const StopState = T.Union([
+  T.Literal('dentro'),
+  T.Literal('fuera'),
+  T.Literal('incierta'),
+  T.Literal('sospechosa'),
+  T.Literal('sinPosiciones'),
+  T.Literal('noVisitada'),
+  T.Literal('pendiente'),
+]);
+
+export const PlanDoneQuery = T.Object({
+  desde: CalendarDate,
+  hasta: CalendarDate,
+  trabajador: T.Optional(IdText),
+  tienda: T.Optional(IdText),
+});
+const TallyFields = {
+  planeadas: T.Integer(),
+  hechas: T.Integer(),
+  fuera: T.Integer(),
+  inciertas: T.Integer(),
+  sospechosas: T.Integer(),
+  sinPosiciones: T.Integer(),
+  noVisitadas: T.Integer(),
+  pendientes: T.Integer(),
+  noPlaneadas: T.Integer(),
+  /** Done of planned, as a whole percentage; none without planned stores. */
+  porcentaje: Nullable(T.Integer()),
+};
+export const Tally = T.Object(TallyFields);
+export const TallyRow = T.Object({ id: Id, nombre: T.String(), ...TallyFields });
+export const PlanDoneReply = T.Object({
+  desde: T.String(),
+  hasta: T.String(),
+  total: Tally,
+  trabajadores: T.Array(TallyRow),
+  tiendas: T.Array(TallyRow),
+});
+
+export const TeamRef = T.Object({ id: Id, nombre: T.String() });
+export const Team = T.Object({
+  id: Id,
+  nombre: T.String(),
+  supervisor: Nullable(T.Object({ id: Id, nombre: T.String(), email: T.String() })),
+  trabajadores: T.Integer(),
+});
+export const TeamList = T.Object({ equipos: T.Array(Team), supervisores: T.Array(T.Object({ id: Id, nombre: T.String(), email: T.String() })) });
+export const TeamBody = T.Object({ nombre: T.String({ maxLength: 80 }), supervisorId: Nullable(Id) }, { additionalProperties: false });
+export const TeamReply = T.Object({ equipo: Team });
+export const WorkerBody = T.Object({ nombre: T.String({ maxLength: 80 }), equipoId: Nullable(Id) }, { additionalProperties: false });
+
+export const RouteChange = T.Object({
+  fecha: T.String(),
+  hechoEn: T.String(),
+  /** 'consola' or 'app'. */
+  autor: T.String(),
+  operador: T.String(),
+  tiendas: T.Array(T.Object({ nombre: T.String(), origen: T.String() })),
+});
+
+export type Organisation = Static<typeof Organisation>;
+export type StopState = Static<typeof StopState>;
+export type PlanDoneReply = Static<typeof PlanDoneReply>;
+export type TallyRow = Static<typeof TallyRow>;
+export type Team = Static<typeof Team>;
+export type TeamList = Static<typeof TeamList>;
+export type TeamBody = Static<typeof TeamBody>;
+export type TeamReply = Static<typeof TeamReply>;
+export type WorkerBody = Static<typeof WorkerBody>;
+export type RouteChange = Static<typeof RouteChange>;

@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { consolePages } from '../../console/src/pages';
 import type { Services } from '../services';
 import { form, post, testServices } from '../testing';
-import type { ReportDetail, ReportList, SessionReply, StoreList, StoreReply, Summary, TaskReply, WorkerList, WorkerRoutes } from './api';
+import type { OperatorList, ReportDetail, ReportList, SessionReply, StoreList, StoreReply, Summary, TaskReply, WorkerList, WorkerRoutes } from './api';
 import { messages } from './errors';
 import { ACCOUNT_LIMIT } from './routes/session';
 import { storeTexts } from './routes/stores';
+import { exportLists } from './routes/exports';
+import type { TeamReply } from './supervision-api';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './server';
 import { consoleDb } from './tables';
 import { cookieOf, replyOf, signIn as sharedSignIn, signInAttempt as sharedAttempt, type Session } from './testing';
@@ -526,5 +528,61 @@ describe('today', () => {
       ['Indeed', false],
       ['Magneto', true],
     ]);
+  });
+});
+
+describe('teams', () => {
+  /** Routes that name no worker: stores and their tasks, missions, survey totals, content, the organisation. */
+  const UNSCOPED = /^\/api\/(sesion|operadores|tiendas|tareas|misiones|fotos|encuestas|contenidos|organizacion|equipos)/;
+  /** Routes that name one worker, or one of a worker's reports: the demo worker's, out of the supervisor's teams. */
+  const NAMED = ['/api/trabajadores/:id/rutas', '/api/trabajadores/:id/rutas/:fecha', '/api/cuentas/:id', '/api/informes/:id'];
+
+  it("shows a supervisor of one team only that team's workers, on every page and route", async () => {
+    const signedUp = await post(
+      services.main,
+      '/platform/wp-includes/crearusuario.php',
+      form({ action: 'test', email: 'otra@ardeno.co', password: 'clave-otra-1', password2: 'clave-otra-1', celular: '3001234567', cedula: '123' }),
+    );
+    expect(signedUp.json).toMatchObject({ status: 'success' });
+    const other = await userId('otra@ardeno.co');
+    const sara = replyOf<OperatorList>(await call(admin, 'GET', '/api/operadores')).operadores.find((o) => o.email === SUPERVISOR.email)!;
+    // Before any team exists a supervisor sees every worker.
+    expect(replyOf<WorkerList>(await call(supervisor, 'GET', '/api/trabajadores')).trabajadores.map((w) => w.email)).toEqual([
+      'demo@ardeno.co',
+      'otra@ardeno.co',
+    ]);
+    const created = await call(admin, 'POST', '/api/equipos', { nombre: 'Norte', supervisorId: sara.id });
+    expect(created.statusCode).toBe(201);
+    const team = replyOf<TeamReply>(created).equipo;
+    expect(team).toEqual({ id: team.id, nombre: 'Norte', supervisor: { id: sara.id, nombre: 'Sara', email: SUPERVISOR.email }, trabajadores: 0 });
+    const placed = await call(admin, 'PUT', `/api/trabajadores/${other}`, { nombre: ' Otra Persona ', equipoId: team.id });
+    expect(placed.json()).toMatchObject({ trabajador: { email: 'otra@ardeno.co', nombre: 'Otra Persona', equipo: { id: team.id, nombre: 'Norte' } } });
+    const taken = await call(admin, 'POST', '/api/equipos', { nombre: 'norte', supervisorId: 999 });
+    expect(taken.json()).toEqual({ mensaje: messages.form, campos: { nombre: 'Ya hay un equipo con este nombre.', supervisorId: 'Elige un supervisor de la lista.' } });
+    await sendReport('Magneto', ['4.6761 -74.0486 9:05:01']);
+
+    expect(replyOf<WorkerList>(await call(supervisor, 'GET', '/api/trabajadores')).trabajadores.map((w) => [w.email, w.nombre])).toEqual([
+      ['otra@ardeno.co', 'Otra Persona'],
+    ]);
+    expect(replyOf<WorkerList>(await call(admin, 'GET', '/api/trabajadores')).trabajadores).toHaveLength(2);
+    for (const { method, url, roles } of services.console.routes) {
+      if (roles === 'public' || !roles.includes('supervisor') || UNSCOPED.test(url)) continue;
+      const request = await goodRequest(method, url);
+      const response = await call(supervisor, method, request.url, request.payload);
+      if (NAMED.includes(url)) expect([method, url, response.statusCode]).toEqual([method, url, 404]);
+      else {
+        expect([method, url, response.statusCode]).toEqual([method, url, 200]);
+        expect([method, url, response.body.includes('demo@ardeno.co')]).toEqual([method, url, false]);
+      }
+    }
+    for (const lista of Object.keys(exportLists)) {
+      const response = await call(supervisor, 'GET', `/api/exportar/${lista}`);
+      expect([lista, response.statusCode, response.body.includes('demo@ardeno.co')]).toEqual([lista, 200, false]);
+    }
+    for (const page of consolePages.filter((p) => p.roles.includes('supervisor'))) {
+      expect([page.name, (await call(supervisor, 'GET', `/${page.name}`)).statusCode]).not.toEqual([page.name, 403]);
+    }
+    // The admin still sees the demo worker's routes.
+    expect((await call(admin, 'GET', `/api/trabajadores/${await userId('demo@ardeno.co')}/rutas`)).statusCode).toBe(200);
   });
 });

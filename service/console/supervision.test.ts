@@ -1,0 +1,155 @@
+import { sql } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mergedPlan, type PlannedStop } from '../areas/planning';
+import type { Services } from '../services';
+import { form, post, rows, testServices } from '../testing';
+import type { WorkerRoutes } from './api';
+import { dayEnd, dayStart, localDate, localDateTime } from './days';
+import { CSRF_HEADER } from './server';
+import type { PlanDoneReply } from './supervision-api';
+import { replyOf, signIn } from './testing';
+
+describe("the organisation's days", () => {
+  it.each([
+    ['America/Bogota', '2027-01-02', '2027-01-02T05:00:00.000Z', '2027-01-03T05:00:00.000Z'],
+    ['UTC', '2027-01-02', '2027-01-02T00:00:00.000Z', '2027-01-03T00:00:00.000Z'],
+    // Summer time begins: the day lasts 23 hours; it ends: 25.
+    ['Europe/Madrid', '2027-03-28', '2027-03-27T23:00:00.000Z', '2027-03-28T22:00:00.000Z'],
+    ['Europe/Madrid', '2027-10-31', '2027-10-30T22:00:00.000Z', '2027-10-31T23:00:00.000Z'],
+    ['Asia/Kolkata', '2027-01-02', '2027-01-01T18:30:00.000Z', '2027-01-02T18:30:00.000Z'],
+  ])('in %s the day %s runs from %s to %s', (zone, fecha, start, end) => {
+    expect([dayStart(fecha, zone), dayEnd(fecha, zone)]).toEqual([start, end]);
+  });
+
+  it("writes a stored time on the organisation's clock, as a spreadsheet reads it", () => {
+    // A report at 20:03 in Bogotá is 01:03Z the next day.
+    expect(localDate('2027-01-03T01:03:00.000Z', 'America/Bogota')).toBe('2027-01-02');
+    expect(localDateTime('2027-01-03T01:03:09.123Z', 'America/Bogota')).toBe('2027-01-02 20:03:09');
+    expect(localDateTime('no es una hora', 'UTC')).toBe('no es una hora');
+    expect(localDateTime(null, 'UTC')).toBeNull();
+  });
+});
+
+describe('who planned what', () => {
+  const stop = (tiendaId: number, origen: string): PlannedStop => ({ tiendaId, origen });
+  it.each<[string, PlannedStop[], number[], 'app' | 'consola', PlannedStop[]]>([
+    ['the phone alone, as sent', [stop(1, 'app')], [2, 2, 3], 'app', [stop(2, 'app'), stop(2, 'app'), stop(3, 'app')]],
+    ['the phone after the console keeps the console’s and adds its own', [stop(1, 'consola'), stop(2, 'consola')], [3, 1], 'app', [stop(1, 'consola'), stop(2, 'consola'), stop(3, 'app')]],
+    ['the phone again replaces only its own', [stop(1, 'consola'), stop(3, 'app')], [4], 'app', [stop(1, 'consola'), stop(4, 'app')]],
+    ['the console sets the whole plan, each store keeping its planner', [stop(1, 'consola'), stop(3, 'app')], [3, 5], 'consola', [stop(3, 'app'), stop(5, 'consola')]],
+    ['an earlier release’s stores are replaced by the phone', [stop(1, '')], [2], 'app', [stop(2, 'app')]],
+  ])('%s', (_, current, sent, author, expected) => {
+    expect(mergedPlan(current, sent, author)).toEqual(expected);
+  });
+});
+
+describe('routes and planned against done', () => {
+  const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
+  let services: Services;
+  let session: { cookie: string; csrf: string };
+  beforeEach(async () => {
+    services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password, timeZone: 'America/Bogota', visitRadiusM: 150 });
+    session = await signIn(services.console.app, ADMIN);
+  });
+  afterEach(() => services.close());
+
+  const call = (method: 'GET' | 'PUT', url: string, payload?: object) =>
+    services.console.app.inject({ method, url, headers: { cookie: session.cookie, [CSRF_HEADER]: session.csrf }, ...(payload && { payload }) });
+  const idOf = async (table: 'users' | 'tiendas', column: 'email' | 'nombre', value: string) =>
+    (await rows<{ id: number }>(services, sql`SELECT id FROM ${sql.table(table)} WHERE ${sql.ref(column)} = ${value}`))[0]!.id;
+
+  it("keeps the console's route when the worker plans the same date on the phone, and records every change", async () => {
+    const worker = await idOf('users', 'email', 'demo@ardeno.co');
+    const [indeed, magneto] = [await idOf('tiendas', 'nombre', 'Indeed'), await idOf('tiendas', 'nombre', 'Magneto')];
+    expect((await call('PUT', `/api/trabajadores/${worker}/rutas/2027-02-01`, { tiendas: [indeed, magneto] })).statusCode).toBe(200);
+    const phone = (stores: string[]) =>
+      post(
+        services.main,
+        '/app/crearruta.php',
+        [['action', 'test'], ['usuario', 'demo@ardeno.co'], ['fecha', '2027-02-01'], ...stores.map((s) => ['ruta[ ]', s])]
+          .map(([k, v]) => `${encodeURIComponent(k!)}=${encodeURIComponent(v!)}`)
+          .join('&'),
+      );
+    expect((await phone(['LinkedIn', 'Indeed'])).json).toEqual({ status: 'sucess' });
+    const today = await post(services.main, '/app/consultarruta.php', form({ action: 'test', usuario: 'demo@ardeno.co', rutahoy: '2027-02-01' }));
+    expect(today.json).toEqual({ status: { tiendas: 'Indeed,Magneto,LinkedIn' } });
+    expect((await phone(['elempleo.com'])).json).toEqual({ status: 'sucess' });
+
+    const routes = replyOf<WorkerRoutes>(await call('GET', `/api/trabajadores/${worker}/rutas`));
+    expect(routes.rutas.find((r) => r.fecha === '2027-02-01')!.tiendas.map((s) => [s.nombre, s.origen])).toEqual([
+      ['Indeed', 'consola'],
+      ['Magneto', 'consola'],
+      ['elempleo.com', 'app'],
+    ]);
+    const changes = routes.cambios.filter((c) => c.fecha === '2027-02-01');
+    expect(changes.map((c) => [c.autor, c.operador, c.tiendas.map((s) => s.nombre).join(',')])).toEqual([
+      ['app', '', 'Indeed,Magneto,elempleo.com'],
+      ['app', '', 'Indeed,Magneto,LinkedIn'],
+      ['consola', 'Operador de demostración', 'Indeed,Magneto'],
+    ]);
+  });
+
+  it('counts as done only the visits proven inside the radius, over a range, per worker and per store, with its CSV', async () => {
+    const worker = await idOf('users', 'email', 'demo@ardeno.co');
+    const store = async (nombre: string) => {
+      const id = await idOf('tiendas', 'nombre', nombre);
+      const [row] = await rows<{ latitud: number; longitud: number }>(services, sql`SELECT latitud, longitud FROM tiendas WHERE id = ${id}`);
+      return { id, ...row! };
+    };
+    const [indeed, magneto, linkedin, elempleo, computrabajo] = await Promise.all(
+      ['Indeed', 'Magneto', 'LinkedIn', 'elempleo.com', 'Computrabajo'].map(store),
+    );
+    await call('PUT', `/api/trabajadores/${worker}/rutas/2026-11-02`, { tiendas: [indeed!.id, magneto!.id, linkedin!.id, computrabajo!.id] });
+    await call('PUT', `/api/trabajadores/${worker}/rutas/2026-11-03`, { tiendas: [indeed!.id] });
+    // 20:03 in Bogotá on 2 November is 01:03Z on the 3rd: the report belongs to the 2nd.
+    const at = '2026-11-03T01:03:00.000Z';
+    const report = (tiendaId: number) =>
+      sql`INSERT INTO informes (user_id, informe_id, tienda_id, respuestas, tareas, posiciones, recibido_en)
+        VALUES (${worker}, ${9000 + tiendaId}, ${tiendaId}, '{}', '', '[]', ${at})`;
+    const fix = (tiendaId: number, latitud: number, longitud: number, precision: number | null, simulada = 0) =>
+      sql`INSERT INTO posiciones (user_id, tienda_id, latitud, longitud, registrada_en, precision_m, simulada)
+        VALUES (${worker}, ${tiendaId}, ${latitud}, ${longitud}, ${at}, ${precision}, ${simulada})`;
+    // Indeed proven inside; Magneto reported 501 m away; LinkedIn a mock fix at the door; Computrabajo never
+    // reported; elempleo.com reported though not planned, proven inside.
+    for (const query of [
+      report(indeed!.id),
+      fix(indeed!.id, indeed!.latitud, indeed!.longitud, 10),
+      report(magneto!.id),
+      fix(magneto!.id, magneto!.latitud + 501 / 111_195, magneto!.longitud, 10),
+      report(linkedin!.id),
+      fix(linkedin!.id, linkedin!.latitud, linkedin!.longitud, 5, 1),
+      report(elempleo!.id),
+      fix(elempleo!.id, elempleo!.latitud, elempleo!.longitud, 10),
+    ])
+      await rows(services, query);
+
+    const reply = replyOf<PlanDoneReply>(await call('GET', '/api/cumplimiento?desde=2026-11-02&hasta=2026-11-03'));
+    const none = { fuera: 0, inciertas: 0, sospechosas: 0, sinPosiciones: 0, noVisitadas: 0, pendientes: 0, noPlaneadas: 0 };
+    expect(reply.total).toEqual({ ...none, planeadas: 5, hechas: 1, fuera: 1, sospechosas: 1, noVisitadas: 2, noPlaneadas: 1, porcentaje: 20 });
+    expect(reply.trabajadores).toEqual([{ id: worker, nombre: 'demo@ardeno.co', ...reply.total }]);
+    expect(reply.tiendas.map((row) => [row.nombre, row.planeadas, row.hechas, row.noVisitadas, row.noPlaneadas, row.porcentaje])).toEqual([
+      ['Computrabajo', 1, 0, 1, 0, 0],
+      ['elempleo.com', 0, 0, 0, 1, null],
+      ['Indeed', 2, 1, 1, 0, 50],
+      ['LinkedIn', 1, 0, 0, 0, 0],
+      ['Magneto', 1, 0, 0, 0, 0],
+    ]);
+    const routes = replyOf<WorkerRoutes>(await call('GET', `/api/trabajadores/${worker}/rutas`));
+    expect(routes.rutas.find((r) => r.fecha === '2026-11-02')!.tiendas.map((s) => [s.nombre, s.estado])).toEqual([
+      ['Indeed', 'dentro'],
+      ['Magneto', 'fuera'],
+      ['LinkedIn', 'sospechosa'],
+      ['Computrabajo', 'noVisitada'],
+    ]);
+
+    const csv = (await call('GET', '/api/exportar/cumplimiento?desde=2026-11-02&hasta=2026-11-03')).rawPayload.toString('utf8');
+    expect(csv.split('\r\n').slice(0, 4)).toEqual([
+      '\uFEFFPor;Nombre;Planeadas;Hechas (dentro del radio);Fuera del radio;Inciertas;Sospechosas;Sin posiciones;No visitadas;Pendientes;Visitas no planeadas;Porcentaje hecho',
+      'Total;2026-11-02 a 2026-11-03;5;1;1;0;1;0;2;0;1;20',
+      'Trabajador;demo@ardeno.co;5;1;1;0;1;0;2;0;1;20',
+      'Tienda;Computrabajo;1;0;0;0;0;0;1;0;0;0',
+    ]);
+    const range = await call('GET', '/api/cumplimiento?desde=2026-11-03&hasta=2026-11-02');
+    expect([range.statusCode, range.json()]).toEqual([400, { mensaje: 'Revisa los datos marcados.', campos: { hasta: 'La fecha final no puede ir antes de la inicial.' } }]);
+  });
+});

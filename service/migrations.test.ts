@@ -238,9 +238,15 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     type Row = Record<string, unknown>;
     const without = (rows: unknown, ...names: string[]) =>
       (rows as Row[]).map((row) => Object.fromEntries(Object.entries(row).filter(([name]) => !names.includes(name))));
-    expect((positions as Row[]).map((row) => [row.precision_m, row.tomada_en, row.simulada])).toEqual((positions as Row[]).map(() => [null, null, 0]));
+    expect((positions as Row[]).map((row) => [row.precision_m, row.tomada_en, row.simulada])).toEqual(
+      (positions as Row[]).map(() => [null, null, 0]),
+    );
     expect((stops as Row[]).map((row) => row.origen)).toEqual((stops as Row[]).map(() => ''));
-    const after = { ...changed, posiciones: without(positions, 'precision_m', 'tomada_en', 'simulada'), rutas_tiendas: without(stops, 'origen') };
+    const after: Record<string, unknown> = {
+      ...changed,
+      posiciones: without(positions, 'precision_m', 'tomada_en', 'simulada'),
+      rutas_tiendas: without(stops, 'origen'),
+    };
     void limites;
     expect({ ...after, users: undefined, sesiones: undefined }).toEqual({ ...before, users: undefined });
     type User = { email: string; password_hash: string };

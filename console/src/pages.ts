@@ -25,6 +25,7 @@ export const consolePages: readonly ConsolePage[] = [
   { name: 'tienda', title: 'Tienda', roles: ROLES, section: 'tiendas' },
   { name: 'trabajadores', title: 'Trabajadores', nav: 'Trabajadores', roles: ROLES },
   { name: 'trabajador', title: 'Trabajador', roles: ROLES, section: 'trabajadores' },
+  { name: 'cumplimiento', title: 'Planeado contra hecho', nav: 'Cumplimiento', roles: ROLES },
   { name: 'informes', title: 'Informes de visita', nav: 'Informes', roles: ROLES },
   { name: 'informe', title: 'Informe de visita', roles: ROLES, section: 'informes' },
   { name: 'misiones', title: 'Misiones', nav: 'Misiones', roles: ROLES },
@@ -35,6 +36,7 @@ export const consolePages: readonly ConsolePage[] = [
   { name: 'contenido', title: 'Contenido de la app', nav: 'Contenido', roles: ['admin'] },
   { name: 'exportar', title: 'Exportar listas', nav: 'Exportar', roles: ROLES },
   { name: 'operadores', title: 'Operadores', nav: 'Operadores', roles: ['admin'] },
+  { name: 'equipos', title: 'Equipos', nav: 'Equipos', roles: ['admin'] },
 ];
 
 export const pageNamed = (name: string): ConsolePage | undefined => consolePages.find((page) => page.name === name);

@@ -8,6 +8,8 @@ import type { Operator } from '../../service/console/api';
 import { api, ApiError, loadSession, withQuery } from './api';
 import { consolePages, pageNamed, SIGN_IN_PAGE, type ConsolePage } from './pages';
 import { texts } from './texts';
+import { useTimeZone } from './format';
+import type { Organisation } from '../../service/console/supervision-api';
 import './console.css';
 
 export interface PageProps {
@@ -25,6 +27,8 @@ export async function startPage(name: string, Page: FunctionComponent<PageProps>
       return;
     }
     const operator = session.operador;
+    const organisation = await api.get<Organisation>('/api/organizacion');
+    useTimeZone(organisation.zonaHoraria);
     render(
       <Shell page={page} operator={operator}>
         <Page operator={operator} />

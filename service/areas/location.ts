@@ -53,7 +53,12 @@ export const locationMigrations: readonly Migration[] = [
         .addColumn('simulada', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
       // A worker's positions for one store, day by day, for the visit's proof.
-      await db.schema.createIndex('posiciones_usuario_tienda').ifNotExists().on('posiciones').columns(['user_id', 'tienda_id', 'registrada_en']).execute();
+      await db.schema
+        .createIndex('posiciones_usuario_tienda')
+        .ifNotExists()
+        .on('posiciones')
+        .columns(['user_id', 'tienda_id', 'registrada_en'])
+        .execute();
     },
   },
 ];

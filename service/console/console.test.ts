@@ -3,7 +3,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { consolePages } from '../../console/src/pages';
 import type { Services } from '../services';
 import { form, post, testServices } from '../testing';
-import type { OperatorList, ReportDetail, ReportList, SessionReply, StoreList, StoreReply, Summary, TaskReply, WorkerList, WorkerRoutes } from './api';
+import type {
+  OperatorList,
+  ReportDetail,
+  ReportList,
+  SessionReply,
+  StoreList,
+  StoreReply,
+  Summary,
+  TaskReply,
+  WorkerList,
+  WorkerRoutes,
+} from './api';
 import { messages } from './errors';
 import { ACCOUNT_LIMIT } from './routes/session';
 import { storeTexts } from './routes/stores';
@@ -556,9 +567,14 @@ describe('teams', () => {
     const team = replyOf<TeamReply>(created).equipo;
     expect(team).toEqual({ id: team.id, nombre: 'Norte', supervisor: { id: sara.id, nombre: 'Sara', email: SUPERVISOR.email }, trabajadores: 0 });
     const placed = await call(admin, 'PUT', `/api/trabajadores/${other}`, { nombre: ' Otra Persona ', equipoId: team.id });
-    expect(placed.json()).toMatchObject({ trabajador: { email: 'otra@ardeno.co', nombre: 'Otra Persona', equipo: { id: team.id, nombre: 'Norte' } } });
+    expect(placed.json()).toMatchObject({
+      trabajador: { email: 'otra@ardeno.co', nombre: 'Otra Persona', equipo: { id: team.id, nombre: 'Norte' } },
+    });
     const taken = await call(admin, 'POST', '/api/equipos', { nombre: 'norte', supervisorId: 999 });
-    expect(taken.json()).toEqual({ mensaje: messages.form, campos: { nombre: 'Ya hay un equipo con este nombre.', supervisorId: 'Elige un supervisor de la lista.' } });
+    expect(taken.json()).toEqual({
+      mensaje: messages.form,
+      campos: { nombre: 'Ya hay un equipo con este nombre.', supervisorId: 'Elige un supervisor de la lista.' },
+    });
     await sendReport('Magneto', ['4.6761 -74.0486 9:05:01']);
 
     expect(replyOf<WorkerList>(await call(supervisor, 'GET', '/api/trabajadores')).trabajadores.map((w) => [w.email, w.nombre])).toEqual([

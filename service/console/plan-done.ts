@@ -87,7 +87,10 @@ export async function visitsOf(db: Kysely<Database>, filter: PlanDoneFilter, con
     for (const row of await positions.execute()) {
       const key = keyOf(row.user_id, row.tienda_id, localDate(row.registrada_en, context.timeZone));
       if (!reported.has(key)) continue;
-      const distanceM = haversineMetres({ latitude: row.latitud, longitude: row.longitud }, { latitude: row.tienda_latitud, longitude: row.tienda_longitud });
+      const distanceM = haversineMetres(
+        { latitude: row.latitud, longitude: row.longitud },
+        { latitude: row.tienda_latitud, longitude: row.tienda_longitud },
+      );
       const list = fixes.get(key) ?? [];
       list.push({ distanceM, accuracyM: row.precision_m, mock: row.simulada === 1 });
       fixes.set(key, list);

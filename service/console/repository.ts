@@ -270,7 +270,13 @@ export function consoleRepository(db: Kysely<Database>) {
           .orderBy('id', 'desc')
           .limit(limit)
           .execute();
-        return rows.map((row) => ({ fecha: row.fecha, hechoEn: row.hecho_en, autor: row.autor, operador: row.operador, tiendas: changedStops(row.tiendas) }));
+        return rows.map((row) => ({
+          fecha: row.fecha,
+          hechoEn: row.hecho_en,
+          autor: row.autor,
+          operador: row.operador,
+          tiendas: changedStops(row.tiendas),
+        }));
       },
       /** Which of the ids name no store. */
       async missingStores(ids: readonly number[]): Promise<number[]> {
@@ -406,7 +412,9 @@ export function consoleRepository(db: Kysely<Database>) {
         .execute();
       const filter = { desde: fecha, hasta: fecha };
       const visits = await visitsOf(db, filter, context);
-      const states = new Map((await plannedStops(db, filter, context, visits)).map((stop) => [`${stop.userId} ${stop.storeId}`, stop.estado] as const));
+      const states = new Map(
+        (await plannedStops(db, filter, context, visits)).map((stop) => [`${stop.userId} ${stop.storeId}`, stop.estado] as const),
+      );
       return {
         positions: Number(positions.n),
         reports: Number(reports.n),

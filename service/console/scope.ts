@@ -30,12 +30,7 @@ export function withinScope(scope: Scope, column: string): Expression<SqlBool> {
 
 export async function sees(database: Kysely<Database>, scope: Scope, userId: number): Promise<boolean> {
   if (scope.supervisorId === undefined) return true;
-  const row = await database
-    .selectFrom('users as u')
-    .select('u.id')
-    .where('u.id', '=', userId)
-    .where(withinScope(scope, 'u.id'))
-    .executeTakeFirst();
+  const row = await database.selectFrom('users as u').select('u.id').where('u.id', '=', userId).where(withinScope(scope, 'u.id')).executeTakeFirst();
   return row !== undefined;
 }
 

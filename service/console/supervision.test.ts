@@ -34,9 +34,21 @@ describe('who planned what', () => {
   const stop = (tiendaId: number, origen: string): PlannedStop => ({ tiendaId, origen });
   it.each<[string, PlannedStop[], number[], 'app' | 'consola', PlannedStop[]]>([
     ['the phone alone, as sent', [stop(1, 'app')], [2, 2, 3], 'app', [stop(2, 'app'), stop(2, 'app'), stop(3, 'app')]],
-    ['the phone after the console keeps the console’s and adds its own', [stop(1, 'consola'), stop(2, 'consola')], [3, 1], 'app', [stop(1, 'consola'), stop(2, 'consola'), stop(3, 'app')]],
+    [
+      'the phone after the console keeps the console’s and adds its own',
+      [stop(1, 'consola'), stop(2, 'consola')],
+      [3, 1],
+      'app',
+      [stop(1, 'consola'), stop(2, 'consola'), stop(3, 'app')],
+    ],
     ['the phone again replaces only its own', [stop(1, 'consola'), stop(3, 'app')], [4], 'app', [stop(1, 'consola'), stop(4, 'app')]],
-    ['the console sets the whole plan, each store keeping its planner', [stop(1, 'consola'), stop(3, 'app')], [3, 5], 'consola', [stop(3, 'app'), stop(5, 'consola')]],
+    [
+      'the console sets the whole plan, each store keeping its planner',
+      [stop(1, 'consola'), stop(3, 'app')],
+      [3, 5],
+      'consola',
+      [stop(3, 'app'), stop(5, 'consola')],
+    ],
     ['an earlier release’s stores are replaced by the phone', [stop(1, '')], [2], 'app', [stop(2, 'app')]],
   ])('%s', (_, current, sent, author, expected) => {
     expect(mergedPlan(current, sent, author)).toEqual(expected);
@@ -150,6 +162,9 @@ describe('routes and planned against done', () => {
       'Tienda;Computrabajo;1;0;0;0;0;0;1;0;0;0',
     ]);
     const range = await call('GET', '/api/cumplimiento?desde=2026-11-03&hasta=2026-11-02');
-    expect([range.statusCode, range.json()]).toEqual([400, { mensaje: 'Revisa los datos marcados.', campos: { hasta: 'La fecha final no puede ir antes de la inicial.' } }]);
+    expect([range.statusCode, range.json()]).toEqual([
+      400,
+      { mensaje: 'Revisa los datos marcados.', campos: { hasta: 'La fecha final no puede ir antes de la inicial.' } },
+    ]);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import type { ReportList, ReportRow, StoreList, WorkerList } from '../../../service/console/api';
-import { api, offset } from '../api';
+import { api } from '../api';
 import { Field, SelectField, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime } from '../format';
@@ -41,7 +41,7 @@ function Reports() {
 
   const load = (applied: Filter, after: string | null) =>
     form.send(async () => {
-      const reply = await api.get<ReportList>('/api/informes', { ...applied, desfase: offset(), antes: after });
+      const reply = await api.get<ReportList>('/api/informes', { ...applied, antes: after });
       setRows((current) => (after && current ? [...current, ...reply.informes] : reply.informes));
       setNext(reply.siguiente);
     });

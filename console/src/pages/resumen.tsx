@@ -5,7 +5,7 @@
  */
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Summary } from '../../../service/console/api';
-import { api, ApiError, offset, today } from '../api';
+import { api, ApiError, today } from '../api';
 import { formatMetres, formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
@@ -25,7 +25,7 @@ function Today() {
     let stopped = false;
     const refresh = async (again = false) => {
       try {
-        const query = { fecha: today(), desfase: offset() };
+        const query = { fecha: today() };
         setSummary(await (again ? api.refresh<Summary>('/api/resumen', query) : api.get<Summary>('/api/resumen', query)));
         setAt(new Date());
         setFailure('');
@@ -48,7 +48,7 @@ function Today() {
       latitude: store.latitud,
       longitude: store.longitud,
       kind: store.visitada ? ('visitada' as const) : ('pendiente' as const),
-      label: `${store.nombre}: ${store.visitada ? texts.summary.visitedState : texts.summary.pendingState} (${store.trabajador})`,
+      label: `${store.nombre}: ${texts.stopStates[store.estado]} (${store.trabajador})`,
     }));
     const workers = summary.trabajadores.map((worker) => ({
       key: `w${worker.id}`,
@@ -106,9 +106,7 @@ function Today() {
                 <tr key={`${store.id}-${store.trabajador}`}>
                   <td>{store.nombre}</td>
                   <td>{store.trabajador}</td>
-                  <td class={store.visitada ? 'estado-bien' : 'estado-pendiente'}>
-                    {store.visitada ? texts.summary.visitedState : texts.summary.pendingState}
-                  </td>
+                  <td class={store.visitada ? 'estado-bien' : 'estado-pendiente'}>{texts.stopStates[store.estado]}</td>
                 </tr>
               ))}
             </DataTable>

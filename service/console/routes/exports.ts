@@ -265,7 +265,14 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
           'r.answered_at',
           range,
         ).where(withinScope(plan.scope, 'r.user_id')),
-        (row) => [row.id, localDateTime(row.answered_at, zone), row.email, row.moment === 'before' ? 'antes' : 'después', row.identificador, row.emoticon],
+        (row) => [
+          row.id,
+          localDateTime(row.answered_at, zone),
+          row.email,
+          row.moment === 'before' ? 'antes' : 'después',
+          row.identificador,
+          row.emoticon,
+        ],
       ),
   },
   'encuestas-producto': {

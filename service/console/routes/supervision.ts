@@ -12,16 +12,7 @@ import { formError, notFound, refuseFields } from '../errors';
 import { planDone, shareDone, type PlanDoneContext, type Tally } from '../plan-done';
 import { scopeOf } from '../scope';
 import type { FoundSession } from '../sessions';
-import {
-  Organisation,
-  PlanDoneQuery,
-  PlanDoneReply,
-  TeamBody,
-  TeamList,
-  TeamReply,
-  WorkerBody,
-  type TallyRow,
-} from '../supervision-api';
+import { Organisation, PlanDoneQuery, PlanDoneReply, TeamBody, TeamList, TeamReply, WorkerBody, type TallyRow } from '../supervision-api';
 import { Worker } from '../api';
 import { Type as T } from '@sinclair/typebox';
 import type { ConsoleApi } from '../route-api';

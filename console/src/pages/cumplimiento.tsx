@@ -40,6 +40,7 @@ const t = texts.planDone;
 function Tallies({ caption, first, rows, link }: { caption: string; first: string; rows: readonly TallyRow[]; link: (row: TallyRow) => string }) {
   return (
     <DataTable
+      compact
       caption={caption}
       columns={[
         first,

@@ -7,8 +7,16 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServiceSettings } from './settings';
 import { parseForm } from './text';
 
+/** What every listener of the process (app host, both services, console) is made with. */
+export function listenerOptions(settings: ServiceSettings): { trustProxy: boolean | string[] } {
+  // Behind a proxy the client's address and the scheme come from its X-Forwarded-For and X-Forwarded-Proto,
+  // only when the setting believes it: anyone may send those headers.
+  return { trustProxy: typeof settings.trustProxy === 'boolean' ? settings.trustProxy : [...settings.trustProxy] };
+}
+
 export function createServiceInstance(settings: ServiceSettings, name: string): FastifyInstance {
   const app = Fastify({
+    ...listenerOptions(settings),
     bodyLimit: settings.bodyLimit,
     logger: process.env.SERVICE_LOG === '1' ? { level: 'info' } : false,
     // A closing service still answers the requests that reach it on connections it has taken: they were

@@ -27,7 +27,8 @@ import { requireOwner } from './identity';
 import { limits } from './limiter';
 import { tokensRepository } from './tokens';
 import { usersRepository } from './areas/users';
-import { createServiceInstance, drainOnClose } from './http';
+import { createServiceInstance, drainOnClose, listenerOptions } from './http';
+import { healthRoutes } from './health';
 import type { ServiceSettings } from './settings';
 import { setHashWorkers } from './passwords';
 
@@ -78,6 +79,8 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   if (existsSync(`${assets}emoticon`)) {
     await surveyService.register(fastifyStatic, { root: `${assets}emoticon`, prefix: '/emoticon/', decorateReply: false });
   }
+  healthRoutes(main, db);
+  healthRoutes(surveyService, db);
   boundFields(main);
   boundFields(surveyService);
   if (settings.tokenCheck) {
@@ -90,8 +93,9 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     area.survey?.(surveyService, deps);
   }
 
-  const appHost = Fastify({ logger: false });
+  const appHost = Fastify({ ...listenerOptions(settings), logger: false });
   drainOnClose(appHost);
+  healthRoutes(appHost, db);
   const headers = appHostHeaders(settings.distDir);
   appHost.addHook('onSend', async (_request, reply) => {
     void reply.headers(headers);

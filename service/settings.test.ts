@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings';
 
@@ -11,6 +12,14 @@ describe('settings', () => {
 
   it.each(['127.0.0.1', '127.0.0.2', 'localhost', '::1'])('take the default demo password on loopback (HOST=%s)', (host) => {
     expect(readSettings({ HOST: host }).demoPassword).toBe('ardeno-demo');
+  });
+
+  it('resolve relative folders and files against the working directory, the documented defaults written out included', () => {
+    const settings = readSettings({ DIST_DIR: 'dist', CONSOLE_DIST_DIR: 'dist-console', DATABASE_PATH: 'data/ardeno.sqlite' });
+    expect([settings.distDir, settings.consoleDistDir, settings.databasePath]).toEqual(
+      ['dist', 'dist-console', 'data/ardeno.sqlite'].map((path) => resolve(path)),
+    );
+    expect(readSettings({ DATABASE_PATH: ':memory:' }).databasePath).toBe(':memory:');
   });
 
   it('take another host with a demo password of its own', () => {
@@ -37,5 +46,26 @@ describe('settings', () => {
     expect(() => readSettings({ MAIN_PUBLIC_URL: value })).toThrow(
       `MAIN_PUBLIC_URL must be an http:// or https:// address with no path, such as https://ardeno.example:8080: ${value}`,
     );
+  });
+
+  it.each([
+    [{}, false],
+    [{ TRUST_PROXY: 'off' }, false],
+    [{ TRUST_PROXY: 'on' }, true],
+    [{ TRUST_PROXY: '10.0.0.0/8, 192.168.1.20,loopback' }, ['10.0.0.0/8', '192.168.1.20', 'loopback']],
+    [{ TRUST_PROXY: 'fd00::/8' }, ['fd00::/8']],
+  ])('read TRUST_PROXY from %j', (env, trusted) => {
+    expect(readSettings(env).trustProxy).toEqual(trusted);
+  });
+
+  it.each(['yes', '10.0.0.0/33', 'proxy.example', '10.0.0.1/8/2', ','])('refuse TRUST_PROXY=%s', (value) => {
+    expect(() => readSettings({ TRUST_PROXY: value })).toThrow(
+      `TRUST_PROXY must be off, on, or a comma-separated list of proxy addresses and ranges (such as 10.0.0.0/8,loopback): ${value}`,
+    );
+  });
+
+  it('read the sign-up cap per address, 50 an hour unless said', () => {
+    expect([readSettings({}).signUpsPerHour, readSettings({ SIGN_UPS_PER_HOUR: '500' }).signUpsPerHour]).toEqual([50, 500]);
+    expect(() => readSettings({ SIGN_UPS_PER_HOUR: '0' })).toThrow('SIGN_UPS_PER_HOUR must be a whole number from 1 to 1000000: 0');
   });
 });

@@ -2,6 +2,8 @@
  * The reference services' settings, read from the environment once at start. Every one has a default
  * that runs the whole system on one machine.
  */
+import { isIP } from 'node:net';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isTimeZone, serverTimeZone } from './console/days';
 
@@ -64,6 +66,14 @@ export interface ServiceSettings {
   readonly missionBodyLimit: number;
   /** Largest mission document an operator may upload, in bytes. */
   readonly documentLimit: number;
+  /**
+   * Which proxies in front of the listeners are believed about the client's address and the scheme
+   * (X-Forwarded-For, X-Forwarded-Proto): none (false, the default), any (true), or those at these
+   * addresses and ranges.
+   */
+  readonly trustProxy: boolean | readonly string[];
+  /** Accounts that may be made from one client address in an hour. */
+  readonly signUpsPerHour: number;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -91,11 +101,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     appPort,
     mainPort,
     surveyPort: port(env.SURVEY_PORT, 8081),
-    databasePath: env.DATABASE_PATH ?? `${root}data/ardeno.sqlite`,
+    databasePath: env.DATABASE_PATH === ':memory:' ? ':memory:' : resolve(env.DATABASE_PATH || `${root}data/ardeno.sqlite`),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: count(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
     workers: count(env.WORKERS, 1, 'WORKERS'),
-    distDir: env.DIST_DIR ?? `${root}dist`,
+    distDir: resolve(env.DIST_DIR || `${root}dist`),
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',')
           .map((origin) => origin.trim())
@@ -111,7 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     reportsPerDay: count(env.REPORTS_PER_DAY, 200, 'REPORTS_PER_DAY'),
     mainPublicUrl: publicUrl(env.MAIN_PUBLIC_URL, `http://localhost:${mainPort}`),
     consolePort: port(env.CONSOLE_PORT, 8090),
-    consoleDistDir: env.CONSOLE_DIST_DIR ?? `${root}dist-console`,
+    consoleDistDir: resolve(env.CONSOLE_DIST_DIR || `${root}dist-console`),
     consoleSessionIdleMin: count(env.CONSOLE_SESSION_IDLE_MIN, 30, 'CONSOLE_SESSION_IDLE_MIN'),
     operatorEmail: env.OPERATOR_EMAIL ?? 'operador@ardeno.co',
     operatorPassword: env.OPERATOR_PASSWORD || 'ardeno-consola',
@@ -121,6 +131,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     missionRadiusM: count(env.MISSION_RADIUS_M, 3000, 'MISSION_RADIUS_M', 100_000),
     missionBodyLimit: count(env.MISSION_BODY_LIMIT, 8 * 1024 * 1024, 'MISSION_BODY_LIMIT', 64 * 1024 * 1024),
     documentLimit: count(env.DOCUMENT_LIMIT, 2 * 1024 * 1024, 'DOCUMENT_LIMIT', 16 * 1024 * 1024),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    signUpsPerHour: count(env.SIGN_UPS_PER_HOUR, 50, 'SIGN_UPS_PER_HOUR', 1_000_000),
   };
 }
 
@@ -140,6 +152,33 @@ function timeZone(value: string | undefined): string {
   if (value === undefined || value === '') return serverTimeZone();
   if (!isTimeZone(value)) throw new SettingsError(`TIME_ZONE=${value} is no time zone this machine knows: write one such as America/Bogota.`);
   return value;
+}
+
+// The address sets proxy-addr knows by name.
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** off (or unset), on, or a comma-separated list of proxy addresses, CIDR ranges and named ranges. */
+function trustProxy(value: string | undefined): boolean | readonly string[] {
+  const text = value?.trim().toLowerCase() ?? '';
+  if (text === '' || text === 'off') return false;
+  if (text === 'on') return true;
+  const list = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+  const valid = (item: string) => {
+    if (NAMED_RANGES.has(item)) return true;
+    const [address, bits, ...rest] = item.split('/');
+    const kind = isIP(address!);
+    if (kind === 0 || rest.length > 0) return false;
+    return bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (kind === 4 ? 32 : 128));
+  };
+  const wrong = list.find((item) => !valid(item));
+  if (list.length === 0 || wrong !== undefined)
+    throw new SettingsError(
+      `TRUST_PROXY must be off, on, or a comma-separated list of proxy addresses and ranges (such as 10.0.0.0/8,loopback): ${value}`,
+    );
+  return list;
 }
 
 function port(value: string | undefined, fallback: number): number {

@@ -40,7 +40,7 @@ export const session: Area = {
     const accounts = accountsRepository(db);
     const tokens = tokensRepository(db, settings.tokenLifetimeMs);
     const attempt = attempts(db);
-    const signUps = createLimiter(db, 'altas', SIGN_UP_RULE);
+    const signUps = createLimiter(db, 'altas', { max: settings.signUpsPerHour, windowMs: SIGN_UP_WINDOW_MS });
     const signedIn = async (userId: number) => ({ status: 'success', token: await tokens.issue(userId) });
 
     app.post('/platform/wp-includes/consultarlogin.php', async (request) => {
@@ -129,8 +129,8 @@ export const session: Area = {
 /** Guessing limits: a few misses per account, more per client address (many users may share one). */
 const ACCOUNT_RULE: LimitRule = { max: 5, windowMs: 15 * 60_000, backoff: { baseMs: 60_000, maxMs: 60 * 60_000 } };
 const CLIENT_RULE: LimitRule = { max: 50, windowMs: 15 * 60_000, backoff: { baseMs: 60_000, maxMs: 60 * 60_000 } };
-/** Accounts made from one client address in an hour, whether or not each succeeds: each brings its own quotas. */
-const SIGN_UP_RULE: LimitRule = { max: 50, windowMs: 60 * 60_000 };
+/** Accounts made from one client address (SIGN_UPS_PER_HOUR an hour), whether or not each succeeds: each brings its own quotas. */
+const SIGN_UP_WINDOW_MS = 60 * 60_000;
 
 /**
  * Counts an attempt of the request's client at the account it names; nothing when either has used up its

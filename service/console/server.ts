@@ -10,7 +10,8 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { timingSafeEqual } from 'node:crypto';
 import type { AreaDeps } from '../area';
-import { drainOnClose } from '../http';
+import { drainOnClose, listenerOptions } from '../http';
+import { healthRoutes } from '../health';
 import { consolePages, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
 import { ErrorReply } from './api';
 import { ConsoleError, messages, refusal } from './errors';
@@ -42,6 +43,7 @@ const sameText = (a: string, b: string): boolean => a.length === b.length && tim
 export async function buildConsole(deps: AreaDeps): Promise<Console> {
   const { settings } = deps;
   const app = Fastify({
+    ...listenerOptions(settings),
     bodyLimit: BODY_LIMIT,
     logger: process.env.SERVICE_LOG === '1' ? { level: 'info' } : false,
     // Bodies are JSON as typed: a number sent as text is refused, not turned into one; every field's error is given.
@@ -49,6 +51,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   });
   await app.register(fastifyCookie);
   drainOnClose(app);
+  healthRoutes(app, deps.db);
   const sessions = sessionsRepository(deps.db, settings.consoleSessionIdleMin * 60_000);
   const routes: RegisteredRoute[] = [];
 

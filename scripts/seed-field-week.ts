@@ -7,9 +7,10 @@
  *
  *   DATABASE_PATH=data/ardeno.sqlite npx tsx scripts/seed-field-week.ts     (or DATABASE_URL=postgres://…)
  *
- * It signs the supervisors in with SEED_PASSWORD (default "clave-supervisor-semana"). Running it again adds
- * nothing: it stops when its first worker already exists.
+ * The supervisors and workers get SEED_PASSWORD, or a random password printed at the end. Running it again
+ * adds nothing: it stops when its first worker already exists.
  */
+import { randomBytes } from 'node:crypto';
 import { routesRepository } from '../service/areas/planning';
 import { usersRepository } from '../service/areas/users';
 import { buildServices } from '../service/services';
@@ -18,7 +19,7 @@ import { todayIn, dayStart, nextDate } from '../service/console/days';
 import { operatorsRepository } from '../service/console/operators';
 import { teamsRepository } from '../service/console/teams';
 
-const PASSWORD = process.env.SEED_PASSWORD ?? 'clave-supervisor-semana';
+const PASSWORD = process.env.SEED_PASSWORD || randomBytes(9).toString('base64url');
 const DAYS = 7;
 const METRE = 1 / 111_195;
 

@@ -4,14 +4,15 @@
  */
 let zone: string | undefined;
 let dateTime = new Intl.DateTimeFormat('es-CO', { dateStyle: 'medium', timeStyle: 'short' });
-let time = new Intl.DateTimeFormat('es-CO', { timeStyle: 'medium', hourCycle: 'h23' });
+const TIME = { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' } as const;
+let time = new Intl.DateTimeFormat('es-CO', TIME);
 let calendar = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit' });
 
 /** Sets the organisation's time zone; an unknown one leaves the browser's. */
 export function useTimeZone(timeZone: string): void {
   try {
     dateTime = new Intl.DateTimeFormat('es-CO', { dateStyle: 'medium', timeStyle: 'short', timeZone });
-    time = new Intl.DateTimeFormat('es-CO', { timeStyle: 'medium', hourCycle: 'h23', timeZone });
+    time = new Intl.DateTimeFormat('es-CO', { ...TIME, timeZone });
     calendar = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone });
     zone = timeZone;
   } catch {

@@ -269,6 +269,7 @@ describe('stores', () => {
     ['a name of blanks', { ...good, nombre: '   ' }, { nombre: storeTexts.name }],
     ['a name with "+"', { ...good, nombre: 'Uno+Dos' }, { nombre: storeTexts.plus }],
     ['a name with ","', { ...good, nombre: 'Uno, Dos' }, { nombre: storeTexts.comma }],
+    ['a name with "--"', { ...good, nombre: 'Tienda -- Centro' }, { nombre: storeTexts.dashes }],
     ['the name of another store in other letters', { ...good, nombre: 'MAGNETO' }, { nombre: storeTexts.taken }],
     [
       'coordinates as text and out of range',

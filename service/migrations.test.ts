@@ -223,17 +223,15 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       cuentas_desactivadas: disabled,
       misiones_documentos: documents,
       misiones_fotos: photos,
-      alertas_vistas: seen,
       equipos: teams,
       trabajadores_consola: workers,
-      revisiones_informe: reviews,
       rutas_cambios: changes,
       posiciones: positions,
       rutas_tiendas: stops,
       ...changed
     } = everything(path);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
-    expect([disabled, documents, photos, seen, teams, workers, reviews, changes]).toEqual([[], [], [], [], [], [], [], []]);
+    expect([disabled, documents, photos, teams, workers, changes]).toEqual([[], [], [], [], [], []]);
     // The columns added later hold their defaults on the rows that were there.
     type Row = Record<string, unknown>;
     const without = (rows: unknown, ...names: string[]) =>

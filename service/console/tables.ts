@@ -41,21 +41,6 @@ export type ConsoleTables = {
     nombre: string;
     equipo_id: number | null;
   };
-  /** An operator's review of a visit report: approved or rejected, with a comment. */
-  revisiones_informe: {
-    informe_id: number;
-    estado: 'aprobado' | 'rechazado';
-    comentario: string;
-    operador_id: number | null;
-    operador: string;
-    revisado_en: string;
-  };
-  /** Alerts an operator has marked as seen, by their key. */
-  alertas_vistas: {
-    clave: string;
-    operador_id: number;
-    vista_en: string;
-  };
 };
 
 export type ConsoleDatabase = Kysely<Database & ConsoleTables>;
@@ -105,7 +90,7 @@ export const consoleMigrations: readonly Migration[] = [
   },
   {
     version: 3,
-    name: 'equipos, nombres, revisiones y alertas vistas',
+    name: 'equipos y nombres de los trabajadores',
     async up(db, engine) {
       await db.schema
         .createTable('equipos')
@@ -123,24 +108,6 @@ export const consoleMigrations: readonly Migration[] = [
         .addColumn('equipo_id', 'integer', (c) => c.references('equipos.id').onDelete('set null'))
         .execute();
       await db.schema.createIndex('trabajadores_consola_equipo').ifNotExists().on('trabajadores_consola').column('equipo_id').execute();
-      await db.schema
-        .createTable('revisiones_informe')
-        .ifNotExists()
-        .addColumn('informe_id', 'integer', (c) => c.primaryKey().references('informes.id').onDelete('cascade'))
-        .addColumn('estado', 'text', (c) => c.notNull().check(sql`estado IN ('aprobado', 'rechazado')`))
-        .addColumn('comentario', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('operador_id', 'integer', (c) => c.references('operadores.id').onDelete('set null'))
-        .addColumn('operador', 'text', (c) => c.notNull().defaultTo(''))
-        .addColumn('revisado_en', 'text', (c) => c.notNull())
-        .execute();
-      await db.schema
-        .createTable('alertas_vistas')
-        .ifNotExists()
-        .addColumn('clave', 'text', (c) => c.notNull())
-        .addColumn('operador_id', 'integer', (c) => c.notNull().references('operadores.id').onDelete('cascade'))
-        .addColumn('vista_en', 'text', (c) => c.notNull())
-        .addPrimaryKeyConstraint('alertas_vistas_pk', ['clave', 'operador_id'])
-        .execute();
     },
   },
 ];

@@ -226,12 +226,13 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       equipos: teams,
       trabajadores_consola: workers,
       rutas_cambios: changes,
+      revisiones_informe: reviews,
       posiciones: positions,
       rutas_tiendas: stops,
       ...changed
     } = everything(path);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
-    expect([disabled, documents, photos, teams, workers, changes]).toEqual([[], [], [], [], [], []]);
+    expect([disabled, documents, photos, teams, workers, changes, reviews]).toEqual([[], [], [], [], [], [], []]);
     // The columns added later hold their defaults on the rows that were there.
     type Row = Record<string, unknown>;
     const without = (rows: unknown, ...names: string[]) =>

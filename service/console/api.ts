@@ -4,7 +4,7 @@
  * pages import the types only.
  */
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox';
-import { RouteChange, StopState, TeamRef } from './supervision-api';
+import { DayTask, Review, ReviewState, RouteChange, StopState, TeamRef, WorkerReview } from './supervision-api';
 
 const Id = T.Integer({ minimum: 1 });
 const DATE_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$';
@@ -95,13 +95,29 @@ export const WorkerRoute = T.Object({
     }),
   ),
 });
-export const WorkerRoutes = T.Object({ trabajador: Worker, rutas: T.Array(WorkerRoute), cambios: T.Array(RouteChange) });
+export const WorkerRoutes = T.Object({
+  trabajador: Worker,
+  rutas: T.Array(WorkerRoute),
+  cambios: T.Array(RouteChange),
+  /** The worker's reports a supervisor reviewed, newest review first. */
+  revisiones: T.Array(WorkerReview),
+});
 export const RouteParams = T.Object({ id: IdParams.properties.id, fecha: CalendarDate });
 export const RouteBody = T.Object({ tiendas: T.Array(Id, { minItems: 1, maxItems: 200 }) }, { additionalProperties: false });
 export const OffsetQuery = T.Object({ desfase: T.Optional(Offset) });
 
 export const Verdict = T.Union([T.Literal('dentro'), T.Literal('fuera'), T.Literal('sinPosiciones')]);
-export const ReportRow = T.Object({ id: Id, recibidoEn: T.String(), trabajador: WorkerRef, tienda: StoreRef, veredicto: Verdict });
+export const ReportRow = T.Object({
+  id: Id,
+  recibidoEn: T.String(),
+  trabajador: WorkerRef,
+  tienda: StoreRef,
+  veredicto: Verdict,
+  /** The supervisor's review, when there is one. */
+  revision: Nullable(ReviewState),
+  /** Another report of the same worker, store and day exists. */
+  duplicado: T.Boolean(),
+});
 export const ReportQuery = T.Object({
   trabajador: T.Optional(IdParams.properties.id),
   tienda: T.Optional(IdParams.properties.id),
@@ -136,6 +152,11 @@ export const ReportDetail = T.Object({
     posiciones: T.Array(ProofPosition),
     radio: T.Number(),
     veredicto: Verdict,
+    /** The day's tasks of the store for the worker, each done or pending by this report. */
+    tareasDelDia: T.Array(DayTask),
+    revision: Nullable(Review),
+    /** The other reports of the same worker, store and day. */
+    duplicados: T.Array(Id),
   }),
 });
 

@@ -121,6 +121,7 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
     'PUT /api/contenidos/:slug': { url: '/api/contenidos/sobreardeno', payload: { markup: '<p>Hola</p>' } },
     'GET /api/exportar/:lista': { url: '/api/exportar/robots' },
     'GET /api/organizacion': { url },
+    'PUT /api/informes/:id/revision': { url: '/api/informes/1/revision', payload: { estado: 'aprobado', comentario: '' } },
     'GET /api/cumplimiento': { url: `/api/cumplimiento?desde=${DAY}&hasta=${DAY}` },
     'GET /api/equipos': { url },
     'POST /api/equipos': { url, payload: { nombre: 'Norte', supervisorId: null } },
@@ -547,7 +548,13 @@ describe('teams', () => {
   /** Routes that name no worker: stores and their tasks, missions, survey totals, content, the organisation. */
   const UNSCOPED = /^\/api\/(sesion|operadores|tiendas|tareas|misiones|fotos|encuestas|contenidos|organizacion|equipos)/;
   /** Routes that name one worker, or one of a worker's reports: the demo worker's, out of the supervisor's teams. */
-  const NAMED = ['/api/trabajadores/:id/rutas', '/api/trabajadores/:id/rutas/:fecha', '/api/cuentas/:id', '/api/informes/:id'];
+  const NAMED = [
+    '/api/trabajadores/:id/rutas',
+    '/api/trabajadores/:id/rutas/:fecha',
+    '/api/cuentas/:id',
+    '/api/informes/:id',
+    '/api/informes/:id/revision',
+  ];
 
   it("shows a supervisor of one team only that team's workers, on every page and route", async () => {
     const signedUp = await post(

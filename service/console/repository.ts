@@ -8,6 +8,7 @@ import type { Database } from '../tables';
 import type { ReportRow, Store, StoreBody, Task, Worker, WorkerRoute } from './api';
 import { plannedStops, visitsOf, type PlanDoneContext, type StopState } from './plan-done';
 import { proofOf, storedPositions } from './proof';
+import { duplicatesOf, reviewsRepository } from './reviews';
 import { EVERYTHING, withinScope, type Scope } from './scope';
 import type { RouteChange } from './supervision-api';
 
@@ -32,6 +33,8 @@ export interface ReportFilter {
   readonly before?: { recibidoEn: string; id: number } | undefined;
   /** The workers the operator sees. */
   readonly scope?: Scope;
+  /** The organisation's time zone, for the days that make reports duplicates. */
+  readonly timeZone?: string;
 }
 
 /** The stores a recorded change left on the plan; an unreadable record holds none. */
@@ -329,12 +332,23 @@ export function consoleRepository(db: Kysely<Database>) {
           .orderBy('i.id', 'desc')
           .limit(REPORTS_PAGE + 1)
           .execute();
-        const page = rows.slice(0, REPORTS_PAGE).map((row) => ({
+        const shown = rows.slice(0, REPORTS_PAGE);
+        const [reviews, duplicates] = await Promise.all([
+          reviewsRepository(db).of(shown.map((row) => row.id)),
+          duplicatesOf(
+            db,
+            shown.map((row) => ({ id: row.id, userId: row.user_id, storeId: row.tienda_id, recibidoEn: row.recibido_en })),
+            filter.timeZone ?? 'UTC',
+          ),
+        ]);
+        const page = shown.map((row) => ({
           id: row.id,
           recibidoEn: row.recibido_en,
           trabajador: { id: row.user_id, email: row.email },
           tienda: { id: row.tienda_id, nombre: row.nombre },
           veredicto: proofOf(storedPositions(row.posiciones), { latitude: row.latitud, longitude: row.longitud }, radius).veredicto,
+          revision: reviews.get(row.id)?.estado ?? null,
+          duplicado: (duplicates.get(row.id) ?? []).length > 0,
         }));
         const last = page.at(-1);
         return { rows: page, next: rows.length > REPORTS_PAGE && last ? `${last.recibidoEn}_${last.id}` : null };

@@ -77,7 +77,26 @@ export const RouteChange = T.Object({
   tiendas: T.Array(T.Object({ nombre: T.String(), origen: T.String() })),
 });
 
+export const ReviewState = T.Union([T.Literal('aprobado'), T.Literal('rechazado')]);
+export const Review = T.Object({ estado: ReviewState, comentario: T.String(), operador: T.String(), revisadoEn: T.String() });
+export const ReviewBody = T.Object({ estado: ReviewState, comentario: T.String({ maxLength: 500 }) }, { additionalProperties: false });
+export const ReviewReply = T.Object({ revision: Review });
+/** A task of the report's store for that worker and day, done when the report lists it. */
+export const DayTask = T.Object({ texto: T.String(), hecha: T.Boolean(), observacion: T.String() });
+export const WorkerReview = T.Object({
+  informe: Id,
+  recibidoEn: T.String(),
+  tienda: T.String(),
+  estado: ReviewState,
+  comentario: T.String(),
+  operador: T.String(),
+  revisadoEn: T.String(),
+});
+
 export type Organisation = Static<typeof Organisation>;
+export type Review = Static<typeof Review>;
+export type ReviewBody = Static<typeof ReviewBody>;
+export type ReviewReply = Static<typeof ReviewReply>;
 export type StopState = Static<typeof StopState>;
 export type PlanDoneReply = Static<typeof PlanDoneReply>;
 export type TallyRow = Static<typeof TallyRow>;

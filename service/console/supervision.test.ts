@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mergedPlan, type PlannedStop } from '../areas/planning';
 import type { Services } from '../services';
 import { form, post, rows, testServices } from '../testing';
-import type { WorkerRoutes } from './api';
+import type { ReportDetail, ReportList, WorkerRoutes } from './api';
 import { dayEnd, dayStart, localDate, localDateTime } from './days';
 import { CSRF_HEADER } from './server';
-import type { PlanDoneReply } from './supervision-api';
+import type { PlanDoneReply, ReviewReply } from './supervision-api';
 import { replyOf, signIn } from './testing';
 
 describe("the organisation's days", () => {
@@ -166,5 +166,88 @@ describe('routes and planned against done', () => {
       400,
       { mensaje: 'Revisa los datos marcados.', campos: { hasta: 'La fecha final no puede ir antes de la inicial.' } },
     ]);
+  });
+});
+
+describe('reviewing reports', () => {
+  const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
+  let services: Services;
+  let session: { cookie: string; csrf: string };
+  beforeEach(async () => {
+    services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password, timeZone: 'America/Bogota' });
+    session = await signIn(services.console.app, ADMIN);
+  });
+  afterEach(() => services.close());
+  const call = (method: 'GET' | 'PUT', url: string, payload?: object) =>
+    services.console.app.inject({ method, url, headers: { cookie: session.cookie, [CSRF_HEADER]: session.csrf }, ...(payload && { payload }) });
+
+  let reportId = 500;
+  const sendReport = async (tienda: string, tasks: [string, string][]) => {
+    const fields: [string, string][] = [];
+    for (let n = 1; n <= 13; n++) fields.push([`o${n}`, '']);
+    for (const [task, observation] of tasks) fields.push(['ItemPrice[]', task], ['obser[]', observation]);
+    fields.push(
+      ['action', 'test'],
+      ['usuario', 'demo@ardeno.co'],
+      ['id', String(++reportId)],
+      ['posicionesgps', '[]'],
+      ['tienda', tienda],
+      ['tareas', ''],
+    );
+    const reply = await post(services.main, '/app/fomulariotienda.php', new URLSearchParams(fields).toString());
+    expect(reply.json).toEqual({ status: 'success' });
+  };
+
+  it("shows the day's tasks done or pending, flags a second report of the day, and keeps a review with its comment", async () => {
+    await rows(services, sql`INSERT INTO tiendas (nombre, latitud, longitud, direccion) VALUES ('Tienda Prueba', 4.6, -74.1, 'Calle 1')`);
+    const [magneto] = await rows<{ id: number }>(services, sql`SELECT id FROM tiendas WHERE nombre = 'Tienda Prueba'`);
+    for (const texto of ['Contar la vitrina', 'Revisar precios'])
+      await rows(services, sql`INSERT INTO tareas (tienda_id, texto) VALUES (${magneto!.id}, ${texto})`);
+    await sendReport('Tienda Prueba', [
+      ['Contar la vitrina', 'Completa'],
+      ['Limpiar el piso', ''],
+    ]);
+    await sendReport('Tienda Prueba', []);
+    const list = replyOf<ReportList>(await call('GET', '/api/informes?tienda=' + magneto!.id));
+    expect(list.informes.map((r) => [r.duplicado, r.revision])).toEqual([
+      [true, null],
+      [true, null],
+    ]);
+    const [second, first] = list.informes.map((r) => r.id);
+    const detail = replyOf<ReportDetail>(await call('GET', `/api/informes/${first}`)).informe;
+    expect([detail.tareasDelDia, detail.duplicados]).toEqual([
+      [
+        { texto: 'Contar la vitrina', hecha: true, observacion: 'Completa' },
+        { texto: 'Revisar precios', hecha: false, observacion: '' },
+      ],
+      [second],
+    ]);
+
+    const refused = await call('PUT', `/api/informes/${first}/revision`, { estado: 'rechazado', comentario: '  ' });
+    expect([refused.statusCode, refused.json()]).toEqual([
+      400,
+      { mensaje: 'Revisa los datos marcados.', campos: { comentario: 'Escribe por qué rechazas el informe: el trabajador lo verá en su página.' } },
+    ]);
+    const rejected = await call('PUT', `/api/informes/${first}/revision`, { estado: 'rechazado', comentario: ' Faltan los precios ' });
+    expect(replyOf<ReviewReply>(rejected).revision).toEqual({
+      estado: 'rechazado',
+      comentario: 'Faltan los precios',
+      operador: 'Operador de demostración',
+      revisadoEn: replyOf<ReviewReply>(rejected).revision.revisadoEn,
+    });
+    expect((await call('PUT', `/api/informes/${second}/revision`, { estado: 'aprobado', comentario: '' })).statusCode).toBe(200);
+    expect(replyOf<ReportList>(await call('GET', '/api/informes?tienda=' + magneto!.id)).informes.map((r) => r.revision)).toEqual([
+      'aprobado',
+      'rechazado',
+    ]);
+    const worker = replyOf<WorkerRoutes>(await call('GET', `/api/trabajadores/${detail.trabajador.id}/rutas`));
+    expect(worker.revisiones.map((r) => [r.informe, r.estado, r.comentario])).toEqual([
+      [second, 'aprobado', ''],
+      [first, 'rechazado', 'Faltan los precios'],
+    ]);
+    const csv = (await call('GET', '/api/exportar/informes')).rawPayload.toString('utf8').split('\r\n');
+    expect(csv[0]!.endsWith(';Posiciones;Revisión;Comentario de la revisión;Revisado por')).toBe(true);
+    expect(csv.find((line) => line.startsWith(`${first};`))!.endsWith(';0;rechazado;Faltan los precios;Operador de demostración')).toBe(true);
+    expect((await call('PUT', '/api/informes/99999/revision', { estado: 'aprobado', comentario: '' })).statusCode).toBe(404);
   });
 });

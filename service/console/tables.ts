@@ -41,6 +41,16 @@ export type ConsoleTables = {
     nombre: string;
     equipo_id: number | null;
   };
+  /** An operator's review of a visit report: approved or rejected, with a comment. */
+  revisiones_informe: {
+    informe_id: number;
+    estado: 'aprobado' | 'rechazado';
+    comentario: string;
+    operador_id: number | null;
+    /** The operator's name or e-mail at the time. */
+    operador: string;
+    revisado_en: string;
+  };
 };
 
 export type ConsoleDatabase = Kysely<Database & ConsoleTables>;
@@ -108,6 +118,22 @@ export const consoleMigrations: readonly Migration[] = [
         .addColumn('equipo_id', 'integer', (c) => c.references('equipos.id').onDelete('set null'))
         .execute();
       await db.schema.createIndex('trabajadores_consola_equipo').ifNotExists().on('trabajadores_consola').column('equipo_id').execute();
+    },
+  },
+  {
+    version: 4,
+    name: 'revisiones de informes',
+    async up(db) {
+      await db.schema
+        .createTable('revisiones_informe')
+        .ifNotExists()
+        .addColumn('informe_id', 'integer', (c) => c.primaryKey().references('informes.id').onDelete('cascade'))
+        .addColumn('estado', 'text', (c) => c.notNull().check(sql`estado IN ('aprobado', 'rechazado')`))
+        .addColumn('comentario', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('operador_id', 'integer', (c) => c.references('operadores.id').onDelete('set null'))
+        .addColumn('operador', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('revisado_en', 'text', (c) => c.notNull())
+        .execute();
     },
   },
 ];

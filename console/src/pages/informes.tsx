@@ -90,7 +90,7 @@ function Reports() {
       {form.failed && <Notice text={form.message} error />}
       {rows && rows.length === 0 && <p class="vacio">{texts.reports.empty}</p>}
       {rows && rows.length > 0 && (
-        <DataTable columns={[texts.reports.received, texts.reports.worker, texts.reports.store, texts.reports.verdict]}>
+        <DataTable columns={[texts.reports.received, texts.reports.worker, texts.reports.store, texts.reports.verdict, texts.reports.review]}>
           {rows.map((row) => (
             <tr key={row.id}>
               <td>
@@ -98,7 +98,13 @@ function Reports() {
               </td>
               <td>{row.trabajador.email}</td>
               <td>{row.tienda.nombre}</td>
-              <td class={verdictClass[row.veredicto]}>{texts.reports.verdicts[row.veredicto]}</td>
+              <td class={verdictClass[row.veredicto]}>
+                {texts.reports.verdicts[row.veredicto]}
+                {row.duplicado && <span class="estado-mal"> · {texts.reports.duplicate}</span>}
+              </td>
+              <td class={row.revision === 'rechazado' ? 'estado-mal' : row.revision === 'aprobado' ? 'estado-bien' : undefined}>
+                {row.revision ? texts.reviewStates[row.revision] : '—'}
+              </td>
             </tr>
           ))}
         </DataTable>

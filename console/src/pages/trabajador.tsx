@@ -176,6 +176,26 @@ function WorkerPage({ operator }: PageProps) {
       {operator.rol === 'admin' && data && (
         <PersonForm id={id} name={data.trabajador.nombre} team={data.trabajador.equipo?.id ?? null} onSaved={load} />
       )}
+      <section aria-labelledby="titulo-revisiones">
+        <h2 id="titulo-revisiones">{texts.worker.reviews}</h2>
+        {data && data.revisiones.length === 0 && <p class="vacio">{texts.worker.noReviews}</p>}
+        {data && data.revisiones.length > 0 && (
+          <DataTable columns={[texts.reports.received, texts.reports.store, texts.reports.review, texts.report.comment]}>
+            {data.revisiones.map((review) => (
+              <tr key={review.informe}>
+                <td>
+                  <a href={`/informe?id=${review.informe}`}>{formatDateTime(review.recibidoEn)}</a>
+                </td>
+                <td>{review.tienda}</td>
+                <td class={review.estado === 'rechazado' ? 'estado-mal' : 'estado-bien'}>
+                  {texts.reviewStates[review.estado]} ({review.operador})
+                </td>
+                <td class="texto-libre">{review.comentario}</td>
+              </tr>
+            ))}
+          </DataTable>
+        )}
+      </section>
       <section aria-labelledby="titulo-cambios">
         <h2 id="titulo-cambios">{texts.worker.changes}</h2>
         {data && data.cambios.length === 0 && <p class="vacio">{texts.worker.noChanges}</p>}

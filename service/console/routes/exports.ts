@@ -22,6 +22,7 @@ import { rangeOf, type Range } from './survey-results';
 import { localDateTime } from '../days';
 import type { PlanDoneContext } from '../plan-done';
 import { withinScope } from '../scope';
+import { consoleDb } from '../tables';
 import { contextFor, planDoneReport } from './supervision';
 
 /** What every list is read with: the range's bounds, the organisation's clock, and what the operator sees. */
@@ -153,15 +154,20 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       ...questions.flatMap((q) => [`${q.numero}. ${q.texto}`, `${q.numero}. Observación`]),
       'Tareas del informe',
       'Posiciones',
+      'Revisión',
+      'Comentario de la revisión',
+      'Revisado por',
     ],
     rows: (db, { range, timeZone: zone, plan }) =>
       ranged(
         within(
-          db
+          consoleDb(db)
             .selectFrom('informes as i')
             .innerJoin('users as u', 'u.id', 'i.user_id')
             .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
+            .leftJoin('revisiones_informe as r', 'r.informe_id', 'i.id')
             .select(['i.id', 'i.recibido_en', 'u.email', 't.nombre', 'i.informe_id', 'i.respuestas', 'i.posiciones'])
+            .select(['r.estado', 'r.comentario', 'r.operador'])
             .orderBy('i.recibido_en')
             .orderBy('i.id'),
           'i.recibido_en',
@@ -191,6 +197,9 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
               .map((task) => (task.observacion ? `${task.tarea}: ${task.observacion}` : task.tarea))
               .join(' | '),
             positions,
+            row.estado,
+            row.comentario,
+            row.operador,
           ];
         },
       ),

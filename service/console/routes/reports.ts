@@ -4,7 +4,10 @@ import { ROLES } from '../../../console/src/pages';
 import { isCalendarDate } from '../../areas/planning';
 import { haversineMetres } from '../../geo';
 import { IdParams, ReportDetail, ReportList, ReportQuery, Summary, SummaryQuery } from '../api';
-import { dayEnd, dayStart } from '../days';
+import { dayEnd, dayStart, localDate } from '../days';
+import { tasksRepository } from '../../areas/route';
+import { duplicatesOf, reviewsRepository } from '../reviews';
+import { ReviewBody, ReviewReply } from '../supervision-api';
 import { formError, notFound, refuseFields } from '../errors';
 import { proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
@@ -17,6 +20,7 @@ export const reportTexts = {
   missing: 'El informe no existe.',
   date: 'Escribe una fecha que exista.',
   order: 'La fecha final no puede ir antes de la inicial.',
+  rejectWhy: 'Escribe por qué rechazas el informe: el trabajador lo verá en su página.',
 };
 
 export function answersOf(json: string): StoredAnswers {
@@ -53,6 +57,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           to: query.hasta && dayEnd(query.hasta, offset),
           before: recibidoEn && id ? { recibidoEn, id: Number(id) } : undefined,
           scope: await scopeOf(deps.db, session?.operator),
+          timeZone: deps.settings.timeZone,
         },
         radius,
       );
@@ -72,6 +77,14 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
       const store = { latitude: row.latitud, longitude: row.longitud };
       const { posiciones, veredicto } = proofOf(storedPositions(row.posiciones), store, radius);
       const review = typeof answers.fecha === 'string' ? answers.fecha : null;
+      const zone = deps.settings.timeZone;
+      const done = finalTasks(answers);
+      const doneText = (texto: string) => done.find((task) => task.tarea.trim().toLowerCase() === texto.trim().toLowerCase());
+      const dayTasks = await tasksRepository(deps.db).pending(row.tienda_id, row.user_id, localDate(row.recibido_en, zone));
+      const [reviews, duplicates] = await Promise.all([
+        reviewsRepository(deps.db).of([row.id]),
+        duplicatesOf(deps.db, [{ id: row.id, userId: row.user_id, storeId: row.tienda_id, recibidoEn: row.recibido_en }], zone),
+      ]);
       return {
         informe: {
           id: row.id,
@@ -86,8 +99,31 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           posiciones,
           radio: radius,
           veredicto,
+          tareasDelDia: dayTasks.map((texto) => {
+            const task = doneText(texto);
+            return { texto, hecha: task !== undefined, observacion: task?.observacion ?? '' };
+          }),
+          revision: reviews.get(row.id) ?? null,
+          duplicados: duplicates.get(row.id) ?? [],
         },
       };
+    },
+  });
+
+  route<Static<typeof ReviewBody>, unknown, Static<typeof IdParams>>({
+    method: 'PUT',
+    url: '/api/informes/:id/revision',
+    roles: ROLES,
+    schema: { params: IdParams, body: ReviewBody, reply: ReviewReply },
+    async handler({ params, body, session }) {
+      const id = Number(params.id);
+      if (!(await repository.reports.find(id, await scopeOf(deps.db, session?.operator)))) throw notFound(reportTexts.missing);
+      const comentario = body.comentario.trim();
+      if (body.estado === 'rechazado' && comentario === '') throw formError({ comentario: reportTexts.rejectWhy });
+      const operator = session!.operator;
+      const reviews = reviewsRepository(deps.db);
+      await reviews.save(id, { estado: body.estado, comentario, operatorId: operator.id, operator: operator.nombre || operator.email });
+      return { revision: (await reviews.of([id])).get(id)! };
     },
   });
 

@@ -6,6 +6,7 @@ import { OffsetQuery, RouteBody, RouteParams, IdParams, WorkerList, WorkerRoutes
 import { formError, notFound } from '../errors';
 import { consoleRepository } from '../repository';
 import type { ConsoleApi } from '../route-api';
+import { reviewsRepository } from '../reviews';
 import { scopeOf } from '../scope';
 import type { FoundSession } from '../sessions';
 import { contextFor } from './supervision';
@@ -28,6 +29,15 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
       trabajador: worker,
       rutas: await repository.workers.routes(userId, context),
       cambios: await repository.workers.routeChanges(userId),
+      revisiones: (await reviewsRepository(deps.db).ofWorker(userId)).map((row) => ({
+        informe: row.id,
+        recibidoEn: row.recibido_en,
+        tienda: row.nombre,
+        estado: row.estado,
+        comentario: row.comentario,
+        operador: row.operador,
+        revisadoEn: row.revisado_en,
+      })),
     };
   };
 

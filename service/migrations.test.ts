@@ -227,12 +227,13 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       trabajadores_consola: workers,
       rutas_cambios: changes,
       revisiones_informe: reviews,
+      alertas_vistas: seen,
       posiciones: positions,
       rutas_tiendas: stops,
       ...changed
     } = everything(path);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
-    expect([disabled, documents, photos, teams, workers, changes, reviews]).toEqual([[], [], [], [], [], [], []]);
+    expect([disabled, documents, photos, teams, workers, changes, reviews, seen]).toEqual([[], [], [], [], [], [], [], []]);
     // The columns added later hold their defaults on the rows that were there.
     type Row = Record<string, unknown>;
     const without = (rows: unknown, ...names: string[]) =>

@@ -60,6 +60,12 @@ export interface ServiceSettings {
    * exports write follow it, whatever the operator's browser says.
    */
   readonly timeZone: string;
+  /** The hour of the organisation's day after which a planned store not yet visited raises an alert. */
+  readonly alertUnvisitedHour: number;
+  /** Minutes without a position or a report, during working hours, after which a worker with a route raises an alert. */
+  readonly alertSilentMin: number;
+  /** Working hours of the organisation's day, from (included) and to (excluded). */
+  readonly workdayHours: readonly [number, number];
   /** How near a worker, in metres, an open mission is offered. */
   readonly missionRadiusM: number;
   /** Largest mission completion body, in bytes: it may carry the mission's photo. */
@@ -128,6 +134,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     operatorPasswordSet: Boolean(env.OPERATOR_PASSWORD),
     visitRadiusM: count(env.VISIT_RADIUS_M, 150, 'VISIT_RADIUS_M'),
     timeZone: timeZone(env.TIME_ZONE),
+    alertUnvisitedHour: hourOf(env.ALERT_UNVISITED_HOUR, 17, 'ALERT_UNVISITED_HOUR'),
+    alertSilentMin: count(env.ALERT_SILENT_MIN, 60, 'ALERT_SILENT_MIN', 1440),
+    workdayHours: workdayHours(env.WORKDAY_HOURS),
     missionRadiusM: count(env.MISSION_RADIUS_M, 3000, 'MISSION_RADIUS_M', 100_000),
     missionBodyLimit: count(env.MISSION_BODY_LIMIT, 8 * 1024 * 1024, 'MISSION_BODY_LIMIT', 64 * 1024 * 1024),
     documentLimit: count(env.DOCUMENT_LIMIT, 2 * 1024 * 1024, 'DOCUMENT_LIMIT', 16 * 1024 * 1024),
@@ -146,6 +155,22 @@ export function defaultOrigins(appPort: number): string[] {
     'https://localhost',
     'http://localhost',
   ];
+}
+
+function hourOf(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,2}$/.test(value) || Number(value) > 23) throw new SettingsError(`${name} must be an hour from 0 to 23: ${value}`);
+  return Number(value);
+}
+
+/** "8-18": from 8:00 to 18:00. */
+function workdayHours(value: string | undefined): readonly [number, number] {
+  if (value === undefined || value === '') return [8, 18];
+  const match = /^(\d{1,2})-(\d{1,2})$/.exec(value.trim());
+  const [from, to] = match ? [Number(match[1]), Number(match[2])] : [NaN, NaN];
+  if (!(from >= 0 && to <= 24 && from < to))
+    throw new SettingsError(`WORKDAY_HOURS must be two hours such as 8-18, the first before the second: ${value}`);
+  return [from, to];
 }
 
 function timeZone(value: string | undefined): string {

@@ -281,6 +281,7 @@ describe('CSV export', () => {
       '1. Revisión Vitrina',
       '1. Observación',
     ]);
-    expect(header).toHaveLength(5 + 26 + 2);
+    // Then the tasks, the positions and the review: its state, comment and reviewer.
+    expect(header).toHaveLength(5 + 26 + 2 + 3);
   });
 });

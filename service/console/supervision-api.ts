@@ -93,6 +93,34 @@ export const WorkerReview = T.Object({
   revisadoEn: T.String(),
 });
 
+export const AlertKind = T.Union([
+  T.Literal('fuera'),
+  T.Literal('incierta'),
+  T.Literal('sospechosa'),
+  T.Literal('noVisitada'),
+  T.Literal('silencio'),
+  T.Literal('duplicado'),
+]);
+export const AlertQuery = T.Object({ fecha: CalendarDate });
+export const Alert = T.Object({
+  clave: T.String(),
+  tipo: AlertKind,
+  fecha: T.String(),
+  trabajador: T.Object({ id: Id, nombre: T.String() }),
+  tienda: Nullable(T.Object({ id: Id, nombre: T.String() })),
+  informe: Nullable(Id),
+  texto: T.String(),
+  /** The operator has marked it as seen. */
+  vista: T.Boolean(),
+});
+export const AlertList = T.Object({ fecha: T.String(), alertas: T.Array(Alert) });
+export const SeenBody = T.Object(
+  { claves: T.Array(T.String({ minLength: 1, maxLength: 200 }), { minItems: 1, maxItems: 500 }) },
+  { additionalProperties: false },
+);
+
+export type Alert = Static<typeof Alert>;
+export type AlertList = Static<typeof AlertList>;
 export type Organisation = Static<typeof Organisation>;
 export type Review = Static<typeof Review>;
 export type ReviewBody = Static<typeof ReviewBody>;

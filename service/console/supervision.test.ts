@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mergedPlan, type PlannedStop } from '../areas/planning';
+import { mergedPlan, routesRepository, type PlannedStop } from '../areas/planning';
+import { alertsOf } from './alerts';
+import { EVERYTHING } from './scope';
+import { consoleDb } from './tables';
 import type { Services } from '../services';
 import { form, post, rows, testServices } from '../testing';
 import type { ReportDetail, ReportList, WorkerRoutes } from './api';
@@ -249,5 +252,67 @@ describe('reviewing reports', () => {
     expect(csv[0]!.endsWith(';Posiciones;Revisión;Comentario de la revisión;Revisado por')).toBe(true);
     expect(csv.find((line) => line.startsWith(`${first};`))!.endsWith(';0;rechazado;Faltan los precios;Operador de demostración')).toBe(true);
     expect((await call('PUT', '/api/informes/99999/revision', { estado: 'aprobado', comentario: '' })).statusCode).toBe(404);
+  });
+});
+
+describe('alerts', () => {
+  const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
+  let services: Services;
+  beforeEach(async () => {
+    services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password, timeZone: 'America/Bogota' });
+  });
+  afterEach(() => services.close());
+
+  it('raises a visit outside the radius, a repeated report, a store left unvisited by the set hour and a silent worker, each until seen', async () => {
+    const session = await signIn(services.console.app, ADMIN);
+    const id = async (query: ReturnType<typeof sql<{ id: number }>>) => (await rows<{ id: number }>(services, query))[0]!.id;
+    const worker = await id(sql`SELECT id FROM users WHERE email = 'demo@ardeno.co'`);
+    const store = (nombre: string) =>
+      rows<{ id: number; latitud: number; longitud: number }>(services, sql`SELECT id, latitud, longitud FROM tiendas WHERE nombre = ${nombre}`).then(
+        (r) => r[0]!,
+      );
+    const [indeed, magneto, computrabajo] = [await store('Indeed'), await store('Magneto'), await store('Computrabajo')];
+    await routesRepository(services.deps.db).save(worker, '2026-11-02', [indeed.id, magneto.id, computrabajo.id]);
+    let n = 7000;
+    const visit = async (s: typeof indeed, at: string, metres: number) => {
+      await rows(
+        services,
+        sql`INSERT INTO informes (user_id, informe_id, tienda_id, respuestas, tareas, posiciones, recibido_en) VALUES (${worker}, ${++n}, ${s.id}, '{}', '', '[]', ${at})`,
+      );
+      await rows(
+        services,
+        sql`INSERT INTO posiciones (user_id, tienda_id, latitud, longitud, registrada_en, precision_m) VALUES (${worker}, ${s.id}, ${s.latitud + metres / 111_195}, ${s.longitud}, ${at}, 10)`,
+      );
+    };
+    await visit(indeed, '2026-11-02T14:00:00.000Z', 501);
+    await visit(magneto, '2026-11-02T14:30:00.000Z', 0);
+    await visit(magneto, '2026-11-02T15:00:00.000Z', 0);
+    const operatorId = (await consoleDb(services.deps.db).selectFrom('operadores').select('id').executeTakeFirstOrThrow()).id;
+    const context = { timeZone: 'America/Bogota', radiusM: 150, scope: EVERYTHING, today: '2026-11-02' };
+    const settings = { alertUnvisitedHour: 17, alertSilentMin: 60, workdayHours: [8, 18] as const };
+    // 17:00 in Bogotá.
+    const now = new Date('2026-11-02T22:00:00.000Z');
+    const alerts = await alertsOf(services.deps.db, '2026-11-02', context, settings, operatorId, now);
+    expect(alerts.map((a) => [a.tipo, a.texto, a.vista])).toEqual([
+      ['fuera', 'Visita fuera del radio: demo@ardeno.co en Indeed.', false],
+      ['duplicado', '2 informes de demo@ardeno.co en Magneto el mismo día.', false],
+      ['noVisitada', 'Computrabajo sigue sin visita de demo@ardeno.co después de las 17:00.', false],
+      ['silencio', 'demo@ardeno.co no envía posiciones ni informes desde hace 420 minutos.', false],
+    ]);
+    // At 16:59 the store is not yet late; an hour later than the working day nobody is silent.
+    const earlier = await alertsOf(services.deps.db, '2026-11-02', context, settings, operatorId, new Date('2026-11-02T21:59:00.000Z'));
+    expect(earlier.map((a) => a.tipo)).toEqual(['fuera', 'duplicado', 'silencio']);
+    const evening = await alertsOf(services.deps.db, '2026-11-02', context, settings, operatorId, new Date('2026-11-02T23:30:00.000Z'));
+    expect(evening.map((a) => a.tipo)).toEqual(['fuera', 'duplicado', 'noVisitada']);
+
+    const seen = await services.console.app.inject({
+      method: 'POST',
+      url: '/api/alertas/vistas',
+      headers: { cookie: session.cookie, [CSRF_HEADER]: session.csrf },
+      payload: { claves: [alerts[0]!.clave] },
+    });
+    expect(seen.json()).toEqual({ mensaje: 'Alerta marcada como vista.' });
+    const after = await alertsOf(services.deps.db, '2026-11-02', context, settings, operatorId, now);
+    expect(after.map((a) => a.vista)).toEqual([true, false, false, false]);
   });
 });

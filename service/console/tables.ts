@@ -51,6 +51,12 @@ export type ConsoleTables = {
     operador: string;
     revisado_en: string;
   };
+  /** Alerts an operator has marked as seen, by their key. */
+  alertas_vistas: {
+    clave: string;
+    operador_id: number;
+    vista_en: string;
+  };
 };
 
 export type ConsoleDatabase = Kysely<Database & ConsoleTables>;
@@ -122,7 +128,7 @@ export const consoleMigrations: readonly Migration[] = [
   },
   {
     version: 4,
-    name: 'revisiones de informes',
+    name: 'revisiones de informes y alertas vistas',
     async up(db) {
       await db.schema
         .createTable('revisiones_informe')
@@ -133,6 +139,14 @@ export const consoleMigrations: readonly Migration[] = [
         .addColumn('operador_id', 'integer', (c) => c.references('operadores.id').onDelete('set null'))
         .addColumn('operador', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('revisado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('alertas_vistas')
+        .ifNotExists()
+        .addColumn('clave', 'text', (c) => c.notNull())
+        .addColumn('operador_id', 'integer', (c) => c.notNull().references('operadores.id').onDelete('cascade'))
+        .addColumn('vista_en', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('alertas_vistas_pk', ['operador_id', 'clave'])
         .execute();
     },
   },

@@ -5,6 +5,8 @@
  */
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Summary } from '../../../service/console/api';
+import type { AlertList } from '../../../service/console/supervision-api';
+import { AlertItems } from '../alerts';
 import { api, ApiError, today } from '../api';
 import { formatMetres, formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';
@@ -14,6 +16,54 @@ import { texts } from '../texts';
 
 /** How often the page asks again, in milliseconds: well within the five seconds a change may take to show. */
 export const REFRESH_MS = 2000;
+/** The alerts are worked out from the whole day: asked for less often. */
+const ALERTS_MS = 10_000;
+
+/** Today's alerts not yet seen, asked for again every few seconds. */
+function TodayAlerts() {
+  const [alerts, setAlerts] = useState<AlertList | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const refresh = async (again = false) => {
+      const query = { fecha: today() };
+      try {
+        setAlerts(await (again ? api.refresh<AlertList>('/api/alertas', query) : api.get<AlertList>('/api/alertas', query)));
+      } catch {
+        // The summary above says when the server cannot be reached.
+      }
+      if (!stopped) timer = setTimeout(() => void refresh(true), ALERTS_MS);
+    };
+    void refresh();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, []);
+  const seen = async (claves: string[]) => {
+    setBusy(true);
+    try {
+      await api.post('/api/alertas/vistas', { claves });
+      setAlerts(await api.get<AlertList>('/api/alertas', { fecha: today() }));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const unseen = alerts?.alertas.filter((alert) => !alert.vista) ?? [];
+  return (
+    <section aria-labelledby="titulo-alertas" class="alertas-hoy">
+      <h2 id="titulo-alertas">
+        {texts.alerts.today} ({alerts ? unseen.length : '…'})
+      </h2>
+      {alerts && unseen.length === 0 && <p class="vacio">{texts.alerts.noneUnseen}</p>}
+      <AlertItems alerts={unseen.slice(0, 8)} onSeen={(claves) => void seen(claves)} busy={busy} />
+      <p>
+        <a href="/alertas">{texts.alerts.all}</a>
+      </p>
+    </section>
+  );
+}
 
 function Today() {
   const [summary, setSummary] = useState<Summary | undefined>(undefined);
@@ -72,6 +122,7 @@ function Today() {
         <Count label={texts.summary.reports} value={summary ? String(summary.informes) : '…'} id="informes" />
         <Count label={texts.summary.positions} value={summary ? String(summary.posiciones) : '…'} id="posiciones" />
       </ul>
+      <TodayAlerts />
       <div class="columnas">
         <section aria-labelledby="titulo-mapa">
           <h2 id="titulo-mapa">{texts.summary.map}</h2>

@@ -12,8 +12,21 @@ import { formError, notFound, refuseFields } from '../errors';
 import { planDone, shareDone, type PlanDoneContext, type Tally } from '../plan-done';
 import { scopeOf } from '../scope';
 import type { FoundSession } from '../sessions';
-import { Organisation, PlanDoneQuery, PlanDoneReply, TeamBody, TeamList, TeamReply, WorkerBody, type TallyRow } from '../supervision-api';
-import { Worker } from '../api';
+import {
+  AlertList,
+  AlertQuery,
+  SeenBody,
+  Organisation,
+  PlanDoneQuery,
+  PlanDoneReply,
+  TeamBody,
+  TeamList,
+  TeamReply,
+  WorkerBody,
+  type TallyRow,
+} from '../supervision-api';
+import { Done, Worker } from '../api';
+import { alertsOf, markSeen } from '../alerts';
 import { Type as T } from '@sinclair/typebox';
 import type { ConsoleApi } from '../route-api';
 import { teamsRepository } from '../teams';
@@ -105,6 +118,29 @@ export function supervisionRoutes({ route, deps }: ConsoleApi): void {
     async handler({ query, session }) {
       refuseFields(rangeErrors(query.desde, query.hasta));
       return planDoneReport(deps, query, await contextFor(deps, session));
+    },
+  });
+
+  route<unknown, Static<typeof AlertQuery>>({
+    method: 'GET',
+    url: '/api/alertas',
+    roles: ROLES,
+    schema: { querystring: AlertQuery, reply: AlertList },
+    async handler({ query, session }) {
+      if (!isCalendarDate(query.fecha)) throw formError({ fecha: supervisionTexts.date });
+      const context = await contextFor(deps, session);
+      return { fecha: query.fecha, alertas: await alertsOf(deps.db, query.fecha, context, deps.settings, session!.operator.id) };
+    },
+  });
+
+  route<Static<typeof SeenBody>>({
+    method: 'POST',
+    url: '/api/alertas/vistas',
+    roles: ROLES,
+    schema: { body: SeenBody, reply: Done },
+    async handler({ body, session }) {
+      await markSeen(deps.db, session!.operator.id, body.claves);
+      return { mensaje: body.claves.length === 1 ? 'Alerta marcada como vista.' : 'Alertas marcadas como vistas.' };
     },
   });
 

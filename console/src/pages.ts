@@ -30,6 +30,7 @@ export const consolePages: readonly ConsolePage[] = [
   { name: 'informes', title: 'Informes de visita', nav: 'Informes', roles: ROLES },
   { name: 'informe', title: 'Informe de visita', roles: ROLES, section: 'informes' },
   { name: 'misiones', title: 'Misiones', nav: 'Misiones', roles: ROLES },
+  { name: 'galeria', title: 'Fotos', nav: 'Fotos', roles: ROLES },
   { name: 'mision', title: 'Misión', roles: ROLES, section: 'misiones' },
   { name: 'encuestas', title: 'Resultados de la encuesta', nav: 'Encuestas', roles: ROLES },
   { name: 'cuentas', title: 'Cuentas de la app', nav: 'Cuentas', roles: ROLES },

@@ -109,6 +109,14 @@ export const texts = {
       duplicado: 'Informe repetido',
     } as Record<string, string>,
   },
+  gallery: {
+    title: 'Fotos',
+    filters: 'Filtrar fotos',
+    empty: 'No hay fotos con estos filtros.',
+    photoOf: 'Foto de la misión en',
+    storeHint: 'Las fotos de misión no pertenecen a una tienda: con una tienda elegida no se muestran.',
+    more: 'Se muestran las 60 fotos más recientes: acota las fechas para ver otras.',
+  },
   teams: {
     intro:
       'Cada equipo tiene un supervisor, que ve solo a los trabajadores de sus equipos, con sus informes, rutas y exportaciones. Pon a cada trabajador en su equipo desde la página del trabajador.',

@@ -122,6 +122,7 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
     'GET /api/exportar/:lista': { url: '/api/exportar/robots' },
     'GET /api/organizacion': { url },
     'GET /api/alertas': { url: `/api/alertas?fecha=${DAY}` },
+    'GET /api/galeria': { url },
     'POST /api/alertas/vistas': { url, payload: { claves: [`fuera:${DAY}:1:1`] } },
     'PUT /api/informes/:id/revision': { url: '/api/informes/1/revision', payload: { estado: 'aprobado', comentario: '' } },
     'GET /api/cumplimiento': { url: `/api/cumplimiento?desde=${DAY}&hasta=${DAY}` },

@@ -134,3 +134,22 @@ export type TeamBody = Static<typeof TeamBody>;
 export type TeamReply = Static<typeof TeamReply>;
 export type WorkerBody = Static<typeof WorkerBody>;
 export type RouteChange = Static<typeof RouteChange>;
+
+export const GalleryQuery = T.Object({
+  desde: T.Optional(CalendarDate),
+  hasta: T.Optional(CalendarDate),
+  trabajador: T.Optional(IdText),
+  tienda: T.Optional(IdText),
+});
+export const GalleryItem = T.Object({
+  /** 'mision': a mission completion's photo. */
+  tipo: T.String(),
+  /** The photo's address, and the page of the report or mission it belongs to. */
+  foto: T.String(),
+  enlace: T.String(),
+  titulo: T.String(),
+  trabajador: T.Object({ id: Id, nombre: T.String() }),
+  tomadaEn: T.String(),
+});
+export const Gallery = T.Object({ fotos: T.Array(GalleryItem), mas: T.Boolean() });
+export type Gallery = Static<typeof Gallery>;

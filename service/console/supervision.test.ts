@@ -9,7 +9,7 @@ import { form, post, rows, testServices } from '../testing';
 import type { ReportDetail, ReportList, WorkerRoutes } from './api';
 import { dayEnd, dayStart, localDate, localDateTime } from './days';
 import { CSRF_HEADER } from './server';
-import type { PlanDoneReply, ReviewReply } from './supervision-api';
+import type { Gallery, PlanDoneReply, ReviewReply } from './supervision-api';
 import { replyOf, signIn } from './testing';
 
 describe("the organisation's days", () => {
@@ -314,5 +314,52 @@ describe('alerts', () => {
     expect(seen.json()).toEqual({ mensaje: 'Alerta marcada como vista.' });
     const after = await alertsOf(services.deps.db, '2026-11-02', context, settings, operatorId, now);
     expect(after.map((a) => a.vista)).toEqual([true, false, false, false]);
+  });
+});
+
+describe('the photo gallery', () => {
+  const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
+  let services: Services;
+  beforeEach(async () => {
+    services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password, timeZone: 'America/Bogota' });
+  });
+  afterEach(() => services.close());
+
+  it("gives the missions' photos newest first, filtered by worker and dates, each leading to its mission", async () => {
+    const session = await signIn(services.console.app, ADMIN);
+    const get = (url: string) => services.console.app.inject({ method: 'GET', url, headers: { cookie: session.cookie } });
+    const [worker] = await rows<{ id: number }>(services, sql`SELECT id FROM users WHERE email = 'demo@ardeno.co'`);
+    const missions: number[] = [];
+    for (const [direccion, at, done] of [
+      ['Calle 93 # 11-20', '2026-11-02T15:00:00.000Z', '2026-11-02T15:20:00.000Z'],
+      ['Carrera 7 # 72-41', '2026-11-03T15:00:00.000Z', '2026-11-03T15:20:00.000Z'],
+    ]) {
+      await rows(services, sql`INSERT INTO misiones (direccion, latitud, longitud, oferta, minutos) VALUES (${direccion}, 4.67, -74.05, 'Foto', 30)`);
+      const [mission] = await rows<{ id: number }>(services, sql`SELECT max(id) AS id FROM misiones`);
+      missions.push(mission!.id);
+      await rows(
+        services,
+        sql`INSERT INTO misiones_asignadas (mision_id, user_id, aceptada_en, limite, completada_en, observaciones) VALUES (${mission!.id}, ${worker!.id}, ${at}, ${at}, ${done}, 'Listo')`,
+      );
+      const [pass] = await rows<{ id: number }>(services, sql`SELECT max(id) AS id FROM misiones_asignadas`);
+      await rows(
+        services,
+        sql`INSERT INTO misiones_fotos (asignacion_id, datos, recibida_en) VALUES (${pass!.id}, ${Buffer.from([0xff, 0xd8, 0xff, 0xd9])}, ${done})`,
+      );
+    }
+    const all = replyOf<Gallery>(await get('/api/galeria'));
+    expect(all.fotos.map((p) => [p.tipo, p.titulo, p.trabajador.nombre, p.tomadaEn, p.enlace])).toEqual([
+      ['mision', 'Carrera 7 # 72-41', 'demo@ardeno.co', '2026-11-03T15:20:00.000Z', `/mision?id=${missions[1]}`],
+      ['mision', 'Calle 93 # 11-20', 'demo@ardeno.co', '2026-11-02T15:20:00.000Z', `/mision?id=${missions[0]}`],
+    ]);
+    expect((await get(all.fotos[0]!.foto)).statusCode).toBe(200);
+    expect(replyOf<Gallery>(await get('/api/galeria?desde=2026-11-03&hasta=2026-11-03')).fotos).toHaveLength(1);
+    expect(replyOf<Gallery>(await get(`/api/galeria?trabajador=${worker!.id + 1000}`)).fotos).toEqual([]);
+    expect(replyOf<Gallery>(await get('/api/galeria?tienda=1')).fotos).toEqual([]);
+    const wrong = await get('/api/galeria?desde=2026-11-03&hasta=2026-11-02');
+    expect([wrong.statusCode, wrong.json()]).toEqual([
+      400,
+      { mensaje: 'Revisa los datos marcados.', campos: { hasta: 'La fecha final no puede ir antes de la inicial.' } },
+    ]);
   });
 });

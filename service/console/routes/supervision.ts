@@ -7,7 +7,7 @@ import type { AreaDeps } from '../../area';
 import { ROLES } from '../../../console/src/pages';
 import { isCalendarDate } from '../../areas/planning';
 import { IdParams } from '../api';
-import { datesBetween, todayIn } from '../days';
+import { dayEnd, dayStart, datesBetween, todayIn } from '../days';
 import { formError, notFound, refuseFields } from '../errors';
 import { planDone, shareDone, type PlanDoneContext, type Tally } from '../plan-done';
 import { scopeOf } from '../scope';
@@ -15,6 +15,8 @@ import type { FoundSession } from '../sessions';
 import {
   AlertList,
   AlertQuery,
+  Gallery,
+  GalleryQuery,
   SeenBody,
   Organisation,
   PlanDoneQuery,
@@ -27,6 +29,7 @@ import {
 } from '../supervision-api';
 import { Done, Worker } from '../api';
 import { alertsOf, markSeen } from '../alerts';
+import { galleryOf } from '../gallery';
 import { Type as T } from '@sinclair/typebox';
 import type { ConsoleApi } from '../route-api';
 import { teamsRepository } from '../teams';
@@ -141,6 +144,31 @@ export function supervisionRoutes({ route, deps }: ConsoleApi): void {
     async handler({ body, session }) {
       await markSeen(deps.db, session!.operator.id, body.claves);
       return { mensaje: body.claves.length === 1 ? 'Alerta marcada como vista.' : 'Alertas marcadas como vistas.' };
+    },
+  });
+
+  route<unknown, Static<typeof GalleryQuery>>({
+    method: 'GET',
+    url: '/api/galeria',
+    roles: ROLES,
+    schema: { querystring: GalleryQuery, reply: Gallery },
+    async handler({ query, session }) {
+      const campos: Record<string, string> = {};
+      if (query.desde !== undefined && !isCalendarDate(query.desde)) campos.desde = supervisionTexts.date;
+      if (query.hasta !== undefined && !isCalendarDate(query.hasta)) campos.hasta = supervisionTexts.date;
+      if (!campos.desde && !campos.hasta && query.desde && query.hasta && query.hasta < query.desde) campos.hasta = supervisionTexts.order;
+      refuseFields(campos);
+      const zone = deps.settings.timeZone;
+      return galleryOf(
+        deps.db,
+        {
+          from: query.desde && dayStart(query.desde, zone),
+          to: query.hasta && dayEnd(query.hasta, zone),
+          userId: query.trabajador === undefined ? undefined : Number(query.trabajador),
+          storeId: query.tienda === undefined ? undefined : Number(query.tienda),
+        },
+        await scopeOf(deps.db, session?.operator),
+      );
     },
   });
 

@@ -25,6 +25,7 @@ export const consolePages: readonly ConsolePage[] = [
   { name: 'tienda', title: 'Tienda', roles: ROLES, section: 'tiendas' },
   { name: 'trabajadores', title: 'Trabajadores', nav: 'Trabajadores', roles: ROLES },
   { name: 'trabajador', title: 'Trabajador', roles: ROLES, section: 'trabajadores' },
+  { name: 'recorrido', title: 'Recorrido del día', roles: ROLES, section: 'trabajadores' },
   { name: 'alertas', title: 'Alertas', nav: 'Alertas', roles: ROLES },
   { name: 'cumplimiento', title: 'Planeado contra hecho', nav: 'Cumplimiento', roles: ROLES },
   { name: 'informes', title: 'Informes de visita', nav: 'Informes', roles: ROLES },

@@ -123,6 +123,7 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
     'GET /api/organizacion': { url },
     'GET /api/alertas': { url: `/api/alertas?fecha=${DAY}` },
     'GET /api/galeria': { url },
+    'GET /api/trabajadores/:id/dia': { url: `/api/trabajadores/${worker}/dia?fecha=${DAY}` },
     'POST /api/alertas/vistas': { url, payload: { claves: [`fuera:${DAY}:1:1`] } },
     'PUT /api/informes/:id/revision': { url: '/api/informes/1/revision', payload: { estado: 'aprobado', comentario: '' } },
     'GET /api/cumplimiento': { url: `/api/cumplimiento?desde=${DAY}&hasta=${DAY}` },
@@ -557,6 +558,7 @@ describe('teams', () => {
     '/api/cuentas/:id',
     '/api/informes/:id',
     '/api/informes/:id/revision',
+    '/api/trabajadores/:id/dia',
   ];
 
   it("shows a supervisor of one team only that team's workers, on every page and route", async () => {

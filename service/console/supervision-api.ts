@@ -153,3 +153,31 @@ export const GalleryItem = T.Object({
 });
 export const Gallery = T.Object({ fotos: T.Array(GalleryItem), mas: T.Boolean() });
 export type Gallery = Static<typeof Gallery>;
+
+export const DayQuery = T.Object({ fecha: CalendarDate });
+export const ReplayPoint = T.Object({
+  hora: T.String(),
+  latitud: T.Number(),
+  longitud: T.Number(),
+  /** 'tienda' (a store arrival's position) or 'mision' (a mission position report). */
+  tipo: T.String(),
+  tienda: Nullable(T.String()),
+});
+export const ReplayVisit = T.Object({
+  tienda: T.Object({ id: Id, nombre: T.String(), latitud: T.Number(), longitud: T.Number() }),
+  veredicto: T.String(),
+  informe: Nullable(Id),
+  /** First and last fix inside the radius, and the minutes between: the time in the store. */
+  entrada: Nullable(T.String()),
+  salida: Nullable(T.String()),
+  minutos: Nullable(T.Integer()),
+});
+export const ReplayStop = T.Object({ desde: T.String(), hasta: T.String(), minutos: T.Integer(), latitud: T.Number(), longitud: T.Number() });
+export const Replay = T.Object({
+  fecha: T.String(),
+  radio: T.Number(),
+  puntos: T.Array(ReplayPoint),
+  visitas: T.Array(ReplayVisit),
+  paradas: T.Array(ReplayStop),
+});
+export type Replay = Static<typeof Replay>;

@@ -9,7 +9,8 @@ import { form, post, rows, testServices } from '../testing';
 import type { ReportDetail, ReportList, WorkerRoutes } from './api';
 import { dayEnd, dayStart, localDate, localDateTime } from './days';
 import { CSRF_HEADER } from './server';
-import type { Gallery, PlanDoneReply, ReviewReply } from './supervision-api';
+import { stopsOf } from './replay';
+import type { Gallery, PlanDoneReply, Replay, ReviewReply } from './supervision-api';
 import { replyOf, signIn } from './testing';
 
 describe("the organisation's days", () => {
@@ -361,5 +362,77 @@ describe('the photo gallery', () => {
       400,
       { mensaje: 'Revisa los datos marcados.', campos: { hasta: 'La fecha final no puede ir antes de la inicial.' } },
     ]);
+  });
+});
+
+describe("a worker's day replayed", () => {
+  const point = (minute: number, metresNorth: number) => ({
+    hora: new Date(Date.UTC(2026, 10, 2, 14, minute)).toISOString(),
+    latitud: 4.6 + metresNorth / 111_195,
+    longitud: -74.1,
+    tipo: 'mision',
+    tienda: null,
+  });
+
+  it.each([
+    ['a stay of five minutes within 50 m is a stop', [point(0, 0), point(3, 20), point(5, 40), point(6, 400)], [[0, 5, 5]]],
+    ['four minutes is not', [point(0, 0), point(4, 10), point(5, 300)], []],
+    ['moving on leaves the stop where it began', [point(0, 0), point(2, 60), point(9, 70), point(10, 900)], [[2, 9, 7]]],
+    ['no points, no stops', [], []],
+  ])('%s', (_, points, expected) => {
+    expect(stopsOf(points).map((s) => [new Date(s.desde).getUTCMinutes(), new Date(s.hasta).getUTCMinutes(), s.minutos])).toEqual(expected);
+  });
+
+  const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
+  let services: Services;
+  beforeEach(async () => {
+    services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password, timeZone: 'America/Bogota', visitRadiusM: 150 });
+  });
+  afterEach(() => services.close());
+
+  it('gives every position of the day in time order, each visit with its time inside the radius, and the stops', async () => {
+    const session = await signIn(services.console.app, ADMIN);
+    const [worker] = await rows<{ id: number }>(services, sql`SELECT id FROM users WHERE email = 'demo@ardeno.co'`);
+    const [indeed] = await rows<{ id: number; latitud: number; longitud: number }>(
+      services,
+      sql`SELECT id, latitud, longitud FROM tiendas WHERE nombre = 'Indeed'`,
+    );
+    await routesRepository(services.deps.db).save(worker!.id, '2026-11-02', [indeed!.id]);
+    const at = (minute: number) => new Date(Date.UTC(2026, 10, 2, 14, minute)).toISOString();
+    for (const [minute, metres] of [
+      [10, 20],
+      [25, 30],
+      [31, 400],
+    ] as const)
+      await rows(
+        services,
+        sql`INSERT INTO posiciones (user_id, tienda_id, latitud, longitud, registrada_en, precision_m) VALUES (${worker!.id}, ${indeed!.id}, ${indeed!.latitud + metres / 111_195}, ${indeed!.longitud}, ${at(minute)}, 10)`,
+      );
+    await rows(services, sql`INSERT INTO posiciones_mision (user_id, latitud, longitud, recibida_en) VALUES (${worker!.id}, 4.7, -74.05, ${at(5)})`);
+    // The day before in Bogotá: left out.
+    await rows(
+      services,
+      sql`INSERT INTO posiciones_mision (user_id, latitud, longitud, recibida_en) VALUES (${worker!.id}, 4.7, -74.05, '2026-11-02T04:59:00.000Z')`,
+    );
+    await rows(
+      services,
+      sql`INSERT INTO informes (user_id, informe_id, tienda_id, respuestas, tareas, posiciones, recibido_en) VALUES (${worker!.id}, 8001, ${indeed!.id}, '{}', '', '[]', ${at(26)})`,
+    );
+    const response = await services.console.app.inject({
+      method: 'GET',
+      url: `/api/trabajadores/${worker!.id}/dia?fecha=2026-11-02`,
+      headers: { cookie: session.cookie },
+    });
+    const replay = replyOf<Replay>(response);
+    expect(replay.puntos.map((p) => [p.hora, p.tipo, p.tienda])).toEqual([
+      [at(5), 'mision', null],
+      [at(10), 'tienda', 'Indeed'],
+      [at(25), 'tienda', 'Indeed'],
+      [at(31), 'tienda', 'Indeed'],
+    ]);
+    expect(replay.visitas.map((v) => [v.tienda.nombre, v.veredicto, v.entrada, v.salida, v.minutos])).toEqual([
+      ['Indeed', 'dentro', at(10), at(25), 15],
+    ]);
+    expect(replay.paradas.map((s) => [s.desde, s.hasta, s.minutos])).toEqual([[at(10), at(25), 15]]);
   });
 });

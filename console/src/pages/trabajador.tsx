@@ -69,7 +69,8 @@ function WorkerPage({ operator }: PageProps) {
       <h1>Trabajador: {data ? data.trabajador.nombre || data.trabajador.email : '…'}</h1>
       {data && (
         <p>
-          {data.trabajador.email} · {texts.workers.team}: {data.trabajador.equipo?.nombre ?? texts.workers.noTeam}
+          {data.trabajador.email} · {texts.workers.team}: {data.trabajador.equipo?.nombre ?? texts.workers.noTeam} ·{' '}
+          <a href={`/recorrido?id=${encodeURIComponent(id)}&fecha=${today()}`}>{texts.worker.replay}</a>
         </p>
       )}
       <div class="columnas">

@@ -15,6 +15,8 @@ import type { FoundSession } from '../sessions';
 import {
   AlertList,
   AlertQuery,
+  DayQuery,
+  Replay,
   Gallery,
   GalleryQuery,
   SeenBody,
@@ -30,6 +32,7 @@ import {
 import { Done, Worker } from '../api';
 import { alertsOf, markSeen } from '../alerts';
 import { galleryOf } from '../gallery';
+import { replayOf } from '../replay';
 import { Type as T } from '@sinclair/typebox';
 import type { ConsoleApi } from '../route-api';
 import { teamsRepository } from '../teams';
@@ -169,6 +172,20 @@ export function supervisionRoutes({ route, deps }: ConsoleApi): void {
         },
         await scopeOf(deps.db, session?.operator),
       );
+    },
+  });
+
+  route<unknown, Static<typeof DayQuery>, Static<typeof IdParams>>({
+    method: 'GET',
+    url: '/api/trabajadores/:id/dia',
+    roles: ROLES,
+    schema: { params: IdParams, querystring: DayQuery, reply: Replay },
+    async handler({ params, query, session }) {
+      if (!isCalendarDate(query.fecha)) throw formError({ fecha: supervisionTexts.date });
+      const context = await contextFor(deps, session);
+      const id = Number(params.id);
+      if (!(await repository.workers.find(id, context.scope))) throw notFound(supervisionTexts.workerMissing);
+      return replayOf(deps.db, id, query.fecha, context);
     },
   });
 

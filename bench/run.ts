@@ -17,6 +17,7 @@ import { screenNames, type ScreenName } from '../src/config/screens';
 import { launchBrowser } from './browser';
 import { consoleTable, measureConsole } from './console';
 import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
+import { measureSupervision } from './supervision';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
 import { loadTable, measureLoad, peakTable, signInTable } from './load';
@@ -26,7 +27,7 @@ import { measureStartup, startupTable } from './startup';
 import { measureTyping, typingTable } from './typing';
 import { measureWeight, weightTable } from './weight';
 
-const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'load'] as const;
+const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'supervision', 'load'] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 const { values } = parseArgs({
@@ -124,6 +125,11 @@ try {
     );
     for (const note of data.notes) console.log(note);
   }
+  if (only.has('supervision')) {
+    const rows = await measureSupervision();
+    results.supervision = rows;
+    printTable('Supervisor reads over SQLite: time the services take (5 requests each)', rows.map((row) => ({ ...row })));
+  }
   if (only.has('load')) {
     const load = await measureLoad(bench, duration);
     results.load = load;
@@ -169,6 +175,11 @@ if (results.consoleData) {
     ...data.exports.map((row) => ({ name: `${row.engine} export`, verdict: row.verdict })),
   ]);
 }
+if (results.supervision)
+  tally(
+    'supervision',
+    (results.supervision as { read: string; verdict: string }[]).map((row) => ({ name: row.read, verdict: row.verdict })),
+  );
 if (results.load) {
   const load = results.load as Awaited<ReturnType<typeof measureLoad>>;
   tally('load', [

@@ -113,6 +113,16 @@ test('a store made on the console is planned, visited and reported on the app, a
   await expect(console.getByRole('listitem').filter({ hasText: 'Revisión Vitrina' })).toContainText('Sí');
   await expect(console.getByRole('region', { name: 'Mapa con la tienda y las posiciones registradas' }).locator('.pin-dentro')).toHaveCount(1);
 
+  // The worker's day replayed: the arrival's position on the timeline, the visit beside it.
+  await console.goto(consoleUrl('/trabajadores'));
+  await console.getByRole('link', { name: user.email }).click();
+  await console.getByRole('link', { name: 'Ver el recorrido del día' }).click();
+  const timeline = console.getByRole('slider', { name: /^Momento/ });
+  await expect(timeline).toHaveAttribute('max', '0');
+  await expect(console.locator('#hora-actual')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
+  await expect(console.getByRole('row', { name: new RegExp(`^${store.nombre} incierta`) })).toBeVisible();
+  await expect(console.getByRole('region', { name: /^Mapa con el recorrido/ }).locator('.pin-trabajador')).toHaveCount(1);
+
   expect(errors).toEqual([]);
   await desk.close();
 });

@@ -103,6 +103,28 @@ export function localDateTime(iso: string | null, timeZone: string): string | nu
   return `${pad(clock.year, 4)}-${pad(clock.month)}-${pad(clock.day)} ${pad(clock.hour)}:${pad(clock.minute)}:${pad(clock.second)}`;
 }
 
+/**
+ * The organisation's date of stored times within a range of dates, found among the days' bounds (stored
+ * times are ISO texts of one form, so they order as texts): many times cost no time-zone arithmetic each.
+ * A time outside the range has none.
+ */
+export function dayFinder(from: string, to: string, timeZone: string): (iso: string) => string | undefined {
+  const dates = datesBetween(from, to);
+  const starts = dates.map((fecha) => dayStart(fecha, timeZone));
+  const end = dayEnd(dates.at(-1) ?? from, timeZone);
+  return (iso) => {
+    if (dates.length === 0 || iso < starts[0]! || iso >= end) return undefined;
+    let low = 0;
+    let high = starts.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (starts[middle]! <= iso) low = middle;
+      else high = middle - 1;
+    }
+    return dates[low];
+  };
+}
+
 /** Every date from one to another, both included. */
 export function datesBetween(from: string, to: string): string[] {
   const dates: string[] = [];

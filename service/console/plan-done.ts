@@ -8,7 +8,7 @@
 import type { Kysely } from 'kysely';
 import { haversineMetres } from '../geo';
 import type { Database } from '../tables';
-import { dayEnd, dayStart, localDate } from './days';
+import { dayEnd, dayFinder, dayStart } from './days';
 import { visitVerdict, type FixVerdict, type VerdictFix } from './proof';
 import { withinScope, type Scope } from './scope';
 
@@ -74,9 +74,11 @@ export async function visitsOf(db: Kysely<Database>, filter: PlanDoneFilter, con
     reports = reports.where('i.tienda_id', '=', filter.storeId);
     positions = positions.where('p.tienda_id', '=', filter.storeId);
   }
+  const dateOf = dayFinder(filter.desde, filter.hasta, context.timeZone);
   const reported = new Map<string, { userId: number; storeId: number; fecha: string; informes: number[] }>();
   for (const row of await reports.orderBy('i.recibido_en').orderBy('i.id').execute()) {
-    const fecha = localDate(row.recibido_en, context.timeZone);
+    const fecha = dateOf(row.recibido_en);
+    if (fecha === undefined) continue;
     const key = keyOf(row.user_id, row.tienda_id, fecha);
     const visit = reported.get(key) ?? { userId: row.user_id, storeId: row.tienda_id, fecha, informes: [] };
     visit.informes.push(row.id);
@@ -85,7 +87,9 @@ export async function visitsOf(db: Kysely<Database>, filter: PlanDoneFilter, con
   const fixes = new Map<string, VerdictFix[]>();
   if (reported.size > 0) {
     for (const row of await positions.execute()) {
-      const key = keyOf(row.user_id, row.tienda_id, localDate(row.registrada_en, context.timeZone));
+      const fecha = dateOf(row.registrada_en);
+      if (fecha === undefined) continue;
+      const key = keyOf(row.user_id, row.tienda_id, fecha);
       if (!reported.has(key)) continue;
       const distanceM = haversineMetres(
         { latitude: row.latitud, longitude: row.longitud },

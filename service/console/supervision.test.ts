@@ -7,7 +7,7 @@ import { consoleDb } from './tables';
 import type { Services } from '../services';
 import { form, post, rows, testServices } from '../testing';
 import type { ReportDetail, ReportList, WorkerRoutes } from './api';
-import { dayEnd, dayStart, localDate, localDateTime } from './days';
+import { dayEnd, dayFinder, dayStart, localDate, localDateTime } from './days';
 import { CSRF_HEADER } from './server';
 import { stopsOf } from './replay';
 import type { Gallery, PlanDoneReply, Replay, ReviewReply } from './supervision-api';
@@ -434,5 +434,22 @@ describe("a worker's day replayed", () => {
       ['Indeed', 'dentro', at(10), at(25), 15],
     ]);
     expect(replay.paradas.map((s) => [s.desde, s.hasta, s.minutos])).toEqual([[at(10), at(25), 15]]);
+  });
+});
+
+describe('the date of stored times within a range', () => {
+  it('finds each time its day on the zone’s clock, summer time included, and none outside the range', () => {
+    const find = dayFinder('2027-03-27', '2027-03-29', 'Europe/Madrid');
+    expect(
+      [
+        '2027-03-26T22:59:59.999Z',
+        '2027-03-26T23:00:00.000Z',
+        '2027-03-27T22:59:59.999Z',
+        '2027-03-27T23:00:00.000Z',
+        '2027-03-28T22:00:00.000Z',
+        '2027-03-29T21:59:59.999Z',
+        '2027-03-29T22:00:00.000Z',
+      ].map(find),
+    ).toEqual([undefined, '2027-03-27', '2027-03-27', '2027-03-28', '2027-03-29', '2027-03-29', undefined]);
   });
 });

@@ -155,6 +155,7 @@ function ReplayPage() {
           </section>
           <div>
             <h2>{t.visits}</h2>
+            <p class="ayuda">{t.visitsHint}</p>
             {replay.visitas.length === 0 ? (
               <p class="vacio">{t.noVisits}</p>
             ) : (

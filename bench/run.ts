@@ -128,7 +128,10 @@ try {
   if (only.has('supervision')) {
     const rows = await measureSupervision();
     results.supervision = rows;
-    printTable('Supervisor reads over SQLite: time the services take (5 requests each)', rows.map((row) => ({ ...row })));
+    printTable(
+      'Supervisor reads over SQLite: time the services take (5 requests each)',
+      rows.map((row) => ({ ...row })),
+    );
   }
   if (only.has('load')) {
     const load = await measureLoad(bench, duration);

@@ -4,7 +4,7 @@
  */
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { groupWriter } from './group-commit';
+import { groupTransaction, groupWriter, type GroupStep } from './group-commit';
 import type { Services } from './services';
 import { rows, testEngine, testServices } from './testing';
 
@@ -117,5 +117,36 @@ describe('the mission position report', () => {
     }
     expect(logged).toHaveLength(1);
     expect(await stored()).toEqual([]);
+  });
+});
+
+describe('grouped transactions', () => {
+  const step = (key: string, latitud: number, seen: string[]): GroupStep<number> => ({
+    key,
+    async run(trx) {
+      seen.push(key);
+      await trx.insertInto('posiciones_mision').values({ user_id: userId, latitud, longitud: 0, recibida_en: '2026-03-02T15:00:00.000Z' }).execute();
+      return latitud;
+    },
+  });
+
+  it("runs the steps of callers of one moment in one transaction, in their keys' order, each caller given its own results", async () => {
+    const group = groupTransaction(services.deps.db);
+    const seen: string[] = [];
+    const [a, b] = await Promise.all([group([step('c', 3, seen), step('a', 1, seen)]), group([step('b', 2, seen)])]);
+    expect([a, b, seen]).toEqual([[3, 1], [2], ['a', 'b', 'c']]);
+    expect(await stored()).toEqual([1, 2, 3]);
+  });
+
+  it('keeps none of the writes of a transaction that fails, and rejects every one of its callers', async () => {
+    const group = groupTransaction(services.deps.db, { gatherMs: 5 });
+    const failing: GroupStep<never> = {
+      key: 'b',
+      run: () => Promise.reject(new Error('disk full')),
+    };
+    const results = await Promise.allSettled([group([step('a', 1, [])]), group([failing]), group([step('c', 3, [])])]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await stored()).toEqual([]);
+    expect(await group([step('d', 4, [])])).toEqual([4]);
   });
 });

@@ -215,39 +215,55 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     }
     // The console's tables are new to this database; the operator of the settings is made in them, so that
     // someone can sign in to the console of an upgraded database. The sign-in above rehashed the old
-    // password and began a session; every other row is as it was.
+    // password, began a session and remembered the address it came from; every other row is as it was.
     const {
       limites,
+      accesos_conocidos: known,
+      almacenado_dia: stored,
       operadores,
       sesiones_consola: sessions,
       cuentas_desactivadas: disabled,
       misiones_documentos: documents,
       misiones_fotos: photos,
+      informes_fotos: reportPhotos,
       equipos: teams,
       trabajadores_consola: workers,
       rutas_cambios: changes,
       revisiones_informe: reviews,
       alertas_vistas: seen,
-      posiciones: positions,
       rutas_tiendas: stops,
-      ...changed
+      ...after
     } = everything(path);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
-    expect([disabled, documents, photos, teams, workers, changes, reviews, seen]).toEqual([[], [], [], [], [], [], [], []]);
-    // The columns added later hold their defaults on the rows that were there.
-    type Row = Record<string, unknown>;
-    const without = (rows: unknown, ...names: string[]) =>
-      (rows as Row[]).map((row) => Object.fromEntries(Object.entries(row).filter(([name]) => !names.includes(name))));
-    expect((positions as Row[]).map((row) => [row.precision_m, row.tomada_en, row.simulada])).toEqual(
-      (positions as Row[]).map(() => [null, null, 0]),
-    );
-    expect((stops as Row[]).map((row) => row.origen)).toEqual((stops as Row[]).map(() => ''));
-    const after: Record<string, unknown> = {
-      ...changed,
-      posiciones: without(positions, 'precision_m', 'tomada_en', 'simulada'),
-      rutas_tiendas: without(stops, 'origen'),
-    };
+    expect([disabled, documents, photos, reportPhotos, stored, teams, workers, changes, reviews, seen]).toEqual([
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+    ]);
+    expect((known as { cuenta: string }[]).map((row) => row.cuenta)).toEqual([
+      `app:u${(before.users as { id: number; email: string }[]).find((u) => u.email === 'ana@prueba.co')!.id}`,
+    ]);
+    // The stores of the release's routes were planned before who planned them was kept.
+    type Stop = Record<string, unknown>;
+    expect((stops as Stop[]).map((row) => row.origen)).toEqual((stops as Stop[]).map(() => ''));
+    after.rutas_tiendas = (stops as Stop[]).map(({ origen: _origen, ...row }) => row);
     void limites;
+    // The positions of the release gain what the phone says of a fix: unknown accuracy and time, not mock.
+    type Fixed = { precision_m: unknown; tomada_en: unknown; simulada: unknown };
+    const withoutFix = (rows: unknown) =>
+      (rows as Fixed[]).map(({ precision_m, tomada_en, simulada, ...row }) => {
+        expect([precision_m, tomada_en, simulada]).toEqual([null, null, 0]);
+        return row;
+      });
+    after.posiciones = withoutFix(after.posiciones);
+    after.posiciones_mision = withoutFix(after.posiciones_mision);
     expect({ ...after, users: undefined, sesiones: undefined }).toEqual({ ...before, users: undefined });
     type User = { email: string; password_hash: string };
     const withoutHash = (users: unknown) => (users as User[]).map((user) => ({ ...user, password_hash: undefined }));

@@ -35,6 +35,10 @@ export interface ServiceSettings {
   readonly positionsPerMinute: number;
   /** Reports one user may file a day, of each kind (visit reports, routes, survey answers). */
   readonly reportsPerDay: number;
+  /** Session tokens made for one client address in an hour (sign-ins and sign-ups): many users may share one. */
+  readonly tokensPerAddressHour: number;
+  /** Bytes of request bodies one user may have stored in a day, across the reports, answers and photos (storage.ts). */
+  readonly storagePerDayBytes: number;
   /** The main service's address as the app reaches it: the start of the addresses the services give out. */
   readonly mainPublicUrl: string;
   readonly demoEmail: string;
@@ -70,6 +74,8 @@ export interface ServiceSettings {
   readonly missionRadiusM: number;
   /** Largest mission completion body, in bytes: it may carry the mission's photo. */
   readonly missionBodyLimit: number;
+  /** Largest visit report body, in bytes: it may carry the visit's photo. */
+  readonly reportBodyLimit: number;
   /** Largest mission document an operator may upload, in bytes. */
   readonly documentLimit: number;
   /**
@@ -125,6 +131,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     // The app reports a mission position about once a second.
     positionsPerMinute: count(env.POSITIONS_PER_MINUTE, 120, 'POSITIONS_PER_MINUTE'),
     reportsPerDay: count(env.REPORTS_PER_DAY, 200, 'REPORTS_PER_DAY'),
+    tokensPerAddressHour: count(env.TOKENS_PER_ADDRESS_HOUR, 600, 'TOKENS_PER_ADDRESS_HOUR', 1_000_000),
+    storagePerDayBytes: count(env.STORAGE_PER_DAY_MB, 32, 'STORAGE_PER_DAY_MB', 100_000) * 1024 * 1024,
     mainPublicUrl: publicUrl(env.MAIN_PUBLIC_URL, `http://localhost:${mainPort}`),
     consolePort: port(env.CONSOLE_PORT, 8090),
     consoleDistDir: resolve(env.CONSOLE_DIST_DIR || `${root}dist-console`),
@@ -139,6 +147,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     workdayHours: workdayHours(env.WORKDAY_HOURS),
     missionRadiusM: count(env.MISSION_RADIUS_M, 3000, 'MISSION_RADIUS_M', 100_000),
     missionBodyLimit: count(env.MISSION_BODY_LIMIT, 8 * 1024 * 1024, 'MISSION_BODY_LIMIT', 64 * 1024 * 1024),
+    reportBodyLimit: count(env.REPORT_BODY_LIMIT, 4 * 1024 * 1024, 'REPORT_BODY_LIMIT', 64 * 1024 * 1024),
     documentLimit: count(env.DOCUMENT_LIMIT, 2 * 1024 * 1024, 'DOCUMENT_LIMIT', 16 * 1024 * 1024),
     trustProxy: trustProxy(env.TRUST_PROXY),
     signUpsPerHour: count(env.SIGN_UPS_PER_HOUR, 50, 'SIGN_UPS_PER_HOUR', 1_000_000),

@@ -114,12 +114,12 @@ export interface PositionsTable {
   latitud: number;
   longitud: number;
   registrada_en: string;
-  /** The fix's 95% radius in metres; null when the phone gave none. */
-  precision_m: ColumnType<number | null, number | null | undefined>;
-  /** The fix's own time as the phone gave it. */
-  tomada_en: ColumnType<string | null, string | null | undefined>;
-  /** 1 when the phone said a mock provider gave the fix. */
-  simulada: ColumnType<number, number | undefined>;
+  /** The fix's 95% radius in metres, as the phone gave it; null when unknown. */
+  precision_m: number | null;
+  /** The fix's own time on the phone (ISO 8601 with its offset); null when unknown. */
+  tomada_en: string | null;
+  /** 1 when the phone said the fix came from a mock provider. */
+  simulada: Generated<number>;
 }
 
 export interface MissionsTable {
@@ -147,6 +147,9 @@ export interface MissionPositionsTable {
   latitud: number;
   longitud: number;
   recibida_en: string;
+  precision_m: number | null;
+  tomada_en: string | null;
+  simulada: Generated<number>;
 }
 
 export interface MoodAnswersTable {

@@ -40,6 +40,7 @@ export const consolePages: readonly ConsolePage[] = [
   { name: 'exportar', title: 'Exportar listas', nav: 'Exportar', roles: ROLES },
   { name: 'operadores', title: 'Operadores', nav: 'Operadores', roles: ['admin'] },
   { name: 'equipos', title: 'Equipos', nav: 'Equipos', roles: ['admin'] },
+  { name: 'contrasena', title: 'Mi contraseña', roles: ROLES },
 ];
 
 export const pageNamed = (name: string): ConsolePage | undefined => consolePages.find((page) => page.name === name);

@@ -35,7 +35,18 @@ export const OperatorBody = T.Object(
   },
   { additionalProperties: false },
 );
-export const OperatorList = T.Object({ operadores: T.Array(Operator) });
+/** An operator as the admins' list shows it: whether it may sign in, and whether its sign-in is held. */
+export const OperatorRow = T.Object({ id: Id, email: T.String(), nombre: T.String(), rol: Role, activo: T.Boolean() });
+export const OperatorList = T.Object({ operadores: T.Array(OperatorRow) });
+/** What an admin changes of an operator: its role, whether it may sign in, a new password. */
+export const OperatorChange = T.Object(
+  { rol: T.Optional(Role), activo: T.Optional(T.Boolean()), password: T.Optional(T.String({ maxLength: 256 })) },
+  { additionalProperties: false },
+);
+export const OwnPasswordBody = T.Object(
+  { actual: T.String({ maxLength: 256 }), nueva: T.String({ maxLength: 256 }) },
+  { additionalProperties: false },
+);
 
 export const Store = T.Object({
   id: Id,
@@ -58,6 +69,24 @@ export const StoreQuery = T.Object({ q: T.Optional(T.String({ maxLength: 80 })) 
 export const StoreList = T.Object({ tiendas: T.Array(Store) });
 export const StoreReply = T.Object({ tienda: Store });
 
+/** One fix against the visit radius (proof.ts's `fixVerdict`). */
+export const FixVerdict = T.Union([T.Literal('dentro'), T.Literal('fuera'), T.Literal('incierta'), T.Literal('sospechosa')]);
+/** A visit from its stored fixes (proof.ts's `visitVerdict`). */
+export const Verdict = T.Union([...FixVerdict.anyOf, T.Literal('sinPosiciones')]);
+/** A fix the services stored, judged against the store. */
+export const StoredFix = T.Object({
+  /** When the service received it, and when the phone says it took it (ISO 8601 with the phone's offset). */
+  registradaEn: T.String(),
+  tomadaEn: Nullable(T.String()),
+  latitud: T.Number(),
+  longitud: T.Number(),
+  /** Whole metres from the store. */
+  distancia: T.Number(),
+  /** The fix's 95% radius in metres; none when the phone gave none. */
+  precision: Nullable(T.Number()),
+  simulada: T.Boolean(),
+  veredicto: FixVerdict,
+});
 const WorkerRef = T.Object({ id: Id, email: T.String() });
 const StoreRef = T.Object({ id: Id, nombre: T.String() });
 
@@ -88,6 +117,7 @@ export const WorkerRoute = T.Object({
       id: Id,
       nombre: T.String(),
       informada: T.Boolean(),
+      veredicto: Verdict,
       /** The visit's state: proven inside, outside, uncertain, suspect, without positions, missed or pending. */
       estado: StopState,
       /** Who planned the store: 'consola', 'app' or '' (before this was kept). */
@@ -106,7 +136,6 @@ export const RouteParams = T.Object({ id: IdParams.properties.id, fecha: Calenda
 export const RouteBody = T.Object({ tiendas: T.Array(Id, { minItems: 1, maxItems: 200 }) }, { additionalProperties: false });
 export const OffsetQuery = T.Object({ desfase: T.Optional(Offset) });
 
-export const Verdict = T.Union([T.Literal('dentro'), T.Literal('fuera'), T.Literal('sinPosiciones')]);
 export const ReportRow = T.Object({
   id: Id,
   recibidoEn: T.String(),
@@ -137,6 +166,8 @@ export const ProofPosition = T.Object({
   distancia: Nullable(T.Number()),
   dentro: T.Boolean(),
   texto: T.String(),
+  /** Whether the services stored this position for the visit; one they never received proves nothing. */
+  recibida: T.Boolean(),
 });
 export const ReportDetail = T.Object({
   informe: T.Object({
@@ -149,7 +180,12 @@ export const ReportDetail = T.Object({
     secciones: T.Array(T.Object({ titulo: T.String(), preguntas: T.Array(Answer) })),
     tareasFinales: T.Array(T.Object({ tarea: T.String(), observacion: T.String() })),
     tareasTexto: T.String(),
+    /** The positions the report claims, as the phone wrote them. */
     posiciones: T.Array(ProofPosition),
+    /** The positions the services stored for the worker at the store during the visit: the verdict's. */
+    registradas: T.Array(StoredFix),
+    /** The stored fix the verdict rests on. */
+    decisiva: Nullable(StoredFix),
     radio: T.Number(),
     veredicto: Verdict,
     /** The day's tasks of the store for the worker, each done or pending by this report. */
@@ -157,6 +193,8 @@ export const ReportDetail = T.Object({
     revision: Nullable(Review),
     /** The other reports of the same worker, store and day. */
     duplicados: T.Array(Id),
+    /** The address of the visit's photo, when the report carries one. */
+    foto: Nullable(T.String()),
   }),
 });
 
@@ -175,10 +213,13 @@ export const Summary = T.Object({
       latitud: T.Number(),
       longitud: T.Number(),
       registradaEn: T.String(),
-      /** The store the position was recorded for, its distance from it in metres, and whether within the visit radius. */
+      /** The store the position was recorded for, its distance from it in metres, and the fix's verdict. */
       tienda: T.String(),
       distancia: T.Number(),
-      dentro: T.Boolean(),
+      precision: Nullable(T.Number()),
+      tomadaEn: Nullable(T.String()),
+      simulada: T.Boolean(),
+      veredicto: FixVerdict,
     }),
   ),
   radio: T.Number(),
@@ -192,6 +233,8 @@ export const Summary = T.Object({
       /** Proven inside the radius that day. */
       visitada: T.Boolean(),
       estado: StopState,
+      /** The day's visit judged by the worker's stored positions at the store. */
+      veredicto: Verdict,
     }),
   ),
 });
@@ -205,6 +248,9 @@ export type SessionReply = Static<typeof SessionReply>;
 export type SignInBody = Static<typeof SignInBody>;
 export type OperatorBody = Static<typeof OperatorBody>;
 export type OperatorList = Static<typeof OperatorList>;
+export type OperatorRow = Static<typeof OperatorRow>;
+export type OperatorChange = Static<typeof OperatorChange>;
+export type OwnPasswordBody = Static<typeof OwnPasswordBody>;
 export type Store = Static<typeof Store>;
 export type StoreBody = Static<typeof StoreBody>;
 export type StoreList = Static<typeof StoreList>;
@@ -219,6 +265,8 @@ export type WorkerRoute = Static<typeof WorkerRoute>;
 export type WorkerRoutes = Static<typeof WorkerRoutes>;
 export type RouteBody = Static<typeof RouteBody>;
 export type Verdict = Static<typeof Verdict>;
+export type FixVerdict = Static<typeof FixVerdict>;
+export type StoredFix = Static<typeof StoredFix>;
 export type ReportRow = Static<typeof ReportRow>;
 export type ReportList = Static<typeof ReportList>;
 export type ReportDetail = Static<typeof ReportDetail>;

@@ -192,6 +192,12 @@ describe('CSV export', () => {
     ['a minus', '-1+1', "'-1+1"],
     ['an at', '@SUM(A1)', "'@SUM(A1)"],
     ['a tab first', '\tx', "'\tx"],
+    ['a formula after spaces', '  =1+1', "'  =1+1"],
+    ['a formula after a line feed', '\n=1+1', `"'\n=1+1"`],
+    ['a formula after no-break and ideographic spaces', '\u00A0\u3000@SUM(A1)', "'\u00A0\u3000@SUM(A1)"],
+    ['a formula after a zero-width space', '\u200B+1', "'\u200B+1"],
+    ['a full-width equals sign', '\uFF1D1+1', "'\uFF1D1+1"],
+    ['an equals sign after a word', 'a =b', 'a =b'],
     ['a semicolon', 'a;b', '"a;b"'],
     ['a line break', 'a\r\nb', '"a\r\nb"'],
     ['a decimal number', -74.0578, '-74,0578'],
@@ -217,14 +223,16 @@ describe('CSV export', () => {
       'attachment; filename="posiciones-mision_2026-12-01_a_2026-12-01.csv"',
     ]);
     const text = response.rawPayload.toString('utf8');
-    expect(text.startsWith('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n')).toBe(true);
+    expect(text.startsWith('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud;Tomada en el teléfono;Precisión (m);Simulada\r\n')).toBe(true);
     const lines = text.split('\r\n');
     expect(lines).toHaveLength(200_002);
-    // The time on the organisation's clock, as a spreadsheet reads a date and time.
-    expect(lines[1]).toMatch(/^\d+;2026-12-01 07:00:00;demo@ardeno\.co;4,5;-74,25$/);
+    // The times on the organisation's clock, as a spreadsheet reads a date and time.
+    expect(lines[1]).toMatch(/^\d+;2026-12-01 07:00:00;demo@ardeno\.co;4,5;-74,25;;;No$/);
     expect(lines.at(-1)).toBe('');
     const outside = await call('GET', '/api/exportar/posiciones-mision?desde=2026-12-02');
-    expect(outside.rawPayload.toString('utf8')).toBe('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n');
+    expect(outside.rawPayload.toString('utf8')).toBe(
+      '\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud;Tomada en el teléfono;Precisión (m);Simulada\r\n',
+    );
     expect((await call('GET', '/api/exportar/constructor')).statusCode).toBe(404);
   });
 
@@ -246,7 +254,7 @@ describe('CSV export', () => {
       const reader = download.body!.getReader();
       const text = (bytes: Uint8Array | ArrayBuffer | undefined) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
       const first = await reader.read();
-      const header = '\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n';
+      const header = '\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud;Tomada en el teléfono;Precisión (m);Simulada\r\n';
       expect(text(first.value).slice(0, header.length)).toBe(header);
 
       const other = await fetch(`${address}/api/tiendas`, { headers });
@@ -281,7 +289,34 @@ describe('CSV export', () => {
       '1. Revisión Vitrina',
       '1. Observación',
     ]);
-    // Then the tasks, the positions and the review: its state, comment and reviewer.
-    expect(header).toHaveLength(5 + 26 + 2 + 3);
+    // Then the tasks and positions, the verdict and photo, and the review: its state, comment and reviewer.
+    expect(header).toHaveLength(5 + 26 + 2 + 4 + 3);
+    expect(header.slice(-7)).toEqual(['Veredicto', 'Precisión (m)', 'Simulada', 'Foto', 'Revisión', 'Comentario de la revisión', 'Revisado por']);
+  });
+
+  it("judges each visit report and each store position in the export, with the fix's accuracy and mock flag", async () => {
+    const fix = (latitud: string, precision: string, simulada: string) =>
+      post(
+        services.main,
+        '/app/localizacion.php',
+        form({ latitud, longitud: '-74.0486', usuario: DEMO, identificador: 'Magneto', precision, tomada_en: '2027-01-01T20:00:05-05:00', simulada }),
+      );
+    // Magneto stands at 4.6761, -74.0486.
+    expect((await fix('4.6762', '25', '0')).json).toEqual({ status: 'success' });
+    expect((await fix('4.6861', '12', '1')).json).toEqual({ status: 'success' });
+    const report = new URLSearchParams({ action: 'test', usuario: DEMO, id: '7', posicionesgps: '[]', tienda: 'Magneto', tareas: '' });
+    report.set('foto', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 0xff, 0xd9, 0]).toString('base64'));
+    expect((await post(services.main, '/app/fomulariotienda.php', report.toString())).json).toEqual({ status: 'success' });
+
+    const reports = (await call('GET', '/api/exportar/informes')).rawPayload.toString('utf8').split('\r\n');
+    expect(reports[1]!.split(';').slice(-8)).toEqual(['0', 'sospechosa', '12', 'Sí', 'Sí', '', '', '']);
+    const positions = (await call('GET', '/api/exportar/posiciones')).rawPayload.toString('utf8').split('\r\n');
+    expect(positions[0]).toBe(
+      '\uFEFFPosición;Registrada;Trabajador;Tienda;Latitud;Longitud;Tomada en el teléfono;Distancia (m);Veredicto;Precisión (m);Simulada',
+    );
+    expect(positions.slice(1, 3).map((line) => line.split(';').slice(6))).toEqual([
+      ['2027-01-01 20:00:05', '11', 'dentro', '25', 'No'],
+      ['2027-01-01 20:00:05', '1112', 'sospechosa', '12', 'Sí'],
+    ]);
   });
 });

@@ -2,15 +2,16 @@
  * The console's queries over the tables of the app's areas: stores, tasks, workers (the app's accounts),
  * routes, visit reports and positions. Every value is bound; every write that spans rows is one transaction.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { inTransaction } from '../db';
 import type { Database } from '../tables';
 import type { ReportRow, Store, StoreBody, Task, Worker, WorkerRoute } from './api';
 import { plannedStops, visitsOf, type PlanDoneContext, type StopState } from './plan-done';
-import { proofOf, storedPositions } from './proof';
 import { duplicatesOf, reviewsRepository } from './reviews';
 import { EVERYTHING, withinScope, type Scope } from './scope';
 import type { RouteChange } from './supervision-api';
+import { localDate } from './days';
+import { fixesOfVisits, judgeVisit, reportVisit, type StoredFix } from './visits';
 
 /** Reports on one page of the list. */
 export const REPORTS_PAGE = 25;
@@ -49,6 +50,16 @@ function changedStops(json: string): { nombre: string; origen: string }[] {
   } catch {
     return [];
   }
+}
+
+/** When the worker of report `i` last reported its store before it: where the report's visit begins. */
+export function previousReport(eb: ExpressionBuilder<Database & { i: Database['informes'] }, 'i'>) {
+  return eb
+    .selectFrom('informes as anterior')
+    .select((sub) => sub.fn.max('anterior.recibido_en').as('m'))
+    .whereRef('anterior.user_id', '=', 'i.user_id')
+    .whereRef('anterior.tienda_id', '=', 'i.tienda_id')
+    .whereRef('anterior.recibido_en', '<', 'i.recibido_en');
 }
 
 export function consoleRepository(db: Kysely<Database>) {
@@ -236,7 +247,7 @@ export function consoleRepository(db: Kysely<Database>) {
           .selectFrom('rutas as r')
           .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
           .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
-          .select(['r.fecha', 'r.creada_en', 't.id', 't.nombre', 'rt.origen'])
+          .select(['r.fecha', 'r.creada_en', 't.id', 't.nombre', 'rt.origen', 't.latitud', 't.longitud'])
           .where('r.user_id', '=', userId)
           .orderBy('r.fecha', 'desc')
           .orderBy('rt.orden')
@@ -249,17 +260,41 @@ export function consoleRepository(db: Kysely<Database>) {
           (await plannedStops(db, filter, context, visits)).map((stop): [string, StopState] => [`${stop.storeId} ${stop.fecha}`, stop.estado]),
         );
         const reported = new Set<string>([...visits.values()].map((visit) => `${visit.storeId} ${visit.fecha}`));
+        const fixes = await db
+          .selectFrom('posiciones')
+          .select(['tienda_id', 'registrada_en', 'tomada_en', 'latitud', 'longitud', 'precision_m', 'simulada'])
+          .where('user_id', '=', userId)
+          .where('tienda_id', 'in', stops.length > 0 ? [...new Set(stops.map((stop) => stop.id))] : [0])
+          .orderBy('registrada_en')
+          .execute();
+        const fixesOn = new Map<string, StoredFix[]>();
+        for (const row of fixes) {
+          const key = `${row.tienda_id} ${localDate(row.registrada_en, context.timeZone)}`;
+          const fix: StoredFix = {
+            userId,
+            storeId: row.tienda_id,
+            registradaEn: row.registrada_en,
+            tomadaEn: row.tomada_en,
+            latitud: row.latitud,
+            longitud: row.longitud,
+            precision: row.precision_m,
+            simulada: Number(row.simulada) === 1,
+          };
+          fixesOn.set(key, [...(fixesOn.get(key) ?? []), fix]);
+        }
         const routes = new Map<string, WorkerRoute>();
         for (const stop of stops) {
           let route = routes.get(stop.fecha);
           if (!route) routes.set(stop.fecha, (route = { fecha: stop.fecha, creadaEn: stop.creada_en, tiendas: [] }));
           const key: string = `${stop.id} ${stop.fecha}`;
+          const store = { latitude: stop.latitud, longitude: stop.longitud };
           route.tiendas.push({
             id: stop.id,
             nombre: stop.nombre,
             informada: reported.has(key),
             estado: states.get(key) ?? 'pendiente',
             origen: stop.origen,
+            veredicto: judgeVisit(fixesOn.get(key) ?? [], store, context.radiusM).veredicto,
           });
         }
         return [...routes.values()];
@@ -303,17 +338,8 @@ export function consoleRepository(db: Kysely<Database>) {
           .selectFrom('informes as i')
           .innerJoin('users as u', 'u.id', 'i.user_id')
           .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
-          .select([
-            'i.id',
-            'i.recibido_en',
-            'i.posiciones',
-            'u.id as user_id',
-            'u.email',
-            't.id as tienda_id',
-            't.nombre',
-            't.latitud',
-            't.longitud',
-          ]);
+          .select(['i.id', 'i.recibido_en', 'u.id as user_id', 'u.email', 't.id as tienda_id', 't.nombre', 't.latitud', 't.longitud'])
+          .select((eb) => previousReport(eb).as('anterior'));
         if (filter.scope) query = query.where(withinScope(filter.scope, 'i.user_id'));
         if (filter.userId !== undefined) query = query.where('i.user_id', '=', filter.userId);
         if (filter.storeId !== undefined) query = query.where('i.tienda_id', '=', filter.storeId);
@@ -341,12 +367,16 @@ export function consoleRepository(db: Kysely<Database>) {
             filter.timeZone ?? 'UTC',
           ),
         ]);
-        const page = shown.map((row) => ({
+        const fixes = await fixesOfVisits(
+          db,
+          shown.map((row) => reportVisit(row.user_id, row.tienda_id, row.recibido_en, row.anterior ?? null)),
+        );
+        const page = shown.map((row, i) => ({
           id: row.id,
           recibidoEn: row.recibido_en,
           trabajador: { id: row.user_id, email: row.email },
           tienda: { id: row.tienda_id, nombre: row.nombre },
-          veredicto: proofOf(storedPositions(row.posiciones), { latitude: row.latitud, longitude: row.longitud }, radius).veredicto,
+          veredicto: judgeVisit(fixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radius).veredicto,
           revision: reviews.get(row.id)?.estado ?? null,
           duplicado: (duplicates.get(row.id) ?? []).length > 0,
         }));
@@ -360,6 +390,7 @@ export function consoleRepository(db: Kysely<Database>) {
           .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
           .select(['i.id', 'i.recibido_en', 'i.respuestas', 'i.tareas', 'i.posiciones', 'u.id as user_id', 'u.email'])
           .select(['t.id as tienda_id', 't.nombre', 't.direccion', 't.latitud', 't.longitud'])
+          .select((eb) => previousReport(eb).as('anterior'))
           .where('i.id', '=', id)
           .where(withinScope(scope, 'i.user_id'))
           .executeTakeFirst();
@@ -398,6 +429,10 @@ export function consoleRepository(db: Kysely<Database>) {
           'p.latitud',
           'p.longitud',
           'p.registrada_en',
+          'p.tomada_en',
+          'p.precision_m',
+          'p.simulada',
+          't.id as tienda_id',
           't.nombre',
           't.latitud as tienda_latitud',
           't.longitud as tienda_longitud',

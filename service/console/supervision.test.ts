@@ -250,8 +250,8 @@ describe('reviewing reports', () => {
       [first, 'rechazado', 'Faltan los precios'],
     ]);
     const csv = (await call('GET', '/api/exportar/informes')).rawPayload.toString('utf8').split('\r\n');
-    expect(csv[0]!.endsWith(';Posiciones;Revisión;Comentario de la revisión;Revisado por')).toBe(true);
-    expect(csv.find((line) => line.startsWith(`${first};`))!.endsWith(';0;rechazado;Faltan los precios;Operador de demostración')).toBe(true);
+    expect(csv[0]!.endsWith(';Foto;Revisión;Comentario de la revisión;Revisado por')).toBe(true);
+    expect(csv.find((line) => line.startsWith(`${first};`))!.endsWith(';No;rechazado;Faltan los precios;Operador de demostración')).toBe(true);
     expect((await call('PUT', '/api/informes/99999/revision', { estado: 'aprobado', comentario: '' })).statusCode).toBe(404);
   });
 });

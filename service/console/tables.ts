@@ -17,6 +17,8 @@ export type ConsoleTables = {
     rol: Role;
     password_hash: string;
     creado_en: string;
+    /** When an admin disabled the operator; null while the operator may sign in. */
+    desactivado_en: string | null;
   };
   sesiones_consola: {
     /** The SHA-256 of the session cookie's value: the database never holds a usable cookie. */
@@ -106,6 +108,13 @@ export const consoleMigrations: readonly Migration[] = [
   },
   {
     version: 3,
+    name: 'operadores desactivados',
+    async up(db) {
+      await db.schema.alterTable('operadores').addColumn('desactivado_en', 'text').execute();
+    },
+  },
+  {
+    version: 4,
     name: 'equipos y nombres de los trabajadores',
     async up(db, engine) {
       await db.schema
@@ -127,7 +136,7 @@ export const consoleMigrations: readonly Migration[] = [
     },
   },
   {
-    version: 4,
+    version: 5,
     name: 'revisiones de informes y alertas vistas',
     async up(db) {
       await db.schema

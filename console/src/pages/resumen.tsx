@@ -8,11 +8,12 @@ import type { Summary } from '../../../service/console/api';
 import type { AlertList } from '../../../service/console/supervision-api';
 import { AlertItems } from '../alerts';
 import { api, ApiError, today } from '../api';
-import { formatMetres, formatTime } from '../format';
+import { formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
+import { fixLine, verdictClass } from '../verdict';
 
 /** How often the page asks again, in milliseconds: well within the five seconds a change may take to show. */
 export const REFRESH_MS = 2000;
@@ -105,7 +106,7 @@ function Today() {
       latitude: worker.latitud,
       longitude: worker.longitud,
       kind: 'trabajador' as const,
-      label: `${worker.email}, ${formatTime(worker.registradaEn)}: ${formatMetres(worker.distancia)} de ${worker.tienda}`,
+      label: `${worker.email}, ${formatTime(worker.registradaEn)}: ${fixLine(worker)} de ${worker.tienda}`,
     }));
     return [...stores, ...workers];
   }, [summary]);
@@ -170,10 +171,16 @@ function Today() {
               {summary?.trabajadores.map((worker) => (
                 <tr key={worker.id}>
                   <td>{worker.email}</td>
-                  <td>{formatTime(worker.registradaEn)}</td>
-                  <td class={worker.dentro ? 'estado-bien' : 'estado-mal'}>
-                    {formatMetres(worker.distancia)} de {worker.tienda}:{' '}
-                    {worker.dentro ? texts.reports.verdicts.dentro : texts.reports.verdicts.fuera}
+                  <td>
+                    {formatTime(worker.registradaEn)}
+                    <br />
+                    <span class="ayuda">
+                      {worker.tomadaEn === null ? texts.fix.noPhoneTime : `${formatTime(worker.tomadaEn)} ${texts.fix.onPhone}`}
+                    </span>
+                  </td>
+                  <td class={verdictClass[worker.veredicto]}>
+                    {worker.tienda}: {fixLine(worker)}
+                    {worker.simulada && <span class="marca-sospechosa"> ({texts.fix.suspect})</span>}
                   </td>
                 </tr>
               ))}

@@ -5,7 +5,7 @@
  */
 import type { Static } from '@sinclair/typebox';
 import { Readable } from 'node:stream';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { AreaDeps } from '../../area';
 import { openLongReader } from '../../db';
 import { ROLES } from '../../../console/src/pages';
@@ -15,19 +15,20 @@ import { notFound } from '../errors';
 import { passesQuery } from '../missions-repository';
 import { answerText, questions, finalTasks } from '../questions';
 import { ExportParams, FileReply, RangeQuery } from '../schemas';
-import type { TallyRow } from '../supervision-api';
 import type { ConsoleApi } from '../route-api';
+import { previousReport } from '../repository';
+import { fixesOfVisits, judgeVisit, reportVisit, type JudgedVisit, type StoredFix, type VisitVerdict } from '../visits';
 import { answersOf } from './reports';
 import { rangeOf, type Range } from './survey-results';
 import { localDateTime } from '../days';
 import type { PlanDoneContext } from '../plan-done';
 import { withinScope } from '../scope';
+import type { TallyRow } from '../supervision-api';
 import { consoleDb } from '../tables';
 import { contextFor, planDoneReport } from './supervision';
 
-/** What every list is read with: the range's bounds, the organisation's clock, and what the operator sees. */
+/** What every list is read with beside its range: the organisation's clock, and what the operator sees. */
 export interface ExportContext {
-  readonly range: Range;
   readonly query: Static<typeof RangeQuery>;
   readonly timeZone: string;
   readonly plan: PlanDoneContext;
@@ -36,8 +37,46 @@ export interface ExportContext {
 
 interface ExportList {
   readonly header: readonly string[];
-  rows(db: Kysely<Database>, context: ExportContext): AsyncIterable<readonly Cell[]>;
+  /** The rows of the range; a visit is judged against the radius given. */
+  rows(db: Kysely<Database>, range: Range, radiusM: number, context: ExportContext): AsyncIterable<readonly Cell[]>;
 }
+
+/** The columns that judge a visit or a fix. */
+const VERDICT_HEADER = ['Veredicto', 'Precisión (m)', 'Simulada'];
+const verdictNames: Readonly<Record<VisitVerdict, string>> = {
+  dentro: 'dentro',
+  fuera: 'fuera',
+  incierta: 'incierta',
+  sospechosa: 'sospechosa',
+  sinPosiciones: 'sin posiciones',
+};
+
+/** Reports judged a batch at a time: one query for the stored fixes of every visit of the batch. */
+async function* judgedInBatches<
+  Row extends { user_id: number; tienda_id: number; recibido_en: string; anterior: string | null; latitud: number; longitud: number },
+>(
+  db: Kysely<Database>,
+  query: { stream(size: number): AsyncIterable<Row> },
+  radiusM: number,
+  cells: (row: Row, visit: JudgedVisit) => readonly Cell[],
+): AsyncIterable<readonly Cell[]> {
+  let batch: Row[] = [];
+  const flush = async function* () {
+    const fixes = await fixesOfVisits(
+      db,
+      batch.map((row) => reportVisit(row.user_id, row.tienda_id, row.recibido_en, row.anterior)),
+    );
+    for (const [i, row] of batch.entries()) yield cells(row, judgeVisit(fixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radiusM));
+    batch = [];
+  };
+  for await (const row of query.stream(BATCH)) {
+    batch.push(row);
+    if (batch.length >= JUDGED_BATCH) yield* flush();
+  }
+  if (batch.length > 0) yield* flush();
+}
+
+const JUDGED_BATCH = 200;
 
 const BATCH = 1000;
 
@@ -120,7 +159,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
   },
   rutas: {
     header: ['Fecha', 'Trabajador', 'Orden', 'Tienda', 'Planeada por', 'Ruta guardada'],
-    rows: (db, { query, plan, timeZone: zone }) => {
+    rows: (db, _range, _radiusM, { query, plan, timeZone: zone }) => {
       let routes = db
         .selectFrom('rutas as r')
         .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
@@ -142,7 +181,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
   },
   cumplimiento: {
     header: PLAN_DONE_HEADER,
-    rows: (_db, context) => planDoneRows(context),
+    rows: (_db, _range, _radiusM, context) => planDoneRows(context),
   },
   informes: {
     header: [
@@ -154,12 +193,16 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       ...questions.flatMap((q) => [`${q.numero}. ${q.texto}`, `${q.numero}. Observación`]),
       'Tareas del informe',
       'Posiciones',
+      // The visit judged by the positions the services stored; the accuracy and mock flag of the fix it rests on.
+      ...VERDICT_HEADER,
+      'Foto',
       'Revisión',
       'Comentario de la revisión',
       'Revisado por',
     ],
-    rows: (db, { range, timeZone: zone, plan }) =>
-      ranged(
+    rows: (db, range, radiusM, { timeZone: zone, plan }) =>
+      judgedInBatches(
+        db,
         within(
           consoleDb(db)
             .selectFrom('informes as i')
@@ -168,12 +211,25 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .leftJoin('revisiones_informe as r', 'r.informe_id', 'i.id')
             .select(['i.id', 'i.recibido_en', 'u.email', 't.nombre', 'i.informe_id', 'i.respuestas', 'i.posiciones'])
             .select(['r.estado', 'r.comentario', 'r.operador'])
+            .select(['i.user_id', 'i.tienda_id', 't.latitud', 't.longitud'])
+            .select((eb) => previousReport(eb).as('anterior'))
+            .select((eb) =>
+              eb
+                .exists(
+                  eb
+                    .selectFrom(sql.table('informes_fotos').as('f'))
+                    .select(sql.lit(1).as('uno'))
+                    .where(sql.ref('f.informe_id'), '=', sql.ref('i.id')),
+                )
+                .as('con_foto'),
+            )
             .orderBy('i.recibido_en')
             .orderBy('i.id'),
           'i.recibido_en',
           range,
         ).where(withinScope(plan.scope, 'i.user_id')),
-        (row) => {
+        radiusM,
+        (row, visit) => {
           const answers = answersOf(row.respuestas);
           const observation = (n: number) => {
             const value = answers[`o${n}`];
@@ -197,6 +253,10 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
               .map((task) => (task.observacion ? `${task.tarea}: ${task.observacion}` : task.tarea))
               .join(' | '),
             positions,
+            verdictNames[visit.veredicto],
+            visit.decisiva?.precision ?? null,
+            visit.fixes.some((fix) => fix.simulada),
+            Boolean(row.con_foto),
             row.estado,
             row.comentario,
             row.operador,
@@ -205,43 +265,78 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       ),
   },
   posiciones: {
-    header: ['Posición', 'Registrada', 'Trabajador', 'Tienda', 'Latitud', 'Longitud'],
-    rows: (db, { range, timeZone: zone, plan }) =>
+    header: ['Posición', 'Registrada', 'Trabajador', 'Tienda', 'Latitud', 'Longitud', 'Tomada en el teléfono', 'Distancia (m)', ...VERDICT_HEADER],
+    rows: (db, range, radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           db
             .selectFrom('posiciones as p')
             .innerJoin('users as u', 'u.id', 'p.user_id')
             .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
-            .select(['p.id', 'p.registrada_en', 'u.email', 't.nombre', 'p.latitud', 'p.longitud'])
+            .select(['p.id', 'p.registrada_en', 'u.email', 't.nombre', 'p.latitud', 'p.longitud', 'p.tomada_en', 'p.precision_m', 'p.simulada'])
+            .select(['p.user_id', 'p.tienda_id', 't.latitud as tienda_latitud', 't.longitud as tienda_longitud'])
             .orderBy('p.registrada_en')
             .orderBy('p.id'),
           'p.registrada_en',
           range,
         ).where(withinScope(plan.scope, 'p.user_id')),
-        (row) => [row.id, localDateTime(row.registrada_en, zone), row.email, row.nombre, row.latitud, row.longitud],
+        (row) => {
+          const fix: StoredFix = {
+            userId: row.user_id,
+            storeId: row.tienda_id,
+            registradaEn: row.registrada_en,
+            tomadaEn: row.tomada_en,
+            latitud: row.latitud,
+            longitud: row.longitud,
+            precision: row.precision_m,
+            simulada: Number(row.simulada) === 1,
+          };
+          const [judged] = judgeVisit([fix], { latitude: row.tienda_latitud, longitude: row.tienda_longitud }, radiusM).fixes;
+          return [
+            row.id,
+            localDateTime(row.registrada_en, zone),
+            row.email,
+            row.nombre,
+            row.latitud,
+            row.longitud,
+            localDateTime(row.tomada_en, zone),
+            judged!.distancia,
+            verdictNames[judged!.veredicto],
+            row.precision_m,
+            fix.simulada,
+          ];
+        },
       ),
   },
   'posiciones-mision': {
-    header: ['Posición', 'Recibida', 'Trabajador', 'Latitud', 'Longitud'],
-    rows: (db, { range, timeZone: zone, plan }) =>
+    header: ['Posición', 'Recibida', 'Trabajador', 'Latitud', 'Longitud', 'Tomada en el teléfono', 'Precisión (m)', 'Simulada'],
+    rows: (db, range, _radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           db
             .selectFrom('posiciones_mision as p')
             .innerJoin('users as u', 'u.id', 'p.user_id')
-            .select(['p.id', 'p.recibida_en', 'u.email', 'p.latitud', 'p.longitud'])
+            .select(['p.id', 'p.recibida_en', 'u.email', 'p.latitud', 'p.longitud', 'p.tomada_en', 'p.precision_m', 'p.simulada'])
             .orderBy('p.recibida_en')
             .orderBy('p.id'),
           'p.recibida_en',
           range,
         ).where(withinScope(plan.scope, 'p.user_id')),
-        (row) => [row.id, localDateTime(row.recibida_en, zone), row.email, row.latitud, row.longitud],
+        (row) => [
+          row.id,
+          localDateTime(row.recibida_en, zone),
+          row.email,
+          row.latitud,
+          row.longitud,
+          localDateTime(row.tomada_en, zone),
+          row.precision_m,
+          Number(row.simulada) === 1,
+        ],
       ),
   },
   misiones: {
     header: ['Misión', 'Dirección', 'Trabajador', 'Aceptada', 'Límite', 'Completada', 'Observaciones', 'Foto'],
-    rows: (db, { range, timeZone: zone, plan }) =>
+    rows: (db, range, _radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           passesQuery(db).innerJoin('misiones as m', 'm.id', 'a.mision_id').select('m.direccion').orderBy('a.aceptada_en').orderBy('a.id'),
@@ -262,7 +357,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
   },
   'encuestas-animo': {
     header: ['Respuesta', 'Respondida', 'Trabajador', 'Momento', 'Número de la pasada', 'Emoticón'],
-    rows: (db, { range, timeZone: zone, plan }) =>
+    rows: (db, range, _radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -297,7 +392,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       'Pregunta 4',
       'Pregunta 5',
     ],
-    rows: (db, { range, timeZone: zone, plan }) =>
+    rows: (db, range, _radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -327,7 +422,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       'Viajar',
       'Inglés',
     ],
-    rows: (db, { range, timeZone: zone, plan }) =>
+    rows: (db, range, _radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -404,7 +499,12 @@ export function exportRoutes({ route, deps }: ConsoleApi): void {
         csvChunks(
           list.header,
           fromLongReader(deps, (db) =>
-            list.rows(db, { range: rangeOf(query, deps.settings.timeZone), query, timeZone: deps.settings.timeZone, plan, deps }),
+            list.rows(db, rangeOf(query, deps.settings.timeZone), deps.settings.visitRadiusM, {
+              query,
+              timeZone: deps.settings.timeZone,
+              plan,
+              deps,
+            }),
           ),
           (cells) => cells,
         ),

@@ -100,8 +100,10 @@ test('a store made on the console is planned, visited and reported on the app, a
   // Playwright's position has an accuracy of 0 m: the fix is inside the radius.
   await expect(latest).toContainText(new RegExp(`${escaped(store.nombre)}: a \\d+ m ± 0 m: dentro del radio`));
   await expect(console.getByRole('img', { name: new RegExp(`^${escaped(user.email)}, .* de ${store.nombre}$`) })).toBeVisible();
-  // The phone gives no accuracy with its fixes yet: the visit cannot be proven inside the radius, and is not counted as done.
-  await expect(console.getByRole('row', { name: new RegExp(`${store.nombre} ${escaped(user.email)} incierta`) })).toBeVisible();
+  // The fix's accuracy proves the visit inside the radius: it counts as done.
+  await expect(
+    console.getByRole('row', { name: new RegExp(`${store.nombre} ${escaped(user.email)} visitada \\(dentro del radio\\)`) }),
+  ).toBeVisible();
 
   await console.getByRole('navigation').getByRole('link', { name: 'Informes' }).click();
   const row = console.getByRole('row', { name: new RegExp(`${escaped(user.email)} ${store.nombre} Dentro del radio`) });
@@ -121,7 +123,7 @@ test('a store made on the console is planned, visited and reported on the app, a
   const timeline = console.getByRole('slider', { name: /^Momento/ });
   await expect(timeline).toHaveAttribute('max', '0');
   await expect(console.locator('#hora-actual')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
-  await expect(console.getByRole('row', { name: new RegExp(`^${store.nombre} incierta`) })).toBeVisible();
+  await expect(console.getByRole('row', { name: new RegExp(`^${store.nombre} visitada \\(dentro del radio\\)`) })).toBeVisible();
   await expect(console.getByRole('region', { name: /^Mapa con el recorrido/ }).locator('.pin-trabajador')).toHaveCount(1);
 
   expect(errors).toEqual([]);
@@ -134,7 +136,7 @@ test("the worker's own route for a date the console planned adds to it, and plan
   app,
 }) => {
   const { context: desk, page: console, errors } = await consoleContext(browser);
-  const today = new Date().toISOString().slice(0, 10);
+  const today = localToday();
   const user = await app.createUser();
   await signInToConsole(console);
 

@@ -41,6 +41,8 @@ export default async function globalSetup() {
     CORS_ORIGINS: `http://${host}:${appPort},http://localhost:${appPort}`,
     // The address the app was built to reach: the services give out addresses under it.
     MAIN_PUBLIC_URL: main,
+    // The organisation's clock is the one the test pages run on (the config's `timezoneId`).
+    TIME_ZONE: 'America/Bogota',
   });
   const services = await buildServices(settings);
   await listen(services, settings);

@@ -15,8 +15,10 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { screenNames, type ScreenName } from '../src/config/screens';
 import { launchBrowser } from './browser';
+import { chaosSummaryTable, chaosTable, measureChaos } from './chaos';
 import { consoleTable, measureConsole } from './console';
 import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
+import { consoleSummaryTable, measureConsoleSummary } from './console-summary';
 import { measureSupervision } from './supervision';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
@@ -27,14 +29,25 @@ import { measureStartup, startupTable } from './startup';
 import { measureTyping, typingTable } from './typing';
 import { measureWeight, weightTable } from './weight';
 
-const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'supervision', 'load'] as const;
+const MEASUREMENTS = [
+  'weight',
+  'startup',
+  'typing',
+  'lighthouse',
+  'console',
+  'console-data',
+  'console-summary',
+  'supervision',
+  'load',
+  'chaos',
+] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 const { values } = parseArgs({
   options: {
     only: { type: 'string' },
     screens: { type: 'string' },
-    loads: { type: 'string', default: '9' },
+    loads: { type: 'string', default: '21' },
     duration: { type: 'string', default: '20' },
     'no-save': { type: 'boolean', default: false },
   },
@@ -94,7 +107,7 @@ try {
       if (only.has('startup')) {
         const rows = await measureStartup(browser, bench, loads, screens);
         results.startup = rows;
-        printTable(`Screen start-up, CPU slowed 4x, median of ${loads} loads`, startupTable(rows));
+        printTable(`Screen start-up, CPU slowed 4x, median of ${loads} loads each beside a load of its floor`, startupTable(rows));
       }
       if (only.has('typing')) {
         const typing = await measureTyping(browser, bench);
@@ -125,6 +138,15 @@ try {
     );
     for (const note of data.notes) console.log(note);
   }
+  if (only.has('console-summary')) {
+    const summary = await measureConsoleSummary();
+    results.consoleSummary = summary;
+    printTable(
+      'Console day summary over a full working day (1,000,000 positions, 200,000 reports, 1,000 workers): time the services take (200 requests, fewer past 45 s)',
+      consoleSummaryTable(summary),
+    );
+    for (const note of summary.notes) console.log(note);
+  }
   if (only.has('supervision')) {
     const rows = await measureSupervision();
     results.supervision = rows;
@@ -147,6 +169,12 @@ try {
       enginesTable(engines),
     );
     if (engines.note) console.log(engines.note);
+  }
+  if (only.has('chaos')) {
+    const chaos = await measureChaos(bench, { phones: 20, sends: 2000, queued: 500 });
+    results.chaos = chaos;
+    printTable('The outbox through a bad network: sends, and 500 queued completions with photos after reconnecting', chaosSummaryTable(chaos));
+    printTable('Rows stored against actions taken, by kind (each exactly once)', chaosTable(chaos));
   }
 } finally {
   await bench.close();
@@ -171,12 +199,26 @@ if (results.console)
     'console',
     (results.console as { page: string; verdict: string }[]).map((row) => ({ name: row.page, verdict: row.verdict })),
   );
+if (results.chaos) {
+  const { chaos, queue } = results.chaos as Awaited<ReturnType<typeof measureChaos>>;
+  tally('outbox', [
+    { name: 'every action stored once through the chaos proxy', verdict: chaos.verdict },
+    { name: '500 queued photos within 5 minutes', verdict: queue.verdict },
+  ]);
+}
 if (results.consoleData) {
   const data = results.consoleData as Awaited<ReturnType<typeof measureConsoleData>>;
   tally('console data', [
     ...data.pages.map((row) => ({ name: `${row.engine} list, ${row.filter}`, verdict: row.verdict })),
     ...data.exports.map((row) => ({ name: `${row.engine} export`, verdict: row.verdict })),
   ]);
+}
+if (results.consoleSummary) {
+  const { rows } = results.consoleSummary as Awaited<ReturnType<typeof measureConsoleSummary>>;
+  tally(
+    'console summary',
+    rows.map((row) => ({ name: `${row.engine} day summary`, verdict: row.verdict })),
+  );
 }
 if (results.supervision)
   tally(

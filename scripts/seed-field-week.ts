@@ -106,6 +106,7 @@ async function main(): Promise<void> {
           fecha,
           planned.map((s) => s.id),
           new Date(at - 10 * 3_600_000),
+          null,
           { kind: 'consola', operatorId: supervisor.id, operator: supervisor.nombre },
         );
         // Now and then the worker adds a store from the phone.

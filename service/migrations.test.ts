@@ -225,6 +225,9 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       cuentas_desactivadas: disabled,
       misiones_documentos: documents,
       misiones_fotos: photos,
+      conteos_minuto: counts,
+      actividad_dia: activity,
+      actividad_tienda: storeActivity,
       informes_fotos: reportPhotos,
       equipos: teams,
       trabajadores_consola: workers,
@@ -232,8 +235,17 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       revisiones_informe: reviews,
       alertas_vistas: seen,
       rutas_tiendas: stops,
-      ...after
+      claves: keys,
+      ...withMoments
     } = everything(path);
+    // The phone's time of the action is a later column: every row written before holds none.
+    const after = Object.fromEntries(
+      Object.entries(withMoments).map(([name, rows]) => [
+        name,
+        (rows as Record<string, unknown>[]).map(({ momento, ...row }) => (momento === null ? row : { ...row, momento })),
+      ]),
+    );
+    expect(keys).toEqual([]);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
     expect([disabled, documents, photos, reportPhotos, stored, teams, workers, changes, reviews, seen]).toEqual([
       [],
@@ -249,6 +261,31 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     ]);
     expect((known as { cuenta: string }[]).map((row) => row.cuenta)).toEqual([
       `app:u${(before.users as { id: number; email: string }[]).find((u) => u.email === 'ana@prueba.co')!.id}`,
+    ]);
+    // The rows the release stored are counted from the start.
+    type Report = { user_id: number; recibido_en: string };
+    const [report] = before.informes as Report[];
+    expect((counts as { tabla: string }[]).filter((row) => row.tabla === 'informes')).toEqual([
+      { tabla: 'informes', minuto: report!.recibido_en.slice(0, 16), n: 1 },
+    ]);
+    expect((activity as { tabla: string }[]).filter((row) => row.tabla === 'informes')).toEqual([
+      {
+        tabla: 'informes',
+        dia: report!.recibido_en.slice(0, 10),
+        user_id: report!.user_id,
+        primera: report!.recibido_en,
+        ultima: report!.recibido_en,
+      },
+    ]);
+    expect(storeActivity).toEqual([
+      {
+        tabla: 'informes',
+        dia: report!.recibido_en.slice(0, 10),
+        user_id: report!.user_id,
+        tienda_id: (before.informes as { tienda_id: number }[])[0]!.tienda_id,
+        primera: report!.recibido_en,
+        ultima: report!.recibido_en,
+      },
     ]);
     // The stores of the release's routes were planned before who planned them was kept.
     type Stop = Record<string, unknown>;
@@ -285,6 +322,7 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       'informes_tienda_recibido',
       'informes_trabajador_recibido',
       'informes_user_recibido',
+      'informes_user_tienda',
       'sqlite_autoindex_informes_1',
     ]);
   });

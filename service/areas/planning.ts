@@ -10,7 +10,8 @@ import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
-import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
 
@@ -48,6 +49,22 @@ export const planningMigrations: readonly Migration[] = [
   },
   {
     version: 3,
+    name: 'rutas-momento',
+    async up(db) {
+      // The phone's time of the route's planning, beside the time it was received.
+      await db.schema.alterTable('rutas').addColumn('momento', 'text').execute();
+    },
+  },
+  {
+    version: 4,
+    name: 'rutas-fecha',
+    async up(db) {
+      // Every worker's route of one date, for the day's summary.
+      await db.schema.createIndex('rutas_fecha').ifNotExists().on('rutas').column('fecha').execute();
+    },
+  },
+  {
+    version: 5,
     name: 'rutas-origen-y-cambios',
     async up(db, engine) {
       await db.schema
@@ -126,15 +143,26 @@ export function routesRepository(db: Kysely<Database>) {
   return {
     /**
      * Keeps the route of that date for the user, merged with the plan already there as `mergedPlan` says,
-     * and records the change with its author and time.
+     * records the change with its author and time, and gives the route's row.
      */
-    save(userId: number, fecha: string, storeIds: readonly number[], now: Date = new Date(), author: RouteAuthor = { kind: 'app' }): Promise<void> {
+    save(
+      userId: number,
+      fecha: string,
+      storeIds: readonly number[],
+      now: Date = new Date(),
+      momento: string | null = null,
+      author: RouteAuthor = { kind: 'app' },
+    ): Promise<number> {
       return inTransaction(db, async (trx) => {
         // The upsert locks the route's row: a second save of the same date waits for this one to finish.
         const { id } = await trx
           .insertInto('rutas')
-          .values({ user_id: userId, fecha, creada_en: now.toISOString() })
-          .onConflict((conflict) => conflict.columns(['user_id', 'fecha']).doUpdateSet((eb) => ({ creada_en: eb.ref('excluded.creada_en') })))
+          .values({ user_id: userId, fecha, creada_en: now.toISOString(), momento })
+          .onConflict((conflict) =>
+            conflict
+              .columns(['user_id', 'fecha'])
+              .doUpdateSet((eb) => ({ creada_en: eb.ref('excluded.creada_en'), momento: eb.ref('excluded.momento') })),
+          )
           .returning('id')
           .executeTakeFirstOrThrow();
         const current = await trx
@@ -172,6 +200,7 @@ export function routesRepository(db: Kysely<Database>) {
             tiendas: JSON.stringify(plan.map((stop) => ({ id: stop.tiendaId, nombre: names.get(stop.tiendaId) ?? '', origen: stop.origen }))),
           })
           .execute();
+        return id;
       });
     },
     /** The store names of the user's route of that date, in planned order; none when there is no route. */
@@ -200,24 +229,29 @@ export const planning: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
-    const routes = routesRepository(db);
+    const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'rutas', at: 'creada_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
     // A route of known stores for an existing date, from a known user. Success is "sucess".
+    // Under a submission key a route sent again after a lost reply is answered from the key.
     app.post('/app/crearruta.php', async (request) => {
       const fields = fieldsOf(request);
+      const submission = submissionOf(request, 'ruta');
+      if (submission === 'invalid') return status('error');
+      const before = submission && (await submissions.earlier(submission));
+      if (before) return status(keptStatus(before, 'sucess'));
       const user = await namedUser(request, users);
       const fecha = fields.text('fecha') ?? '';
       const names = fields.texts(ROUTE_FIELD);
       if (!user || !isCalendarDate(fecha) || names.length === 0 || names.length > MAX_STORES) return status('error');
       const planned = await Promise.all(names.map((name) => stores.find(name)));
-      if (planned.some((store) => store === undefined) || !(await withinQuota(db, quota, user.id))) return status('error');
-      await routes.save(
-        user.id,
-        fecha,
-        planned.map((store) => store!.id),
-      );
-      return status('sucess');
+      if (planned.some((store) => store === undefined)) return status('error');
+      const ids = planned.map((store) => store!.id);
+      const kept = await submissions.once(submission, async (trx) => {
+        const row = await writeWithinQuota(trx, quota, user.id, (t) => routesRepository(t).save(user.id, fecha, ids, new Date(), momentOf(request)));
+        return row === OVER_QUOTA ? undefined : row;
+      });
+      return status(keptStatus(kept, 'sucess'));
     });
   },
 };

@@ -11,11 +11,13 @@
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
 import { countOf, inTransaction } from '../db';
+import { countByMinute } from '../day-counts';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
-import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { jpegOf } from './mission-files';
 import { isCalendarDate, routesRepository } from './planning';
 import { storesRepository } from './stores';
@@ -73,6 +75,24 @@ export const routeMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 4,
+    name: 'informes-momento',
+    async up(db) {
+      // The phone's time of the report, beside the time it was received.
+      await db.schema.alterTable('informes').addColumn('momento', 'text').execute();
+    },
+  },
+  {
+    version: 5,
+    name: 'informes-conteos',
+    async up(db, engine) {
+      // The reports of each minute and each worker's first and last of each date, also at each store, for
+      // the day's summary. The index finds a worker's reports of a store again when one is removed.
+      await countByMinute(db, engine, { table: 'informes', at: 'recibido_en', byStore: true });
+      await db.schema.createIndex('informes_user_tienda').ifNotExists().on('informes').columns(['user_id', 'tienda_id', 'recibido_en']).execute();
+    },
+  },
 ];
 
 export type ReportPhotoTables = {
@@ -116,6 +136,8 @@ export interface VisitReport {
   readonly respuestas: Readonly<Record<string, string | readonly string[]>>;
   readonly tareas: string;
   readonly posiciones: readonly string[];
+  /** The phone's time of the report, when it sent one. */
+  readonly momento?: string | null;
   /** The photo taken at the visit, a JPEG, when the report carries one. */
   readonly foto?: Buffer | undefined;
 }
@@ -149,8 +171,8 @@ export function tasksRepository(db: Kysely<Database>) {
   };
 }
 
-/** What became of a report: kept, already kept (sent again as it was), or refused for an id already taken. */
-export type SaveOutcome = 'kept' | 'repeated' | 'id taken';
+/** What became of a report: kept (with its row), already kept (sent again as it was), or refused for an id already taken. */
+export type SaveOutcome = { readonly kept: number } | 'repeated' | 'id taken';
 
 export function reportsRepository(db: Kysely<Database>) {
   return {
@@ -177,14 +199,14 @@ export function reportsRepository(db: Kysely<Database>) {
         const at = now.toISOString();
         const inserted = await trx
           .insertInto('informes')
-          .values({ user_id: report.userId, informe_id: report.informeId, ...row, recibido_en: at })
+          .values({ user_id: report.userId, informe_id: report.informeId, ...row, recibido_en: at, momento: report.momento ?? null })
           .onConflict((conflict) => conflict.columns(['user_id', 'informe_id']).doNothing())
           .returning('id')
           .executeTakeFirst();
         if (inserted) {
           if (report.foto)
             await photos.insertInto('informes_fotos').values({ informe_id: inserted.id, datos: report.foto, recibida_en: at }).execute();
-          return 'kept';
+          return { kept: inserted.id };
         }
         const kept = await trx
           .selectFrom('informes')
@@ -265,7 +287,7 @@ export const route: Area = {
     const stores = storesRepository(db);
     const routes = routesRepository(db);
     const tasks = tasksRepository(db);
-    const reports = reportsRepository(db);
+    const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'informes', at: 'recibido_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
     app.post('/app/consultarruta.php', async (request) => {
@@ -289,8 +311,13 @@ export const route: Area = {
 
     // A report of a known store, with a well-formed id and positions; sent again as it was, it is kept once.
     // It may carry the visit's photo `foto` (a JPEG as base64 text), so it takes a body of its own size.
+    // Under a submission key a report is kept once whatever its id: a repeat is answered from the key.
     app.post('/app/fomulariotienda.php', { bodyLimit: settings.reportBodyLimit }, async (request) => {
       const fields = fieldsOf(request);
+      const submission = submissionOf(request, 'informe');
+      if (submission === 'invalid') return status('error');
+      const before = submission && (await submissions.earlier(submission));
+      if (before) return status(keptStatus(before, 'success'));
       const user = await namedUser(request, users);
       const informeId = reportIdOf(fields.text('id'));
       const posiciones = positionsOf(fields.text('posicionesgps'));
@@ -304,8 +331,6 @@ export const route: Area = {
       // A photo that is not a JPEG is refused rather than dropped: the phone keeps the report to send again.
       if (fotoText !== undefined && !foto) return status('error');
       if (items.length > MAX_TASK_ROWS || observations.length > MAX_TASK_ROWS) return status('error');
-      // A report sent again as it was is no new report: the quota counts only the ones it would add.
-      if (!(await withinQuota(db, quota, user.id)) && !(await reports.has(user.id, informeId))) return status('error');
 
       const respuestas: Record<string, string | string[]> = {};
       for (const n of QUESTIONS) {
@@ -318,8 +343,15 @@ export const route: Area = {
       if (fecha !== undefined) respuestas.fecha = fecha;
       respuestas['ItemPrice[]'] = items;
       respuestas['obser[]'] = observations;
-      const saved = await reports.save({ userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones, foto });
-      return status(saved === 'id taken' ? 'error' : 'success');
+      const report = { userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones, foto, momento: momentOf(request) };
+      // A report sent again under its id is no new report: the quota counts only the ones it would add.
+      const kept = await submissions.once(submission, async (trx) => {
+        const saved = await writeWithinQuota(trx, quota, user.id, (t) => reportsRepository(t).save(report), {
+          exempt: (t) => reportsRepository(t).has(user.id, informeId),
+        });
+        return saved === OVER_QUOTA || saved === 'id taken' ? undefined : saved === 'repeated' ? null : saved.kept;
+      });
+      return status(keptStatus(kept, 'success'));
     });
 
     app.post('/app/vertodaslasrutas.php', async (request) => {

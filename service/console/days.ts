@@ -72,18 +72,26 @@ export function nextDate(fecha: string): string {
   return new Date(Date.parse(`${fecha}T00:00:00Z`) + 24 * 60 * MINUTE).toISOString().slice(0, 10);
 }
 
+/**
+ * A clock: a time zone's name, or the fixed minutes a clock is behind UTC (as Date#getTimezoneOffset gives
+ * them: 300 in Bogotá).
+ */
+export type Clock = string | number;
+
 /** Where the day begins, as a UTC ISO text. */
-export function dayStart(fecha: string, timeZone: string): string {
-  return new Date(instantOf(Date.parse(`${fecha}T00:00:00Z`), timeZone)).toISOString();
+export function dayStart(fecha: string, clock: Clock): string {
+  const midnight = Date.parse(`${fecha}T00:00:00Z`);
+  return new Date(typeof clock === 'number' ? midnight + clock * MINUTE : instantOf(midnight, clock)).toISOString();
 }
 
 /** Where the day ends (the next one begins). */
-export function dayEnd(fecha: string, timeZone: string): string {
-  return dayStart(nextDate(fecha), timeZone);
+export function dayEnd(fecha: string, clock: Clock): string {
+  return dayStart(nextDate(fecha), clock);
 }
 
 /** The organisation's calendar date of a stored time. */
-export function localDate(iso: string, timeZone: string): string {
+export function localDate(iso: string, timeZone: Clock): string {
+  if (typeof timeZone === 'number') return new Date(Date.parse(iso) - timeZone * MINUTE).toISOString().slice(0, 10);
   const clock = wallClock(Date.parse(iso), timeZone);
   return `${pad(clock.year, 4)}-${pad(clock.month)}-${pad(clock.day)}`;
 }

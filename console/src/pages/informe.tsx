@@ -9,7 +9,7 @@ import type { Review, ReviewReply } from '../../../service/console/supervision-a
 import { api, ApiError } from '../api';
 import { LabelledField } from '../fields';
 import { useForm } from '../forms';
-import { formatDateTime, formatMetres, formatTime, pageParam } from '../format';
+import { formatDateTime, formatMetres, formatTime, lateText, pageParam } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
@@ -124,6 +124,12 @@ function ReportPage() {
       <p>
         {texts.reports.worker}: {report.trabajador.email} · {report.tienda.direccion}
       </p>
+      {report.enviadoEn !== null && (
+        <p class="enviado">
+          Hecho en el teléfono: {formatDateTime(report.enviadoEn)} · recibido: {formatDateTime(report.recibidoEn)}
+          {lateText(report.enviadoEn, report.recibidoEn) !== null && <strong> · {lateText(report.enviadoEn, report.recibidoEn)}</strong>}
+        </p>
+      )}
       {report.duplicados.length > 0 && (
         <p class="aviso aviso-error">
           {texts.report.duplicate}{' '}

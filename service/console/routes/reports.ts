@@ -16,6 +16,7 @@ import { consoleRepository } from '../repository';
 import type { ConsoleApi } from '../route-api';
 import { scopeOf } from '../scope';
 import { contextFor } from './supervision';
+import type { StopState } from '../plan-done';
 import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, type StoredFix } from '../visits';
 
 export const reportTexts = {
@@ -98,6 +99,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
         informe: {
           id: row.id,
           recibidoEn: row.recibido_en,
+          enviadoEn: row.momento,
           trabajador: { id: row.user_id, email: row.email },
           tienda: { id: row.tienda_id, nombre: row.nombre, direccion: row.direccion, latitud: row.latitud, longitud: row.longitud },
           fechaRevision: review,
@@ -163,8 +165,19 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     async handler({ query, session }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
       const zone = deps.settings.timeZone;
-      const day = await repository.day(query.fecha, dayStart(query.fecha, zone), dayEnd(query.fecha, zone), await contextFor(deps, session));
       const [from, to] = [dayStart(query.fecha, zone), dayEnd(query.fecha, zone)];
+      const context = await contextFor(deps, session);
+      const whole = await repository.day(query.fecha, from, to);
+      // A supervisor of teams sees the day of their teams' workers only.
+      const visible = await repository.visibleWorkers(context.scope);
+      const day = visible
+        ? {
+            ...whole,
+            ...(await repository.scopedCounts(from, to, context.scope)),
+            latest: whole.latest.filter((row) => visible.has(row.id)),
+            planned: whole.planned.filter((row) => visible.has(row.user_id)),
+          }
+        : whole;
       // Each planned store's visit of the day: the worker's positions stored at it between the day's bounds.
       const before = new Date(Date.parse(from) - 1).toISOString();
       const lastInstant = new Date(Date.parse(to) - 1).toISOString();
@@ -172,11 +185,18 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
         deps.db,
         day.planned.map((row) => ({ userId: row.user_id, storeId: row.id, after: before, until: lastInstant })),
       );
+      // A planned store is done only when the day's report of it is proven inside the radius; reported but
+      // not proven, it shows its verdict; not reported, it is pending today and missed on a past day.
+      const planned = day.planned.map((row, i) => {
+        const veredicto = judgeVisit(plannedFixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radius).veredicto;
+        const estado: StopState = row.visitada ? veredicto : query.fecha < context.today ? 'noVisitada' : 'pendiente';
+        return { ...row, veredicto, estado };
+      });
       return {
         fecha: query.fecha,
         trabajadoresActivos: day.active,
         tiendasPlaneadas: day.planned.length,
-        tiendasVisitadas: day.planned.filter((stop) => stop.visitada).length,
+        tiendasVisitadas: planned.filter((stop) => stop.estado === 'dentro').length,
         informes: day.reports,
         posiciones: day.positions,
         trabajadores: day.latest.map((row) => {
@@ -206,15 +226,15 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           };
         }),
         radio: radius,
-        tiendas: day.planned.map((row, i) => ({
+        tiendas: planned.map((row) => ({
           id: row.id,
           nombre: row.nombre,
           latitud: row.latitud,
           longitud: row.longitud,
           trabajador: row.email,
-          visitada: row.visitada,
+          visitada: row.estado === 'dentro',
           estado: row.estado,
-          veredicto: judgeVisit(plannedFixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radius).veredicto,
+          veredicto: row.veredicto,
         })),
       };
     },

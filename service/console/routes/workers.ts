@@ -70,7 +70,7 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
       if (!isCalendarDate(params.fecha)) throw formError({ fecha: workerTexts.date });
       if ((await repository.workers.missingStores(body.tiendas)).length > 0) throw formError({ tiendas: workerTexts.stores });
       const operator = session!.operator;
-      await routes.save(userId, params.fecha, body.tiendas, new Date(), {
+      await routes.save(userId, params.fecha, body.tiendas, new Date(), null, {
         kind: 'consola',
         operatorId: operator.id,
         operator: operator.nombre || operator.email,

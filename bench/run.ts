@@ -19,6 +19,7 @@ import { chaosSummaryTable, chaosTable, measureChaos } from './chaos';
 import { consoleTable, measureConsole } from './console';
 import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
 import { consoleSummaryTable, measureConsoleSummary } from './console-summary';
+import { measureSupervision } from './supervision';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
 import { hostsTable, runHosts } from '../deploy/hosts';
@@ -38,6 +39,7 @@ const MEASUREMENTS = [
   'console',
   'console-data',
   'console-summary',
+  'supervision',
   'load',
   'positions-scale',
   'live-map',
@@ -151,6 +153,14 @@ try {
     );
     for (const note of summary.notes) console.log(note);
   }
+  if (only.has('supervision')) {
+    const rows = await measureSupervision();
+    results.supervision = rows;
+    printTable(
+      'Supervisor reads over SQLite: time the services take (5 requests each)',
+      rows.map((row) => ({ ...row })),
+    );
+  }
   if (only.has('load')) {
     const load = await measureLoad(bench, duration);
     results.load = load;
@@ -240,6 +250,11 @@ if (results.consoleSummary) {
     rows.map((row) => ({ name: `${row.engine} day summary`, verdict: row.verdict })),
   );
 }
+if (results.supervision)
+  tally(
+    'supervision',
+    (results.supervision as { read: string; verdict: string }[]).map((row) => ({ name: row.read, verdict: row.verdict })),
+  );
 if (results.load) {
   const load = results.load as Awaited<ReturnType<typeof measureLoad>>;
   tally('load', [

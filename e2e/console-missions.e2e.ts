@@ -107,6 +107,18 @@ test('a mission made on the console is offered, taken, photographed and closed o
   const photo = pass.getByRole('img', { name: `Foto con la que ${user.email} completó la misión` });
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(16);
 
+  // The gallery shows the photo for the worker, and it opens the mission.
+  await operatorPage.getByRole('navigation').getByRole('link', { name: 'Fotos' }).click();
+  await operatorPage.getByLabel('Trabajador').selectOption({ label: user.email });
+  await operatorPage.getByRole('button', { name: 'Filtrar' }).click();
+  const inGallery = operatorPage.getByRole('link', {
+    name: new RegExp(`^Foto de la misión en .*, ${user.email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+  });
+  await expect(inGallery).toHaveCount(1);
+  await expect.poll(() => inGallery.getByRole('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(16);
+  await inGallery.click();
+  await expect(operatorPage).toHaveURL(missionUrl.replace(/&creada$/, ''));
+
   // The survey the worker answers next is counted in the charts.
   await page.goto(app.url('mesiento'));
   await screenReady(page);

@@ -100,7 +100,10 @@ test('a store made on the console is planned, visited and reported on the app, a
   // Playwright's position has an accuracy of 0 m: the fix is inside the radius.
   await expect(latest).toContainText(new RegExp(`${escaped(store.nombre)}: a \\d+ m ± 0 m: dentro del radio`));
   await expect(console.getByRole('img', { name: new RegExp(`^${escaped(user.email)}, .* de ${store.nombre}$`) })).toBeVisible();
-  await expect(console.getByRole('row', { name: new RegExp(`${store.nombre} ${escaped(user.email)} Visitada`) })).toBeVisible();
+  // The fix's accuracy proves the visit inside the radius: it counts as done.
+  await expect(
+    console.getByRole('row', { name: new RegExp(`${store.nombre} ${escaped(user.email)} visitada \\(dentro del radio\\)`) }),
+  ).toBeVisible();
 
   await console.getByRole('navigation').getByRole('link', { name: 'Informes' }).click();
   const row = console.getByRole('row', { name: new RegExp(`${escaped(user.email)} ${store.nombre} Dentro del radio`) });
@@ -112,6 +115,69 @@ test('a store made on the console is planned, visited and reported on the app, a
   await expect(cleaning).toHaveText('3. Aseo tienda90%Observación: Todo en orden');
   await expect(console.getByRole('listitem').filter({ hasText: 'Revisión Vitrina' })).toContainText('Sí');
   await expect(console.getByRole('region', { name: 'Mapa con la tienda y las posiciones registradas' }).locator('.pin-dentro')).toHaveCount(1);
+
+  // The worker's day replayed: the arrival's position on the timeline, the visit beside it.
+  await console.goto(consoleUrl('/trabajadores'));
+  await console.getByRole('link', { name: user.email }).click();
+  await console.getByRole('link', { name: 'Ver el recorrido del día' }).click();
+  const timeline = console.getByRole('slider', { name: /^Momento/ });
+  await expect(timeline).toHaveAttribute('max', '0');
+  await expect(console.locator('#hora-actual')).toHaveText(/^\d{2}:\d{2}:\d{2}$/);
+  await expect(console.getByRole('row', { name: new RegExp(`^${store.nombre} visitada \\(dentro del radio\\)`) })).toBeVisible();
+  await expect(console.getByRole('region', { name: /^Mapa con el recorrido/ }).locator('.pin-trabajador')).toHaveCount(1);
+
+  expect(errors).toEqual([]);
+  await desk.close();
+});
+
+test("the worker's own route for a date the console planned adds to it, and planned against done counts only proven visits", async ({
+  browser,
+  page,
+  app,
+}) => {
+  const { context: desk, page: console, errors } = await consoleContext(browser);
+  const today = localToday();
+  const user = await app.createUser();
+  await signInToConsole(console);
+
+  // The console plans Indeed for today.
+  await console.goto(consoleUrl('/trabajadores'));
+  await console.getByRole('link', { name: user.email }).click();
+  await console.getByLabel('Fecha', { exact: true }).fill(today);
+  await console.getByLabel('Tienda para agregar').selectOption({ label: 'Indeed' });
+  await console.getByRole('button', { name: 'Agregar' }).click();
+  await console.getByRole('button', { name: 'Guardar' }).first().click();
+  await expect(console.getByRole('status')).toHaveText('Ruta guardada.');
+
+  // The worker plans the same date on the phone with another store.
+  await app.signIn(page, user);
+  await page.goto(app.url('rutero'));
+  await screenReady(page);
+  await page.getByRole('combobox', { name: 'Tiendas:' }).fill('Magneto');
+  await page.locator('.ts-dropdown .option', { hasText: 'Magneto' }).first().click();
+  await page.getByLabel('Fecha de la ruta:').fill(today);
+  await page.getByRole('button', { name: 'Crear ruta' }).click();
+  await page.waitForURL(/\/explicacion\.html$/);
+
+  // Both stay, each marked with who planned it, and both changes are kept.
+  await console.reload();
+  const route = console.getByRole('row', { name: new RegExp(`^${today} `) });
+  await expect(route.getByRole('listitem')).toHaveText([
+    'Indeed: pendiente · planeada en la consola',
+    'Magneto: pendiente · agregada por el trabajador',
+  ]);
+  const changes = console.getByRole('region', { name: 'Cambios de las rutas' }).getByRole('listitem');
+  await expect(changes).toHaveCount(2);
+  await expect(changes.first()).toContainText('el trabajador, desde la app. Indeed, Magneto (trabajador)');
+  await expect(changes.last()).toContainText('en la consola por');
+
+  await console.getByRole('navigation').getByRole('link', { name: 'Cumplimiento' }).click();
+  await console.getByLabel('Trabajador').selectOption({ label: user.email });
+  await console.getByRole('button', { name: 'Ver' }).click();
+  await expect(console.getByRole('list', { name: 'Totales del periodo' }).getByRole('listitem').first()).toHaveText(
+    '0 de 2 tiendas planeadas hechas (0 %)',
+  );
+  await expect(console.getByRole('region', { name: 'Por trabajador' }).getByRole('row', { name: new RegExp(user.email) })).toContainText('2');
 
   expect(errors).toEqual([]);
   await desk.close();

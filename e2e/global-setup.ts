@@ -41,6 +41,8 @@ export default async function globalSetup() {
     CORS_ORIGINS: `http://${host}:${appPort},http://localhost:${appPort}`,
     // The address the app was built to reach: the services give out addresses under it.
     MAIN_PUBLIC_URL: main,
+    // The organisation's clock is the one the test pages run on (the config's `timezoneId`).
+    TIME_ZONE: 'America/Bogota',
     // The browser tests speak to a service that does not advertise submission keys, as the app's first
     // releases knew it; the outbox's tests add the advertisement to their own sign-in replies.
     SUBMISSION_KEYS: 'off',

@@ -229,6 +229,12 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       actividad_dia: activity,
       actividad_tienda: storeActivity,
       informes_fotos: reportPhotos,
+      equipos: teams,
+      trabajadores_consola: workers,
+      rutas_cambios: changes,
+      revisiones_informe: reviews,
+      alertas_vistas: seen,
+      rutas_tiendas: stops,
       claves: keys,
       ...withMoments
     } = everything(path);
@@ -241,7 +247,18 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     );
     expect(keys).toEqual([]);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
-    expect([disabled, documents, photos, reportPhotos, stored]).toEqual([[], [], [], [], []]);
+    expect([disabled, documents, photos, reportPhotos, stored, teams, workers, changes, reviews, seen]).toEqual([
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+      [],
+    ]);
     expect((known as { cuenta: string }[]).map((row) => row.cuenta)).toEqual([
       `app:u${(before.users as { id: number; email: string }[]).find((u) => u.email === 'ana@prueba.co')!.id}`,
     ]);
@@ -270,6 +287,10 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
         ultima: report!.recibido_en,
       },
     ]);
+    // The stores of the release's routes were planned before who planned them was kept.
+    type Stop = Record<string, unknown>;
+    expect((stops as Stop[]).map((row) => row.origen)).toEqual((stops as Stop[]).map(() => ''));
+    after.rutas_tiendas = (stops as Stop[]).map(({ origen: _origen, ...row }) => row);
     void limites;
     // The positions of the release gain what the phone says of a fix: unknown accuracy and time, not mock.
     type Fixed = { precision_m: unknown; tomada_en: unknown; simulada: unknown };

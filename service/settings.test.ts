@@ -89,3 +89,13 @@ describe('settings', () => {
     expect(() => readSettings({ SIGN_UPS_PER_HOUR: '0' })).toThrow('SIGN_UPS_PER_HOUR must be a whole number from 1 to 1000000: 0');
   });
 });
+
+describe('TIME_ZONE', () => {
+  it("takes a time zone's name, defaults to the server's, and refuses a name no zone bears", () => {
+    expect(readSettings({ TIME_ZONE: 'America/Bogota' }).timeZone).toBe('America/Bogota');
+    expect(readSettings({}).timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(() => readSettings({ TIME_ZONE: 'Marte/Olympus' })).toThrow(
+      'TIME_ZONE=Marte/Olympus is no time zone this machine knows: write one such as America/Bogota.',
+    );
+  });
+});

@@ -5,6 +5,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone, serverTimeZone } from './console/days';
 
 export interface ServiceSettings {
   /** Address the three listeners bind to: loopback unless said otherwise. */
@@ -67,6 +68,17 @@ export interface ServiceSettings {
   readonly operatorPasswordSet: boolean;
   /** How near a store, in metres, a recorded position proves a visit. */
   readonly visitRadiusM: number;
+  /**
+   * The organisation's time zone (an IANA name): the console's days, the times it shows and those its
+   * exports write follow it, whatever the operator's browser says.
+   */
+  readonly timeZone: string;
+  /** The hour of the organisation's day after which a planned store not yet visited raises an alert. */
+  readonly alertUnvisitedHour: number;
+  /** Minutes without a position or a report, during working hours, after which a worker with a route raises an alert. */
+  readonly alertSilentMin: number;
+  /** Working hours of the organisation's day, from (included) and to (excluded). */
+  readonly workdayHours: readonly [number, number];
   /** How near a worker, in metres, an open mission is offered. */
   readonly missionRadiusM: number;
   /** Largest mission completion body, in bytes: it may carry the mission's photo. */
@@ -141,6 +153,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     operatorPassword: env.OPERATOR_PASSWORD || 'ardeno-consola',
     operatorPasswordSet: Boolean(env.OPERATOR_PASSWORD),
     visitRadiusM: count(env.VISIT_RADIUS_M, 150, 'VISIT_RADIUS_M'),
+    timeZone: timeZone(env.TIME_ZONE),
+    alertUnvisitedHour: hourOf(env.ALERT_UNVISITED_HOUR, 17, 'ALERT_UNVISITED_HOUR'),
+    alertSilentMin: count(env.ALERT_SILENT_MIN, 60, 'ALERT_SILENT_MIN', 1440),
+    workdayHours: workdayHours(env.WORKDAY_HOURS),
     missionRadiusM: count(env.MISSION_RADIUS_M, 3000, 'MISSION_RADIUS_M', 100_000),
     missionBodyLimit: count(env.MISSION_BODY_LIMIT, 8 * 1024 * 1024, 'MISSION_BODY_LIMIT', 64 * 1024 * 1024),
     reportBodyLimit: count(env.REPORT_BODY_LIMIT, 4 * 1024 * 1024, 'REPORT_BODY_LIMIT', 64 * 1024 * 1024),
@@ -160,6 +176,28 @@ export function defaultOrigins(appPort: number): string[] {
     'https://localhost',
     'http://localhost',
   ];
+}
+
+function hourOf(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  if (!/^\d{1,2}$/.test(value) || Number(value) > 23) throw new SettingsError(`${name} must be an hour from 0 to 23: ${value}`);
+  return Number(value);
+}
+
+/** "8-18": from 8:00 to 18:00. */
+function workdayHours(value: string | undefined): readonly [number, number] {
+  if (value === undefined || value === '') return [8, 18];
+  const match = /^(\d{1,2})-(\d{1,2})$/.exec(value.trim());
+  const [from, to] = match ? [Number(match[1]), Number(match[2])] : [NaN, NaN];
+  if (!(from >= 0 && to <= 24 && from < to))
+    throw new SettingsError(`WORKDAY_HOURS must be two hours such as 8-18, the first before the second: ${value}`);
+  return [from, to];
+}
+
+function timeZone(value: string | undefined): string {
+  if (value === undefined || value === '') return serverTimeZone();
+  if (!isTimeZone(value)) throw new SettingsError(`TIME_ZONE=${value} is no time zone this machine knows: write one such as America/Bogota.`);
+  return value;
 }
 
 // The address sets proxy-addr knows by name.

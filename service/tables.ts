@@ -66,6 +66,24 @@ export interface RouteStoresTable {
   ruta_id: number;
   orden: number;
   tienda_id: number;
+  /** Who put the store on the route: 'consola' (an operator), 'app' (the worker), '' (before this was kept). */
+  origen: ColumnType<string, string | undefined>;
+}
+
+/** Every change of a day's plan: who made it, when, and the stores the plan held after it. */
+export interface RouteChangesTable {
+  id: Generated<number>;
+  user_id: number;
+  fecha: string;
+  hecho_en: string;
+  /** 'consola' or 'app'. */
+  autor: string;
+  /** The operator who made it, for a change made in the console. */
+  operador_id: number | null;
+  /** The operator's name or e-mail at the time. */
+  operador: string;
+  /** JSON: the plan after the change, each store with its name and who planned it. */
+  tiendas: string;
 }
 
 export interface TasksTable {
@@ -202,6 +220,7 @@ export interface Database {
   product_answers: ProductAnswersTable;
   claves: KeysTable;
   migrations: MigrationsTable;
+  rutas_cambios: RouteChangesTable;
 }
 
 /** Every table, in the order their rows depend on each other. */
@@ -212,6 +231,7 @@ export const tableNames = [
   'content',
   'rutas',
   'rutas_tiendas',
+  'rutas_cambios',
   'tareas',
   'informes',
   'posiciones',

@@ -4,6 +4,7 @@
  */
 import type { ErrorReply, SessionReply } from '../../service/console/api';
 import { BACKGROUND_HEADER, CSRF_HEADER } from '../../service/console/route-api';
+import { calendarDate } from './format';
 import { SIGN_IN_PAGE } from './pages';
 
 /** A refusal of the server: its message, and for a form each field's error by the field's name. */
@@ -71,11 +72,7 @@ export function useCsrf(token: string): void {
   csrf = token;
 }
 
-/** Minutes the browser's clock is behind UTC: the server counts the operator's day from there. */
-export const offset = (): number => new Date().getTimezoneOffset();
-
-/** Today's date on the operator's clock, YYYY-MM-DD. */
+/** Today's date on the organisation's clock, YYYY-MM-DD. */
 export function today(now: Date = new Date()): string {
-  const local = new Date(now.getTime() - now.getTimezoneOffset() * 60_000);
-  return local.toISOString().slice(0, 10);
+  return calendarDate(now);
 }

@@ -118,7 +118,7 @@ export function WorkerSelect({ workers, ...field }: Omit<SelectProps, 'children'
       <option value="">{texts.everyone}</option>
       {workers.map((w) => (
         <option key={w.id} value={String(w.id)}>
-          {w.email}
+          {w.nombre ? `${w.nombre} (${w.email})` : w.email}
         </option>
       ))}
     </SelectField>

@@ -1,9 +1,31 @@
-/** How the console writes times, distances and numbers: Spanish conventions, the operator's clock. */
-const dateTime = new Intl.DateTimeFormat('es-CO', { dateStyle: 'medium', timeStyle: 'short' });
-const time = new Intl.DateTimeFormat('es-CO', { timeStyle: 'medium' });
+/**
+ * How the console writes times, distances and numbers: Spanish conventions, on the organisation's clock
+ * (its time zone, which the server gives at the start of every page) whatever the browser's.
+ */
+let zone: string | undefined;
+let dateTime = new Intl.DateTimeFormat('es-CO', { dateStyle: 'medium', timeStyle: 'short' });
+const TIME = { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' } as const;
+let time = new Intl.DateTimeFormat('es-CO', TIME);
+let calendar = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit' });
 
+/** Sets the organisation's time zone; an unknown one leaves the browser's. */
+export function useTimeZone(timeZone: string): void {
+  try {
+    dateTime = new Intl.DateTimeFormat('es-CO', { dateStyle: 'medium', timeStyle: 'short', timeZone });
+    time = new Intl.DateTimeFormat('es-CO', { ...TIME, timeZone });
+    calendar = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit', timeZone });
+    zone = timeZone;
+  } catch {
+    // The browser does not know the zone: its own clock stays.
+  }
+}
+
+export const timeZone = (): string | undefined => zone;
 export const formatDateTime = (iso: string): string => dateTime.format(new Date(iso));
+/** Hours, minutes and seconds, each of two digits: "01:04:53". */
 export const formatTime = (iso: string): string => time.format(new Date(iso));
+/** The calendar date, YYYY-MM-DD, on the organisation's clock. */
+export const calendarDate = (when: Date = new Date()): string => calendar.format(when);
 
 /** How long after the action a send may arrive and still count as sent at once. */
 const LATE_MS = 10 * 60_000;

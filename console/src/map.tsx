@@ -29,14 +29,16 @@ export interface MapViewProps {
   readonly onPick?: (latitude: number, longitude: number) => void;
   /** The map frames its markers again whenever this changes (and at the first markers). */
   readonly frame?: string;
+  /** A way travelled, drawn as one line under the markers. */
+  readonly path?: readonly (readonly [number, number])[];
 }
 
 /** Bogotá, where a map with nothing on it opens. */
 const DEFAULT_VIEW = { center: [4.65, -74.08] as [number, number], zoom: 12 };
 
-export function MapView({ label, markers, circle, onPick, frame = '' }: MapViewProps) {
+export function MapView({ label, markers, circle, onPick, frame = '', path }: MapViewProps) {
   const container = useRef<HTMLDivElement>(null);
-  const state = useRef<{ L: LeafletModule; map: Leaflet.Map; layer: Leaflet.LayerGroup } | undefined>(undefined);
+  const state = useRef<{ L: LeafletModule; map: Leaflet.Map; layer: Leaflet.LayerGroup; lines: Leaflet.LayerGroup } | undefined>(undefined);
   const framed = useRef<string | undefined>(undefined);
   const pick = useRef(onPick);
   pick.current = onPick;
@@ -56,7 +58,7 @@ export function MapView({ label, markers, circle, onPick, frame = '' }: MapViewP
           referrerPolicy: 'strict-origin-when-cross-origin',
         }).addTo(map);
         map.on('click', (event: Leaflet.LeafletMouseEvent) => pick.current?.(event.latlng.lat, event.latlng.lng));
-        state.current = { L, map, layer: L.layerGroup().addTo(map) };
+        state.current = { L, map, lines: L.layerGroup().addTo(map), layer: L.layerGroup().addTo(map) };
         setReady(true);
       },
       () => setFailed(true),
@@ -67,6 +69,19 @@ export function MapView({ label, markers, circle, onPick, frame = '' }: MapViewP
       state.current = undefined;
     };
   }, []);
+
+  // The line is drawn again only when the way changes, not with every move of the markers.
+  useEffect(() => {
+    const drawn = state.current;
+    if (!drawn) return;
+    drawn.lines.clearLayers();
+    if (path && path.length > 1) {
+      drawn.L.polyline(
+        path.map(([lat, lon]) => [lat, lon] as [number, number]),
+        { weight: 3, interactive: false, renderer: drawn.L.canvas() },
+      ).addTo(drawn.lines);
+    }
+  }, [ready, path]);
 
   useEffect(() => {
     const drawn = state.current;
@@ -93,6 +108,7 @@ export function MapView({ label, markers, circle, onPick, frame = '' }: MapViewP
     if (markers.length > 0 && framed.current !== frame) {
       framed.current = frame;
       const bounds = L.latLngBounds(markers.map((m) => [m.latitude, m.longitude] as [number, number]));
+      for (const [lat, lon] of path ?? []) bounds.extend([lat, lon]);
       if (circle) bounds.extend(L.latLng(circle.latitude, circle.longitude).toBounds(circle.radius * 2));
       map.fitBounds(bounds.pad(0.2), { maxZoom: 17 });
     }

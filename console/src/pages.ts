@@ -25,9 +25,13 @@ export const consolePages: readonly ConsolePage[] = [
   { name: 'tienda', title: 'Tienda', roles: ROLES, section: 'tiendas' },
   { name: 'trabajadores', title: 'Trabajadores', nav: 'Trabajadores', roles: ROLES },
   { name: 'trabajador', title: 'Trabajador', roles: ROLES, section: 'trabajadores' },
+  { name: 'recorrido', title: 'Recorrido del día', roles: ROLES, section: 'trabajadores' },
+  { name: 'alertas', title: 'Alertas', nav: 'Alertas', roles: ROLES },
+  { name: 'cumplimiento', title: 'Planeado contra hecho', nav: 'Cumplimiento', roles: ROLES },
   { name: 'informes', title: 'Informes de visita', nav: 'Informes', roles: ROLES },
   { name: 'informe', title: 'Informe de visita', roles: ROLES, section: 'informes' },
   { name: 'misiones', title: 'Misiones', nav: 'Misiones', roles: ROLES },
+  { name: 'galeria', title: 'Fotos', nav: 'Fotos', roles: ROLES },
   { name: 'mision', title: 'Misión', roles: ROLES, section: 'misiones' },
   { name: 'encuestas', title: 'Resultados de la encuesta', nav: 'Encuestas', roles: ROLES },
   { name: 'cuentas', title: 'Cuentas de la app', nav: 'Cuentas', roles: ROLES },
@@ -35,6 +39,7 @@ export const consolePages: readonly ConsolePage[] = [
   { name: 'contenido', title: 'Contenido de la app', nav: 'Contenido', roles: ['admin'] },
   { name: 'exportar', title: 'Exportar listas', nav: 'Exportar', roles: ROLES },
   { name: 'operadores', title: 'Operadores', nav: 'Operadores', roles: ['admin'] },
+  { name: 'equipos', title: 'Equipos', nav: 'Equipos', roles: ['admin'] },
   { name: 'contrasena', title: 'Mi contraseña', roles: ROLES },
 ];
 

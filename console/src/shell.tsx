@@ -10,6 +10,8 @@ import type { ReplicaReply } from '../../service/console/schemas';
 import { api, ApiError, loadSession, withQuery } from './api';
 import { consolePages, pageNamed, SIGN_IN_PAGE, type ConsolePage } from './pages';
 import { texts } from './texts';
+import { useTimeZone } from './format';
+import type { Organisation } from '../../service/console/supervision-api';
 import './console.css';
 
 export interface PageProps {
@@ -27,6 +29,8 @@ export async function startPage(name: string, Page: FunctionComponent<PageProps>
       return;
     }
     const operator = session.operador;
+    const organisation = await api.get<Organisation>('/api/organizacion');
+    useTimeZone(organisation.zonaHoraria);
     render(
       <Shell page={page} operator={operator}>
         <Page operator={operator} />

@@ -12,9 +12,25 @@ const isNumeric = (column: Column): column is { title: ComponentChildren; numeri
 
 export const numeric = (title: ComponentChildren): Column => ({ title, numeric: true });
 
-export function DataTable({ caption, columns, children }: { caption?: ComponentChildren; columns: readonly Column[]; children: ComponentChildren }) {
+export function DataTable({
+  caption,
+  columns,
+  children,
+  compact = false,
+}: {
+  caption?: ComponentChildren;
+  columns: readonly Column[];
+  children: ComponentChildren;
+  /** Many narrow figures: smaller type, so the table fits its column at 1280 px. */
+  compact?: boolean;
+}) {
   return (
-    <div class="tabla">
+    // A compact table may still be wider than a tablet's screen: its frame then scrolls, and takes the focus so
+    // that the keyboard scrolls it too.
+    <div
+      class={compact ? 'tabla compacta' : 'tabla'}
+      {...(compact && { tabIndex: 0, role: 'region', 'aria-label': typeof caption === 'string' ? caption : undefined })}
+    >
       <table>
         {caption !== undefined && <caption>{caption}</caption>}
         <thead>

@@ -63,7 +63,57 @@ export const planningMigrations: readonly Migration[] = [
       await db.schema.createIndex('rutas_fecha').ifNotExists().on('rutas').column('fecha').execute();
     },
   },
+  {
+    version: 5,
+    name: 'rutas-origen-y-cambios',
+    async up(db, engine) {
+      await db.schema
+        .alterTable('rutas_tiendas')
+        .addColumn('origen', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createTable('rutas_cambios')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('fecha', 'text', (c) => c.notNull())
+        .addColumn('hecho_en', 'text', (c) => c.notNull())
+        .addColumn('autor', 'text', (c) => c.notNull())
+        .addColumn('operador_id', 'integer')
+        .addColumn('operador', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('tiendas', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rutas_cambios_user_fecha').ifNotExists().on('rutas_cambios').columns(['user_id', 'fecha', 'id']).execute();
+    },
+  },
 ];
+
+/** Who changes a day's plan: the worker from the app, or an operator in the console. */
+export type RouteAuthor = { readonly kind: 'app' } | { readonly kind: 'consola'; readonly operatorId: number; readonly operator: string };
+
+/** A store of a day's plan and who put it there. */
+export interface PlannedStop {
+  readonly tiendaId: number;
+  readonly origen: string;
+}
+
+/**
+ * The day's plan after a change. An operator's list is the whole plan as the operator sees it: a store
+ * already on it keeps who planned it, a new one is the console's. The worker's list replaces only the
+ * worker's own part: every store the console planned stays, in its place, and the worker's stores not
+ * among them follow, marked as the worker's.
+ */
+export function mergedPlan(current: readonly PlannedStop[], storeIds: readonly number[], author: RouteAuthor['kind']): PlannedStop[] {
+  if (author === 'consola') {
+    const before = new Map(current.map((stop) => [stop.tiendaId, stop.origen]));
+    return storeIds.map((tiendaId) => ({ tiendaId, origen: before.get(tiendaId) || 'consola' }));
+  }
+  const kept = current.filter((stop) => stop.origen === 'consola');
+  const held = new Set(kept.map((stop) => stop.tiendaId));
+  const added = [...new Set(storeIds)].filter((id) => !held.has(id)).map((tiendaId) => ({ tiendaId, origen: 'app' }));
+  // Without a console plan the worker's route is kept as sent, repeats and all.
+  return kept.length === 0 ? storeIds.map((tiendaId) => ({ tiendaId, origen: 'app' })) : [...kept, ...added];
+}
 
 /** The list field of route creation: "ruta", an opening bracket, a blank and a closing bracket. */
 export const ROUTE_FIELD = 'ruta[ ]';
@@ -91,8 +141,18 @@ export function routesRepository(db: Kysely<Database>) {
   };
 
   return {
-    /** Keeps the route of that date for the user, in place of an earlier one of the same date; gives its row. */
-    save(userId: number, fecha: string, storeIds: readonly number[], now: Date = new Date(), momento: string | null = null): Promise<number> {
+    /**
+     * Keeps the route of that date for the user, merged with the plan already there as `mergedPlan` says,
+     * records the change with its author and time, and gives the route's row.
+     */
+    save(
+      userId: number,
+      fecha: string,
+      storeIds: readonly number[],
+      now: Date = new Date(),
+      momento: string | null = null,
+      author: RouteAuthor = { kind: 'app' },
+    ): Promise<number> {
       return inTransaction(db, async (trx) => {
         // The upsert locks the route's row: a second save of the same date waits for this one to finish.
         const { id } = await trx
@@ -105,13 +165,41 @@ export function routesRepository(db: Kysely<Database>) {
           )
           .returning('id')
           .executeTakeFirstOrThrow();
+        const current = await trx
+          .selectFrom('rutas_tiendas')
+          .select(['tienda_id as tiendaId', 'origen'])
+          .where('ruta_id', '=', id)
+          .orderBy('orden')
+          .execute();
+        const plan = mergedPlan(current, storeIds, author.kind);
         await trx.deleteFrom('rutas_tiendas').where('ruta_id', '=', id).execute();
-        if (storeIds.length > 0) {
+        if (plan.length > 0) {
           await trx
             .insertInto('rutas_tiendas')
-            .values(storeIds.map((tiendaId, orden) => ({ ruta_id: id, orden, tienda_id: tiendaId })))
+            .values(plan.map((stop, orden) => ({ ruta_id: id, orden, tienda_id: stop.tiendaId, origen: stop.origen })))
             .execute();
         }
+        const names = new Map(
+          (
+            await trx
+              .selectFrom('tiendas')
+              .select(['id', 'nombre'])
+              .where('id', 'in', plan.length > 0 ? plan.map((stop) => stop.tiendaId) : [0])
+              .execute()
+          ).map((row) => [row.id, row.nombre]),
+        );
+        await trx
+          .insertInto('rutas_cambios')
+          .values({
+            user_id: userId,
+            fecha,
+            hecho_en: now.toISOString(),
+            autor: author.kind,
+            operador_id: author.kind === 'consola' ? author.operatorId : null,
+            operador: author.kind === 'consola' ? author.operator : '',
+            tiendas: JSON.stringify(plan.map((stop) => ({ id: stop.tiendaId, nombre: names.get(stop.tiendaId) ?? '', origen: stop.origen }))),
+          })
+          .execute();
         return id;
       });
     },

@@ -4,6 +4,7 @@
  * pages import the types only.
  */
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox';
+import { DayTask, Review, ReviewState, RouteChange, StopState, TeamRef, WorkerReview } from './supervision-api';
 
 const Id = T.Integer({ minimum: 1 });
 const DATE_PATTERN = '^\\d{4}-\\d{2}-\\d{2}$';
@@ -100,6 +101,9 @@ export const TaskReply = T.Object({ tarea: Task });
 export const Worker = T.Object({
   id: Id,
   email: T.String(),
+  /** The name the console shows; empty while none was given. */
+  nombre: T.String(),
+  equipo: Nullable(TeamRef),
   celular: T.String(),
   ultimaActividad: Nullable(T.String()),
   rutas: T.Integer(),
@@ -108,14 +112,41 @@ export const WorkerList = T.Object({ trabajadores: T.Array(Worker) });
 export const WorkerRoute = T.Object({
   fecha: T.String(),
   creadaEn: T.String(),
-  tiendas: T.Array(T.Object({ id: Id, nombre: T.String(), informada: T.Boolean(), veredicto: Verdict })),
+  tiendas: T.Array(
+    T.Object({
+      id: Id,
+      nombre: T.String(),
+      informada: T.Boolean(),
+      veredicto: Verdict,
+      /** The visit's state: proven inside, outside, uncertain, suspect, without positions, missed or pending. */
+      estado: StopState,
+      /** Who planned the store: 'consola', 'app' or '' (before this was kept). */
+      origen: T.String(),
+    }),
+  ),
 });
-export const WorkerRoutes = T.Object({ trabajador: Worker, rutas: T.Array(WorkerRoute) });
+export const WorkerRoutes = T.Object({
+  trabajador: Worker,
+  rutas: T.Array(WorkerRoute),
+  cambios: T.Array(RouteChange),
+  /** The worker's reports a supervisor reviewed, newest review first. */
+  revisiones: T.Array(WorkerReview),
+});
 export const RouteParams = T.Object({ id: IdParams.properties.id, fecha: CalendarDate });
 export const RouteBody = T.Object({ tiendas: T.Array(Id, { minItems: 1, maxItems: 200 }) }, { additionalProperties: false });
 export const OffsetQuery = T.Object({ desfase: T.Optional(Offset) });
 
-export const ReportRow = T.Object({ id: Id, recibidoEn: T.String(), trabajador: WorkerRef, tienda: StoreRef, veredicto: Verdict });
+export const ReportRow = T.Object({
+  id: Id,
+  recibidoEn: T.String(),
+  trabajador: WorkerRef,
+  tienda: StoreRef,
+  veredicto: Verdict,
+  /** The supervisor's review, when there is one. */
+  revision: Nullable(ReviewState),
+  /** Another report of the same worker, store and day exists. */
+  duplicado: T.Boolean(),
+});
 export const ReportQuery = T.Object({
   trabajador: T.Optional(IdParams.properties.id),
   tienda: T.Optional(IdParams.properties.id),
@@ -159,6 +190,11 @@ export const ReportDetail = T.Object({
     decisiva: Nullable(StoredFix),
     radio: T.Number(),
     veredicto: Verdict,
+    /** The day's tasks of the store for the worker, each done or pending by this report. */
+    tareasDelDia: T.Array(DayTask),
+    revision: Nullable(Review),
+    /** The other reports of the same worker, store and day. */
+    duplicados: T.Array(Id),
     /** The address of the visit's photo, when the report carries one. */
     foto: Nullable(T.String()),
   }),
@@ -203,7 +239,9 @@ export const Summary = T.Object({
       latitud: T.Number(),
       longitud: T.Number(),
       trabajador: T.String(),
+      /** Proven inside the radius that day. */
       visitada: T.Boolean(),
+      estado: StopState,
       /** The day's visit judged by the worker's stored positions at the store. */
       veredicto: Verdict,
     }),

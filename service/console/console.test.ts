@@ -3,11 +3,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { consolePages } from '../../console/src/pages';
 import type { Services } from '../services';
 import { form, post, testServices } from '../testing';
-import type { ReportDetail, ReportList, SessionReply, StoreList, StoreReply, Summary, TaskReply, WorkerList, WorkerRoutes } from './api';
+import type {
+  OperatorList,
+  ReportDetail,
+  ReportList,
+  SessionReply,
+  StoreList,
+  StoreReply,
+  Summary,
+  TaskReply,
+  WorkerList,
+  WorkerRoutes,
+} from './api';
 import type { MissionPositions } from './schemas';
 import { messages } from './errors';
 import { CONSOLE_RULES } from './routes/session';
 import { storeTexts } from './routes/stores';
+import { exportLists } from './routes/exports';
+import type { TeamReply } from './supervision-api';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './server';
 import { consoleDb } from './tables';
 import { cookieOf, replyOf, signIn as sharedSignIn, signInAttempt as sharedAttempt, type Session } from './testing';
@@ -50,7 +63,7 @@ let admin: Session;
 let supervisor: Session;
 
 beforeEach(async () => {
-  services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password });
+  services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password, timeZone: 'America/Bogota' });
   app = services.console.app;
   admin = await signIn(ADMIN);
   const created = await call(admin, 'POST', '/api/operadores', {
@@ -115,6 +128,17 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
     'PUT /api/contenidos/:slug': { url: '/api/contenidos/sobreardeno', payload: { markup: '<p>Hola</p>' } },
     'GET /api/exportar/:lista': { url: '/api/exportar/robots' },
     'GET /api/replica': { url },
+    'GET /api/organizacion': { url },
+    'GET /api/alertas': { url: `/api/alertas?fecha=${DAY}` },
+    'GET /api/galeria': { url },
+    'GET /api/trabajadores/:id/dia': { url: `/api/trabajadores/${worker}/dia?fecha=${DAY}` },
+    'POST /api/alertas/vistas': { url, payload: { claves: [`fuera:${DAY}:1:1`] } },
+    'PUT /api/informes/:id/revision': { url: '/api/informes/1/revision', payload: { estado: 'aprobado', comentario: '' } },
+    'GET /api/cumplimiento': { url: `/api/cumplimiento?desde=${DAY}&hasta=${DAY}` },
+    'GET /api/equipos': { url },
+    'POST /api/equipos': { url, payload: { nombre: 'Norte', supervisorId: null } },
+    'PUT /api/equipos/:id': { url: '/api/equipos/1', payload: { nombre: 'Norte', supervisorId: null } },
+    'PUT /api/trabajadores/:id': { url: `/api/trabajadores/${worker}`, payload: { nombre: 'Ana Demo', equipoId: null } },
   };
   const found = paths[`${method} ${url}`];
   if (!found) throw new Error(`no good request for ${method} ${url}: add one`);
@@ -259,6 +283,7 @@ describe('stores', () => {
     ['a name of blanks', { ...good, nombre: '   ' }, { nombre: storeTexts.name }],
     ['a name with "+"', { ...good, nombre: 'Uno+Dos' }, { nombre: storeTexts.plus }],
     ['a name with ","', { ...good, nombre: 'Uno, Dos' }, { nombre: storeTexts.comma }],
+    ['a name with "--"', { ...good, nombre: 'Tienda -- Centro' }, { nombre: storeTexts.dashes }],
     ['the name of another store in other letters', { ...good, nombre: 'MAGNETO' }, { nombre: storeTexts.taken }],
     [
       'coordinates as text and out of range',
@@ -370,10 +395,22 @@ describe('workers and routes', () => {
       fecha: today,
       creadaEn: routes.rutas[0]!.creadaEn,
       tiendas: [
-        { id: stores[0], nombre: 'Indeed', informada: false, veredicto: 'sinPosiciones' },
-        { id: stores[1], nombre: 'Magneto', informada: true, veredicto: 'dentro' },
+        { id: stores[0], nombre: 'Indeed', informada: false, veredicto: 'sinPosiciones', estado: 'pendiente', origen: 'consola' },
+        { id: stores[1], nombre: 'Magneto', informada: true, veredicto: 'dentro', estado: 'dentro', origen: 'consola' },
       ],
     });
+    expect(routes.cambios.slice(0, 1)).toEqual([
+      {
+        fecha: today,
+        hechoEn: routes.cambios[0]!.hechoEn,
+        autor: 'consola',
+        operador: 'Sara',
+        tiendas: [
+          { nombre: 'Indeed', origen: 'consola' },
+          { nombre: 'Magneto', origen: 'consola' },
+        ],
+      },
+    ]);
     expect(routes.rutas.map((r) => r.fecha)).toEqual([today, '2026-03-09', '2026-03-02']);
     const workers = replyOf<WorkerList>(await call(supervisor, 'GET', '/api/trabajadores')).trabajadores;
     const demo = workers.find((w) => w.id === worker)!;
@@ -646,8 +683,9 @@ describe('today', () => {
     await registerFix('Magneto', '4.6760', '-74.0486', { precision: '200' });
     await registerFix('Magneto', '4.6761', '-74.0486', { precision: '25', simulada: '1' });
     await sendReport('Magneto', ['4.6761 -74.0486 9:05:01']);
+    // A suspect visit is shown as such, and not counted as done.
     const after = await summary();
-    expect(after).toMatchObject({ trabajadoresActivos: 1, tiendasPlaneadas: 2, tiendasVisitadas: 1, informes: 1, posiciones: 2 });
+    expect(after).toMatchObject({ trabajadoresActivos: 1, tiendasPlaneadas: 2, tiendasVisitadas: 0, informes: 1, posiciones: 2 });
     expect(after.trabajadores).toEqual([
       {
         id: worker,
@@ -663,9 +701,86 @@ describe('today', () => {
         veredicto: 'sospechosa',
       },
     ]);
-    expect(after.tiendas.map((s) => [s.nombre, s.visitada, s.veredicto])).toEqual([
-      ['Indeed', false, 'sinPosiciones'],
-      ['Magneto', true, 'sospechosa'],
+    expect(after.tiendas.map((s) => [s.nombre, s.visitada, s.estado, s.veredicto])).toEqual([
+      ['Indeed', false, 'pendiente', 'sinPosiciones'],
+      ['Magneto', false, 'sospechosa', 'sospechosa'],
     ]);
+    // A fix neither mock nor too imprecise proves it: then it counts.
+    await services.deps.db.updateTable('posiciones').set({ simulada: 0, precision_m: 20 }).execute();
+    const proven = await summary();
+    expect(proven.tiendasVisitadas).toBe(1);
+    expect(proven.tiendas.map((s) => [s.nombre, s.visitada, s.estado])).toEqual([
+      ['Indeed', false, 'pendiente'],
+      ['Magneto', true, 'dentro'],
+    ]);
+  });
+});
+
+describe('teams', () => {
+  /** Routes that name no worker: stores and their tasks, missions, survey totals, content, the organisation. */
+  const UNSCOPED = /^\/api\/(sesion|operadores|tiendas|tareas|misiones|fotos|encuestas|contenidos|organizacion|equipos)/;
+  /** Routes that name one worker, or one of a worker's reports: the demo worker's, out of the supervisor's teams. */
+  const NAMED = [
+    '/api/trabajadores/:id/rutas',
+    '/api/trabajadores/:id/rutas/:fecha',
+    '/api/cuentas/:id',
+    '/api/informes/:id',
+    '/api/informes/:id/revision',
+    '/api/trabajadores/:id/dia',
+    '/api/informes/:id/foto',
+  ];
+
+  it("shows a supervisor of one team only that team's workers, on every page and route", async () => {
+    const signedUp = await post(
+      services.main,
+      '/platform/wp-includes/crearusuario.php',
+      form({ action: 'test', email: 'otra@ardeno.co', password: 'clave-otra-1', password2: 'clave-otra-1', celular: '3001234567', cedula: '123' }),
+    );
+    expect(signedUp.json).toMatchObject({ status: 'success' });
+    const other = await userId('otra@ardeno.co');
+    const sara = replyOf<OperatorList>(await call(admin, 'GET', '/api/operadores')).operadores.find((o) => o.email === SUPERVISOR.email)!;
+    // Before any team exists a supervisor sees every worker.
+    expect(replyOf<WorkerList>(await call(supervisor, 'GET', '/api/trabajadores')).trabajadores.map((w) => w.email)).toEqual([
+      'demo@ardeno.co',
+      'otra@ardeno.co',
+    ]);
+    const created = await call(admin, 'POST', '/api/equipos', { nombre: 'Norte', supervisorId: sara.id });
+    expect(created.statusCode).toBe(201);
+    const team = replyOf<TeamReply>(created).equipo;
+    expect(team).toEqual({ id: team.id, nombre: 'Norte', supervisor: { id: sara.id, nombre: 'Sara', email: SUPERVISOR.email }, trabajadores: 0 });
+    const placed = await call(admin, 'PUT', `/api/trabajadores/${other}`, { nombre: ' Otra Persona ', equipoId: team.id });
+    expect(placed.json()).toMatchObject({
+      trabajador: { email: 'otra@ardeno.co', nombre: 'Otra Persona', equipo: { id: team.id, nombre: 'Norte' } },
+    });
+    const taken = await call(admin, 'POST', '/api/equipos', { nombre: 'norte', supervisorId: 999 });
+    expect(taken.json()).toEqual({
+      mensaje: messages.form,
+      campos: { nombre: 'Ya hay un equipo con este nombre.', supervisorId: 'Elige un supervisor de la lista.' },
+    });
+    await sendReport('Magneto', ['4.6761 -74.0486 9:05:01']);
+
+    expect(replyOf<WorkerList>(await call(supervisor, 'GET', '/api/trabajadores')).trabajadores.map((w) => [w.email, w.nombre])).toEqual([
+      ['otra@ardeno.co', 'Otra Persona'],
+    ]);
+    expect(replyOf<WorkerList>(await call(admin, 'GET', '/api/trabajadores')).trabajadores).toHaveLength(2);
+    for (const { method, url, roles } of services.console.routes) {
+      if (roles === 'public' || !roles.includes('supervisor') || UNSCOPED.test(url)) continue;
+      const request = await goodRequest(method, url);
+      const response = await call(supervisor, method, request.url, request.payload);
+      if (NAMED.includes(url)) expect([method, url, response.statusCode]).toEqual([method, url, 404]);
+      else {
+        expect([method, url, response.statusCode]).toEqual([method, url, 200]);
+        expect([method, url, response.body.includes('demo@ardeno.co')]).toEqual([method, url, false]);
+      }
+    }
+    for (const lista of Object.keys(exportLists)) {
+      const response = await call(supervisor, 'GET', `/api/exportar/${lista}`);
+      expect([lista, response.statusCode, response.body.includes('demo@ardeno.co')]).toEqual([lista, 200, false]);
+    }
+    for (const page of consolePages.filter((p) => p.roles.includes('supervisor'))) {
+      expect([page.name, (await call(supervisor, 'GET', `/${page.name}`)).statusCode]).not.toEqual([page.name, 403]);
+    }
+    // The admin still sees the demo worker's routes.
+    expect((await call(admin, 'GET', `/api/trabajadores/${await userId('demo@ardeno.co')}/rutas`)).statusCode).toBe(200);
   });
 });

@@ -21,7 +21,7 @@ let services: Services;
 let session: { cookie: string; csrf: string };
 
 beforeEach(async () => {
-  services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password });
+  services = await testServices({ operatorEmail: ADMIN.email, operatorPassword: ADMIN.password, timeZone: 'America/Bogota' });
   session = await signIn(services.console.app, ADMIN);
 });
 afterEach(() => services.close());
@@ -226,7 +226,8 @@ describe('CSV export', () => {
     expect(text.startsWith('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud;Tomada en el teléfono;Precisión (m);Simulada\r\n')).toBe(true);
     const lines = text.split('\r\n');
     expect(lines).toHaveLength(200_002);
-    expect(lines[1]).toMatch(/^\d+;2026-12-01T12:00:00\.000Z;demo@ardeno\.co;4,5;-74,25;;;No$/);
+    // The times on the organisation's clock, as a spreadsheet reads a date and time.
+    expect(lines[1]).toMatch(/^\d+;2026-12-01 07:00:00;demo@ardeno\.co;4,5;-74,25;;;No$/);
     expect(lines.at(-1)).toBe('');
     const outside = await call('GET', '/api/exportar/posiciones-mision?desde=2026-12-02');
     expect(outside.rawPayload.toString('utf8')).toBe(
@@ -288,8 +289,9 @@ describe('CSV export', () => {
       '1. Revisión Vitrina',
       '1. Observación',
     ]);
-    expect(header).toHaveLength(5 + 26 + 2 + 4);
-    expect(header.slice(-4)).toEqual(['Veredicto', 'Precisión (m)', 'Simulada', 'Foto']);
+    // Then the tasks and positions, the verdict and photo, and the review: its state, comment and reviewer.
+    expect(header).toHaveLength(5 + 26 + 2 + 4 + 3);
+    expect(header.slice(-7)).toEqual(['Veredicto', 'Precisión (m)', 'Simulada', 'Foto', 'Revisión', 'Comentario de la revisión', 'Revisado por']);
   });
 
   it("judges each visit report and each store position in the export, with the fix's accuracy and mock flag", async () => {
@@ -307,14 +309,14 @@ describe('CSV export', () => {
     expect((await post(services.main, '/app/fomulariotienda.php', report.toString())).json).toEqual({ status: 'success' });
 
     const reports = (await call('GET', '/api/exportar/informes')).rawPayload.toString('utf8').split('\r\n');
-    expect(reports[1]!.split(';').slice(-5)).toEqual(['0', 'sospechosa', '12', 'Sí', 'Sí']);
+    expect(reports[1]!.split(';').slice(-8)).toEqual(['0', 'sospechosa', '12', 'Sí', 'Sí', '', '', '']);
     const positions = (await call('GET', '/api/exportar/posiciones')).rawPayload.toString('utf8').split('\r\n');
     expect(positions[0]).toBe(
       '\uFEFFPosición;Registrada;Trabajador;Tienda;Latitud;Longitud;Tomada en el teléfono;Distancia (m);Veredicto;Precisión (m);Simulada',
     );
     expect(positions.slice(1, 3).map((line) => line.split(';').slice(6))).toEqual([
-      ['2027-01-01T20:00:05-05:00', '11', 'dentro', '25', 'No'],
-      ['2027-01-01T20:00:05-05:00', '1112', 'sospechosa', '12', 'Sí'],
+      ['2027-01-01 20:00:05', '11', 'dentro', '25', 'No'],
+      ['2027-01-01 20:00:05', '1112', 'sospechosa', '12', 'Sí'],
     ]);
   });
 });

@@ -7,6 +7,10 @@ import { inTransaction } from '../db';
 import { datesOf, minuteOf, type DayCountsTables } from '../day-counts';
 import type { Database } from '../tables';
 import type { ReportRow, Store, StoreBody, Task, Worker, WorkerRoute } from './api';
+import { plannedStops, visitsOf, type PlanDoneContext, type StopState } from './plan-done';
+import { duplicatesOf, reviewsRepository } from './reviews';
+import { EVERYTHING, withinScope, type Scope } from './scope';
+import type { RouteChange } from './supervision-api';
 import { localDate } from './days';
 import { fixesOfVisits, judgeVisit, reportVisit, type StoredFix } from './visits';
 
@@ -29,6 +33,24 @@ export interface ReportFilter {
   readonly to?: string | undefined;
   /** The key of the last report of the page before. */
   readonly before?: { recibidoEn: string; id: number } | undefined;
+  /** The workers the operator sees. */
+  readonly scope?: Scope;
+  /** The organisation's time zone, for the days that make reports duplicates. */
+  readonly timeZone?: string;
+}
+
+/** The stores a recorded change left on the plan; an unreadable record holds none. */
+function changedStops(json: string): { nombre: string; origen: string }[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    if (!Array.isArray(list)) return [];
+    return list.flatMap((item: unknown) => {
+      const stop = item as { nombre?: unknown; origen?: unknown } | null;
+      return stop && typeof stop.nombre === 'string' ? [{ nombre: stop.nombre, origen: typeof stop.origen === 'string' ? stop.origen : '' }] : [];
+    });
+  } catch {
+    return [];
+  }
 }
 
 /** When the worker of report `i` last reported its store before it: where the report's visit begins. */
@@ -166,11 +188,18 @@ export function consoleRepository(db: Kysely<Database>) {
     },
 
     workers: {
-      /** Every worker, or the one of the id given. */
-      async list(id?: number): Promise<Worker[]> {
+      /** Every worker within the scope, or the one of the id given. */
+      async list(id?: number, scope: Scope = EVERYTHING): Promise<Worker[]> {
         let query = db
+          .withTables<{
+            trabajadores_consola: { user_id: number; nombre: string; equipo_id: number | null };
+            equipos: { id: number; nombre: string };
+          }>()
           .selectFrom('users as u')
-          .select(['u.id', 'u.email', 'u.celular'])
+          .leftJoin('trabajadores_consola as tc', 'tc.user_id', 'u.id')
+          .leftJoin('equipos as e', 'e.id', 'tc.equipo_id')
+          .select(['u.id', 'u.email', 'u.celular', 'tc.nombre', 'e.id as equipo_id', 'e.nombre as equipo'])
+          .where(withinScope(scope, 'u.id'))
           .select((eb) => [
             eb
               .selectFrom('posiciones')
@@ -193,31 +222,45 @@ export function consoleRepository(db: Kysely<Database>) {
         const rows = await query.orderBy('u.email').execute();
         return rows.map((row) => {
           const times = [row.posicion, row.informe, row.ruta].filter((t): t is string => typeof t === 'string').sort();
-          return { id: row.id, email: row.email, celular: row.celular, ultimaActividad: times.at(-1) ?? null, rutas: Number(row.rutas ?? 0) };
+          return {
+            id: row.id,
+            email: row.email,
+            nombre: row.nombre ?? '',
+            equipo: row.equipo_id !== null && row.equipo !== null ? { id: row.equipo_id, nombre: row.equipo } : null,
+            celular: row.celular,
+            ultimaActividad: times.at(-1) ?? null,
+            rutas: Number(row.rutas ?? 0),
+          };
         });
       },
-      async find(id: number): Promise<Worker | undefined> {
-        return (await this.list(id))[0];
+      async find(id: number, scope: Scope = EVERYTHING): Promise<Worker | undefined> {
+        return (await this.list(id, scope))[0];
       },
       async exists(id: number): Promise<boolean> {
         return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
       },
       /**
-       * The worker's routes, newest date first, each store marked when the worker reported it on that date,
-       * and judged by the positions the worker registered at it on that date.
+       * The worker's routes, newest date first, each store with who planned it and the state of its visit
+       * on that date (done only when proven inside the radius).
        */
-      async routes(userId: number, offset: number, radius: number): Promise<WorkerRoute[]> {
+      async routes(userId: number, context: PlanDoneContext): Promise<WorkerRoute[]> {
         const stops = await db
           .selectFrom('rutas as r')
           .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
           .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
-          .select(['r.fecha', 'r.creada_en', 't.id', 't.nombre', 't.latitud', 't.longitud'])
+          .select(['r.fecha', 'r.creada_en', 't.id', 't.nombre', 'rt.origen', 't.latitud', 't.longitud'])
           .where('r.user_id', '=', userId)
           .orderBy('r.fecha', 'desc')
           .orderBy('rt.orden')
           .execute();
-        const reports = await db.selectFrom('informes').select(['tienda_id', 'recibido_en']).where('user_id', '=', userId).execute();
-        const reported = new Set(reports.map((r) => `${r.tienda_id} ${localDate(r.recibido_en, offset)}`));
+        if (stops.length === 0) return [];
+        const dates = stops.map((stop) => stop.fecha).sort();
+        const filter = { desde: dates[0]!, hasta: dates.at(-1)!, userId };
+        const visits = await visitsOf(db, filter, context);
+        const states = new Map(
+          (await plannedStops(db, filter, context, visits)).map((stop): [string, StopState] => [`${stop.storeId} ${stop.fecha}`, stop.estado]),
+        );
+        const reported = new Set<string>([...visits.values()].map((visit) => `${visit.storeId} ${visit.fecha}`));
         const fixes = await db
           .selectFrom('posiciones')
           .select(['tienda_id', 'registrada_en', 'tomada_en', 'latitud', 'longitud', 'precision_m', 'simulada'])
@@ -227,7 +270,7 @@ export function consoleRepository(db: Kysely<Database>) {
           .execute();
         const fixesOn = new Map<string, StoredFix[]>();
         for (const row of fixes) {
-          const key = `${row.tienda_id} ${localDate(row.registrada_en, offset)}`;
+          const key = `${row.tienda_id} ${localDate(row.registrada_en, context.timeZone)}`;
           const fix: StoredFix = {
             userId,
             storeId: row.tienda_id,
@@ -244,16 +287,35 @@ export function consoleRepository(db: Kysely<Database>) {
         for (const stop of stops) {
           let route = routes.get(stop.fecha);
           if (!route) routes.set(stop.fecha, (route = { fecha: stop.fecha, creadaEn: stop.creada_en, tiendas: [] }));
-          const key = `${stop.id} ${stop.fecha}`;
+          const key: string = `${stop.id} ${stop.fecha}`;
           const store = { latitude: stop.latitud, longitude: stop.longitud };
           route.tiendas.push({
             id: stop.id,
             nombre: stop.nombre,
             informada: reported.has(key),
-            veredicto: judgeVisit(fixesOn.get(key) ?? [], store, radius).veredicto,
+            estado: states.get(key) ?? 'pendiente',
+            origen: stop.origen,
+            veredicto: judgeVisit(fixesOn.get(key) ?? [], store, context.radiusM).veredicto,
           });
         }
         return [...routes.values()];
+      },
+      /** Every change of the worker's plans, newest first. */
+      async routeChanges(userId: number, limit = 100): Promise<RouteChange[]> {
+        const rows = await db
+          .selectFrom('rutas_cambios')
+          .select(['fecha', 'hecho_en', 'autor', 'operador', 'tiendas'])
+          .where('user_id', '=', userId)
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute();
+        return rows.map((row) => ({
+          fecha: row.fecha,
+          hechoEn: row.hecho_en,
+          autor: row.autor,
+          operador: row.operador,
+          tiendas: changedStops(row.tiendas),
+        }));
       },
       /** Which of the ids name no store. */
       async missingStores(ids: readonly number[]): Promise<number[]> {
@@ -279,6 +341,7 @@ export function consoleRepository(db: Kysely<Database>) {
           .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
           .select(['i.id', 'i.recibido_en', 'u.id as user_id', 'u.email', 't.id as tienda_id', 't.nombre', 't.latitud', 't.longitud'])
           .select((eb) => previousReport(eb).as('anterior'));
+        if (filter.scope) query = query.where(withinScope(filter.scope, 'i.user_id'));
         if (filter.userId !== undefined) query = query.where('i.user_id', '=', filter.userId);
         if (filter.storeId !== undefined) query = query.where('i.tienda_id', '=', filter.storeId);
         if (filter.from !== undefined) query = query.where('i.recibido_en', '>=', filter.from);
@@ -297,6 +360,14 @@ export function consoleRepository(db: Kysely<Database>) {
           .limit(REPORTS_PAGE + 1)
           .execute();
         const shown = rows.slice(0, REPORTS_PAGE);
+        const [reviews, duplicates] = await Promise.all([
+          reviewsRepository(db).of(shown.map((row) => row.id)),
+          duplicatesOf(
+            db,
+            shown.map((row) => ({ id: row.id, userId: row.user_id, storeId: row.tienda_id, recibidoEn: row.recibido_en })),
+            filter.timeZone ?? 'UTC',
+          ),
+        ]);
         const fixes = await fixesOfVisits(
           db,
           shown.map((row) => reportVisit(row.user_id, row.tienda_id, row.recibido_en, row.anterior ?? null)),
@@ -307,11 +378,13 @@ export function consoleRepository(db: Kysely<Database>) {
           trabajador: { id: row.user_id, email: row.email },
           tienda: { id: row.tienda_id, nombre: row.nombre },
           veredicto: judgeVisit(fixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radius).veredicto,
+          revision: reviews.get(row.id)?.estado ?? null,
+          duplicado: (duplicates.get(row.id) ?? []).length > 0,
         }));
         const last = page.at(-1);
         return { rows: page, next: rows.length > REPORTS_PAGE && last ? `${last.recibidoEn}_${last.id}` : null };
       },
-      find(id: number) {
+      find(id: number, scope: Scope = EVERYTHING) {
         return db
           .selectFrom('informes as i')
           .innerJoin('users as u', 'u.id', 'i.user_id')
@@ -320,6 +393,7 @@ export function consoleRepository(db: Kysely<Database>) {
           .select(['t.id as tienda_id', 't.nombre', 't.direccion', 't.latitud', 't.longitud'])
           .select((eb) => previousReport(eb).as('anterior'))
           .where('i.id', '=', id)
+          .where(withinScope(scope, 'i.user_id'))
           .executeTakeFirst();
       },
     },
@@ -333,6 +407,39 @@ export function consoleRepository(db: Kysely<Database>) {
      */
     day(fecha: string, from: string, to: string, since?: string) {
       return readAtOnce(db, (trx) => daySummary(trx.withTables<DayCountsTables>(), fecha, from, to, since));
+    },
+
+    /**
+     * The day's counts of the workers a scope bounds (the running counts are the whole organisation's):
+     * positions, reports and workers active, read from the day's rows of those workers.
+     */
+    async scopedCounts(from: string, to: string, scope: Scope) {
+      const [positions, reports] = await Promise.all([
+        db
+          .selectFrom('posiciones')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('registrada_en', '>=', from)
+          .where('registrada_en', '<', to)
+          .where(withinScope(scope, 'user_id'))
+          .executeTakeFirstOrThrow(),
+        db
+          .selectFrom('informes')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('recibido_en', '>=', from)
+          .where('recibido_en', '<', to)
+          .where(withinScope(scope, 'user_id'))
+          .executeTakeFirstOrThrow(),
+      ]);
+      const active = await sql<{ user_id: number }>`
+        SELECT user_id FROM posiciones WHERE registrada_en >= ${from} AND registrada_en < ${to} AND ${withinScope(scope, 'user_id')}
+        UNION SELECT user_id FROM informes WHERE recibido_en >= ${from} AND recibido_en < ${to} AND ${withinScope(scope, 'user_id')}`.execute(db);
+      return { positions: Number(positions.n), reports: Number(reports.n), active: active.rows.length };
+    },
+    /** The ids of the workers a scope bounds to; none when it bounds nothing. */
+    async visibleWorkers(scope: Scope): Promise<Set<number> | undefined> {
+      if (scope.supervisorId === undefined) return undefined;
+      const rows = await db.selectFrom('users as u').select('u.id').where(withinScope(scope, 'u.id')).execute();
+      return new Set(rows.map((row) => row.id));
     },
   };
 }

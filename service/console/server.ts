@@ -28,6 +28,7 @@ import { exportRoutes } from './routes/exports';
 import { missionRoutes } from './routes/missions';
 import { surveyResultRoutes } from './routes/survey-results';
 import { replicaRoutes } from './routes/replica';
+import { supervisionRoutes } from './routes/supervision';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, WRITTEN_COOKIE, type ConsoleApi, type RegisteredRoute } from './route-api';
 
 export { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './route-api';
@@ -167,6 +168,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   contentRoutes(api);
   exportRoutes(api);
   replicaRoutes(api);
+  supervisionRoutes(api);
 
   // The survey's emoticon pictures, the survey results' axis labels: the same files the survey service serves.
   const emoticons = fileURLToPath(new URL('../assets/emoticon/', import.meta.url));

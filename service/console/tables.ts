@@ -30,6 +30,35 @@ export type ConsoleTables = {
     /** The last request of the session: it ends after the idle time from here. */
     visto_en: string;
   };
+  /** Teams of workers, each led by a supervisor, who then sees only their teams' workers. */
+  equipos: {
+    id: Generated<number>;
+    nombre: string;
+    supervisor_id: number | null;
+    creado_en: string;
+  };
+  /** What the console knows of a worker beyond the account: the name to show and the team. */
+  trabajadores_consola: {
+    user_id: number;
+    nombre: string;
+    equipo_id: number | null;
+  };
+  /** An operator's review of a visit report: approved or rejected, with a comment. */
+  revisiones_informe: {
+    informe_id: number;
+    estado: 'aprobado' | 'rechazado';
+    comentario: string;
+    operador_id: number | null;
+    /** The operator's name or e-mail at the time. */
+    operador: string;
+    revisado_en: string;
+  };
+  /** Alerts an operator has marked as seen, by their key. */
+  alertas_vistas: {
+    clave: string;
+    operador_id: number;
+    vista_en: string;
+  };
 };
 
 export type ConsoleDatabase = Kysely<Database & ConsoleTables>;
@@ -82,6 +111,52 @@ export const consoleMigrations: readonly Migration[] = [
     name: 'operadores desactivados',
     async up(db) {
       await db.schema.alterTable('operadores').addColumn('desactivado_en', 'text').execute();
+    },
+  },
+  {
+    version: 4,
+    name: 'equipos y nombres de los trabajadores',
+    async up(db, engine) {
+      await db.schema
+        .createTable('equipos')
+        .ifNotExists()
+        .addColumn('id', 'integer', columns.id(engine))
+        .addColumn('nombre', 'text', (c) => c.notNull().unique())
+        .addColumn('supervisor_id', 'integer', (c) => c.references('operadores.id').onDelete('set null'))
+        .addColumn('creado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('trabajadores_consola')
+        .ifNotExists()
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+        .addColumn('nombre', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('equipo_id', 'integer', (c) => c.references('equipos.id').onDelete('set null'))
+        .execute();
+      await db.schema.createIndex('trabajadores_consola_equipo').ifNotExists().on('trabajadores_consola').column('equipo_id').execute();
+    },
+  },
+  {
+    version: 5,
+    name: 'revisiones de informes y alertas vistas',
+    async up(db) {
+      await db.schema
+        .createTable('revisiones_informe')
+        .ifNotExists()
+        .addColumn('informe_id', 'integer', (c) => c.primaryKey().references('informes.id').onDelete('cascade'))
+        .addColumn('estado', 'text', (c) => c.notNull().check(sql`estado IN ('aprobado', 'rechazado')`))
+        .addColumn('comentario', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('operador_id', 'integer', (c) => c.references('operadores.id').onDelete('set null'))
+        .addColumn('operador', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('revisado_en', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('alertas_vistas')
+        .ifNotExists()
+        .addColumn('clave', 'text', (c) => c.notNull())
+        .addColumn('operador_id', 'integer', (c) => c.notNull().references('operadores.id').onDelete('cascade'))
+        .addColumn('vista_en', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('alertas_vistas_pk', ['operador_id', 'clave'])
+        .execute();
     },
   },
 ];

@@ -6,7 +6,7 @@
 import type { ChartConfiguration } from 'chart.js';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { SurveyResults } from '../../../service/console/schemas';
-import { api, offset, today } from '../api';
+import { api, today } from '../api';
 import { ChartView, emoticonPicture, palette } from '../charts';
 import { Field } from '../fields';
 import { useForm } from '../forms';
@@ -39,7 +39,7 @@ function SurveyPage() {
   const [results, setResults] = useState<SurveyResults | undefined>(undefined);
   const form = useForm();
 
-  const load = () => form.send(async () => setResults(await api.get<SurveyResults>('/api/encuestas', { desde, hasta, desfase: offset() })));
+  const load = () => form.send(async () => setResults(await api.get<SurveyResults>('/api/encuestas', { desde, hasta })));
   useEffect(() => void load(), []);
 
   const moodChart = useMemo<ChartConfiguration<'bar'> | undefined>(

@@ -1,6 +1,6 @@
 /** CSV files of every list for a date range, for a spreadsheet set to Spanish (semicolons, UTF-8). */
 import { useState } from 'preact/hooks';
-import { offset, today, withQuery } from '../api';
+import { today, withQuery } from '../api';
 import { Field } from '../fields';
 import { startPage } from '../shell';
 
@@ -12,6 +12,9 @@ const lists: readonly { lista: string; titulo: string }[] = [
   { lista: 'encuestas-animo', titulo: 'Encuesta: ánimo antes y después' },
   { lista: 'encuestas-producto', titulo: 'Encuesta: cuestionarios de producto' },
   { lista: 'robots', titulo: 'Robots' },
+  { lista: 'tiendas', titulo: 'Tiendas' },
+  { lista: 'rutas', titulo: 'Rutas planeadas, con quién planeó cada tienda' },
+  { lista: 'cumplimiento', titulo: 'Planeado contra hecho, por trabajador y por tienda' },
 ];
 
 function Exports() {
@@ -21,8 +24,8 @@ function Exports() {
     <>
       <h1>Exportar listas</h1>
       <p>
-        Archivos CSV separados por punto y coma, en UTF-8, que una hoja de cálculo en español abre en columnas. Deja una fecha vacía para no limitar
-        ese extremo.
+        Archivos CSV separados por punto y coma, en UTF-8, que una hoja de cálculo en español abre en columnas; las horas van en la zona horaria de la
+        organización, como fecha y hora. Deja una fecha vacía para no limitar ese extremo.
       </p>
       <div class="panel fila">
         <Field name="desde" label="Desde" type="date" value={desde} onInput={setDesde} />
@@ -31,7 +34,7 @@ function Exports() {
       <ul class="preguntas">
         {lists.map(({ lista, titulo }) => (
           <li key={lista}>
-            <a href={withQuery(`/api/exportar/${lista}`, { desde, hasta, desfase: offset() })} download>
+            <a href={withQuery(`/api/exportar/${lista}`, { desde, hasta })} download>
               Descargar: {titulo}
             </a>
           </li>

@@ -5,7 +5,10 @@
  */
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { ReportDetail } from '../../../service/console/api';
+import type { Review, ReviewReply } from '../../../service/console/supervision-api';
 import { api, ApiError } from '../api';
+import { LabelledField } from '../fields';
+import { useForm } from '../forms';
 import { formatDateTime, formatMetres, formatTime, lateText, pageParam } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
@@ -17,6 +20,64 @@ import { fixLine, verdictClass } from '../verdict';
 function phoneTime(iso: string): string {
   const match = /^\d{4}-\d{2}-\d{2}T(\d{2}:\d{2}(?::\d{2})?)(?:\.\d+)?(Z|[+-]\d{2}:\d{2})$/.exec(iso);
   return match ? `${match[1]} (${match[2] === 'Z' ? 'UTC' : match[2]})` : iso;
+}
+
+/** A clock time as the phone wrote it ("1:4:53"), with two digits to each part: "01:04:53". */
+const paddedClock = (hora: string): string =>
+  /^\d{1,2}:\d{1,2}(:\d{1,2})?$/.test(hora)
+    ? hora
+        .split(':')
+        .map((part) => part.padStart(2, '0'))
+        .join(':')
+    : hora;
+
+/** Approve or reject the report, with a comment; a rejection needs one. */
+function ReviewPanel({ id, review, onSaved }: { id: number; review: Review | null; onSaved: (review: Review) => void }) {
+  const [comentario, setComentario] = useState(review?.comentario ?? '');
+  const form = useForm();
+  const send = (estado: 'aprobado' | 'rechazado') =>
+    void form.send(async () => {
+      const reply = await api.put<ReviewReply>(`/api/informes/${id}/revision`, { estado, comentario });
+      onSaved(reply.revision);
+      return texts.report.reviewSaved;
+    });
+  return (
+    <section class="panel" aria-labelledby="titulo-revision">
+      <h2 id="titulo-revision">{texts.report.reviewTitle}</h2>
+      <p id="estado-revision">
+        {review
+          ? texts.report.reviewed(texts.reviewStates[review.estado] ?? review.estado, review.operador, formatDateTime(review.revisadoEn))
+          : texts.report.notReviewed}
+        {review?.comentario && <span class="texto-libre"> «{review.comentario}»</span>}
+      </p>
+      {form.message && <Notice text={form.message} error={form.failed} />}
+      <form onSubmit={(event) => (event.preventDefault(), send('aprobado'))} noValidate aria-describedby="ayuda-revision">
+        <p class="ayuda" id="ayuda-revision">
+          {texts.report.reviewHint}
+        </p>
+        <LabelledField name="comentario" label={texts.report.comment} error={form.errors.comentario}>
+          {(links) => (
+            <textarea
+              {...links}
+              name="comentario"
+              rows={3}
+              maxLength={500}
+              value={comentario}
+              onInput={(e) => setComentario(e.currentTarget.value)}
+            />
+          )}
+        </LabelledField>
+        <div class="acciones">
+          <button type="submit" disabled={form.busy}>
+            {texts.report.approve}
+          </button>
+          <button type="button" class="peligro" disabled={form.busy} onClick={() => send('rechazado')}>
+            {texts.report.reject}
+          </button>
+        </div>
+      </form>
+    </section>
+  );
 }
 
 function ReportPage() {
@@ -50,6 +111,8 @@ function ReportPage() {
 
   if (failure) return <Notice text={failure} error />;
   if (!report) return <p>{texts.loading}</p>;
+  const assigned = new Set(report.tareasDelDia.map((task) => task.texto.trim().toLowerCase()));
+  const otherTasks = report.tareasFinales.filter((task) => task.tarea.trim() !== '' && !assigned.has(task.tarea.trim().toLowerCase()));
   return (
     <>
       <p>
@@ -67,7 +130,19 @@ function ReportPage() {
           {lateText(report.enviadoEn, report.recibidoEn) !== null && <strong> · {lateText(report.enviadoEn, report.recibidoEn)}</strong>}
         </p>
       )}
-      <div class="columnas">
+      {report.duplicados.length > 0 && (
+        <p class="aviso aviso-error">
+          {texts.report.duplicate}{' '}
+          {report.duplicados.map((other, index) => (
+            <span key={other}>
+              {index > 0 && ', '}
+              <a href={`/informe?id=${other}`}>{texts.report.reportNumber(other)}</a>
+            </span>
+          ))}
+        </p>
+      )}
+      <ReviewPanel id={report.id} review={report.revision} onSaved={(revision) => setReport({ ...report, revision })} />
+      <div class="columnas informe-columnas">
         <div>
           <section class="panel" aria-labelledby="titulo-respuestas">
             <h2 id="titulo-respuestas">{texts.report.answers}</h2>
@@ -93,20 +168,33 @@ function ReportPage() {
             ))}
           </section>
           <section class="panel" aria-labelledby="titulo-tareas">
-            <h2 id="titulo-tareas">{texts.report.finalTasks}</h2>
-            {report.tareasFinales.length > 0 && (
-              <DataTable columns={[texts.tasks.text, texts.report.observation]}>
-                {report.tareasFinales.map((task, index) => (
+            <h2 id="titulo-tareas">{texts.report.dayTasks}</h2>
+            {report.tareasDelDia.length === 0 ? (
+              <p class="vacio">{texts.report.noDayTasks}</p>
+            ) : (
+              <DataTable columns={[texts.tasks.text, texts.report.taskState, texts.report.observation]}>
+                {report.tareasDelDia.map((task, index) => (
                   <tr key={index}>
-                    <td class="texto-libre">{task.tarea}</td>
+                    <td class="texto-libre">{task.texto}</td>
+                    <td class={task.hecha ? 'estado-bien' : 'estado-pendiente'}>{task.hecha ? texts.report.taskDone : texts.report.taskPending}</td>
                     <td class="texto-libre">{task.observacion}</td>
                   </tr>
                 ))}
               </DataTable>
             )}
-            <p>
-              <strong>{texts.report.taskText}:</strong> <span class="texto-libre">{report.tareasTexto}</span>
-            </p>
+            {otherTasks.length > 0 && (
+              <>
+                <h3>{texts.report.otherTasks}</h3>
+                <DataTable columns={[texts.tasks.text, texts.report.observation]}>
+                  {otherTasks.map((task, index) => (
+                    <tr key={index}>
+                      <td class="texto-libre">{task.tarea}</td>
+                      <td class="texto-libre">{task.observacion}</td>
+                    </tr>
+                  ))}
+                </DataTable>
+              </>
+            )}
           </section>
         </div>
         <section class="panel" aria-labelledby="titulo-prueba">
@@ -176,7 +264,7 @@ function ReportPage() {
             <DataTable columns={[texts.report.time, texts.report.distance, texts.report.claimedReceived]}>
               {report.posiciones.map((position, index) => (
                 <tr key={index}>
-                  <td>{position.hora}</td>
+                  <td>{paddedClock(position.hora)}</td>
                   <td>{position.distancia === null ? position.texto : formatMetres(position.distancia)}</td>
                   <td class={position.recibida ? 'estado-bien' : 'estado-mal'}>{position.recibida ? texts.yes : texts.report.notReceived}</td>
                 </tr>

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'preact/hooks';
 import type { ReportList, ReportRow, StoreList, WorkerList } from '../../../service/console/api';
-import { api, offset } from '../api';
+import { api } from '../api';
 import { Field, SelectField, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime } from '../format';
@@ -41,7 +41,7 @@ function Reports() {
 
   const load = (applied: Filter, after: string | null) =>
     form.send(async () => {
-      const reply = await api.get<ReportList>('/api/informes', { ...applied, desfase: offset(), antes: after });
+      const reply = await api.get<ReportList>('/api/informes', { ...applied, antes: after });
       setRows((current) => (after && current ? [...current, ...reply.informes] : reply.informes));
       setNext(reply.siguiente);
     });
@@ -90,7 +90,7 @@ function Reports() {
       {form.failed && <Notice text={form.message} error />}
       {rows && rows.length === 0 && <p class="vacio">{texts.reports.empty}</p>}
       {rows && rows.length > 0 && (
-        <DataTable columns={[texts.reports.received, texts.reports.worker, texts.reports.store, texts.reports.verdict]}>
+        <DataTable columns={[texts.reports.received, texts.reports.worker, texts.reports.store, texts.reports.verdict, texts.reports.review]}>
           {rows.map((row) => (
             <tr key={row.id}>
               <td>
@@ -98,7 +98,13 @@ function Reports() {
               </td>
               <td>{row.trabajador.email}</td>
               <td>{row.tienda.nombre}</td>
-              <td class={verdictClass[row.veredicto]}>{texts.reports.verdicts[row.veredicto]}</td>
+              <td class={verdictClass[row.veredicto]}>
+                {texts.reports.verdicts[row.veredicto]}
+                {row.duplicado && <span class="estado-mal"> · {texts.reports.duplicate}</span>}
+              </td>
+              <td class={row.revision === 'rechazado' ? 'estado-mal' : row.revision === 'aprobado' ? 'estado-bien' : undefined}>
+                {row.revision ? texts.reviewStates[row.revision] : '—'}
+              </td>
             </tr>
           ))}
         </DataTable>

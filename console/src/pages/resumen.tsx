@@ -5,7 +5,9 @@
  */
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Summary } from '../../../service/console/api';
-import { api, ApiError, offset, today } from '../api';
+import type { AlertList } from '../../../service/console/supervision-api';
+import { AlertItems } from '../alerts';
+import { api, ApiError, today } from '../api';
 import { formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
@@ -27,6 +29,55 @@ export function mergeSummary(last: Summary, reply: Summary): Summary {
   return { ...reply, trabajadores, cursor: reply.cursor ?? last.cursor, parcial: false };
 }
 
+/** The alerts are worked out from the whole day: asked for less often. */
+const ALERTS_MS = 10_000;
+
+/** Today's alerts not yet seen, asked for again every few seconds. */
+function TodayAlerts() {
+  const [alerts, setAlerts] = useState<AlertList | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopped = false;
+    const refresh = async (again = false) => {
+      const query = { fecha: today() };
+      try {
+        setAlerts(await (again ? api.refresh<AlertList>('/api/alertas', query) : api.get<AlertList>('/api/alertas', query)));
+      } catch {
+        // The summary above says when the server cannot be reached.
+      }
+      if (!stopped) timer = setTimeout(() => void refresh(true), ALERTS_MS);
+    };
+    void refresh();
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }, []);
+  const seen = async (claves: string[]) => {
+    setBusy(true);
+    try {
+      await api.post('/api/alertas/vistas', { claves });
+      setAlerts(await api.get<AlertList>('/api/alertas', { fecha: today() }));
+    } finally {
+      setBusy(false);
+    }
+  };
+  const unseen = alerts?.alertas.filter((alert) => !alert.vista) ?? [];
+  return (
+    <section aria-labelledby="titulo-alertas" class="alertas-hoy">
+      <h2 id="titulo-alertas">
+        {texts.alerts.today} ({alerts ? unseen.length : '…'})
+      </h2>
+      {alerts && unseen.length === 0 && <p class="vacio">{texts.alerts.noneUnseen}</p>}
+      <AlertItems alerts={unseen.slice(0, 8)} onSeen={(claves) => void seen(claves)} busy={busy} />
+      <p>
+        <a href="/alertas">{texts.alerts.all}</a>
+      </p>
+    </section>
+  );
+}
+
 function Today() {
   const [summary, setSummary] = useState<Summary | undefined>(undefined);
   const [failure, setFailure] = useState('');
@@ -41,7 +92,7 @@ function Today() {
         const fecha = today();
         // A refresh of the same day asks only for the workers that moved since the last reply.
         const tras = again && last?.fecha === fecha ? last.cursor : null;
-        const query = { fecha, desfase: offset(), tras };
+        const query = { fecha, tras };
         const reply = await (again ? api.refresh<Summary>('/api/resumen', query) : api.get<Summary>('/api/resumen', query));
         last = reply.parcial && last ? mergeSummary(last, reply) : reply;
         setSummary(last);
@@ -66,7 +117,7 @@ function Today() {
       latitude: store.latitud,
       longitude: store.longitud,
       kind: store.visitada ? ('visitada' as const) : ('pendiente' as const),
-      label: `${store.nombre}: ${store.visitada ? texts.summary.visitedState : texts.summary.pendingState} (${store.trabajador})`,
+      label: `${store.nombre}: ${texts.stopStates[store.estado]} (${store.trabajador})`,
     }));
     const workers = summary.trabajadores.map((worker) => ({
       key: `w${worker.id}`,
@@ -90,6 +141,7 @@ function Today() {
         <Count label={texts.summary.reports} value={summary ? String(summary.informes) : '…'} id="informes" />
         <Count label={texts.summary.positions} value={summary ? String(summary.posiciones) : '…'} id="posiciones" />
       </ul>
+      <TodayAlerts />
       <div class="columnas">
         <section aria-labelledby="titulo-mapa">
           <h2 id="titulo-mapa">{texts.summary.map}</h2>
@@ -124,12 +176,7 @@ function Today() {
                 <tr key={`${store.id}-${store.trabajador}`}>
                   <td>{store.nombre}</td>
                   <td>{store.trabajador}</td>
-                  <td class={store.visitada ? 'estado-bien' : 'estado-pendiente'}>
-                    {store.visitada ? texts.summary.visitedState : texts.summary.pendingState}
-                    {store.veredicto !== 'sinPosiciones' && (
-                      <span class={verdictClass[store.veredicto]}> · {texts.reports.verdicts[store.veredicto]}</span>
-                    )}
-                  </td>
+                  <td class={store.visitada ? 'estado-bien' : 'estado-pendiente'}>{texts.stopStates[store.estado]}</td>
                 </tr>
               ))}
             </DataTable>

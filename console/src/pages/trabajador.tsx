@@ -1,29 +1,31 @@
 /**
- * One worker: the routes planned (date, stores in order, which were reported) and the planning of a route
- * for a date, which the app's today's route then shows. The stores of the route are ordered with buttons,
- * so the whole page works from the keyboard.
+ * One worker: the routes planned (date, stores in order, who planned each and the state of its visit),
+ * every change of them with who made it and when, the planning of a route for a date, which the app's
+ * today's route then shows, and for an admin the worker's name and team. The stores of the route are
+ * ordered with buttons, so the whole page works from the keyboard.
  */
 import { useEffect, useState } from 'preact/hooks';
 import type { StoreList, WorkerRoute, WorkerRoutes } from '../../../service/console/api';
-import { api, ApiError, offset, today, withQuery } from '../api';
+import type { TeamList } from '../../../service/console/supervision-api';
+import type { PageProps } from '../shell';
+import { api, ApiError, today, withQuery } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, pageParam } from '../format';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
-import { verdictClass } from '../verdict';
 
 type StoreChoice = StoreList['tiendas'][number];
 
-function WorkerPage() {
+function WorkerPage({ operator }: PageProps) {
   const id = pageParam('id') ?? '';
   const [data, setData] = useState<WorkerRoutes | undefined>(undefined);
   const [failure, setFailure] = useState('');
   const [stores, setStores] = useState<StoreChoice[]>([]);
   const load = () =>
     api
-      .get<WorkerRoutes>(`/api/trabajadores/${encodeURIComponent(id)}/rutas`, { desfase: offset() })
+      .get<WorkerRoutes>(`/api/trabajadores/${encodeURIComponent(id)}/rutas`)
       .then(setData, (error: unknown) => setFailure(error instanceof ApiError ? error.message : String(error)));
   useEffect(() => {
     void load();
@@ -52,7 +54,7 @@ function WorkerPage() {
     event.preventDefault();
     void form.send(async () => {
       // The reply is the worker's routes as they are now, this one among them.
-      const path = withQuery(`/api/trabajadores/${encodeURIComponent(id)}/rutas/${encodeURIComponent(fecha)}`, { desfase: offset() });
+      const path = withQuery(`/api/trabajadores/${encodeURIComponent(id)}/rutas/${encodeURIComponent(fecha)}`);
       setData(await api.put<WorkerRoutes>(path, { tiendas: planned }));
       return texts.worker.planned;
     });
@@ -64,7 +66,13 @@ function WorkerPage() {
       <p>
         <a href="/trabajadores">{texts.worker.back}</a>
       </p>
-      <h1>Trabajador: {data?.trabajador.email ?? '…'}</h1>
+      <h1>Trabajador: {data ? data.trabajador.nombre || data.trabajador.email : '…'}</h1>
+      {data && (
+        <p>
+          {data.trabajador.email} · {texts.workers.team}: {data.trabajador.equipo?.nombre ?? texts.workers.noTeam} ·{' '}
+          <a href={`/recorrido?id=${encodeURIComponent(id)}&fecha=${today()}`}>{texts.worker.replay}</a>
+        </p>
+      )}
       <div class="columnas">
         <section aria-labelledby="titulo-rutas">
           <h2 id="titulo-rutas">{texts.worker.routesTitle}</h2>
@@ -83,12 +91,8 @@ function WorkerPage() {
                       {route.tiendas.map((store, index) => (
                         <li key={`${store.id}-${index}`}>
                           {store.nombre}:{' '}
-                          <span class={store.informada ? 'estado-bien' : 'estado-pendiente'}>
-                            {store.informada ? texts.worker.reported : texts.worker.notReported}
-                          </span>
-                          {store.veredicto !== 'sinPosiciones' && (
-                            <span class={verdictClass[store.veredicto]}> · {texts.reports.verdicts[store.veredicto]}</span>
-                          )}
+                          <span class={store.estado === 'dentro' ? 'estado-bien' : 'estado-pendiente'}>{texts.stopStates[store.estado]}</span>
+                          {store.origen && <span class="ayuda"> · {texts.origins[store.origen] ?? store.origen}</span>}
                         </li>
                       ))}
                     </ol>
@@ -170,7 +174,83 @@ function WorkerPage() {
           </button>
         </form>
       </div>
+      {operator.rol === 'admin' && data && (
+        <PersonForm id={id} name={data.trabajador.nombre} team={data.trabajador.equipo?.id ?? null} onSaved={load} />
+      )}
+      <section aria-labelledby="titulo-revisiones">
+        <h2 id="titulo-revisiones">{texts.worker.reviews}</h2>
+        {data && data.revisiones.length === 0 && <p class="vacio">{texts.worker.noReviews}</p>}
+        {data && data.revisiones.length > 0 && (
+          <DataTable columns={[texts.reports.received, texts.reports.store, texts.reports.review, texts.report.comment]}>
+            {data.revisiones.map((review) => (
+              <tr key={review.informe}>
+                <td>
+                  <a href={`/informe?id=${review.informe}`}>{formatDateTime(review.recibidoEn)}</a>
+                </td>
+                <td>{review.tienda}</td>
+                <td class={review.estado === 'rechazado' ? 'estado-mal' : 'estado-bien'}>
+                  {texts.reviewStates[review.estado]} ({review.operador})
+                </td>
+                <td class="texto-libre">{review.comentario}</td>
+              </tr>
+            ))}
+          </DataTable>
+        )}
+      </section>
+      <section aria-labelledby="titulo-cambios">
+        <h2 id="titulo-cambios">{texts.worker.changes}</h2>
+        {data && data.cambios.length === 0 && <p class="vacio">{texts.worker.noChanges}</p>}
+        <ul class="cambios">
+          {data?.cambios.map((change, index) => (
+            <li key={index}>
+              <strong>
+                {texts.worker.changeOf} {change.fecha}
+              </strong>
+              : {formatDateTime(change.hechoEn)}, {change.autor === 'consola' ? `${texts.worker.byConsole} ${change.operador}` : texts.worker.byApp}.{' '}
+              {change.tiendas.map((store) => `${store.nombre}${store.origen === 'app' ? ' (trabajador)' : ''}`).join(', ') || '—'}
+            </li>
+          ))}
+        </ul>
+      </section>
     </>
+  );
+}
+
+/** The worker's name and team, which only an admin changes. */
+function PersonForm({ id, name, team, onSaved }: { id: string; name: string; team: number | null; onSaved: () => Promise<void> }) {
+  const [nombre, setNombre] = useState(name);
+  const [equipo, setEquipo] = useState(team === null ? '' : String(team));
+  const [teams, setTeams] = useState<TeamList['equipos']>([]);
+  const form = useForm();
+  useEffect(() => {
+    void api.get<TeamList>('/api/equipos').then((reply) => setTeams(reply.equipos));
+  }, []);
+  const save = (event: Event) => {
+    event.preventDefault();
+    void form.send(async () => {
+      await api.put(`/api/trabajadores/${encodeURIComponent(id)}`, { nombre, equipoId: equipo === '' ? null : Number(equipo) });
+      await onSaved();
+      return texts.worker.personSaved;
+    });
+  };
+  return (
+    <form class="panel" onSubmit={save} noValidate aria-labelledby="titulo-persona">
+      <h2 id="titulo-persona">{texts.worker.person}</h2>
+      <p class="ayuda">{texts.worker.personHint}</p>
+      {form.message && <Notice text={form.message} error={form.failed} />}
+      <Field name="nombre" label={texts.workers.name} value={nombre} error={form.errors.nombre} onInput={setNombre} />
+      <SelectField name="equipoId" label={texts.workers.team} value={equipo} error={form.errors.equipoId} onChange={setEquipo}>
+        <option value="">{texts.workers.noTeam}</option>
+        {teams.map((t) => (
+          <option key={t.id} value={String(t.id)}>
+            {t.nombre}
+          </option>
+        ))}
+      </SelectField>
+      <button type="submit" disabled={form.busy}>
+        {texts.save}
+      </button>
+    </form>
   );
 }
 

@@ -1,4 +1,4 @@
-/** The workers (the app's accounts): each with its last activity and the number of routes planned. */
+/** The workers (the app's accounts): each with its name, team, last activity and the number of routes planned. */
 import { useEffect, useState } from 'preact/hooks';
 import type { WorkerList } from '../../../service/console/api';
 import { api, ApiError } from '../api';
@@ -17,12 +17,23 @@ function Workers() {
     <>
       <h1>Trabajadores</h1>
       {failure && <Notice text={failure} error />}
-      <DataTable columns={[texts.workers.email, texts.workers.phone, texts.workers.lastActivity, numeric(texts.workers.routes)]}>
+      <DataTable
+        columns={[
+          texts.workers.name,
+          texts.workers.email,
+          texts.workers.team,
+          texts.workers.phone,
+          texts.workers.lastActivity,
+          numeric(texts.workers.routes),
+        ]}
+      >
         {list?.trabajadores.map((worker) => (
           <tr key={worker.id}>
             <td>
-              <a href={`/trabajador?id=${worker.id}`}>{worker.email}</a>
+              <a href={`/trabajador?id=${worker.id}`}>{worker.nombre || worker.email}</a>
             </td>
+            <td>{worker.email}</td>
+            <td>{worker.equipo?.nombre ?? texts.workers.noTeam}</td>
             <td>{worker.celular}</td>
             <td>{worker.ultimaActividad ? formatDateTime(worker.ultimaActividad) : texts.workers.never}</td>
             <td class="numero">{worker.rutas}</td>

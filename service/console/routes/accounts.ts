@@ -19,6 +19,7 @@ import { Type as T } from '@sinclair/typebox';
 import { notFound } from '../errors';
 import { AccountBody, AccountDetail, AccountList, type Account } from '../schemas';
 import type { ConsoleApi } from '../route-api';
+import { EVERYTHING, scopeOf, withinScope, type Scope } from '../scope';
 
 export const accountTexts = {
   missing: 'La cuenta no existe.',
@@ -52,8 +53,8 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
   const robots = robotsRepository(db);
   const tokens = tokensRepository(db, settings.tokenLifetimeMs);
   const guard = signInGuard(db, 'app');
-  const detail = async (id: number) => {
-    const row = await accountsQuery(db).where('u.id', '=', id).executeTakeFirst();
+  const detail = async (id: number, scope: Scope = EVERYTHING) => {
+    const row = await accountsQuery(db).where('u.id', '=', id).where(withinScope(scope, 'u.id')).executeTakeFirst();
     if (!row) throw notFound(accountTexts.missing);
     const list = await robots.of(id);
     return {
@@ -80,8 +81,9 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/cuentas',
     roles: ROLES,
     schema: { reply: AccountList },
-    async handler() {
-      return { cuentas: (await accountsQuery(db).orderBy('u.email').execute()).map(toAccount) };
+    async handler({ session }) {
+      const scope = await scopeOf(db, session?.operator);
+      return { cuentas: (await accountsQuery(db).where(withinScope(scope, 'u.id')).orderBy('u.email').execute()).map(toAccount) };
     },
   });
 
@@ -90,7 +92,7 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/cuentas/:id',
     roles: ROLES,
     schema: { params: IdParams, reply: AccountDetail },
-    handler: ({ params }) => detail(Number(params.id)),
+    handler: async ({ params, session }) => detail(Number(params.id), await scopeOf(db, session?.operator)),
   });
 
   route<Static<typeof AccountBody>, unknown, Static<typeof IdParams>>({

@@ -20,11 +20,25 @@ import { previousReport } from '../repository';
 import { fixesOfVisits, judgeVisit, reportVisit, type JudgedVisit, type StoredFix, type VisitVerdict } from '../visits';
 import { answersOf } from './reports';
 import { rangeOf, type Range } from './survey-results';
+import { localDateTime } from '../days';
+import type { PlanDoneContext } from '../plan-done';
+import { withinScope } from '../scope';
+import type { TallyRow } from '../supervision-api';
+import { consoleDb } from '../tables';
+import { contextFor, planDoneReport } from './supervision';
+
+/** What every list is read with beside its range: the organisation's clock, and what the operator sees. */
+export interface ExportContext {
+  readonly query: Static<typeof RangeQuery>;
+  readonly timeZone: string;
+  readonly plan: PlanDoneContext;
+  readonly deps: AreaDeps;
+}
 
 interface ExportList {
   readonly header: readonly string[];
   /** The rows of the range; a visit is judged against the radius given. */
-  rows(db: Kysely<Database>, range: Range, radiusM: number): AsyncIterable<readonly Cell[]>;
+  rows(db: Kysely<Database>, range: Range, radiusM: number, context: ExportContext): AsyncIterable<readonly Cell[]>;
 }
 
 /** The columns that judge a visit or a fix. */
@@ -90,7 +104,85 @@ const cities = (json: string): string => {
   }
 };
 
+const PLAN_DONE_HEADER = [
+  'Por',
+  'Nombre',
+  'Planeadas',
+  'Hechas (dentro del radio)',
+  'Fuera del radio',
+  'Inciertas',
+  'Sospechosas',
+  'Sin posiciones',
+  'No visitadas',
+  'Pendientes',
+  'Visitas no planeadas',
+  'Porcentaje hecho',
+];
+
+async function* planDoneRows(context: ExportContext): AsyncIterable<readonly Cell[]> {
+  const today = context.plan.today;
+  const desde = context.query.desde ?? context.query.hasta ?? today;
+  const hasta = context.query.hasta ?? (desde > today ? desde : today);
+  const report = await planDoneReport(context.deps, { desde, hasta }, context.plan);
+  const cells = (por: string, row: Omit<TallyRow, 'id'>): Cell[] => [
+    por,
+    row.nombre,
+    row.planeadas,
+    row.hechas,
+    row.fuera,
+    row.inciertas,
+    row.sospechosas,
+    row.sinPosiciones,
+    row.noVisitadas,
+    row.pendientes,
+    row.noPlaneadas,
+    row.porcentaje,
+  ];
+  yield cells('Total', { nombre: `${desde} a ${hasta}`, ...report.total });
+  for (const row of report.trabajadores) yield cells('Trabajador', row);
+  for (const row of report.tiendas) yield cells('Tienda', row);
+}
+
+const ORIGIN_TEXT: Record<string, string> = { consola: 'consola', app: 'trabajador', '': '' };
+
 export const exportLists: Readonly<Record<string, ExportList>> = {
+  tiendas: {
+    header: ['Tienda', 'Nombre', 'Dirección', 'Latitud', 'Longitud'],
+    rows: (db) =>
+      ranged(db.selectFrom('tiendas').select(['id', 'nombre', 'direccion', 'latitud', 'longitud']).orderBy('nombre').orderBy('id'), (row) => [
+        row.id,
+        row.nombre,
+        row.direccion,
+        row.latitud,
+        row.longitud,
+      ]),
+  },
+  rutas: {
+    header: ['Fecha', 'Trabajador', 'Orden', 'Tienda', 'Planeada por', 'Ruta guardada'],
+    rows: (db, _range, _radiusM, { query, plan, timeZone: zone }) => {
+      let routes = db
+        .selectFrom('rutas as r')
+        .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
+        .innerJoin('users as u', 'u.id', 'r.user_id')
+        .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
+        .select(['r.fecha', 'u.email', 'rt.orden', 't.nombre', 'rt.origen', 'r.creada_en'])
+        .where(withinScope(plan.scope, 'r.user_id'));
+      if (query.desde) routes = routes.where('r.fecha', '>=', query.desde);
+      if (query.hasta) routes = routes.where('r.fecha', '<=', query.hasta);
+      return ranged(routes.orderBy('r.fecha').orderBy('u.email').orderBy('rt.orden'), (row) => [
+        row.fecha,
+        row.email,
+        row.orden + 1,
+        row.nombre,
+        ORIGIN_TEXT[row.origen] ?? row.origen,
+        localDateTime(row.creada_en, zone),
+      ]);
+    },
+  },
+  cumplimiento: {
+    header: PLAN_DONE_HEADER,
+    rows: (_db, _range, _radiusM, context) => planDoneRows(context),
+  },
   informes: {
     header: [
       'Informe',
@@ -104,16 +196,21 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       // The visit judged by the positions the services stored; the accuracy and mock flag of the fix it rests on.
       ...VERDICT_HEADER,
       'Foto',
+      'Revisión',
+      'Comentario de la revisión',
+      'Revisado por',
     ],
-    rows: (db, range, radiusM) =>
+    rows: (db, range, radiusM, { timeZone: zone, plan }) =>
       judgedInBatches(
         db,
         within(
-          db
+          consoleDb(db)
             .selectFrom('informes as i')
             .innerJoin('users as u', 'u.id', 'i.user_id')
             .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
+            .leftJoin('revisiones_informe as r', 'r.informe_id', 'i.id')
             .select(['i.id', 'i.recibido_en', 'u.email', 't.nombre', 'i.informe_id', 'i.respuestas', 'i.posiciones'])
+            .select(['r.estado', 'r.comentario', 'r.operador'])
             .select(['i.user_id', 'i.tienda_id', 't.latitud', 't.longitud'])
             .select((eb) => previousReport(eb).as('anterior'))
             .select((eb) =>
@@ -130,7 +227,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('i.id'),
           'i.recibido_en',
           range,
-        ),
+        ).where(withinScope(plan.scope, 'i.user_id')),
         radiusM,
         (row, visit) => {
           const answers = answersOf(row.respuestas);
@@ -147,7 +244,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
           }
           return [
             row.id,
-            row.recibido_en,
+            localDateTime(row.recibido_en, zone),
             row.email,
             row.nombre,
             row.informe_id,
@@ -160,13 +257,16 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             visit.decisiva?.precision ?? null,
             visit.fixes.some((fix) => fix.simulada),
             Boolean(row.con_foto),
+            row.estado,
+            row.comentario,
+            row.operador,
           ];
         },
       ),
   },
   posiciones: {
     header: ['Posición', 'Registrada', 'Trabajador', 'Tienda', 'Latitud', 'Longitud', 'Tomada en el teléfono', 'Distancia (m)', ...VERDICT_HEADER],
-    rows: (db, range, radiusM) =>
+    rows: (db, range, radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -179,7 +279,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('p.id'),
           'p.registrada_en',
           range,
-        ),
+        ).where(withinScope(plan.scope, 'p.user_id')),
         (row) => {
           const fix: StoredFix = {
             userId: row.user_id,
@@ -194,12 +294,12 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
           const [judged] = judgeVisit([fix], { latitude: row.tienda_latitud, longitude: row.tienda_longitud }, radiusM).fixes;
           return [
             row.id,
-            row.registrada_en,
+            localDateTime(row.registrada_en, zone),
             row.email,
             row.nombre,
             row.latitud,
             row.longitud,
-            row.tomada_en,
+            localDateTime(row.tomada_en, zone),
             judged!.distancia,
             verdictNames[judged!.veredicto],
             row.precision_m,
@@ -210,7 +310,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
   },
   'posiciones-mision': {
     header: ['Posición', 'Recibida', 'Trabajador', 'Latitud', 'Longitud', 'Tomada en el teléfono', 'Precisión (m)', 'Simulada'],
-    rows: (db, range) =>
+    rows: (db, range, _radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -221,25 +321,43 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('p.id'),
           'p.recibida_en',
           range,
-        ),
-        (row) => [row.id, row.recibida_en, row.email, row.latitud, row.longitud, row.tomada_en, row.precision_m, Number(row.simulada) === 1],
+        ).where(withinScope(plan.scope, 'p.user_id')),
+        (row) => [
+          row.id,
+          localDateTime(row.recibida_en, zone),
+          row.email,
+          row.latitud,
+          row.longitud,
+          localDateTime(row.tomada_en, zone),
+          row.precision_m,
+          Number(row.simulada) === 1,
+        ],
       ),
   },
   misiones: {
     header: ['Misión', 'Dirección', 'Trabajador', 'Aceptada', 'Límite', 'Completada', 'Observaciones', 'Foto'],
-    rows: (db, range) =>
+    rows: (db, range, _radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           passesQuery(db).innerJoin('misiones as m', 'm.id', 'a.mision_id').select('m.direccion').orderBy('a.aceptada_en').orderBy('a.id'),
           'a.aceptada_en',
           range,
-        ),
-        (row) => [row.mision_id, row.direccion, row.email, row.aceptada_en, row.limite, row.completada_en, row.observaciones, row.foto !== null],
+        ).where(withinScope(plan.scope, 'a.user_id')),
+        (row) => [
+          row.mision_id,
+          row.direccion,
+          row.email,
+          localDateTime(row.aceptada_en, zone),
+          localDateTime(row.limite, zone),
+          localDateTime(row.completada_en, zone),
+          row.observaciones,
+          row.foto !== null,
+        ],
       ),
   },
   'encuestas-animo': {
     header: ['Respuesta', 'Respondida', 'Trabajador', 'Momento', 'Número de la pasada', 'Emoticón'],
-    rows: (db, range) =>
+    rows: (db, range, _radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -250,8 +368,15 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('r.id'),
           'r.answered_at',
           range,
-        ),
-        (row) => [row.id, row.answered_at, row.email, row.moment === 'before' ? 'antes' : 'después', row.identificador, row.emoticon],
+        ).where(withinScope(plan.scope, 'r.user_id')),
+        (row) => [
+          row.id,
+          localDateTime(row.answered_at, zone),
+          row.email,
+          row.moment === 'before' ? 'antes' : 'después',
+          row.identificador,
+          row.emoticon,
+        ],
       ),
   },
   'encuestas-producto': {
@@ -267,7 +392,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       'Pregunta 4',
       'Pregunta 5',
     ],
-    rows: (db, range) =>
+    rows: (db, range, _radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -278,8 +403,8 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('r.id'),
           'r.answered_at',
           range,
-        ),
-        (row) => [row.id, row.answered_at, row.email, row.product, row.identificador, row.a, row.b, row.c, row.d, row.e],
+        ).where(withinScope(plan.scope, 'r.user_id')),
+        (row) => [row.id, localDateTime(row.answered_at, zone), row.email, row.product, row.identificador, row.a, row.b, row.c, row.d, row.e],
       ),
   },
   robots: {
@@ -297,7 +422,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       'Viajar',
       'Inglés',
     ],
-    rows: (db, range) =>
+    rows: (db, range, _radiusM, { timeZone: zone, plan }) =>
       ranged(
         within(
           db
@@ -321,10 +446,10 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             .orderBy('r.id'),
           'r.created_at',
           range,
-        ),
+        ).where(withinScope(plan.scope, 'r.user_id')),
         (row) => [
           row.id,
-          row.created_at,
+          localDateTime(row.created_at, zone),
           row.email,
           row.jobs,
           row.board,
@@ -363,16 +488,24 @@ export function exportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/exportar/:lista',
     roles: ROLES,
     schema: { params: ExportParams, querystring: RangeQuery, reply: FileReply },
-    async handler({ params, query, reply, reads }) {
+    async handler({ params, query, reply, reads, session }) {
       const list = Object.hasOwn(exportLists, params.lista) ? exportLists[params.lista] : undefined;
       if (!list) throw notFound('Esa lista no existe.');
+      const plan = await contextFor(deps, session);
       void reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${exportName(params.lista, query.desde, query.hasta)}"`);
       return Readable.from(
         csvChunks(
           list.header,
-          fromLongReader(deps, reads, (db) => list.rows(db, rangeOf(query), deps.settings.visitRadiusM)),
+          fromLongReader(deps, reads, (db) =>
+            list.rows(db, rangeOf(query, deps.settings.timeZone), deps.settings.visitRadiusM, {
+              query,
+              timeZone: deps.settings.timeZone,
+              plan,
+              deps,
+            }),
+          ),
           (cells) => cells,
         ),
       );

@@ -4,13 +4,19 @@ import { ROLES } from '../../../console/src/pages';
 import { isCalendarDate } from '../../areas/planning';
 import { reportsRepository } from '../../areas/route';
 import { IdParams, ReportDetail, ReportList, ReportQuery, Summary, SummaryQuery } from '../api';
-import { dayEnd, dayStart, offsetOf } from '../days';
+import { dayEnd, dayStart, localDate } from '../days';
+import { tasksRepository } from '../../areas/route';
+import { duplicatesOf, reviewsRepository } from '../reviews';
+import { ReviewBody, ReviewReply } from '../supervision-api';
 import { formError, notFound, refuseFields } from '../errors';
 import { FileReply } from '../schemas';
 import { proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';
+import { scopeOf } from '../scope';
+import { contextFor } from './supervision';
+import type { StopState } from '../plan-done';
 import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, type StoredFix } from '../visits';
 
 export const reportTexts = {
@@ -18,6 +24,7 @@ export const reportTexts = {
   photoMissing: 'Ese informe no tiene foto.',
   date: 'Escribe una fecha que exista.',
   order: 'La fecha final no puede ir antes de la inicial.',
+  rejectWhy: 'Escribe por qué rechazas el informe: el trabajador lo verá en su página.',
 };
 
 /**
@@ -47,13 +54,13 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/informes',
     roles: ROLES,
     schema: { querystring: ReportQuery, reply: ReportList },
-    async handler({ query, reads }) {
+    async handler({ query, reads, session }) {
       const campos: Record<string, string> = {};
       if (query.desde !== undefined && !isCalendarDate(query.desde)) campos.desde = reportTexts.date;
       if (query.hasta !== undefined && !isCalendarDate(query.hasta)) campos.hasta = reportTexts.date;
       if (!campos.desde && !campos.hasta && query.desde && query.hasta && query.hasta < query.desde) campos.hasta = reportTexts.order;
       refuseFields(campos);
-      const offset = offsetOf(query.desfase);
+      const offset = deps.settings.timeZone;
       const [recibidoEn, id] = query.antes?.split('_') ?? [];
       const { rows, next } = await reading(reads).reports.list(
         {
@@ -62,6 +69,8 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           from: query.desde && dayStart(query.desde, offset),
           to: query.hasta && dayEnd(query.hasta, offset),
           before: recibidoEn && id ? { recibidoEn, id: Number(id) } : undefined,
+          scope: await scopeOf(deps.db, session?.operator),
+          timeZone: deps.settings.timeZone,
         },
         radius,
       );
@@ -74,8 +83,8 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/informes/:id',
     roles: ROLES,
     schema: { params: IdParams, reply: ReportDetail },
-    async handler({ params }) {
-      const row = await repository.reports.find(Number(params.id));
+    async handler({ params, session }) {
+      const row = await repository.reports.find(Number(params.id), await scopeOf(deps.db, session?.operator));
       if (!row) throw notFound(reportTexts.missing);
       const answers = answersOf(row.respuestas);
       const store = { latitude: row.latitud, longitude: row.longitud };
@@ -86,6 +95,14 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
       const posiciones = claimed.map((position) => ({ ...position, recibida: wasReceived(position, fixes) }));
       const foto = (await photos.photo(row.id)) ? `/api/informes/${row.id}/foto` : null;
       const review = typeof answers.fecha === 'string' ? answers.fecha : null;
+      const zone = deps.settings.timeZone;
+      const done = finalTasks(answers);
+      const doneText = (texto: string) => done.find((task) => task.tarea.trim().toLowerCase() === texto.trim().toLowerCase());
+      const dayTasks = await tasksRepository(deps.db).pending(row.tienda_id, row.user_id, localDate(row.recibido_en, zone));
+      const [reviews, duplicates] = await Promise.all([
+        reviewsRepository(deps.db).of([row.id]),
+        duplicatesOf(deps.db, [{ id: row.id, userId: row.user_id, storeId: row.tienda_id, recibidoEn: row.recibido_en }], zone),
+      ]);
       return {
         informe: {
           id: row.id,
@@ -102,10 +119,33 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           registradas: visit.fixes,
           decisiva: visit.decisiva,
           radio: radius,
+          tareasDelDia: dayTasks.map((texto) => {
+            const task = doneText(texto);
+            return { texto, hecha: task !== undefined, observacion: task?.observacion ?? '' };
+          }),
+          revision: reviews.get(row.id) ?? null,
+          duplicados: duplicates.get(row.id) ?? [],
           veredicto: visit.veredicto,
           foto,
         },
       };
+    },
+  });
+
+  route<Static<typeof ReviewBody>, unknown, Static<typeof IdParams>>({
+    method: 'PUT',
+    url: '/api/informes/:id/revision',
+    roles: ROLES,
+    schema: { params: IdParams, body: ReviewBody, reply: ReviewReply },
+    async handler({ params, body, session }) {
+      const id = Number(params.id);
+      if (!(await repository.reports.find(id, await scopeOf(deps.db, session?.operator)))) throw notFound(reportTexts.missing);
+      const comentario = body.comentario.trim();
+      if (body.estado === 'rechazado' && comentario === '') throw formError({ comentario: reportTexts.rejectWhy });
+      const operator = session!.operator;
+      const reviews = reviewsRepository(deps.db);
+      await reviews.save(id, { estado: body.estado, comentario, operatorId: operator.id, operator: operator.nombre || operator.email });
+      return { revision: (await reviews.of([id])).get(id)! };
     },
   });
 
@@ -115,7 +155,9 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/informes/:id/foto',
     roles: ROLES,
     schema: { params: IdParams, reply: FileReply },
-    async handler({ params, reply }) {
+    async handler({ params, reply, session }) {
+      // A report of a worker the operator does not see has no photo to give either.
+      if (!(await repository.reports.find(Number(params.id), await scopeOf(deps.db, session?.operator)))) throw notFound(reportTexts.photoMissing);
       const photo = await photos.photo(Number(params.id));
       if (!photo) throw notFound(reportTexts.photoMissing);
       void reply.type('image/jpeg').header('content-security-policy', "default-src 'none'");
@@ -128,12 +170,23 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/resumen',
     roles: ROLES,
     schema: { querystring: SummaryQuery, reply: Summary },
-    async handler({ query, reads }) {
+    async handler({ query, reads, session }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
-      const offset = offsetOf(query.desfase);
+      const zone = deps.settings.timeZone;
       const since = query.tras === undefined ? undefined : overlapped(query.tras);
-      const [from, to] = [dayStart(query.fecha, offset), dayEnd(query.fecha, offset)];
-      const day = await reading(reads).day(query.fecha, from, to, since);
+      const [from, to] = [dayStart(query.fecha, zone), dayEnd(query.fecha, zone)];
+      const context = await contextFor(deps, session);
+      const whole = await reading(reads).day(query.fecha, from, to, since);
+      // A supervisor of teams sees the day of their teams' workers only.
+      const visible = await repository.visibleWorkers(context.scope);
+      const day = visible
+        ? {
+            ...whole,
+            ...(await reading(reads).scopedCounts(from, to, context.scope)),
+            latest: whole.latest.filter((row) => visible.has(row.id)),
+            planned: whole.planned.filter((row) => visible.has(row.user_id)),
+          }
+        : whole;
       // Each planned store's visit of the day: the worker's positions stored at it between the day's bounds.
       const before = new Date(Date.parse(from) - 1).toISOString();
       const lastInstant = new Date(Date.parse(to) - 1).toISOString();
@@ -141,13 +194,20 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
         reads,
         day.planned.map((row) => ({ userId: row.user_id, storeId: row.id, after: before, until: lastInstant })),
       );
+      // A planned store is done only when the day's report of it is proven inside the radius; reported but
+      // not proven, it shows its verdict; not reported, it is pending today and missed on a past day.
+      const planned = day.planned.map((row, i) => {
+        const veredicto = judgeVisit(plannedFixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radius).veredicto;
+        const estado: StopState = row.visitada ? veredicto : query.fecha < context.today ? 'noVisitada' : 'pendiente';
+        return { ...row, veredicto, estado };
+      });
       return {
         fecha: query.fecha,
         cursor: day.newest,
         parcial: since !== undefined,
         trabajadoresActivos: day.active,
         tiendasPlaneadas: day.planned.length,
-        tiendasVisitadas: day.planned.filter((stop) => stop.visitada).length,
+        tiendasVisitadas: planned.filter((stop) => stop.estado === 'dentro').length,
         informes: day.reports,
         posiciones: day.positions,
         trabajadores: day.latest.map((row) => {
@@ -177,14 +237,15 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           };
         }),
         radio: radius,
-        tiendas: day.planned.map((row, i) => ({
+        tiendas: planned.map((row) => ({
           id: row.id,
           nombre: row.nombre,
           latitud: row.latitud,
           longitud: row.longitud,
           trabajador: row.email,
-          visitada: row.visitada,
-          veredicto: judgeVisit(plannedFixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radius).veredicto,
+          visitada: row.estado === 'dentro',
+          estado: row.estado,
+          veredicto: row.veredicto,
         })),
       };
     },

@@ -15,6 +15,7 @@ export const storeTexts = {
   name: 'Escribe el nombre de la tienda.',
   plus: 'El nombre no puede llevar «+»: la app lo usa para separar la lista de tiendas.',
   comma: 'El nombre no puede llevar «,»: la app lo usa para separar las tiendas de una ruta.',
+  dashes: 'El nombre no puede llevar «--»: la app lo usa para separar cada tienda de la ruta del día de lo que la sigue.',
   taken: 'Ya hay una tienda con este nombre.',
   task: 'Escribe la tarea.',
   taskMarker: 'La tarea no puede llevar «tarea:»: la app lo usa para separar las tareas.',
@@ -37,6 +38,7 @@ function storeOf(body: Static<typeof StoreBody>): Static<typeof StoreBody> {
   if (nombre === '') campos.nombre = storeTexts.name;
   else if (nombre.includes('+')) campos.nombre = storeTexts.plus;
   else if (nombre.includes(',')) campos.nombre = storeTexts.comma;
+  else if (nombre.includes('--')) campos.nombre = storeTexts.dashes;
   refuseFields(campos);
   return { ...body, nombre, direccion: body.direccion.trim() };
 }

@@ -7,7 +7,7 @@ import type { Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import { ROLES } from '../../../console/src/pages';
 import type { Database } from '../../tables';
-import { dayEnd, dayStart, localDate, offsetOf } from '../days';
+import { dayEnd, dayStart, localDate } from '../days';
 import { RangeQuery, SurveyResults } from '../schemas';
 import type { ConsoleApi } from '../route-api';
 
@@ -27,16 +27,14 @@ export interface Range {
 }
 
 /** The UTC bounds of a range of calendar dates; either end may be open. */
-export function rangeOf(query: Static<typeof RangeQuery>): Range {
-  const offset = offsetOf(query.desfase);
-  return { from: query.desde && dayStart(query.desde, offset), to: query.hasta && dayEnd(query.hasta, offset) };
+export function rangeOf(query: Static<typeof RangeQuery>, timeZone: string): Range {
+  return { from: query.desde && dayStart(query.desde, timeZone), to: query.hasta && dayEnd(query.hasta, timeZone) };
 }
 
 const seven = () => [0, 0, 0, 0, 0, 0, 0];
 
-export async function surveyResults(db: Kysely<Database>, query: Static<typeof RangeQuery>): Promise<SurveyResults> {
-  const { from, to } = rangeOf(query);
-  const offset = offsetOf(query.desfase);
+export async function surveyResults(db: Kysely<Database>, query: Static<typeof RangeQuery>, timeZone: string): Promise<SurveyResults> {
+  const { from, to } = rangeOf(query, timeZone);
   const animo = { antes: seven(), despues: seven() };
   const respuestas = { antes: 0, despues: 0, sinRespuestaDespues: 0, productos: [0, 0, 0] };
   const days = new Map<string, { antes: number; despues: number; nAntes: number; nDespues: number }>();
@@ -53,7 +51,7 @@ export async function surveyResults(db: Kysely<Database>, query: Static<typeof R
       continue;
     }
     (before ? animo.antes : animo.despues)[row.emoticon - 1]!++;
-    const fecha = localDate(row.answered_at, offset);
+    const fecha = localDate(row.answered_at, timeZone);
     const day = days.get(fecha) ?? { antes: 0, despues: 0, nAntes: 0, nDespues: 0 };
     if (before) {
       day.antes += row.emoticon;
@@ -100,12 +98,12 @@ export async function surveyResults(db: Kysely<Database>, query: Static<typeof R
   };
 }
 
-export function surveyResultRoutes({ route }: ConsoleApi): void {
+export function surveyResultRoutes({ route, deps }: ConsoleApi): void {
   route<unknown, Static<typeof RangeQuery>>({
     method: 'GET',
     url: '/api/encuestas',
     roles: ROLES,
     schema: { querystring: RangeQuery, reply: SurveyResults },
-    handler: ({ query, reads }) => surveyResults(reads, query),
+    handler: ({ query, reads }) => surveyResults(reads, query, deps.settings.timeZone),
   });
 }

@@ -3,10 +3,13 @@ import type { Static } from '@sinclair/typebox';
 import { ROLES } from '../../../console/src/pages';
 import { isCalendarDate, routesRepository } from '../../areas/planning';
 import { OffsetQuery, RouteBody, RouteParams, IdParams, WorkerList, WorkerRoutes } from '../api';
-import { offsetOf } from '../days';
 import { formError, notFound } from '../errors';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';
+import { reviewsRepository } from '../reviews';
+import { scopeOf } from '../scope';
+import type { FoundSession } from '../sessions';
+import { contextFor } from './supervision';
 
 export const workerTexts = {
   missing: 'El trabajador no existe.',
@@ -18,11 +21,25 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
   const routes = routesRepository(deps.db);
   const reading = perDatabase(consoleRepository);
-  /** The worker and their routes, the operator's days given by the offset. */
-  const workerRoutesOf = async (userId: number, desfase: string | undefined) => {
-    const worker = await repository.workers.find(userId);
+  /** The worker and their routes with every change of them, when the operator sees the worker. */
+  const workerRoutesOf = async (userId: number, session: FoundSession | undefined) => {
+    const context = await contextFor(deps, session);
+    const worker = await repository.workers.find(userId, context.scope);
     if (!worker) throw notFound(workerTexts.missing);
-    return { trabajador: worker, rutas: await repository.workers.routes(userId, offsetOf(desfase), deps.settings.visitRadiusM) };
+    return {
+      trabajador: worker,
+      rutas: await repository.workers.routes(userId, context),
+      cambios: await repository.workers.routeChanges(userId),
+      revisiones: (await reviewsRepository(deps.db).ofWorker(userId)).map((row) => ({
+        informe: row.id,
+        recibidoEn: row.recibido_en,
+        tienda: row.nombre,
+        estado: row.estado,
+        comentario: row.comentario,
+        operador: row.operador,
+        revisadoEn: row.revisado_en,
+      })),
+    };
   };
 
   route({
@@ -30,8 +47,8 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/trabajadores',
     roles: ROLES,
     schema: { reply: WorkerList },
-    async handler({ reads }) {
-      return { trabajadores: await reading(reads).workers.list() };
+    async handler({ session, reads }) {
+      return { trabajadores: await reading(reads).workers.list(undefined, await scopeOf(deps.db, session?.operator)) };
     },
   });
 
@@ -40,7 +57,7 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/trabajadores/:id/rutas',
     roles: ROLES,
     schema: { params: IdParams, querystring: OffsetQuery, reply: WorkerRoutes },
-    handler: ({ params, query }) => workerRoutesOf(Number(params.id), query.desfase),
+    handler: ({ params, session }) => workerRoutesOf(Number(params.id), session),
   });
 
   route<Static<typeof RouteBody>, unknown, Static<typeof RouteParams>>({
@@ -48,13 +65,18 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/trabajadores/:id/rutas/:fecha',
     roles: ROLES,
     schema: { params: RouteParams, body: RouteBody, reply: WorkerRoutes },
-    async handler({ params, body, query }) {
+    async handler({ params, body, session }) {
       const userId = Number(params.id);
-      if (!(await repository.workers.exists(userId))) throw notFound(workerTexts.missing);
+      if (!(await repository.workers.find(userId, await scopeOf(deps.db, session?.operator)))) throw notFound(workerTexts.missing);
       if (!isCalendarDate(params.fecha)) throw formError({ fecha: workerTexts.date });
       if ((await repository.workers.missingStores(body.tiendas)).length > 0) throw formError({ tiendas: workerTexts.stores });
-      await routes.save(userId, params.fecha, body.tiendas);
-      return workerRoutesOf(userId, (query as { desfase?: string }).desfase);
+      const operator = session!.operator;
+      await routes.save(userId, params.fecha, body.tiendas, new Date(), null, {
+        kind: 'consola',
+        operatorId: operator.id,
+        operator: operator.nombre || operator.email,
+      });
+      return workerRoutesOf(userId, session);
     },
   });
 }

@@ -1,0 +1,53 @@
+/** The alerts of a day, seen and not, each marked as seen by the operator who saw it. */
+import { useEffect, useState } from 'preact/hooks';
+import type { AlertList } from '../../../service/console/supervision-api';
+import { api, today } from '../api';
+import { AlertItems } from '../alerts';
+import { Field } from '../fields';
+import { useForm } from '../forms';
+import { pageParam } from '../format';
+import { Notice, startPage } from '../shell';
+import { texts } from '../texts';
+
+function Alerts() {
+  const [fecha, setFecha] = useState(pageParam('fecha') ?? today());
+  const [list, setList] = useState<AlertList | undefined>(undefined);
+  const form = useForm();
+  const load = (day: string) => form.send(async () => setList(await api.get<AlertList>('/api/alertas', { fecha: day })));
+  useEffect(() => void load(fecha), []);
+  const show = (event: Event) => {
+    event.preventDefault();
+    history.replaceState(null, '', `?fecha=${encodeURIComponent(fecha)}`);
+    void load(fecha);
+  };
+  const seen = (claves: string[]) =>
+    void form.send(async () => {
+      const reply = await api.post<{ mensaje: string }>('/api/alertas/vistas', { claves });
+      if (list) setList(await api.get<AlertList>('/api/alertas', { fecha: list.fecha }));
+      return reply.mensaje;
+    });
+  const unseen = list?.alertas.filter((alert) => !alert.vista) ?? [];
+  return (
+    <>
+      <h1>{texts.alerts.title}</h1>
+      <form class="panel fila" onSubmit={show} noValidate aria-label={texts.alerts.title}>
+        <Field name="fecha" label={texts.alerts.date} type="date" value={fecha} error={form.errors.fecha} onInput={setFecha} required />
+        <div class="al-pie">
+          <button type="submit" disabled={form.busy}>
+            {texts.alerts.show}
+          </button>
+        </div>
+      </form>
+      {form.message && <Notice text={form.message} error={form.failed} />}
+      {list && list.alertas.length === 0 && <p class="vacio">{texts.alerts.none}</p>}
+      {unseen.length > 1 && (
+        <button type="button" class="secundario" disabled={form.busy} onClick={() => seen(unseen.map((alert) => alert.clave))}>
+          {texts.alerts.markAll}
+        </button>
+      )}
+      {list && <AlertItems alerts={list.alertas} onSeen={seen} busy={form.busy} />}
+    </>
+  );
+}
+
+void startPage('alertas', Alerts);

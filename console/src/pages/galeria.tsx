@@ -1,0 +1,92 @@
+/**
+ * The photo gallery: the photos that closed missions, newest first, filtered by worker, store and dates;
+ * each opens its mission.
+ */
+import { useEffect, useState } from 'preact/hooks';
+import type { StoreList, WorkerList } from '../../../service/console/api';
+import type { Gallery } from '../../../service/console/supervision-api';
+import { api } from '../api';
+import { Field, SelectField, WorkerSelect } from '../fields';
+import { useForm } from '../forms';
+import { formatDateTime } from '../format';
+import { Notice, startPage } from '../shell';
+import { texts } from '../texts';
+
+interface Filter {
+  trabajador: string;
+  tienda: string;
+  desde: string;
+  hasta: string;
+}
+
+const t = texts.gallery;
+
+function GalleryPage() {
+  const params = new URLSearchParams(location.search);
+  const [filter, setFilter] = useState<Filter>({
+    trabajador: params.get('trabajador') ?? '',
+    tienda: params.get('tienda') ?? '',
+    desde: params.get('desde') ?? '',
+    hasta: params.get('hasta') ?? '',
+  });
+  const [gallery, setGallery] = useState<Gallery | undefined>(undefined);
+  const [workers, setWorkers] = useState<WorkerList['trabajadores']>([]);
+  const [stores, setStores] = useState<StoreList['tiendas']>([]);
+  const form = useForm();
+  const set = (field: keyof Filter) => (value: string) => setFilter((current) => ({ ...current, [field]: value }));
+  const load = (query: Filter) => form.send(async () => setGallery(await api.get<Gallery>('/api/galeria', { ...query })));
+  useEffect(() => {
+    void load(filter);
+    void api.get<WorkerList>('/api/trabajadores').then((r) => setWorkers(r.trabajadores));
+    void api.get<StoreList>('/api/tiendas').then((r) => setStores(r.tiendas));
+  }, []);
+  const apply = (event: Event) => {
+    event.preventDefault();
+    const query = new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== '')).toString();
+    history.replaceState(null, '', query ? `?${query}` : location.pathname);
+    void load(filter);
+  };
+  return (
+    <>
+      <h1>{t.title}</h1>
+      <form class="panel" onSubmit={apply} noValidate aria-label={t.filters}>
+        <div class="fila">
+          <WorkerSelect name="trabajador" label={texts.reports.worker} value={filter.trabajador} onChange={set('trabajador')} workers={workers} />
+          <SelectField name="tienda" label={texts.reports.store} value={filter.tienda} onChange={set('tienda')}>
+            <option value="">{texts.everyone}</option>
+            {stores.map((s) => (
+              <option key={s.id} value={String(s.id)}>
+                {s.nombre}
+              </option>
+            ))}
+          </SelectField>
+          <Field name="desde" label={texts.reports.from} type="date" value={filter.desde} error={form.errors.desde} onInput={set('desde')} />
+          <Field name="hasta" label={texts.reports.to} type="date" value={filter.hasta} error={form.errors.hasta} onInput={set('hasta')} />
+        </div>
+        <button type="submit" disabled={form.busy}>
+          {texts.reports.apply}
+        </button>
+      </form>
+      {form.failed && <Notice text={form.message} error />}
+      {filter.tienda !== '' && <p class="ayuda">{t.storeHint}</p>}
+      {gallery && gallery.fotos.length === 0 && <p class="vacio">{t.empty}</p>}
+      <ul class="galeria">
+        {gallery?.fotos.map((photo) => (
+          <li key={photo.foto}>
+            <a href={photo.enlace}>
+              <img src={photo.foto} alt={`${t.photoOf} ${photo.titulo}, ${photo.trabajador.nombre}`} loading="lazy" width={240} height={180} />
+              <span class="galeria-pie">
+                <strong>{photo.titulo}</strong>
+                <br />
+                {photo.trabajador.nombre} · {formatDateTime(photo.tomadaEn)}
+              </span>
+            </a>
+          </li>
+        ))}
+      </ul>
+      {gallery?.mas && <p class="ayuda">{t.more}</p>}
+    </>
+  );
+}
+
+void startPage('galeria', GalleryPage);

@@ -4,6 +4,7 @@
  */
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './db';
 import type { ServiceSettings } from './settings';
 import { parseForm } from './text';
 
@@ -52,7 +53,13 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
     if (request.method === 'POST' && origin !== undefined && !origins.has(origin))
       return reply.code(403).send({ status: 'error', message: 'origin not allowed' });
   });
+  const unavailable = unavailabilityLog(name);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    // The database away or held: nothing was done, and the same request may be sent again in a moment.
+    if (isDatabaseUnavailable(error)) {
+      unavailable(error);
+      return reply.code(503).header('retry-after', '2').send({ status: 'error', message: 'service unavailable' });
+    }
     const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     // Logged whatever SERVICE_LOG says: the method, the path and the error, never the body (it may hold a password).
     if (code === 500) logFailure(request, name, error);
@@ -83,6 +90,24 @@ export function drainOnClose(app: FastifyInstance): void {
     if (closing) void reply.header('connection', 'close');
     return payload;
   });
+}
+
+/**
+ * Requests answered 503 because the database is away are said once every few seconds, with how many there
+ * were: an outage under load would otherwise write a line for each.
+ */
+export function unavailabilityLog(service: string): (error: unknown) => void {
+  let since = 0;
+  let count = 0;
+  return (error) => {
+    count++;
+    const now = Date.now();
+    if (now - since < 5000) return;
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`${new Date(now).toISOString()} ${service}: the database is unavailable (${message}); ${count} request(s) answered 503`);
+    since = now;
+    count = 0;
+  };
 }
 
 function logFailure(request: FastifyRequest, service: string, error: { message?: string; stack?: string }): void {

@@ -3,7 +3,7 @@
  * package) run in a temporary folder on a free loopback port. initdb and postgres refuse to run as root,
  * so as root they run as the unprivileged `postgres` user (runuser), in a folder that user owns.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,15 @@ export interface PostgresServer {
   /** Makes a new, empty database and gives its address. */
   createDatabase(name: string): Promise<string>;
   dropDatabase(name: string): Promise<void>;
+  /**
+   * Stops the server and keeps its data, as an operator would: `fast` ends every session and checkpoints,
+   * `immediate` ends the processes at once (the next start recovers from the write-ahead log).
+   */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
+  /** halt and resume at once: a restart. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
   stop(): void;
 }
 
@@ -45,6 +54,19 @@ function run(bin: string, command: string, args: readonly string[], user: string
     throw new Error(`${command} failed (${result.status ?? result.signal}): ${result.stderr || result.stdout || result.error?.message}`);
 }
 
+/** run, without holding the caller's event loop meanwhile (a test keeps sending requests while the server restarts). */
+function runAside(bin: string, command: string, args: readonly string[], user: string | undefined): Promise<void> {
+  const [file, argv] = user ? ['runuser', ['-u', user, '--', join(bin, command), ...args]] : [join(bin, command), [...args]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`${command} failed (${code ?? signal}): ${output}`))));
+  });
+}
+
 export async function startPostgres(options: { fsync?: boolean } = {}): Promise<PostgresServer> {
   const found = findPostgres();
   if ('missing' in found) throw new Error(`PostgreSQL cannot be started: ${found.missing}`);
@@ -58,17 +80,19 @@ export async function startPostgres(options: { fsync?: boolean } = {}): Promise<
   }
   const data = join(dir, 'data');
   const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    "-c listen_addresses='127.0.0.1'",
+    '-c max_connections=400',
+    '-c shared_buffers=64MB',
+    ...(options.fsync ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  ];
+  const startArgs = ['-D', data, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', settings.join(' '), 'start'];
+  const start = () => run(bin, 'pg_ctl', startArgs, user);
   try {
     run(bin, 'initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], user);
-    const settings = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      "-c listen_addresses='127.0.0.1'",
-      '-c max_connections=400',
-      '-c shared_buffers=64MB',
-      ...(options.fsync ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-    ];
-    run(bin, 'pg_ctl', ['-D', data, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', settings.join(' '), 'start'], user);
+    start();
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
@@ -85,6 +109,15 @@ export async function startPostgres(options: { fsync?: boolean } = {}): Promise<
     }
   };
   let stopped = false;
+  let halted = false;
+  const halt = async (mode: 'fast' | 'immediate') => {
+    await runAside(bin, 'pg_ctl', ['-D', data, '-m', mode, '-w', '-t', '60', 'stop'], user);
+    halted = true;
+  };
+  const resume = async () => {
+    await runAside(bin, 'pg_ctl', startArgs, user);
+    halted = false;
+  };
   return {
     url,
     async createDatabase(name) {
@@ -96,11 +129,17 @@ export async function startPostgres(options: { fsync?: boolean } = {}): Promise<
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
       await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
+    halt,
+    resume,
+    async restart(mode) {
+      await halt(mode);
+      await resume();
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
+        if (!halted) run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

@@ -62,13 +62,14 @@ export interface Services {
 }
 
 export async function buildServices(settings: ServiceSettings): Promise<Services> {
-  const { db, engine } = openDatabase(settings);
+  const { db, engine, startTimeouts } = openDatabase(settings);
   try {
     await migrate(db, engine, areas, settings);
   } catch (error) {
     await db.destroy();
     throw error;
   }
+  startTimeouts();
   const deps: AreaDeps = { db, engine, settings };
   // Password hashing gets this process's share of the machine's cores.
   setHashWorkers(settings.workers);
@@ -108,7 +109,12 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     appHost.get('/', async (_request, reply) => reply.code(503).type('text/plain').send('Run npm run build first.'));
   }
 
-  await ensureDemoOperator(deps);
+  try {
+    await ensureDemoOperator(deps);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   const operatorConsole = await buildConsole(deps);
 
   await Promise.all([appHost.ready(), main.ready(), surveyService.ready()]);

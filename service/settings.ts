@@ -67,6 +67,10 @@ export interface ServiceSettings {
   readonly trustProxy: boolean | readonly string[];
   /** Accounts that may be made from one client address in an hour. */
   readonly signUpsPerHour: number;
+  /** How long a request waits for a database connection before it is answered 503. */
+  readonly databaseAcquireTimeoutMs: number;
+  /** How long one statement may run (or wait on a lock) before it is cancelled and its request answered 503. */
+  readonly databaseStatementTimeoutMs: number;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -125,6 +129,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     documentLimit: count(env.DOCUMENT_LIMIT, 2 * 1024 * 1024, 'DOCUMENT_LIMIT', 16 * 1024 * 1024),
     trustProxy: trustProxy(env.TRUST_PROXY),
     signUpsPerHour: count(env.SIGN_UPS_PER_HOUR, 50, 'SIGN_UPS_PER_HOUR', 1_000_000),
+    databaseAcquireTimeoutMs: count(env.DATABASE_ACQUIRE_TIMEOUT_MS, 3000, 'DATABASE_ACQUIRE_TIMEOUT_MS', 600_000),
+    databaseStatementTimeoutMs: count(env.DATABASE_STATEMENT_TIMEOUT_MS, 5000, 'DATABASE_STATEMENT_TIMEOUT_MS', 600_000),
   };
 }
 

@@ -66,6 +66,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
     const { statusCode, body } = refusal(error as Error);
     if (statusCode === 500) request.log.error({ err: error, url: request.url }, 'console request failed');
     if (statusCode === 429) void reply.header('retry-after', '60');
+    if (statusCode === 503) void reply.header('retry-after', '2');
     void reply.code(statusCode).send(body);
   });
   app.setNotFoundHandler((request, reply) => {

@@ -27,8 +27,9 @@ import { requireOwner } from './identity';
 import { limits } from './limiter';
 import { tokensRepository } from './tokens';
 import { usersRepository } from './areas/users';
-import { createServiceInstance, drainOnClose, listenerOptions } from './http';
+import { capConnections, createServiceInstance, drainOnClose, listenerOptions } from './http';
 import { healthRoutes } from './health';
+import { requireTokenBeforeLargeBodies } from './early-token';
 import type { ServiceSettings } from './settings';
 import { setHashWorkers } from './passwords';
 
@@ -88,6 +89,8 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     const owners = { tokens: tokensRepository(db, settings.tokenLifetimeMs), users: usersRepository(db) };
     requireOwner(main, owners);
     requireOwner(surveyService, owners);
+    requireTokenBeforeLargeBodies(main, owners.tokens, settings.bodyLimit);
+    requireTokenBeforeLargeBodies(surveyService, owners.tokens, settings.bodyLimit);
   }
   for (const area of areas) {
     area.main?.(main, deps);
@@ -117,6 +120,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   }
   const operatorConsole = await buildConsole(deps);
 
+  capConnections([appHost.server, main.server, surveyService.server, operatorConsole.app.server], settings.maxConnections);
   await Promise.all([appHost.ready(), main.ready(), surveyService.ready()]);
   return {
     appHost,

@@ -71,6 +71,10 @@ export interface ServiceSettings {
   readonly databaseAcquireTimeoutMs: number;
   /** How long one statement may run (or wait on a lock) before it is cancelled and its request answered 503. */
   readonly databaseStatementTimeoutMs: number;
+  /** How long a request's body may take to arrive, beyond the time its length takes at 8 KB a second. */
+  readonly bodyTimeoutMs: number;
+  /** Connections open at once in one process, over all its listeners. */
+  readonly maxConnections: number;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -131,6 +135,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     signUpsPerHour: count(env.SIGN_UPS_PER_HOUR, 50, 'SIGN_UPS_PER_HOUR', 1_000_000),
     databaseAcquireTimeoutMs: count(env.DATABASE_ACQUIRE_TIMEOUT_MS, 3000, 'DATABASE_ACQUIRE_TIMEOUT_MS', 600_000),
     databaseStatementTimeoutMs: count(env.DATABASE_STATEMENT_TIMEOUT_MS, 5000, 'DATABASE_STATEMENT_TIMEOUT_MS', 600_000),
+    bodyTimeoutMs: count(env.BODY_TIMEOUT_MS, 10_000, 'BODY_TIMEOUT_MS', 600_000),
+    maxConnections: count(env.MAX_CONNECTIONS, 4096, 'MAX_CONNECTIONS', 1_000_000),
   };
 }
 

@@ -10,7 +10,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { timingSafeEqual } from 'node:crypto';
 import type { AreaDeps } from '../area';
-import { drainOnClose, listenerOptions } from '../http';
+import { cutSlowBodies, drainOnClose, listenerOptions } from '../http';
 import { healthRoutes } from '../health';
 import { consolePages, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
 import { ErrorReply } from './api';
@@ -50,6 +50,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   });
   await app.register(fastifyCookie);
   drainOnClose(app);
+  cutSlowBodies(app, settings, settings.documentLimit);
   healthRoutes(app, deps.db);
   const sessions = sessionsRepository(deps.db, settings.consoleSessionIdleMin * 60_000);
   const routes: RegisteredRoute[] = [];

@@ -254,14 +254,23 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
 }
 
 /**
- * A connection of its own for a long read, such as an export streamed to a slow download: on SQLite the
- * services' one connection would be held until the last row is sent, and every other request would wait
- * for it; a second, read-only connection reads beside it (write-ahead-log mode lets readers and the writer
- * go on together), seeing the database as it was when its read began. PostgreSQL's pool already gives the
- * stream a connection of its own, so there `db` itself is handed over. Call `close` once the read is done.
+ * A connection of its own for a long read, such as an export streamed to a slow download, so that the
+ * read never holds a connection of the pool that serves the phones. On SQLite the services' one
+ * connection would be held until the last row is sent, and every other request would wait for it; a
+ * second, read-only connection reads beside it (write-ahead-log mode lets readers and the writer go on
+ * together), seeing the database as it was when its read began. On PostgreSQL it is a connection outside
+ * the pool. Call `close` once the read is done.
  */
 export function openLongReader(settings: ServiceSettings, db: Kysely<Database>): { readonly db: Kysely<Database>; close(): Promise<void> } {
-  if (settings.databaseUrl || settings.databasePath === ':memory:') return { db, close: () => Promise.resolve() };
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 1, connectionTimeoutMillis: settings.databaseAcquireTimeoutMs });
+    const lost = (error: Error) => console.error(`${new Date().toISOString()} PostgreSQL connection of a long read lost: ${error.message}`);
+    pool.on('connect', (client) => client.on('error', lost));
+    pool.on('error', lost);
+    const reader = new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
+    return { db: reader, close: () => reader.destroy() };
+  }
+  if (settings.databasePath === ':memory:') return { db, close: () => Promise.resolve() };
   const sqlite = new BetterSqlite3(settings.databasePath, { readonly: true, fileMustExist: true });
   sqlite.pragma('busy_timeout = 5000');
   const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });

@@ -75,6 +75,10 @@ export interface ServiceSettings {
   readonly bodyTimeoutMs: number;
   /** Connections open at once in one process, over all its listeners. */
   readonly maxConnections: number;
+  /** Console exports streamed at once by one process. */
+  readonly exportsAtOnce: number;
+  /** How long an export waits for a download that has stopped reading before it ends it. */
+  readonly exportStallMs: number;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -137,6 +141,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     databaseStatementTimeoutMs: count(env.DATABASE_STATEMENT_TIMEOUT_MS, 5000, 'DATABASE_STATEMENT_TIMEOUT_MS', 600_000),
     bodyTimeoutMs: count(env.BODY_TIMEOUT_MS, 10_000, 'BODY_TIMEOUT_MS', 600_000),
     maxConnections: count(env.MAX_CONNECTIONS, 4096, 'MAX_CONNECTIONS', 1_000_000),
+    exportsAtOnce: count(env.EXPORTS_AT_ONCE, 4, 'EXPORTS_AT_ONCE', 100),
+    exportStallMs: count(env.EXPORT_STALL_MS, 30_000, 'EXPORT_STALL_MS', 3_600_000),
   };
 }
 

@@ -25,6 +25,7 @@ export const messages = {
   notFound: 'No existe.',
   internal: 'Error interno. Inténtalo de nuevo en un momento.',
   tooLarge: 'La petición es demasiado grande.',
+  exportsBusy: 'Hay demasiadas exportaciones en curso. Inténtalo de nuevo en un momento.',
   unavailable: 'La base de datos no responde en este momento. Inténtalo de nuevo en unos segundos.',
 } as const;
 

@@ -205,6 +205,16 @@ class ImmediateSqliteDialect extends SqliteDialect {
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
     };
+    // On some failures (a full disk, an I/O error) SQLite has rolled the transaction back itself: the
+    // ROLLBACK that follows then fails, and its error ("cannot rollback - no transaction is active") must
+    // not stand in for the failure that caused it, which is what the request is answered and logged with.
+    driver.rollbackTransaction = async (connection) => {
+      try {
+        await connection.executeQuery(CompiledQuery.raw('ROLLBACK'));
+      } catch (error) {
+        if (!(error instanceof Error && /no transaction is active/.test(error.message))) throw error;
+      }
+    };
     return driver;
   }
 }

@@ -4,7 +4,7 @@
  * same figures as JSON under bench/results/. Everything stops by itself.
  *
  *   npm run bench                              every measurement, full length
- *   npm run bench -- --only=weight,startup     some of them
+ *   npm run bench -- --only=weight,startup     some of them (or --only=faults: the fault runs)
  *   npm run bench -- --screens=index,cuenta    start-up and Lighthouse on some screens
  *   npm run bench -- --loads=9 --duration=20   loads per screen; seconds per fixed-rate load run
  *   npm run bench -- --no-save                 print only
@@ -17,6 +17,7 @@ import { screenNames, type ScreenName } from '../src/config/screens';
 import { launchBrowser } from './browser';
 import { consoleTable, measureConsole } from './console';
 import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
+import { faultsTable, measureFaults } from './faults';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
 import { loadTable, measureLoad, peakTable, signInTable } from './load';
@@ -26,7 +27,7 @@ import { measureStartup, startupTable } from './startup';
 import { measureTyping, typingTable } from './typing';
 import { measureWeight, weightTable } from './weight';
 
-const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'load'] as const;
+const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'load', 'faults'] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 const { values } = parseArgs({
@@ -139,6 +140,12 @@ try {
     );
     if (engines.note) console.log(engines.note);
   }
+  if (only.has('faults')) {
+    const faults = await measureFaults();
+    results.faults = faults;
+    printTable('Faults under a stream of 600 writes a second (PostgreSQL, 4 service processes)', faultsTable(faults));
+    if (faults.note) console.log(faults.note);
+  }
 } finally {
   await bench.close();
 }
@@ -181,6 +188,13 @@ if (results.load) {
         ]
       : []),
   ]);
+}
+if (results.faults) {
+  const faults = results.faults as Awaited<ReturnType<typeof measureFaults>>;
+  tally(
+    'faults',
+    faults.rows.map((row) => ({ name: row.fault, verdict: row.verdict })),
+  );
 }
 printTable('Targets', summary);
 

@@ -33,8 +33,12 @@ const WRITES = [
 /** The n-th write's latitude: near the demo stores and missions, and none like another. */
 const latitudeOf = (n: number) => (4.65 + n * 1e-7).toFixed(7);
 
-/** Sends `perSecond` writes a second as `email` (a service with TOKEN_CHECK=off), each on its way at once. */
-export function writeStream(main: string, email: string, perSecond: number): WriteStream {
+/**
+ * Sends `perSecond` writes a second, as the users of `emails` in turn (to a service with TOKEN_CHECK=off),
+ * each on its way at once.
+ */
+export function writeStream(main: string, emails: string | readonly string[], perSecond: number): WriteStream {
+  const users = typeof emails === 'string' ? [emails] : emails;
   const started = performance.now();
   const now = () => performance.now() - started;
   const sent: Sent[] = [];
@@ -67,7 +71,8 @@ export function writeStream(main: string, email: string, perSecond: number): Wri
       const write = WRITES[n % 2]!;
       const entry: Sent = { latitude: latitudeOf(n), table: write.table, at: now() };
       sent.push(entry);
-      const body = new URLSearchParams({ latitud: entry.latitude, longitud: '-74.0836', usuario: email, ...write.fields }).toString();
+      const usuario = users[Math.floor(n / 2) % users.length]!;
+      const body = new URLSearchParams({ latitud: entry.latitude, longitud: '-74.0836', usuario, ...write.fields }).toString();
       replies.push(send(entry, write.path, body));
     }
   }, 5);

@@ -6,19 +6,28 @@
  * says "stored" of a row that is not.
  */
 
+import { DatabaseUnavailable } from './db';
+
 /** The most rows one statement takes (each row binds a few values; both engines take thousands). */
 export const GROUP_ROWS = 500;
 
 interface Waiting<Row> {
   readonly row: Row;
+  /** When it was handed in (performance.now()). */
+  readonly since: number;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
 
 export type GroupWriter<Row> = (row: Row) => Promise<void>;
 
-/** A writer that hands `write` the rows in groups of at most `maxRows`, one group at a time. */
-export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRows = GROUP_ROWS): GroupWriter<Row> {
+/**
+ * A writer that hands `write` the rows in groups of at most `maxRows`, one group at a time. A row that has
+ * waited `maxWaitMs` for its group to start (the database held, the group before it still being written)
+ * is not written: its caller is told the database is unavailable, as one waiting that long for a
+ * connection would be.
+ */
+export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRows = GROUP_ROWS, maxWaitMs = Infinity): GroupWriter<Row> {
   let waiting: Waiting<Row>[] = [];
   let writing = false;
   let scheduled = false;
@@ -32,6 +41,14 @@ export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRo
   async function flush(): Promise<void> {
     scheduled = false;
     if (waiting.length === 0) return;
+    const now = performance.now();
+    const late = waiting.filter((entry) => now - entry.since >= maxWaitMs);
+    if (late.length > 0) {
+      waiting = waiting.filter((entry) => now - entry.since < maxWaitMs);
+      const error = new DatabaseUnavailable(`a write waited ${maxWaitMs} ms for its turn`);
+      for (const entry of late) entry.reject(error);
+      if (waiting.length === 0) return;
+    }
     writing = true;
     const group = waiting.length <= maxRows ? waiting : waiting.slice(0, maxRows);
     waiting = waiting.length <= maxRows ? [] : waiting.slice(maxRows);
@@ -49,7 +66,7 @@ export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRo
 
   return (row) =>
     new Promise<void>((resolve, reject) => {
-      waiting.push({ row, resolve, reject });
+      waiting.push({ row, since: performance.now(), resolve, reject });
       schedule();
     });
 }

@@ -13,7 +13,7 @@ import type { AssignmentsTable, Database, MissionPositionsTable } from '../table
 import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
-import { groupWriter } from '../group-commit';
+import { GROUP_ROWS, groupWriter } from '../group-commit';
 import { prepared } from '../prepared';
 import { MINUTE_MS } from '../quotas';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
@@ -351,7 +351,11 @@ export const missions: Area = {
     const repository = missionsRepository(db);
     const files = missionFilesRepository(db);
     // Reports arriving together are stored together, one commit for the group; each is answered after it.
-    const storePosition = groupWriter<Insertable<MissionPositionsTable>>((rows) => db.insertInto('posiciones_mision').values(rows).execute());
+    const storePosition = groupWriter<Insertable<MissionPositionsTable>>(
+      (rows) => db.insertInto('posiciones_mision').values(rows).execute(),
+      GROUP_ROWS,
+      settings.databaseAcquireTimeoutMs,
+    );
 
     // The mission the user follows, or the nearest one they may take as an offer.
     app.post('/app/localizacion_en_mision.php', { schema: { response: { 200: missionReplySchema } } }, async (request) => {

@@ -10,8 +10,9 @@ const screensDir = here('./screens/');
 
 /** Build-time settings from the environment, with the local reference services as defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const main = (env.MAIN_SERVICE_URL ?? 'http://localhost:8080').replace(/\/+$/, '');
-  const survey = (env.SURVEY_SERVICE_URL ?? 'http://localhost:8081').replace(/\/+$/, '');
+  // Unset addresses follow the services' ports, so that moving a port alone still builds an app that reaches it.
+  const main = (env.MAIN_SERVICE_URL ?? `http://localhost:${env.MAIN_PORT || 8080}`).replace(/\/+$/, '');
+  const survey = (env.SURVEY_SERVICE_URL ?? `http://localhost:${env.SURVEY_PORT || 8081}`).replace(/\/+$/, '');
   return {
     mainServiceUrl: main,
     surveyServiceUrl: survey,

@@ -5,14 +5,14 @@
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { expect, messageBoxes, screenReady, test } from './fixtures';
+import { expect, localToday, messageBoxes, PAGE_ZONE, screenReady, test } from './fixtures';
 
 const consoleUrl = (path: string) => `${process.env.E2E_CONSOLE_URL}${path}`;
 const operator = { email: process.env.E2E_OPERATOR_EMAIL!, password: process.env.E2E_OPERATOR_PASSWORD! };
 
-/** A laptop's window on the console, on UTC like the app's route dates; nothing leaves the machine. */
+/** A laptop's window on the console, in the phones' time zone, so that both take the same today; nothing leaves the machine. */
 async function consoleContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-CO', timezoneId: 'UTC' });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-CO', timezoneId: PAGE_ZONE });
   await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort('blockedbyclient'));
   const page = await context.newPage();
   const errors: Error[] = [];
@@ -74,7 +74,7 @@ test('a store made on the console is planned, visited and reported on the app, a
   await screenReady(page);
   await page.getByRole('combobox', { name: 'Tiendas:' }).fill(store.nombre);
   await page.locator('.ts-dropdown .option', { hasText: store.nombre }).first().click();
-  await page.getByLabel('Fecha de la ruta:').fill(new Date().toISOString().slice(0, 10));
+  await page.getByLabel('Fecha de la ruta:').fill(localToday());
   await page.getByRole('button', { name: 'Crear ruta' }).click();
   await page.waitForURL(/\/explicacion\.html$/);
 
@@ -97,7 +97,8 @@ test('a store made on the console is planned, visited and reported on the app, a
   await expect(console.locator('#cifra-informes')).toHaveText(String(reportsBefore + 1), { timeout: 5_000 });
   const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const latest = console.getByRole('row', { name: new RegExp(`^${escaped(user.email)} `) });
-  await expect(latest).toContainText(`de ${store.nombre}: Dentro del radio`);
+  // Playwright's position has an accuracy of 0 m: the fix is inside the radius.
+  await expect(latest).toContainText(new RegExp(`${escaped(store.nombre)}: a \\d+ m ± 0 m: dentro del radio`));
   await expect(console.getByRole('img', { name: new RegExp(`^${escaped(user.email)}, .* de ${store.nombre}$`) })).toBeVisible();
   await expect(console.getByRole('row', { name: new RegExp(`${store.nombre} ${escaped(user.email)} Visitada`) })).toBeVisible();
 

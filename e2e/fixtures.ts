@@ -121,6 +121,14 @@ export const test = base.extend<{ app: App; pageErrors: Error[] }>({
 
 export { expect };
 
+/** The time zone of every test page unless a test says otherwise (the config's `timezoneId`). */
+export const PAGE_ZONE = 'America/Bogota';
+
+/** Today's date as the phone in that zone takes it: its local calendar date. */
+export function localToday(zone = PAGE_ZONE, at: Date = new Date()): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+}
+
 /** Waits until the screen's start-up is over. */
 export async function screenReady(page: Page): Promise<void> {
   await page.waitForFunction(() => performance.getEntriesByName('screen-ready').length > 0);

@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import type { BrowserContext, Page } from '@playwright/test';
 import { routesRepository } from '../service/areas/planning';
-import { expect, messageBoxes, screenReady, test, type App } from './fixtures';
+import { expect, messageBoxes, screenReady, test, type App, localToday } from './fixtures';
 
-/** Today's date as the route screens take it: the phone's date in UTC. */
-const today = () => new Date().toISOString().slice(0, 10);
+/** Today's date as the route screens take it: the phone's local date. */
+const today = () => localToday();
 
 const origin = (app: App) => new URL(app.base).origin;
 
@@ -132,8 +132,12 @@ test("a worker at a store of today's route proves the visit: the position is log
 
   const registered = page.waitForRequest('**/app/localizacion.php');
   await page.getByRole('button', { name: 'Registrar llegué a  tienda' }).click();
-  expect((await registered).postData()).toBe(
-    `&latitud=4.65438&longitud=-74.0836&usuario=${encodeURIComponent(user.email)}&identificador=Computrabajo+`,
+  // What the phone says of the fix goes last: the browser's 95% radius (0 m in this browser), its time and no mock.
+  expect((await registered).postData()).toMatch(
+    new RegExp(
+      `^&latitud=4\\.65438&longitud=-74\\.0836&usuario=${encodeURIComponent(user.email)}&identificador=Computrabajo\\+` +
+        '&precision=0&tomada_en=\\d{4}-\\d{2}-\\d{2}T\\d{2}%3A\\d{2}%3A\\d{2}\\.\\d{3}-05%3A00&simulada=0$',
+    ),
   );
   expect(boxes).toEqual(['Usted está a 120 metros de la tienda Computrabajo . ¿Desea agregar su posición GPS a la tienda?']);
   await expect(page.locator('#results')).toHaveText('');

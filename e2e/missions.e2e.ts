@@ -123,7 +123,9 @@ test('without map tiles the mission still shows, and a refused offer is not aske
   await context.setGeolocation({ latitude: 4.653, longitude: -74.058 });
   await expect.poll(() => reports.length).toBeGreaterThanOrEqual(2);
   await page.waitForLoadState('networkidle');
-  expect(reports.at(-1)).toBe(`&latitud=4.653&longitud=-74.058&usuario=${encodeURIComponent(user.email)}`);
+  expect(reports.at(-1)).toMatch(
+    new RegExp(`^&latitud=4\\.653&longitud=-74\\.058&usuario=${encodeURIComponent(user.email)}&precision=0&tomada_en=[^&]+-05%3A00&simulada=0$`),
+  );
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(confirmations).toEqual([]);
   expect(boxes).toEqual([]);

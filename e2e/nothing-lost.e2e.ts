@@ -9,9 +9,10 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, messageBoxes, screenReady, test, type Account, type App } from './fixtures';
+import { expect, messageBoxes, screenReady, test, type Account, type App, localToday } from './fixtures';
 
-const today = () => new Date().toISOString().slice(0, 10);
+/** Today's date as the route screens take it: the phone's local date. */
+const today = () => localToday();
 const BOARD_PASSWORD = 'clave-de-la-bolsa';
 const NBSP = '\u00a0';
 
@@ -287,7 +288,7 @@ test('after a restart of the browser the session, the password, both drafts and 
     // This time the service takes the report, and the draft is gone.
     await page.getByRole('button', { name: 'Enviar informe' }).click();
     await page.waitForURL(/\/explicacion\.html$/);
-    expect(await stored(page, ['p12', 'o5', 'Indeed '])).toEqual({ p12: null, o5: null, 'Indeed ': 'Indeed ' });
+    expect(await stored(page, ['p12', 'o5', 'Indeed '])).toEqual({ p12: null, o5: null, 'Indeed ': `visitada ${today()}` });
     const reports = await app.rows<{ respuestas: string }>(
       sql`SELECT i.respuestas FROM informes i JOIN users u ON u.id = i.user_id WHERE u.email = ${user.email}`,
     );

@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import type { BrowserContext, Page } from '@playwright/test';
 import { routesRepository } from '../service/areas/planning';
 import { storesRepository } from '../service/areas/stores';
-import { expect, messageBoxes, screenReady, test, type Account, type App } from './fixtures';
+import { expect, messageBoxes, screenReady, test, type Account, type App, localToday } from './fixtures';
 
-/** Today's date as the route screens take it: the phone's date in UTC. */
-const today = () => new Date().toISOString().slice(0, 10);
+/** Today's date as the route screens take it: the phone's local date. */
+const today = () => localToday();
 
 async function atStore(context: BrowserContext, app: App, latitude: number, longitude: number) {
   await context.grantPermissions(['geolocation'], { origin: new URL(app.base).origin });
@@ -91,7 +91,7 @@ test('the road of one store visit: planned today, tasks seen, arrival proved, re
 
   // The visited mark is written and no draft is left behind.
   const kept = await page.evaluate(() => ({ mark: localStorage.getItem('Computrabajo '), draft: localStorage.getItem('o2') }));
-  expect(kept).toEqual({ mark: 'Computrabajo ', draft: null });
+  expect(kept).toEqual({ mark: `visitada ${today()}`, draft: null });
   await openToday(page, app);
   await page.getByRole('button', { name: 'Registrar llegué a  tienda' }).click();
   await expect(page.locator('#o2')).toHaveValue('');

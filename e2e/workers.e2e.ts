@@ -10,12 +10,13 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import { findPostgres, startPostgres, type PostgresServer } from '../service/postgres-server';
 import { serverEnv, startServerProcess, type ServerProcess } from '../service/testing';
-import { App, expect, messageBoxes, screenReady, test } from './fixtures';
+import { App, expect, messageBoxes, screenReady, test, localToday } from './fixtures';
 
 const found = findPostgres();
 if ('missing' in found && process.env.ARDENO_REQUIRE_POSTGRES === '1') throw new Error(`PostgreSQL cannot be started: ${found.missing}`);
 const DEMO = { email: 'demo@ardeno.co', password: 'clave-de-demo-pg' };
-const today = () => new Date().toISOString().slice(0, 10);
+/** Today's date as the route screens take it: the phone's local date. */
+const today = () => localToday();
 
 test.describe('over PostgreSQL with two service processes', () => {
   test.skip('missing' in found, `PostgreSQL cannot be started: ${'missing' in found ? found.missing : ''}`);

@@ -53,4 +53,13 @@ describe("the screens' policy", () => {
       }),
     ).toBe('img-src https://api.ardeno.co https://encuesta.ardeno.co https://*.tiles.example https://cdn.example data:');
   });
+
+  it('builds the app against the services on the ports they were moved to, unless their addresses are set', async () => {
+    const { settingsFromEnv } = await import('../vite.config');
+    expect(settingsFromEnv({ MAIN_PORT: '9080', SURVEY_PORT: '9081' })).toMatchObject({
+      mainServiceUrl: 'http://localhost:9080',
+      surveyServiceUrl: 'http://localhost:9081',
+    });
+    expect(settingsFromEnv({ MAIN_PORT: '9080', MAIN_SERVICE_URL: 'https://api.ardeno.co/' }).mainServiceUrl).toBe('https://api.ardeno.co');
+  });
 });

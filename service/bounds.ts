@@ -26,6 +26,8 @@ export const LONGER_FIELDS: Readonly<Record<string, Readonly<Record<string, numb
     tareas: 20_000,
     // The store's positions as a JSON list: some hundreds of fixes of about 40 characters.
     posicionesgps: 32_000,
+    // The visit's photo as base64 text: bounded by the endpoint's own body limit.
+    foto: Number.POSITIVE_INFINITY,
   },
   // The photo that closes the mission, as base64 text: bounded by the endpoint's own body limit.
   '/tuvaldo/procesar_mision.php': { observaciones: NOTE_MAX, foto: Number.POSITIVE_INFINITY },

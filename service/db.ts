@@ -282,7 +282,8 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
  */
 export function openLongReader(settings: ServiceSettings, db: Kysely<Database>): { readonly db: Kysely<Database>; close(): Promise<void> } {
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 1, connectionTimeoutMillis: settings.databaseAcquireTimeoutMs });
+    // Two: the stream's cursor, and the look-ups made beside it for each batch of its rows.
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 2, connectionTimeoutMillis: settings.databaseAcquireTimeoutMs });
     const lost = (error: Error) => console.error(`${new Date().toISOString()} PostgreSQL connection of a long read lost: ${error.message}`);
     pool.on('connect', (client) => client.on('error', lost));
     pool.on('error', lost);

@@ -345,6 +345,6 @@ describe('values that look like SQL are stored and matched as they are', () => {
       post(main, '/app/obtenergpstienda.php', form({ latitud: '4.6533', longitud: '-74.0836', usuario: email, identificador }));
     expect((await proximity(INJECTION)).json).toEqual({ status: 'error' });
     expect((await proximity(`Computrabajo${INJECTION}`)).json).toEqual({ status: 'error' });
-    expect((await proximity('Computrabajo')).json).toEqual({ status: 'success', distancia: '0 metros' });
+    expect((await proximity('Computrabajo')).json).toMatchObject({ status: 'success', distancia: '0 metros' });
   });
 });

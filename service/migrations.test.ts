@@ -223,11 +223,21 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       cuentas_desactivadas: disabled,
       misiones_documentos: documents,
       misiones_fotos: photos,
+      informes_fotos: reportPhotos,
       ...after
     } = everything(path);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
-    expect([disabled, documents, photos]).toEqual([[], [], []]);
+    expect([disabled, documents, photos, reportPhotos]).toEqual([[], [], [], []]);
     void limites;
+    // The positions of the release gain what the phone says of a fix: unknown accuracy and time, not mock.
+    type Fixed = { precision_m: unknown; tomada_en: unknown; simulada: unknown };
+    const withoutFix = (rows: unknown) =>
+      (rows as Fixed[]).map(({ precision_m, tomada_en, simulada, ...row }) => {
+        expect([precision_m, tomada_en, simulada]).toEqual([null, null, 0]);
+        return row;
+      });
+    after.posiciones = withoutFix(after.posiciones);
+    after.posiciones_mision = withoutFix(after.posiciones_mision);
     expect({ ...after, users: undefined, sesiones: undefined }).toEqual({ ...before, users: undefined });
     type User = { email: string; password_hash: string };
     const withoutHash = (users: unknown) => (users as User[]).map((user) => ({ ...user, password_hash: undefined }));

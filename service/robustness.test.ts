@@ -147,8 +147,8 @@ describe.each([...mainEndpoints.map((path) => ['main', path] as const), ...surve
     });
 
     it('refuses a body over the size limit with a 413', async () => {
-      // The mission completion carries a photo: its limit is its own.
-      const size = path === '/tuvaldo/procesar_mision.php' ? 9 * 1024 * 1024 : 300 * 1024;
+      // The mission completion and the visit report carry a photo: their limits are their own.
+      const size = path === '/tuvaldo/procesar_mision.php' ? 9 * 1024 * 1024 : path === '/app/fomulariotienda.php' ? 5 * 1024 * 1024 : 300 * 1024;
       const { statusCode, json } = await post(app(), path, `usuario=${'x'.repeat(size)}`);
       expect(statusCode).toBe(413);
       expect(json).toMatchObject({ status: 'error' });

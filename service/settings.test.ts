@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings';
 
@@ -11,6 +12,14 @@ describe('settings', () => {
 
   it.each(['127.0.0.1', '127.0.0.2', 'localhost', '::1'])('take the default demo password on loopback (HOST=%s)', (host) => {
     expect(readSettings({ HOST: host }).demoPassword).toBe('ardeno-demo');
+  });
+
+  it('resolve relative folders and files against the working directory, the documented defaults written out included', () => {
+    const settings = readSettings({ DIST_DIR: 'dist', CONSOLE_DIST_DIR: 'dist-console', DATABASE_PATH: 'data/ardeno.sqlite' });
+    expect([settings.distDir, settings.consoleDistDir, settings.databasePath]).toEqual(
+      ['dist', 'dist-console', 'data/ardeno.sqlite'].map((path) => resolve(path)),
+    );
+    expect(readSettings({ DATABASE_PATH: ':memory:' }).databasePath).toBe(':memory:');
   });
 
   it('take another host with a demo password of its own', () => {

@@ -3,6 +3,7 @@
  * that runs the whole system on one machine.
  */
 import { isIP } from 'node:net';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface ServiceSettings {
@@ -57,6 +58,8 @@ export interface ServiceSettings {
   readonly missionRadiusM: number;
   /** Largest mission completion body, in bytes: it may carry the mission's photo. */
   readonly missionBodyLimit: number;
+  /** Largest visit report body, in bytes: it may carry the visit's photo. */
+  readonly reportBodyLimit: number;
   /** Largest mission document an operator may upload, in bytes. */
   readonly documentLimit: number;
   /**
@@ -106,11 +109,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     appPort,
     mainPort,
     surveyPort: port(env.SURVEY_PORT, 8081),
-    databasePath: env.DATABASE_PATH ?? `${root}data/ardeno.sqlite`,
+    databasePath: env.DATABASE_PATH === ':memory:' ? ':memory:' : resolve(env.DATABASE_PATH || `${root}data/ardeno.sqlite`),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: count(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
     workers: count(env.WORKERS, 1, 'WORKERS'),
-    distDir: env.DIST_DIR ?? `${root}dist`,
+    distDir: resolve(env.DIST_DIR || `${root}dist`),
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',')
           .map((origin) => origin.trim())
@@ -126,7 +129,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     reportsPerDay: count(env.REPORTS_PER_DAY, 200, 'REPORTS_PER_DAY'),
     mainPublicUrl: publicUrl(env.MAIN_PUBLIC_URL, `http://localhost:${mainPort}`),
     consolePort: port(env.CONSOLE_PORT, 8090),
-    consoleDistDir: env.CONSOLE_DIST_DIR ?? `${root}dist-console`,
+    consoleDistDir: resolve(env.CONSOLE_DIST_DIR || `${root}dist-console`),
     consoleSessionIdleMin: count(env.CONSOLE_SESSION_IDLE_MIN, 30, 'CONSOLE_SESSION_IDLE_MIN'),
     operatorEmail: env.OPERATOR_EMAIL ?? 'operador@ardeno.co',
     operatorPassword: env.OPERATOR_PASSWORD || 'ardeno-consola',
@@ -134,6 +137,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     visitRadiusM: count(env.VISIT_RADIUS_M, 150, 'VISIT_RADIUS_M'),
     missionRadiusM: count(env.MISSION_RADIUS_M, 3000, 'MISSION_RADIUS_M', 100_000),
     missionBodyLimit: count(env.MISSION_BODY_LIMIT, 8 * 1024 * 1024, 'MISSION_BODY_LIMIT', 64 * 1024 * 1024),
+    reportBodyLimit: count(env.REPORT_BODY_LIMIT, 4 * 1024 * 1024, 'REPORT_BODY_LIMIT', 64 * 1024 * 1024),
     documentLimit: count(env.DOCUMENT_LIMIT, 2 * 1024 * 1024, 'DOCUMENT_LIMIT', 16 * 1024 * 1024),
     trustProxy: trustProxy(env.TRUST_PROXY),
     signUpsPerHour: count(env.SIGN_UPS_PER_HOUR, 50, 'SIGN_UPS_PER_HOUR', 1_000_000),

@@ -96,6 +96,12 @@ export interface PositionsTable {
   latitud: number;
   longitud: number;
   registrada_en: string;
+  /** The fix's 95% radius in metres, as the phone gave it; null when unknown. */
+  precision_m: number | null;
+  /** The fix's own time on the phone (ISO 8601 with its offset); null when unknown. */
+  tomada_en: string | null;
+  /** 1 when the phone said the fix came from a mock provider. */
+  simulada: Generated<number>;
 }
 
 export interface MissionsTable {
@@ -123,6 +129,9 @@ export interface MissionPositionsTable {
   latitud: number;
   longitud: number;
   recibida_en: string;
+  precision_m: number | null;
+  tomada_en: string | null;
+  simulada: Generated<number>;
 }
 
 export interface MoodAnswersTable {

@@ -23,7 +23,7 @@ const body = (latitud: string, longitud: string, usuario = 'demo%40ardeno.co', i
 const positions = () =>
   rows(
     services,
-    sql`SELECT u.email, t.nombre, p.latitud, p.longitud, p.registrada_en FROM posiciones p JOIN users u ON u.id = p.user_id JOIN tiendas t ON t.id = p.tienda_id ORDER BY p.id`,
+    sql`SELECT u.email, t.nombre, p.latitud, p.longitud, p.registrada_en, p.precision_m, p.tomada_en, p.simulada FROM posiciones p JOIN users u ON u.id = p.user_id JOIN tiendas t ON t.id = p.tienda_id ORDER BY p.id`,
   );
 
 describe('distance', () => {
@@ -52,14 +52,41 @@ describe('proximity check', () => {
     // About 120 m north of the store at 4.6533, -74.0836.
     const { statusCode, json } = await post(services.main, PROXIMITY, body('4.65438', '-74.0836'));
     expect(statusCode).toBe(200);
-    expect(json).toEqual({ status: 'success', distancia: '120 metros' });
+    // A fix without an accuracy cannot be judged either way.
+    expect(json).toEqual({ status: 'success', distancia: '120 metros', metros: 120, radio: 150, veredicto: 'incierta' });
     expect(await positions()).toEqual([]);
+  });
+
+  /** A point `metres` north of the store at 4.6533, -74.0836, as the app writes a coordinate. */
+  const north = (metres: number) => String(4.6533 + metres / 111_194.93);
+
+  it.each([
+    // distance, accuracy, mock, radius 150 m: the verdict
+    [40, '25', '0', 'dentro'],
+    [125, '25', '0', 'dentro'],
+    [126, '25', '0', 'incierta'],
+    [140, '', '0', 'incierta'],
+    [0, '', '0', 'incierta'],
+    [175, '25', '0', 'incierta'],
+    [176, '25', '0', 'fuera'],
+    [1890, '30', '0', 'fuera'],
+    [1890, 'mucha', '0', 'incierta'],
+    [40, '25', '1', 'sospechosa'],
+    [1890, '30', '1', 'sospechosa'],
+    [40, '25', 'si', 'dentro'],
+  ])('judges a fix %i m away with accuracy "%s" and mock "%s": %s', async (metres, precision, simulada, veredicto) => {
+    const fix = `${body(north(metres), '-74.0836')}&precision=${precision}&tomada_en=2027-01-01T20%3A00%3A05.120-05%3A00&simulada=${simulada}`;
+    const { json } = await post(services.main, PROXIMITY, fix);
+    expect(json).toEqual({ status: 'success', distancia: expect.any(String), metros: metres, radio: 150, veredicto });
   });
 
   it('finds the store of a route kept on the phone, whose name ends in a blank', async () => {
     expect((await post(services.main, PROXIMITY, body('4.6533', '-74.0836', undefined, 'Computrabajo+'))).json).toEqual({
       status: 'success',
       distancia: '0 metros',
+      metros: 0,
+      radio: 150,
+      veredicto: 'incierta',
     });
   });
 
@@ -84,8 +111,29 @@ describe('position registration', () => {
     const before = new Date().toISOString();
     expect((await post(services.main, REGISTRATION, body('4.6097', '-74.0817', undefined, 'elempleo.com'))).json).toEqual({ status: 'success' });
     const [row] = (await positions()) as { registrada_en: string }[];
-    expect(row).toEqual({ email: 'demo@ardeno.co', nombre: 'elempleo.com', latitud: 4.6097, longitud: -74.0817, registrada_en: expect.any(String) });
+    expect(row).toEqual({
+      email: 'demo@ardeno.co',
+      nombre: 'elempleo.com',
+      latitud: 4.6097,
+      longitud: -74.0817,
+      registrada_en: expect.any(String),
+      precision_m: null,
+      tomada_en: null,
+      simulada: 0,
+    });
     expect(row!.registrada_en >= before).toBe(true);
+  });
+
+  it.each([
+    ['as sent', '&precision=25&tomada_en=2027-01-01T20%3A00%3A05.120-05%3A00&simulada=1', 25, '2027-01-01T20:00:05.120-05:00', 1],
+    ['with a decimal accuracy and a UTC time', '&precision=8.1&tomada_en=2027-01-02T01%3A00%3A05Z&simulada=0', 8.1, '2027-01-02T01:00:05Z', 0],
+    ['unknown where malformed', '&precision=-3&tomada_en=ayer&simulada=true', null, null, 0],
+    ['unknown where empty', '&precision=&tomada_en=&simulada=', null, null, 0],
+  ])("keeps the fix's accuracy, own time and mock flag %s", async (_, added, precision_m, tomada_en, simulada) => {
+    expect((await post(services.main, REGISTRATION, body('4.6097', '-74.0817', undefined, 'elempleo.com') + added)).json).toEqual({
+      status: 'success',
+    });
+    expect(await positions()).toEqual([expect.objectContaining({ precision_m, tomada_en, simulada })]);
   });
 
   it('stores nothing for a request it refuses', async () => {

@@ -7,7 +7,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
+import type { Engine } from '../db';
+import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
 import { columns } from '../migrations';
+import { fixVerdict } from '../console/proof';
 import type { Database } from '../tables';
 import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status } from '../http';
@@ -41,7 +44,31 @@ export const locationMigrations: readonly Migration[] = [
       await db.schema.createIndex('posiciones_usuario').ifNotExists().on('posiciones').columns(['user_id', 'registrada_en']).execute();
     },
   },
+  {
+    version: 3,
+    name: 'posiciones-precision',
+    async up(db, engine) {
+      await addFixColumns(db, engine, 'posiciones');
+      // A visit is judged by the positions of its worker at its store.
+      await db.schema
+        .createIndex('posiciones_usuario_tienda')
+        .ifNotExists()
+        .on('posiciones')
+        .columns(['user_id', 'tienda_id', 'registrada_en'])
+        .execute();
+    },
+  },
 ];
+
+/** The columns of what the phone says of a fix: its accuracy, its own time, and the mock flag. */
+export async function addFixColumns(db: Kysely<unknown>, engine: Engine, table: string): Promise<void> {
+  await db.schema.alterTable(table).addColumn('precision_m', columns.real(engine)).execute();
+  await db.schema.alterTable(table).addColumn('tomada_en', 'text').execute();
+  await db.schema
+    .alterTable(table)
+    .addColumn('simulada', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+}
 
 /** Whole metres below a kilometre, "120 metros"; kilometres with one decimal beyond, "3,4 kilómetros". */
 export function distanceText(metres: number): string {
@@ -54,14 +81,22 @@ interface Sighting {
   readonly user: User;
   readonly store: Store;
   readonly position: Position;
+  readonly fix: FixDetails;
 }
 
 export function positionsRepository(db: Kysely<Database>) {
   return {
-    async add({ user, store, position }: Sighting, now: Date = new Date()): Promise<void> {
+    async add({ user, store, position, fix }: Sighting, now: Date = new Date()): Promise<void> {
       await db
         .insertInto('posiciones')
-        .values({ user_id: user.id, tienda_id: store.id, latitud: position.latitude, longitud: position.longitude, registrada_en: now.toISOString() })
+        .values({
+          user_id: user.id,
+          tienda_id: store.id,
+          latitud: position.latitude,
+          longitud: position.longitude,
+          registrada_en: now.toISOString(),
+          ...fixColumns(fix),
+        })
         .execute();
     },
   };
@@ -87,14 +122,18 @@ export const location: Area = {
       const name = fields.text('identificador');
       // A store of a route kept on the phone comes with the blank that stood before its " --".
       const store = user ? await stores.findAsSent(name) : undefined;
-      return user && store ? { user, store, position: { latitude, longitude } } : undefined;
+      return user && store ? { user, store, position: { latitude, longitude }, fix: fixDetailsOf(fields) } : undefined;
     }
 
     app.post('/app/obtenergpstienda.php', async (request) => {
       const sighting = await sightingOf(request);
       if (!sighting) return status('error');
-      const { store, position } = sighting;
-      return { status: 'success', distancia: distanceText(haversineMetres(position, { latitude: store.latitud, longitude: store.longitud })) };
+      const { store, position, fix } = sighting;
+      const metres = haversineMetres(position, { latitude: store.latitud, longitude: store.longitud });
+      const radio = settings.visitRadiusM;
+      // Added after the distance: the worker sees at once how the visit would be judged.
+      const veredicto = fixVerdict({ distanceM: metres, accuracyM: fix.precisionM, mock: fix.simulada }, radio);
+      return { status: 'success', distancia: distanceText(metres), metros: Math.round(metres), radio, veredicto };
     });
 
     app.post('/app/localizacion.php', async (request) => {

@@ -16,6 +16,8 @@ import { namedUser } from '../identity';
 import { GROUP_ROWS, groupWriter } from '../group-commit';
 import { prepared } from '../prepared';
 import { MINUTE_MS } from '../quotas';
+import { fixColumns, fixDetailsOf } from '../fix';
+import { addFixColumns } from './location';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
 import { usersRepository } from './users';
 
@@ -97,6 +99,11 @@ export const missionsMigrations: readonly Migration[] = [
       // The positions a user reported in the last minute, for the quota.
       await db.schema.createIndex('posiciones_mision_usuario').ifNotExists().on('posiciones_mision').columns(['user_id', 'recibida_en']).execute();
     },
+  },
+  {
+    version: 4,
+    name: 'posiciones_mision-precision',
+    up: (db, engine) => addFixColumns(db, engine, 'posiciones_mision'),
   },
 ];
 
@@ -372,7 +379,7 @@ export const missions: Area = {
       // A position report only finds missions: one where none is near gets "error" and stores nothing.
       const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
       if (!mission) return status('error');
-      await storePosition({ user_id: userId, latitud, longitud, recibida_en: now().toISOString() });
+      await storePosition({ user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) });
       return {
         status: 'success',
         latitud: mission.latitud,

@@ -154,6 +154,45 @@ describe('visit reports', () => {
     expect(await main(REPORT, body)).toEqual({ status: 'error' });
     expect(await reportRows()).toEqual([]);
   });
+
+  describe('with a photo', () => {
+    const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(1024 * 1024, 7), Buffer.from([0xff, 0xd9])]);
+    const withPhoto = (id: string, photo: Buffer | string) =>
+      answers + tail(id) + `&foto=${encodeURIComponent(typeof photo === 'string' ? photo : photo.toString('base64'))}`;
+    const photoRows = () =>
+      rows<{ informe_id: number; datos: Uint8Array }>(services, sql`SELECT f.informe_id, f.datos FROM informes_fotos f ORDER BY f.informe_id`);
+
+    it('keeps the photo apart from the report, from a body larger than the other endpoints take', async () => {
+      expect(await main(REPORT, withPhoto('4711', JPEG))).toEqual({ status: 'success' });
+      const [report] = await rows<{ id: number }>(services, sql`SELECT id FROM informes`);
+      const photos = await photoRows();
+      expect(photos.map((p) => p.informe_id)).toEqual([report!.id]);
+      expect(Buffer.from(photos[0]!.datos).equals(JPEG)).toBe(true);
+      // The report's own row holds no photo.
+      expect(JSON.parse((await reportRows())[0]!.respuestas)).not.toHaveProperty('foto');
+      expect((await post(services.main, PLAN, `${demo}&ruta=${'x'.repeat(1024 * 1024)}`)).statusCode).toBe(413);
+    });
+
+    it('takes the same report with its photo sent again once, and refuses another photo under its id', async () => {
+      expect(await main(REPORT, withPhoto('4711', JPEG))).toEqual({ status: 'success' });
+      expect(await main(REPORT, withPhoto('4711', JPEG))).toEqual({ status: 'success' });
+      const other = Buffer.concat([JPEG.subarray(0, 8), Buffer.from([1])]);
+      expect(await main(REPORT, withPhoto('4711', other))).toEqual({ status: 'error' });
+      expect(await main(REPORT, answers + tail('4711'))).toEqual({ status: 'error' });
+      expect(await reportRows()).toHaveLength(1);
+      expect(await photoRows()).toHaveLength(1);
+    });
+
+    it.each([
+      ['text that is not base64', 'no es una foto'],
+      ['a PNG', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])],
+      ['nothing', ''],
+    ])('refuses %s as the photo and keeps neither the report nor a photo', async (_, photo) => {
+      expect(await main(REPORT, withPhoto('4711', photo))).toEqual({ status: 'error' });
+      expect(await reportRows()).toEqual([]);
+      expect(await photoRows()).toEqual([]);
+    });
+  });
 });
 
 describe('route history', () => {

@@ -10,12 +10,13 @@
  */
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
-import { countOf } from '../db';
+import { countOf, inTransaction } from '../db';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { jpegOf } from './mission-files';
 import { isCalendarDate, routesRepository } from './planning';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
@@ -58,7 +59,31 @@ export const routeMigrations: readonly Migration[] = [
       await db.schema.createIndex('informes_user_recibido').ifNotExists().on('informes').columns(['user_id', 'recibido_en']).execute();
     },
   },
+  {
+    version: 3,
+    name: 'informes-fotos',
+    async up(db, engine) {
+      // The photo of a visit report, apart from the report's row: a list of reports never reads it.
+      await db.schema
+        .createTable('informes_fotos')
+        .ifNotExists()
+        .addColumn('informe_id', 'integer', (c) => c.primaryKey().references('informes.id'))
+        .addColumn('datos', engine === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addColumn('recibida_en', 'text', (c) => c.notNull())
+        .execute();
+    },
+  },
 ];
+
+export type ReportPhotoTables = {
+  informes_fotos: {
+    /** The report's row (`informes.id`). */
+    informe_id: number;
+    /** A JPEG. */
+    datos: Buffer;
+    recibida_en: string;
+  };
+};
 
 /** The demo route: today's stores of a worker who planned no route for the date. */
 export const DEMO_ROUTE_SIZE = 3;
@@ -91,6 +116,8 @@ export interface VisitReport {
   readonly respuestas: Readonly<Record<string, string | readonly string[]>>;
   readonly tareas: string;
   readonly posiciones: readonly string[];
+  /** The photo taken at the visit, a JPEG, when the report carries one. */
+  readonly foto?: Buffer | undefined;
 }
 
 export function tasksRepository(db: Kysely<Database>) {
@@ -144,26 +171,42 @@ export function reportsRepository(db: Kysely<Database>) {
         tareas: report.tareas,
         posiciones: JSON.stringify(report.posiciones),
       };
-      const result = await db
-        .insertInto('informes')
-        .values({ user_id: report.userId, informe_id: report.informeId, ...row, recibido_en: now.toISOString() })
-        .onConflict((conflict) => conflict.columns(['user_id', 'informe_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(result.numInsertedOrUpdatedRows ?? 0) === 1) return 'kept';
-      const kept = await db
-        .selectFrom('informes')
-        .select(['tienda_id', 'respuestas', 'tareas', 'posiciones'])
-        .where('user_id', '=', report.userId)
-        .where('informe_id', '=', report.informeId)
-        .executeTakeFirst();
-      const same =
-        kept !== undefined &&
-        kept.tienda_id === row.tienda_id &&
-        kept.respuestas === row.respuestas &&
-        kept.tareas === row.tareas &&
-        kept.posiciones === row.posiciones;
-      return same ? 'repeated' : 'id taken';
+      // The report and its photo are kept together or not at all.
+      return inTransaction(db, async (trx) => {
+        const photos = trx.withTables<ReportPhotoTables>();
+        const at = now.toISOString();
+        const inserted = await trx
+          .insertInto('informes')
+          .values({ user_id: report.userId, informe_id: report.informeId, ...row, recibido_en: at })
+          .onConflict((conflict) => conflict.columns(['user_id', 'informe_id']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (inserted) {
+          if (report.foto)
+            await photos.insertInto('informes_fotos').values({ informe_id: inserted.id, datos: report.foto, recibida_en: at }).execute();
+          return 'kept';
+        }
+        const kept = await trx
+          .selectFrom('informes')
+          .select(['id', 'tienda_id', 'respuestas', 'tareas', 'posiciones'])
+          .where('user_id', '=', report.userId)
+          .where('informe_id', '=', report.informeId)
+          .executeTakeFirst();
+        if (!kept) return 'id taken';
+        const keptPhoto = await photos.selectFrom('informes_fotos').select('datos').where('informe_id', '=', kept.id).executeTakeFirst();
+        const samePhoto = keptPhoto === undefined ? !report.foto : report.foto !== undefined && Buffer.from(keptPhoto.datos).equals(report.foto);
+        const same =
+          kept.tienda_id === row.tienda_id &&
+          kept.respuestas === row.respuestas &&
+          kept.tareas === row.tareas &&
+          kept.posiciones === row.posiciones &&
+          samePhoto;
+        return same ? 'repeated' : 'id taken';
+      });
     },
+    /** The photo of a report (by its row id), when it has one. */
+    photo: (id: number) =>
+      db.withTables<ReportPhotoTables>().selectFrom('informes_fotos').select('datos').where('informe_id', '=', id).executeTakeFirst(),
   };
 }
 
@@ -245,7 +288,8 @@ export const route: Area = {
     });
 
     // A report of a known store, with a well-formed id and positions; sent again as it was, it is kept once.
-    app.post('/app/fomulariotienda.php', async (request) => {
+    // It may carry the visit's photo `foto` (a JPEG as base64 text), so it takes a body of its own size.
+    app.post('/app/fomulariotienda.php', { bodyLimit: settings.reportBodyLimit }, async (request) => {
       const fields = fieldsOf(request);
       const user = await namedUser(request, users);
       const informeId = reportIdOf(fields.text('id'));
@@ -254,7 +298,11 @@ export const route: Area = {
       const tareas = fields.text('tareas') ?? '';
       const items = fields.texts('ItemPrice[]');
       const observations = fields.texts('obser[]');
+      const fotoText = fields.text('foto');
+      const foto = fotoText === undefined ? undefined : jpegOf(fotoText);
       if (!user || informeId === undefined || !posiciones || !store) return status('error');
+      // A photo that is not a JPEG is refused rather than dropped: the phone keeps the report to send again.
+      if (fotoText !== undefined && !foto) return status('error');
       if (items.length > MAX_TASK_ROWS || observations.length > MAX_TASK_ROWS) return status('error');
       // A report sent again as it was is no new report: the quota counts only the ones it would add.
       if (!(await withinQuota(db, quota, user.id)) && !(await reports.has(user.id, informeId))) return status('error');
@@ -270,7 +318,7 @@ export const route: Area = {
       if (fecha !== undefined) respuestas.fecha = fecha;
       respuestas['ItemPrice[]'] = items;
       respuestas['obser[]'] = observations;
-      const saved = await reports.save({ userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones });
+      const saved = await reports.save({ userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones, foto });
       return status(saved === 'id taken' ? 'error' : 'success');
     });
 

@@ -57,6 +57,24 @@ export const StoreQuery = T.Object({ q: T.Optional(T.String({ maxLength: 80 })) 
 export const StoreList = T.Object({ tiendas: T.Array(Store) });
 export const StoreReply = T.Object({ tienda: Store });
 
+/** One fix against the visit radius (proof.ts's `fixVerdict`). */
+export const FixVerdict = T.Union([T.Literal('dentro'), T.Literal('fuera'), T.Literal('incierta'), T.Literal('sospechosa')]);
+/** A visit from its stored fixes (proof.ts's `visitVerdict`). */
+export const Verdict = T.Union([...FixVerdict.anyOf, T.Literal('sinPosiciones')]);
+/** A fix the services stored, judged against the store. */
+export const StoredFix = T.Object({
+  /** When the service received it, and when the phone says it took it (ISO 8601 with the phone's offset). */
+  registradaEn: T.String(),
+  tomadaEn: Nullable(T.String()),
+  latitud: T.Number(),
+  longitud: T.Number(),
+  /** Whole metres from the store. */
+  distancia: T.Number(),
+  /** The fix's 95% radius in metres; none when the phone gave none. */
+  precision: Nullable(T.Number()),
+  simulada: T.Boolean(),
+  veredicto: FixVerdict,
+});
 const WorkerRef = T.Object({ id: Id, email: T.String() });
 const StoreRef = T.Object({ id: Id, nombre: T.String() });
 
@@ -79,14 +97,13 @@ export const WorkerList = T.Object({ trabajadores: T.Array(Worker) });
 export const WorkerRoute = T.Object({
   fecha: T.String(),
   creadaEn: T.String(),
-  tiendas: T.Array(T.Object({ id: Id, nombre: T.String(), informada: T.Boolean() })),
+  tiendas: T.Array(T.Object({ id: Id, nombre: T.String(), informada: T.Boolean(), veredicto: Verdict })),
 });
 export const WorkerRoutes = T.Object({ trabajador: Worker, rutas: T.Array(WorkerRoute) });
 export const RouteParams = T.Object({ id: IdParams.properties.id, fecha: CalendarDate });
 export const RouteBody = T.Object({ tiendas: T.Array(Id, { minItems: 1, maxItems: 200 }) }, { additionalProperties: false });
 export const OffsetQuery = T.Object({ desfase: T.Optional(Offset) });
 
-export const Verdict = T.Union([T.Literal('dentro'), T.Literal('fuera'), T.Literal('sinPosiciones')]);
 export const ReportRow = T.Object({ id: Id, recibidoEn: T.String(), trabajador: WorkerRef, tienda: StoreRef, veredicto: Verdict });
 export const ReportQuery = T.Object({
   trabajador: T.Optional(IdParams.properties.id),
@@ -107,6 +124,8 @@ export const ProofPosition = T.Object({
   distancia: Nullable(T.Number()),
   dentro: T.Boolean(),
   texto: T.String(),
+  /** Whether the services stored this position for the visit; one they never received proves nothing. */
+  recibida: T.Boolean(),
 });
 export const ReportDetail = T.Object({
   informe: T.Object({
@@ -119,9 +138,16 @@ export const ReportDetail = T.Object({
     secciones: T.Array(T.Object({ titulo: T.String(), preguntas: T.Array(Answer) })),
     tareasFinales: T.Array(T.Object({ tarea: T.String(), observacion: T.String() })),
     tareasTexto: T.String(),
+    /** The positions the report claims, as the phone wrote them. */
     posiciones: T.Array(ProofPosition),
+    /** The positions the services stored for the worker at the store during the visit: the verdict's. */
+    registradas: T.Array(StoredFix),
+    /** The stored fix the verdict rests on. */
+    decisiva: Nullable(StoredFix),
     radio: T.Number(),
     veredicto: Verdict,
+    /** The address of the visit's photo, when the report carries one. */
+    foto: Nullable(T.String()),
   }),
 });
 
@@ -140,15 +166,27 @@ export const Summary = T.Object({
       latitud: T.Number(),
       longitud: T.Number(),
       registradaEn: T.String(),
-      /** The store the position was recorded for, its distance from it in metres, and whether within the visit radius. */
+      /** The store the position was recorded for, its distance from it in metres, and the fix's verdict. */
       tienda: T.String(),
       distancia: T.Number(),
-      dentro: T.Boolean(),
+      precision: Nullable(T.Number()),
+      tomadaEn: Nullable(T.String()),
+      simulada: T.Boolean(),
+      veredicto: FixVerdict,
     }),
   ),
   radio: T.Number(),
   tiendas: T.Array(
-    T.Object({ id: Id, nombre: T.String(), latitud: T.Number(), longitud: T.Number(), trabajador: T.String(), visitada: T.Boolean() }),
+    T.Object({
+      id: Id,
+      nombre: T.String(),
+      latitud: T.Number(),
+      longitud: T.Number(),
+      trabajador: T.String(),
+      visitada: T.Boolean(),
+      /** The day's visit judged by the worker's stored positions at the store. */
+      veredicto: Verdict,
+    }),
   ),
 });
 
@@ -175,6 +213,8 @@ export type WorkerRoute = Static<typeof WorkerRoute>;
 export type WorkerRoutes = Static<typeof WorkerRoutes>;
 export type RouteBody = Static<typeof RouteBody>;
 export type Verdict = Static<typeof Verdict>;
+export type FixVerdict = Static<typeof FixVerdict>;
+export type StoredFix = Static<typeof StoredFix>;
 export type ReportRow = Static<typeof ReportRow>;
 export type ReportList = Static<typeof ReportList>;
 export type ReportDetail = Static<typeof ReportDetail>;

@@ -88,6 +88,7 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
     'PUT /api/trabajadores/:id/rutas/:fecha': { url: `/api/trabajadores/${worker}/rutas/${DAY}`, payload: { tiendas: [store] } },
     'GET /api/informes': { url },
     'GET /api/informes/:id': { url: '/api/informes/1' },
+    'GET /api/informes/:id/foto': { url: '/api/informes/1/foto' },
     'GET /api/resumen': { url: `/api/resumen?fecha=${DAY}` },
     'GET /api/misiones': { url },
     'POST /api/misiones': { url, payload: { direccion: 'Calle 1', latitud: 4.6, longitud: -74.1, oferta: 'Foto de la fachada', minutos: 30 } },
@@ -354,14 +355,15 @@ describe('workers and routes', () => {
     const app = await post(services.main, '/app/consultarruta.php', form({ action: 'test', usuario: 'demo@ardeno.co', rutahoy: today }));
     expect(app.json).toEqual({ status: { tiendas: 'Indeed,Magneto' } });
 
+    await registerFix('Magneto', '4.6761', '-74.0486', { precision: '8' });
     await sendReport('Magneto', []);
     const routes = replyOf<WorkerRoutes>(await call(supervisor, 'GET', `/api/trabajadores/${worker}/rutas?desfase=${OFFSET}`));
     expect(routes.rutas[0]).toEqual({
       fecha: today,
       creadaEn: routes.rutas[0]!.creadaEn,
       tiendas: [
-        { id: stores[0], nombre: 'Indeed', informada: false },
-        { id: stores[1], nombre: 'Magneto', informada: true },
+        { id: stores[0], nombre: 'Indeed', informada: false, veredicto: 'sinPosiciones' },
+        { id: stores[1], nombre: 'Magneto', informada: true, veredicto: 'dentro' },
       ],
     });
     expect(routes.rutas.map((r) => r.fecha)).toEqual([today, '2026-03-09', '2026-03-02']);
@@ -383,7 +385,7 @@ describe('workers and routes', () => {
 });
 
 let reportId = 0;
-async function sendReport(tienda: string, positions: string[], answers: Record<string, string> = {}) {
+async function sendReport(tienda: string, positions: string[], answers: Record<string, string> = {}, foto?: string) {
   const fields: [string, string][] = [];
   for (let n = 1; n <= 13; n++) {
     if (answers[`p${n}`] !== undefined) fields.push([`p${n}`, answers[`p${n}`]!]);
@@ -391,14 +393,46 @@ async function sendReport(tienda: string, positions: string[], answers: Record<s
   }
   fields.push(['ItemPrice[]', 'Vitrina'], ['obser[]', 'Limpia'], ['action', 'test'], ['usuario', 'demo@ardeno.co'], ['id', String(++reportId)]);
   fields.push(['posicionesgps', JSON.stringify(positions)], ['tienda', tienda], ['tareas', ' tarea: Vitrina observacion: Limpia']);
+  if (foto !== undefined) fields.push(['foto', foto]);
   const reply = await post(services.main, '/app/fomulariotienda.php', new URLSearchParams(fields).toString());
   expect(reply.json).toEqual({ status: 'success' });
 }
 
+/** Registers a position as the app does at an arrival, with what the phone said of the fix. */
+async function registerFix(
+  tienda: string,
+  latitud: string,
+  longitud: string,
+  fix: { precision?: string; simulada?: string } = {},
+  usuario = 'demo@ardeno.co',
+) {
+  const fields = {
+    latitud,
+    longitud,
+    usuario,
+    identificador: tienda,
+    precision: fix.precision ?? '',
+    tomada_en: '2027-01-01T20:00:05.120-05:00',
+    simulada: fix.simulada ?? '0',
+  };
+  expect((await post(services.main, '/app/localizacion.php', form(fields))).json).toEqual({ status: 'success' });
+}
+
+/** A point `metres` north of Magneto (4.6761, -74.0486). */
+const northOfMagneto = (metres: number) => String(4.6761 + metres / 111_194.93);
+
 describe('visit reports', () => {
-  it('shows a report with every answer under its question, the tasks, and each position against the radius', async () => {
+  it('shows a report with every answer under its question, the tasks, and its proof from the positions the services stored', async () => {
     // Magneto stands at 4.6761, -74.0486: the first fix is about 11 m away, the second about 1.1 km.
-    await sendReport('Magneto', ['4.6762 -74.0486 9:05:01', '4.6861 -74.0486 9:20:00', 'basura'], {
+    await registerFix('Magneto', '4.6762', '-74.0486', { precision: '25' });
+    await registerFix('Magneto', '4.6861', '-74.0486', { precision: '12' });
+    // Another worker's position at the store, and this worker's at another store, judge nothing here.
+    const account = { email: 'otra@ardeno.co', password: 'clave-segura', password2: 'clave-segura', celular: '', cedula: '', action: 'test' };
+    expect((await post(services.main, '/platform/wp-includes/crearusuario.php', form(account))).json).toMatchObject({ status: 'success' });
+    await registerFix('Magneto', '4.6761', '-74.0486', { precision: '3' }, 'otra@ardeno.co');
+    await registerFix('Indeed', '4.6761', '-74.0486', { precision: '3' });
+    // The report claims the first fix, one the services never received, and a text that is no position.
+    await sendReport('Magneto', ['4.6762 -74.0486 9:05:01', '4.6763 -74.0486 9:20:00', 'basura'], {
       p1: 'on',
       p3: '70%',
       o3: 'Muy <i>limpia</i>',
@@ -423,11 +457,92 @@ describe('visit reports', () => {
     expect(informe.tareasFinales).toEqual([{ tarea: 'Vitrina', observacion: 'Limpia' }]);
     expect(informe.tareasTexto).toBe(' tarea: Vitrina observacion: Limpia');
     expect(informe.posiciones).toEqual([
-      { hora: '9:05:01', latitud: 4.6762, longitud: -74.0486, distancia: 11, dentro: true, texto: '4.6762 -74.0486 9:05:01' },
-      { hora: '9:20:00', latitud: 4.6861, longitud: -74.0486, distancia: 1112, dentro: false, texto: '4.6861 -74.0486 9:20:00' },
-      { hora: '', latitud: null, longitud: null, distancia: null, dentro: false, texto: 'basura' },
+      { hora: '9:05:01', latitud: 4.6762, longitud: -74.0486, distancia: 11, dentro: true, texto: '4.6762 -74.0486 9:05:01', recibida: true },
+      { hora: '9:20:00', latitud: 4.6763, longitud: -74.0486, distancia: 22, dentro: true, texto: '4.6763 -74.0486 9:20:00', recibida: false },
+      { hora: '', latitud: null, longitud: null, distancia: null, dentro: false, texto: 'basura', recibida: false },
     ]);
-    expect([informe.radio, informe.veredicto]).toEqual([150, 'dentro']);
+    const stored = { registradaEn: expect.any(String), tomadaEn: '2027-01-01T20:00:05.120-05:00', longitud: -74.0486, simulada: false };
+    expect(informe.registradas).toEqual([
+      { ...stored, latitud: 4.6762, distancia: 11, precision: 25, veredicto: 'dentro' },
+      { ...stored, latitud: 4.6861, distancia: 1112, precision: 12, veredicto: 'fuera' },
+    ]);
+    expect([informe.radio, informe.veredicto, informe.decisiva]).toEqual([150, 'dentro', informe.registradas[0]]);
+    expect(informe.foto).toBeNull();
+  });
+
+  it.each([
+    // distance, accuracy, mock, and a second fix of the same visit when given: the verdict
+    [[[40, '25', '0']], 'dentro'],
+    [[[125, '25', '0']], 'dentro'],
+    [[[126, '25', '0']], 'incierta'],
+    [[[176, '25', '0']], 'fuera'],
+    [[[60, '', '0']], 'incierta'],
+    [[[1890, '30', '0']], 'fuera'],
+    [[[40, '25', '1']], 'sospechosa'],
+    [
+      [
+        [1890, '30', '0'],
+        [140, '30', '0'],
+      ],
+      'incierta',
+    ],
+    [
+      [
+        [1890, '30', '0'],
+        [40, '10', '0'],
+      ],
+      'dentro',
+    ],
+    [
+      [
+        [40, '10', '0'],
+        [1890, '30', '1'],
+      ],
+      'sospechosa',
+    ],
+    [[], 'sinPosiciones'],
+  ] as const)('judges a visit with the stored fixes %j: %s', async (fixes, veredicto) => {
+    for (const [metres, precision, simulada] of fixes) await registerFix('Magneto', northOfMagneto(metres), '-74.0486', { precision, simulada });
+    // The report's own positions claim a fix at the store: they count for nothing.
+    await sendReport('Magneto', ['4.6761 -74.0486 9:05:01']);
+    const [row] = replyOf<ReportList>(await call(supervisor, 'GET', '/api/informes')).informes;
+    expect(row!.veredicto).toBe(veredicto);
+    const { informe } = replyOf<ReportDetail>(await call(supervisor, 'GET', `/api/informes/${row!.id}`));
+    expect(informe.veredicto).toBe(veredicto);
+    expect(informe.registradas.map((fix) => [fix.distancia, fix.simulada])).toEqual(fixes.map(([metres, , simulada]) => [metres, simulada === '1']));
+  });
+
+  it("judges each report by its own visit: the positions since the worker's previous report of the store", async () => {
+    await registerFix('Magneto', northOfMagneto(10), '-74.0486', { precision: '5' });
+    await sendReport('Magneto', []);
+    // A later millisecond than the first report's.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await registerFix('Magneto', northOfMagneto(900), '-74.0486', { precision: '5' });
+    await sendReport('Magneto', []);
+    const rows = replyOf<ReportList>(await call(supervisor, 'GET', '/api/informes')).informes;
+    expect(rows.map((row) => row.veredicto)).toEqual(['fuera', 'dentro']);
+  });
+
+  it('leaves out of a visit the positions stored more than a day before its report', async () => {
+    await registerFix('Magneto', northOfMagneto(10), '-74.0486', { precision: '5' });
+    const dayAndMinuteAgo = new Date(Date.now() - 24 * 60 * 60_000 - 60_000).toISOString();
+    await services.deps.db.updateTable('posiciones').set({ registrada_en: dayAndMinuteAgo }).execute();
+    await sendReport('Magneto', []);
+    const [row] = replyOf<ReportList>(await call(supervisor, 'GET', '/api/informes')).informes;
+    expect(row!.veredicto).toBe('sinPosiciones');
+  });
+
+  it("shows the visit's photo, served as an image", async () => {
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+    await sendReport('Magneto', [], {}, jpeg.toString('base64'));
+    const [row] = replyOf<ReportList>(await call(supervisor, 'GET', '/api/informes')).informes;
+    const { informe } = replyOf<ReportDetail>(await call(supervisor, 'GET', `/api/informes/${row!.id}`));
+    expect(informe.foto).toBe(`/api/informes/${row!.id}/foto`);
+    const photo = await call(supervisor, 'GET', informe.foto!);
+    expect([photo.statusCode, photo.headers['content-type'], photo.headers['x-content-type-options']]).toEqual([200, 'image/jpeg', 'nosniff']);
+    expect(photo.rawPayload.equals(jpeg)).toBe(true);
+    const none = await call(supervisor, 'GET', `/api/informes/${row!.id + 1}/foto`);
+    expect([none.statusCode, none.json()]).toEqual([404, { mensaje: 'Ese informe no tiene foto.' }]);
   });
 
   it('pages the list by key, newest first, and filters it by worker, store and dates', async () => {
@@ -441,7 +556,7 @@ describe('visit reports', () => {
     expect(new Set(ids).size).toBe(27);
 
     const magneto = replyOf<ReportList>(await call(supervisor, 'GET', `/api/informes?tienda=${await storeId('Magneto')}`));
-    expect(magneto.informes.map((r) => [r.tienda.nombre, r.veredicto])).toEqual(Array(13).fill(['Magneto', 'fuera']));
+    expect(magneto.informes.map((r) => [r.tienda.nombre, r.veredicto])).toEqual(Array(13).fill(['Magneto', 'sinPosiciones']));
     const today = new Date(Date.now() - OFFSET * 60_000).toISOString().slice(0, 10);
     const inRange = (desde: string, hasta: string) => call(supervisor, 'GET', `/api/informes?desde=${desde}&hasta=${hasta}&desfase=${OFFSET}`);
     expect(replyOf<ReportList>(await inRange(today, today)).informes).toHaveLength(25);
@@ -472,14 +587,8 @@ describe('today', () => {
       trabajadores: [],
     });
 
-    const fix = (latitud: string) =>
-      post(
-        services.main,
-        '/app/localizacion.php',
-        form({ action: 'test', usuario: 'demo@ardeno.co', identificador: 'Magneto', latitud, longitud: '-74.0486' }),
-      );
-    expect((await fix('4.6760')).json).toEqual({ status: 'success' });
-    expect((await fix('4.6761')).json).toEqual({ status: 'success' });
+    await registerFix('Magneto', '4.6760', '-74.0486', { precision: '200' });
+    await registerFix('Magneto', '4.6761', '-74.0486', { precision: '25', simulada: '1' });
     await sendReport('Magneto', ['4.6761 -74.0486 9:05:01']);
     const after = await summary();
     expect(after).toMatchObject({ trabajadoresActivos: 1, tiendasPlaneadas: 2, tiendasVisitadas: 1, informes: 1, posiciones: 2 });
@@ -490,14 +599,17 @@ describe('today', () => {
         latitud: 4.6761,
         longitud: -74.0486,
         registradaEn: after.trabajadores[0]!.registradaEn,
+        tomadaEn: '2027-01-01T20:00:05.120-05:00',
         tienda: 'Magneto',
         distancia: 0,
-        dentro: true,
+        precision: 25,
+        simulada: true,
+        veredicto: 'sospechosa',
       },
     ]);
-    expect(after.tiendas.map((s) => [s.nombre, s.visitada])).toEqual([
-      ['Indeed', false],
-      ['Magneto', true],
+    expect(after.tiendas.map((s) => [s.nombre, s.visitada, s.veredicto])).toEqual([
+      ['Indeed', false, 'sinPosiciones'],
+      ['Magneto', true, 'sospechosa'],
     ]);
   });
 });

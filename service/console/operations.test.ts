@@ -217,13 +217,15 @@ describe('CSV export', () => {
       'attachment; filename="posiciones-mision_2026-12-01_a_2026-12-01.csv"',
     ]);
     const text = response.rawPayload.toString('utf8');
-    expect(text.startsWith('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n')).toBe(true);
+    expect(text.startsWith('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud;Tomada en el teléfono;Precisión (m);Simulada\r\n')).toBe(true);
     const lines = text.split('\r\n');
     expect(lines).toHaveLength(200_002);
-    expect(lines[1]).toMatch(/^\d+;2026-12-01T12:00:00\.000Z;demo@ardeno\.co;4,5;-74,25$/);
+    expect(lines[1]).toMatch(/^\d+;2026-12-01T12:00:00\.000Z;demo@ardeno\.co;4,5;-74,25;;;No$/);
     expect(lines.at(-1)).toBe('');
     const outside = await call('GET', '/api/exportar/posiciones-mision?desde=2026-12-02');
-    expect(outside.rawPayload.toString('utf8')).toBe('\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n');
+    expect(outside.rawPayload.toString('utf8')).toBe(
+      '\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud;Tomada en el teléfono;Precisión (m);Simulada\r\n',
+    );
     expect((await call('GET', '/api/exportar/constructor')).statusCode).toBe(404);
   });
 
@@ -245,7 +247,7 @@ describe('CSV export', () => {
       const reader = download.body!.getReader();
       const text = (bytes: Uint8Array | ArrayBuffer | undefined) => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
       const first = await reader.read();
-      const header = '\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud\r\n';
+      const header = '\uFEFFPosición;Recibida;Trabajador;Latitud;Longitud;Tomada en el teléfono;Precisión (m);Simulada\r\n';
       expect(text(first.value).slice(0, header.length)).toBe(header);
 
       const other = await fetch(`${address}/api/tiendas`, { headers });
@@ -280,6 +282,33 @@ describe('CSV export', () => {
       '1. Revisión Vitrina',
       '1. Observación',
     ]);
-    expect(header).toHaveLength(5 + 26 + 2);
+    expect(header).toHaveLength(5 + 26 + 2 + 4);
+    expect(header.slice(-4)).toEqual(['Veredicto', 'Precisión (m)', 'Simulada', 'Foto']);
+  });
+
+  it("judges each visit report and each store position in the export, with the fix's accuracy and mock flag", async () => {
+    const fix = (latitud: string, precision: string, simulada: string) =>
+      post(
+        services.main,
+        '/app/localizacion.php',
+        form({ latitud, longitud: '-74.0486', usuario: DEMO, identificador: 'Magneto', precision, tomada_en: '2027-01-01T20:00:05-05:00', simulada }),
+      );
+    // Magneto stands at 4.6761, -74.0486.
+    expect((await fix('4.6762', '25', '0')).json).toEqual({ status: 'success' });
+    expect((await fix('4.6861', '12', '1')).json).toEqual({ status: 'success' });
+    const report = new URLSearchParams({ action: 'test', usuario: DEMO, id: '7', posicionesgps: '[]', tienda: 'Magneto', tareas: '' });
+    report.set('foto', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 0xff, 0xd9, 0]).toString('base64'));
+    expect((await post(services.main, '/app/fomulariotienda.php', report.toString())).json).toEqual({ status: 'success' });
+
+    const reports = (await call('GET', '/api/exportar/informes')).rawPayload.toString('utf8').split('\r\n');
+    expect(reports[1]!.split(';').slice(-5)).toEqual(['0', 'sospechosa', '12', 'Sí', 'Sí']);
+    const positions = (await call('GET', '/api/exportar/posiciones')).rawPayload.toString('utf8').split('\r\n');
+    expect(positions[0]).toBe(
+      '\uFEFFPosición;Registrada;Trabajador;Tienda;Latitud;Longitud;Tomada en el teléfono;Distancia (m);Veredicto;Precisión (m);Simulada',
+    );
+    expect(positions.slice(1, 3).map((line) => line.split(';').slice(6))).toEqual([
+      ['2027-01-01T20:00:05-05:00', '11', 'dentro', '25', 'No'],
+      ['2027-01-01T20:00:05-05:00', '1112', 'sospechosa', '12', 'Sí'],
+    ]);
   });
 });

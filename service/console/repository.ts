@@ -2,12 +2,12 @@
  * The console's queries over the tables of the app's areas: stores, tasks, workers (the app's accounts),
  * routes, visit reports and positions. Every value is bound; every write that spans rows is one transaction.
  */
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { inTransaction } from '../db';
 import type { Database } from '../tables';
 import type { ReportRow, Store, StoreBody, Task, Worker, WorkerRoute } from './api';
 import { localDate } from './days';
-import { proofOf, storedPositions } from './proof';
+import { fixesOfVisits, judgeVisit, reportVisit, type StoredFix } from './visits';
 
 /** Reports on one page of the list. */
 export const REPORTS_PAGE = 25;
@@ -28,6 +28,16 @@ export interface ReportFilter {
   readonly to?: string | undefined;
   /** The key of the last report of the page before. */
   readonly before?: { recibidoEn: string; id: number } | undefined;
+}
+
+/** When the worker of report `i` last reported its store before it: where the report's visit begins. */
+export function previousReport(eb: ExpressionBuilder<Database & { i: Database['informes'] }, 'i'>) {
+  return eb
+    .selectFrom('informes as anterior')
+    .select((sub) => sub.fn.max('anterior.recibido_en').as('m'))
+    .whereRef('anterior.user_id', '=', 'i.user_id')
+    .whereRef('anterior.tienda_id', '=', 'i.tienda_id')
+    .whereRef('anterior.recibido_en', '<', 'i.recibido_en');
 }
 
 export function consoleRepository(db: Kysely<Database>) {
@@ -191,24 +201,56 @@ export function consoleRepository(db: Kysely<Database>) {
       async exists(id: number): Promise<boolean> {
         return (await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
       },
-      /** The worker's routes, newest date first, each store marked when the worker reported it on that date. */
-      async routes(userId: number, offset: number): Promise<WorkerRoute[]> {
+      /**
+       * The worker's routes, newest date first, each store marked when the worker reported it on that date,
+       * and judged by the positions the worker registered at it on that date.
+       */
+      async routes(userId: number, offset: number, radius: number): Promise<WorkerRoute[]> {
         const stops = await db
           .selectFrom('rutas as r')
           .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
           .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
-          .select(['r.fecha', 'r.creada_en', 't.id', 't.nombre'])
+          .select(['r.fecha', 'r.creada_en', 't.id', 't.nombre', 't.latitud', 't.longitud'])
           .where('r.user_id', '=', userId)
           .orderBy('r.fecha', 'desc')
           .orderBy('rt.orden')
           .execute();
         const reports = await db.selectFrom('informes').select(['tienda_id', 'recibido_en']).where('user_id', '=', userId).execute();
         const reported = new Set(reports.map((r) => `${r.tienda_id} ${localDate(r.recibido_en, offset)}`));
+        const fixes = await db
+          .selectFrom('posiciones')
+          .select(['tienda_id', 'registrada_en', 'tomada_en', 'latitud', 'longitud', 'precision_m', 'simulada'])
+          .where('user_id', '=', userId)
+          .where('tienda_id', 'in', stops.length > 0 ? [...new Set(stops.map((stop) => stop.id))] : [0])
+          .orderBy('registrada_en')
+          .execute();
+        const fixesOn = new Map<string, StoredFix[]>();
+        for (const row of fixes) {
+          const key = `${row.tienda_id} ${localDate(row.registrada_en, offset)}`;
+          const fix: StoredFix = {
+            userId,
+            storeId: row.tienda_id,
+            registradaEn: row.registrada_en,
+            tomadaEn: row.tomada_en,
+            latitud: row.latitud,
+            longitud: row.longitud,
+            precision: row.precision_m,
+            simulada: Number(row.simulada) === 1,
+          };
+          fixesOn.set(key, [...(fixesOn.get(key) ?? []), fix]);
+        }
         const routes = new Map<string, WorkerRoute>();
         for (const stop of stops) {
           let route = routes.get(stop.fecha);
           if (!route) routes.set(stop.fecha, (route = { fecha: stop.fecha, creadaEn: stop.creada_en, tiendas: [] }));
-          route.tiendas.push({ id: stop.id, nombre: stop.nombre, informada: reported.has(`${stop.id} ${stop.fecha}`) });
+          const key = `${stop.id} ${stop.fecha}`;
+          const store = { latitude: stop.latitud, longitude: stop.longitud };
+          route.tiendas.push({
+            id: stop.id,
+            nombre: stop.nombre,
+            informada: reported.has(key),
+            veredicto: judgeVisit(fixesOn.get(key) ?? [], store, radius).veredicto,
+          });
         }
         return [...routes.values()];
       },
@@ -234,17 +276,8 @@ export function consoleRepository(db: Kysely<Database>) {
           .selectFrom('informes as i')
           .innerJoin('users as u', 'u.id', 'i.user_id')
           .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
-          .select([
-            'i.id',
-            'i.recibido_en',
-            'i.posiciones',
-            'u.id as user_id',
-            'u.email',
-            't.id as tienda_id',
-            't.nombre',
-            't.latitud',
-            't.longitud',
-          ]);
+          .select(['i.id', 'i.recibido_en', 'u.id as user_id', 'u.email', 't.id as tienda_id', 't.nombre', 't.latitud', 't.longitud'])
+          .select((eb) => previousReport(eb).as('anterior'));
         if (filter.userId !== undefined) query = query.where('i.user_id', '=', filter.userId);
         if (filter.storeId !== undefined) query = query.where('i.tienda_id', '=', filter.storeId);
         if (filter.from !== undefined) query = query.where('i.recibido_en', '>=', filter.from);
@@ -262,12 +295,17 @@ export function consoleRepository(db: Kysely<Database>) {
           .orderBy('i.id', 'desc')
           .limit(REPORTS_PAGE + 1)
           .execute();
-        const page = rows.slice(0, REPORTS_PAGE).map((row) => ({
+        const shown = rows.slice(0, REPORTS_PAGE);
+        const fixes = await fixesOfVisits(
+          db,
+          shown.map((row) => reportVisit(row.user_id, row.tienda_id, row.recibido_en, row.anterior ?? null)),
+        );
+        const page = shown.map((row, i) => ({
           id: row.id,
           recibidoEn: row.recibido_en,
           trabajador: { id: row.user_id, email: row.email },
           tienda: { id: row.tienda_id, nombre: row.nombre },
-          veredicto: proofOf(storedPositions(row.posiciones), { latitude: row.latitud, longitude: row.longitud }, radius).veredicto,
+          veredicto: judgeVisit(fixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radius).veredicto,
         }));
         const last = page.at(-1);
         return { rows: page, next: rows.length > REPORTS_PAGE && last ? `${last.recibidoEn}_${last.id}` : null };
@@ -279,6 +317,7 @@ export function consoleRepository(db: Kysely<Database>) {
           .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
           .select(['i.id', 'i.recibido_en', 'i.respuestas', 'i.tareas', 'i.posiciones', 'u.id as user_id', 'u.email'])
           .select(['t.id as tienda_id', 't.nombre', 't.direccion', 't.latitud', 't.longitud'])
+          .select((eb) => previousReport(eb).as('anterior'))
           .where('i.id', '=', id)
           .executeTakeFirst();
       },
@@ -313,6 +352,10 @@ export function consoleRepository(db: Kysely<Database>) {
           'p.latitud',
           'p.longitud',
           'p.registrada_en',
+          'p.tomada_en',
+          'p.precision_m',
+          'p.simulada',
+          't.id as tienda_id',
           't.nombre',
           't.latitud as tienda_latitud',
           't.longitud as tienda_longitud',
@@ -332,7 +375,7 @@ export function consoleRepository(db: Kysely<Database>) {
         .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
         .innerJoin('tiendas as t', 't.id', 'rt.tienda_id')
         .innerJoin('users as u', 'u.id', 'r.user_id')
-        .select(['t.id', 't.nombre', 't.latitud', 't.longitud', 'u.email'])
+        .select(['t.id', 't.nombre', 't.latitud', 't.longitud', 'u.email', 'u.id as user_id'])
         .select((eb) =>
           eb
             .exists(

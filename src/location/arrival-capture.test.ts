@@ -68,7 +68,9 @@ describe('position capture', () => {
     await s.click('watchButton2');
     s.platform.emitFix(4.6, -74.0817);
     await s.settle();
-    expect(s.request(PROXIMITY).body).toBe('&latitud=4.6&longitud=-74.0817&usuario=ana%40example.co&identificador=Tienda+Norte');
+    expect(s.request(PROXIMITY).body).toBe(
+      '&latitud=4.6&longitud=-74.0817&usuario=ana%40example.co&identificador=Tienda+Norte&precision=&tomada_en=&simulada=0',
+    );
   });
 
   it('handles only the first fix of a capture and ends the capture with it', async () => {
@@ -81,7 +83,9 @@ describe('position capture', () => {
     expect(results(s)).toBe('');
     expect(watch!.cleared).toBe(true);
     expect(capture.isCapturing()).toBe(false);
-    expect(s.requests.map((r) => r.body)).toEqual(['&latitud=1&longitud=2&usuario=ana%40example.co&identificador=Tienda+Norte']);
+    expect(s.requests.map((r) => r.body)).toEqual([
+      '&latitud=1&longitud=2&usuario=ana%40example.co&identificador=Tienda+Norte&precision=&tomada_en=&simulada=0',
+    ]);
     expect(s.store.get('latitud')).toBe('1');
     // The next press starts a new capture rather than stopping one.
     await s.click('watchButton');
@@ -145,7 +149,9 @@ describe('a handled fix', () => {
       ' Tienda Norte +9:5:7': '4.6+-74.0817+9:5:7',
       '9:5:7': '4.6+-74.0817+9:5:7',
     });
-    expect(s.request(PROXIMITY).body).toBe('&latitud=4.6&longitud=-74.0817&usuario=ana%40example.co&identificador=+Tienda+Norte+');
+    expect(s.request(PROXIMITY).body).toBe(
+      '&latitud=4.6&longitud=-74.0817&usuario=ana%40example.co&identificador=+Tienda+Norte+&precision=&tomada_en=&simulada=0',
+    );
   });
 
   it('keeps the later fix of two in one second, per store and under the time alone', async () => {
@@ -179,10 +185,75 @@ describe('a handled fix', () => {
     await s.request(PROXIMITY).reply({ status: 'success', distancia: '120 metros' });
     expect(s.questions).toEqual(['Usted está a 120 metros de la tienda Tienda Norte. ¿Desea agregar su posición GPS a la tienda?']);
     const registration = s.request(REGISTRATION);
-    expect(registration.body).toBe('&latitud=4.6533&longitud=-74.0836&usuario=ana%40example.co&identificador=Tienda+Norte');
+    expect(registration.body).toBe(
+      '&latitud=4.6533&longitud=-74.0836&usuario=ana%40example.co&identificador=Tienda+Norte&precision=&tomada_en=&simulada=0',
+    );
     await registration.reply({ status: 'error' });
     expect(s.alerts).toEqual([]);
     expect(results(s)).toBe('');
+    expect(s.faults).toEqual([]);
+  });
+
+  it("sends the fix's accuracy, its own time on the phone's clock and the mock flag last, to both requests", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Bogota';
+    try {
+      const { s } = await onRoute();
+      await s.click('watchButton');
+      s.platform.emitFix(4.6533, -74.0836, { accuracyM: 24.3, takenAt: Date.parse('2027-01-02T01:00:05.120Z'), mock: true });
+      await s.settle();
+      const fields = '&latitud=4.6533&longitud=-74.0836&usuario=ana%40example.co&identificador=Tienda+Norte';
+      const added = '&precision=25&tomada_en=2027-01-01T20%3A00%3A05.120-05%3A00&simulada=1';
+      expect(s.request(PROXIMITY).body).toBe(fields + added);
+      await s.request(PROXIMITY).reply({ status: 'success', distancia: '120 metros' });
+      expect(s.request(REGISTRATION).body).toBe(fields + added);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it.each([
+    [{ metros: 1890, radio: 150, veredicto: 'fuera' }, 'Estás a 1,9 km de Tienda Norte: fuera del radio de visita (150 m).'],
+    [{ metros: 40.4, radio: 150, veredicto: 'dentro' }, 'Estás a 40 m de Tienda Norte: dentro del radio de visita (150 m).'],
+    [
+      { metros: 140, radio: 150, veredicto: 'incierta' },
+      'Estás a 140 m de Tienda Norte: no se pudo verificar si estás dentro del radio de visita (150 m).',
+    ],
+    [
+      { metros: 10, radio: 150, veredicto: 'sospechosa' },
+      'Estás a 10 m de Tienda Norte: la ubicación parece simulada, no se pudo verificar la visita (radio de visita 150 m).',
+    ],
+  ])('shows the verdict of the reply %o beside the question', async (added, line) => {
+    const { s } = await onRoute([' Tienda Norte ']);
+    s.$('tiendas').insertAdjacentHTML('afterend', '<p id="veredictovisita" hidden></p>');
+    await s.click('watchButton');
+    s.platform.emitFix(4.6533, -74.0836);
+    await s.settle();
+    await s.request(PROXIMITY).reply({ status: 'success', distancia: '1,9 kilómetros', ...added });
+    expect(s.questions).toEqual(['Usted está a 1,9 kilómetros de la tienda  Tienda Norte . ¿Desea agregar su posición GPS a la tienda?']);
+    expect(s.$('veredictovisita').hidden).toBe(false);
+    expect(s.$('veredictovisita').textContent).toBe(line);
+    // A new capture takes the line away until its own reply comes.
+    await s.click('watchButton');
+    expect(s.$('veredictovisita').hidden).toBe(true);
+  });
+
+  it.each([
+    ['without the added fields', {}],
+    ['with a verdict it does not know', { metros: 10, radio: 150, veredicto: 'cerca' }],
+    ['with a distance as text', { metros: '10', radio: 150, veredicto: 'dentro' }],
+    ['with no radius', { metros: 10, radio: 0, veredicto: 'dentro' }],
+  ])('shows no verdict line %s, and asks exactly as before', async (_, added) => {
+    const { s } = await onRoute();
+    s.$('tiendas').insertAdjacentHTML('afterend', '<p id="veredictovisita" hidden></p>');
+    await s.click('watchButton');
+    s.platform.emitFix(4.6533, -74.0836);
+    await s.settle();
+    await s.request(PROXIMITY).reply({ status: 'success', distancia: '120 metros', ...added });
+    expect(s.questions).toEqual(['Usted está a 120 metros de la tienda Tienda Norte. ¿Desea agregar su posición GPS a la tienda?']);
+    expect(s.$('veredictovisita').hidden).toBe(true);
+    expect(s.$('veredictovisita').textContent).toBe('');
     expect(s.faults).toEqual([]);
   });
 
@@ -191,7 +262,7 @@ describe('a handled fix', () => {
     await s.click('watchButton');
     s.platform.emitFix(1, 2);
     await s.settle();
-    expect(s.request(PROXIMITY).body).toBe('&latitud=1&longitud=2&usuario=null&identificador=A');
+    expect(s.request(PROXIMITY).body).toBe('&latitud=1&longitud=2&usuario=null&identificador=A&precision=&tomada_en=&simulada=0');
   });
 
   it.each([
@@ -231,7 +302,7 @@ describe('a handled fix', () => {
       'Usted está a 5 km de la tienda B. ¿Desea agregar su posición GPS a la tienda?',
       'Usted está a 7 km de la tienda A. ¿Desea agregar su posición GPS a la tienda?',
     ]);
-    expect(s.request(REGISTRATION).body).toBe('&latitud=2&longitud=2&usuario=ana%40example.co&identificador=B');
+    expect(s.request(REGISTRATION).body).toBe('&latitud=2&longitud=2&usuario=ana%40example.co&identificador=B&precision=&tomada_en=&simulada=0');
   });
 
   it('logs the position by time alone and asks nothing when the list holds no store', async () => {
@@ -253,7 +324,7 @@ describe('a handled fix', () => {
     s.platform.emitFix(1, 2);
     await s.settle();
     expect(entries(s)).toMatchObject({ Tiendaseleccionada: '', '+10:10:10': '1+2+10:10:10' });
-    expect(s.request(PROXIMITY).body).toBe('&latitud=1&longitud=2&usuario=ana%40example.co&identificador=');
+    expect(s.request(PROXIMITY).body).toBe('&latitud=1&longitud=2&usuario=ana%40example.co&identificador=&precision=&tomada_en=&simulada=0');
   });
 });
 

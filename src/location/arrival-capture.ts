@@ -14,6 +14,7 @@ import type { ScreenContext } from '../frame/screen';
 import type { Field } from '../frame/service';
 import { textOf } from '../frame/reply';
 import { decimalText } from '../frame/store';
+import { fixFields } from '../frame/fix-fields';
 
 export const CAPTURE_STARTED = 'Se ha registrado posición gps..';
 export const CAPTURE_STOPPED = 'Se ha cargado la posición GPS';
@@ -26,6 +27,36 @@ export const REGISTRATION_PATH = '/app/localizacion.php';
 const WATCH_OPTIONS = { intervalMs: 5000, highAccuracy: true } as const;
 
 export const WATCH_BUTTONS = ['watchButton', 'watchButton2'] as const;
+
+/** Where the screen shows the service's verdict on the fix, when it has the place and the service gives one. */
+export const VERDICT_AREA = 'veredictovisita';
+
+export type ProximityVerdict = 'dentro' | 'fuera' | 'incierta' | 'sospechosa';
+
+const VERDICT_TEXTS: Readonly<Record<ProximityVerdict, (radius: string) => string>> = {
+  dentro: (radius) => `dentro del radio de visita (${radius}).`,
+  fuera: (radius) => `fuera del radio de visita (${radius}).`,
+  incierta: (radius) => `no se pudo verificar si estás dentro del radio de visita (${radius}).`,
+  sospechosa: (radius) => `la ubicación parece simulada, no se pudo verificar la visita (radio de visita ${radius}).`,
+};
+
+/** Metres as a person reads them: whole metres below a kilometre, "40 m"; kilometres with one decimal beyond, "1,9 km". */
+export function metresText(metres: number): string {
+  const whole = Math.round(metres);
+  return whole < 1000 ? `${whole} m` : `${(metres / 1000).toFixed(1).replace('.', ',')} km`;
+}
+
+/**
+ * The line the proximity check's added fields give: the distance in metres (`metros`), the visit radius
+ * (`radio`) and the verdict (`veredicto`). A reply without all three well formed gives none.
+ */
+export function verdictLine(reply: Record<string, unknown>, tienda: string): string | undefined {
+  const { metros, radio, veredicto } = reply;
+  if (typeof metros !== 'number' || !Number.isFinite(metros) || metros < 0) return undefined;
+  if (typeof radio !== 'number' || !Number.isFinite(radio) || radio <= 0) return undefined;
+  if (typeof veredicto !== 'string' || !Object.hasOwn(VERDICT_TEXTS, veredicto)) return undefined;
+  return `Estás a ${metresText(metros)} de ${tienda.trim()}: ${VERDICT_TEXTS[veredicto as ProximityVerdict](metresText(radio))}`;
+}
 
 /**
  * The arrival capture. `run` is its one operation called from outside, by the shared start-up; a press of
@@ -67,6 +98,14 @@ export function createArrivalCapture(ctx: ScreenContext): ArrivalCapture {
   const sendButton = () => doc.getElementById('enviarformulario') as HTMLButtonElement | null;
   const storeList = () => doc.getElementById('tiendas') as HTMLSelectElement | null;
 
+  /** Shows the verdict line, or hides it when there is none. */
+  function showVerdict(line: string | undefined): void {
+    const area = doc.getElementById(VERDICT_AREA);
+    if (!area) return;
+    area.textContent = line ?? '';
+    area.hidden = line === undefined;
+  }
+
   /** The running capture; each capture is its own object, so a late fix of a stopped one is never taken. */
   let capture: { id: WatchId | null } | null = null;
 
@@ -92,6 +131,7 @@ export function createArrivalCapture(ctx: ScreenContext): ArrivalCapture {
       return;
     }
     showResults(CAPTURE_STARTED);
+    showVerdict(undefined);
     const current: { id: WatchId | null } = { id: null };
     capture = current;
     const id = platform.watchPosition(
@@ -153,12 +193,14 @@ export function createArrivalCapture(ctx: ScreenContext): ArrivalCapture {
       ['longitud', longitud],
       ['usuario', store.get('usuario')],
       ['identificador', tienda],
+      ...fixFields(fix),
     ];
     ctx.task(async () => {
       const check = await service.send({ path: PROXIMITY_PATH, action: null, fields });
       if (!check.ok || check.reply.status !== 'success') return;
       const distancia = textOf(check.reply.distancia);
       if (distancia === undefined) return;
+      showVerdict(verdictLine(check.reply, tienda));
       const question = `Usted está a ${distancia} de la tienda ${tienda}. ¿Desea agregar su posición GPS a la tienda?`;
       if (!messages.confirm(question)) return;
       const registration = await service.send({ path: REGISTRATION_PATH, action: null, fields });

@@ -17,7 +17,7 @@ const FIX_ENTRIES = {
   'Norte +10:5:7': '4.6+-74.0817+10:5:7',
   '10:5:7': '4.6+-74.0817+10:5:7',
 };
-const FIELDS = '&latitud=4.6&longitud=-74.0817&usuario=ana%40example.co&identificador=Norte+';
+const FIELDS = '&latitud=4.6&longitud=-74.0817&usuario=ana%40example.co&identificador=Norte+&precision=&tomada_en=&simulada=0';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -42,7 +42,7 @@ const entries = (s: { store: { keys(): string[]; get(k: string): string | null }
 describe('the position proof survives any reply', () => {
   it('proximity check: the fix stays logged; only "success" with a distance asks, and the question is plain text', async () => {
     await fc.assert(
-      fc.asyncProperty(hostileReply(['success', 'error'], ['distancia']), fc.boolean(), async (reply, consent) => {
+      fc.asyncProperty(hostileReply(['success', 'error'], ['distancia', 'metros', 'radio', 'veredicto']), fc.boolean(), async (reply, consent) => {
         const s = await fixTaken();
         s.confirmAnswer = consent;
         await answerWith(s.request(PROXIMITY), reply);

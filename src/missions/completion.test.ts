@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { failed, replied, repliedText, unusable } from '../frame/testing/answers';
 import { openScreen } from '../app/testing';
 import { PHOTO_MAX_SIDE } from './camera-app';
-import completion, { MISSION_COMPLETION, OBSERVATIONS_DRAFT } from './completion';
+import completion, { MISSION_COMPLETION, MISSION_DRAFT, OBSERVATIONS_DRAFT, PHOTO_DRAFT } from './completion';
 
 const STORED = { usuario: 'ana@example.co', idmision: '7' };
 
@@ -106,7 +106,7 @@ describe('photo capture', () => {
 });
 
 describe('a photo that survives the camera', () => {
-  it('keeps the observations while the camera is open for this screen, and keeps nothing once it is back', async () => {
+  it('keeps the observations while the camera is open for this screen, and keeps them and the photo once it is back', async () => {
     const s = await openScreen(completion, { store: STORED });
     s.$<HTMLTextAreaElement>('observaciones').value = 'La puerta estaba cerrada';
     const whileOpen: (string | null)[] = [];
@@ -121,7 +121,7 @@ describe('a photo that survives the camera', () => {
       { quality: 50, maxSide: 1600, returnTo: 'capturar_imagen' },
       { quality: 50, maxSide: 1600, returnTo: 'capturar_imagen' },
     ]);
-    expect(s.store.has(OBSERVATIONS_DRAFT)).toBe(false);
+    expect([s.store.get(OBSERVATIONS_DRAFT), s.store.get(PHOTO_DRAFT)]).toEqual(['La puerta estaba cerrada', 'AAAA']);
   });
 
   it('opened again after the phone ended the app, shows the photo handed back and the observations typed before', async () => {
@@ -131,7 +131,6 @@ describe('a photo that survives the camera', () => {
     expect(thumbnail.hidden).toBe(false);
     expect(thumbnail.src).toBe('data:image/jpeg;base64,/9j/4AAQ');
     expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe(' \nLa puerta estaba cerrada');
-    expect(s.store.has(OBSERVATIONS_DRAFT)).toBe(false);
     await s.submit('finalizar');
     expect(s.request(MISSION_COMPLETION).body).toBe(
       'observaciones=+%0D%0ALa+puerta+estaba+cerrada&action=test&usuario=ana%40example.co&idmision=7&foto=%2F9j%2F4AAQ',
@@ -146,15 +145,52 @@ describe('a photo that survives the camera', () => {
     expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe('nota');
   });
 
-  it('leaves a kept draft alone when no photo comes back, and drops it once the mission is completed', async () => {
+  it('keeps the draft while the mission is not completed, and drops it once it is', async () => {
     const s = await openScreen(completion, { store: { ...STORED, [OBSERVATIONS_DRAFT]: 'nota' } });
-    expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe(' \n');
+    expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe('nota');
     await s.submit('finalizar');
     await s.request(MISSION_COMPLETION).reply({ status: 'error' });
     expect(s.store.get(OBSERVATIONS_DRAFT)).toBe('nota');
     await s.submit('finalizar');
     await s.requests[1]!.reply({ status: 'success' });
-    expect(s.store.has(OBSERVATIONS_DRAFT)).toBe(false);
+    s.leave();
+    expect([OBSERVATIONS_DRAFT, PHOTO_DRAFT, MISSION_DRAFT].filter((key) => s.store.has(key))).toEqual([]);
+  });
+});
+
+describe('the draft of the completion', () => {
+  it('keeps the observations and the photo on back and forward, for the same mission', async () => {
+    const first = await openScreen(completion, { store: STORED });
+    first.$<HTMLTextAreaElement>('observaciones').value = ' \nLa puerta estaba cerrada';
+    first.platform.photo = { ok: true, base64: '/9j/4AAQ' };
+    await first.click('capturePhotoButton');
+    first.leave();
+    const kept = Object.fromEntries(first.store.keys().map((k) => [k, first.store.get(k)!]));
+    expect(kept).toMatchObject({ [OBSERVATIONS_DRAFT]: ' \nLa puerta estaba cerrada', [PHOTO_DRAFT]: '/9j/4AAQ', [MISSION_DRAFT]: '7' });
+
+    const again = await openScreen(completion, { store: kept });
+    expect(again.$<HTMLTextAreaElement>('observaciones').value).toBe(' \nLa puerta estaba cerrada');
+    expect(again.$<HTMLImageElement>('smallImage').hidden).toBe(false);
+    expect(again.$<HTMLImageElement>('smallImage').src).toBe('data:image/jpeg;base64,/9j/4AAQ');
+    await again.submit('finalizar');
+    expect(again.request(MISSION_COMPLETION).body).toBe(
+      'observaciones=+%0D%0ALa+puerta+estaba+cerrada&action=test&usuario=ana%40example.co&idmision=7&foto=%2F9j%2F4AAQ',
+    );
+  });
+
+  it("drops another mission's draft instead of showing it", async () => {
+    const s = await openScreen(completion, { store: { ...STORED, [OBSERVATIONS_DRAFT]: 'otra', [PHOTO_DRAFT]: '/9j/4AAQ', [MISSION_DRAFT]: '6' } });
+    expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe(' \n');
+    expect(s.$<HTMLImageElement>('smallImage').hidden).toBe(true);
+    expect([OBSERVATIONS_DRAFT, PHOTO_DRAFT, MISSION_DRAFT].filter((key) => s.store.has(key))).toEqual([]);
+  });
+
+  it('writes no draft when the session has ended meanwhile', async () => {
+    const s = await openScreen(completion, { store: STORED });
+    s.$<HTMLTextAreaElement>('observaciones').value = 'nota';
+    s.store.clear();
+    s.leave();
+    expect(s.store.keys()).toEqual([]);
   });
 });
 

@@ -12,17 +12,40 @@ export const COMPLETED_MESSAGE = 'Se ha completado tu misión';
 export const COMPLETED_TITLE = 'Misión completada!';
 export const COMPLETED_BUTTON = 'Aceptar!';
 
-/** The observations typed before the camera opened, kept while it is open. */
+/**
+ * The screen's draft: the observations, the photo (base64 JPEG text) and the mission they belong to. It
+ * is written when the screen is left and when the camera opens, put back when the screen opens for the
+ * same mission, and removed once the mission is completed.
+ */
 export const OBSERVATIONS_DRAFT = 'capturar_imagen.observaciones';
+export const PHOTO_DRAFT = 'capturar_imagen.foto';
+export const MISSION_DRAFT = 'capturar_imagen.mision';
+const DRAFT_KEYS = [OBSERVATIONS_DRAFT, PHOTO_DRAFT, MISSION_DRAFT] as const;
 
-function observationsDraft(store: LocalStore, field: HTMLTextAreaElement): CameraDraft {
+function completionDraft(store: LocalStore, field: HTMLTextAreaElement, photo: () => string | null) {
   return {
-    keep: () => store.set(OBSERVATIONS_DRAFT, field.value),
-    drop: () => store.remove(OBSERVATIONS_DRAFT),
-    restore() {
+    save() {
+      store.set(MISSION_DRAFT, store.get('idmision') ?? '');
+      store.set(OBSERVATIONS_DRAFT, field.value);
+      const taken = photo();
+      if (taken !== null) store.set(PHOTO_DRAFT, taken);
+      else store.remove(PHOTO_DRAFT);
+    },
+    /** The kept photo, once the observations are back; a draft of another mission is dropped instead. */
+    restore(): string | null {
+      // A draft written before the mission was kept with it holds the observations alone.
+      const mission = store.get(MISSION_DRAFT);
+      if (mission !== null && mission !== (store.get('idmision') ?? '')) {
+        this.drop();
+        return null;
+      }
       const kept = store.get(OBSERVATIONS_DRAFT);
       if (kept !== null) field.value = kept;
-      store.remove(OBSERVATIONS_DRAFT);
+      const keptPhoto = store.get(PHOTO_DRAFT);
+      return keptPhoto !== null && keptPhoto !== '' ? keptPhoto : null;
+    },
+    drop() {
+      for (const key of DRAFT_KEYS) store.remove(key);
     },
   };
 }
@@ -30,6 +53,8 @@ function observationsDraft(store: LocalStore, field: HTMLTextAreaElement): Camer
 /** What a visit of the screen holds: the camera, made at the ready stage, whose photo the form sends. */
 interface Visit {
   camera?: CameraApp;
+  /** The mission was completed: nothing is kept on the way out. */
+  sent?: boolean;
 }
 
 export default defineScreen<Visit>({
@@ -50,7 +75,8 @@ export default defineScreen<Visit>({
       });
       // Anything but an accepted completion leaves the screen as it is, ready to send again.
       if (!outcome.ok || outcome.reply.status !== 'success') return;
-      store.remove(OBSERVATIONS_DRAFT);
+      visit.sent = true;
+      for (const key of DRAFT_KEYS) store.remove(key);
       ctx.task(() => platform.alert(COMPLETED_MESSAGE, COMPLETED_TITLE, COMPLETED_BUTTON));
       nav.replace('trabajar');
     });
@@ -58,9 +84,19 @@ export default defineScreen<Visit>({
 
   ready(ctx, visit) {
     const { doc, store } = ctx;
-    const draft = observationsDraft(store, byId<HTMLTextAreaElement>(doc, 'observaciones'));
-    visit.camera = createCameraApp(ctx, byId<HTMLButtonElement>(doc, 'capturePhotoButton'), byId<HTMLImageElement>(doc, 'smallImage'), draft);
-    visit.camera.run();
+    const draft = completionDraft(store, byId<HTMLTextAreaElement>(doc, 'observaciones'), () => visit.camera?.photo ?? null);
+    // While the camera is open the draft is kept, should the phone end the app; it stays kept afterwards.
+    const cameraDraft: CameraDraft = { keep: () => draft.save(), drop: () => {}, restore: () => {} };
+    const camera = createCameraApp(ctx, byId<HTMLButtonElement>(doc, 'capturePhotoButton'), byId<HTMLImageElement>(doc, 'smallImage'), cameraDraft);
+    visit.camera = camera;
+    const keptPhoto = draft.restore();
+    if (keptPhoto !== null) camera._onPhotoDataSuccess(keptPhoto);
+    camera.run();
+    // Registered once the draft is back, so that leaving early never writes the page's own text over it;
+    // nor after a sign-out in another tab.
+    ctx.onLeave(() => {
+      if (!visit.sent && store.get('usuario') !== null) draft.save();
+    });
     ctx.platform.hideSplash();
   },
 });

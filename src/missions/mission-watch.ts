@@ -7,6 +7,7 @@ import type { Fix, PositionFailure, WatchId } from '../frame/platform/definition
 import type { ScreenContext } from '../frame/screen';
 import type { Outcome } from '../frame/service';
 import { decimalText } from '../frame/store';
+import { fixFields } from '../frame/fix-fields';
 
 export const MISSION_REPORT = '/app/localizacion_en_mision.php';
 
@@ -43,6 +44,7 @@ export function createMissionWatch(ctx: ScreenContext, onReport: ReportHandler):
         ['latitud', decimalText(fix.latitude)],
         ['longitud', decimalText(fix.longitude)],
         ['usuario', store.get('usuario')],
+        ...fixFields(fix),
       ],
     });
     onReport(fix, outcome);

@@ -77,11 +77,12 @@ describe('mission screen', () => {
     const s = await open();
     s.platform.emitFix(4.6527, -74.0578);
     s.platform.emitFailure(3, 'Timeout expired');
-    s.platform.emitFix(-0.1, 1e-7);
+    s.platform.emitFix(-0.1, 1e-7, { accuracyM: 8.1, takenAt: Date.UTC(2027, 0, 2, 1, 0, 5), mock: true });
     await s.settle();
+    // The fix's accuracy, own time (on this run's clock, UTC) and mock flag go last.
     expect(s.requests.map((r) => r.body)).toEqual([
-      '&latitud=4.6527&longitud=-74.0578&usuario=ana%40example.co',
-      '&latitud=-0.1&longitud=0.0000001&usuario=ana%40example.co',
+      '&latitud=4.6527&longitud=-74.0578&usuario=ana%40example.co&precision=&tomada_en=&simulada=0',
+      '&latitud=-0.1&longitud=0.0000001&usuario=ana%40example.co&precision=9&tomada_en=2027-01-02T01%3A00%3A05.000%2B00%3A00&simulada=1',
     ]);
     expect(texts(s)).toEqual({ direccion: '', tiempo: '', verimagen: '' });
     expect(s.platform.activeWatches).toHaveLength(1);

@@ -25,10 +25,13 @@ export async function pendingTasks(ctx: ScreenContext, date: string, tienda: str
   return outcome.ok ? listText(objectOf(outcome.reply.status)?.tareas) : undefined;
 }
 
-/** The phone's current calendar date in UTC, YYYY-MM-DD: the key of the route of the day. */
+/**
+ * The phone's current calendar date in its own time zone, YYYY-MM-DD: the key of the route of the day.
+ * A person's today is the local date: the UTC date is already tomorrow in Bogotá from 19:00.
+ */
 export function todayDate(now: Date = new Date()): string {
   const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-  return `${pad(now.getUTCFullYear(), 4)}-${pad(now.getUTCMonth() + 1)}-${pad(now.getUTCDate())}`;
+  return `${pad(now.getFullYear(), 4)}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
 /** The route of the day stored under a date, when one is: each store name followed by " --". */

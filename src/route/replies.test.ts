@@ -121,7 +121,7 @@ describe('route planning survives any reply', () => {
 });
 
 describe("today's route survives any reply", () => {
-  const VISITED = { 'Tienda Vista': 'Tienda Vista' };
+  const VISITED = { 'Tienda Vista': `visitada ${DATE}` };
 
   it("today's stores: plain text, never an empty, blank or visited store, and the LocalStore untouched", async () => {
     await fc.assert(
@@ -176,7 +176,7 @@ describe("today's route survives any reply", () => {
 
         const status = seenStatus(reply);
         if (status === 'success') {
-          expect(entries(s)).toEqual({ ...USER, [DATE]: 'Norte --Sur --', 'Norte ': 'Norte ' });
+          expect(entries(s)).toEqual({ ...USER, [DATE]: 'Norte --Sur --', 'Norte ': `visitada ${DATE}` });
           expect(s.alerts).toEqual([reportTexts.sent]);
           expect(s.navigations).toEqual(['replace explicacion']);
           return;

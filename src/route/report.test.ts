@@ -150,20 +150,25 @@ describe('outcomes', () => {
     expect(s.timeline.slice(-2)).toEqual(['alert El informe fue enviado correctamente', 'replace explicacion']);
     s.leave();
     expect(s.store.keys().sort()).toEqual(['2026-03-14', 'Tienda Sur ', 'Tiendaseleccionada', 'usuario']);
-    expect(s.store.get('Tienda Sur ')).toBe('Tienda Sur ');
+    expect(s.store.get('Tienda Sur ')).toBe('visitada 2026-03-14');
     expect(s.faults).toEqual([]);
   });
 
-  it('a store reported on an earlier day is missing from the next service list', async () => {
+  it('a store reported today is missing from the next service list of today, and listed again the next day', async () => {
     const first = await openScreen(today, { store: user });
     await first.request(TODAY_STORES).reply({ status: { tiendas: 'Norte,Sur' } });
     await (await send(first)).reply({ status: 'success' });
-    const mark = first.store.get('Norte');
-
-    vi.setSystemTime(new Date('2026-03-20T15:00:00Z'));
-    const next = await openScreen(today, { store: { ...user, Norte: mark! } });
-    await next.request(TODAY_STORES).reply({ status: { tiendas: 'Norte,Sur' } });
-    expect(Array.from(next.$<HTMLSelectElement>('tiendas').options).map((o) => o.value)).toEqual(['Sur']);
+    const mark = first.store.get('Norte')!;
+    const listedOn = async (iso: string, marks: Record<string, string>) => {
+      vi.setSystemTime(new Date(iso));
+      const next = await openScreen(today, { store: { ...user, ...marks } });
+      await next.request(TODAY_STORES).reply({ status: { tiendas: 'Norte,Sur' } });
+      return Array.from(next.$<HTMLSelectElement>('tiendas').options).map((o) => o.value);
+    };
+    expect(await listedOn('2026-03-14T22:00:00Z', { Norte: mark })).toEqual(['Sur']);
+    expect(await listedOn('2026-03-15T15:00:00Z', { Norte: mark })).toEqual(['Norte', 'Sur']);
+    // A mark of an earlier release holds the store's name and no date: it leaves the store out no longer.
+    expect(await listedOn('2026-03-14T22:00:00Z', { Norte: 'Norte' })).toEqual(['Norte', 'Sur']);
   });
 
   it('writes no draft when the session has ended meanwhile (signed out in another tab)', async () => {
@@ -286,5 +291,112 @@ describe('"Limpiar formulario"', () => {
     expect(s.requests).toHaveLength(requests);
     expect([s.store.get('p1'), s.store.get('o1')]).toEqual(['off', 'viejo']);
     expect((await send(s)).body).toContain('&ItemPrice%5B%5D=&obser%5B%5D=&ItemPrice%5B%5D=&obser%5B%5D=&action=test');
+    expect(s.questions).toEqual(['¿Borrar las respuestas de este informe?']);
+  });
+
+  it('asks first, and clears nothing when the worker says no', async () => {
+    const s = await route();
+    field(s, 'o2').value = 'Revisé la góndola';
+    s.platform.photo = { ok: true, base64: '/9j/4AAQ' };
+    await s.click('fotovisita');
+    s.confirmAnswer = false;
+    await s.click('limpiar');
+    expect(s.questions).toEqual(['¿Borrar las respuestas de este informe?']);
+    expect(field(s, 'o2').value).toBe('Revisé la góndola');
+    expect(s.$('miniaturavisita').hidden).toBe(false);
+    s.confirmAnswer = true;
+    await s.click('limpiar');
+    expect(field(s, 'o2').value).toBe('');
+    expect(s.$('miniaturavisita').hidden).toBe(true);
+    expect((await send(s)).body).not.toContain('foto=');
+  });
+});
+
+describe('Enter in a field of the report', () => {
+  it.each([
+    ['o1', 'p2'],
+    ['o13', 'ItemPrice-0'],
+    ['ItemPrice-0', 'obser-0'],
+    ['obser-0', 'tareaspendientes'],
+  ])('in %s moves to %s and never sends', async (id, next) => {
+    const s = await route();
+    field(s, id).focus();
+    const enter = new s.doc.defaultView!.KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+    field(s, id).dispatchEvent(enter);
+    await s.settle();
+    expect(enter.defaultPrevented).toBe(true);
+    expect(s.doc.activeElement?.id).toBe(next);
+    expect(s.requests.filter((r) => r.path === REPORT)).toEqual([]);
+  });
+
+  it('leaves other keys alone', async () => {
+    const s = await route();
+    const key = new s.doc.defaultView!.KeyboardEvent('keydown', { key: 'a', bubbles: true, cancelable: true });
+    field(s, 'o1').dispatchEvent(key);
+    expect(key.defaultPrevented).toBe(false);
+  });
+});
+
+describe('the draft keeps everything typed', () => {
+  it('keeps the task rows, added ones too, and the photo, and brings them back', async () => {
+    const first = await route();
+    await first.click('agregartarea');
+    await first.click('agregartarea');
+    field(first, 'ItemPrice-0').value = 'Vitrina';
+    field(first, 'obser-0').value = 'Limpia';
+    field(first, 'ItemPrice-2').value = 'Caja "menor"';
+    first.platform.photo = { ok: true, base64: '/9j/4AAQ' };
+    await first.click('fotovisita');
+    expect(first.platform.photoOptions).toEqual([{ quality: 50, maxSide: 1600, returnTo: 'rutahoy' }]);
+    first.leave();
+    expect(first.store.get('informe.tareas')).toBe('[["Vitrina","Limpia"],["",""],["Caja \\"menor\\"",""]]');
+
+    const kept = Object.fromEntries(first.store.keys().map((k) => [k, first.store.get(k)!]));
+    const again = await openScreen(today, { store: kept });
+    expect(['ItemPrice-0', 'obser-0', 'ItemPrice-1', 'ItemPrice-2'].map((id) => field(again, id).value)).toEqual([
+      'Vitrina',
+      'Limpia',
+      '',
+      'Caja "menor"',
+    ]);
+    expect(again.doc.getElementById('ItemPrice-3')).toBeNull();
+    expect(again.$<HTMLImageElement>('miniaturavisita').src).toBe('data:image/jpeg;base64,/9j/4AAQ');
+    // Rows added after the restored ones go on with the numbering.
+    await again.click('agregartarea');
+    expect(again.doc.getElementById('ItemPrice-3')).not.toBeNull();
+    const request = await send(again);
+    expect(request.body).toContain('&ItemPrice%5B%5D=Vitrina&obser%5B%5D=Limpia&ItemPrice%5B%5D=&obser%5B%5D=&ItemPrice%5B%5D=Caja+%22menor%22');
+    // The photo goes last.
+    expect(request.body.endsWith('&foto=%2F9j%2F4AAQ')).toBe(true);
+    await request.reply({ status: 'success' });
+    expect(again.store.has('informe.tareas') || again.store.has('informe.foto')).toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    ['not a list of rows', '{"a":1}'],
+    ['rows of other kinds', '[[1,2],"x",["a"]]'],
+  ])('ignores task rows that are %s', async (_, kept) => {
+    const s = await route([], { 'informe.tareas': kept });
+    expect(field(s, 'ItemPrice-0').value).toBe('');
+    expect(s.doc.getElementById('ItemPrice-1')).toBeNull();
+    expect(s.faults).toEqual([]);
+  });
+
+  it('takes the photo handed back after the phone ended the app while the camera was open', async () => {
+    const s = await route([], { o1: 'antes de la foto' });
+    s.platform.restorePhoto({ ok: true, base64: '/9j/4AAQ' });
+    await s.settle();
+    expect(field(s, 'o1').value).toBe('antes de la foto');
+    expect(s.$<HTMLImageElement>('miniaturavisita').src).toBe('data:image/jpeg;base64,/9j/4AAQ');
+    expect((await send(s)).body.endsWith('&foto=%2F9j%2F4AAQ')).toBe(true);
+  });
+
+  it('sends no photo field without a photo: the report is as before', async () => {
+    const s = await route();
+    s.platform.photo = { ok: false, message: 'No se tomó ninguna foto.' };
+    await s.click('fotovisita');
+    expect(s.alerts).toEqual(['No se tomó ninguna foto.']);
+    expect((await send(s)).body).not.toContain('foto');
   });
 });

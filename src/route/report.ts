@@ -8,6 +8,7 @@ import { isPositionLogOf } from '../location/arrival-capture';
 import { byId, type ScreenContext } from '../frame/screen';
 import type { Field } from '../frame/service';
 import type { LocalStore } from '../frame/store';
+import { PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../missions/camera-app';
 import { selectedValue } from './lists';
 import { layToggleSwitch, type ToggleSwitch } from './switch';
 
@@ -25,6 +26,15 @@ export const QUESTIONS = Array.from({ length: 13 }, (_, i) => i + 1);
 
 /** The draft keys in the order they are written: p1, o1, p2, o2 and so on up to p13, o13. */
 export const draftKeys: readonly string[] = QUESTIONS.flatMap((n) => [`p${n}`, `o${n}`]);
+
+/** The task rows of the draft, as a JSON list of [task, observation] pairs in row order. */
+export const TASKS_DRAFT = 'informe.tareas';
+/** The visit's photo of the draft, as base64 JPEG text. */
+export const PHOTO_DRAFT = 'informe.foto';
+/** Rows beyond these are not kept in the draft (the service takes no more). */
+const MAX_DRAFT_ROWS = 100;
+
+export const CLEAR_QUESTION = '¿Borrar las respuestas de este informe?';
 
 /**
  * How a switch stands in the draft. The key is always written, as it always was, so whatever looks only
@@ -72,13 +82,41 @@ export function reportFields(store: LocalStore): Field[] {
   ];
 }
 
-/** The visited mark: the store's name as both key and value. */
-export function writeVisitedMark(store: LocalStore, tienda: string): void {
-  store.set(tienda, tienda);
+/**
+ * The visited mark: under the store's name, the local date of the accepted report. It counts on that day
+ * only, so the store is listed again the next day; a mark of an earlier release, which held the store's
+ * name and no date, counts on no day.
+ */
+export function writeVisitedMark(store: LocalStore, tienda: string, fecha: string): void {
+  store.set(tienda, visitedMarkValue(fecha));
 }
 
-export function hasVisitedMark(store: LocalStore, tienda: string): boolean {
-  return store.get(tienda) === tienda;
+export function hasVisitedMark(store: LocalStore, tienda: string, fecha: string): boolean {
+  return store.get(tienda) === visitedMarkValue(fecha);
+}
+
+function visitedMarkValue(fecha: string): string {
+  return `visitada ${fecha}`;
+}
+
+/** The task rows a draft holds, or none when it holds nothing usable. */
+export function draftRows(text: string | null): TaskRow[] {
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    return value
+      .slice(0, MAX_DRAFT_ROWS)
+      .filter((row): row is [string, string] => Array.isArray(row) && typeof row[0] === 'string' && typeof row[1] === 'string')
+      .map(([tarea, observacion]) => ({ tarea, observacion }));
+  } catch {
+    return [];
+  }
+}
+
+export interface VisitReport {
+  /** Binds the camera of the visit's photo: called on the ready event. */
+  readyCamera(): void;
 }
 
 export interface VisitReportControls {
@@ -86,18 +124,23 @@ export interface VisitReportControls {
   /** Today's stores: the visited mark goes to the one selected when an accepted reply arrives. */
   readonly storeList: HTMLSelectElement;
   readonly pendingList: HTMLSelectElement;
+  /** Today's date, taken when the screen opened: the day of the visited mark. */
+  readonly today: string;
 }
 
-/** Wires the report form: switches, task rows, clearing, the draft and the sending. */
-export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingList }: VisitReportControls): void {
-  const { doc, store, service, messages, nav } = ctx;
+/** Wires the report form: switches, task rows, the photo, clearing, the draft and the sending. */
+export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingList, today }: VisitReportControls): VisitReport {
+  const { doc, store, service, messages, nav, platform } = ctx;
   const switches = new Map<number, ToggleSwitch>();
   for (const n of YES_NO_QUESTIONS) switches.set(n, layToggleSwitch(byId<HTMLInputElement>(doc, `p${n}`)));
   const answer = (n: number) => byId<HTMLSelectElement>(doc, `p${n}`);
   const observation = (n: number) => byId<HTMLInputElement>(doc, `o${n}`);
   const addedRows = byId(doc, 'tareasagregadas');
+  const photoButton = byId<HTMLButtonElement>(doc, 'fotovisita');
+  const thumbnail = byId<HTMLImageElement>(doc, 'miniaturavisita');
   let rowCount = 0;
   let accepted = false;
+  let photo: string | null = null;
 
   restoreDraft();
   // Registered once the draft is back, so that leaving early never writes the page's own answers over it.
@@ -106,29 +149,42 @@ export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingL
     if (!accepted && ctx.store.get('usuario') !== null) saveDraft();
   });
 
-  ctx.listen(byId(doc, 'agregartarea'), 'click', () => {
-    rowCount += 1;
-    addedRows.append(taskRow(doc, rowCount));
-  });
+  ctx.listen(byId(doc, 'agregartarea'), 'click', () => addRow());
 
   ctx.listen(byId(doc, 'limpiar'), 'click', () => {
+    if (!messages.confirm(CLEAR_QUESTION)) return;
     form.reset();
     for (const toggle of switches.values()) toggle.refresh();
     if (storeList.options.length > 0) storeList.selectedIndex = 0;
     if (pendingList.options.length > 0) pendingList.selectedIndex = 0;
+    showPhoto(null);
+  });
+
+  // Enter in a text field moves on to the next field: only the send button sends the report.
+  ctx.listen(form, 'keydown', (event) => {
+    const key = event as KeyboardEvent;
+    const field = key.target;
+    if (key.key !== 'Enter' || !(field instanceof HTMLInputElement) || field.type !== 'text') return;
+    key.preventDefault();
+    const fields = Array.from(form.querySelectorAll<HTMLInputElement>('input, select, textarea')).filter(
+      (element) => !element.disabled && element.type !== 'hidden' && element.closest('[hidden]') === null,
+    );
+    const next = fields[fields.indexOf(field) + 1];
+    if (next) next.focus();
+    else field.blur();
   });
 
   ctx.takeOver(form, async () => {
-    const fields: Field[] = [...reportFields(store), ['tareas', tasksText(rows())]];
+    const fields: Field[] = [...reportFields(store), ['tareas', tasksText(rows())], ...(photo !== null ? [['foto', photo] as const] : [])];
     const outcome = await service.send({ path: REPORT_PATH, form, fields });
     if (!outcome.ok) return;
     const { status } = outcome.reply;
     if (status === 'success') {
       accepted = true;
-      for (const key of draftKeys) store.remove(key);
+      for (const key of [...draftKeys, TASKS_DRAFT, PHOTO_DRAFT]) store.remove(key);
       const tienda = selectedValue(storeList);
       // An empty entry (the end of a route of the day) names no store.
-      if (tienda) writeVisitedMark(store, tienda);
+      if (tienda) writeVisitedMark(store, tienda, today);
       messages.alert(reportTexts.sent);
       nav.replace('explicacion');
     } else if (status === 'error') {
@@ -137,6 +193,40 @@ export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingL
       if (area) area.textContent = reportTexts.refusedReturn;
     }
   });
+
+  return {
+    readyCamera() {
+      ctx.listen(photoButton, 'click', () => takePhoto());
+      // A photo taken while the phone ended the app comes back here, after the draft.
+      platform.onRestoredPhoto((restored) =>
+        ctx.task(() => {
+          if (restored.ok) showPhoto(restored.base64);
+          else messages.alert(restored.message);
+        }),
+      );
+      photoButton.disabled = false;
+    },
+  };
+
+  async function takePhoto(): Promise<void> {
+    // Kept first: should the phone end the app while the camera is open, the answers are in the draft.
+    if (ctx.store.get('usuario') !== null) saveDraft();
+    const taken = await platform.takePhoto({ quality: PHOTO_QUALITY, maxSide: PHOTO_MAX_SIDE, returnTo: ctx.name });
+    if (taken.ok) showPhoto(taken.base64);
+    else messages.alert(taken.message);
+  }
+
+  function showPhoto(base64: string | null): void {
+    photo = base64;
+    thumbnail.hidden = base64 === null;
+    if (base64 === null) thumbnail.removeAttribute('src');
+    else thumbnail.src = `data:image/jpeg;base64,${base64}`;
+  }
+
+  function addRow(): void {
+    rowCount += 1;
+    addedRows.append(taskRow(doc, rowCount));
+  }
 
   function rows(): TaskRow[] {
     return Array.from({ length: rowCount + 1 }, (_, i) => ({
@@ -151,6 +241,9 @@ export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingL
       store.set(`p${n}`, toggle ? (toggle.on ? SWITCH_ON : SWITCH_OFF) : answer(n).value);
       store.set(`o${n}`, observation(n).value);
     }
+    store.set(TASKS_DRAFT, JSON.stringify(rows().map(({ tarea, observacion }) => [tarea, observacion])));
+    if (photo !== null) store.set(PHOTO_DRAFT, photo);
+    else store.remove(PHOTO_DRAFT);
   }
 
   function restoreDraft(): void {
@@ -167,6 +260,13 @@ export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingL
       const text = store.get(`o${n}`);
       if (text !== null) observation(n).value = text;
     }
+    draftRows(store.get(TASKS_DRAFT)).forEach((row, i) => {
+      if (i > 0) addRow();
+      byId<HTMLInputElement>(doc, `ItemPrice-${i}`).value = row.tarea;
+      byId<HTMLInputElement>(doc, `obser-${i}`).value = row.observacion;
+    });
+    const kept = store.get(PHOTO_DRAFT);
+    if (kept !== null && kept !== '') showPhoto(kept);
   }
 }
 
@@ -179,6 +279,7 @@ function taskRow(doc: Document, n: number): HTMLElement {
     input.id = id;
     input.name = name;
     input.placeholder = placeholder;
+    input.enterKeyHint = 'next';
     return input;
   };
   row.append(field(`ItemPrice-${n}`, 'ItemPrice[]', 'Tarea'), field(`obser-${n}`, 'obser[]', 'Observación'));

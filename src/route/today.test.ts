@@ -39,12 +39,21 @@ async function withStores(tiendas: unknown, store: Record<string, string> = user
 }
 
 describe("today's date", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
   it.each([
-    ['2026-03-14T20:00:00-05:00', '2026-03-15'],
-    ['2026-03-14T18:59:59-05:00', '2026-03-14'],
-    ['2026-01-01T00:00:00Z', '2026-01-01'],
-    ['0999-12-31T23:59:59Z', '0999-12-31'],
-  ])('is the UTC calendar date of %s: %s', (at, date) => {
+    ['America/Bogota', '2026-03-14T20:00:00-05:00', '2026-03-14'],
+    ['America/Bogota', '2026-03-14T23:59:59-05:00', '2026-03-14'],
+    ['America/Bogota', '2026-03-15T00:00:00-05:00', '2026-03-15'],
+    ['Asia/Tokyo', '2026-03-14T20:00:00Z', '2026-03-15'],
+    ['UTC', '2026-01-01T00:00:00Z', '2026-01-01'],
+    ['UTC', '0999-12-31T23:59:59Z', '0999-12-31'],
+  ])('is the local calendar date in %s of %s: %s', (tz, at, date) => {
+    process.env.TZ = tz;
     expect(todayDate(new Date(at))).toBe(date);
   });
 });
@@ -70,7 +79,7 @@ describe("today's stores", () => {
     ['store names with blanks', ' A, C,C', [' A', ' C']],
   ])('asks the service for today and leaves out empty, single-blank and visited pieces: %s', async (_, tiendas, expected) => {
     clockAt('2026-03-14T23:30:00Z');
-    const s = await openScreen(today, { store: { ...user, C: 'C', D: 'D' } });
+    const s = await openScreen(today, { store: { ...user, C: 'visitada 2026-03-14', D: 'visitada 2026-03-14' } });
     const request = s.request(TODAY_STORES);
     expect(request.body).toBe('&action=test&usuario=ana%40example.co&rutahoy=2026-03-14');
     await request.reply({ status: { tiendas } });
@@ -81,8 +90,8 @@ describe("today's stores", () => {
     expect(s.store.keys().sort()).toEqual(['C', 'D', 'usuario']);
   });
 
-  it('does not take a mark whose value differs from its key as a visit', async () => {
-    const s = await withStores('A,B', { ...user, A: 'otra cosa' });
+  it('does not take a mark of another day, or an undated one, as a visit', async () => {
+    const s = await withStores('A,B', { ...user, A: 'visitada 2026-03-13', B: 'B' });
     expect(texts(s, 'tiendas')).toEqual(['A', 'B']);
   });
 

@@ -3,13 +3,13 @@
  * the arrival button that opens the questionnaire panel beside the position capture, and the visit report.
  *
  * Today's stores are the route of the day when one is stored for today's date, and otherwise the main
- * service's list without the stores that already carry a visited mark.
+ * service's list without the stores that already carry a visited mark of today.
  */
 import { raiseLocationPrompts } from '../location/prompts';
 import { byId, defineScreen } from '../frame/screen';
 import type { LocalStore } from '../frame/store';
 import { fillFromRouteOrService, fillList, pendingTasks, selectedValue, todayDate } from './lists';
-import { hasVisitedMark, setUpVisitReport } from './report';
+import { hasVisitedMark, setUpVisitReport, type VisitReport } from './report';
 import './route.css';
 
 export const TODAY_STORES_PATH = '/app/consultarruta.php';
@@ -17,8 +17,8 @@ export const TODAY_STORES_PATH = '/app/consultarruta.php';
 const PANEL_MOTION_MS = 180;
 
 /** Today's stores from the service's text: pieces between ",", without empty or single-blank ones, without visited stores. */
-export function serviceStoreEntries(tiendas: string, store: LocalStore): string[] {
-  return tiendas.split(',').filter((piece) => piece !== '' && piece !== ' ' && !hasVisitedMark(store, piece));
+export function serviceStoreEntries(tiendas: string, store: LocalStore, today: string): string[] {
+  return tiendas.split(',').filter((piece) => piece !== '' && piece !== ' ' && !hasVisitedMark(store, piece, today));
 }
 
 /** The pending-task entries of today's route: each piece after a "tarea:" mark, introduced again by "tarea: ". */
@@ -29,7 +29,13 @@ export function pendingTaskEntries(tareas: string): string[] {
     .map((piece) => `tarea: ${piece}`);
 }
 
-export default defineScreen({
+/** What a visit of the screen holds: today's date, and the report whose camera starts on the ready event. */
+interface TodayVisit {
+  readonly today: string;
+  report?: VisitReport;
+}
+
+export default defineScreen<TodayVisit>({
   name: 'rutahoy',
 
   read(ctx) {
@@ -38,12 +44,13 @@ export default defineScreen({
     const stores = byId<HTMLSelectElement>(doc, 'tiendas');
 
     // Planned on this phone: listed whole, visited or not; else the service's list less the visited stores.
-    fillFromRouteOrService(ctx, stores, today, TODAY_STORES_PATH, (tiendas) => serviceStoreEntries(tiendas, store));
+    fillFromRouteOrService(ctx, stores, today, TODAY_STORES_PATH, (tiendas) => serviceStoreEntries(tiendas, store, today));
     // Today's date is taken once, at opening, for the whole visit.
     return { today };
   },
 
-  complete(ctx, { today }) {
+  complete(ctx, visit) {
+    const { today } = visit;
     const { doc, nav } = ctx;
     const form = byId<HTMLFormElement>(doc, 'informe');
     const stores = byId<HTMLSelectElement>(doc, 'tiendas');
@@ -69,10 +76,11 @@ export default defineScreen({
 
     ctx.listen(byId(doc, 'regresar'), 'click', () => nav.back());
 
-    setUpVisitReport(ctx, { form, storeList: stores, pendingList: pending });
+    visit.report = setUpVisitReport(ctx, { form, storeList: stores, pendingList: pending, today });
   },
 
-  ready(ctx) {
+  ready(ctx, visit) {
+    visit.report?.readyCamera();
     raiseLocationPrompts(ctx, { gpsDialog: true, accuracy: true });
   },
 });

@@ -6,12 +6,18 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { ReportDetail } from '../../../service/console/api';
 import { api, ApiError } from '../api';
-import { formatDateTime, formatMetres, pageParam } from '../format';
+import { formatDateTime, formatMetres, formatTime, pageParam } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
-import { verdictClass } from '../verdict';
+import { fixLine, verdictClass } from '../verdict';
+
+/** The phone's own time of a fix, as the phone's clock showed it, with its offset: "20:00:05 (-05:00)". */
+function phoneTime(iso: string): string {
+  const match = /^\d{4}-\d{2}-\d{2}T(\d{2}:\d{2}(?::\d{2})?)(?:\.\d+)?(Z|[+-]\d{2}:\d{2})$/.exec(iso);
+  return match ? `${match[1]} (${match[2] === 'Z' ? 'UTC' : match[2]})` : iso;
+}
 
 function ReportPage() {
   const [report, setReport] = useState<ReportDetail['informe'] | undefined>(undefined);
@@ -32,19 +38,13 @@ function ReportPage() {
       kind: 'tienda',
       label: `${texts.report.storeMarker}: ${report.tienda.nombre}`,
     };
-    const positions = report.posiciones.flatMap((position, index) =>
-      position.latitud === null || position.longitud === null
-        ? []
-        : [
-            {
-              key: `p${index}`,
-              latitude: position.latitud,
-              longitude: position.longitud,
-              kind: position.dentro ? ('dentro' as const) : ('fuera' as const),
-              label: `${position.hora}: ${position.distancia === null ? '' : formatMetres(position.distancia)}`,
-            },
-          ],
-    );
+    const positions = report.registradas.map((fix, index) => ({
+      key: `p${index}`,
+      latitude: fix.latitud,
+      longitude: fix.longitud,
+      kind: fix.veredicto === 'dentro' ? ('dentro' as const) : ('fuera' as const),
+      label: `${formatTime(fix.registradaEn)}: ${fixLine(fix)}`,
+    }));
     return [store, ...positions];
   }, [report]);
 
@@ -112,6 +112,11 @@ function ReportPage() {
             </strong>{' '}
             ({texts.report.radius(report.radio)})
           </p>
+          {report.decisiva && (
+            <p>
+              {texts.report.deciding}: <span id="veredicto-detalle">{fixLine(report.decisiva)}</span>
+            </p>
+          )}
           <MapView
             label={texts.report.mapLabel}
             markers={markers}
@@ -129,21 +134,54 @@ function ReportPage() {
             </li>
             <li>
               <span class="pin pin-fuera" aria-hidden="true" />
-              {texts.reports.verdicts.fuera}
+              {texts.reports.verdicts.fuera} / {texts.reports.verdicts.incierta}
             </li>
           </ul>
+          <h3>{texts.report.stored}</h3>
+          <p class="ayuda">{texts.report.storedHelp}</p>
+          {report.registradas.length === 0 ? (
+            <p class="vacio">{texts.report.noStored}</p>
+          ) : (
+            <DataTable columns={[texts.report.received, texts.report.distance, texts.report.fixVerdict]}>
+              {report.registradas.map((fix, index) => (
+                <tr key={index}>
+                  <td>
+                    {formatTime(fix.registradaEn)}
+                    <br />
+                    <span class="ayuda">
+                      {fix.tomadaEn === null ? texts.fix.noPhoneTime : `${texts.report.takenOnPhone}: ${phoneTime(fix.tomadaEn)}`}
+                    </span>
+                  </td>
+                  <td>
+                    {formatMetres(fix.distancia)} {fix.precision === null ? `(${texts.fix.unknownAccuracy})` : `± ${formatMetres(fix.precision)}`}
+                  </td>
+                  <td class={verdictClass[fix.veredicto]}>
+                    {texts.reports.verdicts[fix.veredicto]}
+                    {fix.simulada && <span class="marca-sospechosa"> ({texts.fix.suspect})</span>}
+                  </td>
+                </tr>
+              ))}
+            </DataTable>
+          )}
+          <h3>{texts.report.claimed}</h3>
           {report.posiciones.length === 0 ? (
             <p class="vacio">{texts.report.noPositions}</p>
           ) : (
-            <DataTable columns={[texts.report.time, texts.report.distance, texts.report.withinRadius]}>
+            <DataTable columns={[texts.report.time, texts.report.distance, texts.report.claimedReceived]}>
               {report.posiciones.map((position, index) => (
                 <tr key={index}>
                   <td>{position.hora}</td>
                   <td>{position.distancia === null ? position.texto : formatMetres(position.distancia)}</td>
-                  <td class={position.dentro ? 'estado-bien' : 'estado-mal'}>{position.dentro ? texts.yes : texts.no}</td>
+                  <td class={position.recibida ? 'estado-bien' : 'estado-mal'}>{position.recibida ? texts.yes : texts.report.notReceived}</td>
                 </tr>
               ))}
             </DataTable>
+          )}
+          {report.foto !== null && (
+            <>
+              <h3>{texts.report.photo}</h3>
+              <img id="foto-informe" class="foto-informe" src={report.foto} alt={texts.report.photoAlt} />
+            </>
           )}
         </section>
       </div>

@@ -6,11 +6,12 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Summary } from '../../../service/console/api';
 import { api, ApiError, offset, today } from '../api';
-import { formatMetres, formatTime } from '../format';
+import { formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
+import { fixLine, verdictClass } from '../verdict';
 
 /** How often the page asks again, in milliseconds: well within the five seconds a change may take to show. */
 export const REFRESH_MS = 2000;
@@ -55,7 +56,7 @@ function Today() {
       latitude: worker.latitud,
       longitude: worker.longitud,
       kind: 'trabajador' as const,
-      label: `${worker.email}, ${formatTime(worker.registradaEn)}: ${formatMetres(worker.distancia)} de ${worker.tienda}`,
+      label: `${worker.email}, ${formatTime(worker.registradaEn)}: ${fixLine(worker)} de ${worker.tienda}`,
     }));
     return [...stores, ...workers];
   }, [summary]);
@@ -108,6 +109,9 @@ function Today() {
                   <td>{store.trabajador}</td>
                   <td class={store.visitada ? 'estado-bien' : 'estado-pendiente'}>
                     {store.visitada ? texts.summary.visitedState : texts.summary.pendingState}
+                    {store.veredicto !== 'sinPosiciones' && (
+                      <span class={verdictClass[store.veredicto]}> · {texts.reports.verdicts[store.veredicto]}</span>
+                    )}
                   </td>
                 </tr>
               ))}
@@ -121,10 +125,16 @@ function Today() {
               {summary?.trabajadores.map((worker) => (
                 <tr key={worker.id}>
                   <td>{worker.email}</td>
-                  <td>{formatTime(worker.registradaEn)}</td>
-                  <td class={worker.dentro ? 'estado-bien' : 'estado-mal'}>
-                    {formatMetres(worker.distancia)} de {worker.tienda}:{' '}
-                    {worker.dentro ? texts.reports.verdicts.dentro : texts.reports.verdicts.fuera}
+                  <td>
+                    {formatTime(worker.registradaEn)}
+                    <br />
+                    <span class="ayuda">
+                      {worker.tomadaEn === null ? texts.fix.noPhoneTime : `${formatTime(worker.tomadaEn)} ${texts.fix.onPhone}`}
+                    </span>
+                  </td>
+                  <td class={verdictClass[worker.veredicto]}>
+                    {worker.tienda}: {fixLine(worker)}
+                    {worker.simulada && <span class="marca-sospechosa"> ({texts.fix.suspect})</span>}
                   </td>
                 </tr>
               ))}

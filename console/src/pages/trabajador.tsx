@@ -12,6 +12,7 @@ import { formatDateTime, pageParam } from '../format';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
+import { verdictClass } from '../verdict';
 
 type StoreChoice = StoreList['tiendas'][number];
 
@@ -85,6 +86,9 @@ function WorkerPage() {
                           <span class={store.informada ? 'estado-bien' : 'estado-pendiente'}>
                             {store.informada ? texts.worker.reported : texts.worker.notReported}
                           </span>
+                          {store.veredicto !== 'sinPosiciones' && (
+                            <span class={verdictClass[store.veredicto]}> · {texts.reports.verdicts[store.veredicto]}</span>
+                          )}
                         </li>
                       ))}
                     </ol>

@@ -5,7 +5,7 @@
  */
 import type { Static } from '@sinclair/typebox';
 import { Readable } from 'node:stream';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { AreaDeps } from '../../area';
 import { openLongReader } from '../../db';
 import { ROLES } from '../../../console/src/pages';
@@ -16,13 +16,53 @@ import { passesQuery } from '../missions-repository';
 import { answerText, questions, finalTasks } from '../questions';
 import { ExportParams, FileReply, RangeQuery } from '../schemas';
 import type { ConsoleApi } from '../route-api';
+import { previousReport } from '../repository';
+import { fixesOfVisits, judgeVisit, reportVisit, type JudgedVisit, type StoredFix, type VisitVerdict } from '../visits';
 import { answersOf } from './reports';
 import { rangeOf, type Range } from './survey-results';
 
 interface ExportList {
   readonly header: readonly string[];
-  rows(db: Kysely<Database>, range: Range): AsyncIterable<readonly Cell[]>;
+  /** The rows of the range; a visit is judged against the radius given. */
+  rows(db: Kysely<Database>, range: Range, radiusM: number): AsyncIterable<readonly Cell[]>;
 }
+
+/** The columns that judge a visit or a fix. */
+const VERDICT_HEADER = ['Veredicto', 'Precisión (m)', 'Simulada'];
+const verdictNames: Readonly<Record<VisitVerdict, string>> = {
+  dentro: 'dentro',
+  fuera: 'fuera',
+  incierta: 'incierta',
+  sospechosa: 'sospechosa',
+  sinPosiciones: 'sin posiciones',
+};
+
+/** Reports judged a batch at a time: one query for the stored fixes of every visit of the batch. */
+async function* judgedInBatches<
+  Row extends { user_id: number; tienda_id: number; recibido_en: string; anterior: string | null; latitud: number; longitud: number },
+>(
+  db: Kysely<Database>,
+  query: { stream(size: number): AsyncIterable<Row> },
+  radiusM: number,
+  cells: (row: Row, visit: JudgedVisit) => readonly Cell[],
+): AsyncIterable<readonly Cell[]> {
+  let batch: Row[] = [];
+  const flush = async function* () {
+    const fixes = await fixesOfVisits(
+      db,
+      batch.map((row) => reportVisit(row.user_id, row.tienda_id, row.recibido_en, row.anterior)),
+    );
+    for (const [i, row] of batch.entries()) yield cells(row, judgeVisit(fixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radiusM));
+    batch = [];
+  };
+  for await (const row of query.stream(BATCH)) {
+    batch.push(row);
+    if (batch.length >= JUDGED_BATCH) yield* flush();
+  }
+  if (batch.length > 0) yield* flush();
+}
+
+const JUDGED_BATCH = 200;
 
 const BATCH = 1000;
 
@@ -61,21 +101,38 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       ...questions.flatMap((q) => [`${q.numero}. ${q.texto}`, `${q.numero}. Observación`]),
       'Tareas del informe',
       'Posiciones',
+      // The visit judged by the positions the services stored; the accuracy and mock flag of the fix it rests on.
+      ...VERDICT_HEADER,
+      'Foto',
     ],
-    rows: (db, range) =>
-      ranged(
+    rows: (db, range, radiusM) =>
+      judgedInBatches(
+        db,
         within(
           db
             .selectFrom('informes as i')
             .innerJoin('users as u', 'u.id', 'i.user_id')
             .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
             .select(['i.id', 'i.recibido_en', 'u.email', 't.nombre', 'i.informe_id', 'i.respuestas', 'i.posiciones'])
+            .select(['i.user_id', 'i.tienda_id', 't.latitud', 't.longitud'])
+            .select((eb) => previousReport(eb).as('anterior'))
+            .select((eb) =>
+              eb
+                .exists(
+                  eb
+                    .selectFrom(sql.table('informes_fotos').as('f'))
+                    .select(sql.lit(1).as('uno'))
+                    .where(sql.ref('f.informe_id'), '=', sql.ref('i.id')),
+                )
+                .as('con_foto'),
+            )
             .orderBy('i.recibido_en')
             .orderBy('i.id'),
           'i.recibido_en',
           range,
         ),
-        (row) => {
+        radiusM,
+        (row, visit) => {
           const answers = answersOf(row.respuestas);
           const observation = (n: number) => {
             const value = answers[`o${n}`];
@@ -99,43 +156,73 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
               .map((task) => (task.observacion ? `${task.tarea}: ${task.observacion}` : task.tarea))
               .join(' | '),
             positions,
+            verdictNames[visit.veredicto],
+            visit.decisiva?.precision ?? null,
+            visit.fixes.some((fix) => fix.simulada),
+            Boolean(row.con_foto),
           ];
         },
       ),
   },
   posiciones: {
-    header: ['Posición', 'Registrada', 'Trabajador', 'Tienda', 'Latitud', 'Longitud'],
-    rows: (db, range) =>
+    header: ['Posición', 'Registrada', 'Trabajador', 'Tienda', 'Latitud', 'Longitud', 'Tomada en el teléfono', 'Distancia (m)', ...VERDICT_HEADER],
+    rows: (db, range, radiusM) =>
       ranged(
         within(
           db
             .selectFrom('posiciones as p')
             .innerJoin('users as u', 'u.id', 'p.user_id')
             .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
-            .select(['p.id', 'p.registrada_en', 'u.email', 't.nombre', 'p.latitud', 'p.longitud'])
+            .select(['p.id', 'p.registrada_en', 'u.email', 't.nombre', 'p.latitud', 'p.longitud', 'p.tomada_en', 'p.precision_m', 'p.simulada'])
+            .select(['p.user_id', 'p.tienda_id', 't.latitud as tienda_latitud', 't.longitud as tienda_longitud'])
             .orderBy('p.registrada_en')
             .orderBy('p.id'),
           'p.registrada_en',
           range,
         ),
-        (row) => [row.id, row.registrada_en, row.email, row.nombre, row.latitud, row.longitud],
+        (row) => {
+          const fix: StoredFix = {
+            userId: row.user_id,
+            storeId: row.tienda_id,
+            registradaEn: row.registrada_en,
+            tomadaEn: row.tomada_en,
+            latitud: row.latitud,
+            longitud: row.longitud,
+            precision: row.precision_m,
+            simulada: Number(row.simulada) === 1,
+          };
+          const [judged] = judgeVisit([fix], { latitude: row.tienda_latitud, longitude: row.tienda_longitud }, radiusM).fixes;
+          return [
+            row.id,
+            row.registrada_en,
+            row.email,
+            row.nombre,
+            row.latitud,
+            row.longitud,
+            row.tomada_en,
+            judged!.distancia,
+            verdictNames[judged!.veredicto],
+            row.precision_m,
+            fix.simulada,
+          ];
+        },
       ),
   },
   'posiciones-mision': {
-    header: ['Posición', 'Recibida', 'Trabajador', 'Latitud', 'Longitud'],
+    header: ['Posición', 'Recibida', 'Trabajador', 'Latitud', 'Longitud', 'Tomada en el teléfono', 'Precisión (m)', 'Simulada'],
     rows: (db, range) =>
       ranged(
         within(
           db
             .selectFrom('posiciones_mision as p')
             .innerJoin('users as u', 'u.id', 'p.user_id')
-            .select(['p.id', 'p.recibida_en', 'u.email', 'p.latitud', 'p.longitud'])
+            .select(['p.id', 'p.recibida_en', 'u.email', 'p.latitud', 'p.longitud', 'p.tomada_en', 'p.precision_m', 'p.simulada'])
             .orderBy('p.recibida_en')
             .orderBy('p.id'),
           'p.recibida_en',
           range,
         ),
-        (row) => [row.id, row.recibida_en, row.email, row.latitud, row.longitud],
+        (row) => [row.id, row.recibida_en, row.email, row.latitud, row.longitud, row.tomada_en, row.precision_m, Number(row.simulada) === 1],
       ),
   },
   misiones: {
@@ -304,7 +391,7 @@ export function exportRoutes({ route, deps }: ConsoleApi): void {
         .header('content-disposition', `attachment; filename="${exportName(params.lista, query.desde, query.hasta)}"`);
       const chunks = csvChunks(
         list.header,
-        fromLongReader(deps, (db) => list.rows(db, rangeOf(query))),
+        fromLongReader(deps, (db) => list.rows(db, rangeOf(query), deps.settings.visitRadiusM)),
         (cells) => cells,
       );
       return Readable.from(untilStalled(chunks, deps.settings.exportStallMs, () => reply.raw.destroy()));

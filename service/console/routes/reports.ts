@@ -2,17 +2,20 @@
 import type { Static } from '@sinclair/typebox';
 import { ROLES } from '../../../console/src/pages';
 import { isCalendarDate } from '../../areas/planning';
-import { haversineMetres } from '../../geo';
+import { reportsRepository } from '../../areas/route';
 import { IdParams, ReportDetail, ReportList, ReportQuery, Summary, SummaryQuery } from '../api';
 import { dayEnd, dayStart, offsetOf } from '../days';
 import { formError, notFound, refuseFields } from '../errors';
+import { FileReply } from '../schemas';
 import { proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
 import type { ConsoleApi } from '../route-api';
+import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, type StoredFix } from '../visits';
 
 export const reportTexts = {
   missing: 'El informe no existe.',
+  photoMissing: 'Ese informe no tiene foto.',
   date: 'Escribe una fecha que exista.',
   order: 'La fecha final no puede ir antes de la inicial.',
 };
@@ -29,6 +32,7 @@ export function answersOf(json: string): StoredAnswers {
 export function reportRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
   const radius = deps.settings.visitRadiusM;
+  const photos = reportsRepository(deps.db);
 
   route<unknown, Static<typeof ReportQuery>>({
     method: 'GET',
@@ -67,7 +71,12 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
       if (!row) throw notFound(reportTexts.missing);
       const answers = answersOf(row.respuestas);
       const store = { latitude: row.latitud, longitude: row.longitud };
-      const { posiciones, veredicto } = proofOf(storedPositions(row.posiciones), store, radius);
+      // The verdict rests on what the services stored; the report's own positions are only its claim.
+      const [fixes = []] = await fixesOfVisits(deps.db, [reportVisit(row.user_id, row.tienda_id, row.recibido_en, row.anterior ?? null)]);
+      const visit = judgeVisit(fixes, store, radius);
+      const claimed = proofOf(storedPositions(row.posiciones), store, radius).posiciones;
+      const posiciones = claimed.map((position) => ({ ...position, recibida: wasReceived(position, fixes) }));
+      const foto = (await photos.photo(row.id)) ? `/api/informes/${row.id}/foto` : null;
       const review = typeof answers.fecha === 'string' ? answers.fecha : null;
       return {
         informe: {
@@ -81,10 +90,27 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           tareasFinales: finalTasks(answers),
           tareasTexto: row.tareas,
           posiciones,
+          registradas: visit.fixes,
+          decisiva: visit.decisiva,
           radio: radius,
-          veredicto,
+          veredicto: visit.veredicto,
+          foto,
         },
       };
+    },
+  });
+
+  // The visit's photo, answered as an image that can run nothing.
+  route<unknown, unknown, Static<typeof IdParams>>({
+    method: 'GET',
+    url: '/api/informes/:id/foto',
+    roles: ROLES,
+    schema: { params: IdParams, reply: FileReply },
+    async handler({ params, reply }) {
+      const photo = await photos.photo(Number(params.id));
+      if (!photo) throw notFound(reportTexts.photoMissing);
+      void reply.type('image/jpeg').header('content-security-policy', "default-src 'none'");
+      return Buffer.from(photo.datos);
     },
   });
 
@@ -96,7 +122,15 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     async handler({ query }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
       const offset = offsetOf(query.desfase);
-      const day = await repository.day(query.fecha, dayStart(query.fecha, offset), dayEnd(query.fecha, offset));
+      const [from, to] = [dayStart(query.fecha, offset), dayEnd(query.fecha, offset)];
+      const day = await repository.day(query.fecha, from, to);
+      // Each planned store's visit of the day: the worker's positions stored at it between the day's bounds.
+      const before = new Date(Date.parse(from) - 1).toISOString();
+      const lastInstant = new Date(Date.parse(to) - 1).toISOString();
+      const plannedFixes = await fixesOfVisits(
+        deps.db,
+        day.planned.map((row) => ({ userId: row.user_id, storeId: row.id, after: before, until: lastInstant })),
+      );
       return {
         fecha: query.fecha,
         trabajadoresActivos: day.active,
@@ -105,28 +139,40 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
         informes: day.reports,
         posiciones: day.positions,
         trabajadores: day.latest.map((row) => {
-          const distancia = Math.round(
-            haversineMetres({ latitude: row.latitud, longitude: row.longitud }, { latitude: row.tienda_latitud, longitude: row.tienda_longitud }),
-          );
+          const fix: StoredFix = {
+            userId: row.id,
+            storeId: row.tienda_id,
+            registradaEn: row.registrada_en,
+            tomadaEn: row.tomada_en,
+            latitud: row.latitud,
+            longitud: row.longitud,
+            precision: row.precision_m,
+            simulada: Number(row.simulada) === 1,
+          };
+          const [judged] = judgeVisit([fix], { latitude: row.tienda_latitud, longitude: row.tienda_longitud }, radius).fixes;
           return {
             id: row.id,
             email: row.email,
             latitud: row.latitud,
             longitud: row.longitud,
             registradaEn: row.registrada_en,
+            tomadaEn: judged!.tomadaEn,
             tienda: row.nombre,
-            distancia,
-            dentro: distancia <= radius,
+            distancia: judged!.distancia,
+            precision: judged!.precision,
+            simulada: judged!.simulada,
+            veredicto: judged!.veredicto,
           };
         }),
         radio: radius,
-        tiendas: day.planned.map((row) => ({
+        tiendas: day.planned.map((row, i) => ({
           id: row.id,
           nombre: row.nombre,
           latitud: row.latitud,
           longitud: row.longitud,
           trabajador: row.email,
           visitada: row.visitada,
+          veredicto: judgeVisit(plannedFixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radius).veredicto,
         })),
       };
     },

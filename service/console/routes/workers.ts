@@ -21,7 +21,7 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
   const workerRoutesOf = async (userId: number, desfase: string | undefined) => {
     const worker = await repository.workers.find(userId);
     if (!worker) throw notFound(workerTexts.missing);
-    return { trabajador: worker, rutas: await repository.workers.routes(userId, offsetOf(desfase)) };
+    return { trabajador: worker, rutas: await repository.workers.routes(userId, offsetOf(desfase), deps.settings.visitRadiusM) };
   };
 
   route({

@@ -4,10 +4,16 @@
  * chosen in ./index.ts.
  */
 
-/** A position fix: only latitude and longitude are used. */
+/** A position fix. */
 export interface Fix {
   readonly latitude: number;
   readonly longitude: number;
+  /** The radius in metres within which the true position lies with 95% confidence; null when not given. */
+  readonly accuracyM?: number | null;
+  /** When the position service took the fix, in milliseconds since the epoch; null when not given. */
+  readonly takenAt?: number | null;
+  /** The phone says the fix came from a mock location provider (Android only; false elsewhere). */
+  readonly mock?: boolean;
 }
 
 /** A failure reported by the position service. */

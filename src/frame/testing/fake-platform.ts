@@ -113,9 +113,9 @@ export class FakePlatform implements Platform {
     return this.watches.filter((w) => !w.cleared);
   }
 
-  /** Every running watch delivers this fix. */
-  emitFix(latitude: number, longitude: number): void {
-    for (const watch of this.activeWatches) watch.onFix({ latitude, longitude });
+  /** Every running watch delivers this fix, with what else the position service says of it. */
+  emitFix(latitude: number, longitude: number, more: Omit<Fix, 'latitude' | 'longitude'> = {}): void {
+    for (const watch of this.activeWatches) watch.onFix({ latitude, longitude, ...more });
   }
 
   emitFailure(code: number, message: string): void {

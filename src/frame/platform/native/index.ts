@@ -20,6 +20,7 @@ import { createInstallMark, createNativeCredentials } from './credentials';
 import { createNativeDialogs } from './dialogs';
 import { createNativeKeyboard } from './keyboard';
 import { createNativeLocation } from './location';
+import { FixOrigin } from './fix-origin';
 import { createNativePosition } from './position';
 import { createNativeReady } from './ready';
 import { createNativeRestore } from './restore';
@@ -28,7 +29,7 @@ export function createNativePlatform(win: Window = window): Platform {
   const doc = win.document;
   const cordova = win as unknown as CordovaWindow;
   const dialogs = createNativeDialogs(() => cordova.navigator.notification, Haptics, doc);
-  const position = createNativePosition(Geolocation, win);
+  const position = createNativePosition(Geolocation, win, FixOrigin);
   const location = createNativeLocation({
     geolocation: Geolocation,
     settings: NativeSettings,

@@ -1,6 +1,7 @@
 import type { ClearWatchOptions, Position, PositionOptions, WatchPositionCallback } from '@capacitor/geolocation';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Fix, PositionFailure } from '../definitions';
+import type { FixOriginPlugin, LastFix } from './fix-origin';
 import { createNativePosition, type GeolocationWatch } from './position';
 
 /** The position plugin as a test double: the test plays the phone's part. */
@@ -17,16 +18,26 @@ class FakeGeolocation implements GeolocationWatch {
   }
 }
 
-const position = (latitude: number, longitude: number): Position => ({
-  timestamp: 1,
-  coords: { latitude, longitude, accuracy: 5, altitudeAccuracy: null, altitude: 2600, speed: 0, heading: null },
+const position = (latitude: number, longitude: number, timestamp = 1, accuracy = 5): Position => ({
+  timestamp,
+  coords: { latitude, longitude, accuracy, altitudeAccuracy: null, altitude: 2600, speed: 0, heading: null },
 });
+
+/** The app's own FixOrigin plugin as a test double: answers each call with the next last location given. */
+class FakeOrigin implements FixOriginPlugin {
+  calls = 0;
+  constructor(private readonly answer: () => Promise<LastFix>) {}
+  lastFix(): Promise<LastFix> {
+    this.calls += 1;
+    return this.answer();
+  }
+}
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function start() {
+function start(origin?: FixOriginPlugin) {
   const plugin = new FakeGeolocation();
-  const position = createNativePosition(plugin, window);
+  const position = createNativePosition(plugin, window, origin);
   const fixes: Fix[] = [];
   const failures: PositionFailure[] = [];
   const watch = (intervalMs = 5000, highAccuracy = true) =>
@@ -49,15 +60,64 @@ describe('native position watch', () => {
     expect(s.plugin.watches[0]!.options).toEqual(options);
   });
 
-  it('reports latitude and longitude of every fix, and nothing else of it', () => {
+  it('reports every fix with its accuracy scaled from a 68% radius to a 95% one and its own time', () => {
     const s = start();
     s.watch();
-    s.plugin.watches[0]!.callback(position(4.6, -74.0817));
-    s.plugin.watches[0]!.callback(position(-33.45, -70.6667));
+    s.plugin.watches[0]!.callback(position(4.6, -74.0817, 1767330000000, 10));
+    s.plugin.watches[0]!.callback(position(-33.45, -70.6667, NaN, NaN));
     expect(s.fixes).toEqual([
-      { latitude: 4.6, longitude: -74.0817 },
-      { latitude: -33.45, longitude: -70.6667 },
+      { latitude: 4.6, longitude: -74.0817, accuracyM: 16.2, takenAt: 1767330000000, mock: false },
+      { latitude: -33.45, longitude: -70.6667, accuracyM: null, takenAt: null, mock: false },
     ]);
+  });
+
+  const last = (fix: Partial<LastFix>): LastFix => ({ available: true, latitude: 4.6, longitude: -74.0817, time: 1767330000000, mock: true, ...fix });
+  it.each([
+    ['the last location is this fix by its time, and mock', last({ latitude: 4.7 }), true],
+    ['the last location is this fix by its place, and mock', last({ time: 5 }), true],
+    ['the last location is this fix, not mock', last({ mock: false }), false],
+    ['the last location is another fix', last({ latitude: 4.7, time: 5 }), false],
+    ['the phone has no last location', { available: false }, false],
+    ['the plugin answers nonsense', { available: 'yes', mock: 'true' } as unknown as LastFix, false],
+  ])('marks a fix mock only when the phone says so of that fix: %s', async (_, answer, mock) => {
+    const s = start(new FakeOrigin(() => Promise.resolve(answer)));
+    s.watch();
+    s.plugin.watches[0]!.callback(position(4.6, -74.0817, 1767330000000, 10));
+    expect(s.fixes).toEqual([]);
+    await settled();
+    expect(s.fixes).toEqual([{ latitude: 4.6, longitude: -74.0817, accuracyM: 16.2, takenAt: 1767330000000, mock }]);
+  });
+
+  it('passes a fix on as not mock where the plugin is missing (iOS) or fails, and after a second where it never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      const failing = start(new FakeOrigin(() => Promise.reject(new Error('"FixOrigin" plugin is not implemented on ios'))));
+      failing.watch();
+      failing.plugin.watches[0]!.callback(position(1, 2));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(failing.fixes.map((f) => f.mock)).toEqual([false]);
+
+      const silent = start(new FakeOrigin(() => new Promise(() => {})));
+      silent.watch();
+      silent.plugin.watches[0]!.callback(position(1, 2));
+      await vi.advanceTimersByTimeAsync(999);
+      expect(silent.fixes).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(silent.fixes.map((f) => f.mock)).toEqual([false]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('drops a fix whose flag comes after the watch was stopped', async () => {
+    const origin = new FakeOrigin(() => Promise.resolve(last({})));
+    const s = start(origin);
+    const id = s.watch();
+    s.plugin.watches[0]!.callback(position(4.6, -74.0817, 1767330000000));
+    s.position.clearWatch(id);
+    await settled();
+    expect(origin.calls).toBe(1);
+    expect(s.fixes).toEqual([]);
   });
 
   it.each([
@@ -81,7 +141,7 @@ describe('native position watch', () => {
     s.plugin.watches[0]!.callback(null, { code: 'OS-PLUG-GLOC-0002', message: 'unavailable' });
     s.plugin.watches[0]!.callback(position(1, 2));
     expect(s.failures).toHaveLength(1);
-    expect(s.fixes).toEqual([{ latitude: 1, longitude: 2 }]);
+    expect(s.fixes.map(({ latitude, longitude }) => ({ latitude, longitude }))).toEqual([{ latitude: 1, longitude: 2 }]);
   });
 
   it('reports a watch the plugin refuses to start as a failure', async () => {

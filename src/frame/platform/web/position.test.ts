@@ -19,7 +19,7 @@ function fakeGeolocation() {
 const later = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('web position watch', () => {
-  it('watches at high accuracy with fresh positions and passes on latitude, longitude and failures', () => {
+  it('watches at high accuracy with fresh positions and passes on each fix with its accuracy and time, and failures', () => {
     const { geolocation, watches, cleared } = fakeGeolocation();
     const fixes: Fix[] = [];
     const failures: PositionFailure[] = [];
@@ -30,9 +30,14 @@ describe('web position watch', () => {
       (f) => failures.push(f),
     );
     expect(watches[0]!.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
-    watches[0]!.success({ coords: { latitude: 4.6, longitude: -74.0817, accuracy: 12 }, timestamp: 1 } as GeolocationPosition);
+    watches[0]!.success({ coords: { latitude: 4.6, longitude: -74.0817, accuracy: 12 }, timestamp: 1767330000000 } as GeolocationPosition);
+    watches[0]!.success({ coords: { latitude: 1, longitude: 2, accuracy: NaN }, timestamp: NaN } as GeolocationPosition);
     watches[0]!.failure({ code: 3, message: 'Timeout expired' } as GeolocationPositionError);
-    expect(fixes).toEqual([{ latitude: 4.6, longitude: -74.0817 }]);
+    // A browser's accuracy is already the 95% radius; a browser never tells a mock position.
+    expect(fixes).toEqual([
+      { latitude: 4.6, longitude: -74.0817, accuracyM: 12, takenAt: 1767330000000, mock: false },
+      { latitude: 1, longitude: 2, accuracyM: null, takenAt: null, mock: false },
+    ]);
     expect(failures).toEqual([{ code: 3, message: 'Timeout expired' }]);
     position.clearWatch(id);
     position.clearWatch('not-a-watch');

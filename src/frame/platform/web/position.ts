@@ -9,6 +9,21 @@ import type { Fix, PositionFailure, WatchId, WatchOptions } from '../definitions
 const POSITION_UNAVAILABLE = 2;
 export const NO_POSITION_SERVICE = 'Position service not available';
 
+/**
+ * A browser's fix: its accuracy is already a 95% radius (the Geolocation API defines it so). A browser
+ * cannot tell a mock position from a real one.
+ */
+export function webFix(position: GeolocationPosition): Fix {
+  const { latitude, longitude, accuracy } = position.coords;
+  return {
+    latitude,
+    longitude,
+    accuracyM: Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+    takenAt: Number.isFinite(position.timestamp) ? position.timestamp : null,
+    mock: false,
+  };
+}
+
 export function createWebPosition(geolocation: Geolocation | undefined, win: Pick<Window, 'setTimeout' | 'clearTimeout'> = window) {
   const unavailable = new Map<WatchId, number>();
   let next = 0;
@@ -26,7 +41,7 @@ export function createWebPosition(geolocation: Geolocation | undefined, win: Pic
         return id;
       }
       const id = geolocation.watchPosition(
-        (position) => onFix({ latitude: position.coords.latitude, longitude: position.coords.longitude }),
+        (position) => onFix(webFix(position)),
         (error) => onFailure({ code: error.code, message: error.message }),
         // The web has no update interval of its own: each update is a fresh position, never a cached one.
         { enableHighAccuracy: options.highAccuracy, maximumAge: 0 },

@@ -109,15 +109,17 @@ function guardedPool(pool: pg.Pool, timeouts: Timeouts): PostgresPool {
 }
 
 /**
- * Requests that may wait for a connection at once, for each connection of the pool: past that the
- * database is not keeping up (held by a lock, away), and a request waiting its turn would only be answered
- * later with the same 503, after the queue has grown that much more to drain once the database is back.
+ * How many may wait for a connection at once (for each connection of the pool, and at least): past that
+ * the database is not keeping up (held by a lock, away), and a request waiting its turn would only be
+ * answered later with the same 503, after the queue has grown that much more to drain once the database
+ * is back. A request may wait for several connections at once (look-ups made side by side).
  */
-const WAITING_PER_CONNECTION = 10;
+const WAITING_PER_CONNECTION = 25;
+const WAITING_AT_LEAST = 200;
 
 /** A connection from the pool, or a failure once `ms` have passed without one. */
 function acquire(pool: pg.Pool, ms: number): Promise<pg.PoolClient> {
-  if (pool.waitingCount >= WAITING_PER_CONNECTION * (pool.options.max ?? 10))
+  if (pool.waitingCount >= Math.max(WAITING_AT_LEAST, WAITING_PER_CONNECTION * (pool.options.max ?? 10)))
     return Promise.reject(new DatabaseUnavailable(`${pool.waitingCount} requests are waiting for a PostgreSQL connection`));
   return new Promise((resolve, reject) => {
     let late = false;

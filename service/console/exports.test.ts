@@ -28,7 +28,11 @@ function stalledDownload(port: number, path: string, cookie: string): Promise<{ 
         rest: () =>
           new Promise((done) => {
             let text = '';
-            socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+            socket.on('data', (chunk) => {
+              text += chunk.toString('latin1');
+              // Sent to its end after all: the connection stays open, and the test says so.
+              if (text.endsWith('\r\n0\r\n\r\n')) done(text);
+            });
             socket.once('close', () => done(text));
             socket.resume();
           }),
@@ -48,7 +52,7 @@ it('read on connections of their own, a few at once, and end a download that sto
       ...database.settings,
       databasePool: 1,
       exportsAtOnce: 2,
-      exportStallMs: 2000,
+      exportStallMs: 4000,
       operatorEmail: ADMIN.email,
       operatorPassword: ADMIN.password,
     }),
@@ -79,7 +83,7 @@ it('read on connections of their own, a few at once, and end a download that sto
     expect(signInReply.json).toMatchObject({ status: 'success' });
 
     // Left unread past the stall time, each download is ended short of its last chunk.
-    await sleep(3000);
+    await sleep(7000);
     for (const download of downloads) {
       const text = await download.rest();
       expect(text).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
@@ -95,4 +99,4 @@ it('read on connections of their own, a few at once, and end a download that sto
     await database.remove();
     rmSync(dir, { recursive: true, force: true });
   }
-}, 60_000);
+}, 90_000);

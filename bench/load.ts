@@ -214,7 +214,9 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
   const signInOf = (email: string) => `email=${encode(email)}&password=${encode(demoPassword)}&action=test`;
   const signInBody = signInOf(demoEmail);
   const users = await loadUsers(bench.services.deps.db, demoPassword, LOAD_USERS);
-  const reporters: Sender[] = users.map(({ email, token }) => ({ body: positionReport(email), token }));
+  // The users who sign in are not those who report: each sign-in makes a token, and an account's oldest
+  // tokens end beyond its bound, the one its reports go with among them.
+  const reporters: Sender[] = users.slice(SIGN_IN_USERS).map(({ email, token }) => ({ body: positionReport(email), token }));
   const signers: Sender[] = users.slice(0, SIGN_IN_USERS).map(({ email, token }) => ({ body: signInOf(email), token }));
   const positionUrl = bench.main + POSITION_REPORT;
   const hasPositionReport = await answers(positionUrl, reporters[0]!);

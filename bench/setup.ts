@@ -73,6 +73,8 @@ export async function startBench(): Promise<Bench> {
       CORS_ORIGINS: `${app},http://localhost:${appPort}`,
       // The address the app was built to reach: the services give out addresses under it.
       MAIN_PUBLIC_URL: main,
+      // Every client of the bench is one address, loopback: its sign-in peak would pass an office's hour of tokens.
+      TOKENS_PER_ADDRESS_HOUR: '1000000',
     });
     const services = await buildServices(settings);
     await listen(services, settings);

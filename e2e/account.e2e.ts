@@ -28,7 +28,7 @@ test('a new user signs up, is greeted, and reads the account summary and every i
   expect(signUps).toEqual([`email=${encodeURIComponent(email)}&password=mi+clave&password2=mi+clave&celular=3001234567&cedula=1020304&action=test`]);
   expect(boxes).toEqual(['Se ha creado tu cuenta correctamente!']);
   await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${email}`);
-  expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ usuario: email });
+  expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ usuario: email, cierre: '1' });
   const [row] = await app.rows<{ registered_at: string }>(sql`SELECT registered_at FROM users WHERE email = ${email}`);
   expect(row).toBeDefined();
 

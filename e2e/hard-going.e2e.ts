@@ -134,7 +134,7 @@ test('the app closes on the web onto its closing page, with the last words and a
   await expect(page.getByRole('region', { name: 'Lo último que mostró Ardeno' })).toHaveText(/^Muchas gracias, recuerda usar a FERLA/);
   // The LocalStore holds what the screen wrote before exit (its answer id), and nothing else.
   const id = /&id=(\d+)$/.exec(sent[0] ?? '')?.[1];
-  expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ usuario: account.email, identificador: id });
+  expect(await page.evaluate(() => ({ ...localStorage }))).toEqual({ usuario: account.email, cierre: '1', identificador: id });
   await page.getByRole('link', { name: 'Abrir Ardeno' }).click();
   await page.waitForURL(/\/(index|explicacion)\.html$/);
 });

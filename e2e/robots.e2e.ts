@@ -49,6 +49,7 @@ test('a new user creates a robot with several municipalities, leaves, and finds 
   const stored = await page.evaluate(() => ({ ...localStorage }));
   expect(stored).toEqual({
     usuario: user.email,
+    cierre: '1',
     nombretienda: 'Analista comercial, vendedor',
     tipoderegistro: 'Magneto',
     ciudad: 'Medellin-Antioquia,Bogota-Bogotá D.C,Cali-Valle del Cauca',

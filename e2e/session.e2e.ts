@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, messageBoxes, screenReady, test } from './fixtures';
+import { sql } from 'kysely';
+import { expect, messageBoxes, posted, screenReady, test } from './fixtures';
 
 /** The screens the page shows from now on, by page name. */
 function shownScreens(page: Page): string[] {
@@ -28,9 +29,16 @@ test('a new user signs in, is greeted, meets the account check and signs out to 
   await page.waitForURL(/\/bolsasdeempleo\.html$/);
   expect(boxes).toEqual(['  Tienes 0 de 0 robots disponibles.']);
 
+  const liveTokens = async () =>
+    (await app.rows<{ n: number }>(sql`SELECT CAST(count(*) AS integer) AS n FROM sesiones WHERE user_id = ${await app.userId(user)}`))[0]!.n;
+  expect(await liveTokens()).toBe(1);
+  const signOuts = posted(page, '/app/cerrarsesion.php');
   await page.goto(app.url('explicacion'));
   await page.getByRole('button', { name: 'Cerrar sesión cuenta' }).click();
   await page.waitForURL(/\/index\.html$/);
+  // The service said at sign-in that it takes a sign-out: the token ends there too.
+  expect(signOuts).toEqual([`&action=test&usuario=${encodeURIComponent(user.email)}`]);
+  expect(await liveTokens()).toBe(0);
   await expect(page.getByPlaceholder('Correo:')).toHaveValue('');
   await expect(page.getByPlaceholder('Contraseña:')).toHaveValue('');
   expect(await page.evaluate(() => localStorage.length)).toBe(0);
@@ -73,9 +81,9 @@ test('a session survives a restart: the sign-in screen moves on to the home menu
   await page.goto(app.url('index'));
   await page.waitForURL(/\/explicacion\.html$/);
   await expect(page.locator('#elusuario')).toHaveText(`Bienvenido ${app.demo.email}`);
-  // The password is not in the LocalStore.
-  const values = await page.evaluate(() => Object.values(localStorage) as unknown[]);
-  expect(values).toEqual([app.demo.email]);
+  // The password is not in the LocalStore: only the user, and that the service takes a sign-out.
+  const values = await page.evaluate(() => ({ ...localStorage }));
+  expect(values).toEqual({ usuario: app.demo.email, cierre: '1' });
 });
 
 test.describe('when the main service cannot be reached', () => {

@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseUnavailable } from './db';
-import { groupWriter } from './group-commit';
+import { groupTransaction, groupWriter, type GroupStep } from './group-commit';
 import type { Services } from './services';
 import { rows, testEngine, testServices } from './testing';
 
@@ -146,5 +146,36 @@ describe('a row that waits too long for its group', () => {
     await first;
     expect(await caught).toBeInstanceOf(DatabaseUnavailable);
     expect([groups, await stored()]).toEqual([[[4.1]], [4.1]]);
+  });
+});
+
+describe('grouped transactions', () => {
+  const step = (key: string, latitud: number, seen: string[]): GroupStep<number> => ({
+    key,
+    async run(trx) {
+      seen.push(key);
+      await trx.insertInto('posiciones_mision').values({ user_id: userId, latitud, longitud: 0, recibida_en: '2026-03-02T15:00:00.000Z' }).execute();
+      return latitud;
+    },
+  });
+
+  it("runs the steps of callers of one moment in one transaction, in their keys' order, each caller given its own results", async () => {
+    const group = groupTransaction(services.deps.db);
+    const seen: string[] = [];
+    const [a, b] = await Promise.all([group([step('c', 3, seen), step('a', 1, seen)]), group([step('b', 2, seen)])]);
+    expect([a, b, seen]).toEqual([[3, 1], [2], ['a', 'b', 'c']]);
+    expect(await stored()).toEqual([1, 2, 3]);
+  });
+
+  it('keeps none of the writes of a transaction that fails, and rejects every one of its callers', async () => {
+    const group = groupTransaction(services.deps.db, { gatherMs: 5 });
+    const failing: GroupStep<never> = {
+      key: 'b',
+      run: () => Promise.reject(new Error('disk full')),
+    };
+    const results = await Promise.allSettled([group([step('a', 1, [])]), group([failing]), group([step('c', 3, [])])]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(await stored()).toEqual([]);
+    expect(await group([step('d', 4, [])])).toEqual([4]);
   });
 });

@@ -6,7 +6,7 @@
  * says "stored" of a row that is not.
  */
 
-import { DatabaseUnavailable } from './db';
+import { DatabaseUnavailable, type AnyKysely } from './db';
 
 /** The most rows one statement takes (each row binds a few values; both engines take thousands). */
 export const GROUP_ROWS = 500;
@@ -69,4 +69,78 @@ export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRo
       waiting.push({ row, since: performance.now(), resolve, reject });
       schedule();
     });
+}
+
+/** One step of a grouped transaction: `key` names the rows it locks, `run` does it on the transaction. */
+export interface GroupStep<Result = unknown> {
+  readonly key: string;
+  run(trx: AnyKysely): Promise<Result>;
+}
+
+interface WaitingSteps {
+  readonly steps: readonly GroupStep[];
+  readonly resolve: (results: unknown[]) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+export type GroupTransaction = <Results extends unknown[]>(steps: { [I in keyof Results]: GroupStep<Results[I]> }) => Promise<Results>;
+
+/**
+ * Small writes of many requests in one transaction: the steps handed in during one turn of the event
+ * loop, and those handed in while the previous transaction runs, are run together and committed once.
+ * Every caller gets its own steps' results after the commit; a transaction that fails rejects every one
+ * of its callers and keeps none of their writes. The steps run in the order of their keys, so that two
+ * processes' transactions take their row locks in one order and never wait for each other in a circle.
+ * With `gatherMs` the first steps wait that long for others to join them: fewer commits (on SQLite, fewer
+ * syncs on the event loop) for callers that wait for something slower anyway.
+ */
+export function groupTransaction(
+  db: AnyKysely,
+  { maxSteps = GROUP_ROWS, gatherMs = 0 }: { maxSteps?: number; gatherMs?: number } = {},
+): GroupTransaction {
+  let waiting: WaitingSteps[] = [];
+  let writing = false;
+  let scheduled = false;
+
+  const schedule = () => {
+    if (scheduled || writing) return;
+    scheduled = true;
+    if (gatherMs > 0) setTimeout(() => void flush(), gatherMs);
+    else setImmediate(() => void flush());
+  };
+
+  async function flush(): Promise<void> {
+    scheduled = false;
+    if (waiting.length === 0) return;
+    writing = true;
+    let count = 0;
+    let taken = 0;
+    while (taken < waiting.length && (taken === 0 || count + waiting[taken]!.steps.length <= maxSteps)) count += waiting[taken++]!.steps.length;
+    const group = waiting.slice(0, taken);
+    waiting = waiting.slice(taken);
+    try {
+      const results = await (db.isTransaction ? runGroup(db, group) : db.transaction().execute((trx) => runGroup(trx, group)));
+      group.forEach((entry, i) => entry.resolve(results[i]!));
+    } catch (error) {
+      for (const entry of group) entry.reject(error);
+    } finally {
+      writing = false;
+      if (waiting.length > 0) void flush();
+    }
+  }
+
+  return ((steps: readonly GroupStep[]) =>
+    new Promise<unknown[]>((resolve, reject) => {
+      if (steps.length === 0) return resolve([]);
+      waiting.push({ steps, resolve, reject });
+      schedule();
+    })) as GroupTransaction;
+}
+
+async function runGroup(trx: AnyKysely, group: readonly WaitingSteps[]): Promise<unknown[][]> {
+  const order = group.flatMap((entry, at) => entry.steps.map((step, i) => ({ step, at, i })));
+  order.sort((a, b) => (a.step.key < b.step.key ? -1 : a.step.key > b.step.key ? 1 : 0));
+  const results = group.map((entry) => new Array<unknown>(entry.steps.length));
+  for (const { step, at, i } of order) results[at]![i] = await step.run(trx);
+  return results;
 }

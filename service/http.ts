@@ -17,6 +17,10 @@ export const MIN_BODY_RATE = 8 * 1024;
 /** The longest a whole request may take to arrive, however large: a backstop behind the body's own deadline. */
 const REQUEST_TIMEOUT_MS = 600_000;
 
+/** The size of each request's form body, as the parser read it. */
+const bodySizes = new WeakMap<FastifyRequest, number>();
+export const bodySizeOf = (request: FastifyRequest): number => bodySizes.get(request) ?? 0;
+
 /** What every listener of the process (app host, both services, console) is made with. */
 export function listenerOptions(settings: ServiceSettings) {
   return {
@@ -74,6 +78,19 @@ export function capConnections(servers: readonly Server[], max: number): void {
   }
 }
 
+/** What a browser is told of a listener reached over https: https only, for a year. */
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Tells a browser that reached the listener over https (directly, or through a proxy that TRUST_PROXY
+ * believes) to come back over https only. Over plain http the header means nothing and is not sent.
+ */
+export function strictTransport(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https') void reply.header('strict-transport-security', HSTS);
+  });
+}
+
 export function createServiceInstance(settings: ServiceSettings, name: string): FastifyInstance {
   const app = Fastify({
     ...listenerOptions(settings),
@@ -86,7 +103,8 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   // Only form-encoded bodies are read: JSON, text and anything else is refused with a 415. A form body
   // that is not text (see text.ts) is refused whole with a 400.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: settings.bodyLimit }, (_request, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer', bodyLimit: settings.bodyLimit }, (request, body, done) => {
+    bodySizes.set(request, (body as Buffer).length);
     const parsed = parseForm(body as Buffer);
     if (parsed.ok) done(null, parsed.fields);
     else done(Object.assign(new Error(parsed.reason), { statusCode: 400 }), undefined);
@@ -103,6 +121,7 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   app.addHook('onSend', async (_request, reply) => {
     void reply.header('x-content-type-options', 'nosniff');
   });
+  strictTransport(app);
   // A page of another site may post a plain form here (no preflight asks first): a request that says it
   // comes from an origin other than the app's is refused before it is read. Callers that are no browser
   // send no origin.
@@ -170,7 +189,7 @@ export function unavailabilityLog(service: string): (error: unknown) => void {
   };
 }
 
-function logFailure(request: FastifyRequest, service: string, error: { message?: string; stack?: string }): void {
+export function logFailure(request: FastifyRequest, service: string, error: { message?: string; stack?: string }): void {
   const path = request.url.split('?')[0];
   if (process.env.SERVICE_LOG === '1') request.log.error({ err: error, service, method: request.method, path }, 'request failed');
   else console.error(`${new Date().toISOString()} ${service}: ${request.method} ${path} failed: ${error.stack ?? error.message ?? 'unknown error'}`);

@@ -215,9 +215,11 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     }
     // The console's tables are new to this database; the operator of the settings is made in them, so that
     // someone can sign in to the console of an upgraded database. The sign-in above rehashed the old
-    // password and began a session; every other row is as it was.
+    // password, began a session and remembered the address it came from; every other row is as it was.
     const {
       limites,
+      accesos_conocidos: known,
+      almacenado_dia: stored,
       operadores,
       sesiones_consola: sessions,
       cuentas_desactivadas: disabled,
@@ -227,7 +229,10 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       ...after
     } = everything(path);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
-    expect([disabled, documents, photos, reportPhotos]).toEqual([[], [], [], []]);
+    expect([disabled, documents, photos, reportPhotos, stored]).toEqual([[], [], [], [], []]);
+    expect((known as { cuenta: string }[]).map((row) => row.cuenta)).toEqual([
+      `app:u${(before.users as { id: number; email: string }[]).find((u) => u.email === 'ana@prueba.co')!.id}`,
+    ]);
     void limites;
     // The positions of the release gain what the phone says of a fix: unknown accuracy and time, not mock.
     type Fixed = { precision_m: unknown; tomada_en: unknown; simulada: unknown };

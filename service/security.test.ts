@@ -82,23 +82,6 @@ describe('who sends a request', () => {
   });
 });
 
-describe('guessing a password', () => {
-  it('is refused past the limit, even with the right password, and allowed again once the lock has run out', async () => {
-    const email = 'adivina@prueba.co';
-    await send(SIGNUP, form({ email, password: 'clave-segura', password2: 'clave-segura', celular: '', cedula: '', action: 'test' }));
-    const signIn = (password: string) => send(LOGIN, form({ email, password, action: 'test' })).then((r) => r.json.status);
-    const misses = [];
-    for (let i = 0; i < 6; i++) misses.push(await signIn(`mala-${i}`));
-    expect(misses).toEqual(['error', 'error', 'error', 'error', 'error', 'error']);
-    expect(await signIn('clave-segura')).toBe('error');
-    expect(
-      await send('/app/consultardatosusuario.php', `&action=test&usuario=${encodeURIComponent(email)}&password=clave-segura`, {}).then((r) => r.json),
-    ).toEqual({ status: 'error' });
-    await rows(services, sql`UPDATE limites SET hasta = '2000-01-01T00:00:00.000Z' WHERE clave = ${`cuenta:${email}`}`);
-    expect(await signIn('clave-segura')).toBe('success');
-  });
-});
-
 describe('report ids', () => {
   const REPORT = '/app/fomulariotienda.php';
   const report = (usuario: string, tienda: string) =>

@@ -26,8 +26,10 @@ import { boundFields } from './bounds';
 import { requireOwner } from './identity';
 import { limits } from './limiter';
 import { tokensRepository } from './tokens';
+import { signInGuard } from './sign-in-guard';
+import { boundStorage, storage } from './storage';
 import { usersRepository } from './areas/users';
-import { capConnections, createServiceInstance, drainOnClose, listenerOptions } from './http';
+import { capConnections, createServiceInstance, drainOnClose, listenerOptions, strictTransport } from './http';
 import { healthRoutes } from './health';
 import { requireTokenBeforeLargeBodies } from './early-token';
 import type { ServiceSettings } from './settings';
@@ -47,8 +49,12 @@ export const areas: readonly Area[] = [
   missionFiles,
   accounts,
   survey,
+  storage,
   consoleArea,
 ];
+
+/** How often the expired tokens are swept. */
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 const assets = fileURLToPath(new URL('./assets/', import.meta.url));
 
@@ -86,12 +92,22 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   boundFields(main);
   boundFields(surveyService);
   if (settings.tokenCheck) {
-    const owners = { tokens: tokensRepository(db, settings.tokenLifetimeMs), users: usersRepository(db) };
+    const owners = { db, tokens: tokensRepository(db, settings.tokenLifetimeMs) };
     requireOwner(main, owners);
     requireOwner(surveyService, owners);
     requireTokenBeforeLargeBodies(main, owners.tokens, settings.bodyLimit);
     requireTokenBeforeLargeBodies(surveyService, owners.tokens, settings.bodyLimit);
   }
+  const users = usersRepository(db);
+  boundStorage(main, db, users, settings.storagePerDayBytes);
+  boundStorage(surveyService, db, users, settings.storagePerDayBytes);
+  // Tokens that ran out and addresses not seen for long are swept at start and every hour.
+  const sweep = () =>
+    Promise.all([tokensRepository(db, settings.tokenLifetimeMs).sweep(), signInGuard(db, 'app').sweep()]).catch((error: unknown) =>
+      console.error(`sweep failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), SWEEP_EVERY_MS).unref();
   for (const area of areas) {
     area.main?.(main, deps);
     area.survey?.(surveyService, deps);
@@ -99,6 +115,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
 
   const appHost = Fastify({ ...listenerOptions(settings), logger: false });
   drainOnClose(appHost);
+  strictTransport(appHost);
   healthRoutes(appHost, db);
   const headers = appHostHeaders(settings.distDir);
   appHost.addHook('onSend', async (_request, reply) => {
@@ -129,6 +146,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     console: operatorConsole,
     deps,
     async close() {
+      clearInterval(sweeper);
       await Promise.all([appHost.close(), main.close(), surveyService.close(), operatorConsole.app.close()]);
       await db.destroy();
     },

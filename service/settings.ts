@@ -34,6 +34,10 @@ export interface ServiceSettings {
   readonly positionsPerMinute: number;
   /** Reports one user may file a day, of each kind (visit reports, routes, survey answers). */
   readonly reportsPerDay: number;
+  /** Session tokens made for one client address in an hour (sign-ins and sign-ups): many users may share one. */
+  readonly tokensPerAddressHour: number;
+  /** Bytes of request bodies one user may have stored in a day, across the reports, answers and photos (storage.ts). */
+  readonly storagePerDayBytes: number;
   /** The main service's address as the app reaches it: the start of the addresses the services give out. */
   readonly mainPublicUrl: string;
   readonly demoEmail: string;
@@ -127,6 +131,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     // The app reports a mission position about once a second.
     positionsPerMinute: count(env.POSITIONS_PER_MINUTE, 120, 'POSITIONS_PER_MINUTE'),
     reportsPerDay: count(env.REPORTS_PER_DAY, 200, 'REPORTS_PER_DAY'),
+    tokensPerAddressHour: count(env.TOKENS_PER_ADDRESS_HOUR, 600, 'TOKENS_PER_ADDRESS_HOUR', 1_000_000),
+    storagePerDayBytes: count(env.STORAGE_PER_DAY_MB, 32, 'STORAGE_PER_DAY_MB', 100_000) * 1024 * 1024,
     mainPublicUrl: publicUrl(env.MAIN_PUBLIC_URL, `http://localhost:${mainPort}`),
     consolePort: port(env.CONSOLE_PORT, 8090),
     consoleDistDir: resolve(env.CONSOLE_DIST_DIR || `${root}dist-console`),

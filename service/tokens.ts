@@ -2,7 +2,9 @@
  * Session tokens: what proves that a request comes from the user it names. Sign-in and sign-up give one
  * (256 random bits, base64url); the database keeps only its SHA-256 hash, with the user, the time it was
  * made, the time it was last used and the time it runs out, which moves on with every use, so a token in
- * daily use never runs out and one left alone does after the lifetime.
+ * daily use never runs out and one left alone does after the lifetime. A token ends at the app's sign-out,
+ * when its account is disabled, and when the account has more than `MAX_LIVE_TOKENS` (the oldest first);
+ * tokens that ran out are swept.
  *
  * A request carries its token as `Authorization: Bearer <token>`.
  */
@@ -11,6 +13,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AnyKysely } from './db';
 import type { Migration } from './area';
+import { groupWriter, type GroupStep } from './group-commit';
 
 export type TokenTables = {
   sesiones: {
@@ -43,6 +46,9 @@ export const tokenMigration: Migration = {
 /** A use within this time of the last one is not written down again: a burst of requests writes once. */
 const USE_GRANULARITY_MS = 60_000;
 
+/** Live tokens one account may hold: a new one beyond them ends the oldest. */
+export const MAX_LIVE_TOKENS = 10;
+
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -54,38 +60,96 @@ export function bearerOf(request: FastifyRequest): string | undefined {
   return match && TOKEN.test(match[1]!) ? match[1] : undefined;
 }
 
+/** The user a token names and the account's row, as the owner check reads them in one query. */
+export interface TokenOwner {
+  readonly userId: number;
+  /** When the token was last written down as used. */
+  readonly usada: string;
+}
+
 export function tokensRepository(database: AnyKysely, lifetimeMs: number, clock: () => Date = () => new Date()) {
   const db = database as unknown as Kysely<TokenTables>;
+  // The uses of the tokens, written down in groups: one commit for the requests of a moment.
+  const touch = groupWriter<string>(async (hashes) => {
+    const now = clock();
+    await db
+      .updateTable('sesiones')
+      .set({ usada: now.toISOString(), vence: new Date(now.getTime() + lifetimeMs).toISOString() })
+      .where('token_hash', 'in', hashes)
+      .execute();
+  });
+  const issueStep = (userId: number): GroupStep<string> & { readonly token: string } => {
+    const token = randomBytes(32).toString('base64url');
+    return {
+      token,
+      key: `sesiones:${userId}`,
+      async run(trx) {
+        const tokens = trx as Kysely<TokenTables>;
+        const now = clock();
+        await tokens
+          .insertInto('sesiones')
+          .values({
+            token_hash: hashOf(token),
+            user_id: userId,
+            creada: now.toISOString(),
+            usada: now.toISOString(),
+            vence: new Date(now.getTime() + lifetimeMs).toISOString(),
+          })
+          .execute();
+        // The account's oldest tokens beyond the bound end, with any that ran out; the new one stays.
+        const hash = hashOf(token);
+        const kept = await tokens
+          .selectFrom('sesiones')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .where('token_hash', '<>', hash)
+          .where('vence', '>', now.toISOString())
+          .orderBy('creada', 'desc')
+          .orderBy('token_hash')
+          .limit(MAX_LIVE_TOKENS - 1)
+          .execute();
+        await tokens
+          .deleteFrom('sesiones')
+          .where('user_id', '=', userId)
+          .where('token_hash', 'not in', [hash, ...kept.map((row) => row.token_hash)])
+          .execute();
+        return token;
+      },
+    };
+  };
   return {
+    /** A new token for the user, as a step of a grouped transaction (group-commit.ts). */
+    issueStep,
     /** A new token for the user. */
-    async issue(userId: number): Promise<string> {
-      const token = randomBytes(32).toString('base64url');
-      const now = clock();
-      await db
-        .insertInto('sesiones')
-        .values({
-          token_hash: hashOf(token),
-          user_id: userId,
-          creada: now.toISOString(),
-          usada: now.toISOString(),
-          vence: new Date(now.getTime() + lifetimeMs).toISOString(),
-        })
-        .execute();
-      return token;
-    },
+    issue: (userId: number): Promise<string> => issueStep(userId).run(db),
     /** The user whose token this is, while it has not run out; its use is written down. */
     async userOf(token: string): Promise<number | undefined> {
       const now = clock();
-      const row = await db.selectFrom('sesiones').select(['user_id', 'usada', 'vence']).where('token_hash', '=', hashOf(token)).executeTakeFirst();
-      if (!row || row.vence <= now.toISOString()) return undefined;
-      if (now.getTime() - Date.parse(row.usada) >= USE_GRANULARITY_MS) {
-        await db
-          .updateTable('sesiones')
-          .set({ usada: now.toISOString(), vence: new Date(now.getTime() + lifetimeMs).toISOString() })
-          .where('token_hash', '=', hashOf(token))
-          .execute();
-      }
+      const row = await db
+        .selectFrom('sesiones')
+        .select(['user_id', 'usada'])
+        .where('token_hash', '=', hashOf(token))
+        .where('vence', '>', now.toISOString())
+        .executeTakeFirst();
+      if (!row) return undefined;
+      await this.used(token, row.usada);
       return Number(row.user_id);
+    },
+    /** Writes down a use of the token, unless the last one is recent; waits for the write when there is one. */
+    async used(token: string, lastUse: string): Promise<void> {
+      if (clock().getTime() - Date.parse(lastUse) >= USE_GRANULARITY_MS) await touch(hashOf(token));
+    },
+    /** Ends the token: it is refused from now on. */
+    async end(token: string): Promise<void> {
+      await db.deleteFrom('sesiones').where('token_hash', '=', hashOf(token)).execute();
+    },
+    /** Ends the token if it is the user's. */
+    async endFor(token: string, userId: number): Promise<void> {
+      await db.deleteFrom('sesiones').where('token_hash', '=', hashOf(token)).where('user_id', '=', userId).execute();
+    },
+    /** Ends every token of the user. */
+    async endAll(userId: number): Promise<void> {
+      await db.deleteFrom('sesiones').where('user_id', '=', userId).execute();
     },
     /** Removes tokens that have run out. */
     async sweep(): Promise<void> {
@@ -95,3 +159,15 @@ export function tokensRepository(database: AnyKysely, lifetimeMs: number, clock:
 }
 
 export type TokensRepository = ReturnType<typeof tokensRepository>;
+
+/** The tokens the service holds, the live ones of the user: for the console. */
+export async function liveTokens(database: AnyKysely, userId: number, now: Date = new Date()): Promise<number> {
+  const db = database as unknown as Kysely<TokenTables>;
+  const row = await db
+    .selectFrom('sesiones')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('vence', '>', now.toISOString())
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

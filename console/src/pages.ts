@@ -35,6 +35,7 @@ export const consolePages: readonly ConsolePage[] = [
   { name: 'contenido', title: 'Contenido de la app', nav: 'Contenido', roles: ['admin'] },
   { name: 'exportar', title: 'Exportar listas', nav: 'Exportar', roles: ROLES },
   { name: 'operadores', title: 'Operadores', nav: 'Operadores', roles: ['admin'] },
+  { name: 'contrasena', title: 'Mi contraseña', roles: ROLES },
 ];
 
 export const pageNamed = (name: string): ConsolePage | undefined => consolePages.find((page) => page.name === name);

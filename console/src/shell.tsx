@@ -53,6 +53,7 @@ function Shell({ page, operator, children }: { page: ConsolePage; operator: Oper
         <span class="quien">
           {operator.nombre || operator.email} ({texts.roles[operator.rol]})
         </span>
+        <a href="/contrasena">{texts.ownPassword.link}</a>
         <button type="button" class="secundario" onClick={() => void signOut()}>
           {texts.signOut}
         </button>

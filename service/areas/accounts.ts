@@ -1,8 +1,11 @@
 /**
  * App accounts as operators steer them: an account an operator has disabled signs in no more (its
- * sign-in answers "error") until it is enabled again. Its rows stay as they are.
+ * sign-in answers "error") until it is enabled again, and its tokens end as it is disabled. Its rows stay
+ * as they are.
  */
 import type { Kysely } from 'kysely';
+import { inTransaction } from '../db';
+import type { TokenTables } from '../tokens';
 import type { Area, Migration } from '../area';
 import type { Database } from '../tables';
 
@@ -36,11 +39,15 @@ export function accountsRepository(db: Kysely<Database>) {
     },
     async setDisabled(userId: number, disabled: boolean, now: Date = new Date()): Promise<void> {
       if (disabled) {
-        await accounts
-          .insertInto('cuentas_desactivadas')
-          .values({ user_id: userId, desactivada_en: now.toISOString() })
-          .onConflict((conflict) => conflict.column('user_id').doNothing())
-          .execute();
+        await inTransaction(db, async (trx) => {
+          await trx
+            .withTables<AccountTables>()
+            .insertInto('cuentas_desactivadas')
+            .values({ user_id: userId, desactivada_en: now.toISOString() })
+            .onConflict((conflict) => conflict.column('user_id').doNothing())
+            .execute();
+          await trx.withTables<TokenTables>().deleteFrom('sesiones').where('user_id', '=', userId).execute();
+        });
       } else {
         await accounts.deleteFrom('cuentas_desactivadas').where('user_id', '=', userId).execute();
       }

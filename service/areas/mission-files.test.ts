@@ -17,6 +17,12 @@ let missionId = 0;
 beforeEach(async () => {
   services = await testServices();
   missionId = (await rows<{ id: number }>(services, sql`SELECT id FROM misiones WHERE direccion = ${demoMissions[0]!.direccion}`))[0]!.id;
+  // Taken from near it, as the app does after the report that offered it.
+  await post(
+    services.main,
+    '/app/localizacion_en_mision.php',
+    form({ latitud: String(demoMissions[0]!.latitud), longitud: String(demoMissions[0]!.longitud), usuario: DEMO }),
+  );
   await post(services.main, CONFIRM, form({ idmision: String(missionId), usuario: DEMO }));
 });
 afterEach(() => services.close());

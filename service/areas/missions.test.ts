@@ -25,6 +25,11 @@ afterEach(async () => {
 });
 
 const report = (body = NEAR) => post(services.main, REPORT, `&${body}&usuario=${DEMO}`);
+/** Confirms the mission from near it, as the app does after the report that offered it. */
+const confirmNear = async (id: string) => {
+  await report();
+  return post(services.main, CONFIRM, `&idmision=${id}&usuario=${DEMO}`);
+};
 let calle72 = '';
 const calle72Id = () => calle72;
 
@@ -62,7 +67,7 @@ describe('mission position report', () => {
   });
 
   it('follows the confirmed mission with "v4c10" and the minutes left, wherever the user stands', async () => {
-    await post(services.main, CONFIRM, `&idmision=${calle72Id()}&usuario=${DEMO}`);
+    await confirmNear(calle72Id());
     vi.setSystemTime(new Date('2026-03-02T15:10:30Z'));
     const { json } = await report('latitud=48.8566&longitud=2.3522');
     expect(json).toMatchObject({ status: 'success', idmision: calle72Id(), tiempo_mision: 35, mision: 'v4c10', latitud: 4.6545 });
@@ -115,7 +120,7 @@ describe('mission position report', () => {
 describe('mission confirmation', () => {
   it('starts the offered mission, answers the same on a repeat, and refuses a second mission', async () => {
     const id = calle72Id();
-    const first = await post(services.main, CONFIRM, `&idmision=${id}&usuario=${DEMO}`);
+    const first = await confirmNear(id);
     expect(first.json).toEqual({ status: 'success', misionprogramada: 'Tu misión en Calle 72 # 10-34, Bogotá empezó: tienes 45 minutos.' });
     expect((await post(services.main, CONFIRM, `&idmision=${id}&usuario=${DEMO}`)).json).toEqual(first.json);
 
@@ -124,6 +129,24 @@ describe('mission confirmation', () => {
     expect(await rows(services, sql`SELECT mision_id, aceptada_en, limite, completada_en FROM misiones_asignadas`)).toEqual([
       { mision_id: Number(id), aceptada_en: '2026-03-02T15:00:00.000Z', limite: '2026-03-02T15:45:00.000Z', completada_en: null },
     ]);
+  });
+
+  it('takes a mission only after a position report within the radius of it in the last ten minutes', async () => {
+    const confirm = () => post(services.main, CONFIRM, `&idmision=${calle72Id()}&usuario=${DEMO}`);
+    // Never reported: refused, as is a report near another mission only.
+    expect((await confirm()).json).toEqual({ status: 'error' });
+    await report('latitud=4.6106&longitud=-74.0703');
+    expect((await confirm()).json).toEqual({ status: 'error' });
+    // Near, but eleven minutes ago.
+    await report();
+    vi.setSystemTime(new Date('2026-03-02T15:11:00Z'));
+    expect((await confirm()).json).toEqual({ status: 'error' });
+    expect((await tableCounts(services)).misiones_asignadas).toBe(0);
+    await report('latitud=4.6800&longitud=-74.0578');
+    expect((await confirm()).json).toEqual({
+      status: 'success',
+      misionprogramada: 'Tu misión en Calle 72 # 10-34, Bogotá empezó: tienes 45 minutos.',
+    });
   });
 
   it.each([
@@ -144,7 +167,7 @@ describe('mission completion', () => {
 
   it('closes the mission in progress with the observations as sent, after which a new offer comes', async () => {
     const id = calle72Id();
-    await post(services.main, CONFIRM, `&idmision=${id}&usuario=${DEMO}`);
+    await confirmNear(id);
     expect((await completion(id)).json).toEqual({ status: 'success' });
     const [row] = await rows(services, sql`SELECT observaciones, completada_en FROM misiones_asignadas WHERE mision_id = ${Number(id)}`);
     expect(row).toEqual({ observaciones: ' \r\nLa puerta estaba cerrada', completada_en: '2026-03-02T15:00:00.000Z' });
@@ -169,7 +192,7 @@ describe('mission completion', () => {
 
   it('answers error without observaciones', async () => {
     const id = calle72Id();
-    await post(services.main, CONFIRM, `&idmision=${id}&usuario=${DEMO}`);
+    await confirmNear(id);
     expect((await post(services.survey, COMPLETE, `&action=test&usuario=${DEMO}&idmision=${id}`)).json).toEqual({ status: 'error' });
   });
 });

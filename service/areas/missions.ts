@@ -20,6 +20,8 @@ import { fixColumns, fixDetailsOf } from '../fix';
 import { addFixColumns } from './location';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
 import { usersRepository } from './users';
+import type { AccountTables } from './accounts';
+import { bearerOf, hashOf, tokensRepository, type TokenTables } from '../tokens';
 
 /** The `mision` text of a reply that carries no offer. */
 export const NO_OFFER = 'v4c10';
@@ -108,6 +110,9 @@ export const missionsMigrations: readonly Migration[] = [
 ];
 
 const METRES_PER_DEGREE = 111_320;
+/** How recent a position report must be for its user to take a mission near it, and how many are looked at. */
+export const CONFIRM_WITHIN_MS = 10 * 60_000;
+const CONFIRM_POSITIONS = 50;
 /** A longitude bound that every longitude is within: the box of a position near a pole or the date line. */
 const ANY_LONGITUDE = 1000;
 
@@ -117,6 +122,8 @@ export interface ReportContext {
   /** Whether the user has stored the quota's number of positions since the window's start. */
   readonly quotaUsed: boolean;
   readonly current?: { readonly mission: Mission; readonly deadline: string };
+  /** With a token asked for: when it was last written down as used. */
+  readonly tokenUsed: string | null;
 }
 
 const offerText = (direccion: string) => `${direccion}: fotografía la infracción y entrega el documento. Recompensa: $3000 Pesos`;
@@ -169,8 +176,9 @@ export function missionsRepository(db: Kysely<Database>) {
       )
       .orderBy('id'),
   );
-  const reportLookup = prepared(db, 2, (email: string, skip: number) =>
-    db
+  const withTokens = db as unknown as Kysely<Database & TokenTables & AccountTables>;
+  const reportLookup = prepared(withTokens, 4, (email: string, skip: number, hash: string, now: string) =>
+    withTokens
       .selectFrom('users as u')
       .leftJoin('misiones_asignadas as a', (join) => join.onRef('a.user_id', '=', 'u.id').on('a.completada_en', 'is', null))
       .leftJoin('misiones as m', 'm.id', 'a.mision_id')
@@ -186,6 +194,14 @@ export function missionsRepository(db: Kysely<Database>) {
           .limit(1)
           .offset(skip)
           .as('quotaEdge'),
+        // The last use of the live token of this hash, if it is the user's.
+        eb
+          .selectFrom('sesiones as s')
+          .select('s.usada')
+          .whereRef('s.user_id', '=', 'u.id')
+          .where('s.token_hash', '=', hash)
+          .where('s.vence', '>', now)
+          .as('usada'),
         'a.limite',
         'm.id as missionId',
         'm.direccion',
@@ -195,6 +211,9 @@ export function missionsRepository(db: Kysely<Database>) {
         'm.minutos',
       ])
       .where('u.email', '=', email)
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('cuentas_desactivadas as d').select('d.user_id').whereRef('d.user_id', '=', 'u.id'))),
+      )
       .limit(1),
   );
 
@@ -238,9 +257,10 @@ export function missionsRepository(db: Kysely<Database>) {
      * `max` positions since `since` (the positions quota), and the mission in progress with its deadline,
      * if any.
      */
-    async reportContext(email: string, since: string, max: number): Promise<ReportContext | undefined> {
-      const row = (await reportLookup(email, Math.max(0, max - 1)))[0];
-      if (!row) return undefined;
+    async reportContext(email: string, since: string, max: number, token?: { hash: string; now: string }): Promise<ReportContext | undefined> {
+      const skip = Math.max(0, max - 1);
+      const row = (await reportLookup(email, skip, token?.hash ?? '', token?.now ?? ''))[0];
+      if (!row || (token && row.usada === null)) return undefined;
       const current =
         row.missionId === null || row.limite === null
           ? undefined
@@ -255,7 +275,7 @@ export function missionsRepository(db: Kysely<Database>) {
               },
               deadline: row.limite,
             };
-      return { userId: row.userId, quotaUsed: max < 1 || (row.quotaEdge !== null && row.quotaEdge > since), current };
+      return { userId: row.userId, quotaUsed: max < 1 || (row.quotaEdge !== null && row.quotaEdge > since), current, tokenUsed: row.usada };
     },
     assignment: assignmentOf,
     /**
@@ -285,6 +305,19 @@ export function missionsRepository(db: Kysely<Database>) {
           .execute();
         return repository.assignment(userId, mission.id);
       });
+    },
+    /** Whether the user reported a position within `radiusM` of the mission in the last `CONFIRM_WITHIN_MS`. */
+    async reportedNear(userId: number, mission: Mission, radiusM: number, now: Date): Promise<boolean> {
+      const recent = await db
+        .selectFrom('posiciones_mision')
+        .select(['latitud', 'longitud'])
+        .where('user_id', '=', userId)
+        .where('recibida_en', '>', new Date(now.getTime() - CONFIRM_WITHIN_MS).toISOString())
+        .orderBy('recibida_en', 'desc')
+        .limit(CONFIRM_POSITIONS)
+        .execute();
+      const target = { latitude: mission.latitud, longitude: mission.longitud };
+      return recent.some((p) => haversineMetres({ latitude: p.latitud, longitude: p.longitud }, target) <= radiusM);
     },
     /** Keeps a reported position of the user: the track the service follows the user by. */
     async track(userId: number, latitud: number, longitud: number, now: Date): Promise<void> {
@@ -357,6 +390,7 @@ export const missions: Area = {
     const users = usersRepository(db);
     const repository = missionsRepository(db);
     const files = missionFilesRepository(db);
+    const tokens = tokensRepository(db, settings.tokenLifetimeMs);
     // Reports arriving together are stored together, one commit for the group; each is answered after it.
     const storePosition = groupWriter<Insertable<MissionPositionsTable>>(
       (rows) => db.insertInto('posiciones_mision').values(rows).execute(),
@@ -370,10 +404,18 @@ export const missions: Area = {
       const latitud = coordinateOf(fields.text('latitud'), 90);
       const longitud = coordinateOf(fields.text('longitud'), 180);
       const email = fields.text('usuario');
-      if (!email || latitud === undefined || longitud === undefined) return status('error');
-      // The user, the quota's count and the mission in progress come in one query.
-      const context = await repository.reportContext(email, new Date(now().getTime() - MINUTE_MS).toISOString(), settings.positionsPerMinute);
+      const token = settings.tokenCheck ? bearerOf(request) : undefined;
+      if (!email || latitud === undefined || longitud === undefined || (settings.tokenCheck && !token)) return status('error');
+      // The token's owner, the quota's count and the mission in progress come in one query.
+      const at = now();
+      const context = await repository.reportContext(
+        email,
+        new Date(at.getTime() - MINUTE_MS).toISOString(),
+        settings.positionsPerMinute,
+        token === undefined ? undefined : { hash: hashOf(token), now: at.toISOString() },
+      );
       if (!context || context.quotaUsed) return status('error');
+      if (token) await tokens.used(token, context.tokenUsed!);
 
       const { userId, current } = context;
       // A position report only finds missions: one where none is near gets "error" and stores nothing.
@@ -401,6 +443,10 @@ export const missions: Area = {
       const id = missionId(fields.text('idmision'));
       const mission = id === undefined ? undefined : await repository.find(id);
       if (!user || !mission) return status('error');
+      // A mission is taken only from near it, as it is offered: a position report of the user within the
+      // radius a moment ago. The one already taken answers again as it did.
+      const taken = await repository.assignment(user.id, mission.id);
+      if (!taken && !(await repository.reportedNear(user.id, mission, settings.missionRadiusM, now()))) return status('error');
 
       const assignment = await repository.take(user.id, mission, now());
       if (!assignment) return status('error');

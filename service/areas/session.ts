@@ -3,22 +3,34 @@
  * account. Password recovery only says whether the e-mail is known: the reference service sends nothing
  * anywhere.
  *
- * Sign-in and sign-up give a session token on success. Every attempt at a password or an address counts
- * against the client and the account it names (limiter.ts): past the limit the request gets "error",
- * whatever it holds, and nothing is stored; a success gives the client's attempt back and clears the
- * account's.
+ * Sign-in and sign-up give a session token on success, and say with `cierre: 1` that the service takes a
+ * sign-out (`/app/cerrarsesion.php`), which ends the token. Every attempt at a password counts against the
+ * account and the client (sign-in-guard.ts): past a limit the request gets "error", whatever it holds, and
+ * nothing is stored; only a right password clears the account's counters. Tokens are made at most so often
+ * per account and per client address. A recovery request counts under limits of its own and clears nothing.
  */
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../tables';
 import type { Area } from '../area';
+import { groupTransaction, type GroupStep } from '../group-commit';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { accountsRepository } from './accounts';
 import { createLimiter, type LimitRule } from '../limiter';
-import { tokensRepository } from '../tokens';
+import { signInGuard } from '../sign-in-guard';
+import { bearerOf, tokensRepository } from '../tokens';
 import { robotsRepository } from './robots';
 import { newAccount, usersMigrations, usersRepository } from './users';
+
+const HOUR = 60 * 60_000;
+/** The sign-in's own key of an account it has found: its id, whatever spelling of the e-mail was sent. */
+export const accountKey = (userId: number): string => `u${userId}`;
+/** Tokens made for one account in an hour (for one client address: the setting): beyond them a right password gets "error". */
+export const TOKENS_PER_ACCOUNT_HOUR = 30;
+/** How long a sign-in's writes wait for others to share their commit. */
+const SIGN_IN_GATHER_MS = 5;
+/** Recovery requests per client address and per e-mail in an hour. */
+const RECOVERY_PER_ADDRESS: LimitRule = { max: 30, windowMs: HOUR };
+const RECOVERY_PER_EMAIL: LimitRule = { max: 5, windowMs: HOUR };
 
 export const session: Area = {
   name: 'session',
@@ -39,22 +51,52 @@ export const session: Area = {
     const robots = robotsRepository(db);
     const accounts = accountsRepository(db);
     const tokens = tokensRepository(db, settings.tokenLifetimeMs);
-    const attempt = attempts(db);
+    // The sign-ins' writes of a moment go in one transaction: their attempts, and their successes. A sign-in
+    // waits far longer for its password's hash than for the few milliseconds that gather them.
+    const group = groupTransaction(db, { gatherMs: SIGN_IN_GATHER_MS });
+    const guard = signInGuard(db, 'app', undefined, group);
     const signUps = createLimiter(db, 'altas', { max: settings.signUpsPerHour, windowMs: SIGN_UP_WINDOW_MS });
-    const signedIn = async (userId: number) => ({ status: 'success', token: await tokens.issue(userId) });
+    const issuedToAccount = createLimiter(db, 'emision-cuenta', { max: TOKENS_PER_ACCOUNT_HOUR, windowMs: HOUR });
+    const issuedToAddress = createLimiter(db, 'emision-direccion', { max: settings.tokensPerAddressHour, windowMs: HOUR });
+    const recoveryByAddress = createLimiter(db, 'recuperar-direccion', RECOVERY_PER_ADDRESS);
+    const recoveryByEmail = createLimiter(db, 'recuperar-cuenta', RECOVERY_PER_EMAIL);
+
+    /** A new token for the user, unless the account or the address has had its tokens for the hour. */
+    const issue = (userId: number, address: string): GroupStep<string | undefined> => {
+      const step = tokens.issueStep(userId);
+      return {
+        key: step.key,
+        async run(trx) {
+          const account = await issuedToAccount.steps.take(String(userId)).run(trx);
+          const client = await issuedToAddress.steps.take(address).run(trx);
+          return account && client ? step.run(trx) : undefined;
+        },
+      };
+    };
+    const signedIn = (token: string | undefined) => (token === undefined ? status('error') : { status: 'success', token, cierre: 1 });
+
+    /** The account whose e-mail and password these are, its attempt counted; nothing when refused. */
+    async function passwordHolder(request: FastifyRequest, email: string, password: string) {
+      const found = await users.lookup(email);
+      const key = found.row ? accountKey(found.row.id) : `e:${found.canonical}`;
+      // A device that shows a live token of the account is its owner's: it is not held by others' misses.
+      const shown = found.row ? bearerOf(request) : undefined;
+      const trusted = shown !== undefined && (await tokens.userOf(shown)) === found.row!.id;
+      const attempt = await guard.attempt(key, request.ip, trusted);
+      const user = attempt ? await users.checkPassword(found.row, password) : undefined;
+      return attempt && user ? { attempt, user } : undefined;
+    }
 
     app.post('/platform/wp-includes/consultarlogin.php', async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('email');
       const password = fields.text('password');
       if (!email || password === undefined) return status('error');
-      const tried = await attempt(request, email);
-      if (!tried) return status('error');
-      const user = await users.authenticate(email, password);
+      const holder = await passwordHolder(request, email, password);
       // An account an operator has disabled signs in no more.
-      if (!user || (await accounts.disabled(user.id))) return status('error');
-      await tried.succeeded();
-      return signedIn(user.id);
+      if (!holder || (await accounts.disabled(holder.user.id))) return status('error');
+      const [token] = await holder.attempt.succeeded(issue(holder.user.id, request.ip));
+      return signedIn(token);
     });
 
     // A second account under a known e-mail, in any letter case, is an error.
@@ -68,19 +110,26 @@ export const session: Area = {
         cedula: fields.text('cedula'),
       });
       if (!account || !(await signUps.take(request.ip))) return status('error');
-      const tried = await attempt(request, account.email);
-      const userId = tried ? await users.create(account) : undefined;
-      if (!tried || userId === undefined) return status('error');
-      await tried.succeeded();
-      return signedIn(userId);
+      const userId = await users.create(account);
+      if (userId === undefined) return status('error');
+      const [token] = await group([issue(userId, request.ip)]);
+      return signedIn(token);
     });
 
     app.post('/app/recuperar.php', async (request) => {
       const email = fieldsOf(request).text('email');
       if (!email) return status('error');
-      const tried = await attempt(request, email);
-      if (!tried || !(await users.find(email))) return status('error');
-      await tried.succeeded();
+      const found = await users.lookup(email);
+      const [byAddress, byEmail] = await Promise.all([recoveryByAddress.take(request.ip), recoveryByEmail.take(found.canonical)]);
+      return status(byAddress && byEmail && found.row ? 'success' : 'error');
+    });
+
+    // Ends the token the request carries; the phone forgets it whatever the answer.
+    app.post('/app/cerrarsesion.php', async (request) => {
+      const token = bearerOf(request);
+      const user = await namedUser(request, users);
+      if (!token || !user) return status('error');
+      await tokens.endFor(token, user.id);
       return status('success');
     });
 
@@ -90,10 +139,10 @@ export const session: Area = {
       const email = fields.text('usuario');
       const password = fields.text('password');
       if (!email || password === undefined) return status('error');
-      const tried = await attempt(request, email);
-      const user = tried ? await users.authenticate(email, password) : undefined;
-      if (!tried || !user) return status('error');
-      await tried.succeeded();
+      const holder = await passwordHolder(request, email, password);
+      if (!holder) return status('error');
+      await holder.attempt.succeeded();
+      const { user } = holder;
       // Both figures are the robots the account holds, counted from its rows, as `cuenta`, `estadisticas`
       // and the console show them; no offer applied to is recorded.
       const created = await robots.countFor(user.id);
@@ -126,27 +175,5 @@ export const session: Area = {
   },
 };
 
-/** Guessing limits: a few misses per account, more per client address (many users may share one). */
-const ACCOUNT_RULE: LimitRule = { max: 5, windowMs: 15 * 60_000, backoff: { baseMs: 60_000, maxMs: 60 * 60_000 } };
-const CLIENT_RULE: LimitRule = { max: 50, windowMs: 15 * 60_000, backoff: { baseMs: 60_000, maxMs: 60 * 60_000 } };
-/** Accounts made from one client address (SIGN_UPS_PER_HOUR an hour), whether or not each succeeds: each brings its own quotas. */
-const SIGN_UP_WINDOW_MS = 60 * 60_000;
-
-/**
- * Counts an attempt of the request's client at the account it names; nothing when either has used up its
- * attempts. A success is reported back, so that only misses stay counted.
- */
-function attempts(db: Kysely<Database>) {
-  const perAccount = createLimiter(db, 'cuenta', ACCOUNT_RULE);
-  const perClient = createLimiter(db, 'cliente', CLIENT_RULE);
-  return async (request: FastifyRequest, email: string) => {
-    const account = email.toLowerCase();
-    const [byAccount, byClient] = await Promise.all([perAccount.take(account), perClient.take(request.ip)]);
-    if (!byAccount || !byClient) return undefined;
-    return {
-      async succeeded() {
-        await Promise.all([perAccount.clear(account), perClient.giveBack(request.ip)]);
-      },
-    };
-  };
-}
+/** Accounts made from one client address in the window, whether or not each succeeds: each brings its own quotas. */
+const SIGN_UP_WINDOW_MS = HOUR;

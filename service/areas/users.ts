@@ -53,7 +53,7 @@ export const usersMigrations: readonly Migration[] = [
 
 type Row = Selectable<UsersTable>;
 
-const toUser = (row: Row): User => ({
+export const toUser = (row: Row): User => ({
   id: row.id,
   email: row.email,
   passwordHash: row.password_hash,
@@ -97,6 +97,13 @@ export function newAccount(signUp: SignUp): NewUser | undefined {
   return { email, password, celular, cedula };
 }
 
+/** An e-mail as a sign-in looks it up: the account, if any, and the e-mail as the database compares it. */
+export interface LookedUp {
+  /** The e-mail folded as the database folds it to compare (citext, NOCASE): one key for all its spellings. */
+  readonly canonical: string;
+  readonly row: Row | undefined;
+}
+
 export function usersRepository(db: Kysely<Database>) {
   const byEmail = (email: string) => db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
   return {
@@ -104,12 +111,27 @@ export function usersRepository(db: Kysely<Database>) {
       const row = await byEmail(email);
       return row && toUser(row);
     },
+    /** The account of the e-mail and the e-mail's canonical form, in one query. */
+    async lookup(email: string): Promise<LookedUp> {
+      const row = await db
+        .selectFrom(sql<{ one: number }>`(SELECT 1 AS one)`.as('x'))
+        .leftJoin('users as u', (join) => join.on('u.email', '=', email))
+        .selectAll('u')
+        .select(sql<string>`lower(CAST(${email} AS text))`.as('canonical'))
+        .executeTakeFirstOrThrow();
+      const { canonical, ...user } = row;
+      return { canonical, row: user.id === null ? undefined : (user as Row) };
+    },
     /**
      * The user whose e-mail and password match, or nothing. An unknown e-mail takes as long as a wrong
      * password; a hash of an older cost is replaced once its password has been given right.
      */
     async authenticate(email: string, password: string): Promise<User | undefined> {
-      const row = password.length <= MAX_PASSWORD ? await byEmail(email) : undefined;
+      return this.checkPassword(password.length <= MAX_PASSWORD ? await byEmail(email) : undefined, password);
+    },
+    /** The account if the password is its own (`row` as `lookup` found it), or nothing, in the time of one check either way. */
+    async checkPassword(row: Row | undefined, password: string): Promise<User | undefined> {
+      if (password.length > MAX_PASSWORD) row = undefined;
       if (!(await verifyPassword(password.slice(0, MAX_PASSWORD), row?.password_hash)) || !row) return undefined;
       if (needsRehash(row.password_hash)) {
         const rehashed = await hashPassword(password);

@@ -34,7 +34,18 @@ export const OperatorBody = T.Object(
   },
   { additionalProperties: false },
 );
-export const OperatorList = T.Object({ operadores: T.Array(Operator) });
+/** An operator as the admins' list shows it: whether it may sign in, and whether its sign-in is held. */
+export const OperatorRow = T.Object({ id: Id, email: T.String(), nombre: T.String(), rol: Role, activo: T.Boolean() });
+export const OperatorList = T.Object({ operadores: T.Array(OperatorRow) });
+/** What an admin changes of an operator: its role, whether it may sign in, a new password. */
+export const OperatorChange = T.Object(
+  { rol: T.Optional(Role), activo: T.Optional(T.Boolean()), password: T.Optional(T.String({ maxLength: 256 })) },
+  { additionalProperties: false },
+);
+export const OwnPasswordBody = T.Object(
+  { actual: T.String({ maxLength: 256 }), nueva: T.String({ maxLength: 256 }) },
+  { additionalProperties: false },
+);
 
 export const Store = T.Object({
   id: Id,
@@ -199,6 +210,9 @@ export type SessionReply = Static<typeof SessionReply>;
 export type SignInBody = Static<typeof SignInBody>;
 export type OperatorBody = Static<typeof OperatorBody>;
 export type OperatorList = Static<typeof OperatorList>;
+export type OperatorRow = Static<typeof OperatorRow>;
+export type OperatorChange = Static<typeof OperatorChange>;
+export type OwnPasswordBody = Static<typeof OwnPasswordBody>;
 export type Store = Static<typeof Store>;
 export type StoreBody = Static<typeof StoreBody>;
 export type StoreList = Static<typeof StoreList>;

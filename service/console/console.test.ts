@@ -5,7 +5,7 @@ import type { Services } from '../services';
 import { form, post, testServices } from '../testing';
 import type { ReportDetail, ReportList, SessionReply, StoreList, StoreReply, Summary, TaskReply, WorkerList, WorkerRoutes } from './api';
 import { messages } from './errors';
-import { ACCOUNT_LIMIT } from './routes/session';
+import { CONSOLE_RULES } from './routes/session';
 import { storeTexts } from './routes/stores';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './server';
 import { consoleDb } from './tables';
@@ -75,6 +75,11 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
     'POST /api/sesion/salir': { url, payload: {} },
     'GET /api/operadores': { url },
     'POST /api/operadores': { url, payload: { email: 'otro@ardeno.co', nombre: 'Otro', rol: 'supervisor', password: 'una-clave-larga' } },
+    'PUT /api/operadores/:id': { url: '/api/operadores/2', payload: { rol: 'supervisor' } },
+    'POST /api/operadores/:id/desbloquear': { url: '/api/operadores/2/desbloquear', payload: {} },
+    'PUT /api/sesion/contrasena': { url, payload: { actual: ADMIN.password, nueva: ADMIN.password } },
+    'POST /api/cuentas/:id/cerrar-sesiones': { url: `/api/cuentas/${worker}/cerrar-sesiones`, payload: {} },
+    'POST /api/cuentas/:id/desbloquear': { url: `/api/cuentas/${worker}/desbloquear`, payload: {} },
     'GET /api/tiendas': { url },
     'POST /api/tiendas': { url, payload: { nombre: 'Tienda Nueva', direccion: 'Calle 1', latitud: 4.6, longitud: -74.1 } },
     'GET /api/tiendas/:id': { url: `/api/tiendas/${store}` },
@@ -216,13 +221,14 @@ describe('sign-in', () => {
     expect([response.statusCode, response.json()]).toEqual([403, { mensaje: messages.csrf }]);
   });
 
-  it('stops an account after its failed attempts, with the same message, whether it exists or not', async () => {
+  it('stops an account at one address after its failed attempts there, with the same message, whether it exists or not', async () => {
     for (const email of [ADMIN.email, 'nadie@ardeno.co']) {
-      for (let i = 0; i < ACCOUNT_LIMIT.max; i++) expect((await signInAttempt(email, 'mal', `10.0.0.${i}`)).statusCode).toBe(401);
-      const blocked = await signInAttempt(email, ADMIN.password, '10.0.1.1');
+      for (let i = 0; i < CONSOLE_RULES.pair.max; i++) expect((await signInAttempt(email, 'mal', '10.0.0.1')).statusCode).toBe(401);
+      const blocked = await signInAttempt(email, ADMIN.password, '10.0.0.1');
       expect([blocked.statusCode, blocked.json(), blocked.headers['retry-after']]).toEqual([429, { mensaje: messages.signIn }, '60']);
     }
-    // Another account from the same addresses still signs in.
+    // The account from another address, and another account from the same address, still sign in.
+    expect((await signInAttempt(ADMIN.email, ADMIN.password, '10.0.0.2')).statusCode).toBe(200);
     expect((await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.0.0.1')).statusCode).toBe(200);
   });
 

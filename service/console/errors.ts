@@ -4,6 +4,7 @@
  */
 import type { FastifyError } from 'fastify';
 import { isDatabaseUnavailable } from '../db';
+import { isFreeText, isOneLine } from '../text';
 
 export class ConsoleError extends Error {
   constructor(
@@ -29,12 +30,38 @@ export const messages = {
   unavailable: 'La base de datos no responde en este momento. Inténtalo de nuevo en unos segundos.',
 } as const;
 
+/** The field errors of the services' text rules. */
+export const textMessages = {
+  oneLine: 'Quita los caracteres de control o invisibles (y los saltos de línea): este dato es de una línea.',
+  freeText: 'Quita los caracteres de control o invisibles.',
+} as const;
+
 export const formError = (campos: Record<string, string>): ConsoleError => new ConsoleError(400, messages.form, campos);
 export const notFound = (what: string): ConsoleError => new ConsoleError(404, what);
 
 /** Refuses the form when any of its fields was found wrong; with none, lets the request go on. */
 export function refuseFields(campos: Record<string, string>): void {
   if (Object.keys(campos).length > 0) throw formError(campos);
+}
+
+/** Fields of the console's forms that are free text (a task, an offer, the content's markup): line breaks and tabs allowed. */
+export const FREE_TEXT_FIELDS: ReadonlySet<string> = new Set(['texto', 'oferta', 'markup']);
+
+/**
+ * The fields of a request, body or query, that break the services' text rules (text.ts): a control or
+ * format character (NUL, BEL, a zero-width space, a direction override, a byte-order mark, U+FFFF, a tag
+ * character...), or a line break in a one-line field. What the console stores, the app must be able to send
+ * back, and PostgreSQL cannot keep a NUL at all.
+ */
+export function textRuleErrors(fields: unknown): Record<string, string> {
+  const campos: Record<string, string> = {};
+  if (typeof fields !== 'object' || fields === null) return campos;
+  for (const [name, value] of Object.entries(fields as Record<string, unknown>)) {
+    const free = FREE_TEXT_FIELDS.has(name);
+    const texts = (Array.isArray(value) ? (value as unknown[]) : [value]).filter((v): v is string => typeof v === 'string');
+    if (texts.some((text) => !(free ? isFreeText(text) : isOneLine(text)))) campos[name] = free ? textMessages.freeText : textMessages.oneLine;
+  }
+  return campos;
 }
 
 interface SchemaIssue {

@@ -99,7 +99,8 @@ export const Account = T.Object({
   desactivada: T.Boolean(),
 });
 export const AccountList = T.Object({ cuentas: T.Array(Account) });
-export const AccountDetail = T.Object({ cuenta: Account, robots: T.Array(Robot) });
+/** One account with its robots and the app sessions (tokens) it holds live. */
+export const AccountDetail = T.Object({ cuenta: Account, robots: T.Array(Robot), sesiones: T.Integer() });
 export const AccountBody = T.Object(
   { robotsPermitidos: T.Optional(T.Integer({ minimum: 0, maximum: 1000 })), desactivada: T.Optional(T.Boolean()) },
   { additionalProperties: false },

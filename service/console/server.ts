@@ -10,11 +10,11 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { timingSafeEqual } from 'node:crypto';
 import type { AreaDeps } from '../area';
-import { cutSlowBodies, drainOnClose, listenerOptions } from '../http';
+import { cutSlowBodies, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http';
 import { healthRoutes } from '../health';
 import { consolePages, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
 import { ErrorReply } from './api';
-import { ConsoleError, messages, refusal } from './errors';
+import { ConsoleError, messages, refusal, refuseFields, textRuleErrors } from './errors';
 import { sessionsRepository, type FoundSession } from './sessions';
 import { sessionRoutes } from './routes/session';
 import { storeRoutes } from './routes/stores';
@@ -51,6 +51,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   await app.register(fastifyCookie);
   drainOnClose(app);
   cutSlowBodies(app, settings, settings.documentLimit);
+  strictTransport(app);
   healthRoutes(app, deps.db);
   const sessions = sessionsRepository(deps.db, settings.consoleSessionIdleMin * 60_000);
   const routes: RegisteredRoute[] = [];
@@ -59,13 +60,14 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
     void reply.header('x-content-type-options', 'nosniff');
     void reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     // The pages' own policy (scripts, styles, tiles) comes in their markup; these parts only a header can give.
-    void reply.header('content-security-policy', "frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'self'");
+    // A route that set a policy of its own (a document or a photo: nothing may load) keeps it, with these added.
+    void reply.header('content-security-policy', withDirectives(reply.getHeader('content-security-policy'), GENERAL_POLICY));
     if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((error, request, reply) => {
     const { statusCode, body } = refusal(error as Error);
-    if (statusCode === 500) request.log.error({ err: error, url: request.url }, 'console request failed');
+    if (statusCode === 500) logFailure(request, 'console', error as Error);
     if (statusCode === 429) void reply.header('retry-after', '60');
     if (statusCode === 503) void reply.header('retry-after', '2');
     void reply.code(statusCode).send(body);
@@ -107,6 +109,10 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
           }
           if (!definition.roles.includes(session.operator.rol)) throw new ConsoleError(403, messages.role);
           (request as { consoleSession?: FoundSession }).consoleSession = session;
+        },
+        // The services' text rules, before the schema's: what one of them refuses, the console never stores.
+        preValidation: async (request) => {
+          refuseFields({ ...textRuleErrors(request.query), ...textRuleErrors(request.body) });
         },
         handler: async (request, reply) => {
           const result = await definition.handler({
@@ -162,6 +168,19 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
 
   await app.ready();
   return { app, routes };
+}
+
+const GENERAL_POLICY = "frame-ancestors 'none'; object-src 'none'; base-uri 'none'; form-action 'self'";
+
+/** The policy `own` with each directive of `added` that it does not give itself: its own ones stay as they are. */
+export function withDirectives(own: unknown, added: string): string {
+  if (typeof own !== 'string' || own.trim() === '') return added;
+  const named = new Set(own.split(';').map((directive) => directive.trim().split(/\s+/)[0]!.toLowerCase()));
+  const missing = added
+    .split(';')
+    .map((directive) => directive.trim())
+    .filter((directive) => directive !== '' && !named.has(directive.split(/\s+/)[0]!.toLowerCase()));
+  return [own.trim(), ...missing].join('; ');
 }
 
 /** A page of one sentence, with a way back to the console. */

@@ -57,6 +57,8 @@ export function sessionsRepository(database: Kysely<Database>, idleMs: number) {
         .innerJoin('operadores as o', 'o.id', 's.operador_id')
         .select(['s.csrf', 's.visto_en', 'o.id', 'o.email', 'o.nombre', 'o.rol'])
         .where('s.id', '=', id)
+        // A disabled operator's sessions end with the disabling; none of them is taken meanwhile either.
+        .where('o.desactivado_en', 'is', null)
         .executeTakeFirst();
       if (!row) return undefined;
       const seen = Date.parse(row.visto_en);

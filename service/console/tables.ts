@@ -17,6 +17,8 @@ export type ConsoleTables = {
     rol: Role;
     password_hash: string;
     creado_en: string;
+    /** When an admin disabled the operator; null while the operator may sign in. */
+    desactivado_en: string | null;
   };
   sesiones_consola: {
     /** The SHA-256 of the session cookie's value: the database never holds a usable cookie. */
@@ -73,6 +75,13 @@ export const consoleMigrations: readonly Migration[] = [
       await db.schema.createIndex('informes_recibido').ifNotExists().on('informes').columns(['recibido_en', 'id']).execute();
       await db.schema.createIndex('informes_trabajador_recibido').ifNotExists().on('informes').columns(['user_id', 'recibido_en', 'id']).execute();
       await db.schema.createIndex('informes_tienda_recibido').ifNotExists().on('informes').columns(['tienda_id', 'recibido_en', 'id']).execute();
+    },
+  },
+  {
+    version: 3,
+    name: 'operadores desactivados',
+    async up(db) {
+      await db.schema.alterTable('operadores').addColumn('desactivado_en', 'text').execute();
     },
   },
 ];

@@ -2,7 +2,7 @@
 import type { ScreenName } from '../config/screens';
 import { numberOf, objectOf, textOf } from '../frame/reply';
 import { byId, defineScreen } from '../frame/screen';
-import { endSession, noteUnreachable, sessionUser } from './session';
+import { noteUnreachable, sessionUser, signOut } from './session';
 
 export const ROBOT_WARNING = 'ADVERTENCIA: Recuerda que despues de creado el robot' + '\t' + ', no lo puedes modificar!.';
 
@@ -70,7 +70,7 @@ export default defineScreen({
     ctx.listen(byId(doc, 'tips'), 'click', () => nav.link('tipsyayudas'));
     for (const [id, screen] of fieldWork) ctx.listen(byId(doc, id), 'click', () => nav.link(screen));
     ctx.listen(byId(doc, 'cerrar'), 'click', async () => {
-      await endSession(ctx);
+      await signOut(ctx);
       nav.replace('index');
     });
   },

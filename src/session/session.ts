@@ -56,6 +56,18 @@ export function tokenOf(reply: Readonly<Record<string, unknown>>): string | null
 }
 
 /**
+ * The LocalStore key that says the main service takes a sign-out request (its sign-in reply gave
+ * `cierre: 1`); it goes with the session.
+ */
+export const SIGN_OUT_KEY = 'cierre';
+
+/** The sign-out request of a service that takes one. */
+export const SIGN_OUT_PATH = '/app/cerrarsesion.php';
+
+/** How long the sign-out waits for the service before the phone signs out all the same. */
+export const SIGN_OUT_WAIT_MS = 3000;
+
+/**
  * Starts the session as sign-in and sign-up do: the e-mail as typed, the password kept protected, and the
  * token of the reply, if any, beside it; a token left from an earlier session goes. A protected storage
  * that fails is logged and the session goes on: the user is signed in either way.
@@ -65,8 +77,10 @@ export async function startSession(
   email: string,
   password: string,
   token: string | null = null,
+  reply: Readonly<Record<string, unknown>> = {},
 ): Promise<void> {
   store.set('usuario', email);
+  if (reply.cierre === 1) store.set(SIGN_OUT_KEY, '1');
   try {
     await credentials.remove();
     await credentials.put(password);
@@ -74,6 +88,20 @@ export async function startSession(
   } catch (error) {
     log.warn(`password not kept: ${error instanceof Error ? error.message : 'storage failed'}`);
   }
+}
+
+/**
+ * Signs out: a service that takes a sign-out request is told first, so that it ends the token, waiting at
+ * most `SIGN_OUT_WAIT_MS`; then the session ends on the phone whatever the service said or did.
+ */
+export async function signOut(ctx: SessionParts & Pick<ScreenContext, 'service'>): Promise<void> {
+  if (ctx.store.get(SIGN_OUT_KEY) === '1') {
+    const told = ctx.service.send({ path: SIGN_OUT_PATH, fields: [['usuario', ctx.store.get('usuario')]] }).catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([told, new Promise<void>((resolve) => (timer = setTimeout(resolve, SIGN_OUT_WAIT_MS)))]);
+    clearTimeout(timer);
+  }
+  await endSession(ctx);
 }
 
 /** Ends the session: every LocalStore key goes, and the password and token with them; a failing storage is logged. */

@@ -29,7 +29,7 @@ export default defineScreen({
       const outcome = await service.send({ path: '/platform/wp-includes/consultarlogin.php', form });
       if (!outcome.ok) return;
       if (outcome.reply.status === 'success') {
-        await startSession(ctx, email.value, password.value, tokenOf(outcome.reply));
+        await startSession(ctx, email.value, password.value, tokenOf(outcome.reply), outcome.reply);
         nav.replace('explicacion');
       } else if (outcome.reply.status === 'error') {
         messages.alert('Usuario Incorrecto');

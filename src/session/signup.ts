@@ -32,7 +32,7 @@ export default defineScreen({
         return;
       }
       if (outcome.reply.status === 'success') {
-        await startSession(ctx, email.value, password.value, tokenOf(outcome.reply));
+        await startSession(ctx, email.value, password.value, tokenOf(outcome.reply), outcome.reply);
         messages.alert('Se ha creado tu cuenta correctamente!');
         nav.replace('explicacion');
       } else if (outcome.reply.status === 'error') {

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { openScreen } from '../frame/testing/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { openScreen, type FakeRequest } from '../frame/testing/harness';
+import { SIGN_OUT_WAIT_MS } from './session';
 import home from './home';
 import signin from './signin';
 import signup from './signup';
@@ -70,5 +71,58 @@ describe('the session token', () => {
     void s.ctx.service.send({ path: '/app/sobreardeno.php' });
     await s.settle();
     expect(s.requests.at(-1)!.headers).toEqual({});
+  });
+});
+
+describe('the sign-out request', () => {
+  const SIGN_OUT = '/app/cerrarsesion.php';
+
+  it('is remembered only from a sign-in that says the service takes one', async () => {
+    expect((await signedIn({ status: 'success', token: TOKEN, cierre: 1 })).store.get('cierre')).toBe('1');
+    for (const cierre of [undefined, 0, '1', true])
+      expect((await signedIn({ status: 'success', token: TOKEN, cierre })).store.has('cierre')).toBe(false);
+  });
+
+  it('goes, with the token, to a service that takes one, and the phone signs out whatever it answers', async () => {
+    for (const answer of [
+      (r: FakeRequest) => r.reply({ status: 'success' }),
+      (r: FakeRequest) => r.reply({ status: 'error' }),
+      (r: FakeRequest) => r.reply({}, 500),
+      (r: FakeRequest) => r.fail(),
+    ]) {
+      const s = await openScreen(home, { store: { usuario: 'ana@prueba.co', cierre: '1' }, password: 'clave', token: TOKEN });
+      const pressed = s.click('cerrar');
+      await s.settle();
+      const request = s.request(SIGN_OUT);
+      expect({ body: request.body, headers: request.headers }).toEqual({
+        body: '&action=test&usuario=ana%40prueba.co',
+        headers: { Authorization: `Bearer ${TOKEN}` },
+      });
+      await answer(request);
+      await pressed;
+      expect([s.store.keys(), s.platform.credentials.token, s.navigations]).toEqual([[], null, ['replace index']]);
+    }
+  });
+
+  it('is waited for a few seconds at most: a service that never answers keeps no one signed in', async () => {
+    const s = await openScreen(home, { store: { usuario: 'ana@prueba.co', cierre: '1' }, password: 'clave', token: TOKEN });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      s.$('cerrar').click();
+      await vi.advanceTimersByTimeAsync(SIGN_OUT_WAIT_MS - 1);
+      expect(s.navigations).toEqual([]);
+      for (let i = 0; i < 20 && s.navigations.length === 0; i++) await vi.advanceTimersByTimeAsync(10);
+      expect(s.requests.map((r) => r.path)).toContain(SIGN_OUT);
+      expect([s.store.keys(), s.platform.credentials.token, s.navigations]).toEqual([[], null, ['replace index']]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('is never sent to a service that did not say it takes one', async () => {
+    const s = await openScreen(home, { store: { usuario: 'ana@prueba.co' }, password: 'clave', token: TOKEN });
+    await s.click('cerrar');
+    expect(s.requests.map((r) => r.path)).not.toContain(SIGN_OUT);
+    expect(s.navigations).toEqual(['replace index']);
   });
 });

@@ -54,6 +54,8 @@ function AccountPage({ operator }: PageProps) {
         </dd>
         <dt>Estado</dt>
         <dd>{cuenta.desactivada ? <span class="estado-mal">Desactivada: no puede entrar a la app</span> : 'Activa'}</dd>
+        <dt>Sesiones abiertas en la app</dt>
+        <dd>{detail.sesiones}</dd>
       </dl>
       {admin && (
         <section class="panel" aria-labelledby="titulo-permisos">
@@ -81,14 +83,44 @@ function AccountPage({ operator }: PageProps) {
               </button>
             </div>
           </form>
-          <button
-            type="button"
-            class={cuenta.desactivada ? 'secundario' : 'peligro'}
-            disabled={form.busy}
-            onClick={() => change({ desactivada: !cuenta.desactivada }, cuenta.desactivada ? 'Cuenta activada.' : 'Cuenta desactivada.')}
-          >
-            {cuenta.desactivada ? 'Activar la cuenta' : 'Desactivar la cuenta'}
-          </button>
+          <div class="acciones">
+            <button
+              type="button"
+              class={cuenta.desactivada ? 'secundario' : 'peligro'}
+              disabled={form.busy}
+              onClick={() =>
+                change(
+                  { desactivada: !cuenta.desactivada },
+                  cuenta.desactivada ? 'Cuenta activada.' : 'Cuenta desactivada: sus sesiones en la app se cerraron.',
+                )
+              }
+            >
+              {cuenta.desactivada ? 'Activar la cuenta' : 'Desactivar la cuenta'}
+            </button>
+            <button
+              type="button"
+              class="secundario"
+              disabled={form.busy || detail.sesiones === 0}
+              onClick={() =>
+                void form.send(async () => {
+                  shown(await api.post<AccountDetail>(`/api/cuentas/${encodeURIComponent(id)}/cerrar-sesiones`));
+                  return 'Sesiones cerradas: la app le pedirá entrar de nuevo en cada teléfono.';
+                })
+              }
+            >
+              Cerrar sus sesiones en la app
+            </button>
+            <button
+              type="button"
+              class="secundario"
+              disabled={form.busy}
+              onClick={() =>
+                void form.send(async () => (await api.post<{ mensaje: string }>(`/api/cuentas/${encodeURIComponent(id)}/desbloquear`)).mensaje)
+              }
+            >
+              Liberar la entrada
+            </button>
+          </div>
         </section>
       )}
       <h2>Robots creados</h2>

@@ -1,21 +1,29 @@
 /**
  * App accounts: each with the robots it created (every field, the municipalities as a list), the number
- * of robots it may create, which decides the account check's `puede`, and whether it is disabled. Any
- * operator sees them; only an admin changes them.
+ * of robots it may create, which decides the account check's `puede`, and whether it is disabled, and the
+ * app sessions it holds. Any operator sees them; only an admin changes them, ends an account's sessions
+ * (every token of the account: each phone must sign in again) or lifts its held sign-in.
  */
 import type { Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import { accountsRepository, type AccountTables } from '../../areas/accounts';
 import { robotsRepository } from '../../areas/robots';
+import { accountKey } from '../../areas/session';
 import { ROLES } from '../../../console/src/pages';
 import { inTransaction } from '../../db';
 import type { Database } from '../../tables';
-import { IdParams } from '../api';
+import { Done, IdParams } from '../api';
+import { signInGuard } from '../../sign-in-guard';
+import { liveTokens, tokensRepository } from '../../tokens';
+import { Type as T } from '@sinclair/typebox';
 import { notFound } from '../errors';
 import { AccountBody, AccountDetail, AccountList, type Account } from '../schemas';
 import type { ConsoleApi } from '../route-api';
 
-export const accountTexts = { missing: 'La cuenta no existe.' };
+export const accountTexts = {
+  missing: 'La cuenta no existe.',
+  unlocked: 'La entrada de la cuenta quedó libre: sus intentos fallidos se olvidaron.',
+};
 
 function accountsQuery(db: Kysely<Database>) {
   return db
@@ -40,8 +48,10 @@ const toAccount = (row: AccountRow): Account => ({
 });
 
 export function accountRoutes({ route, deps }: ConsoleApi): void {
-  const { db } = deps;
+  const { db, settings } = deps;
   const robots = robotsRepository(db);
+  const tokens = tokensRepository(db, settings.tokenLifetimeMs);
+  const guard = signInGuard(db, 'app');
   const detail = async (id: number) => {
     const row = await accountsQuery(db).where('u.id', '=', id).executeTakeFirst();
     if (!row) throw notFound(accountTexts.missing);
@@ -61,6 +71,7 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
         viajar: robot.travel,
         ingles: robot.english,
       })),
+      sesiones: await liveTokens(db, id),
     };
   };
 
@@ -96,6 +107,32 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
         if (body.desactivada !== undefined) await accountsRepository(trx).setDisabled(id, body.desactivada);
       });
       return detail(id);
+    },
+  });
+
+  route<unknown, unknown, Static<typeof IdParams>>({
+    method: 'POST',
+    url: '/api/cuentas/:id/cerrar-sesiones',
+    roles: ['admin'],
+    schema: { params: IdParams, body: T.Optional(T.Object({})), reply: AccountDetail },
+    async handler({ params }) {
+      const id = Number(params.id);
+      await detail(id);
+      await tokens.endAll(id);
+      return detail(id);
+    },
+  });
+
+  route<unknown, unknown, Static<typeof IdParams>>({
+    method: 'POST',
+    url: '/api/cuentas/:id/desbloquear',
+    roles: ['admin'],
+    schema: { params: IdParams, body: T.Optional(T.Object({})), reply: Done },
+    async handler({ params }) {
+      const id = Number(params.id);
+      await detail(id);
+      await guard.unlock(accountKey(id));
+      return { mensaje: accountTexts.unlocked };
     },
   });
 }

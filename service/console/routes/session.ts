@@ -1,22 +1,31 @@
 /**
- * Sign-in, sign-out and the operators. The sign-in is limited per account and per client address, and
- * every refusal, whatever its reason, reads the same: it never tells whether the account exists.
+ * Sign-in, sign-out and the operators. The sign-in counts its misses as the app's does (sign-in-guard.ts):
+ * per operator and client address, per operator from everywhere with short holds that never keep out an
+ * address it has signed in from, and per address; every refusal, whatever its reason, reads the same: it
+ * never tells whether the account exists. Admins manage the operators and lift a held sign-in; every
+ * operator changes its own password with the current one.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { createLimiter } from '../../limiter';
+import { signInGuard, SIGN_IN_RULES } from '../../sign-in-guard';
 import {
   Done,
+  IdParams,
   Operator,
   OperatorBody,
+  OperatorChange,
   OperatorList,
+  OwnPasswordBody,
   SessionReply,
   SignInBody,
   type OperatorBody as OperatorInput,
+  type OperatorChange as OperatorChangeInput,
+  type OwnPasswordBody as OwnPasswordInput,
   type SignInBody as SignInInput,
 } from '../api';
-import { ConsoleError, formError, messages, refuseFields } from '../errors';
-import { normalEmail, operatorsRepository } from '../operators';
+import { ConsoleError, formError, messages, notFound, refuseFields } from '../errors';
+import { LastAdminError, normalEmail, operatorsRepository } from '../operators';
+import type { Static } from '@sinclair/typebox';
 import { randomToken } from '../sessions';
 import { CSRF_HEADER, SESSION_COOKIE, type ConsoleApi } from '../route-api';
 import { Type as T } from '@sinclair/typebox';
@@ -24,12 +33,22 @@ import { Type as T } from '@sinclair/typebox';
 /** The token that the sign-in request carries before there is a session: it must equal this cookie. */
 export const SIGN_IN_CSRF_COOKIE = 'ardeno_consola_entrada';
 
-const MINUTE = 60_000;
-/** Failed sign-ins of one account in a quarter of an hour. */
-export const ACCOUNT_LIMIT = { max: 5, windowMs: 15 * MINUTE };
-/** Sign-ins from one client address in a quarter of an hour, those that fail. */
-export const ADDRESS_LIMIT = { max: 30, windowMs: 15 * MINUTE };
+/** Failed sign-ins of one operator from one address, of one operator from every address, and of one address, in a quarter of an hour. */
+export const CONSOLE_RULES = { ...SIGN_IN_RULES, address: { ...SIGN_IN_RULES.address, max: 30 } };
 export const MIN_PASSWORD = 8;
+
+export const operatorTexts = {
+  missing: 'El operador no existe.',
+  lastAdmin: 'Debe quedar al menos un administrador activo.',
+  updated: 'Operador actualizado.',
+  unlocked: 'La entrada del operador quedó libre: sus intentos fallidos se olvidaron.',
+  ownPassword: 'Contraseña cambiada. Tus otras sesiones se cerraron.',
+  wrongPassword: 'La contraseña actual no es esa.',
+  shortPassword: `La contraseña necesita al menos ${MIN_PASSWORD} caracteres.`,
+};
+
+/** The sign-in's own key of an operator, by its id once it is found, else by the e-mail as stored. */
+export const operatorKey = (found: { id: number } | undefined, email: string): string => (found ? `op${found.id}` : `e:${normalEmail(email)}`);
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const cookieOptions = (request: FastifyRequest, path = '/') => ({
@@ -41,8 +60,7 @@ const cookieOptions = (request: FastifyRequest, path = '/') => ({
 
 export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
   const operators = operatorsRepository(deps.db);
-  const byAccount = createLimiter(deps.db, 'consola-cuenta', ACCOUNT_LIMIT);
-  const byAddress = createLimiter(deps.db, 'consola-direccion', ADDRESS_LIMIT);
+  const guard = signInGuard(deps.db, 'consola', CONSOLE_RULES);
 
   const startSession = async (request: FastifyRequest, reply: FastifyReply, operator: Operator) => {
     const opened = await sessions.open(operator);
@@ -77,13 +95,13 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
       if (!expected || typeof given !== 'string' || given.length !== expected.length || !timingSafeEqual(Buffer.from(given), Buffer.from(expected))) {
         throw new ConsoleError(403, messages.csrf);
       }
-      const account = normalEmail(body.email);
-      // Both counters take the attempt before the password is checked; a success gives it back.
-      const [accountFree, addressFree] = await Promise.all([byAccount.take(account), byAddress.take(request.ip)]);
-      if (!accountFree || !addressFree) throw new ConsoleError(429, messages.signIn);
-      const operator = await operators.authenticate(account, body.password);
+      const found = await operators.lookup(body.email);
+      // The counters take the attempt before the password is checked; a success clears them.
+      const attempt = await guard.attempt(operatorKey(found, body.email), request.ip);
+      if (!attempt) throw new ConsoleError(429, messages.signIn);
+      const operator = await operators.passwordHolder(found, body.password);
       if (!operator) throw new ConsoleError(401, messages.signIn);
-      await Promise.all([byAccount.clear(account), byAddress.giveBack(request.ip)]);
+      await attempt.succeeded();
       return startSession(request, reply, operator);
     },
   });
@@ -118,11 +136,62 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     async handler({ body }) {
       const campos: Record<string, string> = {};
       if (!EMAIL.test(body.email.trim())) campos.email = 'Escribe un correo válido, como nombre@empresa.co.';
-      if (body.password.length < MIN_PASSWORD) campos.password = `La contraseña necesita al menos ${MIN_PASSWORD} caracteres.`;
+      if (body.password.length < MIN_PASSWORD) campos.password = operatorTexts.shortPassword;
       refuseFields(campos);
       const operator = await operators.create(body);
       if (!operator) throw formError({ email: 'Ya hay un operador con este correo.' });
       return { operador: operator };
+    },
+  });
+
+  route<OperatorChangeInput, unknown, Static<typeof IdParams>>({
+    method: 'PUT',
+    url: '/api/operadores/:id',
+    roles: ['admin'],
+    schema: { params: IdParams, body: OperatorChange, reply: OperatorList },
+    async handler({ params, body, session }) {
+      if (body.password !== undefined && body.password.length < MIN_PASSWORD) throw formError({ password: operatorTexts.shortPassword });
+      const id = Number(params.id);
+      try {
+        // An admin giving itself a new password here keeps the session it does it from.
+        const keep = id === session!.operator.id ? session!.id : undefined;
+        if (!(await operators.update(id, body, keep))) throw notFound(operatorTexts.missing);
+      } catch (error) {
+        if (error instanceof LastAdminError) throw new ConsoleError(409, operatorTexts.lastAdmin);
+        throw error;
+      }
+      return { operadores: await operators.all() };
+    },
+  });
+
+  route<unknown, unknown, Static<typeof IdParams>>({
+    method: 'POST',
+    url: '/api/operadores/:id/desbloquear',
+    roles: ['admin'],
+    schema: { params: IdParams, body: T.Optional(T.Object({})), reply: Done },
+    async handler({ params }) {
+      const operator = await operators.find(Number(params.id));
+      if (!operator) throw notFound(operatorTexts.missing);
+      await guard.unlock(operatorKey(operator, operator.email));
+      return { mensaje: operatorTexts.unlocked };
+    },
+  });
+
+  route<OwnPasswordInput>({
+    method: 'PUT',
+    url: '/api/sesion/contrasena',
+    roles: ['admin', 'supervisor'],
+    schema: { body: OwnPasswordBody, reply: Done },
+    async handler({ body, session, request }) {
+      const own = session!.operator;
+      if (body.nueva.length < MIN_PASSWORD) throw formError({ nueva: operatorTexts.shortPassword });
+      // The current password is guessed no more easily from a session left open than at the sign-in.
+      const attempt = await guard.attempt(operatorKey(own, own.email), request.ip);
+      if (!attempt) throw new ConsoleError(429, messages.signIn);
+      if (!(await operators.passwordHolder(await operators.lookup(own.email), body.actual))) throw formError({ actual: operatorTexts.wrongPassword });
+      await attempt.succeeded();
+      await operators.update(own.id, { password: body.nueva }, session!.id);
+      return { mensaje: operatorTexts.ownPassword };
     },
   });
 }

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { screenNames, type ScreenName } from '../src/config/screens';
 import { launchBrowser } from './browser';
+import { chaosSummaryTable, chaosTable, measureChaos } from './chaos';
 import { consoleTable, measureConsole } from './console';
 import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
 import { faultsTable, measureFaults } from './faults';
@@ -27,7 +28,7 @@ import { measureStartup, startupTable } from './startup';
 import { measureTyping, typingTable } from './typing';
 import { measureWeight, weightTable } from './weight';
 
-const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'load', 'faults'] as const;
+const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'load', 'chaos', 'faults'] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 const { values } = parseArgs({
@@ -140,6 +141,12 @@ try {
     );
     if (engines.note) console.log(engines.note);
   }
+  if (only.has('chaos')) {
+    const chaos = await measureChaos(bench, { phones: 20, sends: 2000, queued: 500 });
+    results.chaos = chaos;
+    printTable('The outbox through a bad network: sends, and 500 queued completions with photos after reconnecting', chaosSummaryTable(chaos));
+    printTable('Rows stored against actions taken, by kind (each exactly once)', chaosTable(chaos));
+  }
   if (only.has('faults')) {
     const faults = await measureFaults();
     results.faults = faults;
@@ -169,6 +176,13 @@ if (results.console)
     'console',
     (results.console as { page: string; verdict: string }[]).map((row) => ({ name: row.page, verdict: row.verdict })),
   );
+if (results.chaos) {
+  const { chaos, queue } = results.chaos as Awaited<ReturnType<typeof measureChaos>>;
+  tally('outbox', [
+    { name: 'every action stored once through the chaos proxy', verdict: chaos.verdict },
+    { name: '500 queued photos within 5 minutes', verdict: queue.verdict },
+  ]);
+}
 if (results.consoleData) {
   const data = results.consoleData as Awaited<ReturnType<typeof measureConsoleData>>;
   tally('console data', [

@@ -41,6 +41,9 @@ export default async function globalSetup() {
     CORS_ORIGINS: `http://${host}:${appPort},http://localhost:${appPort}`,
     // The address the app was built to reach: the services give out addresses under it.
     MAIN_PUBLIC_URL: main,
+    // The browser tests speak to a service that does not advertise submission keys, as the app's first
+    // releases knew it; the outbox's tests add the advertisement to their own sign-in replies.
+    SUBMISSION_KEYS: 'off',
   });
   const services = await buildServices(settings);
   await listen(services, settings);

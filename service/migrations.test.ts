@@ -226,8 +226,17 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       misiones_documentos: documents,
       misiones_fotos: photos,
       informes_fotos: reportPhotos,
-      ...after
+      claves: keys,
+      ...withMoments
     } = everything(path);
+    // The phone's time of the action is a later column: every row written before holds none.
+    const after = Object.fromEntries(
+      Object.entries(withMoments).map(([name, rows]) => [
+        name,
+        (rows as Record<string, unknown>[]).map(({ momento, ...row }) => (momento === null ? row : { ...row, momento })),
+      ]),
+    );
+    expect(keys).toEqual([]);
     expect([sessions, (operadores as { email: string }[]).map((operator) => operator.email)]).toEqual([[], ['operador@ardeno.co']]);
     expect([disabled, documents, photos, reportPhotos, stored]).toEqual([[], [], [], [], []]);
     expect((known as { cuenta: string }[]).map((row) => row.cuenta)).toEqual([

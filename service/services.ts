@@ -34,10 +34,12 @@ import { healthRoutes } from './health';
 import { requireTokenBeforeLargeBodies } from './early-token';
 import type { ServiceSettings } from './settings';
 import { setHashWorkers } from './passwords';
+import { submissionsArea } from './submissions';
 
 /** In the order their tables depend on each other: migrations and demo data follow it. */
 export const areas: readonly Area[] = [
   session,
+  submissionsArea,
   limits,
   stores,
   robots,

@@ -28,6 +28,8 @@ export interface ServiceSettings {
   readonly bodyLimit: number;
   /** Whether endpoints that name a user answer only that user's session token (TOKEN_CHECK=off: not). */
   readonly tokenCheck: boolean;
+  /** Whether sign-in and sign-up say `claves: 1`, which turns the app's outbox on. */
+  readonly submissionKeys: boolean;
   /** How long a session token lasts unused. */
   readonly tokenLifetimeMs: number;
   /** Positions one user may store a minute, of each kind (store registrations, mission reports). */
@@ -127,6 +129,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     demoEmail: env.DEMO_EMAIL ?? 'demo@ardeno.co',
     demoPassword,
     tokenCheck: env.TOKEN_CHECK !== 'off',
+    submissionKeys: env.SUBMISSION_KEYS !== 'off',
     tokenLifetimeMs: count(env.TOKEN_LIFETIME_DAYS, 30, 'TOKEN_LIFETIME_DAYS') * 86_400_000,
     // The app reports a mission position about once a second.
     positionsPerMinute: count(env.POSITIONS_PER_MINUTE, 120, 'POSITIONS_PER_MINUTE'),

@@ -58,6 +58,8 @@ export interface RoutesTable {
   user_id: number;
   fecha: string;
   creada_en: string;
+  /** The phone's time of the action, as it sent it; null when it sent none. */
+  momento: ColumnType<string | null, string | null | undefined>;
 }
 
 export interface RouteStoresTable {
@@ -87,6 +89,8 @@ export interface ReportsTable {
   /** JSON: the list of position texts. */
   posiciones: string;
   recibido_en: string;
+  /** The phone's time of the action, as it sent it; null when it sent none. */
+  momento: ColumnType<string | null, string | null | undefined>;
 }
 
 export interface PositionsTable {
@@ -102,6 +106,8 @@ export interface PositionsTable {
   tomada_en: string | null;
   /** 1 when the phone said the fix came from a mock provider. */
   simulada: Generated<number>;
+  /** The phone's time of the action, as it sent it; null when it sent none. */
+  momento: ColumnType<string | null, string | null | undefined>;
 }
 
 export interface MissionsTable {
@@ -121,6 +127,8 @@ export interface AssignmentsTable {
   limite: string;
   completada_en: string | null;
   observaciones: string | null;
+  /** The phone's time of the completion, as it sent it; null when it sent none. */
+  momento: ColumnType<string | null, string | null | undefined>;
 }
 
 export interface MissionPositionsTable {
@@ -141,6 +149,8 @@ export interface MoodAnswersTable {
   identificador: number;
   emoticon: number | null;
   answered_at: string;
+  /** The phone's time of the action, as it sent it; null when it sent none. */
+  momento: ColumnType<string | null, string | null | undefined>;
 }
 
 export interface ProductAnswersTable {
@@ -154,6 +164,17 @@ export interface ProductAnswersTable {
   d: number | null;
   e: number | null;
   answered_at: string;
+  /** The phone's time of the action, as it sent it; null when it sent none. */
+  momento: ColumnType<string | null, string | null | undefined>;
+}
+
+/** One row per submission key taken: the key, what it was sent to, a digest of its content, the row it made. */
+export interface KeysTable {
+  clave: string;
+  tipo: string;
+  resumen: string;
+  fila: number | null;
+  recibida_en: string;
 }
 
 /** One row per migration applied: each area's versions count from 1. */
@@ -179,6 +200,7 @@ export interface Database {
   posiciones_mision: MissionPositionsTable;
   mood_answers: MoodAnswersTable;
   product_answers: ProductAnswersTable;
+  claves: KeysTable;
   migrations: MigrationsTable;
 }
 
@@ -198,6 +220,7 @@ export const tableNames = [
   'posiciones_mision',
   'mood_answers',
   'product_answers',
+  'claves',
   'migrations',
 ] as const satisfies readonly (keyof Database)[];
 

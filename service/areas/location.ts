@@ -16,6 +16,7 @@ import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { MINUTE_MS, withinQuota, type Quota } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { storesRepository, type Store } from './stores';
 import { usersRepository, type User } from './users';
 
@@ -58,6 +59,14 @@ export const locationMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 4,
+    name: 'posiciones-momento',
+    async up(db) {
+      // The phone's time of the registration, beside the time it was received.
+      await db.schema.alterTable('posiciones').addColumn('momento', 'text').execute();
+    },
+  },
 ];
 
 /** The columns of what the phone says of a fix: its accuracy, its own time, and the mock flag. */
@@ -81,13 +90,16 @@ interface Sighting {
   readonly user: User;
   readonly store: Store;
   readonly position: Position;
+  /** The phone's time of the registration, when it sent one. */
+  readonly momento?: string | null;
   readonly fix: FixDetails;
 }
 
 export function positionsRepository(db: Kysely<Database>) {
   return {
-    async add({ user, store, position, fix }: Sighting, now: Date = new Date()): Promise<void> {
-      await db
+    /** Keeps the position; gives its row. */
+    async add({ user, store, position, fix, momento }: Sighting, now: Date = new Date()): Promise<number> {
+      const { id } = await db
         .insertInto('posiciones')
         .values({
           user_id: user.id,
@@ -96,8 +108,11 @@ export function positionsRepository(db: Kysely<Database>) {
           longitud: position.longitude,
           registrada_en: now.toISOString(),
           ...fixColumns(fix),
+          momento: momento ?? null,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
     },
   };
 }
@@ -109,7 +124,7 @@ export const location: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
-    const positions = positionsRepository(db);
+    const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'posiciones', at: 'registrada_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
 
     /** The known user, the known store and a valid fix of a request, or nothing. */
@@ -136,11 +151,16 @@ export const location: Area = {
       return { status: 'success', distancia: distanceText(metres), metros: Math.round(metres), radio, veredicto };
     });
 
+    // Under a submission key a position sent again after a lost reply is kept once.
     app.post('/app/localizacion.php', async (request) => {
+      const submission = submissionOf(request, 'posicion');
+      if (submission === 'invalid') return status('error');
+      const before = submission && (await submissions.earlier(submission));
+      if (before) return status(keptStatus(before, 'success'));
       const sighting = await sightingOf(request);
       if (!sighting || !(await withinQuota(db, quota, sighting.user.id))) return status('error');
-      await positions.add(sighting);
-      return status('success');
+      const kept = await submissions.once(submission, (trx) => positionsRepository(trx).add({ ...sighting, momento: momentOf(request) }));
+      return status(keptStatus(kept, 'success'));
     });
   },
 };

@@ -16,6 +16,7 @@ import { namedUser } from '../identity';
 import { GROUP_ROWS, groupWriter } from '../group-commit';
 import { prepared } from '../prepared';
 import { MINUTE_MS } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { fixColumns, fixDetailsOf } from '../fix';
 import { addFixColumns } from './location';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
@@ -107,7 +108,29 @@ export const missionsMigrations: readonly Migration[] = [
     name: 'posiciones_mision-precision',
     up: (db, engine) => addFixColumns(db, engine, 'posiciones_mision'),
   },
+  {
+    version: 5,
+    name: 'misiones_asignadas-momento',
+    async up(db) {
+      // The phone's time of the completion, beside the time it was received.
+      await db.schema.alterTable('misiones_asignadas').addColumn('momento', 'text').execute();
+    },
+  },
 ];
+
+/** How far ahead of the service's clock a phone's clock may run and its time of action still be believed. */
+const CLOCK_SKEW_MS = 5 * MINUTE_MS;
+
+/**
+ * When the worker completed the mission: the phone's time of the action when it is believable (not before
+ * the mission was taken, not after it was received), else the time received. A completion sent late from
+ * a phone without signal is judged by when it was done.
+ */
+export function completionTime(acceptedAt: string, momento: string | null, received: Date): Date {
+  const at = momento === null ? Number.NaN : Date.parse(momento);
+  if (Number.isNaN(at) || at < Date.parse(acceptedAt) || at > received.getTime() + CLOCK_SKEW_MS) return received;
+  return new Date(Math.min(at, received.getTime()));
+}
 
 const METRES_PER_DEGREE = 111_320;
 /** How recent a position report must be for its user to take a mission near it, and how many are looked at. */
@@ -324,22 +347,37 @@ export function missionsRepository(db: Kysely<Database>) {
       await db.insertInto('posiciones_mision').values({ user_id: userId, latitud, longitud, recibida_en: now.toISOString() }).execute();
     },
     /**
-     * Closes the user's mission in progress, with its photo when one came, in one transaction; false when
-     * it is not in progress.
+     * Closes the user's mission in progress, with its photo when one came, in one transaction; gives the
+     * assignment's row, or nothing when it is not in progress or was done after its time limit.
      */
-    complete(userId: number, missionId: number, observaciones: string, now: Date, photo?: Buffer): Promise<boolean> {
+    complete(
+      userId: number,
+      missionId: number,
+      observaciones: string,
+      now: Date,
+      photo?: Buffer,
+      momento: string | null = null,
+    ): Promise<number | undefined> {
       return inTransaction(db, async (trx) => {
+        const open = await trx
+          .selectFrom('misiones_asignadas')
+          .select(['aceptada_en', 'limite'])
+          .where('user_id', '=', userId)
+          .where('mision_id', '=', missionId)
+          .where('completada_en', 'is', null)
+          .executeTakeFirst();
+        if (!open || completionTime(open.aceptada_en, momento, now).getTime() > Date.parse(open.limite)) return undefined;
         const closed = await trx
           .updateTable('misiones_asignadas')
-          .set({ completada_en: now.toISOString(), observaciones })
+          .set({ completada_en: now.toISOString(), observaciones, momento })
           .where('user_id', '=', userId)
           .where('mision_id', '=', missionId)
           .where('completada_en', 'is', null)
           .returning('id')
           .executeTakeFirst();
-        if (!closed) return false;
+        if (!closed) return undefined;
         if (photo) await missionFilesRepository(trx).putPhoto(closed.id, photo, now);
-        return true;
+        return closed.id;
       });
     },
   };
@@ -457,12 +495,18 @@ export const missions: Area = {
 
   survey(app, { db, settings }) {
     const users = usersRepository(db);
-    const repository = missionsRepository(db);
+    const submissions = submissionsRepository(db);
 
     // Closes the user's mission in progress with the observations, kept as sent, and the photo `foto`
-    // (a JPEG as base64 text) when the app sends one. Only this endpoint takes a body that large.
+    // (a JPEG as base64 text) when the app sends one. Only this endpoint takes a body that large. A
+    // completion done after the mission's time limit is refused; under a submission key a completion
+    // sent again after a lost reply is answered from the key.
     app.post('/tuvaldo/procesar_mision.php', { bodyLimit: settings.missionBodyLimit }, async (request) => {
       const fields = fieldsOf(request);
+      const submission = submissionOf(request, 'mision');
+      if (submission === 'invalid') return status('error');
+      const before = submission && (await submissions.earlier(submission));
+      if (before) return status(keptStatus(before, 'success'));
       const user = await namedUser(request, users);
       const id = missionId(fields.text('idmision'));
       const observaciones = fields.text('observaciones');
@@ -470,7 +514,9 @@ export const missions: Area = {
       const photo = fotoText === undefined ? undefined : jpegOf(fotoText);
       // A photo that is not a JPEG is refused rather than dropped: the app keeps the screen to send again.
       if (!user || id === undefined || observaciones === undefined || (fotoText !== undefined && !photo)) return status('error');
-      return status((await repository.complete(user.id, id, observaciones, now(), photo)) ? 'success' : 'error');
+      const momento = momentOf(request);
+      const kept = await submissions.once(submission, (trx) => missionsRepository(trx).complete(user.id, id, observaciones, now(), photo, momento));
+      return status(keptStatus(kept, 'success'));
     });
   },
 };

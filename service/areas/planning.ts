@@ -11,6 +11,7 @@ import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
 
@@ -46,6 +47,14 @@ export const planningMigrations: readonly Migration[] = [
       await db.schema.createIndex('rutas_user_creada').ifNotExists().on('rutas').columns(['user_id', 'creada_en']).execute();
     },
   },
+  {
+    version: 3,
+    name: 'rutas-momento',
+    async up(db) {
+      // The phone's time of the route's planning, beside the time it was received.
+      await db.schema.alterTable('rutas').addColumn('momento', 'text').execute();
+    },
+  },
 ];
 
 /** The list field of route creation: "ruta", an opening bracket, a blank and a closing bracket. */
@@ -74,14 +83,18 @@ export function routesRepository(db: Kysely<Database>) {
   };
 
   return {
-    /** Keeps the route of that date for the user, in place of an earlier one of the same date. */
-    save(userId: number, fecha: string, storeIds: readonly number[], now: Date = new Date()): Promise<void> {
+    /** Keeps the route of that date for the user, in place of an earlier one of the same date; gives its row. */
+    save(userId: number, fecha: string, storeIds: readonly number[], now: Date = new Date(), momento: string | null = null): Promise<number> {
       return inTransaction(db, async (trx) => {
         // The upsert locks the route's row: a second save of the same date waits for this one to finish.
         const { id } = await trx
           .insertInto('rutas')
-          .values({ user_id: userId, fecha, creada_en: now.toISOString() })
-          .onConflict((conflict) => conflict.columns(['user_id', 'fecha']).doUpdateSet((eb) => ({ creada_en: eb.ref('excluded.creada_en') })))
+          .values({ user_id: userId, fecha, creada_en: now.toISOString(), momento })
+          .onConflict((conflict) =>
+            conflict
+              .columns(['user_id', 'fecha'])
+              .doUpdateSet((eb) => ({ creada_en: eb.ref('excluded.creada_en'), momento: eb.ref('excluded.momento') })),
+          )
           .returning('id')
           .executeTakeFirstOrThrow();
         await trx.deleteFrom('rutas_tiendas').where('ruta_id', '=', id).execute();
@@ -91,6 +104,7 @@ export function routesRepository(db: Kysely<Database>) {
             .values(storeIds.map((tiendaId, orden) => ({ ruta_id: id, orden, tienda_id: tiendaId })))
             .execute();
         }
+        return id;
       });
     },
     /** The store names of the user's route of that date, in planned order; none when there is no route. */
@@ -119,24 +133,26 @@ export const planning: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
-    const routes = routesRepository(db);
+    const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'rutas', at: 'creada_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
     // A route of known stores for an existing date, from a known user. Success is "sucess".
+    // Under a submission key a route sent again after a lost reply is answered from the key.
     app.post('/app/crearruta.php', async (request) => {
       const fields = fieldsOf(request);
+      const submission = submissionOf(request, 'ruta');
+      if (submission === 'invalid') return status('error');
+      const before = submission && (await submissions.earlier(submission));
+      if (before) return status(keptStatus(before, 'sucess'));
       const user = await namedUser(request, users);
       const fecha = fields.text('fecha') ?? '';
       const names = fields.texts(ROUTE_FIELD);
       if (!user || !isCalendarDate(fecha) || names.length === 0 || names.length > MAX_STORES) return status('error');
       const planned = await Promise.all(names.map((name) => stores.find(name)));
       if (planned.some((store) => store === undefined) || !(await withinQuota(db, quota, user.id))) return status('error');
-      await routes.save(
-        user.id,
-        fecha,
-        planned.map((store) => store!.id),
-      );
-      return status('sucess');
+      const ids = planned.map((store) => store!.id);
+      const kept = await submissions.once(submission, (trx) => routesRepository(trx).save(user.id, fecha, ids, new Date(), momentOf(request)));
+      return status(keptStatus(kept, 'sucess'));
     });
   },
 };

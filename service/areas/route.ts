@@ -16,6 +16,7 @@ import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { jpegOf } from './mission-files';
 import { isCalendarDate, routesRepository } from './planning';
 import { storesRepository } from './stores';
@@ -73,6 +74,14 @@ export const routeMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    version: 4,
+    name: 'informes-momento',
+    async up(db) {
+      // The phone's time of the report, beside the time it was received.
+      await db.schema.alterTable('informes').addColumn('momento', 'text').execute();
+    },
+  },
 ];
 
 export type ReportPhotoTables = {
@@ -116,6 +125,8 @@ export interface VisitReport {
   readonly respuestas: Readonly<Record<string, string | readonly string[]>>;
   readonly tareas: string;
   readonly posiciones: readonly string[];
+  /** The phone's time of the report, when it sent one. */
+  readonly momento?: string | null;
   /** The photo taken at the visit, a JPEG, when the report carries one. */
   readonly foto?: Buffer | undefined;
 }
@@ -149,8 +160,8 @@ export function tasksRepository(db: Kysely<Database>) {
   };
 }
 
-/** What became of a report: kept, already kept (sent again as it was), or refused for an id already taken. */
-export type SaveOutcome = 'kept' | 'repeated' | 'id taken';
+/** What became of a report: kept (with its row), already kept (sent again as it was), or refused for an id already taken. */
+export type SaveOutcome = { readonly kept: number } | 'repeated' | 'id taken';
 
 export function reportsRepository(db: Kysely<Database>) {
   return {
@@ -177,14 +188,14 @@ export function reportsRepository(db: Kysely<Database>) {
         const at = now.toISOString();
         const inserted = await trx
           .insertInto('informes')
-          .values({ user_id: report.userId, informe_id: report.informeId, ...row, recibido_en: at })
+          .values({ user_id: report.userId, informe_id: report.informeId, ...row, recibido_en: at, momento: report.momento ?? null })
           .onConflict((conflict) => conflict.columns(['user_id', 'informe_id']).doNothing())
           .returning('id')
           .executeTakeFirst();
         if (inserted) {
           if (report.foto)
             await photos.insertInto('informes_fotos').values({ informe_id: inserted.id, datos: report.foto, recibida_en: at }).execute();
-          return 'kept';
+          return { kept: inserted.id };
         }
         const kept = await trx
           .selectFrom('informes')
@@ -266,6 +277,7 @@ export const route: Area = {
     const routes = routesRepository(db);
     const tasks = tasksRepository(db);
     const reports = reportsRepository(db);
+    const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'informes', at: 'recibido_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
     app.post('/app/consultarruta.php', async (request) => {
@@ -289,8 +301,13 @@ export const route: Area = {
 
     // A report of a known store, with a well-formed id and positions; sent again as it was, it is kept once.
     // It may carry the visit's photo `foto` (a JPEG as base64 text), so it takes a body of its own size.
+    // Under a submission key a report is kept once whatever its id: a repeat is answered from the key.
     app.post('/app/fomulariotienda.php', { bodyLimit: settings.reportBodyLimit }, async (request) => {
       const fields = fieldsOf(request);
+      const submission = submissionOf(request, 'informe');
+      if (submission === 'invalid') return status('error');
+      const before = submission && (await submissions.earlier(submission));
+      if (before) return status(keptStatus(before, 'success'));
       const user = await namedUser(request, users);
       const informeId = reportIdOf(fields.text('id'));
       const posiciones = positionsOf(fields.text('posicionesgps'));
@@ -318,8 +335,12 @@ export const route: Area = {
       if (fecha !== undefined) respuestas.fecha = fecha;
       respuestas['ItemPrice[]'] = items;
       respuestas['obser[]'] = observations;
-      const saved = await reports.save({ userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones, foto });
-      return status(saved === 'id taken' ? 'error' : 'success');
+      const report = { userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones, foto, momento: momentOf(request) };
+      const kept = await submissions.once(submission, async (trx) => {
+        const saved = await reportsRepository(trx).save(report);
+        return saved === 'id taken' ? undefined : saved === 'repeated' ? null : saved.kept;
+      });
+      return status(keptStatus(kept, 'success'));
     });
 
     app.post('/app/vertodaslasrutas.php', async (request) => {

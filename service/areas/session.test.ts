@@ -27,7 +27,7 @@ describe('sign-in', () => {
     const { statusCode, json } = await post(services.main, LOGIN, form(pairs as Record<string, string>));
     expect(statusCode).toBe(200);
     expect(json.status).toBe(expected);
-    expect(Object.keys(json)).toEqual(expected === 'success' ? ['status', 'token', 'cierre'] : ['status']);
+    expect(Object.keys(json)).toEqual(expected === 'success' ? ['status', 'token', 'cierre', 'claves'] : ['status']);
   });
 
   it('answers bodies it cannot read with a JSON 4xx', async () => {
@@ -60,12 +60,14 @@ describe('a hash of an older kind', () => {
       status: 'success',
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       cierre: 1,
+      claves: 1,
     });
     expect(await hash()).toMatch(/^\$argon2id\$/);
     expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({
       status: 'success',
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       cierre: 1,
+      claves: 1,
     });
   });
 });
@@ -111,7 +113,7 @@ const signUp = (pairs: Record<string, string>) =>
 
 describe('sign-up', () => {
   it('creates the account with a hashed password, and the new user can sign in at once', async () => {
-    expect((await signUp({})).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), cierre: 1 });
+    expect((await signUp({})).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), cierre: 1, claves: 1 });
     const [row] = await rows<{ password_hash: string; celular: string; cedula: string }>(
       services,
       sql`SELECT password_hash, celular, cedula FROM users WHERE email = 'nueva@prueba.co'`,
@@ -145,6 +147,7 @@ describe('sign-up', () => {
       status: 'success',
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       cierre: 1,
+      claves: 1,
     });
   });
 
@@ -153,6 +156,7 @@ describe('sign-up', () => {
       status: 'success',
       token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
       cierre: 1,
+      claves: 1,
     });
   });
 });

@@ -73,7 +73,10 @@ export const session: Area = {
         },
       };
     };
-    const signedIn = (token: string | undefined) => (token === undefined ? status('error') : { status: 'success', token, cierre: 1 });
+    // `cierre: 1`: this service takes a sign-out request. `claves: 1`: it takes submission keys, so the app may
+    // send again what it never saw answered.
+    const signedIn = (token: string | undefined) =>
+      token === undefined ? status('error') : { status: 'success', token, cierre: 1, ...(settings.submissionKeys ? { claves: 1 } : {}) };
 
     /** The account whose e-mail and password these are, its attempt counted; nothing when refused. */
     async function passwordHolder(request: FastifyRequest, email: string, password: string) {

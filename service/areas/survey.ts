@@ -11,6 +11,7 @@ import type { Database } from '../tables';
 import { fieldsOf, status, type Fields } from '../http';
 import { namedUser } from '../identity';
 import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { usersRepository, type UsersRepository } from './users';
 
 const emoticonCheck = (column: string) => sql`${sql.ref(column)} BETWEEN 1 AND 7`;
@@ -50,6 +51,15 @@ export const surveyMigrations: readonly Migration[] = [
       await db.schema.createIndex('product_answers_user').ifNotExists().on('product_answers').columns(['user_id', 'answered_at']).execute();
     },
   },
+  {
+    version: 3,
+    name: 'answers-momento',
+    async up(db) {
+      // The phone's time of each answer, beside the time it was received.
+      await db.schema.alterTable('mood_answers').addColumn('momento', 'text').execute();
+      await db.schema.alterTable('product_answers').addColumn('momento', 'text').execute();
+    },
+  },
 ];
 
 export type Moment = 'before' | 'after';
@@ -59,6 +69,8 @@ export interface MoodAnswer {
   readonly moment: Moment;
   readonly identificador: number;
   readonly emoticon: number | null;
+  /** The phone's time of the answer, when it sent one. */
+  readonly momento?: string | null;
 }
 
 /** The five questions' answers by letter, a to e; an unanswered question is null. */
@@ -70,12 +82,15 @@ export interface ProductAnswer {
   /** Null when the app held no answer id. */
   readonly identificador: number | null;
   readonly scores: ProductScores;
+  /** The phone's time of the answer, when it sent one. */
+  readonly momento?: string | null;
 }
 
 export function surveyRepository(db: Kysely<Database>) {
   return {
-    async addMood(answer: MoodAnswer, now: Date = new Date()): Promise<void> {
-      await db
+    /** Keeps the answer; gives its row. */
+    async addMood(answer: MoodAnswer, now: Date = new Date()): Promise<number> {
+      const { id } = await db
         .insertInto('mood_answers')
         .values({
           user_id: answer.userId,
@@ -83,14 +98,27 @@ export function surveyRepository(db: Kysely<Database>) {
           identificador: answer.identificador,
           emoticon: answer.emoticon,
           answered_at: now.toISOString(),
+          momento: answer.momento ?? null,
         })
-        .execute();
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
     },
-    async addProduct({ scores, ...answer }: ProductAnswer, now: Date = new Date()): Promise<void> {
-      await db
+    /** Keeps the answers; gives their row. */
+    async addProduct({ scores, ...answer }: ProductAnswer, now: Date = new Date()): Promise<number> {
+      const { id } = await db
         .insertInto('product_answers')
-        .values({ user_id: answer.userId, product: answer.product, identificador: answer.identificador, ...scores, answered_at: now.toISOString() })
-        .execute();
+        .values({
+          user_id: answer.userId,
+          product: answer.product,
+          identificador: answer.identificador,
+          ...scores,
+          answered_at: now.toISOString(),
+          momento: answer.momento ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
     },
   };
 }
@@ -122,11 +150,16 @@ function optionalEmoticon(fields: Fields, name: string, letter = ''): number | n
 /** The answers one user may give a day, of each kind. */
 const answersQuota = (table: string, max: number): Quota => ({ table, at: 'answered_at', max, windowMs: DAY_MS });
 
+/** Under a submission key an answer sent again after a lost reply is answered from the key and stored once. */
 function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users: UsersRepository, db: Kysely<Database>, perDay: number) {
-  const answers = surveyRepository(db);
+  const submissions = submissionsRepository(db);
   const quota = answersQuota('mood_answers', perDay);
   app.post(path, async (request) => {
     const fields = fieldsOf(request);
+    const submission = submissionOf(request, path);
+    if (submission === 'invalid') return status('error');
+    const before = submission && (await submissions.earlier(submission));
+    if (before) return status(keptStatus(before, 'success'));
     const user = await namedUser(request, users);
     const identificador = answerId(fields.text('id'));
     const picked = optionalEmoticon(fields, 'credit-card');
@@ -135,16 +168,21 @@ function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users:
       return status('error');
     }
     if (!(await withinQuota(db, quota, user.id))) return status('error');
-    await answers.addMood({ userId: user.id, moment, identificador, emoticon: picked });
-    return status('success');
+    const answer = { userId: user.id, moment, identificador, emoticon: picked, momento: momentOf(request) };
+    return status(keptStatus(await submissions.once(submission, (trx) => surveyRepository(trx).addMood(answer)), 'success'));
   });
 }
 
 function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersRepository, db: Kysely<Database>, perDay: number) {
-  const answers = surveyRepository(db);
+  const submissions = submissionsRepository(db);
   const quota = answersQuota('product_answers', perDay);
-  app.post(`/app/producto${product}.php`, async (request) => {
+  const path = `/app/producto${product}.php`;
+  app.post(path, async (request) => {
     const fields = fieldsOf(request);
+    const submission = submissionOf(request, path);
+    if (submission === 'invalid') return status('error');
+    const before = submission && (await submissions.earlier(submission));
+    if (before) return status(keptStatus(before, 'success'));
     const user = await namedUser(request, users);
     const idText = fields.text('id');
     // A questionnaire reached without a mood answer first carries no answer id: the app sends "null".
@@ -152,13 +190,14 @@ function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersR
     const scores = letters.map((letter, i) => optionalEmoticon(fields, productFields[i]!, letter));
     if (!user || identificador === undefined || scores.includes(invalid)) return status('error');
     if (!(await withinQuota(db, quota, user.id))) return status('error');
-    await answers.addProduct({
+    const answer: ProductAnswer = {
       userId: user.id,
       product,
       identificador,
       scores: Object.fromEntries(letters.map((letter, i) => [letter, scores[i]])) as ProductScores,
-    });
-    return status('success');
+      momento: momentOf(request),
+    };
+    return status(keptStatus(await submissions.once(submission, (trx) => surveyRepository(trx).addProduct(answer)), 'success'));
   });
 }
 

@@ -142,6 +142,8 @@ export const ReportDetail = T.Object({
   informe: T.Object({
     id: Id,
     recibidoEn: T.String(),
+    /** The phone's time of the report, as it sent it; none from a phone that sent none. */
+    enviadoEn: Nullable(T.String()),
     trabajador: WorkerRef,
     tienda: T.Object({ id: Id, nombre: T.String(), direccion: T.String(), latitud: T.Number(), longitud: T.Number() }),
     /** The route review's date, for a report sent from there: it carries no answers. */

@@ -315,7 +315,7 @@ export function consoleRepository(db: Kysely<Database>) {
           .selectFrom('informes as i')
           .innerJoin('users as u', 'u.id', 'i.user_id')
           .innerJoin('tiendas as t', 't.id', 'i.tienda_id')
-          .select(['i.id', 'i.recibido_en', 'i.respuestas', 'i.tareas', 'i.posiciones', 'u.id as user_id', 'u.email'])
+          .select(['i.id', 'i.recibido_en', 'i.momento', 'i.respuestas', 'i.tareas', 'i.posiciones', 'u.id as user_id', 'u.email'])
           .select(['t.id as tienda_id', 't.nombre', 't.direccion', 't.latitud', 't.longitud'])
           .select((eb) => previousReport(eb).as('anterior'))
           .where('i.id', '=', id)

@@ -4,7 +4,11 @@
  */
 import type { Screen } from '../frame/screen';
 import { openScreen as openInFrame, type OpenOptions, type ScreenHarness } from '../frame/testing/harness';
+import { defineLateEffects } from '../frame/outbox';
+import { lateEffects } from './outbox-effects';
 import { sharedStartup } from './shared-startup';
+
+defineLateEffects(() => Promise.resolve(lateEffects));
 
 export type { FakeRequest, OpenOptions, ScreenHarness } from '../frame/testing/harness';
 export { settle } from '../frame/testing/harness';

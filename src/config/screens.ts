@@ -33,6 +33,7 @@ export const screens = {
   producto2: { bridge: false, shared: false },
   producto3: { bridge: false, shared: false },
   mesientofinal: { bridge: true, shared: false },
+  bandeja: { bridge: true, shared: false },
 } as const satisfies Record<string, ScreenEntry>;
 
 export type ScreenName = keyof typeof screens;

@@ -10,6 +10,7 @@ import { createLog } from './log';
 import { createMessageBox } from './messagebox';
 import { createNavigation } from './navigation';
 import { spanishNotices } from './notices';
+import { startOutbox } from './outbox';
 import { keepFailedPictures } from './pictures';
 import { createPlatform } from './platform';
 import { runScreen, type Screen, type SharedStartup } from './screen';
@@ -48,15 +49,13 @@ export function boot<Visit>(screen: Screen<Visit>, sharedStartup: SharedStartup)
   });
   const { ctx } = visit;
 
-  runScreen(
-    screen,
-    ctx,
-    (work) => {
-      if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', () => work(), { once: true });
-      else work();
-    },
-    sharedStartup,
-  );
+  const whenRead = (work: () => void) => {
+    if (win.document.readyState === 'loading') win.document.addEventListener('DOMContentLoaded', () => work(), { once: true });
+    else work();
+  };
+  runScreen(screen, ctx, whenRead, sharedStartup);
+  // After the screen's own stages: the outbox sends what waits, where the service takes submission keys.
+  whenRead(() => ctx.task(() => startOutbox(ctx)));
   // After the screen's own load handlers, attached by its stages above; only where the browser may put
   // fields back, which it does on the way back and on a reload, never on a screen opened anew.
   const navigation = win.performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;

@@ -40,13 +40,26 @@ export interface ServiceClient {
    * left it never settles, so a late reply is never handled.
    */
   send(request: ServiceRequest): Promise<Outcome>;
+  /**
+   * Sends a body made before, as it is: the outbox's sending. Unlike `send` the promise settles even
+   * after the screen has been left, and a reply that takes longer than `timeoutMs` is a transport failure.
+   */
+  deliver(service: ServiceName, path: string, body: string, timeoutMs?: number): Promise<Outcome>;
 }
+
+/** How long the outbox waits for a reply before it takes the send as failed (the request is cut). */
+export const DELIVERY_TIMEOUT_MS = 30_000;
 
 /** Request headers beyond the content type. */
 export type Headers = Readonly<Record<string, string>>;
 
-/** What carries a body to an address: fetch in the app, a fake in screen tests. */
-export type Transport = (url: string, body: string, headers: Headers) => Promise<{ readonly status: number; readonly text: string }>;
+/** What carries a body to an address: fetch in the app, a fake in screen tests. A signal, when given, cuts it. */
+export type Transport = (
+  url: string,
+  body: string,
+  headers: Headers,
+  signal?: AbortSignal,
+) => Promise<{ readonly status: number; readonly text: string }>;
 
 export interface ServiceClientOptions {
   readonly bases: Readonly<Record<ServiceName, string>>;
@@ -70,6 +83,22 @@ export function createServiceClient({ bases, transport, isLive, log, token }: Se
       if (!isLive()) return new Promise<Outcome>(() => {});
       return outcome;
     },
+    async deliver(service, path, body, timeoutMs = DELIVERY_TIMEOUT_MS) {
+      const held = token ? await token() : null;
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(new Error('timeout')), timeoutMs);
+      try {
+        const cut = new Promise<Outcome>((resolve) =>
+          controller.signal.addEventListener('abort', () => resolve({ ok: false, reason: 'no connection (timeout)' }), { once: true }),
+        );
+        const headers: Headers = held === null ? {} : { Authorization: `Bearer ${held}` };
+        const outcome = await Promise.race([exchange(transport, bases[service] + path, body, headers, controller.signal), cut]);
+        log.debug(`${path} (outbox): ${outcome.ok ? `status ${statusText(outcome.reply.status)}` : outcome.reason}`);
+        return outcome;
+      } finally {
+        clearTimeout(timer);
+      }
+    },
   };
 }
 
@@ -79,10 +108,10 @@ function statusText(status: unknown): string {
   return Array.isArray(status) ? 'list' : typeof status;
 }
 
-async function exchange(transport: Transport, url: string, body: string, headers: Headers): Promise<Outcome> {
+async function exchange(transport: Transport, url: string, body: string, headers: Headers, signal?: AbortSignal): Promise<Outcome> {
   let response;
   try {
-    response = await transport(url, body, headers);
+    response = signal ? await transport(url, body, headers, signal) : await transport(url, body, headers);
   } catch (error) {
     return { ok: false, reason: `no connection (${error instanceof Error ? error.message : String(error)})` };
   }
@@ -210,12 +239,13 @@ export function sessionToken(credentials: CredentialStore): { readonly credentia
 }
 
 /** The app's transport: a cross-origin POST, read as text; with a token header it is preflighted. */
-export const fetchTransport: Transport = async (url, body, headers) => {
+export const fetchTransport: Transport = async (url, body, headers, signal) => {
   const response = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
     body,
     credentials: 'omit',
+    ...(signal ? { signal } : {}),
   });
   return { status: response.status, text: await response.text() };
 };

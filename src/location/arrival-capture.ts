@@ -10,6 +10,7 @@
  * without watch buttons the object reacts to nothing.
  */
 import type { Fix, PositionFailure, WatchId } from '../frame/platform/definitions';
+import { outboxOn, sendKept, wasQueued } from '../frame/outbox';
 import type { ScreenContext } from '../frame/screen';
 import type { Field } from '../frame/service';
 import { textOf } from '../frame/reply';
@@ -19,6 +20,9 @@ import { fixFields } from '../frame/fix-fields';
 export const CAPTURE_STARTED = 'Se ha registrado posición gps..';
 export const CAPTURE_STOPPED = 'Se ha cargado la posición GPS';
 export const POSITION_FAILED = 'Por favor activa el internet, Hasta que no actives el internet no podrás enviar el informe';
+
+export const OFFLINE_ARRIVAL = 'Sin conexión: no se puede medir la distancia a la tienda';
+export const POSITION_QUEUED = 'Sin conexión. La posición quedó en la bandeja de salida y se enviará sola.';
 
 export const PROXIMITY_PATH = '/app/obtenergpstienda.php';
 export const REGISTRATION_PATH = '/app/localizacion.php';
@@ -197,14 +201,19 @@ export function createArrivalCapture(ctx: ScreenContext): ArrivalCapture {
     ];
     ctx.task(async () => {
       const check = await service.send({ path: PROXIMITY_PATH, action: null, fields });
-      if (!check.ok || check.reply.status !== 'success') return;
-      const distancia = textOf(check.reply.distancia);
-      if (distancia === undefined) return;
-      showVerdict(verdictLine(check.reply, tienda));
-      const question = `Usted está a ${distancia} de la tienda ${tienda}. ¿Desea agregar su posición GPS a la tienda?`;
+      // Without signal the distance cannot be measured; where the outbox keeps sends, the position may still be kept.
+      const offline = !check.ok && outboxOn(store);
+      if (!offline && (!check.ok || check.reply.status !== 'success')) return;
+      const distancia = check.ok ? textOf(check.reply.distancia) : undefined;
+      if (!offline && distancia === undefined) return;
+      if (check.ok) showVerdict(verdictLine(check.reply, tienda));
+      const question = offline
+        ? `${OFFLINE_ARRIVAL} ${tienda}. ¿Desea agregar su posición GPS a la tienda?`
+        : `Usted está a ${distancia} de la tienda ${tienda}. ¿Desea agregar su posición GPS a la tienda?`;
       if (!messages.confirm(question)) return;
-      const registration = await service.send({ path: REGISTRATION_PATH, action: null, fields });
-      log.debug(`position registration: ${registration.ok ? 'answered' : 'not sent'}`);
+      const registration = await sendKept(ctx, { path: REGISTRATION_PATH, action: null, fields }, { kind: 'posicion', tienda });
+      if (wasQueued(registration)) messages.alert(POSITION_QUEUED);
+      log.debug(`position registration: ${registration.ok ? 'answered' : wasQueued(registration) ? 'in the outbox' : 'not sent'}`);
     });
   }
 

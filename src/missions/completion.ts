@@ -2,6 +2,7 @@
  * `capturar_imagen`, the mission completion screen: a photo and observations for the survey service, and
  * on acceptance the product choice. The photo goes last, as `foto`, and only when one was taken.
  */
+import { sendKept, wasQueued } from '../frame/outbox';
 import { byId, defineScreen } from '../frame/screen';
 import type { LocalStore } from '../frame/store';
 import { createCameraApp, type CameraApp, type CameraDraft } from './camera-app';
@@ -11,6 +12,7 @@ export const MISSION_COMPLETION = '/tuvaldo/procesar_mision.php';
 export const COMPLETED_MESSAGE = 'Se ha completado tu misión';
 export const COMPLETED_TITLE = 'Misión completada!';
 export const COMPLETED_BUTTON = 'Aceptar!';
+export const COMPLETION_QUEUED = 'Sin conexión. La misión completada quedó en la bandeja de salida y se enviará sola.';
 
 /**
  * The screen's draft: the observations, the photo (base64 JPEG text) and the mission they belong to. It
@@ -63,16 +65,25 @@ export default defineScreen<Visit>({
   read: () => ({}),
 
   complete(ctx, visit) {
-    const { doc, service, store, platform, nav } = ctx;
+    const { doc, store, platform, nav } = ctx;
     const form = byId<HTMLFormElement>(doc, 'finalizar');
     ctx.takeOver(form, async () => {
       const photo = visit.camera?.photo;
-      const outcome = await service.send({
+      const request = {
         service: 'survey',
         path: MISSION_COMPLETION,
         form,
         fields: [['usuario', store.get('usuario')], ['idmision', store.get('idmision')], ...(photo ? [['foto', photo] as const] : [])],
-      });
+      } as const;
+      const outcome = await sendKept(ctx, request, { kind: 'mision' });
+      if (wasQueued(outcome)) {
+        // The observations and the photo are in the outbox now, which gives them back if the service refuses.
+        visit.sent = true;
+        for (const key of DRAFT_KEYS) store.remove(key);
+        ctx.messages.alert(COMPLETION_QUEUED);
+        nav.replace('trabajar');
+        return;
+      }
       // Anything but an accepted completion leaves the screen as it is, ready to send again.
       if (!outcome.ok || outcome.reply.status !== 'success') return;
       visit.sent = true;

@@ -2,6 +2,7 @@
  * What the route screens share: today's date, the route of the day, and the one-choice lists they fill
  * from the LocalStore and from the main service's replies.
  */
+import { outboxOn } from '../frame/outbox';
 import { objectOf } from '../frame/reply';
 import type { ScreenContext } from '../frame/screen';
 import type { LocalStore } from '../frame/store';
@@ -22,7 +23,28 @@ export async function pendingTasks(ctx: ScreenContext, date: string, tienda: str
       ['tiendaseleccion', tienda],
     ],
   });
-  return outcome.ok ? listText(objectOf(outcome.reply.status)?.tareas) : undefined;
+  const tareas = outcome.ok ? listText(objectOf(outcome.reply.status)?.tareas) : undefined;
+  return keptList(ctx, `${PENDING_TASKS_PATH} ${tienda}`, date, outcome.ok, tareas);
+}
+
+/**
+ * Where the outbox is on, the field-work screens work without signal from what the phone holds: the
+ * last list the service gave today is kept, and given back when the service cannot be reached.
+ */
+function keptList(ctx: ScreenContext, what: string, date: string, reached: boolean, listed: string | undefined): string | undefined {
+  if (!outboxOn(ctx.store)) return listed;
+  const key = `ardeno.lista ${what}`;
+  if (listed !== undefined) {
+    ctx.store.set(key, JSON.stringify([date, listed]));
+    return listed;
+  }
+  if (reached) return undefined;
+  try {
+    const kept: unknown = JSON.parse(ctx.store.get(key) ?? 'null');
+    return Array.isArray(kept) && kept[0] === date && typeof kept[1] === 'string' ? kept[1] : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -127,8 +149,7 @@ export function fillFromRouteOrService(
         ['rutahoy', today],
       ],
     });
-    if (!outcome.ok) return;
-    const tiendas = listText(objectOf(outcome.reply.status)?.tiendas);
+    const tiendas = keptList(ctx, path, today, outcome.ok, outcome.ok ? listText(objectOf(outcome.reply.status)?.tiendas) : undefined);
     if (tiendas !== undefined) fillList(list, fromService(tiendas));
   });
 }

@@ -6,6 +6,7 @@
 import { createMultiSelect } from '../frame/multiselect';
 import { SUCCESS_MISSPELT } from '../frame/reply';
 import { byId, defineScreen, type ScreenContext } from '../frame/screen';
+import { sendKept, wasQueued } from '../frame/outbox';
 import { formPairs } from '../frame/service';
 import { raiseLocationPrompts } from '../location/prompts';
 import { JOB_BOARD_LIST, jobBoardNames } from '../robots/boards';
@@ -19,6 +20,7 @@ export const texts = {
   created: 'Se ha creado la ruta correctamente!',
   refused: 'error',
   kept: 'no hay conexión a internet, se guardara en el dispositivo',
+  queued: 'Sin conexión. La ruta quedó en la bandeja de salida y se enviará sola.',
 } as const;
 
 /** The route of the day as kept on the phone: every name followed at once by " --". */
@@ -54,7 +56,7 @@ async function loadStores(ctx: ScreenContext, ruta: HTMLSelectElement): Promise<
 }
 
 async function createRoute(ctx: ScreenContext, { fecha, form }: ReturnType<typeof controls>): Promise<void> {
-  const { store, service, messages, nav } = ctx;
+  const { store, messages, nav } = ctx;
   const date = fecha.value;
   // The date stands outside the form, so the form's own check does not cover it.
   if (date === '') {
@@ -72,14 +74,20 @@ async function createRoute(ctx: ScreenContext, { fecha, form }: ReturnType<typeo
   store.set('ultimaruta', joined);
   store.set(date, joined);
 
-  const outcome = await service.send({
+  const request = {
     path: ROUTE_CREATION,
     form,
     fields: [
       ['usuario', store.get('usuario')],
       ['fecha', date],
-    ],
-  });
+    ] as const,
+  };
+  const outcome = await sendKept(ctx, request, { kind: 'ruta' });
+  if (wasQueued(outcome)) {
+    messages.alert(texts.queued);
+    nav.replace('explicacion');
+    return;
+  }
   if (!outcome.ok) {
     messages.alert(texts.kept);
     return;

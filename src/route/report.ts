@@ -6,6 +6,7 @@
  */
 import { isPositionLogOf } from '../location/arrival-capture';
 import { byId, type ScreenContext } from '../frame/screen';
+import { sendKept, wasQueued } from '../frame/outbox';
 import type { Field } from '../frame/service';
 import type { LocalStore } from '../frame/store';
 import { PHOTO_MAX_SIDE, PHOTO_QUALITY } from '../missions/camera-app';
@@ -18,6 +19,7 @@ export const reportTexts = {
   sent: 'El informe fue enviado correctamente',
   refused: 'No tienes internet, se guardara el formulario para enviarlo cuando tengas internet',
   refusedReturn: 'Usuario Incorrecto',
+  queued: 'Sin conexión. El informe quedó en la bandeja de salida y se enviará solo.',
 } as const;
 
 /** The questions answered with a yes/no switch; the others with a percentage list. */
@@ -130,7 +132,7 @@ export interface VisitReportControls {
 
 /** Wires the report form: switches, task rows, the photo, clearing, the draft and the sending. */
 export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingList, today }: VisitReportControls): VisitReport {
-  const { doc, store, service, messages, nav, platform } = ctx;
+  const { doc, store, messages, nav, platform } = ctx;
   const switches = new Map<number, ToggleSwitch>();
   for (const n of YES_NO_QUESTIONS) switches.set(n, layToggleSwitch(byId<HTMLInputElement>(doc, `p${n}`)));
   const answer = (n: number) => byId<HTMLSelectElement>(doc, `p${n}`);
@@ -176,7 +178,16 @@ export function setUpVisitReport(ctx: ScreenContext, { form, storeList, pendingL
 
   ctx.takeOver(form, async () => {
     const fields: Field[] = [...reportFields(store), ['tareas', tasksText(rows())], ...(photo !== null ? [['foto', photo] as const] : [])];
-    const outcome = await service.send({ path: REPORT_PATH, form, fields });
+    // A reply that comes while the screen is shown marks the store selected then; a later one, this store.
+    const outcome = await sendKept(ctx, { path: REPORT_PATH, form, fields }, { kind: 'informe', tienda: selectedValue(storeList) });
+    if (wasQueued(outcome)) {
+      // The draft has moved into the outbox; the visited mark comes with the service's acceptance.
+      accepted = true;
+      for (const key of [...draftKeys, TASKS_DRAFT, PHOTO_DRAFT]) store.remove(key);
+      messages.alert(reportTexts.queued);
+      nav.replace('explicacion');
+      return;
+    }
     if (!outcome.ok) return;
     const { status } = outcome.reply;
     if (status === 'success') {

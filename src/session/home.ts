@@ -1,8 +1,20 @@
 /** `explicacion`, the home menu of a signed-in user. */
 import type { ScreenName } from '../config/screens';
 import { numberOf, objectOf, textOf } from '../frame/reply';
+import { outboxOn } from '../frame/outbox';
 import { byId, defineScreen } from '../frame/screen';
 import { noteUnreachable, sessionUser, signOut } from './session';
+
+export const OFFLINE_NOTE =
+  'Sin conexión: el trabajo de campo sigue con lo que guarda el teléfono, y la bandeja de salida envía lo pendiente cuando vuelva la señal.';
+
+function offlineNote(doc: Document): HTMLElement {
+  const note = doc.createElement('p');
+  note.className = 'outbox-offline';
+  note.setAttribute('role', 'status');
+  note.textContent = OFFLINE_NOTE;
+  return note;
+}
 
 export const ROBOT_WARNING = 'ADVERTENCIA: Recuerda que despues de creado el robot' + '\t' + ', no lo puedes modificar!.';
 
@@ -29,6 +41,11 @@ export default defineScreen({
 
     ctx.task(async () => {
       const probe = await service.send({ path: '/app/sobreardeno.php' });
+      // Where the outbox keeps the sends, the worker goes on without signal from what the phone holds.
+      if (!probe.ok && outboxOn(ctx.store)) {
+        byId(doc, 'elusuario').after(offlineNote(doc));
+        return;
+      }
       if (!probe.ok) {
         messages.alert('Por favor enciende tu internet. ');
         noteUnreachable(ctx);

@@ -2,6 +2,7 @@
  * The session: it exists while the LocalStore holds `usuario`, whatever its value; the password lives in
  * the protected credential storage beside it, and so does the session token when the service gave one.
  */
+import { CAPABILITY_KEY } from '../frame/outbox';
 import type { ScreenContext } from '../frame/screen';
 
 /**
@@ -55,6 +56,11 @@ export function tokenOf(reply: Readonly<Record<string, unknown>>): string | null
   return typeof token === 'string' && TOKEN.test(token) ? token : null;
 }
 
+/** Whether a sign-in or sign-up reply says the service takes submission keys (`claves: 1`): the outbox is then on. */
+export function takesKeys(reply: Readonly<Record<string, unknown>>): boolean {
+  return reply.claves === 1;
+}
+
 /**
  * The LocalStore key that says the main service takes a sign-out request (its sign-in reply gave
  * `cierre: 1`); it goes with the session.
@@ -69,7 +75,7 @@ export const SIGN_OUT_WAIT_MS = 3000;
 
 /**
  * Starts the session as sign-in and sign-up do: the e-mail as typed, the password kept protected, and the
- * token of the reply, if any, beside it; a token left from an earlier session goes. A protected storage
+ * token of the reply, if any, beside it, with whether the service takes submission keys; a token left from an earlier session goes. A protected storage
  * that fails is logged and the session goes on: the user is signed in either way.
  */
 export async function startSession(
@@ -81,6 +87,9 @@ export async function startSession(
 ): Promise<void> {
   store.set('usuario', email);
   if (reply.cierre === 1) store.set(SIGN_OUT_KEY, '1');
+  else store.remove(SIGN_OUT_KEY);
+  if (takesKeys(reply)) store.set(CAPABILITY_KEY, '1');
+  else store.remove(CAPABILITY_KEY);
   try {
     await credentials.remove();
     await credentials.put(password);

@@ -1,4 +1,5 @@
 /** `mesientofinal`: how the user feels after the product; once the answer is taken the app thanks and closes. */
+import { sendKept } from '../frame/outbox';
 import { byId, defineScreen } from '../frame/screen';
 import { newAnswerId } from './answer-id';
 import { answerFields, onStatus, USUARIO_INCORRECTO } from './answers';
@@ -11,15 +12,15 @@ export default defineScreen({
   name: 'mesientofinal',
 
   complete(ctx) {
-    const { doc, nav, service, platform } = ctx;
+    const { doc, nav, platform } = ctx;
     mountEmoticonQuestions(doc);
     const form = byId<HTMLFormElement>(doc, 'cierre');
     const theReturn = byId(doc, 'the-return');
 
     ctx.takeOver(form, async () => {
       const id = newAnswerId(ctx.store);
-      const outcome = await service.send({ path: '/app/mesientofinal.php', form, fields: answerFields(ctx, id) });
-      onStatus(outcome, {
+      const outcome = await sendKept(ctx, { path: '/app/mesientofinal.php', form, fields: answerFields(ctx, id) }, { kind: 'cierre' });
+      onStatus(ctx, outcome, {
         success: () => {
           theReturn.textContent = THANKS;
           platform.exitApp();

@@ -6,7 +6,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { ReportDetail } from '../../../service/console/api';
 import { api, ApiError } from '../api';
-import { formatDateTime, formatMetres, formatTime, pageParam } from '../format';
+import { formatDateTime, formatMetres, formatTime, lateText, pageParam } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
@@ -61,6 +61,12 @@ function ReportPage() {
       <p>
         {texts.reports.worker}: {report.trabajador.email} · {report.tienda.direccion}
       </p>
+      {report.enviadoEn !== null && (
+        <p class="enviado">
+          Hecho en el teléfono: {formatDateTime(report.enviadoEn)} · recibido: {formatDateTime(report.recibidoEn)}
+          {lateText(report.enviadoEn, report.recibidoEn) !== null && <strong> · {lateText(report.enviadoEn, report.recibidoEn)}</strong>}
+        </p>
+      )}
       <div class="columnas">
         <div>
           <section class="panel" aria-labelledby="titulo-respuestas">

@@ -82,6 +82,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
         informe: {
           id: row.id,
           recibidoEn: row.recibido_en,
+          enviadoEn: row.momento,
           trabajador: { id: row.user_id, email: row.email },
           tienda: { id: row.tienda_id, nombre: row.nombre, direccion: row.direccion, latitud: row.latitud, longitud: row.longitud },
           fechaRevision: review,

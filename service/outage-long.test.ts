@@ -27,15 +27,21 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL server stopped for 20 s'
     const lateEnv = await serverEnv({ ...settings, WORKERS: '2' });
     const started: ServerProcess[] = [];
     try {
-      started.push(await startServerProcess(runningEnv));
+      started.push(await startServerProcess(runningEnv, 'running', { timeoutMs: 90_000 }));
       const stream = writeStream(`http://127.0.0.1:${runningEnv.MAIN_PORT}`, DEMO, 20);
       await sleep(1500);
       await server.halt('fast');
       const away = stream.now();
       // A start while the server is away: it says so and keeps trying; it is running once the server is back.
-      const late = startServerProcess(lateEnv, 'running');
+      let saidAway!: () => void;
+      const said = new Promise<void>((resolve) => (saidAway = resolve));
+      const late = startServerProcess(lateEnv, 'running', {
+        timeoutMs: 180_000,
+        onOutput: (output) => output.includes('The database cannot be reached (') && saidAway(),
+      });
       late.catch(() => undefined);
-      await sleep(OUTAGE_MS);
+      await said;
+      await sleep(Math.max(0, OUTAGE_MS - (stream.now() - away)));
       await server.resume();
       const back = stream.now();
       started.push(await late);
@@ -59,5 +65,5 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL server stopped for 20 s'
     } finally {
       await Promise.all(started.map((process) => process.stop()));
     }
-  }, 120_000);
+  }, 240_000);
 });

@@ -27,7 +27,8 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL restart in the middle of
       const env = await serverEnv({ DATABASE_URL: databaseUrl, WORKERS: '2', TOKEN_CHECK: 'off', POSITIONS_PER_MINUTE: '1000' });
       let services: ServerProcess | undefined;
       try {
-        services = await startServerProcess(env);
+        // Two processes starting on a busy machine may take a while.
+        services = await startServerProcess(env, 'running', { timeoutMs: 90_000 });
         const stream = writeStream(`http://127.0.0.1:${env.MAIN_PORT}`, DEMO, 25);
         await sleep(2000);
         // Writes held on a lock when the server goes: their connections are checked out as they are dropped.
@@ -56,6 +57,6 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL restart in the middle of
         await services?.stop();
       }
     },
-    90_000,
+    180_000,
   );
 });

@@ -17,19 +17,25 @@ import { signIn } from './testing';
 const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A download begun and then left unread, as a client that stopped reading; `rest` reads what is left, to its end. */
+/**
+ * A download begun (its first bytes received: the export is running) and then left unread, as a client
+ * that stopped reading; `rest` reads what is left, to its end.
+ */
 function stalledDownload(port: number, path: string, cookie: string): Promise<{ socket: Socket; rest(): Promise<string> }> {
   return new Promise((resolve, reject) => {
+    let text = '';
     const socket = connect(port, '127.0.0.1', () => {
-      socket.pause();
       socket.write(`GET ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\n\r\n`);
+    });
+    socket.once('data', (chunk) => {
+      text += chunk.toString('latin1');
+      socket.pause();
       resolve({
         socket,
         rest: () =>
           new Promise((done) => {
-            let text = '';
-            socket.on('data', (chunk) => {
-              text += chunk.toString('latin1');
+            socket.on('data', (more) => {
+              text += more.toString('latin1');
               // Sent to its end after all: the connection stays open, and the test says so.
               if (text.endsWith('\r\n0\r\n\r\n')) done(text);
             });

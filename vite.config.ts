@@ -122,7 +122,14 @@ export default defineConfig({
     emptyOutDir: true,
     manifest: true,
     target: 'es2022',
-    rollupOptions: { input: screenInputs },
+    rollupOptions: {
+      input: screenInputs,
+      output: {
+        // What nearly every screen starts with (the frame, the platform, the shared start-up) comes in one
+        // file and one stylesheet: each file more is one more trip to fetch and compile before a screen is ready.
+        codeSplitting: { groups: [{ name: 'boot', minShareCount: 20 }] },
+      },
+    },
   },
   test: {
     root: here('.'),

@@ -82,32 +82,47 @@ export async function slowPage(context: BrowserContext): Promise<{ page: Page; c
   return { page, cdp };
 }
 
+/** The first paint of a document, as the browser reports it (when the frame was shown). */
+export const FIRST_PAINT = 'first-paint';
+
 /**
- * Catches the screen's ready mark as the frame makes it, on every document the page loads, so that a
- * screen that moves on right after still reports it. Call `next` before the navigation it is for: it
- * gives the next mark's time from that document's navigation start.
+ * Catches the screen's ready mark as the frame makes it, and the first paint, on every document the page
+ * loads, so that a screen that moves on right after still reports them. Nothing is evaluated in the page
+ * meanwhile: a script sent into a page still loading (as waiting for a condition does) would hold back
+ * the very paint it waits for. Call `next` before the navigation it is for: it gives the next mark's (or
+ * paint's) time from that document's navigation start; given a `url`, only from the document at that address.
  */
-export async function readyMarks(page: Page): Promise<{ next(timeoutMs: number): Promise<number> }> {
-  let pending: ((at: number) => void) | undefined;
-  await page.exposeBinding('__benchMarked', (_source, name: string, at: number) => {
-    if (name !== READY_MARK) return;
-    pending?.(at);
-    pending = undefined;
+export async function readyMarks(page: Page): Promise<{ next(timeoutMs: number, name?: string, url?: string): Promise<number> }> {
+  const pending = new Map<string, { url?: string; resolve(at: number): void }>();
+  await page.exposeBinding('__benchMarked', (_source, name: string, at: number, url: string) => {
+    const waiting = pending.get(name);
+    // A late paint of the document before is not taken for the one asked about.
+    if (!waiting || (waiting.url !== undefined && waiting.url !== url)) return;
+    waiting.resolve(at);
+    pending.delete(name);
   });
-  await page.addInitScript(() => {
-    const mark = performance.mark.bind(performance);
-    performance.mark = (name: string, options?: PerformanceMarkOptions) => {
-      const entry = mark(name, options);
-      (window as unknown as { __benchMarked(name: string, at: number): void }).__benchMarked(name, entry.startTime);
-      return entry;
-    };
-  });
+  await page.addInitScript(
+    ({ ready, paint }) => {
+      const w = window as unknown as { __benchMarked(name: string, at: number, url: string): void };
+      const told = (name: string, at: number) => w.__benchMarked(name, at, location.href);
+      const mark = performance.mark.bind(performance);
+      performance.mark = (name: string, options?: PerformanceMarkOptions) => {
+        const entry = mark(name, options);
+        if (name === ready) told(name, entry.startTime);
+        return entry;
+      };
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) if (entry.name === paint) told(paint, entry.startTime);
+      }).observe({ type: 'paint', buffered: true });
+    },
+    { ready: READY_MARK, paint: FIRST_PAINT },
+  );
   return {
-    next(timeoutMs) {
-      const marked = new Promise<number>((resolve) => (pending = resolve));
+    next(timeoutMs, name = READY_MARK, url) {
+      const marked = new Promise<number>((resolve) => pending.set(name, { url, resolve }));
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error(`no ${READY_MARK} mark within ${timeoutMs} ms`)), timeoutMs);
+        timer = setTimeout(() => reject(new Error(`no ${name} within ${timeoutMs} ms`)), timeoutMs);
       });
       return Promise.race([marked, timeout]).finally(() => clearTimeout(timer));
     },

@@ -18,6 +18,7 @@ import { launchBrowser } from './browser';
 import { chaosSummaryTable, chaosTable, measureChaos } from './chaos';
 import { consoleTable, measureConsole } from './console';
 import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
+import { consoleSummaryTable, measureConsoleSummary } from './console-summary';
 import { faultsTable, measureFaults } from './faults';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
@@ -28,14 +29,14 @@ import { measureStartup, startupTable } from './startup';
 import { measureTyping, typingTable } from './typing';
 import { measureWeight, weightTable } from './weight';
 
-const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'load', 'chaos', 'faults'] as const;
+const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'console-summary', 'load', 'chaos', 'faults'] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 const { values } = parseArgs({
   options: {
     only: { type: 'string' },
     screens: { type: 'string' },
-    loads: { type: 'string', default: '9' },
+    loads: { type: 'string', default: '21' },
     duration: { type: 'string', default: '20' },
     'no-save': { type: 'boolean', default: false },
   },
@@ -95,7 +96,7 @@ try {
       if (only.has('startup')) {
         const rows = await measureStartup(browser, bench, loads, screens);
         results.startup = rows;
-        printTable(`Screen start-up, CPU slowed 4x, median of ${loads} loads`, startupTable(rows));
+        printTable(`Screen start-up, CPU slowed 4x, median of ${loads} loads each beside a load of its floor`, startupTable(rows));
       }
       if (only.has('typing')) {
         const typing = await measureTyping(browser, bench);
@@ -125,6 +126,15 @@ try {
       consoleExportTable(data),
     );
     for (const note of data.notes) console.log(note);
+  }
+  if (only.has('console-summary')) {
+    const summary = await measureConsoleSummary();
+    results.consoleSummary = summary;
+    printTable(
+      'Console day summary over a full working day (1,000,000 positions, 200,000 reports, 1,000 workers): time the services take (200 requests, fewer past 45 s)',
+      consoleSummaryTable(summary),
+    );
+    for (const note of summary.notes) console.log(note);
   }
   if (only.has('load')) {
     const load = await measureLoad(bench, duration);
@@ -189,6 +199,13 @@ if (results.consoleData) {
     ...data.pages.map((row) => ({ name: `${row.engine} list, ${row.filter}`, verdict: row.verdict })),
     ...data.exports.map((row) => ({ name: `${row.engine} export`, verdict: row.verdict })),
   ]);
+}
+if (results.consoleSummary) {
+  const { rows } = results.consoleSummary as Awaited<ReturnType<typeof measureConsoleSummary>>;
+  tally(
+    'console summary',
+    rows.map((row) => ({ name: `${row.engine} day summary`, verdict: row.verdict })),
+  );
 }
 if (results.load) {
   const load = results.load as Awaited<ReturnType<typeof measureLoad>>;

@@ -7,9 +7,10 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { screenNames, type ScreenName } from '../src/config/screens';
-import { heapInUse, phoneContext, readyMarks, slowPage } from './browser';
+import { FIRST_PAINT, heapInUse, phoneContext, readyMarks, slowPage } from './browser';
 import { screenExists, type Bench } from './setup';
-import { median, progress, round, verdict, type Verdict } from './stats';
+import { median, progress, quantile, round, verdict, type Verdict } from './stats';
+import { tracedLoad, type Breakdown } from './trace';
 
 /** Ready within this many times the floor: absolute times move with the machine, the ratio does not. */
 export const FLOOR_FACTOR = 1.25;
@@ -23,8 +24,14 @@ export interface StartupRow {
   /** Medians, in ms from navigation start. */
   readonly readyMs?: number;
   readonly floorMs?: number;
+  /** The median of each load's ready over the floor loaded beside it, and the middle half of those ratios. */
   readonly ratio?: number;
+  readonly ratioLow?: number;
+  readonly ratioHigh?: number;
   readonly heapMb?: number;
+  /** One traced load: its main thread's time before ready, by kind, and the share of it that is script. */
+  readonly profile?: Breakdown;
+  readonly scriptShare?: number;
   readonly readyAll?: readonly number[];
   readonly floorAll?: readonly number[];
   readonly note?: string;
@@ -35,96 +42,143 @@ export function withoutScripts(html: string): string {
   return html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '').replace(/<link\b[^>]*rel=["']?modulepreload["']?[^>]*>/gi, '');
 }
 
-/** The first paint of the document just loaded, from its navigation start. */
-async function firstPaint(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => {
-      const paint = performance.getEntriesByName('first-paint')[0] ?? performance.getEntriesByName('first-contentful-paint')[0];
-      return paint ? paint.startTime : null;
-    },
-    undefined,
-    { polling: 'raf', timeout: TIMEOUT_MS },
-  );
-  return (await handle.jsonValue()) as number;
+/**
+ * One screen in a page of its own, loaded again and again as the web view of a phone loads screen after
+ * screen, each time right after a load of its floor in the same page.
+ */
+interface Subject {
+  readonly screen: ScreenName;
+  readonly context: BrowserContext;
+  readonly ready: number[];
+  readonly floor: number[];
+  readonly heap: number[];
+  readonly errors: Set<string>;
+  loadFloor(): Promise<number>;
+  loadScreen(): Promise<number>;
+  heapNow(): Promise<number>;
+  page: Page;
+  failure?: string;
 }
 
-/**
- * One screen, loaded again and again in one page as the web view of a phone loads screen after screen:
- * the floor and the screen in turn, the first of each not counted (afterwards the HTTP cache and the code
- * cache are warm, as on a phone whose app files are on the device).
- */
-async function measureScreen(context: BrowserContext, floorUrl: string, screenUrl: string, loads: number) {
+async function subject(browser: Browser, bench: Bench, screen: ScreenName, html: string): Promise<Subject> {
+  const context = await phoneContext(browser, bench, screen !== 'index');
+  const floorUrl = `${bench.app}/${screen}.floor.html`;
+  const screenUrl = `${bench.app}/${screen}.html`;
+  const floorHtml = withoutScripts(html);
+  await context.route(floorUrl, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: floorHtml }));
   const { page, cdp } = await slowPage(context);
   const errors = new Set<string>();
   page.on('pageerror', (error) => errors.add(error.message));
   const marks = await readyMarks(page);
-  const ready: number[] = [];
-  const floor: number[] = [];
-  const heap: number[] = [];
-  try {
-    for (let i = 0; i <= loads; i++) {
-      await page.goto(floorUrl, { waitUntil: 'load' });
-      const floorMs = await firstPaint(page);
+  return {
+    screen,
+    context,
+    page,
+    ready: [],
+    floor: [],
+    heap: [],
+    errors,
+    async loadFloor() {
+      // Loaded to its end, as a screen is left after its pictures have come.
+      const [paintMs] = await Promise.all([marks.next(TIMEOUT_MS, FIRST_PAINT, floorUrl), page.goto(floorUrl, { waitUntil: 'load' })]);
+      return paintMs;
+    },
+    async loadScreen() {
       const [readyMs] = await Promise.all([marks.next(TIMEOUT_MS), page.goto(screenUrl, { waitUntil: 'commit' })]);
-      const heapBytes = await heapInUse(cdp).catch(() => Number.NaN);
-      if (i === 0) continue;
-      floor.push(floorMs);
-      ready.push(readyMs);
-      heap.push(heapBytes);
-    }
-  } finally {
-    await page.close();
-  }
-  return { ready, floor, heap, errors };
+      return readyMs;
+    },
+    heapNow: () => heapInUse(cdp).catch(() => Number.NaN),
+  };
 }
 
+/**
+ * One round's pair of a screen: its floor, then the screen, so that every load of the screen follows a load
+ * of its floor and every load of the floor a load of the screen (leaving a screen costs more than leaving
+ * its floor, and that cost falls on the next load). The first round is not counted: afterwards the HTTP
+ * cache and the code cache are warm, as on a phone whose app files are on the device.
+ */
+async function pair(s: Subject, round: number): Promise<void> {
+  const floorMs = await s.loadFloor();
+  const readyMs = await s.loadScreen();
+  if (round === 0) return;
+  s.floor.push(floorMs);
+  s.ready.push(readyMs);
+  s.heap.push(await s.heapNow());
+}
+
+/**
+ * Every screen's start-up against its floor. The screens take turns, one pair each a round, so that a busy
+ * moment of a shared machine falls on one pair of many screens rather than on every load of one screen.
+ * Then one more load of each under a trace, for what its start-up is made of.
+ */
 export async function measureStartup(browser: Browser, bench: Bench, loads: number, only?: readonly ScreenName[]): Promise<StartupRow[]> {
-  const rows: StartupRow[] = [];
-  for (const screen of only ?? screenNames) {
-    const file = join(bench.dist, `${screen}.html`);
-    if (!screenExists(screen) || !existsSync(file)) {
-      rows.push({ screen, verdict: 'missing' });
-      continue;
+  const rows = new Map<ScreenName, StartupRow>();
+  const subjects: Subject[] = [];
+  const listed = only ?? screenNames;
+  try {
+    for (const screen of listed) {
+      const file = join(bench.dist, `${screen}.html`);
+      if (!screenExists(screen) || !existsSync(file)) rows.set(screen, { screen, verdict: 'missing' });
+      else subjects.push(await subject(browser, bench, screen, readFileSync(file, 'utf8')));
     }
-    progress(`start-up: ${screen}`);
-    const context = await phoneContext(browser, bench, screen !== 'index');
-    const floorUrl = `${bench.app}/${screen}.floor.html`;
-    const floorHtml = withoutScripts(readFileSync(file, 'utf8'));
-    await context.route(floorUrl, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: floorHtml }));
-    try {
-      const { ready, floor, heap, errors } = await measureScreen(context, floorUrl, `${bench.app}/${screen}.html`, loads);
-      const readyMs = round(median(ready));
-      const floorMs = round(median(floor));
+    for (let round = 0; round <= loads; round++) {
+      progress(`start-up: round ${round} of ${loads} over ${subjects.length} screens`);
+      for (const s of subjects) {
+        if (s.failure) continue;
+        await pair(s, round).catch((error: unknown) => (s.failure = error instanceof Error ? error.message.split('\n')[0] : String(error)));
+      }
+    }
+    progress('start-up: one traced load a screen');
+    for (const s of subjects) {
+      if (s.failure) {
+        rows.set(s.screen, { screen: s.screen, verdict: 'failed', note: s.failure });
+        continue;
+      }
+      await s.loadFloor().catch(() => undefined);
+      const profile = await tracedLoad(browser, s.page, () => s.loadScreen()).catch(() => undefined);
+      const { ready, floor, heap, errors } = s;
+      // Each load against the floor loaded beside it: the ratio holds where the machine's pace moves.
+      const ratios = ready.map((r, i) => r / floor[i]!);
+      const ratio = round(median(ratios), 2);
       const heapMb = round(median(heap) / (1024 * 1024), 2);
-      const ratio = round(readyMs / floorMs, 2);
-      rows.push({
-        screen,
+      rows.set(s.screen, {
+        screen: s.screen,
         verdict: verdict(ratio <= FLOOR_FACTOR && heapMb < HEAP_LIMIT_MB),
         loads,
-        readyMs,
-        floorMs,
+        readyMs: round(median(ready)),
+        floorMs: round(median(floor)),
         ratio,
+        ratioLow: round(quantile(ratios, 0.25), 2),
+        ratioHigh: round(quantile(ratios, 0.75), 2),
         heapMb,
+        profile,
+        scriptShare: profile && profile.readyMs > 0 ? round(profile.scriptMs / profile.readyMs, 2) : undefined,
         readyAll: ready.map((v) => round(v)),
         floorAll: floor.map((v) => round(v)),
         note: errors.size ? `page errors: ${[...errors].join(' | ').slice(0, 200)}` : undefined,
       });
-    } catch (error) {
-      rows.push({ screen, verdict: 'failed', note: error instanceof Error ? error.message.split('\n')[0] : String(error) });
-    } finally {
-      await context.close();
     }
+  } finally {
+    for (const s of subjects) await s.context.close().catch(() => undefined);
   }
-  return rows;
+  return listed.map((screen) => rows.get(screen) ?? { screen, verdict: 'failed', note: 'not measured' });
 }
 
+const percent = (share: number | undefined) => (share === undefined ? undefined : `${Math.round(share * 100)}%`);
+
 export function startupTable(rows: readonly StartupRow[]) {
-  return rows.map(({ screen, readyMs, floorMs, ratio, heapMb, verdict, note }) => ({
+  return rows.map(({ screen, readyMs, floorMs, ratio, ratioLow, ratioHigh, heapMb, profile, scriptShare, verdict, note }) => ({
     screen,
     'ready ms': readyMs,
     'floor ms': floorMs,
     'ready/floor': ratio,
+    'middle half': ratioLow === undefined ? undefined : `${ratioLow.toFixed(2)}-${ratioHigh!.toFixed(2)}`,
     'heap MB': heapMb,
+    // One traced load: the main thread's time before ready.
+    'script ms (share)': profile ? `${profile.scriptMs} (${percent(scriptShare)})` : undefined,
+    'style+layout ms': profile?.styleLayoutMs,
+    'paint ms': profile?.paintMs,
+    'waiting ms': profile?.waitingMs,
     target: `<= ${FLOOR_FACTOR}x, < ${HEAP_LIMIT_MB} MB`,
     verdict,
     note,

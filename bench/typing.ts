@@ -5,7 +5,8 @@
  *
  * Also what the box tells a screen reader once the whole word is typed, and how many choices it has drawn;
  * and, as the floor, the same words typed into a plain text field of the same screen, measured the same way
- * (keystroke to the frame painted after its input event): what the browser needs for a key at all.
+ * (keystroke to the frame painted after its input event): what the browser needs for a key at all. The
+ * target is the box's median within 1.25 times the plain field's.
  */
 import type { Browser, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
@@ -14,9 +15,11 @@ import { phoneContext, readyMarks, slowPage } from './browser';
 import { screenExists, type Bench } from './setup';
 import { median, round, verdict, type Verdict } from './stats';
 
-export const FRAME_MS = 16;
-/** No keystroke slower than two frames. */
-export const MAX_MS = 33;
+/**
+ * A key in the box against the same key in the plain field, in the same run: absolute times move with the
+ * machine (the plain field alone needs more than a frame on a busy one), the ratio does not.
+ */
+export const PLAIN_FACTOR = 1.25;
 /** One letter (most of the list), a word with many matches, one with one match, one with none. */
 export const WORDS = ['s', 'san', 'yopal', 'zurich'] as const;
 const REPEATS = 5;
@@ -28,6 +31,8 @@ export interface TypingRow {
   readonly floorMaxMs: number;
   readonly keystrokes: number;
   readonly medianMs: number;
+  /** The box's median over the plain field's. */
+  readonly ratio: number;
   readonly maxMs: number;
   /** Choices drawn in the list once the whole word is typed. */
   readonly shown: number;
@@ -167,6 +172,7 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
       const maxMs = round(Math.max(...times));
       rows.push({
         word,
+        ratio: round(medianMs / median(floor), 2),
         floorMedianMs: round(median(floor)),
         floorMaxMs: round(Math.max(...floor)),
         keystrokes: times.length,
@@ -174,7 +180,7 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
         maxMs,
         shown: last?.shown ?? -1,
         announced: last?.announced ?? '',
-        verdict: times.length === strokes.length ? verdict(medianMs < FRAME_MS && maxMs <= MAX_MS) : 'failed',
+        verdict: times.length === strokes.length ? verdict(medianMs <= PLAIN_FACTOR * median(floor)) : 'failed',
       });
     }
     return { verdict: rows.every((row) => row.verdict === 'ok') ? 'ok' : 'short', rows };
@@ -187,16 +193,17 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
 
 export function typingTable({ rows, note }: TypingResult) {
   if (rows.length === 0) return [{ verdict: note ?? 'missing' }];
-  return rows.map(({ word, keystrokes, medianMs, maxMs, floorMedianMs, floorMaxMs, shown, announced, verdict }) => ({
+  return rows.map(({ word, keystrokes, medianMs, maxMs, floorMedianMs, floorMaxMs, ratio, shown, announced, verdict }) => ({
     word,
     keystrokes,
     'median ms': medianMs,
     'max ms': maxMs,
     'plain field median': floorMedianMs,
     'plain field max': floorMaxMs,
+    'box/plain': ratio,
     'choices drawn': shown,
     announced,
-    target: `median < ${FRAME_MS} ms, max <= ${MAX_MS} ms`,
+    target: `median <= ${PLAIN_FACTOR}x the plain field's`,
     verdict,
   }));
 }

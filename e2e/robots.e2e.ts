@@ -234,7 +234,7 @@ test('the municipality list draws a screenful, grows as it is scrolled or gone d
 
   await box.pressSequentially('san');
   await expect(count).toHaveText('251 resultados');
-  await expect(choices).toHaveCount(12);
+  await expect(choices).toHaveCount(8);
   // Down with the keys past the choices drawn: the one reached is drawn, active and in sight.
   for (let i = 0; i < 45; i++) await box.press('ArrowDown');
   const active = page.locator('.ts-dropdown .option.active');

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,8 @@ describe('the app host', () => {
     const meta = `<meta http-equiv="Content-Security-Policy" content="${POLICY.replaceAll("'", '&#39;')}">`;
     writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head>${meta}</head><body></body></html>`);
     writeFileSync(join(dir, 'app.js'), 'export {};');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'boot-D5MYuR9t.js'), 'export {};');
     services = await testServices({ distDir: dir });
   });
   afterAll(async () => {
@@ -34,6 +36,13 @@ describe('the app host', () => {
       });
     },
   );
+
+  it('lets a browser keep a built asset for a year without asking again, and asks it to check every screen', async () => {
+    const cacheOf = async (url: string) => (await services.appHost.inject({ method: 'GET', url })).headers['cache-control'];
+    expect(await cacheOf('/assets/boot-D5MYuR9t.js')).toBe('public, max-age=31536000, immutable');
+    expect(await cacheOf('/index.html')).toBe('public, max-age=0');
+    expect(await cacheOf('/app.js')).toBe('public, max-age=0');
+  });
 });
 
 describe("the screens' policy", () => {

@@ -11,15 +11,16 @@ import { DatabaseUnavailable, type AnyKysely } from './db';
 /** The most rows one statement takes (each row binds a few values; both engines take thousands). */
 export const GROUP_ROWS = 500;
 
-interface Waiting<Row> {
+interface Waiting<Row, Result> {
   readonly row: Row;
   /** When it was handed in (performance.now()). */
   readonly since: number;
-  readonly resolve: () => void;
+  readonly resolve: (result: Result) => void;
   readonly reject: (error: unknown) => void;
 }
 
 export type GroupWriter<Row> = (row: Row) => Promise<void>;
+export type GroupDecider<Row, Result> = (row: Row) => Promise<Result>;
 
 /**
  * A writer that hands `write` the rows in groups of at most `maxRows`, one group at a time. A row that has
@@ -28,7 +29,27 @@ export type GroupWriter<Row> = (row: Row) => Promise<void>;
  * connection would be.
  */
 export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRows = GROUP_ROWS, maxWaitMs = Infinity): GroupWriter<Row> {
-  let waiting: Waiting<Row>[] = [];
+  return groupDecider<Row, void>(
+    async (rows) => {
+      await write(rows);
+      return rows.map(() => undefined);
+    },
+    maxRows,
+    maxWaitMs,
+  );
+}
+
+/**
+ * The same in groups, where the write decides row by row (such as which rows a quota lets through): it
+ * gives one result for each row of the group, in order, and each caller gets its own once the group's
+ * commit is done.
+ */
+export function groupDecider<Row, Result>(
+  write: (rows: Row[]) => Promise<readonly Result[]>,
+  maxRows = GROUP_ROWS,
+  maxWaitMs = Infinity,
+): GroupDecider<Row, Result> {
+  let waiting: Waiting<Row, Result>[] = [];
   let writing = false;
   let scheduled = false;
 
@@ -53,8 +74,8 @@ export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRo
     const group = waiting.length <= maxRows ? waiting : waiting.slice(0, maxRows);
     waiting = waiting.length <= maxRows ? [] : waiting.slice(maxRows);
     try {
-      await write(group.map((entry) => entry.row));
-      for (const entry of group) entry.resolve();
+      const results = await write(group.map((entry) => entry.row));
+      group.forEach((entry, i) => entry.resolve(results[i]!));
     } catch (error) {
       for (const entry of group) entry.reject(error);
     } finally {
@@ -65,7 +86,7 @@ export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRo
   }
 
   return (row) =>
-    new Promise<void>((resolve, reject) => {
+    new Promise<Result>((resolve, reject) => {
       waiting.push({ row, since: performance.now(), resolve, reject });
       schedule();
     });

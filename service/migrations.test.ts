@@ -225,6 +225,9 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       cuentas_desactivadas: disabled,
       misiones_documentos: documents,
       misiones_fotos: photos,
+      conteos_minuto: counts,
+      actividad_dia: activity,
+      actividad_tienda: storeActivity,
       informes_fotos: reportPhotos,
       claves: keys,
       ...withMoments
@@ -241,6 +244,31 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     expect([disabled, documents, photos, reportPhotos, stored]).toEqual([[], [], [], [], []]);
     expect((known as { cuenta: string }[]).map((row) => row.cuenta)).toEqual([
       `app:u${(before.users as { id: number; email: string }[]).find((u) => u.email === 'ana@prueba.co')!.id}`,
+    ]);
+    // The rows the release stored are counted from the start.
+    type Report = { user_id: number; recibido_en: string };
+    const [report] = before.informes as Report[];
+    expect((counts as { tabla: string }[]).filter((row) => row.tabla === 'informes')).toEqual([
+      { tabla: 'informes', minuto: report!.recibido_en.slice(0, 16), n: 1 },
+    ]);
+    expect((activity as { tabla: string }[]).filter((row) => row.tabla === 'informes')).toEqual([
+      {
+        tabla: 'informes',
+        dia: report!.recibido_en.slice(0, 10),
+        user_id: report!.user_id,
+        primera: report!.recibido_en,
+        ultima: report!.recibido_en,
+      },
+    ]);
+    expect(storeActivity).toEqual([
+      {
+        tabla: 'informes',
+        dia: report!.recibido_en.slice(0, 10),
+        user_id: report!.user_id,
+        tienda_id: (before.informes as { tienda_id: number }[])[0]!.tienda_id,
+        primera: report!.recibido_en,
+        ultima: report!.recibido_en,
+      },
     ]);
     void limites;
     // The positions of the release gain what the phone says of a fix: unknown accuracy and time, not mock.
@@ -273,6 +301,7 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       'informes_tienda_recibido',
       'informes_trabajador_recibido',
       'informes_user_recibido',
+      'informes_user_tienda',
       'sqlite_autoindex_informes_1',
     ]);
   });

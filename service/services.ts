@@ -5,7 +5,7 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Area, AreaDeps } from './area';
 import { accounts } from './areas/accounts';
@@ -126,7 +126,16 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   // The app has no icon of its own on the web; answering keeps the browser from logging a 404 on every screen.
   appHost.get('/favicon.ico', async (_request, reply) => reply.code(204).send());
   if (existsSync(settings.distDir)) {
-    await appHost.register(fastifyStatic, { root: settings.distDir, index: 'index.html' });
+    const assets = join(settings.distDir, 'assets') + sep;
+    await appHost.register(fastifyStatic, {
+      root: settings.distDir,
+      index: 'index.html',
+      // The build names its scripts, styles and pictures after their content: a browser keeps them without
+      // asking again until a new build names them anew. The screens themselves are asked for every time.
+      setHeaders: (reply, path) => {
+        if (path.startsWith(assets)) void reply.header('cache-control', IMMUTABLE);
+      },
+    });
   } else {
     appHost.get('/', async (_request, reply) => reply.code(503).type('text/plain').send('Run npm run build first.'));
   }
@@ -160,6 +169,9 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
  * wrote into them) with no framing by any other page, no guessing of content types, and a referrer
  * policy under which the map's tile server still sees which site its tiles are shown on.
  */
+/** How long a browser keeps a built asset: a year, never asking again meanwhile. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 export function appHostHeaders(distDir: string): Record<string, string> {
   const index = join(distDir, 'index.html');
   const html = existsSync(index) ? readFileSync(index, 'utf8') : '';

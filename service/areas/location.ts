@@ -8,6 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
 import type { Engine } from '../db';
+import { countByMinute } from '../day-counts';
 import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
 import { columns } from '../migrations';
 import { fixVerdict } from '../console/proof';
@@ -15,7 +16,7 @@ import type { Database } from '../tables';
 import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
-import { MINUTE_MS, withinQuota, type Quota } from '../quotas';
+import { MINUTE_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
 import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { storesRepository, type Store } from './stores';
 import { usersRepository, type User } from './users';
@@ -66,6 +67,12 @@ export const locationMigrations: readonly Migration[] = [
       // The phone's time of the registration, beside the time it was received.
       await db.schema.alterTable('posiciones').addColumn('momento', 'text').execute();
     },
+  },
+  {
+    version: 5,
+    name: 'posiciones-conteos',
+    // The positions of each minute and each worker's first and last of each date, for the day's summary.
+    up: (db, engine) => countByMinute(db, engine, { table: 'posiciones', at: 'registrada_en' }),
   },
 ];
 
@@ -158,8 +165,13 @@ export const location: Area = {
       const before = submission && (await submissions.earlier(submission));
       if (before) return status(keptStatus(before, 'success'));
       const sighting = await sightingOf(request);
-      if (!sighting || !(await withinQuota(db, quota, sighting.user.id))) return status('error');
-      const kept = await submissions.once(submission, (trx) => positionsRepository(trx).add({ ...sighting, momento: momentOf(request) }));
+      if (!sighting) return status('error');
+      const kept = await submissions.once(submission, async (trx) => {
+        const row = await writeWithinQuota(trx, quota, sighting.user.id, (t) =>
+          positionsRepository(t).add({ ...sighting, momento: momentOf(request) }),
+        );
+        return row === OVER_QUOTA ? undefined : row;
+      });
       return status(keptStatus(kept, 'success'));
     });
   },

@@ -13,9 +13,9 @@ import type { AssignmentsTable, Database, MissionPositionsTable } from '../table
 import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
-import { GROUP_ROWS, groupWriter } from '../group-commit';
+import { GROUP_ROWS, groupDecider } from '../group-commit';
 import { prepared } from '../prepared';
-import { MINUTE_MS } from '../quotas';
+import { lockUsers, MINUTE_MS, passingRows, type Quota } from '../quotas';
 import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { fixColumns, fixDetailsOf } from '../fix';
 import { addFixColumns } from './location';
@@ -428,11 +428,23 @@ export const missions: Area = {
     const users = usersRepository(db);
     const repository = missionsRepository(db);
     const files = missionFilesRepository(db);
+    const quota: Quota = { table: 'posiciones_mision', at: 'recibida_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
     const tokens = tokensRepository(db, settings.tokenLifetimeMs);
     // Reports arriving together are stored together, one commit for the group; each is answered after it.
-    const storePosition = groupWriter<Insertable<MissionPositionsTable>>(
-      (rows) => db.insertInto('posiciones_mision').values(rows).execute(),
+    // The quota is counted again in the group's transaction, its users locked: the count read before is
+    // only a quick refusal, and reports sent together, to any process, must not all pass it.
+    const storePosition = groupDecider<Insertable<MissionPositionsTable>, boolean>(
+      (rows) =>
+        inTransaction(db, async (trx) => {
+          const userIds = rows.map((row) => row.user_id);
+          await lockUsers(trx, userIds);
+          const passing = await passingRows(trx, quota, userIds);
+          const kept = rows.filter((_, i) => passing[i]);
+          if (kept.length > 0) await trx.insertInto('posiciones_mision').values(kept).execute();
+          return passing;
+        }),
       GROUP_ROWS,
+      // A report waits for its group no longer than it would for a connection.
       settings.databaseAcquireTimeoutMs,
     );
 
@@ -459,7 +471,8 @@ export const missions: Area = {
       // A position report only finds missions: one where none is near gets "error" and stores nothing.
       const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
       if (!mission) return status('error');
-      await storePosition({ user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) });
+      const position = { user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) };
+      if (!(await storePosition(position))) return status('error');
       return {
         status: 'success',
         latitud: mission.latitud,

@@ -10,7 +10,7 @@ import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
-import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
 import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
@@ -53,6 +53,14 @@ export const planningMigrations: readonly Migration[] = [
     async up(db) {
       // The phone's time of the route's planning, beside the time it was received.
       await db.schema.alterTable('rutas').addColumn('momento', 'text').execute();
+    },
+  },
+  {
+    version: 4,
+    name: 'rutas-fecha',
+    async up(db) {
+      // Every worker's route of one date, for the day's summary.
+      await db.schema.createIndex('rutas_fecha').ifNotExists().on('rutas').column('fecha').execute();
     },
   },
 ];
@@ -149,9 +157,12 @@ export const planning: Area = {
       const names = fields.texts(ROUTE_FIELD);
       if (!user || !isCalendarDate(fecha) || names.length === 0 || names.length > MAX_STORES) return status('error');
       const planned = await Promise.all(names.map((name) => stores.find(name)));
-      if (planned.some((store) => store === undefined) || !(await withinQuota(db, quota, user.id))) return status('error');
+      if (planned.some((store) => store === undefined)) return status('error');
       const ids = planned.map((store) => store!.id);
-      const kept = await submissions.once(submission, (trx) => routesRepository(trx).save(user.id, fecha, ids, new Date(), momentOf(request)));
+      const kept = await submissions.once(submission, async (trx) => {
+        const row = await writeWithinQuota(trx, quota, user.id, (t) => routesRepository(t).save(user.id, fecha, ids, new Date(), momentOf(request)));
+        return row === OVER_QUOTA ? undefined : row;
+      });
       return status(keptStatus(kept, 'sucess'));
     });
   },

@@ -11,11 +11,12 @@
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
 import { countOf, inTransaction } from '../db';
+import { countByMinute } from '../day-counts';
 import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
-import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
 import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { jpegOf } from './mission-files';
 import { isCalendarDate, routesRepository } from './planning';
@@ -80,6 +81,16 @@ export const routeMigrations: readonly Migration[] = [
     async up(db) {
       // The phone's time of the report, beside the time it was received.
       await db.schema.alterTable('informes').addColumn('momento', 'text').execute();
+    },
+  },
+  {
+    version: 5,
+    name: 'informes-conteos',
+    async up(db, engine) {
+      // The reports of each minute and each worker's first and last of each date, also at each store, for
+      // the day's summary. The index finds a worker's reports of a store again when one is removed.
+      await countByMinute(db, engine, { table: 'informes', at: 'recibido_en', byStore: true });
+      await db.schema.createIndex('informes_user_tienda').ifNotExists().on('informes').columns(['user_id', 'tienda_id', 'recibido_en']).execute();
     },
   },
 ];
@@ -276,7 +287,6 @@ export const route: Area = {
     const stores = storesRepository(db);
     const routes = routesRepository(db);
     const tasks = tasksRepository(db);
-    const reports = reportsRepository(db);
     const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'informes', at: 'recibido_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
@@ -321,8 +331,6 @@ export const route: Area = {
       // A photo that is not a JPEG is refused rather than dropped: the phone keeps the report to send again.
       if (fotoText !== undefined && !foto) return status('error');
       if (items.length > MAX_TASK_ROWS || observations.length > MAX_TASK_ROWS) return status('error');
-      // A report sent again as it was is no new report: the quota counts only the ones it would add.
-      if (!(await withinQuota(db, quota, user.id)) && !(await reports.has(user.id, informeId))) return status('error');
 
       const respuestas: Record<string, string | string[]> = {};
       for (const n of QUESTIONS) {
@@ -336,9 +344,12 @@ export const route: Area = {
       respuestas['ItemPrice[]'] = items;
       respuestas['obser[]'] = observations;
       const report = { userId: user.id, informeId, tiendaId: store.id, respuestas, tareas, posiciones, foto, momento: momentOf(request) };
+      // A report sent again under its id is no new report: the quota counts only the ones it would add.
       const kept = await submissions.once(submission, async (trx) => {
-        const saved = await reportsRepository(trx).save(report);
-        return saved === 'id taken' ? undefined : saved === 'repeated' ? null : saved.kept;
+        const saved = await writeWithinQuota(trx, quota, user.id, (t) => reportsRepository(t).save(report), {
+          exempt: (t) => reportsRepository(t).has(user.id, informeId),
+        });
+        return saved === OVER_QUOTA || saved === 'id taken' ? undefined : saved === 'repeated' ? null : saved.kept;
       });
       return status(keptStatus(kept, 'success'));
     });

@@ -10,7 +10,7 @@ import { columns } from '../migrations';
 import type { Database } from '../tables';
 import { fieldsOf, status, type Fields } from '../http';
 import { namedUser } from '../identity';
-import { DAY_MS, withinQuota, type Quota } from '../quotas';
+import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
 import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { usersRepository, type UsersRepository } from './users';
 
@@ -167,9 +167,12 @@ function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users:
     if (!user || identificador === undefined || picked === invalid || (moment === 'before' && picked === null)) {
       return status('error');
     }
-    if (!(await withinQuota(db, quota, user.id))) return status('error');
     const answer = { userId: user.id, moment, identificador, emoticon: picked, momento: momentOf(request) };
-    return status(keptStatus(await submissions.once(submission, (trx) => surveyRepository(trx).addMood(answer)), 'success'));
+    const kept = await submissions.once(submission, async (trx) => {
+      const row = await writeWithinQuota(trx, quota, user.id, (t) => surveyRepository(t).addMood(answer));
+      return row === OVER_QUOTA ? undefined : row;
+    });
+    return status(keptStatus(kept, 'success'));
   });
 }
 
@@ -189,7 +192,6 @@ function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersR
     const identificador = idText === 'null' ? null : answerId(idText);
     const scores = letters.map((letter, i) => optionalEmoticon(fields, productFields[i]!, letter));
     if (!user || identificador === undefined || scores.includes(invalid)) return status('error');
-    if (!(await withinQuota(db, quota, user.id))) return status('error');
     const answer: ProductAnswer = {
       userId: user.id,
       product,
@@ -197,7 +199,11 @@ function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersR
       scores: Object.fromEntries(letters.map((letter, i) => [letter, scores[i]])) as ProductScores,
       momento: momentOf(request),
     };
-    return status(keptStatus(await submissions.once(submission, (trx) => surveyRepository(trx).addProduct(answer)), 'success'));
+    const kept = await submissions.once(submission, async (trx) => {
+      const row = await writeWithinQuota(trx, quota, user.id, (t) => surveyRepository(t).addProduct(answer));
+      return row === OVER_QUOTA ? undefined : row;
+    });
+    return status(keptStatus(kept, 'success'));
   });
 }
 

@@ -122,9 +122,15 @@ export async function fixesOfVisits(db: Kysely<Database>, visits: readonly Visit
     precision: row.precision_m,
     simulada: Number(row.simulada) === 1,
   }));
+  // Each visit looks among its own worker's fixes at its own store only: many visits read one day's fixes.
+  const byVisit = new Map<string, StoredFix[]>();
+  for (const fix of fixes) {
+    const key = `${fix.userId} ${fix.storeId}`;
+    const same = byVisit.get(key);
+    if (same) same.push(fix);
+    else byVisit.set(key, [fix]);
+  }
   return visits.map((visit) =>
-    fixes.filter(
-      (fix) => fix.userId === visit.userId && fix.storeId === visit.storeId && fix.registradaEn > visit.after && fix.registradaEn <= visit.until,
-    ),
+    (byVisit.get(`${visit.userId} ${visit.storeId}`) ?? []).filter((fix) => fix.registradaEn > visit.after && fix.registradaEn <= visit.until),
   );
 }

@@ -55,8 +55,8 @@ export interface MultiSelect {
   destroy(): void;
 }
 
-/** Choices drawn at once: the list shows about seven; the next ones are drawn as soon as it is scrolled. */
-export const FIRST_DRAWN = 12;
+/** Choices drawn at once: the list shows about seven, a group heading taking the room of one; the next ones are drawn as soon as it is scrolled. */
+export const FIRST_DRAWN = 8;
 /** Choices added each time the user comes near the end of those drawn. */
 const MORE_DRAWN = 30;
 
@@ -216,23 +216,36 @@ const KEPT_SEARCHES = 32;
  * only among the last one's matches; one typed lately is not looked for again.
  */
 function searchFor(box: Tom): (query: string) => ReturnType<TomSelect['search']> {
-  let all: TomOption[] | null = null;
+  let all: Choice[] | null = null;
   /** The choices that hold every word of a folded text, in list order, latest text last. */
-  const holdingFor = new Map<string, readonly TomOption[]>();
+  const holdingFor = new Map<string, readonly Choice[]>();
   let last = '';
   const forget = () => {
     all = null;
     holdingFor.clear();
   };
-  for (const method of ['addOption', 'updateOption', 'removeOption', 'clearOptions'] as const) box.hook('after', method, forget);
+  // A choice's group is read with it: a change of the groups too makes the choices be read again.
+  for (const method of [
+    'addOption',
+    'updateOption',
+    'removeOption',
+    'clearOptions',
+    'addOptionGroup',
+    'removeOptionGroup',
+    'clearOptionGroups',
+  ] as const) {
+    box.hook('after', method, forget);
+  }
   return (query) => {
     const text = fold(query);
     const words = text.split(/\s+/).filter(Boolean);
-    all ??= Object.values(box.options).sort((a, b) => a.$order - b.$order);
+    all ??= Object.values(box.options)
+      .sort((a, b) => a.$order - b.$order)
+      .map((option) => choiceOf(box, option));
     let holding = words.length === 0 ? all : holdingFor.get(text);
     if (!holding) {
       const from = (last.trim() !== '' && text.startsWith(last) && holdingFor.get(last)) || all;
-      holding = from.filter((option) => words.every((word) => folded(option).includes(word)));
+      holding = from.filter((choice) => words.every((word) => choice.text.includes(word)));
     }
     holdingFor.delete(text);
     holdingFor.set(text, holding);
@@ -241,19 +254,39 @@ function searchFor(box: Tom): (query: string) => ReturnType<TomSelect['search']>
 
     const whole = words.join(' ');
     const picked = new Set(box.items);
-    const best: { id: string; score: number }[][] = [[], [], []];
-    for (const option of holding) {
-      const id = String(option[box.settings.valueField]);
+    const best: ScoredChoice[][] = [[], [], []];
+    for (const choice of holding) {
+      const { id, name, group } = choice;
       if (box.settings.hideSelected && picked.has(id)) continue;
-      const choice = folded(option);
-      const hyphen = choice.indexOf('-');
-      const name = hyphen < 0 ? choice : choice.slice(0, hyphen);
       const score = words.length === 0 ? 1 : name === whole ? 3 : name.startsWith(whole) ? 2 : 1;
-      best[3 - score]!.push({ id, score });
+      best[3 - score]!.push({ id, score, group });
     }
     const items = best.flat();
     return { items, total: items.length, query, tokens: [], options: {} } as unknown as ReturnType<TomSelect['search']>;
   };
+}
+
+/** A choice as the search reads it, worked out once: its value, its folded text and name, its group. */
+interface Choice {
+  readonly id: string;
+  readonly text: string;
+  /** The folded text before its first hyphen: the municipality without its department. */
+  readonly name: string;
+  readonly group: string | null;
+}
+
+/** A match as the search gives it: tom-select's id and score, and the group the list shows it under. */
+interface ScoredChoice {
+  readonly id: string;
+  readonly score: number;
+  readonly group?: string | null;
+}
+
+function choiceOf(box: Tom, option: TomOption): Choice {
+  const id = String(option[box.settings.valueField]);
+  const text = folded(option);
+  const hyphen = text.indexOf('-');
+  return { id, text, name: hyphen < 0 ? text : text.slice(0, hyphen), group: groupOf(box, id) };
 }
 
 function textBlock(doc: Document, text: string, className?: string): HTMLElement {
@@ -466,13 +499,13 @@ function groupOf(box: Tom, id: string): string | null {
 }
 
 /** The matches in the order shown: best first, grouped by department in the order they first come. */
-function shownOrder(box: Tom, items: readonly { id: string | number }[]): string[] {
+function shownOrder(box: Tom, items: readonly { id: string | number; group?: string | null }[]): string[] {
   const runs = new Map<string, string[]>();
   const order: string[][] = [];
-  for (const { id: raw } of items) {
+  for (const { id: raw, group } of items) {
     const id = String(raw);
     if (box.options[id] === undefined) continue;
-    const key = groupOf(box, id);
+    const key = group === undefined ? groupOf(box, id) : group;
     if (key === null) {
       order.push([id]);
       continue;

@@ -1,6 +1,5 @@
 /** The blocks that information and summary screens build from a reply: markup only after sanitising. */
 import { sanitisedFragment } from '../frame/markup';
-import './info.css';
 
 /** One block holding the sanitised markup. */
 export function markupBlock(doc: Document, markup: string): HTMLDivElement {

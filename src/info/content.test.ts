@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { replied, repliedText, unusable } from '../frame/testing/answers';
 import type { Screen } from '../frame/screen';
 import { openScreen, type ScreenHarness } from '../app/testing';
@@ -7,6 +7,10 @@ import comofunciona from './comofunciona';
 import quienes from './quienes';
 import sobreardeno from './sobreardeno';
 import tipsyayudas from './tipsyayudas';
+import { blocks } from './content';
+
+// The screens load the sanitiser once they are ready; loaded here first, it is there when a reply comes.
+beforeAll(() => blocks());
 
 /** Each screen, its endpoint, its heading and a success reply carrying the content "<p>Hola</p>". */
 const screens: [Screen, string, string, unknown][] = [

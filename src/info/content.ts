@@ -3,12 +3,15 @@
  * for once, as soon as the screen's script runs, and a success places one block of it right before the
  * screen's view (the element `#view`, which holds "Regresar"). The markup is sanitised first: its links and
  * pictures show, its scripts, handlers and `javascript:` addresses never run.
+ *
+ * The sanitiser is most of these screens' code and nothing of it is needed to show the screen: it is loaded
+ * once the screen is ready, or at once should a reply with content come sooner.
  */
 import type { ScreenName } from '../config/screens';
 import { objectOf, textOf } from '../frame/reply';
 import { byId, defineScreen, type Screen, type ScreenContext } from '../frame/screen';
 import type { Field } from '../frame/service';
-import { markupBlock } from './block';
+import './info.css';
 
 export interface ContentScreen {
   readonly name: ScreenName;
@@ -19,6 +22,10 @@ export interface ContentScreen {
   readonly content?: (datos: unknown) => string | undefined;
 }
 
+/** The blocks built from a reply, with the sanitiser they need: loaded once, by the first who asks. */
+let loadingBlocks: Promise<typeof import('./block')> | undefined;
+export const blocks = () => (loadingBlocks ??= import('./block'));
+
 export function contentScreen({ name, path, fields, content = textOf }: ContentScreen): Screen {
   return defineScreen({
     name,
@@ -28,11 +35,15 @@ export function contentScreen({ name, path, fields, content = textOf }: ContentS
         if (!outcome.ok || outcome.reply.status !== 'success') return;
         const markup = content(outcome.reply.datos);
         if (markup === undefined) return;
+        const { markupBlock } = await blocks();
         byId(ctx.doc, 'view').before(markupBlock(ctx.doc, ' ' + markup));
       });
     },
     complete(ctx) {
       ctx.listen(byId(ctx.doc, 'regresar'), 'click', () => ctx.nav.back());
+    },
+    ready(ctx) {
+      ctx.task(blocks);
     },
   });
 }

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Screen } from '../frame/screen';
 import { answerWith, anyJson, expectHarmless, hostileReply, SCRIPT_PAYLOADS, seenReply } from '../frame/testing/hostile-replies';
 import { openScreen } from '../app/testing';
@@ -9,6 +9,10 @@ import cuenta from './cuenta';
 import estadisticas from './estadisticas';
 import sobreardeno from './sobreardeno';
 import tipsyayudas from './tipsyayudas';
+import { blocks } from './content';
+
+// The screens load the sanitiser once they are ready; loaded here first, it is there when a reply comes.
+beforeAll(() => blocks());
 
 const SESSION = { usuario: 'ana@example.co' };
 const runs = { numRuns: 50 };

@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { replied, unusable } from '../frame/testing/answers';
 import { openScreen, type ScreenHarness } from '../app/testing';
 import cuenta from './cuenta';
 import estadisticas from './estadisticas';
+import { blocks } from './content';
+
+// The screens load the sanitiser once they are ready; loaded here first, it is there when a reply comes.
+beforeAll(() => blocks());
 
 const DATA = '/app/consultardatosusuario.php';
 const session = { store: { usuario: 'ana@prueba.co' }, password: 'clave & más' };

@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import type { TestProjectInlineConfiguration } from 'vitest/config';
+import { findPgBouncer } from './service/pgbouncer-server.ts';
 import { findPostgres } from './service/postgres-server.ts';
 import type { Settings } from './src/frame/settings';
 
@@ -94,6 +95,33 @@ function postgresTests(): TestProjectInlineConfiguration[] {
         environment: 'node',
         env: { ARDENO_TEST_ENGINE: 'postgres' },
         globalSetup: ['service/postgres.global-setup.ts'],
+      },
+    },
+    ...pgbouncerTests(),
+  ];
+}
+
+/**
+ * The PostgreSQL half once more through PgBouncer in transaction mode, as services behind a pooler run:
+ * where Debian's `pgbouncer` is installed, else skipped with one line (a failure under ARDENO_REQUIRE_POSTGRES=1).
+ */
+function pgbouncerTests(): TestProjectInlineConfiguration[] {
+  const found = findPgBouncer();
+  if ('missing' in found) {
+    if (process.env.ARDENO_REQUIRE_POSTGRES === '1') throw new Error(`ARDENO_REQUIRE_POSTGRES=1, but PgBouncer cannot be started: ${found.missing}`);
+    if (!process.env.ARDENO_PGBOUNCER_SKIP_SAID) console.log(`PgBouncer run of the service tests skipped: ${found.missing}.`);
+    process.env.ARDENO_PGBOUNCER_SKIP_SAID = '1';
+    return [];
+  }
+  return [
+    {
+      extends: true,
+      test: {
+        name: 'service-pgbouncer',
+        include: ['service/**/*.test.ts'],
+        environment: 'node',
+        env: { ARDENO_TEST_ENGINE: 'postgres', ARDENO_TEST_POOLER: 'pgbouncer' },
+        globalSetup: ['service/pgbouncer.global-setup.ts'],
       },
     },
   ];

@@ -4,7 +4,7 @@
  * same figures as JSON under bench/results/. Everything stops by itself.
  *
  *   npm run bench                              every measurement, full length
- *   npm run bench -- --only=weight,startup     some of them (or --only=faults: the fault runs)
+ *   npm run bench -- --only=weight,startup     some of them (hosts: the several-hosts run, as root; faults: the fault runs)
  *   npm run bench -- --screens=index,cuenta    start-up and Lighthouse on some screens
  *   npm run bench -- --loads=9 --duration=20   loads per screen; seconds per fixed-rate load run
  *   npm run bench -- --no-save                 print only
@@ -22,6 +22,8 @@ import { consoleSummaryTable, measureConsoleSummary } from './console-summary';
 import { faultsTable, measureFaults } from './faults';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
+import { hostsTable, runHosts } from '../deploy/hosts';
+import { liveMapTable, measureLiveMap, measurePositionsScale, measureRetention, retentionTable, scaleTable } from './scale';
 import { loadTable, measureLoad, peakTable, signInTable } from './load';
 import { root, startBench } from './setup';
 import { printTable } from './stats';
@@ -29,7 +31,22 @@ import { measureStartup, startupTable } from './startup';
 import { measureTyping, typingTable } from './typing';
 import { measureWeight, weightTable } from './weight';
 
-const MEASUREMENTS = ['weight', 'startup', 'typing', 'lighthouse', 'console', 'console-data', 'console-summary', 'load', 'chaos', 'faults'] as const;
+const MEASUREMENTS = [
+  'weight',
+  'startup',
+  'typing',
+  'lighthouse',
+  'console',
+  'console-data',
+  'console-summary',
+  'load',
+  'positions-scale',
+  'live-map',
+  'retention',
+  'hosts',
+  'chaos',
+  'faults',
+] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
 const { values } = parseArgs({
@@ -151,6 +168,30 @@ try {
     );
     if (engines.note) console.log(engines.note);
   }
+  if (only.has('positions-scale')) {
+    const runs = await measurePositionsScale();
+    results.positionsScale = runs;
+    printTable('Mission and store position reports together at their peak for 60 s, durable PostgreSQL, by service processes', scaleTable(runs));
+  }
+  if (only.has('live-map')) {
+    const live = await measureLiveMap();
+    results.liveMap = live;
+    printTable(
+      "Live map: 20,000 workers reporting every 15 s, five consoles refreshing every second, report to the console's map",
+      liveMapTable(live),
+    );
+  }
+  if (only.has('retention')) {
+    const retention = await measureRetention();
+    results.retention = retention;
+    printTable('Retention: the mission position report at 2,000/s before and while the oldest day is dropped', retentionTable(retention));
+  }
+  if (only.has('hosts')) {
+    const hosts = await runHosts();
+    results.hosts = hosts;
+    printTable('Several hosts in network namespaces behind HAProxy: one cut off, one killed, under load', hostsTable(hosts));
+    if (hosts.note) console.log(hosts.note);
+  }
   if (only.has('chaos')) {
     const chaos = await measureChaos(bench, { phones: 20, sends: 2000, queued: 500 });
     results.chaos = chaos;
@@ -226,6 +267,10 @@ if (results.faults) {
     'faults',
     faults.rows.map((row) => ({ name: row.fault, verdict: row.verdict })),
   );
+}
+if (results.hosts) {
+  const hosts = results.hosts as Awaited<ReturnType<typeof runHosts>>;
+  tally('several hosts', hosts.checks.length > 0 ? hosts.checks : [{ name: 'run', verdict: 'failed' }]);
 }
 printTable('Targets', summary);
 

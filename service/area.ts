@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Engine } from './db';
+import type { Replica } from './replica';
 import type { ServiceSettings } from './settings';
 import type { Database } from './tables';
 
@@ -13,6 +14,8 @@ export interface AreaDeps {
   readonly db: Kysely<Database>;
   readonly engine: Engine;
   readonly settings: ServiceSettings;
+  /** The streaming replica of DATABASE_READ_URL and what is known of its lag; none without one. */
+  readonly replica?: Replica | undefined;
 }
 
 /**

@@ -207,6 +207,20 @@ export function isDatabaseUnavailable(error: unknown): boolean {
 }
 
 /**
+ * A pool of its own (a read replica's) as Kysely sees it: every connection with an error listener, so
+ * that one dropped while in use fails its query, never the process.
+ */
+// Integers above 2^53 never occur in these tables; a count (bigint) is turned into a number where it is read.
+export function postgresDialect(connectionString: string, max: number, options: pg.PoolConfig = {}): PostgresDialect {
+  const pool = new pg.Pool({ ...options, connectionString, max });
+  const lost = (error: Error) => console.error(`PostgreSQL connection lost: ${error.message}`);
+  pool.on('connect', (client) => client.on('error', lost));
+  pool.on('error', lost);
+  // The cursor lets a query's rows be read as a stream (Kysely's stream()), a batch at a time.
+  return new PostgresDialect({ pool, cursor: Cursor });
+}
+
+/**
  * SQLite with every transaction begun IMMEDIATE: it takes the write lock at its start, so a transaction
  * that reads and then writes never fails half-way on another process's lock (it waits for busy_timeout).
  */

@@ -67,17 +67,29 @@ function runAside(bin: string, command: string, args: readonly string[], user: s
   });
 }
 
-export async function startPostgres(options: { fsync?: boolean } = {}): Promise<PostgresServer> {
-  const found = findPostgres();
-  if ('missing' in found) throw new Error(`PostgreSQL cannot be started: ${found.missing}`);
-  const { bin } = found;
-  const user = process.getuid?.() === 0 ? (process.env.PG_USER ?? 'postgres') : undefined;
+/** A folder of its own for a server, owned by the user the server runs as. */
+function serverFolder(user: string | undefined): string {
   const dir = mkdtempSync(join(tmpdir(), 'ardeno-pg-'));
   if (user) {
     const uid = Number(execFileSync('id', ['-u', user], { encoding: 'utf8' }).trim());
     const gid = Number(execFileSync('id', ['-g', user], { encoding: 'utf8' }).trim());
     chownSync(dir, uid, gid);
   }
+  return dir;
+}
+
+const serverUser = () => (process.getuid?.() === 0 ? (process.env.PG_USER ?? 'postgres') : undefined);
+
+function binaries(): string {
+  const found = findPostgres();
+  if ('missing' in found) throw new Error(`PostgreSQL cannot be started: ${found.missing}`);
+  return found.bin;
+}
+
+export async function startPostgres(options: { fsync?: boolean } = {}): Promise<PostgresServer> {
+  const bin = binaries();
+  const user = serverUser();
+  const dir = serverFolder(user);
   const data = join(dir, 'data');
   const port = await freePort();
   const settings = [
@@ -88,16 +100,76 @@ export async function startPostgres(options: { fsync?: boolean } = {}): Promise<
     '-c shared_buffers=64MB',
     ...(options.fsync ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ];
-  const startArgs = ['-D', data, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', settings.join(' '), 'start'];
-  const start = () => run(bin, 'pg_ctl', startArgs, user);
   try {
     run(bin, 'initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], user);
-    start();
+    run(bin, 'pg_ctl', startArgs(data, dir, settings), user);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
+  return serverAt(bin, user, dir, port, settings);
+}
 
+/**
+ * A streaming replica of the server at `primaryUrl` (one of startPostgres's): a base backup taken with
+ * pg_basebackup, started as a hot standby that follows the primary's write-ahead log and answers reads.
+ */
+export async function startReplica(primaryUrl: string): Promise<PostgresServer> {
+  const bin = binaries();
+  const user = serverUser();
+  const primary = new URL(primaryUrl);
+  const dir = serverFolder(user);
+  const data = join(dir, 'data');
+  const port = await freePort();
+  // A standby needs at least the primary's max_connections.
+  const settings = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses='127.0.0.1'", '-c hot_standby=on', '-c max_connections=400', '-c fsync=off'];
+  try {
+    // -R writes standby.signal and the primary's address; -X stream copies the log written meanwhile.
+    run(
+      bin,
+      'pg_basebackup',
+      [
+        '-h',
+        primary.hostname,
+        '-p',
+        primary.port,
+        '-U',
+        decodeURIComponent(primary.username),
+        '-D',
+        data,
+        '-R',
+        '-X',
+        'stream',
+        '-c',
+        'fast',
+        '--no-sync',
+      ],
+      user,
+    );
+    run(bin, 'pg_ctl', startArgs(data, dir, settings), user);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return serverAt(bin, user, dir, port, settings);
+}
+
+/** pg_ctl's arguments to start the server of `data` with its settings. */
+const startArgs = (data: string, dir: string, settings: readonly string[]) => [
+  '-D',
+  data,
+  '-w',
+  '-t',
+  '60',
+  '-l',
+  join(dir, 'server.log'),
+  '-o',
+  settings.join(' '),
+  'start',
+];
+
+function serverAt(bin: string, user: string | undefined, dir: string, port: number, settings: readonly string[]): PostgresServer {
+  const data = join(dir, 'data');
   const url = (database = 'postgres') => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: url() });
@@ -115,7 +187,7 @@ export async function startPostgres(options: { fsync?: boolean } = {}): Promise<
     halted = true;
   };
   const resume = async () => {
-    await runAside(bin, 'pg_ctl', startArgs, user);
+    await runAside(bin, 'pg_ctl', startArgs(data, dir, settings), user);
     halted = false;
   };
   return {

@@ -22,6 +22,8 @@ import { survey } from './areas/survey';
 import { buildConsole, consoleArea, ensureDemoOperator, type Console } from './console';
 import { openDatabase } from './db';
 import { migrate } from './migrations';
+import { scheduleDays } from './partitions';
+import { openReplica } from './replica';
 import { boundFields } from './bounds';
 import { requireOwner } from './identity';
 import { limits } from './limiter';
@@ -79,7 +81,10 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     throw error;
   }
   startTimeouts();
-  const deps: AreaDeps = { db, engine, settings };
+  const replica = settings.databaseReadUrl ? openReplica(settings.databaseReadUrl, settings.databasePool, db) : undefined;
+  await replica?.ready;
+  const deps: AreaDeps = { db, engine, settings, replica };
+  const days = scheduleDays(db, engine, settings.positionsKeepDays, (message) => console.error(message));
   // Password hashing gets this process's share of the machine's cores.
   setHashWorkers(settings.workers);
 
@@ -159,6 +164,8 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     async close() {
       clearInterval(sweeper);
       await Promise.all([appHost.close(), main.close(), surveyService.close(), operatorConsole.app.close()]);
+      days.stop();
+      await replica?.close();
       await db.destroy();
     },
   };

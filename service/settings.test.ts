@@ -14,6 +14,26 @@ describe('settings', () => {
     expect(readSettings({ HOST: host }).demoPassword).toBe('ardeno-demo');
   });
 
+  it.each([
+    [
+      { DATABASE_READ_URL: 'postgres://r@replica/ardeno' },
+      'DATABASE_READ_URL names a replica, but DATABASE_URL names no primary: set both, or neither',
+    ],
+    [
+      { DATABASE_URL: 'postgres://p@primary/ardeno', DATABASE_READ_URL: 'replica:5432' },
+      'DATABASE_READ_URL must be a postgres:// address of a replica of DATABASE_URL',
+    ],
+  ])('refuse a read replica in %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('take a read replica beside its primary, and none unless set', () => {
+    expect(readSettings({ DATABASE_URL: 'postgres://p@primary/ardeno', DATABASE_READ_URL: 'postgres://r@replica/ardeno' }).databaseReadUrl).toBe(
+      'postgres://r@replica/ardeno',
+    );
+    expect(readSettings({ DATABASE_URL: 'postgres://p@primary/ardeno', DATABASE_READ_URL: '' }).databaseReadUrl).toBeUndefined();
+  });
+
   it('resolve relative folders and files against the working directory, the documented defaults written out included', () => {
     const settings = readSettings({ DIST_DIR: 'dist', CONSOLE_DIST_DIR: 'dist-console', DATABASE_PATH: 'data/ardeno.sqlite' });
     expect([settings.distDir, settings.consoleDistDir, settings.databasePath]).toEqual(

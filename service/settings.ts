@@ -16,6 +16,11 @@ export interface ServiceSettings {
   readonly databasePath: string;
   /** A postgres:// address: the services keep their data in that PostgreSQL database in place of SQLite. */
   readonly databaseUrl: string | undefined;
+  /**
+   * A postgres:// address of a streaming replica of `databaseUrl`: the console's lists, summaries, replays
+   * and exports read there. Unset: everything reads the primary.
+   */
+  readonly databaseReadUrl: string | undefined;
   /** PostgreSQL connections per service process. */
   readonly databasePool: number;
   /** Service processes sharing the listening ports; above 1 only over PostgreSQL. */
@@ -32,6 +37,8 @@ export interface ServiceSettings {
   readonly submissionKeys: boolean;
   /** How long a session token lasts unused. */
   readonly tokenLifetimeMs: number;
+  /** Days of positions kept, today counted; older days are removed hourly. Unset: every position is kept. */
+  readonly positionsKeepDays: number | undefined;
   /** Positions one user may store a minute, of each kind (store registrations, mission reports). */
   readonly positionsPerMinute: number;
   /** Reports one user may file a day, of each kind (visit reports, routes, survey answers). */
@@ -117,6 +124,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     surveyPort: port(env.SURVEY_PORT, 8081),
     databasePath: env.DATABASE_PATH === ':memory:' ? ':memory:' : resolve(env.DATABASE_PATH || `${root}data/ardeno.sqlite`),
     databaseUrl: databaseUrl(env.DATABASE_URL),
+    databaseReadUrl: readUrl(env.DATABASE_READ_URL, env.DATABASE_URL),
     databasePool: count(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
     workers: count(env.WORKERS, 1, 'WORKERS'),
     distDir: resolve(env.DIST_DIR || `${root}dist`),
@@ -133,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     tokenLifetimeMs: count(env.TOKEN_LIFETIME_DAYS, 30, 'TOKEN_LIFETIME_DAYS') * 86_400_000,
     // The app reports a mission position about once a second.
     positionsPerMinute: count(env.POSITIONS_PER_MINUTE, 120, 'POSITIONS_PER_MINUTE'),
+    positionsKeepDays: env.POSITIONS_KEEP_DAYS ? count(env.POSITIONS_KEEP_DAYS, 1, 'POSITIONS_KEEP_DAYS', 36_500) : undefined,
     reportsPerDay: count(env.REPORTS_PER_DAY, 200, 'REPORTS_PER_DAY'),
     tokensPerAddressHour: count(env.TOKENS_PER_ADDRESS_HOUR, 600, 'TOKENS_PER_ADDRESS_HOUR', 1_000_000),
     storagePerDayBytes: count(env.STORAGE_PER_DAY_MB, 32, 'STORAGE_PER_DAY_MB', 100_000) * 1024 * 1024,
@@ -210,6 +219,14 @@ function databaseUrl(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^postgres(?:ql)?:\/\//.test(value))
     throw new Error('DATABASE_URL must be a postgres:// address (unset it to keep the SQLite file of DATABASE_PATH)');
+  return value;
+}
+
+/** A replica needs a primary: DATABASE_READ_URL alone would leave the writes on SQLite and the reads elsewhere. */
+function readUrl(value: string | undefined, primary: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(?:ql)?:\/\//.test(value)) throw new SettingsError('DATABASE_READ_URL must be a postgres:// address of a replica of DATABASE_URL');
+  if (!primary) throw new SettingsError('DATABASE_READ_URL names a replica, but DATABASE_URL names no primary: set both, or neither');
   return value;
 }
 

@@ -66,7 +66,8 @@ export async function testDatabase(file?: string): Promise<TestDatabase> {
   };
   // The name is made here of digits and letters only.
   await admin(`CREATE DATABASE ${name}`);
-  const databaseUrl = server.replace(/\/[^/]*$/, `/${name}`);
+  // Through the run's PgBouncer where there is one (the service-pgbouncer project), else straight to the server.
+  const databaseUrl = (process.env.ARDENO_TEST_PGBOUNCER ?? server).replace(/\/[^/]*$/, `/${name}`);
   return {
     settings: { databaseUrl, databasePool: 4 },
     env: { DATABASE_URL: databaseUrl, DATABASE_POOL: '4' },

@@ -4,7 +4,9 @@
  * who is signed in and sends anyone else to the sign-in page.
  */
 import { render, type ComponentChildren, type FunctionComponent } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import type { Operator } from '../../service/console/api';
+import type { ReplicaReply } from '../../service/console/schemas';
 import { api, ApiError, loadSession, withQuery } from './api';
 import { consolePages, pageNamed, SIGN_IN_PAGE, type ConsolePage } from './pages';
 import { texts } from './texts';
@@ -71,11 +73,36 @@ function Shell({ page, operator, children }: { page: ConsolePage; operator: Oper
           </ul>
         </nav>
         <main id="contenido" tabIndex={-1}>
+          <ReplicaLag />
           {children}
         </main>
       </div>
     </>
   );
+}
+
+/** Lag of the read replica under this many seconds goes unsaid. */
+const LAG_SHOWN_S = 5;
+const LAG_EVERY_MS = 10_000;
+
+/** Where the lists read a replica that has fallen behind, how far: what was just saved elsewhere may be missing from them. */
+function ReplicaLag() {
+  const [lag, setLag] = useState<number | null>(null);
+  useEffect(() => {
+    let alive = true;
+    const check = () =>
+      api
+        .refresh<ReplicaReply>('/api/replica')
+        .then((reply) => alive && setLag(reply.retraso))
+        .catch(() => undefined);
+    void check();
+    const timer = setInterval(() => void check(), LAG_EVERY_MS);
+    return () => {
+      alive = false;
+      clearInterval(timer);
+    };
+  }, []);
+  return lag !== null && lag >= LAG_SHOWN_S ? <Notice text={texts.replicaLag(lag)} /> : null;
 }
 
 /** A message read out by screen readers as it changes: what was saved, or what went wrong. */

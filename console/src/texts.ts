@@ -7,6 +7,8 @@ export const texts = {
   roles: { admin: 'administrador', supervisor: 'supervisor' },
   loading: 'Cargando…',
   offline: 'No se pudo hablar con el servidor. Se intentará de nuevo.',
+  replicaLag: (seconds: number) =>
+    `Las listas y resúmenes pueden ir ${Math.round(seconds)} s por detrás de lo último guardado: la copia de lectura se está poniendo al día.`,
   saved: 'Cambios guardados.',
   save: 'Guardar',
   cancel: 'Cancelar',

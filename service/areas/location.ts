@@ -16,6 +16,7 @@ import type { Database } from '../tables';
 import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
+import { partitionByDay } from '../partitions';
 import { MINUTE_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
 import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
 import { storesRepository, type Store } from './stores';
@@ -70,6 +71,22 @@ export const locationMigrations: readonly Migration[] = [
   },
   {
     version: 5,
+    name: 'posiciones-por-dia',
+    async up(db, engine) {
+      // On PostgreSQL a partition a day, so that a day past the retention is dropped whole.
+      if (engine === 'postgres') await partitionByDay(db, 'posiciones', 'registrada_en');
+    },
+  },
+  {
+    version: 6,
+    name: 'posiciones-registrada',
+    async up(db) {
+      // The console's map asks for the positions since its last refresh.
+      await db.schema.createIndex('posiciones_registrada').ifNotExists().on('posiciones').column('registrada_en').execute();
+    },
+  },
+  {
+    version: 7,
     name: 'posiciones-conteos',
     // The positions of each minute and each worker's first and last of each date, for the day's summary.
     up: (db, engine) => countByMinute(db, engine, { table: 'posiciones', at: 'registrada_en' }),

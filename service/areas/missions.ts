@@ -14,6 +14,7 @@ import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { GROUP_ROWS, groupDecider } from '../group-commit';
+import { partitionByDay } from '../partitions';
 import { prepared } from '../prepared';
 import { lockUsers, MINUTE_MS, passingRows, type Quota } from '../quotas';
 import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
@@ -114,6 +115,22 @@ export const missionsMigrations: readonly Migration[] = [
     async up(db) {
       // The phone's time of the completion, beside the time it was received.
       await db.schema.alterTable('misiones_asignadas').addColumn('momento', 'text').execute();
+    },
+  },
+  {
+    version: 6,
+    name: 'posiciones_mision-por-dia',
+    async up(db, engine) {
+      // On PostgreSQL a partition a day, so that a day past the retention is dropped whole.
+      if (engine === 'postgres') await partitionByDay(db, 'posiciones_mision', 'recibida_en');
+    },
+  },
+  {
+    version: 7,
+    name: 'posiciones_mision-recibida',
+    async up(db) {
+      // The console's live map asks for the positions since its last refresh.
+      await db.schema.createIndex('posiciones_mision_recibida').ifNotExists().on('posiciones_mision').column('recibida_en').execute();
     },
   },
 ];

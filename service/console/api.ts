@@ -164,9 +164,16 @@ export const ReportDetail = T.Object({
   }),
 });
 
-export const SummaryQuery = T.Object({ fecha: CalendarDate, desfase: T.Optional(Offset) });
+/** A position's own time, as the services write it: where a refresh of the map picks up from. */
+export const Since = T.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(?:\\.\\d{1,6})?Z$' });
+/** `tras`: the `cursor` of the last reply; the reply then carries only the workers that moved since. */
+export const SummaryQuery = T.Object({ fecha: CalendarDate, desfase: T.Optional(Offset), tras: T.Optional(Since) });
 export const Summary = T.Object({
   fecha: T.String(),
+  /** The newest position time of the day so far (null before the first): the next refresh's `tras`. */
+  cursor: T.Union([T.String(), T.Null()]),
+  /** Whether `trabajadores` holds only the workers with a position since `tras`, to be merged with the last. */
+  parcial: T.Boolean(),
   trabajadoresActivos: T.Integer(),
   tiendasPlaneadas: T.Integer(),
   tiendasVisitadas: T.Integer(),

@@ -4,6 +4,7 @@ import { consolePages } from '../../console/src/pages';
 import type { Services } from '../services';
 import { form, post, testServices } from '../testing';
 import type { ReportDetail, ReportList, SessionReply, StoreList, StoreReply, Summary, TaskReply, WorkerList, WorkerRoutes } from './api';
+import type { MissionPositions } from './schemas';
 import { messages } from './errors';
 import { CONSOLE_RULES } from './routes/session';
 import { storeTexts } from './routes/stores';
@@ -113,6 +114,7 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
     'GET /api/contenidos': { url },
     'PUT /api/contenidos/:slug': { url: '/api/contenidos/sobreardeno', payload: { markup: '<p>Hola</p>' } },
     'GET /api/exportar/:lista': { url: '/api/exportar/robots' },
+    'GET /api/replica': { url },
   };
   const found = paths[`${method} ${url}`];
   if (!found) throw new Error(`no good request for ${method} ${url}: add one`);
@@ -579,6 +581,54 @@ describe('visit reports', () => {
 });
 
 describe('today', () => {
+  it('gives on a refresh only the workers who moved since the last reply, on Today and on the missions map', async () => {
+    const today = new Date(Date.now() - OFFSET * 60_000).toISOString().slice(0, 10);
+    const db = services.deps.db;
+    const store = await storeId('Magneto');
+    const ana = await userId('demo@ardeno.co');
+    const { id: beto } = await db
+      .insertInto('users')
+      .values({ email: 'beto@ardeno.co', password_hash: 'x', registered_at: new Date().toISOString() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const dayAt = (minutes: number) => new Date(Date.parse(`${today}T00:00:00Z`) + (OFFSET + 60 + minutes) * 60_000).toISOString();
+    const ago = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
+    const at = async (user: number, day: string, live: string, latitud: number) => {
+      await db.insertInto('posiciones').values({ user_id: user, tienda_id: store, latitud, longitud: -74.05, registrada_en: day }).execute();
+      await db.insertInto('posiciones_mision').values({ user_id: user, latitud, longitud: -74.05, recibida_en: live }).execute();
+    };
+    await at(beto, dayAt(0), ago(30), 4.1);
+    await at(ana, dayAt(10), ago(20), 4.2);
+    const summary = async (tras?: string) =>
+      replyOf<Summary>(await call(supervisor, 'GET', `/api/resumen?fecha=${today}&desfase=${OFFSET}${tras ? `&tras=${tras}` : ''}`));
+    const live = async (tras?: string) =>
+      replyOf<MissionPositions>(await call(supervisor, 'GET', `/api/misiones/posiciones${tras ? `?tras=${tras}` : ''}`));
+
+    const first = await summary();
+    expect([first.parcial, first.cursor, first.trabajadores.map((w) => w.email)]).toEqual([false, dayAt(10), ['beto@ardeno.co', 'demo@ardeno.co']]);
+    const firstLive = await live();
+    expect([firstLive.parcial, firstLive.posiciones.length]).toEqual([false, 2]);
+
+    await at(ana, dayAt(20), ago(10), 4.3);
+    const refreshed = await summary(first.cursor!);
+    expect([refreshed.parcial, refreshed.cursor, refreshed.trabajadores.map((w) => [w.email, w.latitud])]).toEqual([
+      true,
+      dayAt(20),
+      [['demo@ardeno.co', 4.3]],
+    ]);
+    expect(refreshed.posiciones).toBe(3);
+    const refreshedLive = await live(firstLive.cursor!);
+    expect([refreshedLive.parcial, refreshedLive.posiciones.map((p) => [p.trabajador.email, p.latitud])]).toEqual([true, [['demo@ardeno.co', 4.3]]]);
+
+    // Nothing new: nothing carried, the cursor kept.
+    const still = await summary(refreshed.cursor!);
+    expect([still.trabajadores.length, still.cursor]).toEqual([1, dayAt(20)]);
+    const later = await summary(new Date(Date.parse(refreshed.cursor!) + 60_000).toISOString());
+    expect([later.trabajadores, later.cursor]).toEqual([[], dayAt(20)]);
+    const bad = await call(supervisor, 'GET', `/api/resumen?fecha=${today}&tras=ayer`);
+    expect(bad.statusCode).toBe(400);
+  });
+
   it("counts the day's workers, visits of the planned stores, reports and positions, with each worker's latest position", async () => {
     const today = new Date(Date.now() - OFFSET * 60_000).toISOString().slice(0, 10);
     const worker = await userId('demo@ardeno.co');

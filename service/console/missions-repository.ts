@@ -131,12 +131,15 @@ export function consoleMissions(db: Kysely<Database>) {
         )
         .orderBy('u.email')
         .execute();
-      return rows.map((row) => ({
-        trabajador: { id: row.user_id, email: row.email },
-        latitud: row.latitud,
-        longitud: row.longitud,
-        recibidaEn: row.recibida_en,
-      }));
+      return {
+        positions: rows.map((row) => ({
+          trabajador: { id: row.user_id, email: row.email },
+          latitud: row.latitud,
+          longitud: row.longitud,
+          recibidaEn: row.recibida_en,
+        })),
+        newest: rows.reduce<string | null>((max, row) => (max === null || row.recibida_en > max ? row.recibida_en : max), null),
+      };
     },
   };
 }

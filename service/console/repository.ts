@@ -328,10 +328,11 @@ export function consoleRepository(db: Kysely<Database>) {
      * What the Today page shows of one day, the span from `from` to `to` (a whole day from a whole minute,
      * as `dayStart` and `dayEnd` give it). The counts and the workers come from the running counts
      * (day-counts.ts), each worker's latest position from one look of the (user, time) index: nothing
-     * reads the day's positions or reports one by one.
+     * reads the day's positions or reports one by one. `since`: only the workers with a position from then on
+     * (their latest), for a refresh that has the others already.
      */
-    day(fecha: string, from: string, to: string) {
-      return readAtOnce(db, (trx) => daySummary(trx.withTables<DayCountsTables>(), fecha, from, to));
+    day(fecha: string, from: string, to: string, since?: string) {
+      return readAtOnce(db, (trx) => daySummary(trx.withTables<DayCountsTables>(), fecha, from, to, since));
     },
   };
 }
@@ -355,7 +356,7 @@ function readAtOnce<T>(db: Kysely<Database>, read: (trx: Kysely<Database>) => Pr
 }
 
 /** What the Today page shows of one day: see `day` above. */
-async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: string, from: string, to: string) {
+async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: string, from: string, to: string, since?: string) {
   const [first, last] = [minuteOf(from), minuteOf(to)];
   const dates = datesOf(from, to);
   const activeIn = (tablas: readonly ('posiciones' | 'informes')[]) =>
@@ -408,7 +409,7 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
               .selectFrom('posiciones as w')
               .select((last) => last.fn.max('w.registrada_en').as('at'))
               .whereRef('w.user_id', '=', 'u.id')
-              .where('w.registrada_en', '>=', from)
+              .where('w.registrada_en', '>=', since !== undefined && since > from ? since : from)
               .where('w.registrada_en', '<', to),
           ),
       ),
@@ -463,11 +464,19 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
         return { id, nombre, latitud, longitud, email, user_id, visitada: stop.endsWith('+') };
       });
     });
+  // The day's newest position, the cursor of the next refresh: one look of the time index.
+  const newest = await counts
+    .selectFrom('posiciones')
+    .select((eb) => eb.fn.max('registrada_en').as('at'))
+    .where('registrada_en', '>=', from)
+    .where('registrada_en', '<', to)
+    .executeTakeFirst();
   return {
     positions: total('posiciones'),
     reports: total('informes'),
     active: Number(active.n),
     latest,
+    newest: (newest?.at as string | null | undefined) ?? null,
     planned,
   };
 }

@@ -5,7 +5,9 @@
  */
 import type { TSchema } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { AreaDeps } from '../area';
+import type { Database } from '../tables';
 import type { Role } from '../../console/src/pages';
 import type { FoundSession, SessionsRepository } from './sessions';
 
@@ -13,6 +15,8 @@ export const SESSION_COOKIE = 'ardeno_consola';
 export const CSRF_HEADER = 'x-csrf-token';
 /** Sent by the page's own refreshing: such a request does not keep an idle session alive. */
 export const BACKGROUND_HEADER = 'x-consola-fondo';
+/** The primary's log position after the operator's latest save: reads wait for the replica to pass it. */
+export const WRITTEN_COOKIE = 'ardeno_consola_escrito';
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface RouteDefinition<Body, Query, Params> {
@@ -24,6 +28,11 @@ export interface RouteDefinition<Body, Query, Params> {
   /** A larger body than the console's own limit, for the route that takes a picture. */
   readonly bodyLimit?: number;
   handler(input: {
+    /**
+     * Where this request's heavy reads go: the replica for a GET where there is one, unless it lacks the
+     * operator's own latest save or cannot be reached; else the primary, as every write does.
+     */
+    reads: Kysely<Database>;
     body: Body;
     query: Query;
     params: Params;
@@ -43,4 +52,17 @@ export interface ConsoleApi {
   readonly deps: AreaDeps;
   readonly sessions: SessionsRepository;
   route<Body = unknown, Query = unknown, Params = unknown>(definition: RouteDefinition<Body, Query, Params>): void;
+}
+
+/** One repository per database it is made on (the primary, the replica), made at first use. */
+export function perDatabase<T>(make: (db: Kysely<Database>) => T): (db: Kysely<Database>) => T {
+  const made = new WeakMap<Kysely<Database>, T>();
+  return (db) => {
+    let found = made.get(db);
+    if (found === undefined) {
+      found = make(db);
+      made.set(db, found);
+    }
+    return found;
+  };
 }

@@ -3,6 +3,7 @@
  * routes, and their types. Fastify validates each request by them and serialises each reply by its own.
  */
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox';
+import { Since } from './api';
 
 const Id = T.Integer({ minimum: 1 });
 const CalendarDate = T.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
@@ -51,8 +52,13 @@ export const MissionBody = T.Object(
 );
 /** The document picture as base64 text: its kind is read from its content, never taken from the sender. */
 export const DocumentBody = T.Object({ datos: T.String({ maxLength: 24 * 1024 * 1024 }) }, { additionalProperties: false });
+export const MissionPositionsQuery = T.Object({ tras: T.Optional(Since) });
 export const MissionPositions = T.Object({
   posiciones: T.Array(T.Object({ trabajador: WorkerRef, latitud: T.Number(), longitud: T.Number(), recibidaEn: T.String() })),
+  /** The newest position time so far (null before the first): the next refresh's `tras`. */
+  cursor: Nullable(T.String()),
+  /** Whether `posiciones` holds only the workers with a position since `tras`, to be merged with the last. */
+  parcial: T.Boolean(),
 });
 
 export const RangeQuery = T.Object({ desde: T.Optional(CalendarDate), hasta: T.Optional(CalendarDate), desfase: T.Optional(Offset) });
@@ -133,3 +139,7 @@ export type AccountBody = Static<typeof AccountBody>;
 export type ContentEntry = Static<typeof ContentEntry>;
 export type ContentList = Static<typeof ContentList>;
 export type ContentReply = Static<typeof ContentReply>;
+
+/** How far the console's lists may be behind the latest save: seconds, null without a replica or when it cannot be read. */
+export const ReplicaReply = T.Object({ replica: T.Boolean(), retraso: Nullable(T.Number({ minimum: 0 })) });
+export type ReplicaReply = Static<typeof ReplicaReply>;

@@ -9,7 +9,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import type { AreaDeps } from '../area';
+import type { Database } from '../tables';
 import { cutSlowBodies, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http';
 import { healthRoutes } from '../health';
 import { consolePages, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
@@ -25,7 +27,8 @@ import { contentRoutes } from './routes/content';
 import { exportRoutes } from './routes/exports';
 import { missionRoutes } from './routes/missions';
 import { surveyResultRoutes } from './routes/survey-results';
-import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, type ConsoleApi, type RegisteredRoute } from './route-api';
+import { replicaRoutes } from './routes/replica';
+import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, WRITTEN_COOKIE, type ConsoleApi, type RegisteredRoute } from './route-api';
 
 export { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './route-api';
 
@@ -82,6 +85,32 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
     return token ? sessions.find(token, touch) : undefined;
   };
 
+  const { replica } = deps;
+  /** The replica for a GET, once it holds the operator's latest save; the primary for everything else. */
+  const readsOf = (request: FastifyRequest, reply: FastifyReply): Kysely<Database> => {
+    if (!replica || request.method !== 'GET' || replica.lag() === null) return deps.db;
+    const written = request.cookies[WRITTEN_COOKIE];
+    if (written === undefined) return replica.db;
+    if (!replica.holds(written)) return deps.db;
+    void reply.clearCookie(WRITTEN_COOKIE, { path: '/' });
+    return replica.db;
+  };
+  if (replica) {
+    // After a save, the primary's log position goes with the operator: their next reads wait for the replica to hold it.
+    app.addHook('onSend', async (request, reply) => {
+      if (request.method === 'GET' || !request.url.startsWith('/api/') || reply.statusCode >= 400) return;
+      const position = await replica.primaryPosition().catch(() => undefined);
+      if (position)
+        void reply.setCookie(WRITTEN_COOKIE, position, {
+          path: '/',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: request.protocol === 'https',
+          maxAge: 600,
+        });
+    });
+  }
+
   const api: ConsoleApi = {
     deps,
     sessions,
@@ -116,6 +145,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
         },
         handler: async (request, reply) => {
           const result = await definition.handler({
+            reads: readsOf(request, reply),
             body: request.body as never,
             query: request.query as never,
             params: request.params as never,
@@ -138,6 +168,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   accountRoutes(api);
   contentRoutes(api);
   exportRoutes(api);
+  replicaRoutes(api);
 
   // The survey's emoticon pictures, the survey results' axis labels: the same files the survey service serves.
   const emoticons = fileURLToPath(new URL('../assets/emoticon/', import.meta.url));

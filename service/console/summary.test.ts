@@ -69,6 +69,7 @@ async function readFromRows(db: Kysely<Database>, fecha: string, from: string, t
     reports: await count('informes', 'recibido_en'),
     active: active.rows.length,
     latest: [...latest.values()].sort((a, b) => (a.email < b.email ? -1 : 1)).map(({ pid: _, ...row }) => row),
+    newest: inDay.reduce<string | null>((at, row) => (at === null || row.registrada_en > at ? row.registrada_en : at), null),
     planned: stops.map((stop) => ({ ...stop, visitada: visited.has(`${stop.user_id} ${stop.id}`) })),
   };
 }

@@ -12,7 +12,24 @@ import { missionTexts, stateText } from '../missions';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';
 
-const REFRESH_MS = 5000;
+/** How often the live map asks again: each refresh carries only the workers who moved. */
+export const REFRESH_MS = 1000;
+
+/** Positions older than this leave the live map, as the server's full list leaves them out. */
+const LIVE_MS = 12 * 3_600_000;
+
+/** A refresh that carries only the workers who moved, laid over the last reply: each worker's newer position kept. */
+export function mergePositions(last: MissionPositions, reply: MissionPositions, now: number = Date.now()): MissionPositions {
+  const byWorker = new Map(last.posiciones.map((position) => [position.trabajador.id, position]));
+  for (const position of reply.posiciones) {
+    const known = byWorker.get(position.trabajador.id);
+    if (!known || known.recibidaEn <= position.recibidaEn) byWorker.set(position.trabajador.id, position);
+  }
+  const posiciones = [...byWorker.values()]
+    .filter((position) => Date.parse(position.recibidaEn) >= now - LIVE_MS)
+    .sort((a, b) => (a.trabajador.email < b.trabajador.email ? -1 : a.trabajador.email > b.trabajador.email ? 1 : 0));
+  return { posiciones, cursor: reply.cursor ?? last.cursor, parcial: false };
+}
 
 function Missions() {
   const [list, setList] = useState<MissionList | undefined>(undefined);
@@ -22,13 +39,20 @@ function Missions() {
 
   useEffect(() => {
     let stopped = false;
+    let last: MissionPositions | undefined;
     const load = async (again = false) => {
       const read = again ? api.refresh : api.get;
       try {
-        const [missions, live] = await Promise.all([read<MissionList>('/api/misiones'), read<MissionPositions>('/api/misiones/posiciones')]);
+        // A refresh asks only for the workers that moved since the last reply.
+        const tras = again ? last?.cursor : undefined;
+        const [missions, live] = await Promise.all([
+          read<MissionList>('/api/misiones'),
+          read<MissionPositions>('/api/misiones/posiciones', { tras }),
+        ]);
         if (stopped) return;
+        last = live.parcial && last ? mergePositions(last, live) : live;
         setList(missions);
-        setPositions(live.posiciones);
+        setPositions(last.posiciones);
         setFailure('');
         setUpdated(new Date().toISOString());
       } catch (error) {

@@ -13,8 +13,19 @@ import { DataTable } from '../table';
 import { texts } from '../texts';
 import { fixLine, verdictClass } from '../verdict';
 
-/** How often the page asks again, in milliseconds: well within the five seconds a change may take to show. */
-export const REFRESH_MS = 2000;
+/** How often the page asks again, in milliseconds: each refresh carries only the workers who moved, so a new position is on the map within about a second. */
+export const REFRESH_MS = 1000;
+
+/** A refresh that carries only the workers who moved, laid over the last reply: each worker's newer position kept. */
+export function mergeSummary(last: Summary, reply: Summary): Summary {
+  const workers = new Map(last.trabajadores.map((worker) => [worker.id, worker]));
+  for (const worker of reply.trabajadores) {
+    const known = workers.get(worker.id);
+    if (!known || known.registradaEn <= worker.registradaEn) workers.set(worker.id, worker);
+  }
+  const trabajadores = [...workers.values()].sort((a, b) => (a.email < b.email ? -1 : a.email > b.email ? 1 : 0));
+  return { ...reply, trabajadores, cursor: reply.cursor ?? last.cursor, parcial: false };
+}
 
 function Today() {
   const [summary, setSummary] = useState<Summary | undefined>(undefined);
@@ -24,10 +35,16 @@ function Today() {
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     let stopped = false;
+    let last: Summary | undefined;
     const refresh = async (again = false) => {
       try {
-        const query = { fecha: today(), desfase: offset() };
-        setSummary(await (again ? api.refresh<Summary>('/api/resumen', query) : api.get<Summary>('/api/resumen', query)));
+        const fecha = today();
+        // A refresh of the same day asks only for the workers that moved since the last reply.
+        const tras = again && last?.fecha === fecha ? last.cursor : null;
+        const query = { fecha, desfase: offset(), tras };
+        const reply = await (again ? api.refresh<Summary>('/api/resumen', query) : api.get<Summary>('/api/resumen', query));
+        last = reply.parcial && last ? mergeSummary(last, reply) : reply;
+        setSummary(last);
         setAt(new Date());
         setFailure('');
       } catch (error) {

@@ -344,8 +344,8 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
  * The rows read on a connection of the export's own, closed when the last row is read or when the download
  * stops half-way (the stream is then destroyed, which ends this generator at its `yield`).
  */
-async function* fromLongReader<Row>(deps: AreaDeps, rows: (db: Kysely<Database>) => AsyncIterable<Row>): AsyncIterable<Row> {
-  const reader = openLongReader(deps.settings, deps.db);
+async function* fromLongReader<Row>(deps: AreaDeps, reads: Kysely<Database>, rows: (db: Kysely<Database>) => AsyncIterable<Row>): AsyncIterable<Row> {
+  const reader = openLongReader(deps.settings, reads);
   try {
     yield* rows(reader.db);
   } finally {
@@ -380,7 +380,7 @@ export function exportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/exportar/:lista',
     roles: ROLES,
     schema: { params: ExportParams, querystring: RangeQuery, reply: FileReply },
-    async handler({ params, query, reply }) {
+    async handler({ params, query, reply, reads }) {
       const list = Object.hasOwn(exportLists, params.lista) ? exportLists[params.lista] : undefined;
       if (!list) throw notFound('Esa lista no existe.');
       if (running >= deps.settings.exportsAtOnce) throw new ConsoleError(503, messages.exportsBusy);
@@ -391,7 +391,7 @@ export function exportRoutes({ route, deps }: ConsoleApi): void {
         .header('content-disposition', `attachment; filename="${exportName(params.lista, query.desde, query.hasta)}"`);
       const chunks = csvChunks(
         list.header,
-        fromLongReader(deps, (db) => list.rows(db, rangeOf(query), deps.settings.visitRadiusM)),
+        fromLongReader(deps, reads, (db) => list.rows(db, rangeOf(query), deps.settings.visitRadiusM)),
         (cells) => cells,
       );
       return Readable.from(untilStalled(chunks, deps.settings.exportStallMs, () => reply.raw.destroy()));

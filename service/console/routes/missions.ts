@@ -8,8 +8,9 @@ import { ROLES } from '../../../console/src/pages';
 import { IdParams } from '../api';
 import { formError, notFound, refuseFields } from '../errors';
 import { consoleMissions } from '../missions-repository';
-import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions } from '../schemas';
-import type { ConsoleApi } from '../route-api';
+import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions, MissionPositionsQuery } from '../schemas';
+import { overlapped } from './reports';
+import { perDatabase, type ConsoleApi } from '../route-api';
 
 type Params = Static<typeof IdParams>;
 
@@ -38,6 +39,7 @@ function missionOf(body: MissionBody): MissionBody {
 
 export function missionRoutes({ route, deps }: ConsoleApi): void {
   const missions = consoleMissions(deps.db);
+  const reading = perDatabase(consoleMissions);
   const files = missionFilesRepository(deps.db);
   const limit = deps.settings.documentLimit;
   const detail = async (id: number) => {
@@ -51,8 +53,8 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/misiones',
     roles: ROLES,
     schema: { reply: MissionList },
-    async handler() {
-      return { misiones: await missions.list() };
+    async handler({ reads }) {
+      return { misiones: await reading(reads).list() };
     },
   });
 
@@ -66,13 +68,16 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
+  route<unknown, Static<typeof MissionPositionsQuery>>({
     method: 'GET',
     url: '/api/misiones/posiciones',
     roles: ROLES,
-    schema: { reply: MissionPositions },
-    async handler() {
-      return { posiciones: await missions.latestPositions(new Date(Date.now() - LIVE_HOURS * 3_600_000).toISOString()) };
+    schema: { querystring: MissionPositionsQuery, reply: MissionPositions },
+    async handler({ reads, query }) {
+      const live = new Date(Date.now() - LIVE_HOURS * 3_600_000).toISOString();
+      const since = query.tras === undefined ? undefined : overlapped(query.tras);
+      const { positions, newest } = await reading(reads).latestPositions(since !== undefined && since > live ? since : live);
+      return { posiciones: positions, cursor: newest, parcial: since !== undefined };
     },
   });
 

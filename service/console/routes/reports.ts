@@ -10,7 +10,7 @@ import { FileReply } from '../schemas';
 import { proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
-import type { ConsoleApi } from '../route-api';
+import { perDatabase, type ConsoleApi } from '../route-api';
 import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, type StoredFix } from '../visits';
 
 export const reportTexts = {
@@ -19,6 +19,13 @@ export const reportTexts = {
   date: 'Escribe una fecha que exista.',
   order: 'La fecha final no puede ir antes de la inicial.',
 };
+
+/**
+ * Where a refresh picks up: a little before the newest position the last reply had, as a position written
+ * a moment earlier may be committed a moment later (its worker then comes twice, the newer kept).
+ */
+export const REFRESH_OVERLAP_MS = 2000;
+export const overlapped = (cursor: string): string => new Date(Date.parse(cursor) - REFRESH_OVERLAP_MS).toISOString();
 
 export function answersOf(json: string): StoredAnswers {
   try {
@@ -31,6 +38,7 @@ export function answersOf(json: string): StoredAnswers {
 
 export function reportRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
+  const reading = perDatabase(consoleRepository);
   const radius = deps.settings.visitRadiusM;
   const photos = reportsRepository(deps.db);
 
@@ -39,7 +47,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/informes',
     roles: ROLES,
     schema: { querystring: ReportQuery, reply: ReportList },
-    async handler({ query }) {
+    async handler({ query, reads }) {
       const campos: Record<string, string> = {};
       if (query.desde !== undefined && !isCalendarDate(query.desde)) campos.desde = reportTexts.date;
       if (query.hasta !== undefined && !isCalendarDate(query.hasta)) campos.hasta = reportTexts.date;
@@ -47,7 +55,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
       refuseFields(campos);
       const offset = offsetOf(query.desfase);
       const [recibidoEn, id] = query.antes?.split('_') ?? [];
-      const { rows, next } = await repository.reports.list(
+      const { rows, next } = await reading(reads).reports.list(
         {
           userId: query.trabajador === undefined ? undefined : Number(query.trabajador),
           storeId: query.tienda === undefined ? undefined : Number(query.tienda),
@@ -120,20 +128,23 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/resumen',
     roles: ROLES,
     schema: { querystring: SummaryQuery, reply: Summary },
-    async handler({ query }) {
+    async handler({ query, reads }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
       const offset = offsetOf(query.desfase);
+      const since = query.tras === undefined ? undefined : overlapped(query.tras);
       const [from, to] = [dayStart(query.fecha, offset), dayEnd(query.fecha, offset)];
-      const day = await repository.day(query.fecha, from, to);
+      const day = await reading(reads).day(query.fecha, from, to, since);
       // Each planned store's visit of the day: the worker's positions stored at it between the day's bounds.
       const before = new Date(Date.parse(from) - 1).toISOString();
       const lastInstant = new Date(Date.parse(to) - 1).toISOString();
       const plannedFixes = await fixesOfVisits(
-        deps.db,
+        reads,
         day.planned.map((row) => ({ userId: row.user_id, storeId: row.id, after: before, until: lastInstant })),
       );
       return {
         fecha: query.fecha,
+        cursor: day.newest,
+        parcial: since !== undefined,
         trabajadoresActivos: day.active,
         tiendasPlaneadas: day.planned.length,
         tiendasVisitadas: day.planned.filter((stop) => stop.visitada).length,

@@ -5,7 +5,7 @@ import { Done, IdParams, StoreBody, StoreList, StoreQuery, StoreReply, TaskBody,
 import { ConsoleError, formError, notFound, refuseFields } from '../errors';
 import { consoleRepository } from '../repository';
 import { ROLES } from '../../../console/src/pages';
-import type { ConsoleApi } from '../route-api';
+import { perDatabase, type ConsoleApi } from '../route-api';
 
 type Params = Static<typeof IdParams>;
 
@@ -43,6 +43,7 @@ function storeOf(body: Static<typeof StoreBody>): Static<typeof StoreBody> {
 
 export function storeRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
+  const reading = perDatabase(consoleRepository);
   const storeOrMissing = async (params: Params) => {
     const store = await repository.stores.find(Number(params.id));
     if (!store) throw notFound(storeTexts.missing);
@@ -55,8 +56,8 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/tiendas',
     roles: ROLES,
     schema: { querystring: StoreQuery, reply: StoreList },
-    async handler({ query }) {
-      return { tiendas: await repository.stores.list(query.q?.trim() ?? '') };
+    async handler({ query, reads }) {
+      return { tiendas: await reading(reads).stores.list(query.q?.trim() ?? '') };
     },
   });
 

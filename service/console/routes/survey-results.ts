@@ -100,12 +100,12 @@ export async function surveyResults(db: Kysely<Database>, query: Static<typeof R
   };
 }
 
-export function surveyResultRoutes({ route, deps }: ConsoleApi): void {
+export function surveyResultRoutes({ route }: ConsoleApi): void {
   route<unknown, Static<typeof RangeQuery>>({
     method: 'GET',
     url: '/api/encuestas',
     roles: ROLES,
     schema: { querystring: RangeQuery, reply: SurveyResults },
-    handler: ({ query }) => surveyResults(deps.db, query),
+    handler: ({ query, reads }) => surveyResults(reads, query),
   });
 }

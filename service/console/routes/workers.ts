@@ -6,7 +6,7 @@ import { OffsetQuery, RouteBody, RouteParams, IdParams, WorkerList, WorkerRoutes
 import { offsetOf } from '../days';
 import { formError, notFound } from '../errors';
 import { consoleRepository } from '../repository';
-import type { ConsoleApi } from '../route-api';
+import { perDatabase, type ConsoleApi } from '../route-api';
 
 export const workerTexts = {
   missing: 'El trabajador no existe.',
@@ -17,6 +17,7 @@ export const workerTexts = {
 export function workerRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
   const routes = routesRepository(deps.db);
+  const reading = perDatabase(consoleRepository);
   /** The worker and their routes, the operator's days given by the offset. */
   const workerRoutesOf = async (userId: number, desfase: string | undefined) => {
     const worker = await repository.workers.find(userId);
@@ -29,8 +30,8 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/trabajadores',
     roles: ROLES,
     schema: { reply: WorkerList },
-    async handler() {
-      return { trabajadores: await repository.workers.list() };
+    async handler({ reads }) {
+      return { trabajadores: await reading(reads).workers.list() };
     },
   });
 

@@ -1,0 +1,450 @@
+/**
+ * The services at scale on a durable PostgreSQL of this machine, each `service/server.ts` in a process
+ * of its own over a new database:
+ *
+ * - `positions-scale`: the mission and the store position reports together, each from its own load client
+ *   (autocannon in a process of its own), thousands of signed-in workers with their tokens, as fast as
+ *   they are answered for 60 s; rows stored against the replies "success".
+ * - `live-map`: 20,000 workers, each reporting a position every 15 s (half at stores, half on missions:
+ *   about 1,333 a second), while five consoles ask for Today and the missions map every second as their
+ *   pages do, each with the cursor of its last reply. A probe worker reports a new position every second;
+ *   the time from its report to each console's first reply that shows it is the report-to-map latency.
+ *   Also the workers a refresh carries, against all of them.
+ * - `retention`: millions of mission positions over past days, and the position report at a fixed rate
+ *   while the oldest day is dropped (POSITIONS_KEEP_DAYS' work), against the same rate before.
+ */
+import { sql, type Kysely } from 'kysely';
+import { openDatabase } from '../service/db';
+import { dropOldDays } from '../service/partitions';
+import { findPostgres, startPostgres, type PostgresServer } from '../service/postgres-server';
+import { readSettings } from '../service/settings';
+import type { Database } from '../service/tables';
+import { serverEnv, startServerProcess, type ServerProcess } from '../service/testing';
+import { requestBody } from '../src/frame/service';
+import { client, loadUsers, POSITION_REPORT, positionReport } from './load';
+import type { LoadFigures } from './load-client';
+import { progress, round, verdict, type Verdict } from './stats';
+
+const DEMO = { email: 'demo@ardeno.co', password: 'clave-de-bench' };
+const OPERATOR = { email: 'operador@ardeno.co', password: 'clave-de-consola' };
+const STORE_REPORT = '/app/localizacion.php';
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const storeReport = (email: string, store: string, latitud = '4.6545') =>
+  requestBody({
+    path: STORE_REPORT,
+    action: null,
+    fields: [
+      ['latitud', latitud],
+      ['longitud', '-74.0578'],
+      ['usuario', email],
+      ['identificador', store],
+    ],
+  });
+
+interface Deployment {
+  readonly server: ServerProcess;
+  readonly db: Kysely<Database>;
+  readonly env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+async function deploy(postgres: PostgresServer, name: string, processes: number, extra: Record<string, string> = {}): Promise<Deployment> {
+  const url = await postgres.createDatabase(name);
+  const env = await serverEnv({
+    DATABASE_URL: url,
+    WORKERS: String(processes),
+    DEMO_EMAIL: DEMO.email,
+    DEMO_PASSWORD: DEMO.password,
+    OPERATOR_PASSWORD: OPERATOR.password,
+    DATABASE_POOL: '10',
+    POSITIONS_PER_MINUTE: '1000',
+    ...extra,
+  });
+  const server = await startServerProcess(env);
+  const { db } = openDatabase(readSettings({ DATABASE_URL: url, DATABASE_POOL: '4' }));
+  return {
+    server,
+    db,
+    env,
+    async close() {
+      await db.destroy();
+      await server.stop();
+    },
+  };
+}
+
+const count = async (db: Kysely<Database>, table: 'posiciones' | 'posiciones_mision') =>
+  Number((await sql<{ n: string }>`SELECT count(*) AS n FROM ${sql.table(table)}`.execute(db)).rows[0]!.n);
+
+async function withPostgres<T>(what: string, work: (postgres: PostgresServer) => Promise<T>): Promise<T | { note: string }> {
+  const found = findPostgres();
+  if ('missing' in found) return { note: `${what} not measured: ${found.missing}` };
+  // A durable server, as one would run it: every commit waits for its write-ahead log to reach the disk.
+  const postgres = await startPostgres({ fsync: true });
+  try {
+    return await work(postgres);
+  } finally {
+    postgres.stop();
+  }
+}
+
+export interface ScaleRun {
+  readonly processes: number;
+  readonly mission?: LoadFigures;
+  readonly store?: LoadFigures;
+  readonly perSecond?: number;
+  readonly p99?: number;
+  readonly success?: number;
+  readonly stored?: number;
+  readonly verdict: Verdict;
+  readonly note?: string;
+}
+
+export const SCALE_TARGET = 16_000;
+const SCALE_SECONDS = 60;
+
+/** The two position reports at their peak together, with the services in `processes` processes. */
+export async function measurePositionsScale(processes: readonly number[] = [8, 12]): Promise<ScaleRun[] | { note: string }> {
+  return withPostgres('positions at scale', async (postgres) => {
+    const runs: ScaleRun[] = [];
+    for (const n of processes) {
+      progress(`positions at scale: ${n} service processes`);
+      const deployment = await deploy(postgres, `scale_${n}`, n);
+      try {
+        const { db, env } = deployment;
+        const users = await loadUsers(db, DEMO.password, 6000);
+        const store = (await db.selectFrom('tiendas').select('nombre').orderBy('id').executeTakeFirstOrThrow()).nombre;
+        const main = `http://127.0.0.1:${env.MAIN_PORT}`;
+        const missionSenders = users.map(({ email, token }) => ({ body: positionReport(email), token }));
+        const storeSenders = users.map(({ email, token }) => ({ body: storeReport(email, store), token }));
+        await client({ url: `${main}${POSITION_REPORT}`, body: missionSenders[0]!.body, connections: 20, duration: 3, senders: missionSenders });
+        const before = (await count(db, 'posiciones')) + (await count(db, 'posiciones_mision'));
+        const [mission, stored] = await Promise.all([
+          client({
+            url: `${main}${POSITION_REPORT}`,
+            body: missionSenders[0]!.body,
+            connections: 100,
+            duration: SCALE_SECONDS,
+            senders: missionSenders,
+          }),
+          client({ url: `${main}${STORE_REPORT}`, body: storeSenders[0]!.body, connections: 100, duration: SCALE_SECONDS, senders: storeSenders }),
+        ]);
+        await pause(1500);
+        const rows = (await count(db, 'posiciones')) + (await count(db, 'posiciones_mision')) - before;
+        const perSecond = mission.perSecond + stored.perSecond;
+        const failed = mission.errors + mission.timeouts + mission.non2xx + stored.errors + stored.timeouts + stored.non2xx;
+        const p99 = Math.max(mission.p99, stored.p99);
+        runs.push({
+          processes: n,
+          mission,
+          store: stored,
+          perSecond: Math.round(perSecond),
+          p99,
+          success: mission.success + stored.success,
+          stored: rows,
+          verdict: verdict(perSecond >= SCALE_TARGET && p99 < 50 && failed === 0 && rows >= mission.success + stored.success),
+        });
+      } catch (error) {
+        runs.push({ processes: n, verdict: 'failed', note: error instanceof Error ? error.message : String(error) });
+      } finally {
+        await deployment.close();
+      }
+    }
+    return runs;
+  });
+}
+
+export function scaleTable(runs: ScaleRun[] | { note: string }) {
+  if (!Array.isArray(runs)) return [{ note: runs.note }];
+  return runs.map((run) => ({
+    processes: run.processes,
+    'mission req/s': run.mission && Math.round(run.mission.perSecond),
+    'store req/s': run.store && Math.round(run.store.perSecond),
+    'total req/s': run.perSecond,
+    'mission p50/p99 ms': run.mission && `${run.mission.p50}/${run.mission.p99}`,
+    'store p50/p99 ms': run.store && `${run.store.p50}/${run.store.p99}`,
+    errors:
+      run.mission &&
+      run.store &&
+      run.mission.errors + run.mission.timeouts + run.mission.non2xx + run.store.errors + run.store.timeouts + run.store.non2xx,
+    success: run.success,
+    stored: run.stored,
+    target: `>= ${SCALE_TARGET}/s, p99 < 50 ms`,
+    verdict: run.verdict,
+    note: run.note,
+  }));
+}
+
+export interface LiveMapResult {
+  readonly workers: number;
+  readonly reportsPerSecond?: number;
+  readonly consoles: number;
+  readonly todayP95?: number;
+  readonly missionsP95?: number;
+  readonly todayCarried?: number;
+  readonly missionsCarried?: number;
+  readonly probes?: number;
+  readonly load?: LoadFigures;
+  readonly verdict: Verdict;
+  readonly note?: string;
+}
+
+const WORKERS = 20_000;
+const CONSOLES = 5;
+const MAP_SECONDS = 60;
+
+const p95 = (values: number[]) => {
+  if (values.length === 0) return undefined;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!;
+};
+
+async function consoleSession(base: string): Promise<string> {
+  const first = await fetch(`${base}/api/sesion`);
+  const pre = first.headers.getSetCookie().map((cookie) => cookie.split(';')[0]!);
+  const { csrf } = (await first.json()) as { csrf: string };
+  const signedIn = await fetch(`${base}/api/sesion`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-csrf-token': csrf, cookie: pre.join('; ') },
+    body: JSON.stringify(OPERATOR),
+  });
+  const session = signedIn.headers
+    .getSetCookie()
+    .map((cookie) => cookie.split(';')[0]!)
+    .find((cookie) => cookie.startsWith('ardeno_consola='));
+  if (!session) throw new Error(`console sign-in refused: ${signedIn.status}`);
+  return session;
+}
+
+/** 20,000 workers on the live maps of five consoles. */
+export async function measureLiveMap(): Promise<LiveMapResult | { note: string }> {
+  return withPostgres('live map', async (postgres) => {
+    const deployment = await deploy(postgres, 'live_map', 4);
+    try {
+      const { db, env } = deployment;
+      progress('live map: 20,000 workers');
+      const users = await loadUsers(db, DEMO.password, WORKERS);
+      const store = (await db.selectFrom('tiendas').select('nombre').orderBy('id').executeTakeFirstOrThrow()).nombre;
+      const main = `http://127.0.0.1:${env.MAIN_PORT}`;
+      const consoleBase = `http://127.0.0.1:${env.CONSOLE_PORT}`;
+      const half = WORKERS / 2;
+      const storeSenders = users.slice(0, half).map(({ email, token }) => ({ body: storeReport(email, store), token }));
+      const missionSenders = users.slice(half).map(({ email, token }) => ({ body: positionReport(email), token }));
+      const rate = Math.round(half / 15);
+      const probe = users[0]!;
+      const missionProbe = users[half]!;
+
+      // Every worker once, so that the maps start with all of them.
+      await Promise.all([
+        client({ url: `${main}${STORE_REPORT}`, body: storeSenders[0]!.body, connections: 20, duration: 8, rate: half / 7, senders: storeSenders }),
+        client({
+          url: `${main}${POSITION_REPORT}`,
+          body: missionSenders[0]!.body,
+          connections: 20,
+          duration: 8,
+          rate: half / 7,
+          senders: missionSenders,
+        }),
+      ]);
+      const today = new Date().toISOString().slice(0, 10);
+      const sessions = await Promise.all(Array.from({ length: CONSOLES }, () => consoleSession(consoleBase)));
+      const sent = { store: new Map<string, number>(), mission: new Map<string, number>() };
+      const seen = { store: [] as number[], mission: [] as number[] };
+      const carried = { store: [] as number[], mission: [] as number[] };
+      let running = true;
+
+      const consoleLoop = async (cookie: string) => {
+        let todayCursor: string | null = null;
+        let missionsCursor: string | null = null;
+        const found = { store: new Set<string>(), mission: new Set<string>() };
+        while (running) {
+          const started = Date.now();
+          const headers = { cookie, 'x-consola-fondo': '1' };
+          type TodayReply = { cursor: string | null; trabajadores: { email: string; latitud: number }[] };
+          type LiveReply = { cursor: string | null; posiciones: { trabajador: { email: string }; latitud: number }[] };
+          const [summary, live]: [TodayReply, LiveReply] = await Promise.all([
+            fetch(`${consoleBase}/api/resumen?fecha=${today}&desfase=0${todayCursor ? `&tras=${todayCursor}` : ''}`, { headers }).then(
+              (r) => r.json() as Promise<TodayReply>,
+            ),
+            fetch(`${consoleBase}/api/misiones/posiciones${missionsCursor ? `?tras=${missionsCursor}` : ''}`, { headers }).then(
+              (r) => r.json() as Promise<LiveReply>,
+            ),
+          ]);
+          const now = Date.now();
+          todayCursor = summary.cursor ?? todayCursor;
+          missionsCursor = live.cursor ?? missionsCursor;
+          carried.store.push(summary.trabajadores.length);
+          carried.mission.push(live.posiciones.length);
+          for (const worker of summary.trabajadores) {
+            const key = String(worker.latitud);
+            if (worker.email === probe.email && sent.store.has(key) && !found.store.has(key)) {
+              found.store.add(key);
+              seen.store.push(now - sent.store.get(key)!);
+            }
+          }
+          for (const position of live.posiciones) {
+            const key = String(position.latitud);
+            if (position.trabajador.email === missionProbe.email && sent.mission.has(key) && !found.mission.has(key)) {
+              found.mission.add(key);
+              seen.mission.push(now - sent.mission.get(key)!);
+            }
+          }
+          await pause(Math.max(0, 1000 - (Date.now() - started)));
+        }
+      };
+      const probeLoop = async () => {
+        let i = 0;
+        while (running) {
+          i++;
+          // Near the demo missions, so that the mission report finds one and stores the position.
+          const latitud = (4.65 + i / 100_000).toFixed(5);
+          const form = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+          const storeBody = storeReport(probe.email, store, latitud);
+          const missionBody = requestBody({
+            path: POSITION_REPORT,
+            action: null,
+            fields: [
+              ['latitud', latitud],
+              ['longitud', '-74.0578'],
+              ['usuario', missionProbe.email],
+            ],
+          });
+          sent.store.set(String(Number(latitud)), Date.now());
+          await fetch(`${main}${STORE_REPORT}`, { method: 'POST', headers: { ...form, authorization: `Bearer ${probe.token}` }, body: storeBody });
+          sent.mission.set(String(Number(latitud)), Date.now());
+          await fetch(`${main}${POSITION_REPORT}`, {
+            method: 'POST',
+            headers: { ...form, authorization: `Bearer ${missionProbe.token}` },
+            body: missionBody,
+          });
+          await pause(1000);
+        }
+      };
+      const loops = [...sessions.map(consoleLoop), probeLoop()];
+      const [storeLoad, missionLoad] = await Promise.all([
+        client({ url: `${main}${STORE_REPORT}`, body: storeSenders[0]!.body, connections: 20, duration: MAP_SECONDS, rate, senders: storeSenders }),
+        client({
+          url: `${main}${POSITION_REPORT}`,
+          body: missionSenders[0]!.body,
+          connections: 20,
+          duration: MAP_SECONDS,
+          rate,
+          senders: missionSenders,
+        }),
+      ]);
+      running = false;
+      await Promise.all(loops);
+      const todayP95 = p95(seen.store);
+      const missionsP95 = p95(seen.mission);
+      const mean = (values: number[]) =>
+        values.length ? Math.round(values.slice(CONSOLES).reduce((a, b) => a + b, 0) / Math.max(1, values.length - CONSOLES)) : undefined;
+      return {
+        workers: WORKERS,
+        reportsPerSecond: Math.round(storeLoad.perSecond + missionLoad.perSecond),
+        consoles: CONSOLES,
+        todayP95,
+        missionsP95,
+        todayCarried: mean(carried.store),
+        missionsCarried: mean(carried.mission),
+        probes: seen.store.length + seen.mission.length,
+        load: missionLoad,
+        verdict: verdict(todayP95 !== undefined && missionsP95 !== undefined && todayP95 < 2000 && missionsP95 < 2000),
+      };
+    } finally {
+      await deployment.close();
+    }
+  });
+}
+
+export function liveMapTable(result: LiveMapResult | { note: string }) {
+  if ('note' in result && !('workers' in result)) return [{ note: result.note }];
+  const r = result;
+  return [
+    {
+      workers: r.workers,
+      'reports/s': r.reportsPerSecond,
+      consoles: r.consoles,
+      'Today p95 ms': r.todayP95,
+      'missions p95 ms': r.missionsP95,
+      'Today workers a refresh': r.todayCarried,
+      'missions workers a refresh': r.missionsCarried,
+      'probes seen': r.probes,
+      target: 'p95 < 2000 ms',
+      verdict: r.verdict,
+    },
+  ];
+}
+
+export interface RetentionResult {
+  readonly rows: number;
+  readonly days: number;
+  readonly before?: LoadFigures;
+  readonly during?: LoadFigures;
+  readonly dropMs?: number;
+  readonly rise?: number;
+  readonly verdict: Verdict;
+  readonly note?: string;
+}
+
+/** Mission positions over past days, and the report's latency while the oldest day is dropped. */
+export async function measureRetention(rowsPerDay = 2_000_000, days = 5): Promise<RetentionResult | { note: string }> {
+  return withPostgres('retention', async (postgres) => {
+    const deployment = await deploy(postgres, 'retention', 4);
+    try {
+      const { db, env } = deployment;
+      progress(`retention: ${days} days of ${rowsPerDay.toLocaleString('en')} positions`);
+      const user = (await db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+      const now = Date.now();
+      for (let d = days; d >= 1; d--) {
+        const dayStart = new Date(Date.UTC(new Date(now).getUTCFullYear(), new Date(now).getUTCMonth(), new Date(now).getUTCDate()) - d * 86_400_000);
+        const day = dayStart.toISOString().slice(0, 10);
+        await sql`CREATE TABLE IF NOT EXISTS ${sql.raw(`posiciones_mision_p${day.replaceAll('-', '')}`)} PARTITION OF posiciones_mision FOR VALUES FROM (${sql.lit(day)}) TO (${sql.lit(new Date(dayStart.getTime() + 86_400_000).toISOString().slice(0, 10))})`.execute(
+          db,
+        );
+        await sql`INSERT INTO posiciones_mision (user_id, latitud, longitud, recibida_en)
+          SELECT ${user}, 4.65, -74.05, to_char((${dayStart.toISOString()}::timestamptz + (g * 86400.0 / ${rowsPerDay}::int) * interval '1 second') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+          FROM generate_series(0, ${rowsPerDay - 1}::int) AS g`.execute(db);
+      }
+      await sql`ANALYZE posiciones_mision`.execute(db);
+      const rows = await count(db, 'posiciones_mision');
+      const users = await loadUsers(db, DEMO.password, 3000);
+      const senders = users.map(({ email, token }) => ({ body: positionReport(email), token }));
+      const url = `http://127.0.0.1:${env.MAIN_PORT}${POSITION_REPORT}`;
+      const run = { url, body: senders[0]!.body, connections: 10, duration: 15, rate: 2000, senders };
+      await client({ ...run, duration: 3 });
+      const before = await client(run);
+      let dropMs: number | undefined;
+      const [during] = await Promise.all([
+        client(run),
+        (async () => {
+          await pause(5000);
+          const started = Date.now();
+          await dropOldDays(db, 'postgres', days);
+          dropMs = Date.now() - started;
+        })(),
+      ]);
+      // autocannon gives p99, not p95: the stricter figure stands in for it.
+      const rise = before.p99 > 0 ? round(during.p99 / before.p99 - 1, 2) : undefined;
+      return { rows, days, before, during, dropMs, rise, verdict: verdict(rise !== undefined && rise < 0.2) };
+    } finally {
+      await deployment.close();
+    }
+  });
+}
+
+export function retentionTable(result: RetentionResult | { note: string }) {
+  if (!('rows' in result)) return [{ note: result.note }];
+  return [
+    {
+      'rows stored': result.rows.toLocaleString('en'),
+      days: result.days,
+      'before p50/p99 ms': result.before && `${result.before.p50}/${result.before.p99}`,
+      'while dropping p50/p99 ms': result.during && `${result.during.p50}/${result.during.p99}`,
+      'drop ms': result.dropMs,
+      'p99 rise': result.rise,
+      target: 'rise < 20%',
+      verdict: result.verdict,
+    },
+  ];
+}

@@ -1,0 +1,193 @@
+/**
+ * The position tables by day. On PostgreSQL each is partitioned by the day of its time column (declarative
+ * range partitions over the ISO 8601 text, compared byte by byte: "C" collation), one partition a day named
+ * `{table}_pYYYYMMDD` and a default partition for a time outside every day made so far; a retention then
+ * drops a whole day at once. SQLite has no partitions: there the retention deletes old rows a batch at a
+ * time, so that no write waits long behind it.
+ *
+ * A column added later to a partitioned table is added to the parent (ALTER TABLE ... ADD COLUMN), which
+ * adds it to every partition; an index made on the parent is made on every partition too. A unique index
+ * must include the time column.
+ */
+import { sql, type Kysely } from 'kysely';
+import type { AnyKysely, Engine } from './db';
+
+/** The tables kept by day, with the column that says when. */
+export const DAY_TABLES = [
+  { table: 'posiciones', at: 'registrada_en' },
+  { table: 'posiciones_mision', at: 'recibida_en' },
+] as const;
+
+/** Days ahead of today that always have their partition. */
+const DAYS_AHEAD = 7;
+/** The lock that keeps two processes from making or dropping partitions together. */
+const PARTITION_LOCK = 4_201_916;
+/** Rows a SQLite delete removes at once. */
+export const DELETE_BATCH = 5000;
+
+const DAY_MS = 86_400_000;
+const dayOf = (date: Date) => date.toISOString().slice(0, 10);
+const addDays = (day: string, n: number) => dayOf(new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY_MS));
+const partitionName = (table: string, day: string) => `${table}_p${day.replaceAll('-', '')}`;
+const isDay = (text: string) => /^\d{4}-\d{2}-\d{2}$/.test(text) && dayOf(new Date(`${text}T00:00:00Z`)) === text;
+
+/**
+ * Turns a table into one partitioned by day, keeping every row, column, default, check, index and
+ * foreign key it has: the new table is made LIKE the old one, so whatever columns it has by now come along.
+ * The id becomes a column of a sequence of its own, carried on from the old table's highest id; the primary
+ * key becomes (id, time), as a partitioned table's must hold its partition key.
+ */
+export async function partitionByDay(db: Kysely<unknown>, table: string, at: string, now: Date = new Date()): Promise<void> {
+  const old = `${table}_sin_particion`;
+  const t = sql.table(table);
+  const o = sql.table(old);
+  const key = sql.ref(at);
+  const raw = (text: string) => sql.raw(text);
+  const { rows: indexes } = await sql<{ def: string }>`
+    SELECT pg_get_indexdef(i.indexrelid) AS def FROM pg_index i
+    WHERE i.indrelid = ${table}::regclass AND NOT i.indisprimary`.execute(db);
+  const { rows: foreign } = await sql<{ name: string; def: string }>`
+    SELECT conname AS name, pg_get_constraintdef(oid) AS def FROM pg_constraint
+    WHERE conrelid = ${table}::regclass AND contype = 'f'`.execute(db);
+  // The time compared byte by byte, as ISO 8601 text orders: the partitions then hold exactly their day
+  // whatever the database's collation, and a query's bounds on the column pick the partitions to read.
+  await sql`ALTER TABLE ${t} ALTER COLUMN ${key} TYPE text COLLATE "C"`.execute(db);
+  await sql`ALTER TABLE ${t} RENAME TO ${raw(`"${old}"`)}`.execute(db);
+  // Its constraints and indexes keep their names: they are dropped with it, before the new ones take them.
+  await sql`CREATE TABLE ${t} (LIKE ${o} INCLUDING DEFAULTS INCLUDING CONSTRAINTS INCLUDING GENERATED) PARTITION BY RANGE (${key})`.execute(db);
+  await sql`ALTER TABLE ${t} ALTER COLUMN id DROP IDENTITY IF EXISTS`.execute(db);
+  await sql`CREATE SEQUENCE ${raw(`"${table}_ids"`)} OWNED BY ${raw(`"${table}".id`)}`.execute(db);
+  await sql`ALTER TABLE ${t} ALTER COLUMN id SET DEFAULT nextval(${sql.lit(`${table}_ids`)}::regclass)`.execute(db);
+  await sql`CREATE TABLE ${raw(`"${table}_default"`)} PARTITION OF ${t} DEFAULT`.execute(db);
+  const { rows: days } = await sql<{ day: string }>`SELECT DISTINCT substr(${key}, 1, 10) AS day FROM ${o}`.execute(db);
+  const wanted = new Set(days.map((row) => row.day).filter(isDay));
+  for (let i = -1; i <= DAYS_AHEAD; i++) wanted.add(addDays(dayOf(now), i));
+  for (const day of [...wanted].sort()) await addDayPartition(db, table, day);
+  await sql`INSERT INTO ${t} SELECT * FROM ${o}`.execute(db);
+  await sql`SELECT setval(${`${table}_ids`}::regclass, COALESCE((SELECT max(id) FROM ${o}), 0) + 1, false)`.execute(db);
+  await sql`DROP TABLE ${o}`.execute(db);
+  await sql`ALTER TABLE ${t} ADD CONSTRAINT ${raw(`"${table}_pkey"`)} PRIMARY KEY (id, ${key})`.execute(db);
+  for (const { name, def } of foreign) await sql`ALTER TABLE ${t} ADD CONSTRAINT ${raw(`"${name}"`)} ${raw(def)}`.execute(db);
+  // The index definitions name the old table: they are made again on the new one, under their own names.
+  const onOld = new RegExp(` ON (?:[a-z_][a-z0-9_]*\\.)?"?${old}"? `);
+  for (const { def } of indexes) await sql.raw(def.replace(onOld, ` ON "${table}" `)).execute(db);
+}
+
+/**
+ * The partition of one day, made if missing. Rows of that day already in the default partition (written
+ * when the day had none) are moved into it first, as PostgreSQL refuses a partition the default holds rows of.
+ */
+async function addDayPartition(db: AnyKysely | Kysely<unknown>, table: string, day: string): Promise<boolean> {
+  const name = partitionName(table, day);
+  const { rows } = await sql<{ found: number }>`SELECT 1 AS found WHERE to_regclass(${name}) IS NOT NULL`.execute(db);
+  if (rows.length > 0) return false;
+  const at = DAY_TABLES.find((entry) => entry.table === table)?.at ?? 'registrada_en';
+  const t = sql.table(table);
+  const p = sql.raw(`"${name}"`);
+  const d = sql.raw(`"${table}_default"`);
+  const key = sql.ref(at);
+  const next = addDays(day, 1);
+  await sql`CREATE TABLE ${p} (LIKE ${t} INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`.execute(db);
+  await sql`WITH moved AS (DELETE FROM ${d} WHERE ${key} >= ${day} AND ${key} < ${next} RETURNING *) INSERT INTO ${p} SELECT * FROM moved`.execute(
+    db,
+  );
+  await sql`ALTER TABLE ${t} ATTACH PARTITION ${p} FOR VALUES FROM (${sql.lit(day)}) TO (${sql.lit(next)})`.execute(db);
+  return true;
+}
+
+/** Makes the partitions of the days ahead, on PostgreSQL. Gives how many it made. */
+export async function ensureDayPartitions(db: AnyKysely, engine: Engine, now: Date = new Date()): Promise<number> {
+  if (engine !== 'postgres') return 0;
+  return db.transaction().execute(async (trx) => {
+    const { rows } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);
+    if (!rows[0]!.locked) return 0;
+    let made = 0;
+    for (const { table } of DAY_TABLES) {
+      if (!(await isPartitioned(trx, table))) continue;
+      for (let i = 0; i <= DAYS_AHEAD; i++) if (await addDayPartition(trx, table, addDays(dayOf(now), i))) made++;
+    }
+    return made;
+  });
+}
+
+async function isPartitioned(db: AnyKysely, table: string): Promise<boolean> {
+  const { rows } = await sql<{ found: number }>`SELECT 1 AS found FROM pg_partitioned_table WHERE partrelid = to_regclass(${table})`.execute(db);
+  return rows.length > 0;
+}
+
+/**
+ * Removes the positions of the days before the last `keepDays` (today counted): on PostgreSQL by dropping
+ * those days' partitions (and the default partition's rows that old), on SQLite by deleting a batch at a
+ * time, `pauseMs` apart. Gives the rows or partitions removed.
+ */
+export async function dropOldDays(
+  db: AnyKysely,
+  engine: Engine,
+  keepDays: number,
+  now: Date = new Date(),
+  pauseMs = 20,
+): Promise<{ partitions: number; rows: number }> {
+  const first = addDays(dayOf(now), -(keepDays - 1));
+  let partitions = 0;
+  let removed = 0;
+  for (const { table, at } of DAY_TABLES) {
+    const t = sql.table(table);
+    const key = sql.ref(at);
+    if (engine === 'postgres') {
+      if (!(await isPartitioned(db, table))) continue;
+      const { rows } = await sql<{ name: string }>`
+        SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
+        WHERE i.inhparent = ${table}::regclass AND c.relname ~ '_p[0-9]{8}$'`.execute(db);
+      for (const { name } of rows) {
+        const day = `${name.slice(-8, -4)}-${name.slice(-4, -2)}-${name.slice(-2)}`;
+        if (day >= first) continue;
+        // Detached first: dropping a table that is not a partition any more takes no lock on the parent.
+        const dropped = await db.transaction().execute(async (trx) => {
+          const { rows: lock } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);
+          if (!lock[0]!.locked || !(await sql<{ found: number }>`SELECT 1 AS found WHERE to_regclass(${name}) IS NOT NULL`.execute(trx)).rows.length)
+            return false;
+          await sql`ALTER TABLE ${t} DETACH PARTITION ${sql.raw(`"${name}"`)}`.execute(trx);
+          await sql`DROP TABLE ${sql.raw(`"${name}"`)}`.execute(trx);
+          return true;
+        });
+        if (dropped) partitions++;
+      }
+      const result = await sql`DELETE FROM ${sql.raw(`"${table}_default"`)} WHERE ${key} < ${first}`.execute(db);
+      removed += Number(result.numAffectedRows ?? 0);
+    } else {
+      for (;;) {
+        const result = await sql`DELETE FROM ${t} WHERE rowid IN (SELECT rowid FROM ${t} WHERE ${key} < ${first} LIMIT ${DELETE_BATCH})`.execute(db);
+        const n = Number(result.numAffectedRows ?? 0);
+        removed += n;
+        if (n < DELETE_BATCH) break;
+        await new Promise((resolve) => setTimeout(resolve, pauseMs));
+      }
+    }
+  }
+  return { partitions, rows: removed };
+}
+
+/** Hourly: the partitions of the days ahead, and the retention where POSITIONS_KEEP_DAYS sets one. */
+export function scheduleDays(db: AnyKysely, engine: Engine, keepDays: number | undefined, log: (message: string) => void): { stop(): void } {
+  let running = false;
+  const work = async () => {
+    if (running) return;
+    running = true;
+    try {
+      await ensureDayPartitions(db, engine);
+      if (keepDays !== undefined) await dropOldDays(db, engine, keepDays);
+    } catch (error) {
+      log(`Keeping the position tables by day failed: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void work(), 3_600_000).unref();
+  const first = setTimeout(() => void work(), 5_000).unref();
+  return {
+    stop() {
+      clearInterval(timer);
+      clearTimeout(first);
+    },
+  };
+}

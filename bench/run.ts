@@ -4,7 +4,7 @@
  * same figures as JSON under bench/results/. Everything stops by itself.
  *
  *   npm run bench                              every measurement, full length
- *   npm run bench -- --only=weight,startup     some of them (hosts: the several-hosts run, as root)
+ *   npm run bench -- --only=weight,startup     some of them (hosts: the several-hosts run, as root; faults: the fault runs)
  *   npm run bench -- --screens=index,cuenta    start-up and Lighthouse on some screens
  *   npm run bench -- --loads=9 --duration=20   loads per screen; seconds per fixed-rate load run
  *   npm run bench -- --no-save                 print only
@@ -19,6 +19,7 @@ import { chaosSummaryTable, chaosTable, measureChaos } from './chaos';
 import { consoleTable, measureConsole } from './console';
 import { consoleExportTable, consolePagesTable, measureConsoleData } from './console-data';
 import { consoleSummaryTable, measureConsoleSummary } from './console-summary';
+import { faultsTable, measureFaults } from './faults';
 import { measureSupervision } from './supervision';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
@@ -46,6 +47,7 @@ const MEASUREMENTS = [
   'retention',
   'hosts',
   'chaos',
+  'faults',
 ] as const;
 type Measurement = (typeof MEASUREMENTS)[number];
 
@@ -206,6 +208,12 @@ try {
     printTable('The outbox through a bad network: sends, and 500 queued completions with photos after reconnecting', chaosSummaryTable(chaos));
     printTable('Rows stored against actions taken, by kind (each exactly once)', chaosTable(chaos));
   }
+  if (only.has('faults')) {
+    const faults = await measureFaults();
+    results.faults = faults;
+    printTable('Faults under a stream of 600 writes a second (PostgreSQL, 4 service processes)', faultsTable(faults));
+    if (faults.note) console.log(faults.note);
+  }
 } finally {
   await bench.close();
 }
@@ -267,6 +275,13 @@ if (results.load) {
         ]
       : []),
   ]);
+}
+if (results.faults) {
+  const faults = results.faults as Awaited<ReturnType<typeof measureFaults>>;
+  tally(
+    'faults',
+    faults.rows.map((row) => ({ name: row.fault, verdict: row.verdict })),
+  );
 }
 if (results.hosts) {
   const hosts = results.hosts as Awaited<ReturnType<typeof runHosts>>;

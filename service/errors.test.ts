@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DatabaseUnavailable } from './db';
 import { createServiceInstance } from './http';
 import { form, post, testSettings } from './testing';
 
@@ -75,6 +76,42 @@ describe('the error handler', () => {
   ])('keeps the status %i and the message of a caller error', async (statusCode, message) => {
     const service = serviceThrowing(withStatus(message, statusCode));
     expect(await post(service, '/app/falla.php', form({ a: '1' }))).toEqual({ statusCode, json: { status: 'error', message } });
+  });
+
+  it.each([
+    ['a connection refused', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' })],
+    ['the server shutting down', Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' })],
+    ['a statement cancelled by its timeout', Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' })],
+    ['a connection dropped', new Error('Connection terminated unexpectedly')],
+    ['no connection free in time', new DatabaseUnavailable('no PostgreSQL connection free within 3000 ms')],
+    ['SQLite busy past its timeout', Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' })],
+    ['a full disk', Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })],
+  ])('answers %s with 503, to be sent again, and says it once in a while', async (_, error) => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const service = serviceThrowing(error);
+      for (let i = 0; i < 3; i++) {
+        const response = await service.inject({
+          method: 'POST',
+          url: '/app/falla-async.php',
+          payload: form({ a: '1' }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        expect([response.statusCode, response.headers['retry-after'], response.body]).toEqual([
+          503,
+          '2',
+          '{"status":"error","message":"service unavailable"}',
+        ]);
+      }
+      expect(logged).toHaveBeenCalledTimes(1);
+      expect(String(logged.mock.calls[0]![0])).toMatch(
+        new RegExp(
+          `^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z main: the database is unavailable \\(${error.message.replace(/[.()]/g, '\\$&')}\\); 1 request\\(s\\) answered 503$`,
+        ),
+      );
+    } finally {
+      logged.mockRestore();
+    }
   });
 
   it("answers the framework's own caller errors in the same shape", async () => {

@@ -4,6 +4,7 @@
  */
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseUnavailable } from './db';
 import { groupTransaction, groupWriter, type GroupStep } from './group-commit';
 import type { Services } from './services';
 import { rows, testEngine, testServices } from './testing';
@@ -117,6 +118,34 @@ describe('the mission position report', () => {
     }
     expect(logged).toHaveLength(1);
     expect(await stored()).toEqual([]);
+  });
+});
+
+describe('a row that waits too long for its group', () => {
+  it('is not written, and its caller is told the database is unavailable', async () => {
+    const groups: number[][] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const write = groupWriter<Position>(
+      async (group) => {
+        groups.push(group.map((row) => row.latitud));
+        // The first group is held, as a write waiting on a lock would be.
+        if (groups.length === 1) await held;
+        await services.deps.db.insertInto('posiciones_mision').values(group).execute();
+      },
+      500,
+      50,
+    );
+    const position = (latitud: number) => write({ user_id: userId, latitud, longitud: -74.0578, recibida_en: '2026-03-02T15:00:00.000Z' });
+    const first = position(4.1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const late = position(4.2);
+    const caught = late.catch((error: unknown) => error);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    release();
+    await first;
+    expect(await caught).toBeInstanceOf(DatabaseUnavailable);
+    expect([groups, await stored()]).toEqual([[[4.1]], [4.1]]);
   });
 });
 

@@ -6,13 +6,15 @@
  * says "stored" of a row that is not.
  */
 
-import type { AnyKysely } from './db';
+import { DatabaseUnavailable, type AnyKysely } from './db';
 
 /** The most rows one statement takes (each row binds a few values; both engines take thousands). */
 export const GROUP_ROWS = 500;
 
 interface Waiting<Row, Result> {
   readonly row: Row;
+  /** When it was handed in (performance.now()). */
+  readonly since: number;
   readonly resolve: (result: Result) => void;
   readonly reject: (error: unknown) => void;
 }
@@ -20,12 +22,21 @@ interface Waiting<Row, Result> {
 export type GroupWriter<Row> = (row: Row) => Promise<void>;
 export type GroupDecider<Row, Result> = (row: Row) => Promise<Result>;
 
-/** A writer that hands `write` the rows in groups of at most `maxRows`, one group at a time. */
-export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRows = GROUP_ROWS): GroupWriter<Row> {
-  return groupDecider<Row, void>(async (rows) => {
-    await write(rows);
-    return rows.map(() => undefined);
-  }, maxRows);
+/**
+ * A writer that hands `write` the rows in groups of at most `maxRows`, one group at a time. A row that has
+ * waited `maxWaitMs` for its group to start (the database held, the group before it still being written)
+ * is not written: its caller is told the database is unavailable, as one waiting that long for a
+ * connection would be.
+ */
+export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRows = GROUP_ROWS, maxWaitMs = Infinity): GroupWriter<Row> {
+  return groupDecider<Row, void>(
+    async (rows) => {
+      await write(rows);
+      return rows.map(() => undefined);
+    },
+    maxRows,
+    maxWaitMs,
+  );
 }
 
 /**
@@ -33,7 +44,11 @@ export function groupWriter<Row>(write: (rows: Row[]) => Promise<unknown>, maxRo
  * gives one result for each row of the group, in order, and each caller gets its own once the group's
  * commit is done.
  */
-export function groupDecider<Row, Result>(write: (rows: Row[]) => Promise<readonly Result[]>, maxRows = GROUP_ROWS): GroupDecider<Row, Result> {
+export function groupDecider<Row, Result>(
+  write: (rows: Row[]) => Promise<readonly Result[]>,
+  maxRows = GROUP_ROWS,
+  maxWaitMs = Infinity,
+): GroupDecider<Row, Result> {
   let waiting: Waiting<Row, Result>[] = [];
   let writing = false;
   let scheduled = false;
@@ -47,6 +62,14 @@ export function groupDecider<Row, Result>(write: (rows: Row[]) => Promise<readon
   async function flush(): Promise<void> {
     scheduled = false;
     if (waiting.length === 0) return;
+    const now = performance.now();
+    const late = waiting.filter((entry) => now - entry.since >= maxWaitMs);
+    if (late.length > 0) {
+      waiting = waiting.filter((entry) => now - entry.since < maxWaitMs);
+      const error = new DatabaseUnavailable(`a write waited ${maxWaitMs} ms for its turn`);
+      for (const entry of late) entry.reject(error);
+      if (waiting.length === 0) return;
+    }
     writing = true;
     const group = waiting.length <= maxRows ? waiting : waiting.slice(0, maxRows);
     waiting = waiting.length <= maxRows ? [] : waiting.slice(maxRows);
@@ -64,7 +87,7 @@ export function groupDecider<Row, Result>(write: (rows: Row[]) => Promise<readon
 
   return (row) =>
     new Promise<Result>((resolve, reject) => {
-      waiting.push({ row, resolve, reject });
+      waiting.push({ row, since: performance.now(), resolve, reject });
       schedule();
     });
 }

@@ -4,18 +4,78 @@
  */
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Server } from 'node:http';
+import { Socket as NetSocket, type Socket } from 'node:net';
+import { isDatabaseUnavailable } from './db';
 import type { ServiceSettings } from './settings';
 import { parseForm } from './text';
+
+/** How long a caller may take over its request line and headers. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** The slowest a body may arrive, past its first `bodyTimeoutMs`: 8 KB a second (64 kbit/s). */
+export const MIN_BODY_RATE = 8 * 1024;
+/** The longest a whole request may take to arrive, however large: a backstop behind the body's own deadline. */
+const REQUEST_TIMEOUT_MS = 600_000;
 
 /** The size of each request's form body, as the parser read it. */
 const bodySizes = new WeakMap<FastifyRequest, number>();
 export const bodySizeOf = (request: FastifyRequest): number => bodySizes.get(request) ?? 0;
 
 /** What every listener of the process (app host, both services, console) is made with. */
-export function listenerOptions(settings: ServiceSettings): { trustProxy: boolean | string[] } {
-  // Behind a proxy the client's address and the scheme come from its X-Forwarded-For and X-Forwarded-Proto,
-  // only when the setting believes it: anyone may send those headers.
-  return { trustProxy: typeof settings.trustProxy === 'boolean' ? settings.trustProxy : [...settings.trustProxy] };
+export function listenerOptions(settings: ServiceSettings) {
+  return {
+    // Behind a proxy the client's address and the scheme come from its X-Forwarded-For and X-Forwarded-Proto,
+    // only when the setting believes it: anyone may send those headers.
+    trustProxy: typeof settings.trustProxy === 'boolean' ? settings.trustProxy : [...settings.trustProxy],
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    // Node checks those two deadlines this often (30 s unless told).
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 },
+  };
+}
+
+/**
+ * A body that comes too slowly is cut: it must have arrived within `bodyTimeoutMs` and the time its length
+ * takes at `MIN_BODY_RATE` (a body of unsaid length: its route's body limit). A caller that dribbles a
+ * byte every few seconds holds a connection that long, not for ever. The connection is closed unanswered.
+ */
+export function cutSlowBodies(app: FastifyInstance, settings: Pick<ServiceSettings, 'bodyTimeoutMs'>, bodyLimit: number): void {
+  const deadlines = new WeakMap<FastifyRequest, NodeJS.Timeout>();
+  const done = (request: FastifyRequest) => clearTimeout(deadlines.get(request));
+  app.addHook('onRequest', async (request) => {
+    const raw = request.raw;
+    const socket = raw.socket;
+    const declared = Number(raw.headers['content-length']);
+    const chunked = raw.headers['transfer-encoding'] !== undefined;
+    // An injected request (tests) has no socket to close.
+    if ((!(declared > 0) && !chunked) || !(socket instanceof NetSocket)) return;
+    const length = declared > 0 ? declared : (request.routeOptions.bodyLimit ?? bodyLimit);
+    deadlines.set(
+      request,
+      setTimeout(() => socket.destroy(), settings.bodyTimeoutMs + (length / MIN_BODY_RATE) * 1000),
+    );
+    raw.once('end', () => done(request));
+  });
+  // Answered: whatever is left of the body no longer holds anything.
+  app.addHook('onResponse', async (request) => done(request));
+}
+
+/**
+ * At most `max` connections open at once over all the given listeners: past it a new connection is
+ * closed at once, so that a flood of idle or slow callers takes no more of the process's file descriptors
+ * than that, and the connections already open are served as before.
+ */
+export function capConnections(servers: readonly Server[], max: number): void {
+  let open = 0;
+  for (const server of servers) {
+    server.on('connection', (socket: Socket) => {
+      if (open >= max) {
+        socket.destroy();
+        return;
+      }
+      open++;
+      socket.once('close', () => open--);
+    });
+  }
 }
 
 /** What a browser is told of a listener reached over https: https only, for a year. */
@@ -71,7 +131,13 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
     if (request.method === 'POST' && origin !== undefined && !origins.has(origin))
       return reply.code(403).send({ status: 'error', message: 'origin not allowed' });
   });
+  const unavailable = unavailabilityLog(name);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    // The database away or held: nothing was done, and the same request may be sent again in a moment.
+    if (isDatabaseUnavailable(error)) {
+      unavailable(error);
+      return reply.code(503).header('retry-after', '2').send({ status: 'error', message: 'service unavailable' });
+    }
     const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     // Logged whatever SERVICE_LOG says: the method, the path and the error, never the body (it may hold a password).
     if (code === 500) logFailure(request, name, error);
@@ -80,6 +146,7 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ status: 'error', message: 'not found' });
   });
+  cutSlowBodies(app, settings, settings.bodyLimit);
   drainOnClose(app);
   return app;
 }
@@ -102,6 +169,24 @@ export function drainOnClose(app: FastifyInstance): void {
     if (closing) void reply.header('connection', 'close');
     return payload;
   });
+}
+
+/**
+ * Requests answered 503 because the database is away are said once every few seconds, with how many there
+ * were: an outage under load would otherwise write a line for each.
+ */
+export function unavailabilityLog(service: string): (error: unknown) => void {
+  let since = 0;
+  let count = 0;
+  return (error) => {
+    count++;
+    const now = Date.now();
+    if (now - since < 5000) return;
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`${new Date(now).toISOString()} ${service}: the database is unavailable (${message}); ${count} request(s) answered 503`);
+    since = now;
+    count = 0;
+  };
 }
 
 export function logFailure(request: FastifyRequest, service: string, error: { message?: string; stack?: string }): void {

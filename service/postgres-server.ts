@@ -3,7 +3,7 @@
  * package) run in a temporary folder on a free loopback port. initdb and postgres refuse to run as root,
  * so as root they run as the unprivileged `postgres` user (runuser), in a folder that user owns.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,15 @@ export interface PostgresServer {
   /** Makes a new, empty database and gives its address. */
   createDatabase(name: string): Promise<string>;
   dropDatabase(name: string): Promise<void>;
+  /**
+   * Stops the server and keeps its data, as an operator would: `fast` ends every session and checkpoints,
+   * `immediate` ends the processes at once (the next start recovers from the write-ahead log).
+   */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted server again on the same port. */
+  resume(): Promise<void>;
+  /** halt and resume at once: a restart. */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
   stop(): void;
 }
 
@@ -43,6 +52,19 @@ function run(bin: string, command: string, args: readonly string[], user: string
   const result = spawnSync(file, argv, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   if (result.status !== 0)
     throw new Error(`${command} failed (${result.status ?? result.signal}): ${result.stderr || result.stdout || result.error?.message}`);
+}
+
+/** run, without holding the caller's event loop meanwhile (a test keeps sending requests while the server restarts). */
+function runAside(bin: string, command: string, args: readonly string[], user: string | undefined): Promise<void> {
+  const [file, argv] = user ? ['runuser', ['-u', user, '--', join(bin, command), ...args]] : [join(bin, command), [...args]];
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code, signal) => (code === 0 ? resolve() : reject(new Error(`${command} failed (${code ?? signal}): ${output}`))));
+  });
 }
 
 /** A folder of its own for a server, owned by the user the server runs as. */
@@ -70,22 +92,22 @@ export async function startPostgres(options: { fsync?: boolean } = {}): Promise<
   const dir = serverFolder(user);
   const data = join(dir, 'data');
   const port = await freePort();
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    "-c listen_addresses='127.0.0.1'",
+    '-c max_connections=400',
+    '-c shared_buffers=64MB',
+    ...(options.fsync ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+  ];
   try {
     run(bin, 'initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], user);
-    const settings = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      "-c listen_addresses='127.0.0.1'",
-      '-c max_connections=400',
-      '-c shared_buffers=64MB',
-      ...(options.fsync ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-    ];
-    run(bin, 'pg_ctl', ['-D', data, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', settings.join(' '), 'start'], user);
+    run(bin, 'pg_ctl', startArgs(data, dir, settings), user);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  return serverAt(bin, user, dir, port);
+  return serverAt(bin, user, dir, port, settings);
 }
 
 /**
@@ -99,6 +121,8 @@ export async function startReplica(primaryUrl: string): Promise<PostgresServer> 
   const dir = serverFolder(user);
   const data = join(dir, 'data');
   const port = await freePort();
+  // A standby needs at least the primary's max_connections.
+  const settings = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses='127.0.0.1'", '-c hot_standby=on', '-c max_connections=400', '-c fsync=off'];
   try {
     // -R writes standby.signal and the primary's address; -X stream copies the log written meanwhile.
     run(
@@ -122,17 +146,29 @@ export async function startReplica(primaryUrl: string): Promise<PostgresServer> 
       ],
       user,
     );
-    // A standby needs at least the primary's max_connections.
-    const settings = [`-p ${port}`, `-k ${dir}`, "-c listen_addresses='127.0.0.1'", '-c hot_standby=on', '-c max_connections=400', '-c fsync=off'];
-    run(bin, 'pg_ctl', ['-D', data, '-w', '-t', '60', '-l', join(dir, 'server.log'), '-o', settings.join(' '), 'start'], user);
+    run(bin, 'pg_ctl', startArgs(data, dir, settings), user);
   } catch (error) {
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  return serverAt(bin, user, dir, port);
+  return serverAt(bin, user, dir, port, settings);
 }
 
-function serverAt(bin: string, user: string | undefined, dir: string, port: number): PostgresServer {
+/** pg_ctl's arguments to start the server of `data` with its settings. */
+const startArgs = (data: string, dir: string, settings: readonly string[]) => [
+  '-D',
+  data,
+  '-w',
+  '-t',
+  '60',
+  '-l',
+  join(dir, 'server.log'),
+  '-o',
+  settings.join(' '),
+  'start',
+];
+
+function serverAt(bin: string, user: string | undefined, dir: string, port: number, settings: readonly string[]): PostgresServer {
   const data = join(dir, 'data');
   const url = (database = 'postgres') => `postgres://${SUPERUSER}@127.0.0.1:${port}/${database}`;
   const admin = async (statement: string) => {
@@ -145,6 +181,15 @@ function serverAt(bin: string, user: string | undefined, dir: string, port: numb
     }
   };
   let stopped = false;
+  let halted = false;
+  const halt = async (mode: 'fast' | 'immediate') => {
+    await runAside(bin, 'pg_ctl', ['-D', data, '-m', mode, '-w', '-t', '60', 'stop'], user);
+    halted = true;
+  };
+  const resume = async () => {
+    await runAside(bin, 'pg_ctl', startArgs(data, dir, settings), user);
+    halted = false;
+  };
   return {
     url,
     async createDatabase(name) {
@@ -156,11 +201,17 @@ function serverAt(bin: string, user: string | undefined, dir: string, port: numb
       if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a plain database name: ${name}`);
       await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
     },
+    halt,
+    resume,
+    async restart(mode) {
+      await halt(mode);
+      await resume();
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
+        if (!halted) run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

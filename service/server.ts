@@ -5,7 +5,8 @@
  * replaces one that dies, and on Ctrl-C or SIGTERM stops them after their requests in flight are answered.
  */
 import cluster, { type Worker } from 'node:cluster';
-import { buildServices, consoleHost, listen } from './services';
+import { isDatabaseUnavailable } from './db';
+import { buildServices, consoleHost, listen, type Services } from './services';
 import { readSettings, SettingsError, type ServiceSettings } from './settings';
 
 type Addresses = Awaited<ReturnType<typeof listen>>;
@@ -15,11 +16,19 @@ interface Ready {
   readonly ready: Addresses;
 }
 
+/** The exit code of a worker whose start cannot go on: the primary then stops rather than start it again. */
+const CANNOT_START = 78;
+
 /** A start that cannot go on says why in one line, and ends at once. */
 function refuse(error: unknown): never {
   console.error(error instanceof SettingsError ? error.message : `Ardeno could not start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
+  process.exit(cluster.isWorker ? CANNOT_START : 1);
 }
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits between tries at an unreachable database, or at starting a worker again: doubling, up to a second. */
+const backoff = (attempt: number) => Math.min(100 * 2 ** attempt, 1000);
 
 const settings = (() => {
   try {
@@ -42,33 +51,57 @@ if (settings.workers > 1 && cluster.isPrimary) {
   await runServices(settings);
 }
 
+/** The services, once the database can be reached: a start that meets it away tries again until it is back. */
+async function buildWhenReachable(settings: ServiceSettings, stopping: () => boolean): Promise<Services | undefined> {
+  let saidAt = 0;
+  for (let attempt = 0; !stopping(); attempt++) {
+    try {
+      const services = await buildServices(settings);
+      if (attempt > 0) console.error(`${new Date().toISOString()} The database answers again; starting.`);
+      return services;
+    } catch (error) {
+      if (!isDatabaseUnavailable(error)) refuse(error);
+      const wait = backoff(attempt);
+      // Said at the first miss and then every half a minute.
+      if (Date.now() - saidAt > 30_000) {
+        saidAt = Date.now();
+        console.error(
+          `${new Date().toISOString()} The database cannot be reached (${error instanceof Error ? error.message : String(error)}); trying again until it can.`,
+        );
+      }
+      await sleep(wait);
+    }
+  }
+  return undefined;
+}
+
 /** Builds and listens; a worker reports to the primary, a single process prints the addresses itself. */
 async function runServices(settings: ServiceSettings): Promise<void> {
-  let services: Awaited<ReturnType<typeof buildServices>>;
-  let at: Addresses;
-  try {
-    services = await buildServices(settings);
-    at = await listen(services, settings);
-  } catch (error) {
-    refuse(error);
-  }
+  let services: Services | undefined;
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
+    if (!services) process.exit(0);
     void services.close().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);
-  if (cluster.isWorker) {
-    // A worker whose primary is gone stops as well.
-    process.on('disconnect', stop);
-    process.send!({ ready: at } satisfies Ready);
-  } else {
-    console.log(banner(settings, at));
+  // A worker whose primary is gone stops as well.
+  if (cluster.isWorker) process.on('disconnect', stop);
+
+  let at: Addresses;
+  try {
+    services = await buildWhenReachable(settings, () => stopping);
+    if (!services) return;
+    at = await listen(services, settings);
+  } catch (error) {
+    refuse(error);
   }
+  if (cluster.isWorker) process.send!({ ready: at } satisfies Ready);
+  else console.log(banner(settings, at));
 }
 
 function runPrimary(settings: ServiceSettings): void {
@@ -77,13 +110,16 @@ function runPrimary(settings: ServiceSettings): void {
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   let stopping = false;
   let announced = false;
+  let failedStarts = 0;
   const ready = new Set<Worker>();
 
   const fork = () => {
+    if (stopping) return;
     const worker = cluster.fork();
     worker.on('message', (message: Partial<Ready>) => {
       if (!message.ready) return;
       ready.add(worker);
+      failedStarts = 0;
       if (!announced && ready.size === settings.workers) {
         announced = true;
         console.log(banner(settings, message.ready));
@@ -94,20 +130,22 @@ function runPrimary(settings: ServiceSettings): void {
   cluster.on('exit', (worker, code, signal) => {
     const wasReady = ready.delete(worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(process.exitCode ?? 0);
       return;
     }
-    // A worker that never got ready (the database unreachable, a port taken) would fail again.
-    if (!wasReady) {
-      console.error(`A service process could not start (${signal ?? code}); stopping.`);
+    // A start that cannot go on (a port taken, a migration refused) would fail again in every worker.
+    if (code === CANNOT_START) {
+      console.error('A service process could not start; stopping.');
       stopping = true;
       for (const other of Object.values(cluster.workers ?? {})) other?.kill('SIGTERM');
       process.exitCode = 1;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
       return;
     }
+    // Anything else is started again, however often: a worker that keeps failing, a little later each time.
+    const wait = wasReady ? 0 : backoff(failedStarts++);
     console.error(`Service process ${worker.process.pid} ended (${signal ?? code}); starting another.`);
-    fork();
+    setTimeout(fork, wait);
   });
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -31,8 +31,9 @@ import { tokensRepository } from './tokens';
 import { signInGuard } from './sign-in-guard';
 import { boundStorage, storage } from './storage';
 import { usersRepository } from './areas/users';
-import { createServiceInstance, drainOnClose, listenerOptions, strictTransport } from './http';
+import { capConnections, createServiceInstance, drainOnClose, listenerOptions, strictTransport } from './http';
 import { healthRoutes } from './health';
+import { requireTokenBeforeLargeBodies } from './early-token';
 import type { ServiceSettings } from './settings';
 import { setHashWorkers } from './passwords';
 import { submissionsArea } from './submissions';
@@ -72,13 +73,14 @@ export interface Services {
 }
 
 export async function buildServices(settings: ServiceSettings): Promise<Services> {
-  const { db, engine } = openDatabase(settings);
+  const { db, engine, startTimeouts } = openDatabase(settings);
   try {
     await migrate(db, engine, areas, settings);
   } catch (error) {
     await db.destroy();
     throw error;
   }
+  startTimeouts();
   const replica = settings.databaseReadUrl ? openReplica(settings.databaseReadUrl, settings.databasePool, db) : undefined;
   await replica?.ready;
   const deps: AreaDeps = { db, engine, settings, replica };
@@ -100,6 +102,8 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     const owners = { db, tokens: tokensRepository(db, settings.tokenLifetimeMs) };
     requireOwner(main, owners);
     requireOwner(surveyService, owners);
+    requireTokenBeforeLargeBodies(main, owners.tokens, settings.bodyLimit);
+    requireTokenBeforeLargeBodies(surveyService, owners.tokens, settings.bodyLimit);
   }
   const users = usersRepository(db);
   boundStorage(main, db, users, settings.storagePerDayBytes);
@@ -141,9 +145,15 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     appHost.get('/', async (_request, reply) => reply.code(503).type('text/plain').send('Run npm run build first.'));
   }
 
-  await ensureDemoOperator(deps);
+  try {
+    await ensureDemoOperator(deps);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   const operatorConsole = await buildConsole(deps);
 
+  capConnections([appHost.server, main.server, surveyService.server, operatorConsole.app.server], settings.maxConnections);
   await Promise.all([appHost.ready(), main.ready(), surveyService.ready()]);
   return {
     appHost,

@@ -95,6 +95,18 @@ export interface ServiceSettings {
   readonly trustProxy: boolean | readonly string[];
   /** Accounts that may be made from one client address in an hour. */
   readonly signUpsPerHour: number;
+  /** How long a request waits for a database connection before it is answered 503. */
+  readonly databaseAcquireTimeoutMs: number;
+  /** How long one statement may run (or wait on a lock) before it is cancelled and its request answered 503. */
+  readonly databaseStatementTimeoutMs: number;
+  /** How long a request's body may take to arrive, beyond the time its length takes at 8 KB a second. */
+  readonly bodyTimeoutMs: number;
+  /** Connections open at once in one process, over all its listeners. */
+  readonly maxConnections: number;
+  /** Console exports streamed at once by one process. */
+  readonly exportsAtOnce: number;
+  /** How long an export waits for a download that has stopped reading before it ends it. */
+  readonly exportStallMs: number;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -163,6 +175,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     documentLimit: count(env.DOCUMENT_LIMIT, 2 * 1024 * 1024, 'DOCUMENT_LIMIT', 16 * 1024 * 1024),
     trustProxy: trustProxy(env.TRUST_PROXY),
     signUpsPerHour: count(env.SIGN_UPS_PER_HOUR, 50, 'SIGN_UPS_PER_HOUR', 1_000_000),
+    databaseAcquireTimeoutMs: count(env.DATABASE_ACQUIRE_TIMEOUT_MS, 3000, 'DATABASE_ACQUIRE_TIMEOUT_MS', 600_000),
+    databaseStatementTimeoutMs: count(env.DATABASE_STATEMENT_TIMEOUT_MS, 5000, 'DATABASE_STATEMENT_TIMEOUT_MS', 600_000),
+    bodyTimeoutMs: count(env.BODY_TIMEOUT_MS, 10_000, 'BODY_TIMEOUT_MS', 600_000),
+    maxConnections: count(env.MAX_CONNECTIONS, 4096, 'MAX_CONNECTIONS', 1_000_000),
+    exportsAtOnce: count(env.EXPORTS_AT_ONCE, 4, 'EXPORTS_AT_ONCE', 100),
+    exportStallMs: count(env.EXPORT_STALL_MS, 30_000, 'EXPORT_STALL_MS', 3_600_000),
   };
 }
 

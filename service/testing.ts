@@ -131,10 +131,14 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 
 /**
  * Starts `service/server.ts` as its own process and waits until it says it is running (or, with
- * `until: 'exit'`, until it ends). Node itself runs the server with tsx as its loader, so that a signal
+ * `until: 'exit'`, until it ends), 30 s at most unless `timeoutMs` says; `onOutput` sees what it prints as it comes. Node itself runs the server with tsx as its loader, so that a signal
  * reaches the server and not a launcher in front of it.
  */
-export async function startServerProcess(env: Record<string, string>, until: 'running' | 'exit' = 'running'): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  until: 'running' | 'exit' = 'running',
+  options: { timeoutMs?: number; onOutput?: (output: string) => void } = {},
+): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', ...env },
@@ -143,9 +147,10 @@ export async function startServerProcess(env: Record<string, string>, until: 'ru
   const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
   let output = '';
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the services did not start:\n${output}`)), 30_000);
+    const timer = setTimeout(() => reject(new Error(`the services did not start:\n${output}`)), options.timeoutMs ?? 30_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
+      options.onOutput?.(output);
       if (until === 'running' && output.includes('Ardeno is running.')) {
         clearTimeout(timer);
         resolve();

@@ -11,6 +11,13 @@ export type ParsedForm = { readonly ok: true; readonly fields: Record<string, st
 const BROKEN_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
+/**
+ * The most fields a form may hold: the largest form of the app (a robot with every municipality chosen, a
+ * visit report with its tasks) holds far fewer.
+ */
+export const MAX_FIELDS = 2000;
+
+/** Reads the body in one pass: time and memory grow with its length, however its names repeat. */
 export function parseForm(body: Uint8Array): ParsedForm {
   let text: string;
   try {
@@ -19,15 +26,23 @@ export function parseForm(body: Uint8Array): ParsedForm {
     return { ok: false, reason: 'body is not UTF-8' };
   }
   const fields: Record<string, string | string[]> = Object.create(null);
-  for (const pair of text.split('&')) {
+  let count = 0;
+  for (let start = 0; start <= text.length;) {
+    const found = text.indexOf('&', start);
+    const end = found === -1 ? text.length : found;
+    const pair = text.slice(start, end);
+    start = end + 1;
     if (pair === '') continue;
+    if (++count > MAX_FIELDS) return { ok: false, reason: `more than ${MAX_FIELDS} fields` };
     const at = pair.indexOf('=');
     const name = decode(at === -1 ? pair : pair.slice(0, at));
     const value = decode(at === -1 ? '' : pair.slice(at + 1));
     if (name === undefined || value === undefined) return { ok: false, reason: 'broken percent-escape' };
     if (name === '') continue;
     const held = fields[name];
-    fields[name] = held === undefined ? value : Array.isArray(held) ? [...held, value] : [held, value];
+    if (held === undefined) fields[name] = value;
+    else if (Array.isArray(held)) held.push(value);
+    else fields[name] = [held, value];
   }
   return { ok: true, fields };
 }

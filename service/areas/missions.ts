@@ -13,7 +13,7 @@ import type { AssignmentsTable, Database, MissionPositionsTable } from '../table
 import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
-import { groupDecider } from '../group-commit';
+import { GROUP_ROWS, groupDecider } from '../group-commit';
 import { partitionByDay } from '../partitions';
 import { prepared } from '../prepared';
 import { lockUsers, MINUTE_MS, passingRows, type Quota } from '../quotas';
@@ -450,15 +450,19 @@ export const missions: Area = {
     // Reports arriving together are stored together, one commit for the group; each is answered after it.
     // The quota is counted again in the group's transaction, its users locked: the count read before is
     // only a quick refusal, and reports sent together, to any process, must not all pass it.
-    const storePosition = groupDecider<Insertable<MissionPositionsTable>, boolean>((rows) =>
-      inTransaction(db, async (trx) => {
-        const userIds = rows.map((row) => row.user_id);
-        await lockUsers(trx, userIds);
-        const passing = await passingRows(trx, quota, userIds);
-        const kept = rows.filter((_, i) => passing[i]);
-        if (kept.length > 0) await trx.insertInto('posiciones_mision').values(kept).execute();
-        return passing;
-      }),
+    const storePosition = groupDecider<Insertable<MissionPositionsTable>, boolean>(
+      (rows) =>
+        inTransaction(db, async (trx) => {
+          const userIds = rows.map((row) => row.user_id);
+          await lockUsers(trx, userIds);
+          const passing = await passingRows(trx, quota, userIds);
+          const kept = rows.filter((_, i) => passing[i]);
+          if (kept.length > 0) await trx.insertInto('posiciones_mision').values(kept).execute();
+          return passing;
+        }),
+      GROUP_ROWS,
+      // A report waits for its group no longer than it would for a connection.
+      settings.databaseAcquireTimeoutMs,
     );
 
     // The mission the user follows, or the nearest one they may take as an offer.

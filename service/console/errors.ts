@@ -3,6 +3,7 @@
  * field's name), in Spanish. Schema errors of a request are turned into field errors here too.
  */
 import type { FastifyError } from 'fastify';
+import { isDatabaseUnavailable } from '../db';
 import { isFreeText, isOneLine } from '../text';
 
 export class ConsoleError extends Error {
@@ -25,6 +26,8 @@ export const messages = {
   notFound: 'No existe.',
   internal: 'Error interno. Inténtalo de nuevo en un momento.',
   tooLarge: 'La petición es demasiado grande.',
+  exportsBusy: 'Hay demasiadas exportaciones en curso. Inténtalo de nuevo en un momento.',
+  unavailable: 'La base de datos no responde en este momento. Inténtalo de nuevo en unos segundos.',
 } as const;
 
 /** The field errors of the services' text rules. */
@@ -121,6 +124,7 @@ export function refusal(error: FastifyError | ConsoleError | Error): {
     const campos = fieldErrors(fastifyError.validation);
     return { statusCode: 400, body: Object.keys(campos).length > 0 ? { mensaje: messages.form, campos } : { mensaje: messages.unreadable } };
   }
+  if (isDatabaseUnavailable(error)) return { statusCode: 503, body: { mensaje: messages.unavailable } };
   const code = fastifyError.statusCode;
   if (code === 413) return { statusCode: 413, body: { mensaje: messages.tooLarge } };
   if (typeof code === 'number' && code >= 400 && code < 500) return { statusCode: code, body: { mensaje: messages.unreadable } };

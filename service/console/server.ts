@@ -12,7 +12,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { AreaDeps } from '../area';
 import type { Database } from '../tables';
-import { drainOnClose, listenerOptions, logFailure, strictTransport } from '../http';
+import { cutSlowBodies, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http';
 import { healthRoutes } from '../health';
 import { consolePages, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
 import { ErrorReply } from './api';
@@ -54,6 +54,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   });
   await app.register(fastifyCookie);
   drainOnClose(app);
+  cutSlowBodies(app, settings, settings.documentLimit);
   strictTransport(app);
   healthRoutes(app, deps.db);
   const sessions = sessionsRepository(deps.db, settings.consoleSessionIdleMin * 60_000);
@@ -72,6 +73,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
     const { statusCode, body } = refusal(error as Error);
     if (statusCode === 500) logFailure(request, 'console', error as Error);
     if (statusCode === 429) void reply.header('retry-after', '60');
+    if (statusCode === 503) void reply.header('retry-after', '2');
     void reply.code(statusCode).send(body);
   });
   app.setNotFoundHandler((request, reply) => {

@@ -11,7 +11,7 @@ import { openLongReader } from '../../db';
 import { ROLES } from '../../../console/src/pages';
 import type { Database } from '../../tables';
 import { csvChunks, type Cell } from '../csv';
-import { notFound } from '../errors';
+import { ConsoleError, messages, notFound } from '../errors';
 import { passesQuery } from '../missions-repository';
 import { answerText, questions, finalTasks } from '../questions';
 import { ExportParams, FileReply, RangeQuery } from '../schemas';
@@ -478,11 +478,28 @@ async function* fromLongReader<Row>(deps: AreaDeps, reads: Kysely<Database>, row
   }
 }
 
+/**
+ * The chunks as the download takes them; when it takes none for `ms` (a client that stopped reading holds
+ * the export's connection and its rows), `stalled` is called, which ends the download.
+ */
+async function* untilStalled<T>(chunks: AsyncIterable<T>, ms: number, stalled: () => void): AsyncIterable<T> {
+  for await (const chunk of chunks) {
+    const timer = setTimeout(stalled, ms);
+    try {
+      yield chunk;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
 /** The file's name: the list and the range, an open end written as such. */
 export const exportName = (lista: string, desde: string | undefined, hasta: string | undefined): string =>
   `${lista}_${desde ?? 'inicio'}_a_${hasta ?? 'hoy'}.csv`;
 
 export function exportRoutes({ route, deps }: ConsoleApi): void {
+  // Each export holds a database connection of its own while it runs: this process streams so many at most.
+  let running = 0;
   route<unknown, Static<typeof RangeQuery>, Static<typeof ExportParams>>({
     method: 'GET',
     url: '/api/exportar/:lista',
@@ -491,24 +508,26 @@ export function exportRoutes({ route, deps }: ConsoleApi): void {
     async handler({ params, query, reply, reads, session }) {
       const list = Object.hasOwn(exportLists, params.lista) ? exportLists[params.lista] : undefined;
       if (!list) throw notFound('Esa lista no existe.');
+      if (running >= deps.settings.exportsAtOnce) throw new ConsoleError(503, messages.exportsBusy);
+      running++;
+      reply.raw.once('close', () => running--);
       const plan = await contextFor(deps, session);
       void reply
         .type('text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${exportName(params.lista, query.desde, query.hasta)}"`);
-      return Readable.from(
-        csvChunks(
-          list.header,
-          fromLongReader(deps, reads, (db) =>
-            list.rows(db, rangeOf(query, deps.settings.timeZone), deps.settings.visitRadiusM, {
-              query,
-              timeZone: deps.settings.timeZone,
-              plan,
-              deps,
-            }),
-          ),
-          (cells) => cells,
+      const chunks = csvChunks(
+        list.header,
+        fromLongReader(deps, reads, (db) =>
+          list.rows(db, rangeOf(query, deps.settings.timeZone), deps.settings.visitRadiusM, {
+            query,
+            timeZone: deps.settings.timeZone,
+            plan,
+            deps,
+          }),
         ),
+        (cells) => cells,
       );
+      return Readable.from(untilStalled(chunks, deps.settings.exportStallMs, () => reply.raw.destroy()));
     },
   });
 }

@@ -137,7 +137,7 @@ export async function startSampler(db: Kysely<Database>, { serverPid, postgresPo
       ).rows;
       // What the sessions waiting on a lock were running, and what the sessions they waited for were.
       const waits = (
-        await sql<{ waiting: string; n: string }>`SELECT left(regexp_replace(w.query, '\s+', ' ', 'g'), 60) AS waiting, count(*) AS n
+        await sql<{ waiting: string; n: string }>`SELECT left(regexp_replace(w.query, '[[:space:]]+', ' ', 'g'), 60) AS waiting, count(*) AS n
           FROM pg_stat_activity w WHERE w.datname = ${database} AND w.wait_event_type = 'Lock' GROUP BY 1`.execute(db)
       ).rows;
       for (const row of waits) waitedOn.set(row.waiting, (waitedOn.get(row.waiting) ?? 0) + Number(row.n));

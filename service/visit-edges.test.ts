@@ -87,7 +87,11 @@ async function bothVerdicts(db: Db, from: string, to: string) {
     .where('p.registrada_en', '>=', from)
     .where('p.registrada_en', '<', to)
     .execute();
-  const pairs = await db.selectFrom('users').innerJoin('tiendas', (join) => join.onTrue()).select(['users.id as u', 'tiendas.id as s']).execute();
+  const pairs = await db
+    .selectFrom('users')
+    .innerJoin('tiendas', (join) => join.onTrue())
+    .select(['users.id as u', 'tiendas.id as s'])
+    .execute();
   const edges = await visitsEdges(db, { from, to });
   return pairs.map(({ u, s }) => {
     const own = fixes
@@ -108,13 +112,56 @@ async function bothVerdicts(db: Db, from: string, to: string) {
 const DAY = ['2027-01-02T00:00:00.000Z', '2027-01-03T00:00:00.000Z'] as const;
 
 const CASES: readonly { name: string; fixes: Fix[]; at100: string }[] = [
-  { name: 'a mock fix, even inside', fixes: [{ m: 5, acc: 3 }, { m: 5, acc: 3, mock: true }], at100: 'sospechosa' },
-  { name: 'one fix inside among far ones', fixes: [{ m: 600, acc: 10 }, { m: 40, acc: 20 }, { m: 300, acc: null }], at100: 'dentro' },
-  { name: 'every fix outside', fixes: [{ m: 300, acc: 20 }, { m: 180, acc: 60 }], at100: 'fuera' },
-  { name: 'a fix across the radius', fixes: [{ m: 95, acc: 10 }, { m: 400, acc: 10 }], at100: 'incierta' },
+  {
+    name: 'a mock fix, even inside',
+    fixes: [
+      { m: 5, acc: 3 },
+      { m: 5, acc: 3, mock: true },
+    ],
+    at100: 'sospechosa',
+  },
+  {
+    name: 'one fix inside among far ones',
+    fixes: [
+      { m: 600, acc: 10 },
+      { m: 40, acc: 20 },
+      { m: 300, acc: null },
+    ],
+    at100: 'dentro',
+  },
+  {
+    name: 'every fix outside',
+    fixes: [
+      { m: 300, acc: 20 },
+      { m: 180, acc: 60 },
+    ],
+    at100: 'fuera',
+  },
+  {
+    name: 'a fix across the radius',
+    fixes: [
+      { m: 95, acc: 10 },
+      { m: 400, acc: 10 },
+    ],
+    at100: 'incierta',
+  },
   { name: 'no accuracy, at the door', fixes: [{ m: 2, acc: null }], at100: 'incierta' },
-  { name: 'outside but one fix without accuracy', fixes: [{ m: 300, acc: 20 }, { m: 900, acc: null }], at100: 'incierta' },
-  { name: 'the far and near edges from different fixes', fixes: [{ m: 120, acc: 5 }, { m: 200, acc: 150 }], at100: 'incierta' },
+  {
+    name: 'outside but one fix without accuracy',
+    fixes: [
+      { m: 300, acc: 20 },
+      { m: 900, acc: null },
+    ],
+    at100: 'incierta',
+  },
+  {
+    name: 'the far and near edges from different fixes',
+    fixes: [
+      { m: 120, acc: 5 },
+      { m: 200, acc: 150 },
+    ],
+    at100: 'incierta',
+  },
   { name: 'no fixes', fixes: [], at100: 'sinPosiciones' },
 ];
 
@@ -125,7 +172,12 @@ describe('the edges kept for each quarter of a visit', () => {
     for (const [i, { fixes, at100 }] of CASES.entries()) {
       const [userId, storeId] = [await worker(db, i), await store(db, `Bordes ${i}`)];
       // The fixes in several quarters of the day, and one statement of each.
-      await add(db, userId, storeId, fixes.map((fix, j) => ({ ...fix, at: `2027-01-02T1${j}:${String(j * 17).padStart(2, '0')}:00.000Z` })));
+      await add(
+        db,
+        userId,
+        storeId,
+        fixes.map((fix, j) => ({ ...fix, at: `2027-01-02T1${j}:${String(j * 17).padStart(2, '0')}:00.000Z` })),
+      );
       expected.set(`${userId} ${storeId}`, at100);
     }
     const judged = await bothVerdicts(db, ...DAY);

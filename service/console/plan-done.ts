@@ -3,7 +3,9 @@
  * A visit is a report the worker sent for the store on that day of the organisation's calendar; it is done
  * only when the positions the services stored for that worker and store that day prove it inside the
  * visit radius (`visitVerdict`). A visit outside, uncertain or suspect is shown as such, never as done; a
- * planned store of a past day without a report is missed ("no visitada"), of today or later pending.
+ * planned store of a past day without a report is missed ("no visitada"), of today or later pending. The
+ * verdicts come from the edges kept for each quarter of an hour of the positions (service/visit-edges.ts),
+ * which never read the positions themselves.
  */
 import type { Kysely } from 'kysely';
 import { haversineMetres } from '../geo';

@@ -120,6 +120,13 @@ function sqliteTriggers(): string[] {
 }
 
 /**
+ * The lock that lets one transaction at a time read quarters again: two deletes of one quarter at once
+ * would each read it before the other's delete is seen. Inserts take no part: their merge waits on the
+ * quarter's row.
+ */
+const REREAD_LOCK = 4_201_917;
+
+/**
  * PostgreSQL: one trigger for each statement over the rows it changed (its transition tables), made on the
  * partitioned parent, which is what every write names. Quarters are merged in the order of their keys: two
  * statements at once never wait for each other in a circle.
@@ -127,6 +134,7 @@ function sqliteTriggers(): string[] {
 function postgresTriggers(): string[] {
   const keys = (rows: string) => `SELECT DISTINCT user_id, tienda_id, ${quarterOf('registrada_en')} AS cuarto FROM ${rows}`;
   const again = (rows: string) => `
+        PERFORM pg_advisory_xact_lock(${REREAD_LOCK});
         DELETE FROM visitas_cuarto WHERE (user_id, tienda_id, cuarto) IN (${keys(rows)});
         INSERT INTO visitas_cuarto (${COLUMNS})
           SELECT e.* FROM (${keys(rows)}) k, LATERAL (${edgesSelect('postgres', 'posiciones p', sameQuarter('k', 'k.cuarto'))}) e
@@ -146,6 +154,7 @@ function postgresTriggers(): string[] {
     END`;
   const store = `
     BEGIN
+      PERFORM pg_advisory_xact_lock(${REREAD_LOCK});
       DELETE FROM visitas_cuarto WHERE tienda_id = NEW.id;
       INSERT INTO visitas_cuarto (${COLUMNS}) ${edgesSelect('postgres', 'posiciones p', 'p.tienda_id = NEW.id')} ORDER BY 1, 2, 3;
       RETURN NULL;

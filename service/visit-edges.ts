@@ -230,3 +230,45 @@ export async function visitsEdges(db: Kysely<Database>, filter: QuarterFilter): 
   }
   return visits;
 }
+
+/**
+ * The edges of the visit of each store planned for the date, by "user store", over a span of whole
+ * quarters: merged in the database, one look of the key for each planned stop.
+ */
+export async function plannedVisitsEdges(db: Kysely<Database>, fecha: string, from: string, to: string): Promise<Map<string, VisitEdges>> {
+  if (!onQuarter(from) || !onQuarter(to)) throw new Error(`not whole quarters: ${from} ${to}`);
+  const rows = await db
+    .withTables<VisitEdgesTables>()
+    .selectFrom('rutas as r')
+    .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
+    .innerJoin('visitas_cuarto as v', (join) =>
+      join
+        .onRef('v.user_id', '=', 'r.user_id')
+        .onRef('v.tienda_id', '=', 'rt.tienda_id')
+        .on('v.cuarto', '>=', from.slice(0, 16))
+        .on('v.cuarto', '<', to.slice(0, 16)),
+    )
+    .select(['r.user_id', 'rt.tienda_id'])
+    .select((eb) => [
+      eb.fn.sum<number | string>('v.n').as('n'),
+      eb.fn.max('v.simulada').as('simulada'),
+      eb.fn.min('v.lejos').as('lejos'),
+      eb.fn.min('v.cerca').as('cerca'),
+      eb.fn.max('v.sin_precision').as('sin_precision'),
+    ])
+    .where('r.fecha', '=', fecha)
+    .groupBy(['r.user_id', 'rt.tienda_id'])
+    .execute();
+  return new Map(
+    rows.map((row) => [
+      `${row.user_id} ${row.tienda_id}`,
+      {
+        fixes: Number(row.n),
+        mock: Number(row.simulada) === 1,
+        farM: row.lejos === null ? null : Number(row.lejos),
+        nearM: row.cerca === null ? null : Number(row.cerca),
+        unknownAccuracy: Number(row.sin_precision) === 1,
+      },
+    ]),
+  );
+}

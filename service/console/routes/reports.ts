@@ -19,7 +19,7 @@ import { scopeOf } from '../scope';
 import { contextFor } from './supervision';
 import type { StopState } from '../plan-done';
 import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, type StoredFix, type VisitVerdict } from '../visits';
-import { onQuarter, visitsEdges } from '../../visit-edges';
+import { onQuarter, plannedVisitsEdges } from '../../visit-edges';
 import type { Database } from '../../tables';
 
 export const reportTexts = {
@@ -192,7 +192,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
         : whole;
       // Each planned store's visit of the day: the worker's positions stored at it between the day's bounds,
       // from the edges kept for each quarter of an hour (a day that begins off a quarter reads its positions).
-      const verdictOf = await dayVerdicts(reads, from, to, day.planned, radius);
+      const verdictOf = await dayVerdicts(reads, query.fecha, from, to, day.planned, radius);
       // A planned store is done only when the day's report of it is proven inside the radius; reported but
       // not proven, it shows its verdict; not reported, it is pending today and missed on a past day.
       const planned = day.planned.map((row, i) => {
@@ -258,16 +258,17 @@ interface PlannedVisit {
   readonly longitud: number;
 }
 
-/** The verdict of each planned store's visit in the span, by its place in the list. */
+/** The verdict of each store planned for the date (`planned`, of the date's routes), by its place in the list. */
 async function dayVerdicts(
   db: Kysely<Database>,
+  fecha: string,
   from: string,
   to: string,
   planned: readonly PlannedVisit[],
   radius: number,
 ): Promise<(i: number) => VisitVerdict> {
   if (onQuarter(from) && onQuarter(to)) {
-    const edges = await visitsEdges(db, { from, to, users: planned.map((row) => row.user_id), stores: planned.map((row) => row.id) });
+    const edges = await plannedVisitsEdges(db, fecha, from, to);
     return (i) => edgesVerdict(edges.get(`${planned[i]!.user_id} ${planned[i]!.id}`), radius);
   }
   const before = new Date(Date.parse(from) - 1).toISOString();

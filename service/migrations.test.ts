@@ -228,6 +228,7 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       conteos_minuto: counts,
       actividad_dia: activity,
       actividad_tienda: storeActivity,
+      visitas_cuarto: quarters,
       informes_fotos: reportPhotos,
       equipos: teams,
       trabajadores_consola: workers,
@@ -262,7 +263,20 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     expect((known as { cuenta: string }[]).map((row) => row.cuenta)).toEqual([
       `app:u${(before.users as { id: number; email: string }[]).find((u) => u.email === 'ana@prueba.co')!.id}`,
     ]);
-    // The rows the release stored are counted from the start.
+    // The rows the release stored are counted from the start; its positions, which had no accuracy, judged too.
+    type Fix = { user_id: number; tienda_id: number; registrada_en: string };
+    expect(quarters).toEqual(
+      (before.posiciones as Fix[]).map((fix) => ({
+        user_id: fix.user_id,
+        tienda_id: fix.tienda_id,
+        cuarto: `${fix.registrada_en.slice(0, 14)}${String(Math.floor(Number(fix.registrada_en.slice(14, 16)) / 15) * 15).padStart(2, '0')}`,
+        n: 1,
+        simulada: 0,
+        lejos: null,
+        cerca: null,
+        sin_precision: 1,
+      })),
+    );
     type Report = { user_id: number; recibido_en: string };
     const [report] = before.informes as Report[];
     expect((counts as { tabla: string }[]).filter((row) => row.tabla === 'informes')).toEqual([

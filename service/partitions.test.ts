@@ -6,6 +6,7 @@ import { migrate } from './migrations';
 import { DAY_TABLES, DELETE_BATCH, dropOldDays, ensureDayPartitions } from './partitions';
 import { areas } from './services';
 import { testDatabase, testEngine, testSettings, type TestDatabase } from './testing';
+import type { VisitEdgesTables } from './visit-edges';
 
 const NOW = new Date('2027-01-20T12:00:00Z');
 const day = (offset: number, time = '10:00:00.000Z') => `${new Date(NOW.getTime() + offset * 86_400_000).toISOString().slice(0, 10)}T${time}`;
@@ -109,7 +110,7 @@ describe('the retention of positions', () => {
   it('removes the days before the kept ones and nothing of those', async () => {
     const { db, engine } = await opened('before days');
     await addPositions(db, [day(-10), day(-3, '23:59:59.999Z'), day(-2, '00:00:00.000Z'), day(0)]);
-    if (engine === 'postgres') await migrate(db, engine, areas, testSettings(database!.settings));
+    await migrate(db, engine, areas, testSettings(database!.settings));
     const kept = (await everyRow(db)).posiciones.slice(2);
     const oldDays = async () =>
       engine === 'postgres'
@@ -126,6 +127,12 @@ describe('the retention of positions', () => {
     const removed = await dropOldDays(db, engine, 3, NOW);
 
     expect((await everyRow(db)).posiciones).toEqual(kept);
+    // The visits' edges of the days gone go with them, those of the days kept stay.
+    const quarters = await db.withTables<VisitEdgesTables>().selectFrom('visitas_cuarto').select(['cuarto', 'n']).orderBy('cuarto').execute();
+    expect(quarters).toEqual([
+      { cuarto: day(-2, '00:00'), n: 1 },
+      { cuarto: day(0, '10:00'), n: 1 },
+    ]);
     expect((await everyRow(db)).posiciones_mision.map((row) => row.recibida_en)).toEqual([day(-2, '00:00:00.000Z'), day(0)]);
     if (engine === 'postgres') {
       // Two days of each table's data, and the days about the real today that the migration made.

@@ -154,6 +154,9 @@ export async function dropOldDays(
       }
       const result = await sql`DELETE FROM ${sql.raw(`"${table}_default"`)} WHERE ${key} < ${first}`.execute(db);
       removed += Number(result.numAffectedRows ?? 0);
+      // A partition dropped or rows deleted from one fire no trigger of the parent: the visits' edges of
+      // the days gone go with them here (SQLite's deletes give them back by trigger).
+      if (table === 'posiciones') await sql`DELETE FROM visitas_cuarto WHERE cuarto < ${first}`.execute(db);
     } else {
       for (;;) {
         const result = await sql`DELETE FROM ${t} WHERE rowid IN (SELECT rowid FROM ${t} WHERE ${key} < ${first} LIMIT ${DELETE_BATCH})`.execute(db);

@@ -9,6 +9,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
 import { inTransaction, type Engine } from '../db';
 import { countByMinute } from '../day-counts';
+import { keepVisitEdges } from '../visit-edges';
 import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
 import { GROUP_ROWS, groupDecider } from '../group-commit';
 import { columns } from '../migrations';
@@ -91,6 +92,12 @@ export const locationMigrations: readonly Migration[] = [
     name: 'posiciones-conteos',
     // The positions of each minute and each worker's first and last of each date, for the day's summary.
     up: (db, engine) => countByMinute(db, engine, { table: 'posiciones', at: 'registrada_en' }),
+  },
+  {
+    version: 8,
+    name: 'posiciones-visitas',
+    // What each quarter's positions say of a visit, for the day's verdicts without reading the day's positions.
+    up: (db, engine) => keepVisitEdges(db, engine),
   },
 ];
 

@@ -3,13 +3,16 @@
  * A visit is a report the worker sent for the store on that day of the organisation's calendar; it is done
  * only when the positions the services stored for that worker and store that day prove it inside the
  * visit radius (`visitVerdict`). A visit outside, uncertain or suspect is shown as such, never as done; a
- * planned store of a past day without a report is missed ("no visitada"), of today or later pending.
+ * planned store of a past day without a report is missed ("no visitada"), of today or later pending. The
+ * verdicts come from the edges kept for each quarter of an hour of the positions (service/visit-edges.ts),
+ * which never read the positions themselves.
  */
 import type { Kysely } from 'kysely';
 import { haversineMetres } from '../geo';
 import type { Database } from '../tables';
 import { dayEnd, dayFinder, dayStart } from './days';
-import { visitVerdict, type FixVerdict, type VerdictFix } from './proof';
+import { onQuarter, quartersOf } from '../visit-edges';
+import { edgesVerdict, mergeEdges, visitVerdict, type FixVerdict, type VerdictFix, type VisitEdges } from './proof';
 import { withinScope, type Scope } from './scope';
 
 export type VisitVerdict = FixVerdict | 'sinPosiciones';
@@ -84,23 +87,42 @@ export async function visitsOf(db: Kysely<Database>, filter: PlanDoneFilter, con
     visit.informes.push(row.id);
     reported.set(key, visit);
   }
-  const fixes = new Map<string, VerdictFix[]>();
-  if (reported.size > 0) {
-    for (const row of await positions.execute()) {
-      const fecha = dateOf(row.registrada_en);
-      if (fecha === undefined) continue;
-      const key = keyOf(row.user_id, row.tienda_id, fecha);
-      if (!reported.has(key)) continue;
-      const distanceM = haversineMetres(
-        { latitude: row.latitud, longitude: row.longitud },
-        { latitude: row.tienda_latitud, longitude: row.tienda_longitud },
-      );
-      const list = fixes.get(key) ?? [];
-      list.push({ distanceM, accuracyM: row.precision_m, mock: row.simulada === 1 });
-      fixes.set(key, list);
-    }
-  }
   const visits = new Map<string, Visit>();
+  if (reported.size === 0) return visits;
+  if (onQuarter(from) && onQuarter(to)) {
+    // The edges kept for each quarter of an hour: a quarter lies within one day of any time zone.
+    const edges = new Map<string, VisitEdges>();
+    const quarters = await quartersOf(db, {
+      from,
+      to,
+      users: filter.userId === undefined ? undefined : [filter.userId],
+      stores: filter.storeId === undefined ? undefined : [filter.storeId],
+      workers: context.scope.supervisorId === undefined ? undefined : withinScope(context.scope, 'user_id'),
+    });
+    for (const quarter of quarters) {
+      const fecha = dateOf(quarter.at);
+      if (fecha === undefined) continue;
+      const key = keyOf(quarter.userId, quarter.storeId, fecha);
+      if (reported.has(key)) edges.set(key, mergeEdges(edges.get(key), quarter.edges));
+    }
+    for (const [key, visit] of reported) visits.set(key, { ...visit, veredicto: edgesVerdict(edges.get(key), context.radiusM) });
+    return visits;
+  }
+  // A range that begins or ends off a quarter of an hour is judged from its positions.
+  const fixes = new Map<string, VerdictFix[]>();
+  for (const row of await positions.execute()) {
+    const fecha = dateOf(row.registrada_en);
+    if (fecha === undefined) continue;
+    const key = keyOf(row.user_id, row.tienda_id, fecha);
+    if (!reported.has(key)) continue;
+    const distanceM = haversineMetres(
+      { latitude: row.latitud, longitude: row.longitud },
+      { latitude: row.tienda_latitud, longitude: row.tienda_longitud },
+    );
+    const list = fixes.get(key) ?? [];
+    list.push({ distanceM, accuracyM: row.precision_m, mock: row.simulada === 1 });
+    fixes.set(key, list);
+  }
   for (const [key, visit] of reported) visits.set(key, { ...visit, veredicto: visitVerdict(fixes.get(key) ?? [], context.radiusM) });
   return visits;
 }

@@ -80,3 +80,42 @@ export function visitVerdict(fixes: readonly VerdictFix[], radiusM: number): Fix
   if (verdicts.every((verdict) => verdict === 'fuera')) return 'fuera';
   return 'incierta';
 }
+
+/**
+ * What the verdict needs of a visit's fixes, whatever the radius: whether any was a mock, the nearest far
+ * edge (distance + accuracy) and near edge (distance − accuracy) of those with an accuracy, and whether any
+ * had none. Kept for each quarter of an hour (service/visit-edges.ts) and merged over a visit.
+ */
+export interface VisitEdges {
+  readonly fixes: number;
+  readonly mock: boolean;
+  readonly farM: number | null;
+  readonly nearM: number | null;
+  readonly unknownAccuracy: boolean;
+}
+
+const lesser = (a: number | null, b: number | null) => (a === null ? b : b === null ? a : Math.min(a, b));
+
+export function mergeEdges(a: VisitEdges | undefined, b: VisitEdges): VisitEdges {
+  if (!a) return b;
+  return {
+    fixes: a.fixes + b.fixes,
+    mock: a.mock || b.mock,
+    farM: lesser(a.farM, b.farM),
+    nearM: lesser(a.nearM, b.nearM),
+    unknownAccuracy: a.unknownAccuracy || b.unknownAccuracy,
+  };
+}
+
+/**
+ * `visitVerdict` from the edges of the visit's fixes: a mock makes it suspect; one far edge within the
+ * radius proves it inside; every fix with an accuracy and every near edge beyond the radius make it
+ * outside; anything else is uncertain.
+ */
+export function edgesVerdict(edges: VisitEdges | undefined, radiusM: number): FixVerdict | 'sinPosiciones' {
+  if (!edges || edges.fixes === 0) return 'sinPosiciones';
+  if (edges.mock) return 'sospechosa';
+  if (edges.farM !== null && edges.farM <= radiusM) return 'dentro';
+  if (!edges.unknownAccuracy && edges.nearM !== null && edges.nearM > radiusM) return 'fuera';
+  return 'incierta';
+}

@@ -1,5 +1,6 @@
 /** The visit reports, one report with its proof of position, and the Today summary. */
 import type { Static } from '@sinclair/typebox';
+import type { Kysely } from 'kysely';
 import { ROLES } from '../../../console/src/pages';
 import { isCalendarDate } from '../../areas/planning';
 import { reportsRepository } from '../../areas/route';
@@ -10,14 +11,16 @@ import { duplicatesOf, reviewsRepository } from '../reviews';
 import { ReviewBody, ReviewReply } from '../supervision-api';
 import { formError, notFound, refuseFields } from '../errors';
 import { FileReply } from '../schemas';
-import { proofOf, storedPositions } from '../proof';
+import { edgesVerdict, proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';
 import { scopeOf } from '../scope';
 import { contextFor } from './supervision';
 import type { StopState } from '../plan-done';
-import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, type StoredFix } from '../visits';
+import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, type StoredFix, type VisitVerdict } from '../visits';
+import { onQuarter, plannedVisitsEdges } from '../../visit-edges';
+import type { Database } from '../../tables';
 
 export const reportTexts = {
   missing: 'El informe no existe.',
@@ -187,17 +190,13 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
             planned: whole.planned.filter((row) => visible.has(row.user_id)),
           }
         : whole;
-      // Each planned store's visit of the day: the worker's positions stored at it between the day's bounds.
-      const before = new Date(Date.parse(from) - 1).toISOString();
-      const lastInstant = new Date(Date.parse(to) - 1).toISOString();
-      const plannedFixes = await fixesOfVisits(
-        reads,
-        day.planned.map((row) => ({ userId: row.user_id, storeId: row.id, after: before, until: lastInstant })),
-      );
+      // Each planned store's visit of the day: the worker's positions stored at it between the day's bounds,
+      // from the edges kept for each quarter of an hour (a day that begins off a quarter reads its positions).
+      const verdictOf = await dayVerdicts(reads, query.fecha, from, to, day.planned, radius);
       // A planned store is done only when the day's report of it is proven inside the radius; reported but
       // not proven, it shows its verdict; not reported, it is pending today and missed on a past day.
       const planned = day.planned.map((row, i) => {
-        const veredicto = judgeVisit(plannedFixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radius).veredicto;
+        const veredicto = verdictOf(i);
         const estado: StopState = row.visitada ? veredicto : query.fecha < context.today ? 'noVisitada' : 'pendiente';
         return { ...row, veredicto, estado };
       });
@@ -250,4 +249,33 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
       };
     },
   });
+}
+
+interface PlannedVisit {
+  readonly id: number;
+  readonly user_id: number;
+  readonly latitud: number;
+  readonly longitud: number;
+}
+
+/** The verdict of each store planned for the date (`planned`, of the date's routes), by its place in the list. */
+async function dayVerdicts(
+  db: Kysely<Database>,
+  fecha: string,
+  from: string,
+  to: string,
+  planned: readonly PlannedVisit[],
+  radius: number,
+): Promise<(i: number) => VisitVerdict> {
+  if (onQuarter(from) && onQuarter(to)) {
+    const edges = await plannedVisitsEdges(db, fecha, from, to);
+    return (i) => edgesVerdict(edges.get(`${planned[i]!.user_id} ${planned[i]!.id}`), radius);
+  }
+  const before = new Date(Date.parse(from) - 1).toISOString();
+  const lastInstant = new Date(Date.parse(to) - 1).toISOString();
+  const fixes = await fixesOfVisits(
+    db,
+    planned.map((row) => ({ userId: row.user_id, storeId: row.id, after: before, until: lastInstant })),
+  );
+  return (i) => judgeVisit(fixes[i]!, { latitude: planned[i]!.latitud, longitude: planned[i]!.longitud }, radius).veredicto;
 }

@@ -109,6 +109,7 @@ export const texts = {
       noVisitada: 'Sin visitar',
       silencio: 'Sin señal',
       duplicado: 'Informe repetido',
+      tardio: 'Llegó tarde',
     } as Record<string, string>,
   },
   replay: {

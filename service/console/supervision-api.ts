@@ -100,6 +100,7 @@ export const AlertKind = T.Union([
   T.Literal('noVisitada'),
   T.Literal('silencio'),
   T.Literal('duplicado'),
+  T.Literal('tardio'),
 ]);
 export const AlertQuery = T.Object({ fecha: CalendarDate });
 export const Alert = T.Object({

@@ -142,8 +142,9 @@ export const texts = {
     title: 'Fotos',
     filters: 'Filtrar fotos',
     empty: 'No hay fotos con estos filtros.',
-    photoOf: 'Foto de la misión en',
-    storeHint: 'Las fotos de misión no pertenecen a una tienda: con una tienda elegida no se muestran.',
+    photoOf: { mision: 'Foto de la misión en', informe: 'Foto de la visita a' } as Record<string, string>,
+    kinds: { mision: 'Misión', informe: 'Visita' } as Record<string, string>,
+    storeHint: 'Las fotos de misión no pertenecen a una tienda: con una tienda elegida se muestran solo las de las visitas.',
     more: 'Se muestran las 60 fotos más recientes: acota las fechas para ver otras.',
   },
   teams: {

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mergedPlan, routesRepository, type PlannedStop } from '../areas/planning';
 import { alertsOf } from './alerts';
+import { galleryOf } from './gallery';
 import { EVERYTHING } from './scope';
 import { consoleDb } from './tables';
 import type { Services } from '../services';
@@ -329,7 +330,7 @@ describe('the photo gallery', () => {
   });
   afterEach(() => services.close());
 
-  it("gives the missions' photos newest first, filtered by worker and dates, each leading to its mission", async () => {
+  it("gives the missions' and the visits' photos newest first, filtered by worker, store and dates, each leading to its mission or report", async () => {
     const session = await signIn(services.console.app, ADMIN);
     const get = (url: string) => services.console.app.inject({ method: 'GET', url, headers: { cookie: session.cookie } });
     const [worker] = await rows<{ id: number }>(services, sql`SELECT id FROM users WHERE email = 'demo@ardeno.co'`);
@@ -351,15 +352,56 @@ describe('the photo gallery', () => {
         sql`INSERT INTO misiones_fotos (asignacion_id, datos, recibida_en) VALUES (${pass!.id}, ${Buffer.from([0xff, 0xd8, 0xff, 0xd9])}, ${done})`,
       );
     }
+    const [magneto] = await rows<{ id: number }>(services, sql`SELECT id FROM tiendas WHERE nombre = 'Magneto'`);
+    const reports: number[] = [];
+    // A visit's photo between the two missions', and a report without a photo, which shows nothing.
+    for (const [informeId, foto] of [
+      [9001, true],
+      [9002, false],
+    ] as const) {
+      await rows(
+        services,
+        sql`INSERT INTO informes (user_id, informe_id, tienda_id, respuestas, tareas, posiciones, recibido_en) VALUES (${worker!.id}, ${informeId}, ${magneto!.id}, '{}', '', '[]', '2026-11-02T20:00:00.000Z')`,
+      );
+      const [report] = await rows<{ id: number }>(services, sql`SELECT max(id) AS id FROM informes`);
+      reports.push(report!.id);
+      if (foto)
+        await rows(
+          services,
+          sql`INSERT INTO informes_fotos (informe_id, datos, recibida_en) VALUES (${report!.id}, ${Buffer.from([0xff, 0xd8, 0xff, 0xd9])}, '2026-11-02T20:00:00.000Z')`,
+        );
+    }
     const all = replyOf<Gallery>(await get('/api/galeria'));
-    expect(all.fotos.map((p) => [p.tipo, p.titulo, p.trabajador.nombre, p.tomadaEn, p.enlace])).toEqual([
-      ['mision', 'Carrera 7 # 72-41', 'demo@ardeno.co', '2026-11-03T15:20:00.000Z', `/mision?id=${missions[1]}`],
-      ['mision', 'Calle 93 # 11-20', 'demo@ardeno.co', '2026-11-02T15:20:00.000Z', `/mision?id=${missions[0]}`],
+    expect(all.fotos.map((p) => [p.tipo, p.titulo, p.trabajador.nombre, p.tomadaEn, p.enlace, p.foto])).toEqual([
+      [
+        'mision',
+        'Carrera 7 # 72-41',
+        'demo@ardeno.co',
+        '2026-11-03T15:20:00.000Z',
+        `/mision?id=${missions[1]}`,
+        expect.stringMatching(/^\/api\/fotos\/\d+$/),
+      ],
+      ['informe', 'Magneto', 'demo@ardeno.co', '2026-11-02T20:00:00.000Z', `/informe?id=${reports[0]}`, `/api/informes/${reports[0]}/foto`],
+      [
+        'mision',
+        'Calle 93 # 11-20',
+        'demo@ardeno.co',
+        '2026-11-02T15:20:00.000Z',
+        `/mision?id=${missions[0]}`,
+        expect.stringMatching(/^\/api\/fotos\/\d+$/),
+      ],
     ]);
-    expect((await get(all.fotos[0]!.foto)).statusCode).toBe(200);
+    for (const photo of all.fotos) expect((await get(photo.foto)).statusCode).toBe(200);
     expect(replyOf<Gallery>(await get('/api/galeria?desde=2026-11-03&hasta=2026-11-03')).fotos).toHaveLength(1);
+    // 20:00Z is 15:00 of 2 November in Bogotá.
+    expect(replyOf<Gallery>(await get('/api/galeria?desde=2026-11-02&hasta=2026-11-02')).fotos.map((p) => p.tipo)).toEqual(['informe', 'mision']);
     expect(replyOf<Gallery>(await get(`/api/galeria?trabajador=${worker!.id + 1000}`)).fotos).toEqual([]);
-    expect(replyOf<Gallery>(await get('/api/galeria?tienda=1')).fotos).toEqual([]);
+    // A store chosen keeps only its visits' photos.
+    expect(replyOf<Gallery>(await get(`/api/galeria?tienda=${magneto!.id}`)).fotos.map((p) => p.enlace)).toEqual([`/informe?id=${reports[0]}`]);
+    expect(replyOf<Gallery>(await get(`/api/galeria?tienda=${magneto!.id + 1000}`)).fotos).toEqual([]);
+    // A supervisor whose teams hold nobody sees none of them; an admin all.
+    expect(await galleryOf(services.deps.db, {}, { supervisorId: 9999 })).toEqual({ fotos: [], mas: false });
+    expect((await galleryOf(services.deps.db, {}, EVERYTHING)).fotos).toHaveLength(3);
     const wrong = await get('/api/galeria?desde=2026-11-03&hasta=2026-11-02');
     expect([wrong.statusCode, wrong.json()]).toEqual([
       400,

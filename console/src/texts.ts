@@ -19,11 +19,17 @@ export const texts = {
   everyone: 'Todos',
   anyDate: 'Cualquier fecha',
   none: 'Ninguno',
+  forbidden: {
+    title: 'Tu rol no permite ver esta página.',
+    why: 'Si necesitas verla, pide a un administrador que cambie tu rol.',
+    back: 'Volver al resumen del día',
+  },
   signIn: {
     title: 'Entrar a la consola',
     email: 'Correo',
     password: 'Contraseña',
     submit: 'Entrar',
+    idle: 'Tu sesión se cerró porque estuvo un rato sin uso. Entra de nuevo para seguir donde ibas.',
   },
   summary: {
     activeWorkers: 'Trabajadores activos',

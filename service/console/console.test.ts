@@ -225,6 +225,15 @@ describe('access', () => {
     expect(Date.now() - Date.parse(row.visto_en)).toBeGreaterThan(28 * 60_000);
     await idle(31);
     expect((await call(admin, 'GET', '/api/tiendas')).json()).toEqual({ mensaje: messages.noSession });
+    expect((await call(admin, 'GET', '/resumen')).statusCode).toBe(302);
+    // The sign-in page learns once why the session ended; a session signed out is not one that ran out.
+    const told = await call(admin, 'GET', '/api/sesion');
+    expect([told.json<SessionReply>().operador, told.json<SessionReply>().caducada]).toEqual([null, true]);
+    expect(told.headers['set-cookie']).toEqual(expect.arrayContaining([expect.stringMatching(/^ardeno_consola=;/)]));
+    expect((await call(admin, 'GET', '/api/sesion')).json<SessionReply>().caducada).toBeUndefined();
+    const other = await signIn(ADMIN);
+    expect((await call(other, 'POST', '/api/sesion/salir', {})).statusCode).toBe(200);
+    expect((await call(other, 'GET', '/api/sesion')).json<SessionReply>().caducada).toBeUndefined();
   });
 });
 

@@ -14,7 +14,7 @@ import type { AreaDeps } from '../area';
 import type { Database } from '../tables';
 import { cutSlowBodies, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http';
 import { healthRoutes } from '../health';
-import { consolePages, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
+import { consolePages, FORBIDDEN_PAGE, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
 import { ErrorReply } from './api';
 import { ConsoleError, messages, refusal, refuseFields, textRuleErrors } from './errors';
 import { sessionsRepository, type FoundSession } from './sessions';
@@ -193,6 +193,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
       const session = await sessionOf(request, true);
       if (!session) return reply.redirect(`/${SIGN_IN_PAGE}?volver=${encodeURIComponent(request.url)}`);
       if (!roles.includes(session.operator.rol)) {
+        if (built) return page(reply.code(403), FORBIDDEN_PAGE);
         return reply.code(403).type('text/html; charset=utf-8').send(plainPage('Tu rol no permite ver esta página.'));
       }
       return page(reply, name);

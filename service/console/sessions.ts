@@ -62,14 +62,21 @@ export function sessionsRepository(database: Kysely<Database>, idleMs: number) {
         .executeTakeFirst();
       if (!row) return undefined;
       const seen = Date.parse(row.visto_en);
-      if (!(now.getTime() - seen < idleMs)) {
-        await db.deleteFrom('sesiones_consola').where('id', '=', id).execute();
-        return undefined;
-      }
+      // A session left idle stays refused; its row goes with the next sweep, or once the sign-in page has
+      // said why it ended (`endedIdle`).
+      if (!(now.getTime() - seen < idleMs)) return undefined;
       if (touch && now.getTime() - seen > TOUCH_AFTER_MS) {
         await db.updateTable('sesiones_consola').set({ visto_en: now.toISOString() }).where('id', '=', id).execute();
       }
       return { operator: { id: row.id, email: row.email, nombre: row.nombre, rol: row.rol }, csrf: row.csrf, id };
+    },
+    /** Whether the cookie's token is that of a session ended by idleness; its row goes, so this is told once. */
+    async endedIdle(token: string, now: Date = new Date()): Promise<boolean> {
+      const id = digest(token);
+      const row = await db.selectFrom('sesiones_consola').select('visto_en').where('id', '=', id).executeTakeFirst();
+      if (!row || now.getTime() - Date.parse(row.visto_en) < idleMs) return false;
+      await db.deleteFrom('sesiones_consola').where('id', '=', id).execute();
+      return true;
     },
     async close(id: string): Promise<void> {
       await db.deleteFrom('sesiones_consola').where('id', '=', id).execute();

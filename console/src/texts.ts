@@ -209,6 +209,7 @@ export const texts = {
   },
   worker: {
     routesTitle: 'Rutas',
+    savedAt: 'Guardada el',
     date: 'Fecha',
     stores: 'Tiendas en orden',
     reported: 'informada',

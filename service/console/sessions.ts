@@ -25,6 +25,9 @@ export interface FoundSession {
 /** A request within this time of the last one does not write the session again. */
 const TOUCH_AFTER_MS = 15_000;
 
+/** How long the row of a session that ran out is kept, for the sign-in page to say why it ended. */
+const KEPT_FOR_TELLING_MS = 7 * 24 * 60 * 60_000;
+
 export const randomToken = (): string => randomBytes(32).toString('base64url');
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -39,10 +42,11 @@ export function sessionsRepository(database: Kysely<Database>, idleMs: number) {
         .insertInto('sesiones_consola')
         .values({ id: digest(token), operador_id: operator.id, csrf, creada_en: at, visto_en: at })
         .execute();
-      // Sessions that ran out are removed as new ones open.
+      // Sessions that ran out are removed as new ones open, once their operators have had time to come back
+      // and be told why they ended.
       await db
         .deleteFrom('sesiones_consola')
-        .where('visto_en', '<', new Date(now.getTime() - idleMs).toISOString())
+        .where('visto_en', '<', new Date(now.getTime() - idleMs - KEPT_FOR_TELLING_MS).toISOString())
         .execute();
       return { operator, csrf, token };
     },

@@ -1,6 +1,6 @@
 /**
- * The console's smaller manners, by keyboard: the route editor keeps the focus on the row it moved or
- * added, a session ended by idleness says so at the sign-in form and a refused password is typed again,
+ * The console's smaller manners, by keyboard: a form tells every field's error at once, the route editor
+ * keeps the focus on the row it moved or added, a session ended by idleness says so at the sign-in form and a refused password is typed again,
  * and a page the operator's role does not open is shown inside the console's frame.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
@@ -142,5 +142,26 @@ test("a page the operator's role does not open is shown inside the console's fra
   } finally {
     await admin.context.close();
     await supervisor.context.close();
+  }
+});
+
+test("an empty new store's form tells the name's, the latitude's and the longitude's errors at once", async ({ browser }) => {
+  const { context, page, errors } = await desk(browser, 768);
+  try {
+    await signIn(page);
+    await page.goto(consoleUrl('/tienda'));
+    await page.getByRole('button', { name: 'Guardar' }).press('Enter');
+    await expect(page.getByRole('alert')).toHaveText('Revisa los datos marcados.');
+    for (const [label, error] of [
+      ['Nombre', 'Escribe el nombre de la tienda.'],
+      ['Latitud', 'Falta este dato.'],
+      ['Longitud', 'Falta este dato.'],
+    ])
+      await expect(page.getByLabel(label, { exact: true })).toHaveAccessibleDescription(error!);
+    await expect(page.getByLabel('Dirección')).not.toHaveAttribute('aria-invalid', 'true');
+    await page.screenshot({ path: test.info().outputPath('tienda-errores-768.png'), fullPage: true });
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
   }
 });

@@ -157,7 +157,7 @@ test("an empty new store's form tells the name's, the latitude's and the longitu
       ['Latitud', 'Falta este dato.'],
       ['Longitud', 'Falta este dato.'],
     ])
-      await expect(page.getByLabel(label, { exact: true })).toHaveAccessibleDescription(error!);
+      await expect(page.getByLabel(label!, { exact: true })).toHaveAccessibleDescription(error!);
     await expect(page.getByLabel('Dirección')).not.toHaveAttribute('aria-invalid', 'true');
     await page.screenshot({ path: test.info().outputPath('tienda-errores-768.png'), fullPage: true });
     expect(errors).toEqual([]);

@@ -83,10 +83,7 @@ export function consoleMissions(db: Kysely<Database>) {
       const fixes = await db
         .selectFrom('misiones_asignadas as a')
         .innerJoin('posiciones_mision as p', (join) =>
-          join
-            .onRef('p.user_id', '=', 'a.user_id')
-            .onRef('p.recibida_en', '>=', 'a.aceptada_en')
-            .onRef('p.recibida_en', '<=', 'a.completada_en'),
+          join.onRef('p.user_id', '=', 'a.user_id').onRef('p.recibida_en', '>=', 'a.aceptada_en').onRef('p.recibida_en', '<=', 'a.completada_en'),
         )
         .select(['a.id', 'p.latitud', 'p.longitud', 'p.recibida_en'])
         .where('a.id', 'in', photographed)

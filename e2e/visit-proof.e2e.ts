@@ -139,6 +139,9 @@ test('at 20:00 the route of the local day is listed and reported with its photo,
     await expect(shown).toHaveCount(1);
     await expect(shown.getByRole('img', { name: `Foto de la visita a Computrabajo, ${user.email}` })).toBeVisible();
     await expect(shown).toContainText(`Visita: Computrabajo${user.email} · `);
+    await desktop.screenshot({ path: test.info().outputPath('galeria-1280.png') });
+    await desktop.setViewportSize({ width: 768, height: 900 });
+    await desktop.screenshot({ path: test.info().outputPath('galeria-768.png') });
     await shown.getByRole('link').press('Enter');
     await expect(desktop).toHaveURL(new RegExp(`/informe\\?id=${report!.id}$`));
   } finally {

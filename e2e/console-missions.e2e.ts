@@ -3,6 +3,7 @@
  * worker gets the offer, takes it, photographs and finishes it; the operator sees it completed with the
  * photo and the observations; the survey answers the worker gives next are counted in the charts.
  */
+import { sql } from 'kysely';
 import type { Browser, Page } from '@playwright/test';
 import { expect, messageBoxes, screenReady, test } from './fixtures';
 
@@ -106,6 +107,26 @@ test('a mission made on the console is offered, taken, photographed and closed o
   await expect(pass).toContainText('Andén ocupado por una moto');
   const photo = pass.getByRole('img', { name: `Foto con la que ${user.email} completó la misión` });
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(16);
+
+  // The missions map tells the completed mission from the open ones, and shows where its photo was taken:
+  // the worker's last position of the pass.
+  await operatorPage.getByRole('navigation').getByRole('link', { name: 'Misiones' }).click();
+  const map = operatorPage.getByRole('region', { name: /^Mapa con las misiones según su estado/ });
+  await expect(map.getByRole('img', { name: `Misión completada: ${address}`, exact: true })).toHaveCount(1);
+  await expect(map.getByRole('img', { name: /^Misión abierta: / }).first()).toBeVisible();
+  const [last] = await app.rows<{ latitud: number; longitud: number }>(
+    sql`SELECT latitud, longitud FROM posiciones_mision WHERE user_id = ${await app.userId(user)} ORDER BY recibida_en DESC, id DESC LIMIT 1`,
+  );
+  expect(last).toEqual({ latitud: worker.latitude, longitud: worker.longitude });
+  await expect(
+    map.getByRole('img', {
+      name: new RegExp(`^Foto de la misión ${address}, tomada por ${user.email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}, \\d{2}:\\d{2}:\\d{2}$`),
+    }),
+  ).toHaveCount(1);
+  await expect(operatorPage.getByRole('list').filter({ hasText: 'Misión vencida' })).toContainText(
+    'Dónde se tomó la foto (la última posición enviada antes de completar)',
+  );
+  await operatorPage.screenshot({ path: test.info().outputPath('misiones-1280.png'), fullPage: true });
 
   // The gallery shows the photo for the worker, and it opens the mission.
   await operatorPage.getByRole('navigation').getByRole('link', { name: 'Fotos' }).click();

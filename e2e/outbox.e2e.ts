@@ -219,6 +219,23 @@ test('field work typed without signal is delivered once, in order, after the app
     await app.db().updateTable('informes').set({ momento: early }).where('id', '=', report!.id).execute();
     await desk.reload();
     await expect(sentLine).toContainText('· enviado sin conexión, recibido 3 h después');
+
+    // So does an alert, on Today and in the list, until marked as seen; it opens the report.
+    const late = `Informe de ${user.email} en Computrabajo enviado sin conexión, recibido 3 h después.`;
+    await desk.goto(`${process.env.E2E_CONSOLE_URL}/resumen`);
+    const todayAlert = desk
+      .getByRole('region', { name: /^Alertas sin ver/ })
+      .getByRole('listitem')
+      .filter({ hasText: late });
+    await expect(todayAlert).toHaveText(`Llegó tarde${late} Ver informeMarcar como vista`);
+    await desk.goto(`${process.env.E2E_CONSOLE_URL}/alertas`);
+    const listed = desk.getByRole('listitem').filter({ hasText: late });
+    await listed.getByRole('button', { name: `Marcar como vista: ${late}` }).click();
+    await expect(listed).toContainText('· vista');
+    await listed.getByRole('link', { name: 'Ver informe' }).click();
+    await expect(desk).toHaveURL(new RegExp(`/informe\\?id=${report!.id}$`));
+    await desk.goto(`${process.env.E2E_CONSOLE_URL}/resumen`);
+    await expect(desk.getByRole('region', { name: /^Alertas sin ver/ })).not.toContainText(late);
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });

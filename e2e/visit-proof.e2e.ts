@@ -126,6 +126,24 @@ test('at 20:00 the route of the local day is listed and reported with its photo,
     const photo = desktop.getByRole('img', { name: 'Foto tomada en la visita' });
     await expect(photo).toBeVisible();
     expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(16);
+
+    // The gallery holds it, found by worker and store, and it opens the report.
+    await desktop.getByRole('navigation').getByRole('link', { name: 'Fotos' }).click();
+    await desktop.getByLabel('Trabajador').selectOption({ label: user.email });
+    await desktop.getByLabel('Tienda').selectOption({ label: 'Computrabajo' });
+    await desktop.getByRole('button', { name: 'Filtrar' }).click();
+    const shown = desktop
+      .getByRole('list')
+      .filter({ has: desktop.getByRole('img') })
+      .getByRole('listitem');
+    await expect(shown).toHaveCount(1);
+    await expect(shown.getByRole('img', { name: `Foto de la visita a Computrabajo, ${user.email}` })).toBeVisible();
+    await expect(shown).toContainText(`Visita: Computrabajo${user.email} · `);
+    await desktop.screenshot({ path: test.info().outputPath('galeria-1280.png') });
+    await desktop.setViewportSize({ width: 768, height: 900 });
+    await desktop.screenshot({ path: test.info().outputPath('galeria-768.png') });
+    await shown.getByRole('link').press('Enter');
+    await expect(desktop).toHaveURL(new RegExp(`/informe\\?id=${report!.id}$`));
   } finally {
     await desk.close();
   }

@@ -2,6 +2,8 @@
  * How the console writes times, distances and numbers: Spanish conventions, on the organisation's clock
  * (its time zone, which the server gives at the start of every page) whatever the browser's.
  */
+import { lateBy } from '../../service/console/late';
+
 let zone: string | undefined;
 let dateTime = new Intl.DateTimeFormat('es-CO', { dateStyle: 'medium', timeStyle: 'short' });
 const TIME = { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' } as const;
@@ -27,17 +29,10 @@ export const formatTime = (iso: string): string => time.format(new Date(iso));
 /** The calendar date, YYYY-MM-DD, on the organisation's clock. */
 export const calendarDate = (when: Date = new Date()): string => calendar.format(when);
 
-/** How long after the action a send may arrive and still count as sent at once. */
-const LATE_MS = 10 * 60_000;
-
 /** "enviado sin conexión, recibido 3 h después" for what the phone kept a while; nothing for what came at once. */
 export function lateText(sentAt: string | null, receivedAt: string): string | null {
-  if (sentAt === null) return null;
-  const late = Date.parse(receivedAt) - Date.parse(sentAt);
-  if (!(late > LATE_MS)) return null;
-  const minutes = Math.round(late / 60_000);
-  const after = minutes < 60 ? `${minutes} min` : minutes < 48 * 60 ? `${Math.round(minutes / 60)} h` : `${Math.round(minutes / 1440)} días`;
-  return `enviado sin conexión, recibido ${after} después`;
+  const after = lateBy(sentAt, receivedAt);
+  return after === null ? null : `enviado sin conexión, recibido ${after} después`;
 }
 
 export function formatMetres(metres: number): string {

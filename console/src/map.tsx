@@ -9,7 +9,9 @@ import { useEffect, useRef, useState } from 'preact/hooks';
 
 declare const __CONSOLE_SETTINGS__: { readonly tileUrl: string; readonly tileAttribution: string };
 
-export type MarkerKind = 'tienda' | 'visitada' | 'pendiente' | 'trabajador' | 'dentro' | 'fuera';
+export type MarkerKind = 'tienda' | 'visitada' | 'pendiente' | 'trabajador' | 'dentro' | 'fuera' | MissionMarker;
+/** A mission by its state, and where a completion's photo was taken. */
+export type MissionMarker = 'abierta' | 'enCurso' | 'completada' | 'vencida' | 'foto';
 
 export interface MapMarker {
   readonly key: string;

@@ -12,8 +12,13 @@ export const missionTexts = {
   passes: 'Tomas',
   none: 'Todavía no hay misiones.',
   liveMap: 'Mapa en vivo',
-  mapLabel: 'Mapa con las misiones abiertas y la última posición de cada trabajador en misión',
-  openMission: 'Misión abierta o en curso',
+  mapLabel: 'Mapa con las misiones según su estado, dónde se tomó la foto de cada una completada y la última posición de cada trabajador en misión',
+  mapStates: { abierta: 'Misión abierta', enCurso: 'Misión tomada, en curso', completada: 'Misión completada', vencida: 'Misión vencida' } as Record<
+    MissionState,
+    string
+  >,
+  photoPlace: 'Dónde se tomó la foto (la última posición enviada antes de completar)',
+  photoPlaceOf: (address: string, email: string) => `Foto de la misión ${address}, tomada por ${email}`,
   workerPosition: 'Última posición de un trabajador',
   updated: 'Actualizado a las',
   positionsCaption: 'Última posición de cada trabajador en misión (últimas 12 horas)',

@@ -17,6 +17,8 @@ export interface ConsolePage {
 }
 
 export const SIGN_IN_PAGE = 'entrar';
+/** Shown, inside the frame, at the address of a page the operator's role does not open. */
+export const FORBIDDEN_PAGE = 'prohibido';
 export const HOME_PAGE = 'resumen';
 
 export const consolePages: readonly ConsolePage[] = [
@@ -41,6 +43,7 @@ export const consolePages: readonly ConsolePage[] = [
   { name: 'operadores', title: 'Operadores', nav: 'Operadores', roles: ['admin'] },
   { name: 'equipos', title: 'Equipos', nav: 'Equipos', roles: ['admin'] },
   { name: 'contrasena', title: 'Mi contraseña', roles: ROLES },
+  { name: FORBIDDEN_PAGE, title: 'Sin permiso', roles: ROLES },
 ];
 
 export const pageNamed = (name: string): ConsolePage | undefined => consolePages.find((page) => page.name === name);

@@ -19,11 +19,17 @@ export const texts = {
   everyone: 'Todos',
   anyDate: 'Cualquier fecha',
   none: 'Ninguno',
+  forbidden: {
+    title: 'Tu rol no permite ver esta página.',
+    why: 'Si necesitas verla, pide a un administrador que cambie tu rol.',
+    back: 'Volver al resumen del día',
+  },
   signIn: {
     title: 'Entrar a la consola',
     email: 'Correo',
     password: 'Contraseña',
     submit: 'Entrar',
+    idle: 'Tu sesión se cerró porque estuvo un rato sin uso. Entra de nuevo para seguir donde ibas.',
   },
   summary: {
     activeWorkers: 'Trabajadores activos',
@@ -109,6 +115,7 @@ export const texts = {
       noVisitada: 'Sin visitar',
       silencio: 'Sin señal',
       duplicado: 'Informe repetido',
+      tardio: 'Llegó tarde',
     } as Record<string, string>,
   },
   replay: {
@@ -141,8 +148,9 @@ export const texts = {
     title: 'Fotos',
     filters: 'Filtrar fotos',
     empty: 'No hay fotos con estos filtros.',
-    photoOf: 'Foto de la misión en',
-    storeHint: 'Las fotos de misión no pertenecen a una tienda: con una tienda elegida no se muestran.',
+    photoOf: { mision: 'Foto de la misión en', informe: 'Foto de la visita a' } as Record<string, string>,
+    kinds: { mision: 'Misión', informe: 'Visita' } as Record<string, string>,
+    storeHint: 'Las fotos de misión no pertenecen a una tienda: con una tienda elegida se muestran solo las de las visitas.',
     more: 'Se muestran las 60 fotos más recientes: acota las fechas para ver otras.',
   },
   teams: {
@@ -201,6 +209,7 @@ export const texts = {
   },
   worker: {
     routesTitle: 'Rutas',
+    savedAt: 'Guardada el',
     date: 'Fecha',
     stores: 'Tiendas en orden',
     reported: 'informada',

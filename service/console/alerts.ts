@@ -2,18 +2,20 @@
  * The alerts of a day, worked out from what the services stored (nothing is kept but which alerts each
  * operator marked as seen): a visit outside the radius, uncertain or suspect; a planned store not visited
  * by the set hour (on a past day, not visited at all); a worker with a route who has sent nothing for the
- * set time during working hours; two reports of one store, worker and day.
+ * set time during working hours; two reports of one store, worker and day; a report that arrived late from
+ * the phone's outbox (received more than `LATE_MS` after the phone's time of the visit).
  */
 import { sql, type Kysely } from 'kysely';
 import type { ServiceSettings } from '../settings';
 import type { Database } from '../tables';
 import { dayEnd, dayStart, localDateTime } from './days';
+import { lateBy } from './late';
 import { plannedStops, visitsOf, type PlanDoneContext } from './plan-done';
 import { consoleRepository } from './repository';
 import { withinScope } from './scope';
 import { consoleDb } from './tables';
 
-export type AlertKind = 'fuera' | 'incierta' | 'sospechosa' | 'noVisitada' | 'silencio' | 'duplicado';
+export type AlertKind = 'fuera' | 'incierta' | 'sospechosa' | 'noVisitada' | 'silencio' | 'duplicado' | 'tardio';
 
 export interface Alert {
   readonly clave: string;
@@ -86,6 +88,34 @@ export async function alertsOf(
     }
   }
 
+  const start = dayStart(fecha, context.timeZone);
+  const end = dayEnd(fecha, context.timeZone);
+  const kept = await db
+    .selectFrom('informes')
+    .select(['id', 'user_id', 'tienda_id', 'momento', 'recibido_en'])
+    .where('recibido_en', '>=', start)
+    .where('recibido_en', '<', end)
+    .where('momento', 'is not', null)
+    .where(withinScope(context.scope, 'user_id'))
+    .orderBy('recibido_en')
+    .orderBy('id')
+    .execute();
+  for (const report of kept) {
+    const after = lateBy(report.momento, report.recibido_en);
+    if (after === null) continue;
+    const who = worker(report.user_id);
+    const where = store(report.tienda_id);
+    alerts.push({
+      clave: `tardio:${fecha}:${report.user_id}:${report.id}`,
+      tipo: 'tardio',
+      fecha,
+      trabajador: who,
+      tienda: where,
+      informe: report.id,
+      texto: `Informe de ${who.nombre} en ${where.nombre} enviado sin conexión, recibido ${after} después.`,
+    });
+  }
+
   const minutes = minutesOfDay(now, context.timeZone);
   const isToday = fecha === context.today;
   const late = fecha < context.today || (isToday && minutes >= settings.alertUnvisitedHour * 60);
@@ -109,8 +139,6 @@ export async function alertsOf(
   const [from, to] = settings.workdayHours;
   const silentAfter = settings.alertSilentMin;
   if (isToday && minutes >= from * 60 + silentAfter && minutes < to * 60) {
-    const start = dayStart(fecha, context.timeZone);
-    const end = dayEnd(fecha, context.timeZone);
     const withRoute = [...new Set(stops.map((stop) => stop.userId))];
     const latest =
       withRoute.length === 0

@@ -24,7 +24,12 @@ export const ErrorReply = T.Object({
 });
 
 export const Operator = T.Object({ id: Id, email: T.String(), nombre: T.String(), rol: Role });
-export const SessionReply = T.Object({ operador: Nullable(Operator), csrf: T.String() });
+export const SessionReply = T.Object({
+  operador: Nullable(Operator),
+  csrf: T.String(),
+  /** The browser's session ended because it was left idle: the sign-in form says so. */
+  caducada: T.Optional(T.Boolean()),
+});
 export const SignInBody = T.Object({ email: T.String({ maxLength: 254 }), password: T.String({ maxLength: 256 }) }, { additionalProperties: false });
 export const OperatorBody = T.Object(
   {

@@ -16,7 +16,7 @@ import type {
   WorkerRoutes,
 } from './api';
 import type { MissionPositions } from './schemas';
-import { messages } from './errors';
+import { messages, textMessages } from './errors';
 import { CONSOLE_RULES } from './routes/session';
 import { storeTexts } from './routes/stores';
 import { exportLists } from './routes/exports';
@@ -225,6 +225,15 @@ describe('access', () => {
     expect(Date.now() - Date.parse(row.visto_en)).toBeGreaterThan(28 * 60_000);
     await idle(31);
     expect((await call(admin, 'GET', '/api/tiendas')).json()).toEqual({ mensaje: messages.noSession });
+    expect((await call(admin, 'GET', '/resumen')).statusCode).toBe(302);
+    // The sign-in page learns once why the session ended; a session signed out is not one that ran out.
+    const told = await call(admin, 'GET', '/api/sesion');
+    expect([told.json<SessionReply>().operador, told.json<SessionReply>().caducada]).toEqual([null, true]);
+    expect(told.headers['set-cookie']).toEqual(expect.arrayContaining([expect.stringMatching(/^ardeno_consola=;/)]));
+    expect((await call(admin, 'GET', '/api/sesion')).json<SessionReply>().caducada).toBeUndefined();
+    const other = await signIn(ADMIN);
+    expect((await call(other, 'POST', '/api/sesion/salir', {})).statusCode).toBe(200);
+    expect((await call(other, 'GET', '/api/sesion')).json<SessionReply>().caducada).toBeUndefined();
   });
 });
 
@@ -291,6 +300,22 @@ describe('stores', () => {
       { latitud: 'Escribe un número.', longitud: 'Debe ser 180 o menos.' },
     ],
     ['a name too long', { ...good, nombre: 'x'.repeat(81) }, { nombre: 'Escribe como mucho 80 caracteres.' }],
+    // A new store left empty on the form: every field's error at once, the name's among them.
+    [
+      'an empty name and no coordinates',
+      { nombre: '', direccion: '' },
+      { nombre: storeTexts.name, latitud: 'Falta este dato.', longitud: 'Falta este dato.' },
+    ],
+    [
+      'a name with "--" and a latitude out of range',
+      { ...good, nombre: 'A -- B', latitud: 91 },
+      { nombre: storeTexts.dashes, latitud: 'Debe ser 90 o menos.' },
+    ],
+    [
+      'a name of a line break and no longitude',
+      { nombre: 'Uno\nDos', direccion: '', latitud: 4.6 },
+      { nombre: textMessages.oneLine, longitud: 'Falta este dato.' },
+    ],
   ])('refuses %s with each field its error, and writes nothing', async (_, body, campos) => {
     const before = await count('tiendas');
     const response = await call(supervisor, 'POST', '/api/tiendas', body);

@@ -76,10 +76,26 @@ export function consoleMissions(db: Kysely<Database>) {
     now: Date,
   ) {
     const passes = await assignments(rows.map((row) => row.id));
+    const photographed = passes.filter((pass) => pass.foto !== null && pass.completada_en !== null).map((pass) => pass.id);
+    // The last mission position of each photographed pass, between its acceptance and its completion.
+    const lastFix = new Map<number, NonNullable<Assignment['posicionFoto']>>();
+    if (photographed.length > 0) {
+      const fixes = await db
+        .selectFrom('misiones_asignadas as a')
+        .innerJoin('posiciones_mision as p', (join) =>
+          join.onRef('p.user_id', '=', 'a.user_id').onRef('p.recibida_en', '>=', 'a.aceptada_en').onRef('p.recibida_en', '<=', 'a.completada_en'),
+        )
+        .select(['a.id', 'p.latitud', 'p.longitud', 'p.recibida_en'])
+        .where('a.id', 'in', photographed)
+        .orderBy('p.recibida_en')
+        .orderBy('p.id')
+        .execute();
+      for (const fix of fixes) lastFix.set(fix.id, { latitud: fix.latitud, longitud: fix.longitud, recibidaEn: fix.recibida_en });
+    }
     const byMission = new Map<number, Assignment[]>();
     for (const pass of passes) {
       const list = byMission.get(pass.mision_id) ?? [];
-      list.push(toAssignment(pass, now));
+      list.push({ ...toAssignment(pass, now), posicionFoto: lastFix.get(pass.id) ?? null });
       byMission.set(pass.mision_id, list);
     }
     return rows.map((row) => {

@@ -25,6 +25,11 @@ export interface RouteDefinition<Body, Query, Params> {
   /** The roles allowed; none for the few routes open before sign-in. */
   readonly roles: readonly Role[] | 'public';
   readonly schema: { body?: TSchema; querystring?: TSchema; params?: TSchema; reply: TSchema; status?: number };
+  /**
+   * The route's own rules of its fields, over the body as sent (anything at all): their errors go out
+   * together with the schema's, so that a form hears of every field at once.
+   */
+  readonly fieldRules?: (body: unknown) => Record<string, string>;
   /** A larger body than the console's own limit, for the route that takes a picture. */
   readonly bodyLimit?: number;
   handler(input: {

@@ -23,6 +23,11 @@ export const Assignment = T.Object({
   estado: MissionState,
   minutosRestantes: T.Integer(),
   foto: T.Boolean(),
+  /**
+   * Where the completion's photo was taken, as far as the services know: the worker's last mission position
+   * of the pass, sent before the completion; null when none was sent (or the pass has no photo).
+   */
+  posicionFoto: T.Optional(Nullable(T.Object({ latitud: T.Number(), longitud: T.Number(), recibidaEn: T.String() }))),
 });
 
 export const Mission = T.Object({

@@ -14,7 +14,7 @@ import type { AreaDeps } from '../area';
 import type { Database } from '../tables';
 import { cutSlowBodies, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http';
 import { healthRoutes } from '../health';
-import { consolePages, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
+import { consolePages, FORBIDDEN_PAGE, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
 import { ErrorReply } from './api';
 import { ConsoleError, messages, refusal, refuseFields, textRuleErrors } from './errors';
 import { sessionsRepository, type FoundSession } from './sessions';
@@ -70,7 +70,13 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   });
 
   app.setErrorHandler((error, request, reply) => {
-    const { statusCode, body } = refusal(error as Error);
+    const refused = refusal(error as Error);
+    // A form's fields refused by the schema and by the route's own rules are all told at once.
+    const own = (request as { ownErrors?: Record<string, string> }).ownErrors;
+    const { statusCode, body } =
+      own && (error as { validation?: unknown }).validation
+        ? { statusCode: 400, body: { mensaje: messages.form, campos: { ...refused.body.campos, ...own } } }
+        : refused;
     if (statusCode === 500) logFailure(request, 'console', error as Error);
     if (statusCode === 429) void reply.header('retry-after', '60');
     if (statusCode === 503) void reply.header('retry-after', '2');
@@ -140,9 +146,14 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
           if (!definition.roles.includes(session.operator.rol)) throw new ConsoleError(403, messages.role);
           (request as { consoleSession?: FoundSession }).consoleSession = session;
         },
-        // The services' text rules, before the schema's: what one of them refuses, the console never stores.
+        // The services' text rules and the route's own rules of its fields, over what was sent: what one of
+        // them refuses, the console never stores. Their errors go out with the schema's, if it refuses too.
         preValidation: async (request) => {
-          refuseFields({ ...textRuleErrors(request.query), ...textRuleErrors(request.body) });
+          const own = { ...textRuleErrors(request.query), ...textRuleErrors(request.body), ...definition.fieldRules?.(request.body) };
+          if (Object.keys(own).length > 0) (request as { ownErrors?: Record<string, string> }).ownErrors = own;
+        },
+        preHandler: async (request) => {
+          refuseFields((request as { ownErrors?: Record<string, string> }).ownErrors ?? {});
         },
         handler: async (request, reply) => {
           const result = await definition.handler({
@@ -193,6 +204,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
       const session = await sessionOf(request, true);
       if (!session) return reply.redirect(`/${SIGN_IN_PAGE}?volver=${encodeURIComponent(request.url)}`);
       if (!roles.includes(session.operator.rol)) {
+        if (built) return page(reply.code(403), FORBIDDEN_PAGE);
         return reply.code(403).type('text/html; charset=utf-8').send(plainPage('Tu rol no permite ver esta página.'));
       }
       return page(reply, name);

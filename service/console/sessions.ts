@@ -25,6 +25,9 @@ export interface FoundSession {
 /** A request within this time of the last one does not write the session again. */
 const TOUCH_AFTER_MS = 15_000;
 
+/** How long the row of a session that ran out is kept, for the sign-in page to say why it ended. */
+const KEPT_FOR_TELLING_MS = 7 * 24 * 60 * 60_000;
+
 export const randomToken = (): string => randomBytes(32).toString('base64url');
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
@@ -39,10 +42,11 @@ export function sessionsRepository(database: Kysely<Database>, idleMs: number) {
         .insertInto('sesiones_consola')
         .values({ id: digest(token), operador_id: operator.id, csrf, creada_en: at, visto_en: at })
         .execute();
-      // Sessions that ran out are removed as new ones open.
+      // Sessions that ran out are removed as new ones open, once their operators have had time to come back
+      // and be told why they ended.
       await db
         .deleteFrom('sesiones_consola')
-        .where('visto_en', '<', new Date(now.getTime() - idleMs).toISOString())
+        .where('visto_en', '<', new Date(now.getTime() - idleMs - KEPT_FOR_TELLING_MS).toISOString())
         .execute();
       return { operator, csrf, token };
     },
@@ -62,14 +66,21 @@ export function sessionsRepository(database: Kysely<Database>, idleMs: number) {
         .executeTakeFirst();
       if (!row) return undefined;
       const seen = Date.parse(row.visto_en);
-      if (!(now.getTime() - seen < idleMs)) {
-        await db.deleteFrom('sesiones_consola').where('id', '=', id).execute();
-        return undefined;
-      }
+      // A session left idle stays refused; its row goes with the next sweep, or once the sign-in page has
+      // said why it ended (`endedIdle`).
+      if (!(now.getTime() - seen < idleMs)) return undefined;
       if (touch && now.getTime() - seen > TOUCH_AFTER_MS) {
         await db.updateTable('sesiones_consola').set({ visto_en: now.toISOString() }).where('id', '=', id).execute();
       }
       return { operator: { id: row.id, email: row.email, nombre: row.nombre, rol: row.rol }, csrf: row.csrf, id };
+    },
+    /** Whether the cookie's token is that of a session ended by idleness; its row goes, so this is told once. */
+    async endedIdle(token: string, now: Date = new Date()): Promise<boolean> {
+      const id = digest(token);
+      const row = await db.selectFrom('sesiones_consola').select('visto_en').where('id', '=', id).executeTakeFirst();
+      if (!row || now.getTime() - Date.parse(row.visto_en) < idleMs) return false;
+      await db.deleteFrom('sesiones_consola').where('id', '=', id).execute();
+      return true;
     },
     async close(id: string): Promise<void> {
       await db.deleteFrom('sesiones_consola').where('id', '=', id).execute();

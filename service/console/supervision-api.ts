@@ -100,6 +100,7 @@ export const AlertKind = T.Union([
   T.Literal('noVisitada'),
   T.Literal('silencio'),
   T.Literal('duplicado'),
+  T.Literal('tardio'),
 ]);
 export const AlertQuery = T.Object({ fecha: CalendarDate });
 export const Alert = T.Object({
@@ -142,7 +143,7 @@ export const GalleryQuery = T.Object({
   tienda: T.Optional(IdText),
 });
 export const GalleryItem = T.Object({
-  /** 'mision': a mission completion's photo. */
+  /** 'mision': a mission completion's photo; 'informe': a visit report's. */
   tipo: T.String(),
   /** The photo's address, and the page of the report or mission it belongs to. */
   foto: T.String(),

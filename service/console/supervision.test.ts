@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mergedPlan, routesRepository, type PlannedStop } from '../areas/planning';
 import { alertsOf } from './alerts';
+import { galleryOf } from './gallery';
 import { EVERYTHING } from './scope';
 import { consoleDb } from './tables';
 import type { Services } from '../services';
@@ -264,7 +265,7 @@ describe('alerts', () => {
   });
   afterEach(() => services.close());
 
-  it('raises a visit outside the radius, a repeated report, a store left unvisited by the set hour and a silent worker, each until seen', async () => {
+  it('raises a visit outside the radius, a repeated report, a late report, a store left unvisited by the set hour and a silent worker, each until seen', async () => {
     const session = await signIn(services.console.app, ADMIN);
     const id = async (query: ReturnType<typeof sql<{ id: number }>>) => (await rows<{ id: number }>(services, query))[0]!.id;
     const worker = await id(sql`SELECT id FROM users WHERE email = 'demo@ardeno.co'`);
@@ -275,19 +276,20 @@ describe('alerts', () => {
     const [indeed, magneto, computrabajo] = [await store('Indeed'), await store('Magneto'), await store('Computrabajo')];
     await routesRepository(services.deps.db).save(worker, '2026-11-02', [indeed.id, magneto.id, computrabajo.id]);
     let n = 7000;
-    const visit = async (s: typeof indeed, at: string, metres: number) => {
+    const visit = async (s: typeof indeed, at: string, metres: number, momento: string | null = null) => {
       await rows(
         services,
-        sql`INSERT INTO informes (user_id, informe_id, tienda_id, respuestas, tareas, posiciones, recibido_en) VALUES (${worker}, ${++n}, ${s.id}, '{}', '', '[]', ${at})`,
+        sql`INSERT INTO informes (user_id, informe_id, tienda_id, respuestas, tareas, posiciones, recibido_en, momento) VALUES (${worker}, ${++n}, ${s.id}, '{}', '', '[]', ${at}, ${momento})`,
       );
       await rows(
         services,
         sql`INSERT INTO posiciones (user_id, tienda_id, latitud, longitud, registrada_en, precision_m) VALUES (${worker}, ${s.id}, ${s.latitud + metres / 111_195}, ${s.longitud}, ${at}, 10)`,
       );
     };
-    await visit(indeed, '2026-11-02T14:00:00.000Z', 501);
-    await visit(magneto, '2026-11-02T14:30:00.000Z', 0);
-    await visit(magneto, '2026-11-02T15:00:00.000Z', 0);
+    // Sent at once, ten minutes late (the edge), and three hours late from the outbox.
+    await visit(indeed, '2026-11-02T14:00:00.000Z', 501, '2026-11-02T08:59:30.000-05:00');
+    await visit(magneto, '2026-11-02T14:30:00.000Z', 0, '2026-11-02T14:20:00.000Z');
+    await visit(magneto, '2026-11-02T15:00:00.000Z', 0, '2026-11-02T07:00:00.000-05:00');
     const operatorId = (await consoleDb(services.deps.db).selectFrom('operadores').select('id').executeTakeFirstOrThrow()).id;
     const context = { timeZone: 'America/Bogota', radiusM: 150, scope: EVERYTHING, today: '2026-11-02' };
     const settings = { alertUnvisitedHour: 17, alertSilentMin: 60, workdayHours: [8, 18] as const };
@@ -297,14 +299,16 @@ describe('alerts', () => {
     expect(alerts.map((a) => [a.tipo, a.texto, a.vista])).toEqual([
       ['fuera', 'Visita fuera del radio: demo@ardeno.co en Indeed.', false],
       ['duplicado', '2 informes de demo@ardeno.co en Magneto el mismo día.', false],
+      ['tardio', 'Informe de demo@ardeno.co en Magneto enviado sin conexión, recibido 3 h después.', false],
       ['noVisitada', 'Computrabajo sigue sin visita de demo@ardeno.co después de las 17:00.', false],
       ['silencio', 'demo@ardeno.co no envía posiciones ni informes desde hace 420 minutos.', false],
     ]);
     // At 16:59 the store is not yet late; an hour later than the working day nobody is silent.
     const earlier = await alertsOf(services.deps.db, '2026-11-02', context, settings, operatorId, new Date('2026-11-02T21:59:00.000Z'));
-    expect(earlier.map((a) => a.tipo)).toEqual(['fuera', 'duplicado', 'silencio']);
+    expect(earlier.map((a) => a.tipo)).toEqual(['fuera', 'duplicado', 'tardio', 'silencio']);
     const evening = await alertsOf(services.deps.db, '2026-11-02', context, settings, operatorId, new Date('2026-11-02T23:30:00.000Z'));
-    expect(evening.map((a) => a.tipo)).toEqual(['fuera', 'duplicado', 'noVisitada']);
+    expect(evening.map((a) => a.tipo)).toEqual(['fuera', 'duplicado', 'tardio', 'noVisitada']);
+    expect(evening.find((a) => a.tipo === 'tardio')!.clave).toMatch(/^tardio:2026-11-02:\d+:\d+$/);
 
     const seen = await services.console.app.inject({
       method: 'POST',
@@ -314,7 +318,7 @@ describe('alerts', () => {
     });
     expect(seen.json()).toEqual({ mensaje: 'Alerta marcada como vista.' });
     const after = await alertsOf(services.deps.db, '2026-11-02', context, settings, operatorId, now);
-    expect(after.map((a) => a.vista)).toEqual([true, false, false, false]);
+    expect(after.map((a) => a.vista)).toEqual([true, false, false, false, false]);
   });
 });
 
@@ -326,7 +330,7 @@ describe('the photo gallery', () => {
   });
   afterEach(() => services.close());
 
-  it("gives the missions' photos newest first, filtered by worker and dates, each leading to its mission", async () => {
+  it("gives the missions' and the visits' photos newest first, filtered by worker, store and dates, each leading to its mission or report", async () => {
     const session = await signIn(services.console.app, ADMIN);
     const get = (url: string) => services.console.app.inject({ method: 'GET', url, headers: { cookie: session.cookie } });
     const [worker] = await rows<{ id: number }>(services, sql`SELECT id FROM users WHERE email = 'demo@ardeno.co'`);
@@ -348,15 +352,56 @@ describe('the photo gallery', () => {
         sql`INSERT INTO misiones_fotos (asignacion_id, datos, recibida_en) VALUES (${pass!.id}, ${Buffer.from([0xff, 0xd8, 0xff, 0xd9])}, ${done})`,
       );
     }
+    const [magneto] = await rows<{ id: number }>(services, sql`SELECT id FROM tiendas WHERE nombre = 'Magneto'`);
+    const reports: number[] = [];
+    // A visit's photo between the two missions', and a report without a photo, which shows nothing.
+    for (const [informeId, foto] of [
+      [9001, true],
+      [9002, false],
+    ] as const) {
+      await rows(
+        services,
+        sql`INSERT INTO informes (user_id, informe_id, tienda_id, respuestas, tareas, posiciones, recibido_en) VALUES (${worker!.id}, ${informeId}, ${magneto!.id}, '{}', '', '[]', '2026-11-02T20:00:00.000Z')`,
+      );
+      const [report] = await rows<{ id: number }>(services, sql`SELECT max(id) AS id FROM informes`);
+      reports.push(report!.id);
+      if (foto)
+        await rows(
+          services,
+          sql`INSERT INTO informes_fotos (informe_id, datos, recibida_en) VALUES (${report!.id}, ${Buffer.from([0xff, 0xd8, 0xff, 0xd9])}, '2026-11-02T20:00:00.000Z')`,
+        );
+    }
     const all = replyOf<Gallery>(await get('/api/galeria'));
-    expect(all.fotos.map((p) => [p.tipo, p.titulo, p.trabajador.nombre, p.tomadaEn, p.enlace])).toEqual([
-      ['mision', 'Carrera 7 # 72-41', 'demo@ardeno.co', '2026-11-03T15:20:00.000Z', `/mision?id=${missions[1]}`],
-      ['mision', 'Calle 93 # 11-20', 'demo@ardeno.co', '2026-11-02T15:20:00.000Z', `/mision?id=${missions[0]}`],
+    expect(all.fotos.map((p) => [p.tipo, p.titulo, p.trabajador.nombre, p.tomadaEn, p.enlace, p.foto])).toEqual([
+      [
+        'mision',
+        'Carrera 7 # 72-41',
+        'demo@ardeno.co',
+        '2026-11-03T15:20:00.000Z',
+        `/mision?id=${missions[1]}`,
+        expect.stringMatching(/^\/api\/fotos\/\d+$/),
+      ],
+      ['informe', 'Magneto', 'demo@ardeno.co', '2026-11-02T20:00:00.000Z', `/informe?id=${reports[0]}`, `/api/informes/${reports[0]}/foto`],
+      [
+        'mision',
+        'Calle 93 # 11-20',
+        'demo@ardeno.co',
+        '2026-11-02T15:20:00.000Z',
+        `/mision?id=${missions[0]}`,
+        expect.stringMatching(/^\/api\/fotos\/\d+$/),
+      ],
     ]);
-    expect((await get(all.fotos[0]!.foto)).statusCode).toBe(200);
+    for (const photo of all.fotos) expect((await get(photo.foto)).statusCode).toBe(200);
     expect(replyOf<Gallery>(await get('/api/galeria?desde=2026-11-03&hasta=2026-11-03')).fotos).toHaveLength(1);
+    // 20:00Z is 15:00 of 2 November in Bogotá.
+    expect(replyOf<Gallery>(await get('/api/galeria?desde=2026-11-02&hasta=2026-11-02')).fotos.map((p) => p.tipo)).toEqual(['informe', 'mision']);
     expect(replyOf<Gallery>(await get(`/api/galeria?trabajador=${worker!.id + 1000}`)).fotos).toEqual([]);
-    expect(replyOf<Gallery>(await get('/api/galeria?tienda=1')).fotos).toEqual([]);
+    // A store chosen keeps only its visits' photos.
+    expect(replyOf<Gallery>(await get(`/api/galeria?tienda=${magneto!.id}`)).fotos.map((p) => p.enlace)).toEqual([`/informe?id=${reports[0]}`]);
+    expect(replyOf<Gallery>(await get(`/api/galeria?tienda=${magneto!.id + 1000}`)).fotos).toEqual([]);
+    // A supervisor whose teams hold nobody sees none of them; an admin all.
+    expect(await galleryOf(services.deps.db, {}, { supervisorId: 9999 })).toEqual({ fotos: [], mas: false });
+    expect((await galleryOf(services.deps.db, {}, EVERYTHING)).fotos).toHaveLength(3);
     const wrong = await get('/api/galeria?desde=2026-11-03&hasta=2026-11-02');
     expect([wrong.statusCode, wrong.json()]).toEqual([
       400,

@@ -1,4 +1,7 @@
-/** The sign-in page: e-mail and password; on success the operator goes where they were sent from. */
+/**
+ * The sign-in page: e-mail and password; on success the operator goes where they were sent from. A session
+ * that ended by idleness is said so here; after a refusal the password is typed again.
+ */
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
 import type { SessionReply } from '../../../service/console/api';
@@ -14,22 +17,25 @@ function destination(): string {
   return back && /^\/[a-z]/.test(back) && !back.startsWith('//') ? back : `/${HOME_PAGE}`;
 }
 
-function SignIn() {
+function SignIn({ idle }: { idle: boolean }) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
+  const [ended, setEnded] = useState(idle);
   const [busy, setBusy] = useState(false);
 
   const submit = async (event: Event) => {
     event.preventDefault();
     setBusy(true);
     setError('');
+    setEnded(false);
     try {
       const session = await api.post<SessionReply>('/api/sesion', { email, password });
       useCsrf(session.csrf);
       location.assign(destination());
     } catch (failure) {
       setError(failure instanceof ApiError ? failure.message : String(failure));
+      setPassword('');
       setBusy(false);
     }
   };
@@ -39,6 +45,7 @@ function SignIn() {
       <div class="panel">
         <p class="marca-entrada">{texts.product}</p>
         <h1>{texts.signIn.title}</h1>
+        {ended && <Notice text={texts.signIn.idle} />}
         {error && <Notice text={error} error />}
         <form onSubmit={(event) => void submit(event)} noValidate>
           <Field name="email" label={texts.signIn.email} type="email" autocomplete="username" required value={email} onInput={setEmail} />
@@ -64,7 +71,7 @@ const root = document.getElementById('consola')!;
 void loadSession().then(
   (session) => {
     if (session.operador) location.replace(destination());
-    else render(<SignIn />, root);
+    else render(<SignIn idle={session.caducada === true} />, root);
   },
-  () => render(<SignIn />, root),
+  () => render(<SignIn idle={false} />, root),
 );

@@ -1,6 +1,6 @@
 /**
- * The photo gallery: the photos that closed missions, newest first, filtered by worker, store and dates;
- * each opens its mission.
+ * The photo gallery: the photos that closed missions and those of visit reports, newest first, filtered by
+ * worker, store and dates; each opens its mission or its report.
  */
 import { useEffect, useState } from 'preact/hooks';
 import type { StoreList, WorkerList } from '../../../service/console/api';
@@ -74,9 +74,17 @@ function GalleryPage() {
         {gallery?.fotos.map((photo) => (
           <li key={photo.foto}>
             <a href={photo.enlace}>
-              <img src={photo.foto} alt={`${t.photoOf} ${photo.titulo}, ${photo.trabajador.nombre}`} loading="lazy" width={240} height={180} />
+              <img
+                src={photo.foto}
+                alt={`${t.photoOf[photo.tipo] ?? ''} ${photo.titulo}, ${photo.trabajador.nombre}`}
+                loading="lazy"
+                width={240}
+                height={180}
+              />
               <span class="galeria-pie">
-                <strong>{photo.titulo}</strong>
+                <strong>
+                  {t.kinds[photo.tipo]}: {photo.titulo}
+                </strong>
                 <br />
                 {photo.trabajador.nombre} · {formatDateTime(photo.tomadaEn)}
               </span>

@@ -67,16 +67,28 @@ function Missions() {
     };
   }, []);
 
+  const missions = list?.misiones ?? [];
   const markers: MapMarker[] = [
-    ...(list?.misiones ?? [])
-      .filter((mission) => mission.estado === 'abierta' || mission.estado === 'enCurso')
-      .map((mission) => ({
-        key: `m${mission.id}`,
-        latitude: mission.latitud,
-        longitude: mission.longitud,
-        kind: 'tienda' as const,
-        label: `${missionTexts.mission}: ${mission.direccion}`,
-      })),
+    ...missions.map((mission) => ({
+      key: `m${mission.id}`,
+      latitude: mission.latitud,
+      longitude: mission.longitud,
+      kind: mission.estado,
+      label: `${missionTexts.mapStates[mission.estado]}: ${mission.direccion}`,
+    })),
+    ...missions.flatMap((mission) => {
+      const place = mission.estado === 'completada' ? mission.ultima?.posicionFoto : null;
+      if (!place || !mission.ultima) return [];
+      return [
+        {
+          key: `f${mission.id}`,
+          latitude: place.latitud,
+          longitude: place.longitud,
+          kind: 'foto' as const,
+          label: `${missionTexts.photoPlaceOf(mission.direccion, mission.ultima.trabajador.email)}, ${formatTime(place.recibidaEn)}`,
+        },
+      ];
+    }),
     ...positions.map((p) => ({
       key: `w${p.trabajador.id}`,
       latitude: p.latitud,
@@ -116,9 +128,15 @@ function Missions() {
         <h2 id="titulo-mapa">{missionTexts.liveMap}</h2>
         <MapView label={missionTexts.mapLabel} markers={markers} frame={markers.length > 0 ? 'listo' : ''} />
         <ul class="leyenda">
+          {(['abierta', 'enCurso', 'completada', 'vencida'] as const).map((state) => (
+            <li key={state}>
+              <span class={`pin pin-${state}`} aria-hidden="true" />
+              {missionTexts.mapStates[state]}
+            </li>
+          ))}
           <li>
-            <span class="pin pin-tienda" aria-hidden="true" />
-            {missionTexts.openMission}
+            <span class="pin pin-foto" aria-hidden="true" />
+            {missionTexts.photoPlace}
           </li>
           <li>
             <span class="pin pin-trabajador" aria-hidden="true" />

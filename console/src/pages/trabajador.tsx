@@ -37,19 +37,41 @@ function WorkerPage({ operator }: PageProps) {
   const [choice, setChoice] = useState('');
   const form = useForm();
   const storeName = (storeId: number) => stores.find((s) => s.id === storeId)?.nombre ?? String(storeId);
+  // After Agregar, ↑, ↓ or ✕ the focus stays with the row moved or added (or the one that took a removed
+  // row's place), on the same button where it still can be pressed.
+  const [focus, setFocus] = useState<{ index: number; control: 'arriba' | 'abajo' | 'quitar' | null } | null>(null);
+  useEffect(() => {
+    if (!focus) return;
+    setFocus(null);
+    const row = document.querySelectorAll<HTMLElement>('#paradas > li')[focus.index];
+    if (!row) return void document.getElementById('campo-agregar')?.focus();
+    const button = focus.control && row.querySelector<HTMLButtonElement>(`[data-control="${focus.control}"]`);
+    (button && !button.disabled ? button : row).focus();
+  }, [focus, planned]);
 
   const edit = (route: WorkerRoute) => {
     setFecha(route.fecha);
     setPlanned(route.tiendas.map((s) => s.id));
     document.getElementById('campo-fecha')?.focus();
   };
-  const move = (index: number, by: number) =>
+  const move = (index: number, by: number) => {
+    setFocus({ index: index + by, control: by < 0 ? 'arriba' : 'abajo' });
     setPlanned((current) => {
       const next = [...current];
       const [moved] = next.splice(index, 1);
       next.splice(index + by, 0, moved!);
       return next;
     });
+  };
+  const remove = (index: number) => {
+    setFocus({ index: index < planned.length - 1 ? index : index - 1, control: 'quitar' });
+    setPlanned((current) => current.filter((_, i) => i !== index));
+  };
+  const add = () => {
+    setFocus({ index: planned.length, control: null });
+    setPlanned((current) => [...current, Number(choice)]);
+    setChoice('');
+  };
   const save = (event: Event) => {
     event.preventDefault();
     void form.send(async () => {
@@ -84,7 +106,9 @@ function WorkerPage({ operator }: PageProps) {
                   <td>
                     {route.fecha}
                     <br />
-                    <span class="ayuda">{formatDateTime(route.creadaEn)}</span>
+                    <span class="ayuda">
+                      {texts.worker.savedAt} {formatDateTime(route.creadaEn)}
+                    </span>
                   </td>
                   <td>
                     <ol class="ruta-tiendas">
@@ -121,12 +145,7 @@ function WorkerPage({ operator }: PageProps) {
                 </option>
               ))}
             </SelectField>
-            <button
-              type="button"
-              class="secundario"
-              disabled={!choice}
-              onClick={() => (setPlanned((current) => [...current, Number(choice)]), setChoice(''))}
-            >
+            <button type="button" class="secundario" disabled={!choice} onClick={add}>
               {texts.worker.add}
             </button>
           </div>
@@ -134,14 +153,15 @@ function WorkerPage({ operator }: PageProps) {
           {planned.length === 0 ? (
             <p class={form.errors.tiendas ? 'error-campo' : 'vacio'}>{form.errors.tiendas ?? texts.worker.noStores}</p>
           ) : (
-            <ol class="ruta-tiendas" aria-labelledby="titulo-tiendas-ruta">
+            <ol id="paradas" class="ruta-tiendas" aria-labelledby="titulo-tiendas-ruta">
               {planned.map((storeId, index) => (
-                <li key={`${storeId}-${index}`} class="acciones">
+                <li key={`${storeId}-${index}`} class="acciones" tabIndex={-1} aria-label={`${index + 1}. ${storeName(storeId)}`}>
                   <span>{storeName(storeId)}</span>
                   <button
                     type="button"
                     class="secundario"
                     disabled={index === 0}
+                    data-control="arriba"
                     onClick={() => move(index, -1)}
                     aria-label={`${texts.worker.up}: ${storeName(storeId)}`}
                   >
@@ -151,6 +171,7 @@ function WorkerPage({ operator }: PageProps) {
                     type="button"
                     class="secundario"
                     disabled={index === planned.length - 1}
+                    data-control="abajo"
                     onClick={() => move(index, 1)}
                     aria-label={`${texts.worker.down}: ${storeName(storeId)}`}
                   >
@@ -159,7 +180,8 @@ function WorkerPage({ operator }: PageProps) {
                   <button
                     type="button"
                     class="peligro"
-                    onClick={() => setPlanned((current) => current.filter((_, i) => i !== index))}
+                    data-control="quitar"
+                    onClick={() => remove(index)}
                     aria-label={`${texts.remove}: ${storeName(storeId)}`}
                   >
                     ✕

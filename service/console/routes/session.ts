@@ -80,6 +80,10 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
       if (session) return { operador: session.operator, csrf: session.csrf };
       const csrf = request.cookies[SIGN_IN_CSRF_COOKIE] ?? randomToken();
       void reply.setCookie(SIGN_IN_CSRF_COOKIE, csrf, cookieOptions(request, '/api/sesion'));
+      if (token && (await sessions.endedIdle(token))) {
+        void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+        return { operador: null, csrf, caducada: true };
+      }
       return { operador: null, csrf };
     },
   });

@@ -31,16 +31,22 @@ export const storeTexts = {
   },
 };
 
+/** The errors of a store's name as sent, whatever else the body holds. */
+function nameErrors(body: unknown): Record<string, string> {
+  const sent = typeof body === 'object' && body !== null ? (body as { nombre?: unknown }).nombre : undefined;
+  if (typeof sent !== 'string') return {};
+  const nombre = sent.trim();
+  if (nombre === '') return { nombre: storeTexts.name };
+  if (nombre.includes('+')) return { nombre: storeTexts.plus };
+  if (nombre.includes(',')) return { nombre: storeTexts.comma };
+  if (nombre.includes('--')) return { nombre: storeTexts.dashes };
+  return {};
+}
+
 /** The store as it is to be kept, or the errors of its fields. */
 function storeOf(body: Static<typeof StoreBody>): Static<typeof StoreBody> {
-  const nombre = body.nombre.trim();
-  const campos: Record<string, string> = {};
-  if (nombre === '') campos.nombre = storeTexts.name;
-  else if (nombre.includes('+')) campos.nombre = storeTexts.plus;
-  else if (nombre.includes(',')) campos.nombre = storeTexts.comma;
-  else if (nombre.includes('--')) campos.nombre = storeTexts.dashes;
-  refuseFields(campos);
-  return { ...body, nombre, direccion: body.direccion.trim() };
+  refuseFields(nameErrors(body));
+  return { ...body, nombre: body.nombre.trim(), direccion: body.direccion.trim() };
 }
 
 export function storeRoutes({ route, deps }: ConsoleApi): void {
@@ -68,6 +74,7 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/tiendas',
     roles: ROLES,
     schema: { body: StoreBody, reply: StoreReply, status: 201 },
+    fieldRules: nameErrors,
     async handler({ body }) {
       const store = storeOf(body);
       if (await repository.stores.nameTaken(store.nombre)) throw formError({ nombre: storeTexts.taken });
@@ -92,6 +99,7 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/tiendas/:id',
     roles: ROLES,
     schema: { params: IdParams, body: StoreBody, reply: StoreReply },
+    fieldRules: nameErrors,
     async handler({ body, params }) {
       const id = await storeId(params);
       const store = storeOf(body);

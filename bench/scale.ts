@@ -13,6 +13,7 @@
  * - `retention`: millions of mission positions over past days, and the position report at a fixed rate
  *   while the oldest day is dropped (POSITIONS_KEEP_DAYS' work), against the same rate before.
  */
+import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
 import { openDatabase } from '../service/db';
 import { dropOldDays } from '../service/partitions';
@@ -23,6 +24,7 @@ import { serverEnv, startServerProcess, type ServerProcess } from '../service/te
 import { requestBody } from '../src/frame/service';
 import { client, loadUsers, POSITION_REPORT, positionReport } from './load';
 import type { LoadFigures } from './load-client';
+import { startSampler, type ScaleProfile } from './scale-profile';
 import { progress, round, verdict, type Verdict } from './stats';
 
 const DEMO = { email: 'demo@ardeno.co', password: 'clave-de-bench' };
@@ -97,6 +99,7 @@ export interface ScaleRun {
   readonly p99?: number;
   readonly success?: number;
   readonly stored?: number;
+  readonly profile?: ScaleProfile;
   readonly verdict: Verdict;
   readonly note?: string;
 }
@@ -104,13 +107,37 @@ export interface ScaleRun {
 export const SCALE_TARGET = 16_000;
 const SCALE_SECONDS = 60;
 
-/** The two position reports at their peak together, with the services in `processes` processes. */
-export async function measurePositionsScale(processes: readonly number[] = [8, 12]): Promise<ScaleRun[] | { note: string }> {
+/** The process counts of a run: `BENCH_SCALE_PROCESSES`, such as "8,12", or 8 and 12. */
+const scaleProcesses = (): number[] => {
+  const given = (process.env.BENCH_SCALE_PROCESSES ?? '')
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0 && n <= 64);
+  return given.length > 0 ? given : [8, 12];
+};
+
+/**
+ * The two position reports at their peak together, with the services in `processes` processes. With
+ * `BENCH_CPU_PROF` naming a folder, each service process writes its CPU profile there as it stops.
+ */
+export async function measurePositionsScale(processes: readonly number[] = scaleProcesses()): Promise<ScaleRun[] | { note: string }> {
   return withPostgres('positions at scale', async (postgres) => {
     const runs: ScaleRun[] = [];
+    const profiles = process.env.BENCH_CPU_PROF;
     for (const n of processes) {
       progress(`positions at scale: ${n} service processes`);
-      const deployment = await deploy(postgres, `scale_${n}`, n);
+      const deployment = await deploy(
+        postgres,
+        `scale_${n}`,
+        n,
+        profiles
+          ? {
+              NODE_OPTIONS:
+                `${process.env.NODE_OPTIONS ?? ''} --import tsx --import ${fileURLToPath(new URL('./cpu-profile.ts', import.meta.url))}`.trim(),
+              CPU_PROFILE_DIR: `${profiles}/${n}`,
+            }
+          : {},
+      );
       try {
         const { db, env } = deployment;
         const users = await loadUsers(db, DEMO.password, 6000);
@@ -120,6 +147,7 @@ export async function measurePositionsScale(processes: readonly number[] = [8, 1
         const storeSenders = users.map(({ email, token }) => ({ body: storeReport(email, store), token }));
         await client({ url: `${main}${POSITION_REPORT}`, body: missionSenders[0]!.body, connections: 20, duration: 3, senders: missionSenders });
         const before = (await count(db, 'posiciones')) + (await count(db, 'posiciones_mision'));
+        const sampler = await startSampler(db, { serverPid: deployment.server.child.pid!, postgresPort: Number(new URL(postgres.url()).port) });
         const [mission, stored] = await Promise.all([
           client({
             url: `${main}${POSITION_REPORT}`,
@@ -130,6 +158,7 @@ export async function measurePositionsScale(processes: readonly number[] = [8, 1
           }),
           client({ url: `${main}${STORE_REPORT}`, body: storeSenders[0]!.body, connections: 100, duration: SCALE_SECONDS, senders: storeSenders }),
         ]);
+        const profile = await sampler.stop();
         await pause(1500);
         const rows = (await count(db, 'posiciones')) + (await count(db, 'posiciones_mision')) - before;
         const perSecond = mission.perSecond + stored.perSecond;
@@ -143,6 +172,7 @@ export async function measurePositionsScale(processes: readonly number[] = [8, 1
           p99,
           success: mission.success + stored.success,
           stored: rows,
+          profile,
           verdict: verdict(perSecond >= SCALE_TARGET && p99 < 50 && failed === 0 && rows >= mission.success + stored.success),
         });
       } catch (error) {
@@ -170,6 +200,20 @@ export function scaleTable(runs: ScaleRun[] | { note: string }) {
       run.mission.errors + run.mission.timeouts + run.mission.non2xx + run.store.errors + run.store.timeouts + run.store.non2xx,
     success: run.success,
     stored: run.stored,
+    'cores services/clients/pg/machine':
+      run.profile &&
+      `${run.profile.cores.services}/${run.profile.cores.clients}/${run.profile.cores.postgres}/${run.profile.cores.machine} of ${run.profile.cores.machineCores}`,
+    'busiest client': run.profile?.busiest.clients,
+    'commits/s': run.profile?.commitsPerSecond,
+    'WAL MB/s': run.profile?.walMBPerSecond,
+    'WAL syncs/s': run.profile?.walSyncsPerSecond,
+    'pg active (top waits)':
+      run.profile &&
+      `${run.profile.activeSessions} ${Object.entries(run.profile.sessions)
+        .slice(0, 3)
+        .map(([k, v]) => `${k} ${v}`)
+        .join(', ')}`,
+    'load avg': run.profile && `${run.profile.loadAverage.start}-${run.profile.loadAverage.end}`,
     target: `>= ${SCALE_TARGET}/s, p99 < 50 ms`,
     verdict: run.verdict,
     note: run.note,

@@ -143,3 +143,49 @@ describe('position registration', () => {
     expect(await positions()).toEqual([]);
   });
 });
+
+describe('position registrations arriving together', () => {
+  const QUOTA = 150;
+  const latitude = (base: number, n: number) => (base + n / 1e6).toFixed(6);
+  const keyOf = (n: number) => `junta-${String(n).padStart(4, '0')}-0123456789`;
+
+  it('are each kept once, to exactly the quota, their keys claimed with their rows and counted in the minute', async () => {
+    await services.close();
+    services = await testServices({ positionsPerMinute: QUOTA });
+    // 160 under keys of their own, 20 of them sent twice, 10 of them sent again with other content, and 10 without a key.
+    const sends = [
+      ...Array.from({ length: 160 }, (_, n) => ({ lat: latitude(4.6, n), clave: keyOf(n) })),
+      ...Array.from({ length: 20 }, (_, n) => ({ lat: latitude(4.6, n), clave: keyOf(n) })),
+      ...Array.from({ length: 10 }, (_, n) => ({ lat: latitude(4.7, n), clave: keyOf(20 + n) })),
+      ...Array.from({ length: 10 }, (_, n) => ({ lat: latitude(4.8, n), clave: undefined })),
+    ];
+    const replies = await Promise.all(
+      sends.map(async (send) => ({
+        ...send,
+        json: (await post(services.main, REGISTRATION, body(send.lat, '-74.08') + (send.clave ? `&clave=${send.clave}` : ''))).json as {
+          status: string;
+        },
+      })),
+    );
+    expect(new Set(replies.map((reply) => reply.json.status))).toEqual(new Set(['success', 'error']));
+    const stored = await rows<{ id: number; latitud: number }>(services, sql`SELECT id, latitud FROM posiciones ORDER BY id`);
+    expect(stored).toHaveLength(QUOTA);
+    // Every send answered "success" is stored, once, and nothing else is.
+    const acknowledged = new Set(replies.filter((reply) => reply.json.status === 'success').map((reply) => Number(reply.lat)));
+    expect(new Set(stored.map((row) => row.latitud))).toEqual(acknowledged);
+    expect(new Set(stored.map((row) => row.latitud)).size).toBe(QUOTA);
+    // A key names the row kept under it, with content sent under it; a key whose sends were all refused is free.
+    const claims = await rows<{ clave: string; latitud: number }>(
+      services,
+      sql`SELECT c.clave, p.latitud FROM claves c JOIN posiciones p ON p.id = c.fila ORDER BY c.clave`,
+    );
+    expect(Number((await rows<{ n: number | string }>(services, sql`SELECT count(*) AS n FROM claves`))[0]!.n)).toBe(claims.length);
+    for (const { clave, latitud } of claims) {
+      expect(sends.some((send) => send.clave === clave && Number(send.lat) === latitud)).toBe(true);
+      for (const reply of replies.filter((r) => r.clave === clave && r.json.status === 'success')) expect(Number(reply.lat)).toBe(latitud);
+    }
+    expect(claims.length).toBe(stored.length - replies.filter((r) => !r.clave && r.json.status === 'success').length);
+    const minutes = await rows<{ n: number | string }>(services, sql`SELECT sum(n) AS n FROM conteos_minuto WHERE tabla = 'posiciones'`);
+    expect(Number(minutes[0]!.n)).toBe(QUOTA);
+  });
+});

@@ -5,11 +5,12 @@
  * e-mail and the store by its name, as the app sends them.
  */
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
-import type { Engine } from '../db';
+import { inTransaction, type Engine } from '../db';
 import { countByMinute } from '../day-counts';
 import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
+import { GROUP_ROWS, groupDecider } from '../group-commit';
 import { columns } from '../migrations';
 import { fixVerdict } from '../console/proof';
 import type { Database } from '../tables';
@@ -17,8 +18,8 @@ import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status } from '../http';
 import { namedUser } from '../identity';
 import { partitionByDay } from '../partitions';
-import { MINUTE_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
-import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
+import { lockUsers, MINUTE_MS, passingRows, type Quota } from '../quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository, type KeptOutcome, type Submission } from '../submissions';
 import { storesRepository, type Store } from './stores';
 import { usersRepository, type User } from './users';
 
@@ -119,26 +120,122 @@ interface Sighting {
   readonly fix: FixDetails;
 }
 
-export function positionsRepository(db: Kysely<Database>) {
-  return {
-    /** Keeps the position; gives its row. */
-    async add({ user, store, position, fix, momento }: Sighting, now: Date = new Date()): Promise<number> {
-      const { id } = await db
+/** The row of a position registered at `received`. */
+const positionRow = ({ user, store, position, fix, momento }: Sighting, received: string) => ({
+  user_id: user.id,
+  tienda_id: store.id,
+  latitud: position.latitude,
+  longitud: position.longitude,
+  registrada_en: received,
+  ...fixColumns(fix),
+  momento: momento ?? null,
+});
+
+/** A registration handed to the group: the sighting, its phone time and its submission key, if any. */
+export interface Registration extends Sighting {
+  readonly submission?: Submission;
+}
+
+/**
+ * Registrations of many requests in one transaction, as `submissions.once` and `writeWithinQuota` do for
+ * one: the users' rows locked first (in the order of their ids), then the keys claimed (in their order),
+ * then the quota counted for each user over the rows that would add one, in the order they came. A key
+ * already claimed answers from its claim; a registration past the quota gives its key back and stores
+ * nothing. A key sent twice in one group is claimed by the first, and the second answered from it. Every
+ * outcome holds only once the group is committed: a failed group rolls back every write and every claim.
+ */
+export async function registerGroup(
+  trx: Kysely<Database>,
+  quota: Quota,
+  rows: readonly Registration[],
+  now: Date = new Date(),
+): Promise<KeptOutcome[]> {
+  await lockUsers(
+    trx,
+    rows.map((row) => row.user.id),
+  );
+  const received = now.toISOString();
+  // The first of each key claims it; the keys in their order, so that two groups claim theirs in one order.
+  const owner = new Map<string, number>();
+  rows.forEach((row, i) => {
+    if (row.submission && !owner.has(row.submission.clave)) owner.set(row.submission.clave, i);
+  });
+  const keys = [...owner.keys()].sort();
+  const claimed = new Set<string>();
+  if (keys.length > 0) {
+    const inserted = await trx
+      .insertInto('claves')
+      .values(keys.map((clave) => ({ ...rows[owner.get(clave)!]!.submission!, fila: null, recibida_en: received })))
+      .onConflict((conflict) => conflict.column('clave').doNothing())
+      .returning('clave')
+      .execute();
+    for (const { clave } of inserted) claimed.add(clave);
+  }
+  // Keys claimed before: what each was claimed with (a claim of another transaction was waited for above).
+  const taken = keys.filter((clave) => !claimed.has(clave));
+  const earlier = new Map<string, { tipo: string; resumen: string }>();
+  if (taken.length > 0) {
+    const found = await trx.selectFrom('claves').select(['clave', 'tipo', 'resumen']).where('clave', 'in', taken).execute();
+    for (const { clave, ...claim } of found) earlier.set(clave, claim);
+  }
+  const sameAs = (submission: Submission, claim: { tipo: string; resumen: string } | undefined): KeptOutcome =>
+    claim && claim.tipo === submission.tipo && claim.resumen === submission.resumen ? 'repeated' : 'conflict';
+
+  // The rows that would add a position: those without a key and the owners of keys claimed now.
+  const adding = rows.flatMap((row, i) =>
+    !row.submission || (claimed.has(row.submission.clave) && owner.get(row.submission.clave) === i) ? [i] : [],
+  );
+  const passing = await passingRows(
+    trx,
+    quota,
+    adding.map((i) => rows[i]!.user.id),
+    now,
+  );
+  const kept = adding.filter((_, k) => passing[k]);
+  const refused = adding.filter((_, k) => !passing[k]);
+  const given = refused.flatMap((i) => (rows[i]!.submission ? [rows[i]!.submission!.clave] : []));
+  if (given.length > 0) await trx.deleteFrom('claves').where('clave', 'in', given).execute();
+
+  const outcomes = new Array<KeptOutcome>(rows.length);
+  for (const i of refused) outcomes[i] = 'refused';
+  if (kept.length > 0) {
+    const ids = (
+      await trx
         .insertInto('posiciones')
-        .values({
-          user_id: user.id,
-          tienda_id: store.id,
-          latitud: position.latitude,
-          longitud: position.longitude,
-          registrada_en: now.toISOString(),
-          ...fixColumns(fix),
-          momento: momento ?? null,
-        })
+        .values(kept.map((i) => positionRow(rows[i]!, received)))
         .returning('id')
-        .executeTakeFirstOrThrow();
-      return id;
-    },
-  };
+        .execute()
+    )
+      // The ids of one statement's rows rise in the order of its values; the order of the rows returned is not promised.
+      .map((row) => row.id)
+      .sort((a, b) => a - b);
+    const filas = kept.flatMap((i, k) => (rows[i]!.submission ? [{ clave: rows[i]!.submission!.clave, fila: ids[k]! }] : []));
+    if (filas.length > 0) {
+      const cases = sql.join(
+        filas.map(({ clave, fila }) => sql`WHEN ${clave} THEN CAST(${fila} AS INTEGER)`),
+        sql` `,
+      );
+      await trx
+        .updateTable('claves')
+        .set({ fila: sql<number>`CASE clave ${cases} END` })
+        .where(
+          'clave',
+          'in',
+          filas.map((f) => f.clave),
+        )
+        .execute();
+    }
+    for (const i of kept) outcomes[i] = 'kept';
+  }
+  rows.forEach((row, i) => {
+    if (outcomes[i] !== undefined || !row.submission) return;
+    const first = owner.get(row.submission.clave)!;
+    if (claimed.has(row.submission.clave)) {
+      // The same key sent again in this group: answered from its first send, which a refusal left unclaimed.
+      outcomes[i] = outcomes[first] === 'kept' ? sameAs(row.submission, rows[first]!.submission) : 'refused';
+    } else outcomes[i] = sameAs(row.submission, earlier.get(row.submission.clave));
+  });
+  return outcomes;
 }
 
 export const location: Area = {
@@ -175,6 +272,14 @@ export const location: Area = {
       return { status: 'success', distancia: distanceText(metres), metros: Math.round(metres), radio, veredicto };
     });
 
+    // Registrations arriving together are stored together, one commit for the group; each is answered after it.
+    const register = groupDecider<Registration, KeptOutcome>(
+      (rows) => inTransaction(db, (trx) => registerGroup(trx, quota, rows)),
+      GROUP_ROWS,
+      // A registration waits for its group no longer than it would for a connection.
+      settings.databaseAcquireTimeoutMs,
+    );
+
     // Under a submission key a position sent again after a lost reply is kept once.
     app.post('/app/localizacion.php', async (request) => {
       const submission = submissionOf(request, 'posicion');
@@ -183,12 +288,7 @@ export const location: Area = {
       if (before) return status(keptStatus(before, 'success'));
       const sighting = await sightingOf(request);
       if (!sighting) return status('error');
-      const kept = await submissions.once(submission, async (trx) => {
-        const row = await writeWithinQuota(trx, quota, sighting.user.id, (t) =>
-          positionsRepository(t).add({ ...sighting, momento: momentOf(request) }),
-        );
-        return row === OVER_QUOTA ? undefined : row;
-      });
+      const kept = await register({ ...sighting, momento: momentOf(request), ...(submission ? { submission } : {}) });
       return status(keptStatus(kept, 'success'));
     });
   },

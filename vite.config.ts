@@ -155,7 +155,17 @@ export default defineConfig({
       output: {
         // What nearly every screen starts with (the frame, the platform, the shared start-up) comes in one
         // file and one stylesheet: each file more is one more trip to fetch and compile before a screen is ready.
-        codeSplitting: { groups: [{ name: 'boot', minShareCount: 20 }] },
+        // Likewise what the survey screens share, and what the visit report's screens share (the report, its
+        // lists, the arrival capture, the photo's settings): one file each beside the boot file, where they
+        // were three or four small ones (the mission photo screen takes the field file for its camera). The
+        // location prompts stay apart: the route planner needs them and none of the report.
+        codeSplitting: {
+          groups: [
+            { name: 'boot', minShareCount: 20 },
+            { name: 'survey', test: /[\\/]src[\\/]survey[\\/]/, minShareCount: 2 },
+            { name: 'field', test: /[\\/]src[\\/](route[\\/]|location[\\/]arrival-capture\.|missions[\\/]camera-app\.)/, minShareCount: 2 },
+          ],
+        },
       },
     },
   },

@@ -32,7 +32,14 @@ export function boot<Visit>(screen: Screen<Visit>, sharedStartup: SharedStartup)
   });
   // pagehide is the one event that fires on every way out of a screen. Listened to before the platform
   // listens, so that the screen counts as left before anything of the platform stops.
-  win.addEventListener('pagehide', () => visit.leave());
+  win.addEventListener('pagehide', () => {
+    visit.leave();
+    // What was typed is in the drafts now, where the screen keeps one. The fields are emptied to what the
+    // markup gives them, so that the browser, which keeps the fields of a page it leaves for when back
+    // navigation loads it again, keeps nothing of them and has nothing to put back before the screen's
+    // own load has recorded its fields.
+    emptyFields(win.document);
+  });
 
   spanishNotices(win.document);
   keepFailedPictures(win.document);
@@ -77,6 +84,15 @@ function stateOf(field: Field): string | boolean | readonly boolean[] {
   if (field instanceof HTMLSelectElement) return Array.from(field.options, (option) => option.selected);
   if (field instanceof HTMLInputElement && (field.type === 'checkbox' || field.type === 'radio')) return field.checked;
   return field.value;
+}
+
+/** Returns every field to what its markup says: its default text, tick or options. */
+function emptyFields(doc: Document): void {
+  for (const field of Array.from(doc.querySelectorAll<Field>('input:not([type=file]), textarea, select'))) {
+    if (field instanceof HTMLSelectElement) for (const option of Array.from(field.options)) option.selected = option.defaultSelected;
+    else if (field instanceof HTMLInputElement && (field.type === 'checkbox' || field.type === 'radio')) field.checked = field.defaultChecked;
+    else field.value = field.defaultValue;
+  }
 }
 
 /** Puts back what the fields held, where they hold something else now; the options of a list as they stood. */

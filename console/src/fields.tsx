@@ -3,7 +3,7 @@
  * by aria-describedby so that it is read with it.
  */
 import type { ComponentChildren } from 'preact';
-import type { WorkerList } from '../../service/console/api';
+import type { StoreList, WorkerList } from '../../service/console/api';
 import { texts } from './texts';
 
 interface FieldProps {
@@ -119,6 +119,20 @@ export function WorkerSelect({ workers, ...field }: Omit<SelectProps, 'children'
       {workers.map((w) => (
         <option key={w.id} value={String(w.id)}>
           {w.nombre ? `${w.nombre} (${w.email})` : w.email}
+        </option>
+      ))}
+    </SelectField>
+  );
+}
+
+/** A choice of one store by name, or every store. */
+export function StoreSelect({ stores, ...field }: Omit<SelectProps, 'children'> & { readonly stores: StoreList['tiendas'] }) {
+  return (
+    <SelectField {...field}>
+      <option value="">{texts.everyone}</option>
+      {stores.map((s) => (
+        <option key={s.id} value={String(s.id)}>
+          {s.nombre}
         </option>
       ))}
     </SelectField>

@@ -12,7 +12,7 @@ import { duplicatesOf, reviewsRepository } from './reviews';
 import { EVERYTHING, withinScope, type Scope } from './scope';
 import type { RouteChange } from './supervision-api';
 import { localDate } from './days';
-import { fixesOfVisits, judgeVisit, reportVisit, type StoredFix } from './visits';
+import { fixesOfVisits, judgeVisit, reportVisit, storedFix, type StoredFix } from './visits';
 
 /** Reports on one page of the list. */
 export const REPORTS_PAGE = 25;
@@ -271,16 +271,7 @@ export function consoleRepository(db: Kysely<Database>) {
         const fixesOn = new Map<string, StoredFix[]>();
         for (const row of fixes) {
           const key = `${row.tienda_id} ${localDate(row.registrada_en, context.timeZone)}`;
-          const fix: StoredFix = {
-            userId,
-            storeId: row.tienda_id,
-            registradaEn: row.registrada_en,
-            tomadaEn: row.tomada_en,
-            latitud: row.latitud,
-            longitud: row.longitud,
-            precision: row.precision_m,
-            simulada: Number(row.simulada) === 1,
-          };
+          const fix = storedFix(userId, row);
           fixesOn.set(key, [...(fixesOn.get(key) ?? []), fix]);
         }
         const routes = new Map<string, WorkerRoute>();

@@ -25,6 +25,31 @@ export interface StoredFix {
   readonly simulada: boolean;
 }
 
+/** A stored position row, as the store positions' table gives it, with the columns the verdict reads. */
+export interface FixRow {
+  readonly tienda_id: number;
+  readonly registrada_en: string;
+  readonly tomada_en: string | null;
+  readonly latitud: number;
+  readonly longitud: number;
+  readonly precision_m: number | null;
+  readonly simulada: unknown;
+}
+
+/** A worker's stored position row as the verdict reads it (PostgreSQL and SQLite give the mock flag as 0/1). */
+export function storedFix(userId: number, row: FixRow): StoredFix {
+  return {
+    userId,
+    storeId: row.tienda_id,
+    registradaEn: row.registrada_en,
+    tomadaEn: row.tomada_en,
+    latitud: row.latitud,
+    longitud: row.longitud,
+    precision: row.precision_m,
+    simulada: Number(row.simulada) === 1,
+  };
+}
+
 export interface JudgedFix {
   /** When the service received it, and when the phone says it took it. */
   readonly registradaEn: string;
@@ -112,16 +137,7 @@ export async function fixesOfVisits(db: Kysely<Database>, visits: readonly Visit
     .orderBy('registrada_en')
     .orderBy('id')
     .execute();
-  const fixes = rows.map((row): StoredFix => ({
-    userId: row.user_id,
-    storeId: row.tienda_id,
-    registradaEn: row.registrada_en,
-    tomadaEn: row.tomada_en,
-    latitud: row.latitud,
-    longitud: row.longitud,
-    precision: row.precision_m,
-    simulada: Number(row.simulada) === 1,
-  }));
+  const fixes = rows.map((row) => storedFix(row.user_id, row));
   // Each visit looks among its own worker's fixes at its own store only: many visits read one day's fixes.
   const byVisit = new Map<string, StoredFix[]>();
   for (const fix of fixes) {

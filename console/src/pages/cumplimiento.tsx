@@ -7,7 +7,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { StoreList, WorkerList } from '../../../service/console/api';
 import type { PlanDoneReply, TallyRow } from '../../../service/console/supervision-api';
 import { api, today, withQuery } from '../api';
-import { Field, SelectField, WorkerSelect } from '../fields';
+import { Field, StoreSelect, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';
@@ -111,14 +111,7 @@ function PlanDone() {
           <Field name="desde" label={t.from} type="date" value={filter.desde} error={form.errors.desde} onInput={set('desde')} required />
           <Field name="hasta" label={t.to} type="date" value={filter.hasta} error={form.errors.hasta} onInput={set('hasta')} required />
           <WorkerSelect name="trabajador" label={t.worker} value={filter.trabajador} onChange={set('trabajador')} workers={workers} />
-          <SelectField name="tienda" label={t.store} value={filter.tienda} onChange={set('tienda')}>
-            <option value="">{texts.everyone}</option>
-            {stores.map((s) => (
-              <option key={s.id} value={String(s.id)}>
-                {s.nombre}
-              </option>
-            ))}
-          </SelectField>
+          <StoreSelect name="tienda" label={t.store} value={filter.tienda} onChange={set('tienda')} stores={stores} />
         </div>
         <button type="submit" disabled={form.busy}>
           {t.apply}

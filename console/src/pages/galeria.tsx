@@ -6,7 +6,7 @@ import { useEffect, useState } from 'preact/hooks';
 import type { StoreList, WorkerList } from '../../../service/console/api';
 import type { Gallery } from '../../../service/console/supervision-api';
 import { api } from '../api';
-import { Field, SelectField, WorkerSelect } from '../fields';
+import { Field, StoreSelect, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime } from '../format';
 import { Notice, startPage } from '../shell';
@@ -52,14 +52,7 @@ function GalleryPage() {
       <form class="panel" onSubmit={apply} noValidate aria-label={t.filters}>
         <div class="fila">
           <WorkerSelect name="trabajador" label={texts.reports.worker} value={filter.trabajador} onChange={set('trabajador')} workers={workers} />
-          <SelectField name="tienda" label={texts.reports.store} value={filter.tienda} onChange={set('tienda')}>
-            <option value="">{texts.everyone}</option>
-            {stores.map((s) => (
-              <option key={s.id} value={String(s.id)}>
-                {s.nombre}
-              </option>
-            ))}
-          </SelectField>
+          <StoreSelect name="tienda" label={texts.reports.store} value={filter.tienda} onChange={set('tienda')} stores={stores} />
           <Field name="desde" label={texts.reports.from} type="date" value={filter.desde} error={form.errors.desde} onInput={set('desde')} />
           <Field name="hasta" label={texts.reports.to} type="date" value={filter.hasta} error={form.errors.hasta} onInput={set('hasta')} />
         </div>

@@ -17,7 +17,7 @@ import { answerText, questions, finalTasks } from '../questions';
 import { ExportParams, FileReply, RangeQuery } from '../schemas';
 import type { ConsoleApi } from '../route-api';
 import { previousReport } from '../repository';
-import { fixesOfVisits, judgeVisit, reportVisit, type JudgedVisit, type StoredFix, type VisitVerdict } from '../visits';
+import { fixesOfVisits, judgeVisit, reportVisit, type JudgedVisit, storedFix, type VisitVerdict } from '../visits';
 import { answersOf } from './reports';
 import { rangeOf, type Range } from './survey-results';
 import { localDateTime } from '../days';
@@ -281,16 +281,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
           range,
         ).where(withinScope(plan.scope, 'p.user_id')),
         (row) => {
-          const fix: StoredFix = {
-            userId: row.user_id,
-            storeId: row.tienda_id,
-            registradaEn: row.registrada_en,
-            tomadaEn: row.tomada_en,
-            latitud: row.latitud,
-            longitud: row.longitud,
-            precision: row.precision_m,
-            simulada: Number(row.simulada) === 1,
-          };
+          const fix = storedFix(row.user_id, row);
           const [judged] = judgeVisit([fix], { latitude: row.tienda_latitud, longitude: row.tienda_longitud }, radiusM).fixes;
           return [
             row.id,

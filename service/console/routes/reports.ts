@@ -18,7 +18,7 @@ import { perDatabase, type ConsoleApi } from '../route-api';
 import { scopeOf } from '../scope';
 import { contextFor } from './supervision';
 import type { StopState } from '../plan-done';
-import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, type StoredFix, type VisitVerdict } from '../visits';
+import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, storedFix, type VisitVerdict } from '../visits';
 import { onQuarter, plannedVisitsEdges } from '../../visit-edges';
 import type { Database } from '../../tables';
 
@@ -210,16 +210,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
         informes: day.reports,
         posiciones: day.positions,
         trabajadores: day.latest.map((row) => {
-          const fix: StoredFix = {
-            userId: row.id,
-            storeId: row.tienda_id,
-            registradaEn: row.registrada_en,
-            tomadaEn: row.tomada_en,
-            latitud: row.latitud,
-            longitud: row.longitud,
-            precision: row.precision_m,
-            simulada: Number(row.simulada) === 1,
-          };
+          const fix = storedFix(row.id, row);
           const [judged] = judgeVisit([fix], { latitude: row.tienda_latitud, longitude: row.tienda_longitud }, radius).fixes;
           return {
             id: row.id,

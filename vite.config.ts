@@ -2,8 +2,8 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import type { TestProjectInlineConfiguration } from 'vitest/config';
-import { findPgBouncer } from './service/pgbouncer-server.ts';
-import { findPostgres } from './service/postgres-server.ts';
+import { findPgBouncer } from './service/testing/pgbouncer-server.ts';
+import { findPostgres } from './service/testing/postgres-server.ts';
 import type { Settings } from './src/frame/settings';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -94,7 +94,7 @@ function postgresTests(): TestProjectInlineConfiguration[] {
         include: ['service/**/*.test.ts'],
         environment: 'node',
         env: { ARDENO_TEST_ENGINE: 'postgres' },
-        globalSetup: ['service/postgres.global-setup.ts'],
+        globalSetup: ['service/testing/postgres.global-setup.ts'],
       },
     },
     ...pgbouncerTests(),
@@ -121,7 +121,7 @@ function pgbouncerTests(): TestProjectInlineConfiguration[] {
         include: ['service/**/*.test.ts'],
         environment: 'node',
         env: { ARDENO_TEST_ENGINE: 'postgres', ARDENO_TEST_POOLER: 'pgbouncer' },
-        globalSetup: ['service/pgbouncer.global-setup.ts'],
+        globalSetup: ['service/testing/pgbouncer.global-setup.ts'],
       },
     },
   ];

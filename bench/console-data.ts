@@ -11,10 +11,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { findPostgres, startPostgres, type PostgresServer } from '../service/postgres-server';
+import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
 import { buildServices, type Services } from '../service/services';
 import { readSettings, type ServiceSettings } from '../service/settings';
-import type { Database } from '../service/tables';
+import type { Database } from '../service/db/tables';
 import { signIn } from '../service/console/testing';
 import { median, progress, round, verdict, type Verdict } from './stats';
 

@@ -17,8 +17,8 @@
  */
 import { connect, type Socket } from 'node:net';
 import pg from 'pg';
-import { recoveryMs, tally, writeStream, type Sent, type Tally } from '../service/fault-load';
-import { findPostgres, startPostgres, type PostgresServer } from '../service/postgres-server';
+import { recoveryMs, tally, writeStream, type Sent, type Tally } from '../service/testing/fault-load';
+import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
 import { serverEnv, startServerProcess, type ServerProcess } from '../service/testing';
 import { progress, round, verdict, type Verdict } from './stats';
 

@@ -7,7 +7,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../service/tables';
+import type { Database } from '../service/db/tables';
 
 /** Clock ticks a second of /proc's CPU times: 100 on Linux on every architecture we run on. */
 const TICKS = 100;

@@ -15,11 +15,11 @@
  */
 import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
-import { openDatabase } from '../service/db';
-import { dropOldDays } from '../service/partitions';
-import { findPostgres, startPostgres, type PostgresServer } from '../service/postgres-server';
+import { openDatabase } from '../service/db/db';
+import { dropOldDays } from '../service/db/partitions';
+import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
 import { readSettings } from '../service/settings';
-import type { Database } from '../service/tables';
+import type { Database } from '../service/db/tables';
 import { serverEnv, startServerProcess, type ServerProcess } from '../service/testing';
 import { requestBody } from '../src/frame/service';
 import { client, loadUsers, POSITION_REPORT, positionReport } from './load';

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildServices } from '../service/services';
 import { readSettings } from '../service/settings';
-import type { Database } from '../service/tables';
+import type { Database } from '../service/db/tables';
 import { signIn } from '../service/console/testing';
 import { median, progress, round, verdict, type Verdict } from './stats';
 

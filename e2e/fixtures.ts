@@ -6,9 +6,9 @@ import { test as base, expect, type Dialog, type Page } from '@playwright/test';
 import type { Kysely, RawBuilder } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import { usersRepository } from '../service/areas/users';
-import { openDatabase } from '../service/db';
+import { openDatabase } from '../service/db/db';
 import { readSettings } from '../service/settings';
-import type { Database } from '../service/tables';
+import type { Database } from '../service/db/tables';
 
 export interface Account {
   readonly email: string;

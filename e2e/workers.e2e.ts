@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { findPostgres, startPostgres, type PostgresServer } from '../service/postgres-server';
+import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
 import { serverEnv, startServerProcess, type ServerProcess } from '../service/testing';
 import { App, expect, messageBoxes, screenReady, test, localToday } from './fixtures';
 

@@ -4,10 +4,10 @@
  */
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Engine } from './db';
-import type { Replica } from './replica';
+import type { Engine } from './db/db';
+import type { Replica } from './db/replica';
 import type { ServiceSettings } from './settings';
-import type { Database } from './tables';
+import type { Database } from './db/tables';
 
 export interface AreaDeps {
   /** The query builder over the database: SQLite or PostgreSQL, the same queries on both. */

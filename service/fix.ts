@@ -5,7 +5,7 @@
  * when well formed; a request without them, or with them malformed, is a fix of unknown accuracy and
  * time, not mock.
  */
-import type { Fields } from './http';
+import type { Fields } from './http/http';
 
 export interface FixDetails {
   /** Metres, the 95% radius; null when unknown. */

@@ -5,8 +5,8 @@
  * Long, so alone in its file: it runs beside the other test files.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tally, writeStream } from './fault-load';
-import { startPostgres, type PostgresServer } from './postgres-server';
+import { tally, writeStream } from './testing/fault-load';
+import { startPostgres, type PostgresServer } from './testing/postgres-server';
 import { serverEnv, startServerProcess, testEngine, type ServerProcess } from './testing';
 
 const DEMO = 'demo@ardeno.co';

@@ -6,8 +6,8 @@
  */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recoveryMs, tally, writeStream } from './fault-load';
-import { startPostgres, type PostgresServer } from './postgres-server';
+import { recoveryMs, tally, writeStream } from './testing/fault-load';
+import { startPostgres, type PostgresServer } from './testing/postgres-server';
 import { serverEnv, startServerProcess, testEngine, type ServerProcess } from './testing';
 
 const DEMO = 'demo@ardeno.co';

@@ -5,7 +5,7 @@
  * replaces one that dies, and on Ctrl-C or SIGTERM stops them after their requests in flight are answered.
  */
 import cluster, { type Worker } from 'node:cluster';
-import { isDatabaseUnavailable } from './db';
+import { isDatabaseUnavailable } from './db/db';
 import { buildServices, consoleHost, listen, type Services } from './services';
 import { readSettings, SettingsError, type ServiceSettings } from './settings';
 

@@ -20,23 +20,23 @@ import { session } from './areas/session';
 import { stores } from './areas/stores';
 import { survey } from './areas/survey';
 import { buildConsole, consoleArea, ensureDemoOperator, type Console } from './console';
-import { openDatabase } from './db';
-import { migrate } from './migrations';
-import { scheduleDays } from './partitions';
-import { openReplica } from './replica';
-import { boundFields } from './bounds';
-import { requireOwner } from './identity';
-import { limits } from './limiter';
-import { tokensRepository } from './tokens';
-import { signInGuard } from './sign-in-guard';
-import { boundStorage, storage } from './storage';
+import { openDatabase } from './db/db';
+import { migrate } from './db/migrations';
+import { scheduleDays } from './db/partitions';
+import { openReplica } from './db/replica';
+import { boundFields } from './http/bounds';
+import { requireOwner } from './security/identity';
+import { limits } from './security/limiter';
+import { tokensRepository } from './security/tokens';
+import { signInGuard } from './security/sign-in-guard';
+import { boundStorage, storage } from './security/storage';
 import { usersRepository } from './areas/users';
-import { capConnections, createServiceInstance, drainOnClose, listenerOptions, strictTransport } from './http';
-import { healthRoutes } from './health';
-import { requireTokenBeforeLargeBodies } from './early-token';
+import { capConnections, createServiceInstance, drainOnClose, listenerOptions, strictTransport } from './http/http';
+import { healthRoutes } from './http/health';
+import { requireTokenBeforeLargeBodies } from './http/early-token';
 import type { ServiceSettings } from './settings';
-import { setHashWorkers } from './passwords';
-import { submissionsArea } from './submissions';
+import { setHashWorkers } from './security/passwords';
+import { submissionsArea } from './security/submissions';
 
 /** In the order their tables depend on each other: migrations and demo data follow it. */
 export const areas: readonly Area[] = [

@@ -4,10 +4,10 @@
  * as they are.
  */
 import type { Kysely } from 'kysely';
-import { inTransaction } from '../db';
-import type { TokenTables } from '../tokens';
+import { inTransaction } from '../db/db';
+import type { TokenTables } from '../security/tokens';
 import type { Area, Migration } from '../area';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 
 export type AccountTables = {
   cuentas_desactivadas: {

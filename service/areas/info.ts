@@ -4,7 +4,7 @@
  */
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 
 export const contentMigrations: readonly Migration[] = [
   {

@@ -8,8 +8,8 @@
  */
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
-import type { Engine } from '../db';
-import type { Database } from '../tables';
+import type { Engine } from '../db/db';
+import type { Database } from '../db/tables';
 
 export type MissionFileTables = {
   misiones_documentos: {

@@ -7,23 +7,23 @@
  */
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Area, Migration } from '../area';
-import { inTransaction } from '../db';
-import { columns } from '../migrations';
-import type { AssignmentsTable, Database, MissionPositionsTable } from '../tables';
+import { inTransaction } from '../db/db';
+import { columns } from '../db/migrations';
+import type { AssignmentsTable, Database, MissionPositionsTable } from '../db/tables';
 import { coordinateOf, haversineMetres } from '../geo';
-import { fieldsOf, status } from '../http';
-import { namedUser } from '../identity';
-import { GROUP_ROWS, groupDecider } from '../group-commit';
-import { partitionByDay } from '../partitions';
-import { prepared } from '../prepared';
-import { lockUsers, MINUTE_MS, passingRows, type Quota } from '../quotas';
-import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
+import { fieldsOf, status } from '../http/http';
+import { namedUser } from '../security/identity';
+import { GROUP_ROWS, groupDecider } from '../db/group-commit';
+import { partitionByDay } from '../db/partitions';
+import { prepared } from '../db/prepared';
+import { lockUsers, MINUTE_MS, passingRows, type Quota } from '../security/quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../security/submissions';
 import { fixColumns, fixDetailsOf } from '../fix';
 import { addFixColumns } from './location';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
 import { usersRepository } from './users';
 import type { AccountTables } from './accounts';
-import { bearerOf, hashOf, tokensRepository, type TokenTables } from '../tokens';
+import { bearerOf, hashOf, tokensRepository, type TokenTables } from '../security/tokens';
 
 /** The `mision` text of a reply that carries no offer. */
 export const NO_OFFER = 'v4c10';

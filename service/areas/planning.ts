@@ -5,13 +5,13 @@
  */
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
-import { inTransaction } from '../db';
-import { columns } from '../migrations';
-import type { Database } from '../tables';
-import { fieldsOf, status } from '../http';
-import { namedUser } from '../identity';
-import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
-import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
+import { inTransaction } from '../db/db';
+import { columns } from '../db/migrations';
+import type { Database } from '../db/tables';
+import { fieldsOf, status } from '../http/http';
+import { namedUser } from '../security/identity';
+import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../security/quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../security/submissions';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
 

@@ -5,11 +5,11 @@
  */
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Area, Migration } from '../area';
-import { countOf, inTransaction } from '../db';
-import { columns } from '../migrations';
-import type { Database, RobotsTable } from '../tables';
-import { fieldsOf, status } from '../http';
-import { namedUser } from '../identity';
+import { countOf, inTransaction } from '../db/db';
+import { columns } from '../db/migrations';
+import type { Database, RobotsTable } from '../db/tables';
+import { fieldsOf, status } from '../http/http';
+import { namedUser } from '../security/identity';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
 

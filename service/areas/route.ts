@@ -10,14 +10,14 @@
  */
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
-import { countOf, inTransaction } from '../db';
-import { countByMinute } from '../day-counts';
-import { columns } from '../migrations';
-import type { Database } from '../tables';
-import { fieldsOf, status } from '../http';
-import { namedUser } from '../identity';
-import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
-import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
+import { countOf, inTransaction } from '../db/db';
+import { countByMinute } from '../db/day-counts';
+import { columns } from '../db/migrations';
+import type { Database } from '../db/tables';
+import { fieldsOf, status } from '../http/http';
+import { namedUser } from '../security/identity';
+import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../security/quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../security/submissions';
 import { jpegOf } from './mission-files';
 import { isCalendarDate, routesRepository } from './planning';
 import { storesRepository } from './stores';

@@ -11,13 +11,13 @@
  */
 import type { FastifyRequest } from 'fastify';
 import type { Area } from '../area';
-import { groupTransaction, type GroupStep } from '../group-commit';
-import { fieldsOf, status } from '../http';
-import { namedUser } from '../identity';
+import { groupTransaction, type GroupStep } from '../db/group-commit';
+import { fieldsOf, status } from '../http/http';
+import { namedUser } from '../security/identity';
 import { accountsRepository } from './accounts';
-import { createLimiter, type LimitRule } from '../limiter';
-import { signInGuard } from '../sign-in-guard';
-import { bearerOf, tokensRepository } from '../tokens';
+import { createLimiter, type LimitRule } from '../security/limiter';
+import { signInGuard } from '../security/sign-in-guard';
+import { bearerOf, tokensRepository } from '../security/tokens';
 import { robotsRepository } from './robots';
 import { newAccount, usersMigrations, usersRepository } from './users';
 

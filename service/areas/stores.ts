@@ -4,8 +4,8 @@
  */
 import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
-import { columns } from '../migrations';
-import type { Database } from '../tables';
+import { columns } from '../db/migrations';
+import type { Database } from '../db/tables';
 
 export interface Store {
   readonly id: number;

@@ -6,12 +6,12 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
-import { columns } from '../migrations';
-import type { Database } from '../tables';
-import { fieldsOf, status, type Fields } from '../http';
-import { namedUser } from '../identity';
-import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../quotas';
-import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../submissions';
+import { columns } from '../db/migrations';
+import type { Database } from '../db/tables';
+import { fieldsOf, status, type Fields } from '../http/http';
+import { namedUser } from '../security/identity';
+import { DAY_MS, OVER_QUOTA, writeWithinQuota, type Quota } from '../security/quotas';
+import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../security/submissions';
 import { usersRepository, type UsersRepository } from './users';
 
 const emoticonCheck = (column: string) => sql`${sql.ref(column)} BETWEEN 1 AND 7`;

@@ -1,11 +1,11 @@
 /** The users repository: accounts with their password hashes. Every query binds its values. */
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Migration } from '../area';
-import { columns } from '../migrations';
-import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, needsRehash, verifyPassword } from '../passwords';
-import { isOneLine, isPlainEmail } from '../text';
-import { tokenMigration } from '../tokens';
-import type { Database, UsersTable } from '../tables';
+import { columns } from '../db/migrations';
+import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, needsRehash, verifyPassword } from '../security/passwords';
+import { isOneLine, isPlainEmail } from '../http/text';
+import { tokenMigration } from '../security/tokens';
+import type { Database, UsersTable } from '../db/tables';
 
 export interface User {
   readonly id: number;

@@ -7,7 +7,7 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { ServiceSettings } from '../settings';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 import { dayEnd, dayStart, localDateTime } from './days';
 import { lateBy } from './late';
 import { plannedStops, visitsOf, type PlanDoneContext } from './plan-done';

@@ -3,8 +3,8 @@
  * field's name), in Spanish. Schema errors of a request are turned into field errors here too.
  */
 import type { FastifyError } from 'fastify';
-import { isDatabaseUnavailable } from '../db';
-import { isFreeText, isOneLine } from '../text';
+import { isDatabaseUnavailable } from '../db/db';
+import { isFreeText, isOneLine } from '../http/text';
 
 export class ConsoleError extends Error {
   constructor(

@@ -6,7 +6,7 @@
 import type { Kysely } from 'kysely';
 import type { MissionFileTables } from '../areas/mission-files';
 import type { ReportPhotoTables } from '../areas/route';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 import { withinScope, type Scope } from './scope';
 import type { Gallery } from './supervision-api';
 import { consoleDb } from './tables';

@@ -4,7 +4,7 @@
  * settings at every start, so its printed password is always the one that works.
  */
 import type { Area, AreaDeps } from '../area';
-import { verifyPassword, hashPassword } from '../passwords';
+import { verifyPassword, hashPassword } from '../security/passwords';
 import { consoleDb, consoleMigrations } from './tables';
 import { normalEmail, operatorsRepository } from './operators';
 

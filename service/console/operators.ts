@@ -1,13 +1,13 @@
 /**
- * The operators repository. Passwords are hashed as the app's accounts' are (service/passwords.ts); an
+ * The operators repository. Passwords are hashed as the app's accounts' are (service/security/passwords.ts); an
  * unknown e-mail still costs one hash check, so the time of a refusal does not tell whether it exists. An
  * admin may disable an operator, give it a new password or another role; each of these that would leave
  * no active admin is refused, and disabling or a new password ends the operator's sessions.
  */
 import { sql, type Kysely } from 'kysely';
-import { inTransaction } from '../db';
-import { hashPassword, verifyPassword } from '../passwords';
-import type { Database } from '../tables';
+import { inTransaction } from '../db/db';
+import { hashPassword, verifyPassword } from '../security/passwords';
+import type { Database } from '../db/tables';
 import type { Operator, OperatorRow, Role } from './api';
 import { consoleDb } from './tables';
 

@@ -4,14 +4,14 @@
  * only when the positions the services stored for that worker and store that day prove it inside the
  * visit radius (`visitVerdict`). A visit outside, uncertain or suspect is shown as such, never as done; a
  * planned store of a past day without a report is missed ("no visitada"), of today or later pending. The
- * verdicts come from the edges kept for each quarter of an hour of the positions (service/visit-edges.ts),
+ * verdicts come from the edges kept for each quarter of an hour of the positions (service/db/visit-edges.ts),
  * which never read the positions themselves.
  */
 import type { Kysely } from 'kysely';
 import { haversineMetres } from '../geo';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 import { dayEnd, dayFinder, dayStart } from './days';
-import { onQuarter, quartersOf } from '../visit-edges';
+import { onQuarter, quartersOf } from '../db/visit-edges';
 import { edgesVerdict, mergeEdges, visitVerdict, type FixVerdict, type VerdictFix, type VisitEdges } from './proof';
 import { withinScope, type Scope } from './scope';
 

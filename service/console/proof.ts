@@ -84,7 +84,7 @@ export function visitVerdict(fixes: readonly VerdictFix[], radiusM: number): Fix
 /**
  * What the verdict needs of a visit's fixes, whatever the radius: whether any was a mock, the nearest far
  * edge (distance + accuracy) and near edge (distance − accuracy) of those with an accuracy, and whether any
- * had none. Kept for each quarter of an hour (service/visit-edges.ts) and merged over a visit.
+ * had none. Kept for each quarter of an hour (service/db/visit-edges.ts) and merged over a visit.
  */
 export interface VisitEdges {
   readonly fixes: number;

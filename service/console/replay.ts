@@ -5,7 +5,7 @@
  */
 import type { Kysely } from 'kysely';
 import { haversineMetres } from '../geo';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 import { dayEnd, dayStart } from './days';
 import { plannedStops, visitsOf, type PlanDoneContext } from './plan-done';
 import type { Replay } from './supervision-api';

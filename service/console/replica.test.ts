@@ -1,7 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startPostgres, startReplica, type PostgresServer } from '../postgres-server';
+import { startPostgres, startReplica, type PostgresServer } from '../testing/postgres-server';
 import { buildServices, type Services } from '../services';
 import { testEngine, testSettings } from '../testing';
 import type { StoreList } from './api';

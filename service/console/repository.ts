@@ -3,9 +3,9 @@
  * routes, visit reports and positions. Every value is bound; every write that spans rows is one transaction.
  */
 import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { inTransaction } from '../db';
-import { datesOf, minuteOf, type DayCountsTables } from '../day-counts';
-import type { Database } from '../tables';
+import { inTransaction } from '../db/db';
+import { datesOf, minuteOf, type DayCountsTables } from '../db/day-counts';
+import type { Database } from '../db/tables';
 import type { ReportRow, Store, StoreBody, Task, Worker, WorkerRoute } from './api';
 import { plannedStops, visitsOf, type PlanDoneContext, type StopState } from './plan-done';
 import { duplicatesOf, reviewsRepository } from './reviews';

@@ -3,7 +3,7 @@
  * repeat one another: two or more for one store, one worker and one day of the organisation's calendar.
  */
 import type { Kysely } from 'kysely';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 import { dayEnd, dayStart, localDate } from './days';
 import { consoleDb } from './tables';
 

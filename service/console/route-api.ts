@@ -7,7 +7,7 @@ import type { TSchema } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AreaDeps } from '../area';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 import type { Role } from '../../console/src/pages';
 import type { FoundSession, SessionsRepository } from './sessions';
 

@@ -4,7 +4,7 @@
  * exists every supervisor sees every worker, as they did before teams were kept.
  */
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 import type { Operator } from './api';
 import { notFound } from './errors';
 import { consoleDb } from './tables';

@@ -5,7 +5,7 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 import type { Operator } from './api';
 import { consoleDb } from './tables';
 

@@ -6,10 +6,10 @@
 import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Area } from '../area';
-import { openDatabase } from '../db';
-import { migrate } from '../migrations';
+import { openDatabase } from '../db/db';
+import { migrate } from '../db/migrations';
 import { areas } from '../services';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 import { testDatabase, testSettings, type TestDatabase } from '../testing';
 import { dayEnd, dayStart } from './days';
 import { consoleRepository } from './repository';

@@ -4,8 +4,8 @@
  */
 import { sql, type Generated, type Kysely } from 'kysely';
 import type { Migration } from '../area';
-import { columns } from '../migrations';
-import type { Database } from '../tables';
+import { columns } from '../db/migrations';
+import type { Database } from '../db/tables';
 import type { Role } from './api';
 
 export type ConsoleTables = {

@@ -1,6 +1,6 @@
 /** Teams of workers and the console's names of workers. */
 import { sql, type Kysely } from 'kysely';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 import type { Scope } from './scope';
 import type { Team } from './supervision-api';
 import { consoleDb } from './tables';

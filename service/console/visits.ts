@@ -8,7 +8,7 @@
  */
 import type { Kysely } from 'kysely';
 import { haversineMetres, type Position } from '../geo';
-import type { Database } from '../tables';
+import type { Database } from '../db/tables';
 import { fixVerdict, visitVerdict, type FixVerdict, type ProofPosition } from './proof';
 
 /** How far back from a report its visit reaches when the worker reported the store no earlier. */

@@ -19,8 +19,8 @@ import { scopeOf } from '../scope';
 import { contextFor } from './supervision';
 import type { StopState } from '../plan-done';
 import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, storedFix, type VisitVerdict } from '../visits';
-import { onQuarter, plannedVisitsEdges } from '../../visit-edges';
-import type { Database } from '../../tables';
+import { onQuarter, plannedVisitsEdges } from '../../db/visit-edges';
+import type { Database } from '../../db/tables';
 
 export const reportTexts = {
   missing: 'El informe no existe.',

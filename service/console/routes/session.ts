@@ -7,7 +7,7 @@
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
-import { signInGuard, SIGN_IN_RULES } from '../../sign-in-guard';
+import { signInGuard, SIGN_IN_RULES } from '../../security/sign-in-guard';
 import {
   Done,
   IdParams,

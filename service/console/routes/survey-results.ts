@@ -6,7 +6,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import { ROLES } from '../../../console/src/pages';
-import type { Database } from '../../tables';
+import type { Database } from '../../db/tables';
 import { dayEnd, dayStart, localDate } from '../days';
 import { RangeQuery, SurveyResults } from '../schemas';
 import type { ConsoleApi } from '../route-api';

@@ -1,0 +1,159 @@
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Area } from '../area';
+import { openDatabase } from './db';
+import { migrate } from './migrations';
+import { DAY_TABLES, DELETE_BATCH, dropOldDays, ensureDayPartitions } from './partitions';
+import { areas } from '../services';
+import { testDatabase, testEngine, testSettings, type TestDatabase } from '../testing';
+import type { VisitEdgesTables } from './visit-edges';
+
+const NOW = new Date('2027-01-20T12:00:00Z');
+const day = (offset: number, time = '10:00:00.000Z') => `${new Date(NOW.getTime() + offset * 86_400_000).toISOString().slice(0, 10)}T${time}`;
+
+let database: TestDatabase | undefined;
+let close: (() => Promise<void>) | undefined;
+afterEach(async () => {
+  await close?.();
+  await database?.remove();
+  close = undefined;
+  database = undefined;
+});
+
+/** A database migrated with every area's migrations, or with those before the tables were kept by day. */
+async function opened(before?: 'before days') {
+  database = await testDatabase();
+  const settings = testSettings(database.settings);
+  const { db, engine } = openDatabase(settings);
+  close = () => db.destroy();
+  const upTo = (area: Area): Area => {
+    const days = area.migrations.findIndex((m) => m.name.endsWith('-por-dia'));
+    return days < 0 ? area : { ...area, migrations: area.migrations.slice(0, days) };
+  };
+  await migrate(db, engine, before ? areas.map(upTo) : areas, settings);
+  return { db, engine, settings };
+}
+
+type Db = Awaited<ReturnType<typeof opened>>['db'];
+
+async function addPositions(db: Db, times: readonly string[]) {
+  const user = (await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  const store = (await db.selectFrom('tiendas').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  for (const at of times) {
+    await db.insertInto('posiciones').values({ user_id: user, tienda_id: store, latitud: 4.6, longitud: -74.1, registrada_en: at }).execute();
+    await db.insertInto('posiciones_mision').values({ user_id: user, latitud: 4.6, longitud: -74.1, recibida_en: at }).execute();
+  }
+  return { user, store };
+}
+
+const everyRow = async (db: Db) => ({
+  posiciones: await db.selectFrom('posiciones').selectAll().orderBy('id').execute(),
+  posiciones_mision: await db.selectFrom('posiciones_mision').selectAll().orderBy('id').execute(),
+});
+
+describe.runIf(testEngine === 'postgres')('the position tables by day on PostgreSQL', () => {
+  it('keeps every row, index and foreign key of a database made before, and goes on numbering after its last id', async () => {
+    const { db, engine, settings } = await opened('before days');
+    const { user, store } = await addPositions(db, [day(-400), day(-1), day(0, '23:59:59.999Z'), day(1, '00:00:00.000Z'), 'no es una fecha']);
+    const before = await everyRow(db);
+    expect(before.posiciones).toHaveLength(5);
+
+    await migrate(db, engine, areas, settings);
+
+    expect(await everyRow(db)).toEqual(before);
+    for (const { table } of DAY_TABLES) {
+      const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_partitioned_table WHERE partrelid = to_regclass(${table})`.execute(
+        db,
+      );
+      expect(rows[0]!.n).toBe(1);
+    }
+    // Each row is in the partition of its day; a time that is no day is in the default partition.
+    const { rows: placed } = await sql<{ at: string; part: string }>`
+      SELECT registrada_en AS at, tableoid::regclass::text AS part FROM posiciones ORDER BY id`.execute(db);
+    expect(placed.map((row) => row.part)).toEqual([
+      `posiciones_p${day(-400).slice(0, 10).replaceAll('-', '')}`,
+      `posiciones_p${day(-1).slice(0, 10).replaceAll('-', '')}`,
+      `posiciones_p${day(0).slice(0, 10).replaceAll('-', '')}`,
+      `posiciones_p${day(1).slice(0, 10).replaceAll('-', '')}`,
+      'posiciones_default',
+    ]);
+    const { rows: indexes } = await sql<{ name: string }>`
+      SELECT indexname AS name FROM pg_indexes WHERE tablename = 'posiciones_mision' ORDER BY indexname`.execute(db);
+    expect(indexes.map((row) => row.name)).toEqual(['posiciones_mision_pkey', 'posiciones_mision_recibida', 'posiciones_mision_usuario']);
+
+    const next = await db
+      .insertInto('posiciones')
+      .values({ user_id: user, tienda_id: store, latitud: 1, longitud: 1, registrada_en: day(0) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(next.id).toBe(Math.max(...before.posiciones.map((row) => row.id)) + 1);
+    await expect(
+      db
+        .insertInto('posiciones')
+        .values({ user_id: 999_999, tienda_id: store, latitud: 1, longitud: 1, registrada_en: day(0) })
+        .execute(),
+    ).rejects.toThrow(/foreign key/);
+  });
+
+  it('makes the days ahead, moving rows the default partition took for a day that had none', async () => {
+    const { db, engine } = await opened();
+    await addPositions(db, [day(40)]);
+    const later = new Date(NOW.getTime() + 38 * 86_400_000);
+    expect(await ensureDayPartitions(db, engine, later)).toBeGreaterThan(0);
+    const { rows } = await sql<{ part: string }>`SELECT tableoid::regclass::text AS part FROM posiciones_mision`.execute(db);
+    expect(rows).toEqual([{ part: `posiciones_mision_p${day(40).slice(0, 10).replaceAll('-', '')}` }]);
+    expect(await ensureDayPartitions(db, engine, later)).toBe(0);
+  });
+});
+
+describe('the retention of positions', () => {
+  it('removes the days before the kept ones and nothing of those', async () => {
+    const { db, engine } = await opened('before days');
+    await addPositions(db, [day(-10), day(-3, '23:59:59.999Z'), day(-2, '00:00:00.000Z'), day(0)]);
+    await migrate(db, engine, areas, testSettings(database!.settings));
+    const kept = (await everyRow(db)).posiciones.slice(2);
+    const oldDays = async () =>
+      engine === 'postgres'
+        ? (
+            await sql<{
+              n: number;
+            }>`SELECT count(*)::int AS n FROM pg_class WHERE relname ~ '^posiciones(_mision)?_p[0-9]{8}$' AND right(relname, 8) < ${day(-2).slice(0, 10).replaceAll('-', '')}`.execute(
+              db,
+            )
+          ).rows[0]!.n
+        : 0;
+    const partitionsBefore = await oldDays();
+
+    const removed = await dropOldDays(db, engine, 3, NOW);
+
+    expect((await everyRow(db)).posiciones).toEqual(kept);
+    // The visits' edges of the days gone go with them, those of the days kept stay.
+    const quarters = await db.withTables<VisitEdgesTables>().selectFrom('visitas_cuarto').select(['cuarto', 'n']).orderBy('cuarto').execute();
+    expect(quarters).toEqual([
+      { cuarto: day(-2, '00:00'), n: 1 },
+      { cuarto: day(0, '10:00'), n: 1 },
+    ]);
+    expect((await everyRow(db)).posiciones_mision.map((row) => row.recibida_en)).toEqual([day(-2, '00:00:00.000Z'), day(0)]);
+    if (engine === 'postgres') {
+      // Two days of each table's data, and the days about the real today that the migration made.
+      expect(partitionsBefore).toBeGreaterThanOrEqual(4);
+      expect([removed.partitions, await oldDays()]).toEqual([partitionsBefore, 0]);
+    } else {
+      expect(removed.rows).toBe(4);
+    }
+  });
+
+  it.runIf(testEngine === 'sqlite')('deletes on SQLite a batch at a time until the old days are gone', async () => {
+    const { db, engine } = await opened();
+    const user = (await db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+    const rows = Array.from({ length: DELETE_BATCH * 2 + 7 }, () => ({ user_id: user, latitud: 1, longitud: 1, recibida_en: day(-30) }));
+    for (let i = 0; i < rows.length; i += 1000)
+      await db
+        .insertInto('posiciones_mision')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+    await addPositions(db, [day(0)]);
+    expect(await dropOldDays(db, engine, 1, NOW, 0)).toEqual({ partitions: 0, rows: DELETE_BATCH * 2 + 7 });
+    expect((await everyRow(db)).posiciones_mision).toHaveLength(1);
+  });
+});

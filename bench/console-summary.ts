@@ -17,7 +17,7 @@ import { findPostgres, startPostgres, type PostgresServer } from '../service/tes
 import { buildServices } from '../service/services';
 import { readSettings, type ServiceSettings } from '../service/settings';
 import type { Database } from '../service/db/tables';
-import type { Summary } from '../service/console/api';
+import type { Summary } from '../console/contract/api';
 import { dayEnd, dayStart } from '../service/console/days';
 import { consoleRepository } from '../service/console/repository';
 import { signIn } from '../service/console/testing';

@@ -3,7 +3,7 @@
  * by aria-describedby so that it is read with it.
  */
 import type { ComponentChildren } from 'preact';
-import type { StoreList, WorkerList } from '../../service/console/api';
+import type { StoreList, WorkerList } from '../contract/api';
 import { texts } from './texts';
 
 interface FieldProps {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { consolePages } from '../../console/src/pages';
+import { consolePages } from '../../console/contract/pages';
 import type { Services } from '../services';
 import { form, post, testServices } from '../testing';
 import type {
@@ -14,13 +14,13 @@ import type {
   TaskReply,
   WorkerList,
   WorkerRoutes,
-} from './api';
-import type { MissionPositions } from './schemas';
+} from '../../console/contract/api';
+import type { MissionPositions } from '../../console/contract/schemas';
 import { messages, textMessages } from './errors';
-import { CONSOLE_RULES } from './routes/session';
-import { storeTexts } from './routes/stores';
-import { exportLists } from './routes/exports';
-import type { TeamReply } from './supervision-api';
+import { CONSOLE_RULES } from './routes/sesion';
+import { storeTexts } from './routes/tiendas';
+import { exportLists } from './routes/exportar';
+import type { TeamReply } from '../../console/contract/supervision-api';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './server';
 import { consoleDb } from './tables';
 import { cookieOf, replyOf, signIn as sharedSignIn, signInAttempt as sharedAttempt, type Session } from './testing';

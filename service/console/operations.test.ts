@@ -6,9 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
 import { buildServices } from '../services';
 import { form, post, rows, testDatabase, testServices, testSettings, TEST_PASSWORD } from '../testing';
-import type { ErrorReply, StoreList } from './api';
+import type { ErrorReply, StoreList } from '../../console/contract/api';
 import { csvCell } from './csv';
-import type { AccountDetail, Mission, MissionDetail, MissionPositions, SurveyResults } from './schemas';
+import type { AccountDetail, Mission, MissionDetail, MissionPositions, SurveyResults } from '../../console/contract/schemas';
 import { CSRF_HEADER } from './server';
 import { replyOf, signIn } from './testing';
 

@@ -4,7 +4,7 @@
  * position is.
  */
 import { coordinateOf, haversineMetres, type Position } from '../geo';
-import type { Verdict } from './api';
+import type { Verdict } from '../../console/contract/api';
 
 export interface ProofPosition {
   readonly hora: string;

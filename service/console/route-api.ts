@@ -1,5 +1,5 @@
 /**
- * What a console route module needs of the listener: the cookie and header names, and `ConsoleApi.route`,
+ * What a console route module needs of the listener: `ConsoleApi.route`,
  * by which each module declares its routes with their roles and schemas. Kept apart from the listener so
  * that the route modules do not import the module that imports them.
  */
@@ -8,15 +8,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AreaDeps } from '../area';
 import type { Database } from '../db/tables';
-import type { Role } from '../../console/src/pages';
+import type { Role } from '../../console/contract/roles';
 import type { FoundSession, SessionsRepository } from './sessions';
 
-export const SESSION_COOKIE = 'ardeno_consola';
-export const CSRF_HEADER = 'x-csrf-token';
-/** Sent by the page's own refreshing: such a request does not keep an idle session alive. */
-export const BACKGROUND_HEADER = 'x-consola-fondo';
-/** The primary's log position after the operator's latest save: reads wait for the replica to pass it. */
-export const WRITTEN_COOKIE = 'ardeno_consola_escrito';
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface RouteDefinition<Body, Query, Params> {

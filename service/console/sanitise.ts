@@ -5,7 +5,7 @@
  */
 import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
-import { MARKUP_RULES } from '../../src/frame/markup';
+import { MARKUP_RULES } from '../../common/markup-rules';
 
 const { window } = new JSDOM('');
 const purify = createDOMPurify(window as unknown as Window & typeof globalThis);

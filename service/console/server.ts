@@ -14,24 +14,25 @@ import type { AreaDeps } from '../area';
 import type { Database } from '../db/tables';
 import { cutSlowBodies, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http/http';
 import { healthRoutes } from '../http/health';
-import { consolePages, FORBIDDEN_PAGE, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
-import { ErrorReply } from './api';
+import { consolePages, FORBIDDEN_PAGE, HOME_PAGE, SIGN_IN_PAGE } from '../../console/contract/pages';
+import { ErrorReply } from '../../console/contract/api';
 import { ConsoleError, messages, refusal, refuseFields, textRuleErrors } from './errors';
 import { sessionsRepository, type FoundSession } from './sessions';
-import { sessionRoutes } from './routes/session';
-import { storeRoutes } from './routes/stores';
-import { workerRoutes } from './routes/workers';
-import { reportRoutes } from './routes/reports';
-import { accountRoutes } from './routes/accounts';
-import { contentRoutes } from './routes/content';
-import { exportRoutes } from './routes/exports';
-import { missionRoutes } from './routes/missions';
-import { surveyResultRoutes } from './routes/survey-results';
+import { sessionRoutes } from './routes/sesion';
+import { storeRoutes } from './routes/tiendas';
+import { workerRoutes } from './routes/trabajadores';
+import { reportRoutes } from './routes/informes';
+import { accountRoutes } from './routes/cuentas';
+import { contentRoutes } from './routes/contenidos';
+import { exportRoutes } from './routes/exportar';
+import { missionRoutes } from './routes/misiones';
+import { surveyResultRoutes } from './routes/encuestas';
 import { replicaRoutes } from './routes/replica';
 import { supervisionRoutes } from './routes/supervision';
-import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, WRITTEN_COOKIE, type ConsoleApi, type RegisteredRoute } from './route-api';
+import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, WRITTEN_COOKIE } from '../../console/contract/http';
+import type { ConsoleApi, RegisteredRoute } from './route-api';
 
-export { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './route-api';
+export { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from '../../console/contract/http';
 
 const BODY_LIMIT = 64 * 1024;
 

@@ -1,6 +1,6 @@
 /** The alerts of a day, seen and not, each marked as seen by the operator who saw it. */
 import { useEffect, useState } from 'preact/hooks';
-import type { AlertList } from '../../../service/console/supervision-api';
+import type { AlertList } from '../../contract/supervision-api';
 import { api, today } from '../api';
 import { AlertItems } from '../alerts';
 import { Field } from '../fields';

@@ -4,8 +4,8 @@
  */
 import DOMPurify from 'dompurify';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { ContentList, ContentReply } from '../../../service/console/schemas';
-import { MARKUP_RULES } from '../../../src/frame/markup';
+import type { ContentList, ContentReply } from '../../contract/schemas';
+import { MARKUP_RULES } from '../../../common/markup-rules';
 import { api } from '../api';
 import { SelectField } from '../fields';
 import { useForm } from '../forms';

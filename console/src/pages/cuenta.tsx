@@ -3,7 +3,7 @@
  * robots it may create (which decides whether the app lets it create one more) and its disabling.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { AccountDetail } from '../../../service/console/schemas';
+import type { AccountDetail } from '../../contract/schemas';
 import { api } from '../api';
 import { Field } from '../fields';
 import { useForm } from '../forms';

@@ -1,6 +1,6 @@
 /** The app's accounts: each with its robots created and allowed, and whether it is disabled. */
 import { useEffect, useState } from 'preact/hooks';
-import type { AccountList } from '../../../service/console/schemas';
+import type { AccountList } from '../../contract/schemas';
 import { api, ApiError } from '../api';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';

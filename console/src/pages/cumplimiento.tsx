@@ -4,8 +4,8 @@
  * as are the planned stores of past days without a visit ("no visitadas") and visits nobody planned.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { StoreList, WorkerList } from '../../../service/console/api';
-import type { PlanDoneReply, TallyRow } from '../../../service/console/supervision-api';
+import type { StoreList, WorkerList } from '../../contract/api';
+import type { PlanDoneReply, TallyRow } from '../../contract/supervision-api';
 import { api, today, withQuery } from '../api';
 import { Field, StoreSelect, WorkerSelect } from '../fields';
 import { useForm } from '../forms';

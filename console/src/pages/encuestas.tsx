@@ -5,7 +5,7 @@
  */
 import type { ChartConfiguration } from 'chart.js';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { SurveyResults } from '../../../service/console/schemas';
+import type { SurveyResults } from '../../contract/schemas';
 import { api, today } from '../api';
 import { ChartView, emoticonPicture, palette } from '../charts';
 import { Field } from '../fields';

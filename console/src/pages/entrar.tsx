@@ -4,11 +4,11 @@
  */
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
-import type { SessionReply } from '../../../service/console/api';
+import type { SessionReply } from '../../contract/api';
 import { api, ApiError, loadSession, useCsrf } from '../api';
 import { Notice } from '../shell';
 import { Field } from '../fields';
-import { HOME_PAGE } from '../pages';
+import { HOME_PAGE } from '../../contract/pages';
 import { texts } from '../texts';
 
 /** Only a path of this console: never an address elsewhere. */

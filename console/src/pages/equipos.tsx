@@ -3,7 +3,7 @@
  * of its workers. A worker is put in a team on the worker's page.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { Team, TeamList } from '../../../service/console/supervision-api';
+import type { Team, TeamList } from '../../contract/supervision-api';
 import { api } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';

@@ -3,8 +3,8 @@
  * worker, store and dates; each opens its mission or its report.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { StoreList, WorkerList } from '../../../service/console/api';
-import type { Gallery } from '../../../service/console/supervision-api';
+import type { StoreList, WorkerList } from '../../contract/api';
+import type { Gallery } from '../../contract/supervision-api';
 import { api } from '../api';
 import { Field, StoreSelect, WorkerSelect } from '../fields';
 import { useForm } from '../forms';

@@ -4,8 +4,8 @@
  * verdict against the visit radius.
  */
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { ReportDetail } from '../../../service/console/api';
-import type { Review, ReviewReply } from '../../../service/console/supervision-api';
+import type { ReportDetail } from '../../contract/api';
+import type { Review, ReviewReply } from '../../contract/supervision-api';
 import { api, ApiError } from '../api';
 import { LabelledField } from '../fields';
 import { useForm } from '../forms';

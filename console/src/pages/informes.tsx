@@ -3,7 +3,7 @@
  * at a time; "Ver más antiguos" asks for the page after the last report shown.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { ReportList, ReportRow, StoreList, WorkerList } from '../../../service/console/api';
+import type { ReportList, ReportRow, StoreList, WorkerList } from '../../contract/api';
 import { api } from '../api';
 import { Field, StoreSelect, WorkerSelect } from '../fields';
 import { useForm } from '../forms';

@@ -4,7 +4,7 @@
  * Without an id the page creates a mission.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { MissionDetail } from '../../../service/console/schemas';
+import type { MissionDetail } from '../../contract/schemas';
 import { api } from '../api';
 import { Field, LabelledField } from '../fields';
 import { useForm } from '../forms';

@@ -4,7 +4,7 @@
  * refuses any change that would leave no active admin, and says so here.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { OperatorList, OperatorRow, Role } from '../../../service/console/api';
+import type { OperatorList, OperatorRow, Role } from '../../contract/api';
 import { api } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';

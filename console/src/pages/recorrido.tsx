@@ -3,8 +3,8 @@
  * moved or clicked, played at 1× to 20×, the visits with their verdicts and time in store, and the stops.
  */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { Replay } from '../../../service/console/supervision-api';
-import type { WorkerRoutes } from '../../../service/console/api';
+import type { Replay } from '../../contract/supervision-api';
+import type { WorkerRoutes } from '../../contract/api';
 import { api, ApiError, today } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';

@@ -3,7 +3,7 @@
  * each for every worker or one, on every date or one. Without an id the page creates a store.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { Done, Store, StoreReply, Task, TaskList, TaskReply, WorkerList } from '../../../service/console/api';
+import type { Done, Store, StoreReply, Task, TaskList, TaskReply, WorkerList } from '../../contract/api';
 import { api } from '../api';
 import { Field, WorkerSelect } from '../fields';
 import { useForm } from '../forms';

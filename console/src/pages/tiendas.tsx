@@ -1,6 +1,6 @@
 /** The stores: a list searched by name or address, each with a link to its page (edit, position, tasks). */
 import { useEffect, useState } from 'preact/hooks';
-import type { StoreList } from '../../../service/console/api';
+import type { StoreList } from '../../contract/api';
 import { api, ApiError } from '../api';
 import { formatCoordinate } from '../format';
 import { Notice, startPage } from '../shell';

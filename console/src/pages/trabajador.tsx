@@ -5,8 +5,8 @@
  * ordered with buttons, so the whole page works from the keyboard.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { StoreList, WorkerRoute, WorkerRoutes } from '../../../service/console/api';
-import type { TeamList } from '../../../service/console/supervision-api';
+import type { StoreList, WorkerRoute, WorkerRoutes } from '../../contract/api';
+import type { TeamList } from '../../contract/supervision-api';
 import type { PageProps } from '../shell';
 import { api, ApiError, today, withQuery } from '../api';
 import { Field, SelectField } from '../fields';

@@ -1,6 +1,6 @@
 /** The workers (the app's accounts): each with its name, team, last activity and the number of routes planned. */
 import { useEffect, useState } from 'preact/hooks';
-import type { WorkerList } from '../../../service/console/api';
+import type { WorkerList } from '../../contract/api';
 import { api, ApiError } from '../api';
 import { formatDateTime } from '../format';
 import { Notice, startPage } from '../shell';

@@ -3,16 +3,16 @@
  * routes, visit reports and positions. Every value is bound; every write that spans rows is one transaction.
  */
 import { PostgresAdapter, sql, type ExpressionBuilder, type Kysely } from 'kysely';
-import { inTransaction } from '../db/db';
-import { datesOf, minuteOf, type DayCountsTables } from '../db/day-counts';
-import type { Database } from '../db/tables';
-import type { ReportRow, Store, StoreBody, Task, Worker, WorkerRoute } from './api';
-import { plannedStops, visitsOf, type PlanDoneContext, type StopState } from './plan-done';
-import { duplicatesOf, reviewsRepository } from './reviews';
-import { EVERYTHING, withinScope, type Scope } from './scope';
-import type { RouteChange } from './supervision-api';
-import { localDate } from './days';
-import { fixesOfVisits, judgeVisit, reportVisit, storedFix, type StoredFix } from './visits';
+import { inTransaction } from '../../db/db';
+import { datesOf, minuteOf, type DayCountsTables } from '../../db/day-counts';
+import type { Database } from '../../db/tables';
+import type { ReportRow, Store, StoreBody, Task, Worker, WorkerRoute } from '../../../console/contract/api';
+import { plannedStops, visitsOf, type PlanDoneContext, type StopState } from '../plan-done';
+import { duplicatesOf, reviewsRepository } from '../reviews';
+import { EVERYTHING, withinScope, type Scope } from '../scope';
+import type { RouteChange } from '../../../console/contract/supervision-api';
+import { localDate } from '../days';
+import { fixesOfVisits, judgeVisit, reportVisit, storedFix, type StoredFix } from '../visits';
 
 /** Reports on one page of the list. */
 export const REPORTS_PAGE = 25;

@@ -4,10 +4,10 @@
  */
 import type { Static } from '@sinclair/typebox';
 import { contentRepository, demoContent } from '../../areas/info';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import { notFound } from '../errors';
 import { sanitisedMarkup } from '../sanitise';
-import { ContentBody, ContentList, ContentParams, ContentReply } from '../schemas';
+import { ContentBody, ContentList, ContentParams, ContentReply } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 
 /** The entries the app shows, by the screen that shows each. */

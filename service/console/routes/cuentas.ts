@@ -9,15 +9,15 @@ import type { Kysely } from 'kysely';
 import { accountsRepository, type AccountTables } from '../../areas/accounts';
 import { robotsRepository } from '../../areas/robots';
 import { accountKey } from '../../areas/session';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import { inTransaction } from '../../db/db';
 import type { Database } from '../../db/tables';
-import { Done, IdParams } from '../api';
+import { Done, IdParams } from '../../../console/contract/api';
 import { signInGuard } from '../../security/sign-in-guard';
 import { liveTokens, tokensRepository } from '../../security/tokens';
 import { Type as T } from '@sinclair/typebox';
 import { notFound } from '../errors';
-import { AccountBody, AccountDetail, AccountList, type Account } from '../schemas';
+import { AccountBody, AccountDetail, AccountList, type Account } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 import { EVERYTHING, scopeOf, withinScope, type Scope } from '../scope';
 

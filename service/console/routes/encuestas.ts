@@ -5,10 +5,10 @@
  */
 import type { Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import type { Database } from '../../db/tables';
 import { dayEnd, dayStart, localDate } from '../days';
-import { RangeQuery, SurveyResults } from '../schemas';
+import { RangeQuery, SurveyResults } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 
 /** The product questionnaires' questions, a to e, as the app asks them. */

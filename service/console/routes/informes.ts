@@ -1,16 +1,16 @@
 /** The visit reports, one report with its proof of position, and the Today summary. */
 import type { Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate } from '../../areas/planning';
 import { reportsRepository } from '../../areas/route';
-import { IdParams, ReportDetail, ReportList, ReportQuery, Summary, SummaryQuery } from '../api';
+import { IdParams, ReportDetail, ReportList, ReportQuery, Summary, SummaryQuery } from '../../../console/contract/api';
 import { dayEnd, dayStart, localDate } from '../days';
 import { tasksRepository } from '../../areas/route';
 import { duplicatesOf, reviewsRepository } from '../reviews';
-import { ReviewBody, ReviewReply } from '../supervision-api';
+import { ReviewBody, ReviewReply } from '../../../console/contract/supervision-api';
 import { formError, notFound, refuseFields } from '../errors';
-import { FileReply } from '../schemas';
+import { FileReply } from '../../../console/contract/schemas';
 import { edgesVerdict, proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';

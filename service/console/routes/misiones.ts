@@ -4,12 +4,12 @@
  */
 import type { Static } from '@sinclair/typebox';
 import { imageType, missionFilesRepository } from '../../areas/mission-files';
-import { ROLES } from '../../../console/src/pages';
-import { IdParams } from '../api';
+import { ROLES } from '../../../console/contract/roles';
+import { IdParams } from '../../../console/contract/api';
 import { formError, notFound, refuseFields } from '../errors';
 import { consoleMissions } from '../missions-repository';
-import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions, MissionPositionsQuery } from '../schemas';
-import { overlapped } from './reports';
+import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions, MissionPositionsQuery } from '../../../console/contract/schemas';
+import { overlapped } from './informes';
 import { perDatabase, type ConsoleApi } from '../route-api';
 
 type Params = Static<typeof IdParams>;

@@ -22,12 +22,13 @@ import {
   type OperatorChange as OperatorChangeInput,
   type OwnPasswordBody as OwnPasswordInput,
   type SignInBody as SignInInput,
-} from '../api';
+} from '../../../console/contract/api';
 import { ConsoleError, formError, messages, notFound, refuseFields } from '../errors';
 import { LastAdminError, normalEmail, operatorsRepository } from '../operators';
 import type { Static } from '@sinclair/typebox';
 import { randomToken } from '../sessions';
-import { CSRF_HEADER, SESSION_COOKIE, type ConsoleApi } from '../route-api';
+import { CSRF_HEADER, SESSION_COOKIE } from '../../../console/contract/http';
+import type { ConsoleApi } from '../route-api';
 import { Type as T } from '@sinclair/typebox';
 
 /** The token that the sign-in request carries before there is a session: it must equal this cookie. */

@@ -4,9 +4,9 @@
  */
 import type { Static } from '@sinclair/typebox';
 import type { AreaDeps } from '../../area';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate } from '../../areas/planning';
-import { IdParams } from '../api';
+import { IdParams } from '../../../console/contract/api';
 import { dayEnd, dayStart, datesBetween, todayIn } from '../days';
 import { formError, notFound, refuseFields } from '../errors';
 import { planDone, shareDone, type PlanDoneContext, type Tally } from '../plan-done';
@@ -28,8 +28,8 @@ import {
   TeamReply,
   WorkerBody,
   type TallyRow,
-} from '../supervision-api';
-import { Done, Worker } from '../api';
+} from '../../../console/contract/supervision-api';
+import { Done, Worker } from '../../../console/contract/api';
 import { alertsOf, markSeen } from '../alerts';
 import { galleryOf } from '../gallery';
 import { replayOf } from '../replay';

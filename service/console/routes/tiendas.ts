@@ -1,10 +1,10 @@
 /** Stores and their tasks. The app's store list, job-board list and pending tasks read these same rows. */
 import type { Static } from '@sinclair/typebox';
 import { isCalendarDate } from '../../areas/planning';
-import { Done, IdParams, StoreBody, StoreList, StoreQuery, StoreReply, TaskBody, TaskList, TaskReply } from '../api';
+import { Done, IdParams, StoreBody, StoreList, StoreQuery, StoreReply, TaskBody, TaskList, TaskReply } from '../../../console/contract/api';
 import { ConsoleError, formError, notFound, refuseFields } from '../errors';
 import { consoleRepository } from '../repository';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import { perDatabase, type ConsoleApi } from '../route-api';
 
 type Params = Static<typeof IdParams>;

@@ -1,8 +1,8 @@
 /** The workers (the app's accounts), their routes, and a route planned by an operator for a date. */
 import type { Static } from '@sinclair/typebox';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate, routesRepository } from '../../areas/planning';
-import { OffsetQuery, RouteBody, RouteParams, IdParams, WorkerList, WorkerRoutes } from '../api';
+import { OffsetQuery, RouteBody, RouteParams, IdParams, WorkerList, WorkerRoutes } from '../../../console/contract/api';
 import { formError, notFound } from '../errors';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';

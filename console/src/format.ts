@@ -2,7 +2,7 @@
  * How the console writes times, distances and numbers: Spanish conventions, on the organisation's clock
  * (its time zone, which the server gives at the start of every page) whatever the browser's.
  */
-import { lateBy } from '../../service/console/late';
+import { lateBy } from '../contract/late';
 
 let zone: string | undefined;
 let dateTime = new Intl.DateTimeFormat('es-CO', { dateStyle: 'medium', timeStyle: 'short' });

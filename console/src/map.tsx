@@ -4,7 +4,7 @@
  * Every label goes in as text, never as markup: store and worker names are typed by people.
  */
 import type * as Leaflet from 'leaflet';
-import { loadLeaflet, type LeafletModule } from '../../src/frame/leaflet-loader';
+import { loadLeaflet, type LeafletModule } from '../../common/leaflet-loader';
 import { useEffect, useRef, useState } from 'preact/hooks';
 
 declare const __CONSOLE_SETTINGS__: { readonly tileUrl: string; readonly tileAttribution: string };

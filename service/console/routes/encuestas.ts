@@ -99,7 +99,7 @@ export async function surveyResults(db: Kysely<Database>, query: Static<typeof R
 }
 
 export function surveyResultRoutes({ route, deps }: ConsoleApi): void {
-  route<unknown, Static<typeof RangeQuery>>({
+  route({
     method: 'GET',
     url: '/api/encuestas',
     roles: ROLES,

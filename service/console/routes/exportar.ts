@@ -491,7 +491,7 @@ export const exportName = (lista: string, desde: string | undefined, hasta: stri
 export function exportRoutes({ route, deps }: ConsoleApi): void {
   // Each export holds a database connection of its own while it runs: this process streams so many at most.
   let running = 0;
-  route<unknown, Static<typeof RangeQuery>, Static<typeof ExportParams>>({
+  route({
     method: 'GET',
     url: '/api/exportar/:lista',
     roles: ROLES,

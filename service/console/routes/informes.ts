@@ -1,5 +1,4 @@
 /** The visit reports, one report with its proof of position, and the Today summary. */
-import type { Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate } from '../../areas/planning';
@@ -52,7 +51,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
   const radius = deps.settings.visitRadiusM;
   const photos = reportsRepository(deps.db);
 
-  route<unknown, Static<typeof ReportQuery>>({
+  route({
     method: 'GET',
     url: '/api/informes',
     roles: ROLES,
@@ -72,7 +71,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           from: query.desde && dayStart(query.desde, offset),
           to: query.hasta && dayEnd(query.hasta, offset),
           before: recibidoEn && id ? { recibidoEn, id: Number(id) } : undefined,
-          scope: await scopeOf(deps.db, session?.operator),
+          scope: await scopeOf(deps.db, session.operator),
           timeZone: deps.settings.timeZone,
         },
         radius,
@@ -81,13 +80,13 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, unknown, Static<typeof IdParams>>({
+  route({
     method: 'GET',
     url: '/api/informes/:id',
     roles: ROLES,
     schema: { params: IdParams, reply: ReportDetail },
     async handler({ params, session }) {
-      const row = await repository.reports.find(Number(params.id), await scopeOf(deps.db, session?.operator));
+      const row = await repository.reports.find(Number(params.id), await scopeOf(deps.db, session.operator));
       if (!row) throw notFound(reportTexts.missing);
       const answers = answersOf(row.respuestas);
       const store = { latitude: row.latitud, longitude: row.longitud };
@@ -135,17 +134,17 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<Static<typeof ReviewBody>, unknown, Static<typeof IdParams>>({
+  route({
     method: 'PUT',
     url: '/api/informes/:id/revision',
     roles: ROLES,
     schema: { params: IdParams, body: ReviewBody, reply: ReviewReply },
     async handler({ params, body, session }) {
       const id = Number(params.id);
-      if (!(await repository.reports.find(id, await scopeOf(deps.db, session?.operator)))) throw notFound(reportTexts.missing);
+      if (!(await repository.reports.find(id, await scopeOf(deps.db, session.operator)))) throw notFound(reportTexts.missing);
       const comentario = body.comentario.trim();
       if (body.estado === 'rechazado' && comentario === '') throw formError({ comentario: reportTexts.rejectWhy });
-      const operator = session!.operator;
+      const operator = session.operator;
       const reviews = reviewsRepository(deps.db);
       await reviews.save(id, { estado: body.estado, comentario, operatorId: operator.id, operator: operator.nombre || operator.email });
       return { revision: (await reviews.of([id])).get(id)! };
@@ -153,14 +152,14 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
   });
 
   // The visit's photo, answered as an image that can run nothing.
-  route<unknown, unknown, Static<typeof IdParams>>({
+  route({
     method: 'GET',
     url: '/api/informes/:id/foto',
     roles: ROLES,
     schema: { params: IdParams, reply: FileReply },
     async handler({ params, reply, session }) {
       // A report of a worker the operator does not see has no photo to give either.
-      if (!(await repository.reports.find(Number(params.id), await scopeOf(deps.db, session?.operator)))) throw notFound(reportTexts.photoMissing);
+      if (!(await repository.reports.find(Number(params.id), await scopeOf(deps.db, session.operator)))) throw notFound(reportTexts.photoMissing);
       const photo = await photos.photo(Number(params.id));
       if (!photo) throw notFound(reportTexts.photoMissing);
       void reply.type('image/jpeg').header('content-security-policy', "default-src 'none'");
@@ -168,7 +167,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, Static<typeof SummaryQuery>>({
+  route({
     method: 'GET',
     url: '/api/resumen',
     roles: ROLES,

@@ -2,7 +2,6 @@
  * Missions: created and edited by any operator, each with its document picture, its passes and their
  * photos; and the workers' latest mission positions for the live map.
  */
-import type { Static } from '@sinclair/typebox';
 import { imageType, missionFilesRepository } from '../../areas/mission-files';
 import { ROLES } from '../../../console/contract/roles';
 import { IdParams } from '../../../console/contract/api';
@@ -12,7 +11,6 @@ import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, Missi
 import { overlapped } from './informes';
 import { perDatabase, type ConsoleApi } from '../route-api';
 
-type Params = Static<typeof IdParams>;
 
 export const missionTexts = {
   missing: 'La misión no existe.',
@@ -58,7 +56,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<MissionBody>({
+  route({
     method: 'POST',
     url: '/api/misiones',
     roles: ROLES,
@@ -68,7 +66,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, Static<typeof MissionPositionsQuery>>({
+  route({
     method: 'GET',
     url: '/api/misiones/posiciones',
     roles: ROLES,
@@ -81,7 +79,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, unknown, Params>({
+  route({
     method: 'GET',
     url: '/api/misiones/:id',
     roles: ROLES,
@@ -91,7 +89,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<MissionBody, unknown, Params>({
+  route({
     method: 'PUT',
     url: '/api/misiones/:id',
     roles: ROLES,
@@ -103,7 +101,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<Static<typeof DocumentBody>, unknown, Params>({
+  route({
     method: 'PUT',
     url: '/api/misiones/:id/documento',
     roles: ROLES,
@@ -124,7 +122,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
 
   /** A stored picture, answered as an image that can run nothing. */
   const picture = (url: string, missing: string, find: (id: number) => Promise<{ tipo: string; datos: Uint8Array } | undefined>) =>
-    route<unknown, unknown, Params>({
+    route({
       method: 'GET',
       url,
       roles: ROLES,

@@ -51,11 +51,11 @@ export const supervisionTexts = {
 };
 
 /** What judging visits needs of the request: the organisation's clock and radius, and what the operator sees. */
-export async function contextFor(deps: AreaDeps, session: FoundSession | undefined): Promise<PlanDoneContext> {
+export async function contextFor(deps: AreaDeps, session: FoundSession): Promise<PlanDoneContext> {
   return {
     timeZone: deps.settings.timeZone,
     radiusM: deps.settings.visitRadiusM,
-    scope: await scopeOf(deps.db, session?.operator),
+    scope: await scopeOf(deps.db, session.operator),
     today: todayIn(deps.settings.timeZone),
   };
 }
@@ -116,7 +116,7 @@ export function supervisionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, Static<typeof PlanDoneQuery>>({
+  route({
     method: 'GET',
     url: '/api/cumplimiento',
     roles: ROLES,
@@ -127,7 +127,7 @@ export function supervisionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, Static<typeof AlertQuery>>({
+  route({
     method: 'GET',
     url: '/api/alertas',
     roles: ROLES,
@@ -135,22 +135,22 @@ export function supervisionRoutes({ route, deps }: ConsoleApi): void {
     async handler({ query, session }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: supervisionTexts.date });
       const context = await contextFor(deps, session);
-      return { fecha: query.fecha, alertas: await alertsOf(deps.db, query.fecha, context, deps.settings, session!.operator.id) };
+      return { fecha: query.fecha, alertas: await alertsOf(deps.db, query.fecha, context, deps.settings, session.operator.id) };
     },
   });
 
-  route<Static<typeof SeenBody>>({
+  route({
     method: 'POST',
     url: '/api/alertas/vistas',
     roles: ROLES,
     schema: { body: SeenBody, reply: Done },
     async handler({ body, session }) {
-      await markSeen(deps.db, session!.operator.id, body.claves);
+      await markSeen(deps.db, session.operator.id, body.claves);
       return { mensaje: body.claves.length === 1 ? 'Alerta marcada como vista.' : 'Alertas marcadas como vistas.' };
     },
   });
 
-  route<unknown, Static<typeof GalleryQuery>>({
+  route({
     method: 'GET',
     url: '/api/galeria',
     roles: ROLES,
@@ -170,12 +170,12 @@ export function supervisionRoutes({ route, deps }: ConsoleApi): void {
           userId: query.trabajador === undefined ? undefined : Number(query.trabajador),
           storeId: query.tienda === undefined ? undefined : Number(query.tienda),
         },
-        await scopeOf(deps.db, session?.operator),
+        await scopeOf(deps.db, session.operator),
       );
     },
   });
 
-  route<unknown, Static<typeof DayQuery>, Static<typeof IdParams>>({
+  route({
     method: 'GET',
     url: '/api/trabajadores/:id/dia',
     roles: ROLES,
@@ -195,7 +195,7 @@ export function supervisionRoutes({ route, deps }: ConsoleApi): void {
     roles: ROLES,
     schema: { reply: TeamList },
     async handler({ session }) {
-      const scope = await scopeOf(deps.db, session?.operator);
+      const scope = await scopeOf(deps.db, session.operator);
       return { equipos: await teams.list(scope), supervisores: await teams.supervisors() };
     },
   });
@@ -210,7 +210,7 @@ export function supervisionRoutes({ route, deps }: ConsoleApi): void {
     return { nombre, supervisorId: body.supervisorId };
   };
 
-  route<Static<typeof TeamBody>>({
+  route({
     method: 'POST',
     url: '/api/equipos',
     roles: ['admin'],
@@ -223,7 +223,7 @@ export function supervisionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<Static<typeof TeamBody>, unknown, Static<typeof IdParams>>({
+  route({
     method: 'PUT',
     url: '/api/equipos/:id',
     roles: ['admin'],
@@ -237,7 +237,7 @@ export function supervisionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<Static<typeof WorkerBody>, unknown, Static<typeof IdParams>>({
+  route({
     method: 'PUT',
     url: '/api/trabajadores/:id',
     roles: ['admin'],

@@ -1,5 +1,4 @@
 /** The workers (the app's accounts), their routes, and a route planned by an operator for a date. */
-import type { Static } from '@sinclair/typebox';
 import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate, routesRepository } from '../../areas/planning';
 import { OffsetQuery, RouteBody, RouteParams, IdParams, WorkerList, WorkerRoutes } from '../../../console/contract/api';
@@ -22,7 +21,7 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
   const routes = routesRepository(deps.db);
   const reading = perDatabase(consoleRepository);
   /** The worker and their routes with every change of them, when the operator sees the worker. */
-  const workerRoutesOf = async (userId: number, session: FoundSession | undefined) => {
+  const workerRoutesOf = async (userId: number, session: FoundSession) => {
     const context = await contextFor(deps, session);
     const worker = await repository.workers.find(userId, context.scope);
     if (!worker) throw notFound(workerTexts.missing);
@@ -48,11 +47,11 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     roles: ROLES,
     schema: { reply: WorkerList },
     async handler({ session, reads }) {
-      return { trabajadores: await reading(reads).workers.list(undefined, await scopeOf(deps.db, session?.operator)) };
+      return { trabajadores: await reading(reads).workers.list(undefined, await scopeOf(deps.db, session.operator)) };
     },
   });
 
-  route<unknown, Static<typeof OffsetQuery>, Static<typeof IdParams>>({
+  route({
     method: 'GET',
     url: '/api/trabajadores/:id/rutas',
     roles: ROLES,
@@ -60,17 +59,17 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     handler: ({ params, session }) => workerRoutesOf(Number(params.id), session),
   });
 
-  route<Static<typeof RouteBody>, unknown, Static<typeof RouteParams>>({
+  route({
     method: 'PUT',
     url: '/api/trabajadores/:id/rutas/:fecha',
     roles: ROLES,
     schema: { params: RouteParams, body: RouteBody, reply: WorkerRoutes },
     async handler({ params, body, session }) {
       const userId = Number(params.id);
-      if (!(await repository.workers.find(userId, await scopeOf(deps.db, session?.operator)))) throw notFound(workerTexts.missing);
+      if (!(await repository.workers.find(userId, await scopeOf(deps.db, session.operator)))) throw notFound(workerTexts.missing);
       if (!isCalendarDate(params.fecha)) throw formError({ fecha: workerTexts.date });
       if ((await repository.workers.missingStores(body.tiendas)).length > 0) throw formError({ tiendas: workerTexts.stores });
-      const operator = session!.operator;
+      const operator = session.operator;
       await routes.save(userId, params.fecha, body.tiendas, new Date(), null, {
         kind: 'consola',
         operatorId: operator.id,

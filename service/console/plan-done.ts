@@ -12,7 +12,7 @@ import { haversineMetres } from '../geo';
 import type { Database } from '../db/tables';
 import { dayEnd, dayFinder, dayStart } from './days';
 import { onQuarter, quartersOf } from '../db/visit-edges';
-import { edgesVerdict, mergeEdges, visitVerdict, type FixVerdict, type VerdictFix, type VisitEdges } from './proof';
+import { edgesVerdict, mergeEdges, stopState, visitVerdict, type FixVerdict, type VerdictFix, type VisitEdges } from './proof';
 import { withinScope, type Scope } from './scope';
 
 export type VisitVerdict = FixVerdict | 'sinPosiciones';
@@ -150,7 +150,7 @@ export async function plannedStops(
     if (seen.has(key)) continue;
     seen.add(key);
     const visit = visits.get(key);
-    const estado: StopState = visit ? visit.veredicto : row.fecha < context.today ? 'noVisitada' : 'pendiente';
+    const estado = stopState(visit?.veredicto, row.fecha, context.today);
     stops.push({ userId: row.user_id, storeId: row.tienda_id, fecha: row.fecha, estado });
   }
   return stops;

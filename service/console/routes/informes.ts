@@ -10,13 +10,12 @@ import { duplicatesOf, reviewsRepository } from '../reviews';
 import { ReviewBody, ReviewReply } from '../../../console/contract/supervision-api';
 import { formError, notFound, refuseFields } from '../errors';
 import { FileReply } from '../../../console/contract/schemas';
-import { edgesVerdict, proofOf, storedPositions } from '../proof';
+import { edgesVerdict, proofOf, stopState, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';
 import { scopeOf } from '../scope';
 import { contextFor } from './supervision';
-import type { StopState } from '../plan-done';
 import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, storedFix, type VisitVerdict } from '../visits';
 import { onQuarter, plannedVisitsEdges } from '../../db/visit-edges';
 import type { Database } from '../../db/tables';
@@ -196,8 +195,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
       // not proven, it shows its verdict; not reported, it is pending today and missed on a past day.
       const planned = day.planned.map((row, i) => {
         const veredicto = verdictOf(i);
-        const estado: StopState = row.visitada ? veredicto : query.fecha < context.today ? 'noVisitada' : 'pendiente';
-        return { ...row, veredicto, estado };
+        return { ...row, veredicto, estado: stopState(row.visitada ? veredicto : undefined, query.fecha, context.today) };
       });
       return {
         fecha: query.fecha,

@@ -640,6 +640,15 @@ describe('visit reports', () => {
       replyOf<ReportList>(await call(supervisor, 'GET', `/api/informes?trabajador=${await userId('demo@ardeno.co')}&tienda=99999`)).informes,
     ).toEqual([]);
   });
+
+  it('pages reports received at the same time on either side of a page boundary by their id', async () => {
+    for (let i = 0; i < 26; i++) await sendReport('Magneto', []);
+    await services.deps.db.updateTable('informes').set({ recibido_en: '2026-12-01T15:00:00.000Z' }).execute();
+    const first = replyOf<ReportList>(await call(supervisor, 'GET', '/api/informes'));
+    const second = replyOf<ReportList>(await call(supervisor, 'GET', `/api/informes?antes=${encodeURIComponent(first.siguiente ?? '')}`));
+    const all = (await services.deps.db.selectFrom('informes').select('id').orderBy('id', 'desc').execute()).map((row) => row.id);
+    expect([first.informes.map((r) => r.id), second.informes.map((r) => r.id), second.siguiente]).toEqual([all.slice(0, 25), all.slice(25), null]);
+  });
 });
 
 describe('today', () => {

@@ -192,6 +192,7 @@ describe('CSV export', () => {
     ['a minus', '-1+1', "'-1+1"],
     ['an at', '@SUM(A1)', "'@SUM(A1)"],
     ['a tab first', '\tx', "'\tx"],
+    ['a carriage return first', '\rx', `"'\rx"`],
     ['a formula after spaces', '  =1+1', "'  =1+1"],
     ['a formula after a line feed', '\n=1+1', `"'\n=1+1"`],
     ['a formula after no-break and ideographic spaces', '\u00A0\u3000@SUM(A1)', "'\u00A0\u3000@SUM(A1)"],

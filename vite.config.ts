@@ -181,6 +181,10 @@ export default defineConfig({
       },
       {
         extends: true,
+        test: { name: 'console', include: ['console/**/*.test.ts'], environment: 'happy-dom' },
+      },
+      {
+        extends: true,
         test: { name: 'service', include: ['service/**/*.test.ts'], environment: 'node', env: { ARDENO_TEST_ENGINE: 'sqlite' } },
       },
       ...postgresTests(),

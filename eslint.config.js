@@ -1,6 +1,7 @@
 // @ts-check
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -53,6 +54,11 @@ export default tseslint.config(
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
     },
+  },
+  {
+    // The console's pages are Preact with hooks: the hooks' rules hold there as in React.
+    files: ['console/src/**/*.tsx', 'console/src/**/*.ts'],
+    ...reactHooks.configs.flat.recommended,
   },
   {
     files: ['e2e/fixtures.ts'],

@@ -3,11 +3,12 @@
  * at a time; "Ver más antiguos" asks for the page after the last report shown.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { ReportList, ReportRow, StoreList, WorkerList } from '../../contract/api';
+import type { ReportList, ReportRow } from '../../contract/api';
 import { api } from '../api';
 import { Field, StoreSelect, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime } from '../format';
+import { useChoices } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
@@ -34,8 +35,8 @@ function Reports() {
   const [filter, setFilter] = useState<Filter>(fromAddress);
   const [rows, setRows] = useState<ReportRow[] | undefined>(undefined);
   const [next, setNext] = useState<string | null>(null);
-  const [workers, setWorkers] = useState<WorkerList['trabajadores']>([]);
-  const [stores, setStores] = useState<StoreList['tiendas']>([]);
+  const choices = useChoices();
+  const { workers, stores } = choices;
   const form = useForm();
   const set = (field: keyof Filter) => (value: string) => setFilter((current) => ({ ...current, [field]: value }));
 
@@ -48,8 +49,6 @@ function Reports() {
 
   useEffect(() => {
     void load(filter, null);
-    void api.get<WorkerList>('/api/trabajadores').then((reply) => setWorkers(reply.trabajadores));
-    void api.get<StoreList>('/api/tiendas').then((reply) => setStores(reply.tiendas));
   }, []);
 
   const apply = (event: Event) => {

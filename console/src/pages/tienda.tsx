@@ -3,13 +3,14 @@
  * each for every worker or one, on every date or one. Without an id the page creates a store.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { Done, Store, StoreReply, Task, TaskList, TaskReply, WorkerList } from '../../contract/api';
+import type { Done, Store, StoreReply, Task, TaskList, TaskReply } from '../../contract/api';
 import { api } from '../api';
 import { Field, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatCoordinate, numberOrText, pageParam } from '../format';
 import { MapView } from '../map';
 import { CoordinateFields, pickInto, typedPosition } from '../position';
+import { useChoices, useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
@@ -137,17 +138,14 @@ function StorePage() {
 }
 
 function StoreTasks({ store }: { store: Store }) {
-  const [tasks, setTasks] = useState<Task[]>([]);
-  const [workers, setWorkers] = useState<WorkerList['trabajadores']>([]);
+  const taskList = useRead<TaskList>(`/api/tiendas/${store.id}/tareas`);
+  const tasks = taskList.data?.tareas ?? [];
+  const setTasks = (change: (current: Task[]) => Task[]) => taskList.set({ tareas: change(tasks) });
+  const { workers, error } = useChoices();
   const [texto, setTexto] = useState('');
   const [worker, setWorker] = useState('');
   const [fecha, setFecha] = useState('');
   const form = useForm();
-
-  useEffect(() => {
-    void api.get<TaskList>(`/api/tiendas/${store.id}/tareas`).then((reply) => setTasks(reply.tareas));
-    void api.get<WorkerList>('/api/trabajadores').then((reply) => setWorkers(reply.trabajadores));
-  }, [store.id]);
 
   const add = (event: Event) => {
     event.preventDefault();
@@ -170,6 +168,7 @@ function StoreTasks({ store }: { store: Store }) {
   return (
     <section class="panel" aria-labelledby="titulo-tareas">
       <h2 id="titulo-tareas">{texts.tasks.title}</h2>
+      {(taskList.error || error) && <Notice text={taskList.error || error} error />}
       {form.message && <Notice text={form.message} error={form.failed} />}
       {tasks.length === 0 ? (
         <p class="vacio">{texts.tasks.empty}</p>

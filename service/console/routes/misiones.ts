@@ -7,10 +7,17 @@ import { ROLES } from '../../../console/contract/roles';
 import { IdParams } from '../../../console/contract/api';
 import { formError, notFound, refuseFields } from '../errors';
 import { consoleMissions } from '../missions-repository';
-import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions, MissionPositionsQuery } from '../../../console/contract/schemas';
+import {
+  DocumentBody,
+  FileReply,
+  MissionBody,
+  MissionDetail,
+  MissionList,
+  MissionPositions,
+  MissionPositionsQuery,
+} from '../../../console/contract/schemas';
 import { overlapped } from './informes';
 import { perDatabase, type ConsoleApi } from '../route-api';
-
 
 export const missionTexts = {
   missing: 'La misión no existe.',

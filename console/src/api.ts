@@ -68,7 +68,7 @@ export async function loadSession(): Promise<SessionReply> {
   return session;
 }
 
-export function useCsrf(token: string): void {
+export function takeCsrf(token: string): void {
   csrf = token;
 }
 

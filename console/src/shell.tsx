@@ -10,7 +10,7 @@ import type { ReplicaReply } from '../contract/schemas';
 import { api, ApiError, loadSession, withQuery } from './api';
 import { consolePages, pageNamed, SIGN_IN_PAGE, type ConsolePage } from '../contract/pages';
 import { texts } from './texts';
-import { useTimeZone } from './format';
+import { setTimeZone } from './format';
 import type { Organisation } from '../contract/supervision-api';
 import './console.css';
 
@@ -30,7 +30,7 @@ export async function startPage(name: string, Page: FunctionComponent<PageProps>
     }
     const operator = session.operador;
     const organisation = await api.get<Organisation>('/api/organizacion');
-    useTimeZone(organisation.zonaHoraria);
+    setTimeZone(organisation.zonaHoraria);
     render(
       <Shell page={page} operator={operator}>
         <Page operator={operator} />

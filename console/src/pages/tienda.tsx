@@ -2,7 +2,7 @@
  * One store: its name, address and position (typed, or clicked on the map), its removal, and its tasks,
  * each for every worker or one, on every date or one. Without an id the page creates a store.
  */
-import { useEffect, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import type { Done, Store, StoreReply, Task, TaskList, TaskReply } from '../../contract/api';
 import { api } from '../api';
 import { Field, WorkerSelect } from '../fields';
@@ -32,20 +32,14 @@ const draftOf = (store: Store): StoreDraft => ({
 
 function StorePage() {
   const id = pageParam('id');
-  const [store, setStore] = useState<Store | undefined>(undefined);
-  const [draft, setDraft] = useState<StoreDraft>(blank);
-  const form = useForm();
+  const read = useRead<StoreReply>(id ? `/api/tiendas/${encodeURIComponent(id)}` : null);
+  const store = read.data?.tienda;
+  // What the operator typed; until then, the store as kept (or a blank one).
+  const [typed, setTyped] = useState<StoreDraft | undefined>(undefined);
+  const draft = typed ?? (store ? draftOf(store) : blank);
+  const setDraft = (update: (current: StoreDraft) => StoreDraft) => setTyped((current) => update(current ?? draft));
+  const form = useForm(id && pageParam('creada') !== null ? texts.stores.created : '');
   const set = (field: keyof StoreDraft) => (value: string) => setDraft((current) => ({ ...current, [field]: value }));
-
-  useEffect(() => {
-    if (!id) return;
-    void form.send(async () => {
-      const { tienda } = await api.get<StoreReply>(`/api/tiendas/${encodeURIComponent(id)}`);
-      setStore(tienda);
-      setDraft(draftOf(tienda));
-      return pageParam('creada') !== null ? texts.stores.created : '';
-    });
-  }, []);
 
   const save = (event: Event) => {
     event.preventDefault();
@@ -61,9 +55,8 @@ function StorePage() {
         location.replace(`/tienda?id=${tienda.id}&creada`);
         return texts.stores.created;
       }
-      const { tienda } = await api.put<StoreReply>(`/api/tiendas/${store.id}`, body);
-      setStore(tienda);
-      setDraft(draftOf(tienda));
+      read.set(await api.put<StoreReply>(`/api/tiendas/${store.id}`, body));
+      setTyped(undefined);
       return texts.saved;
     });
   };
@@ -84,6 +77,7 @@ function StorePage() {
         <a href="/tiendas">{texts.stores.back}</a>
       </p>
       <h1>{store ? `${texts.stores.editTitle}: ${store.nombre}` : texts.stores.newTitle}</h1>
+      {read.error && <Notice text={read.error} error />}
       {form.message && <Notice text={form.message} error={form.failed} />}
       <div class="columnas">
         <form class="panel" onSubmit={save} noValidate>

@@ -165,3 +165,26 @@ test("an empty new store's form tells the name's, the latitude's and the longitu
     await context.close();
   }
 });
+
+test('a read that fails says why in Spanish, and the page keeps what it could read', async ({ browser }) => {
+  const { context, page, errors } = await desk(browser);
+  const unreachable = 'No se pudo hablar con el servidor. Revisa la conexión e inténtalo de nuevo.';
+  try {
+    await signIn(page);
+    // The page's own list comes, one of its filters' lists does not; then the page's own list does not.
+    for (const [address, failing, kept] of [
+      ['/informes', /\/api\/tiendas$/, page.getByRole('button', { name: 'Filtrar' })],
+      ['/galeria', /\/api\/trabajadores$/, page.getByLabel('Tienda')],
+      ['/cuentas', /\/api\/cuentas$/, page.getByRole('heading', { name: 'Cuentas de la app' })],
+    ] as const) {
+      await context.route(failing, (route) => route.abort('connectionrefused'));
+      await page.goto(consoleUrl(address));
+      await expect(page.getByRole('alert')).toHaveText(unreachable);
+      await expect(kept).toBeVisible();
+      await context.unroute(failing);
+    }
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});

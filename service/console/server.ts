@@ -28,7 +28,11 @@ import { exportRoutes } from './routes/exportar';
 import { missionRoutes } from './routes/misiones';
 import { surveyResultRoutes } from './routes/encuestas';
 import { replicaRoutes } from './routes/replica';
-import { supervisionRoutes } from './routes/supervision';
+import { planDoneRoutes } from './routes/cumplimiento';
+import { organisationRoutes } from './routes/organizacion';
+import { alertRoutes } from './routes/alertas';
+import { galleryRoutes } from './routes/galeria';
+import { teamRoutes } from './routes/equipos';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, WRITTEN_COOKIE } from '../../console/contract/http';
 import type { Access, ConsoleApi, HandlerInput, RegisteredRoute, RouteDefinition, RouteSchema } from './route-api';
 
@@ -188,7 +192,11 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   contentRoutes(api);
   exportRoutes(api);
   replicaRoutes(api);
-  supervisionRoutes(api);
+  organisationRoutes(api);
+  planDoneRoutes(api);
+  alertRoutes(api);
+  galleryRoutes(api);
+  teamRoutes(api);
 
   // The survey's emoticon pictures, the survey results' axis labels: the same files the survey service serves.
   const emoticons = fileURLToPath(new URL('../assets/emoticon/', import.meta.url));

@@ -25,7 +25,8 @@ import type { PlanDoneContext } from '../plan-done';
 import { withinScope } from '../scope';
 import type { TallyRow } from '../../../console/contract/supervision-api';
 import { consoleDb } from '../tables';
-import { contextFor, planDoneReport } from './supervision';
+import { contextFor } from '../context';
+import { planDoneReport } from './cumplimiento';
 
 /** What every list is read with beside its range: the organisation's clock, and what the operator sees. */
 export interface ExportContext {

@@ -15,7 +15,7 @@ import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';
 import { scopeOf } from '../scope';
-import { contextFor } from './supervision';
+import { contextFor } from '../context';
 import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, storedFix, type VisitVerdict } from '../visits';
 import { onQuarter, plannedVisitsEdges } from '../../db/visit-edges';
 import type { Database } from '../../db/tables';

@@ -8,7 +8,13 @@ import { perDatabase, type ConsoleApi } from '../route-api';
 import { reviewsRepository } from '../reviews';
 import { scopeOf } from '../scope';
 import type { FoundSession } from '../sessions';
-import { contextFor } from './supervision';
+import { contextFor } from '../context';
+import { Type as T } from '@sinclair/typebox';
+import { DayQuery, Replay, WorkerBody } from '../../../console/contract/supervision-api';
+import { Worker } from '../../../console/contract/api';
+import { replayOf } from '../replay';
+import { teamsRepository } from '../teams';
+import { supervisionTexts } from './cumplimiento';
 
 export const workerTexts = {
   missing: 'El trabajador no existe.',
@@ -19,6 +25,7 @@ export const workerTexts = {
 export function workerRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
   const routes = routesRepository(deps.db);
+  const teams = teamsRepository(deps.db);
   const reading = perDatabase(consoleRepository);
   /** The worker and their routes with every change of them, when the operator sees the worker. */
   const workerRoutesOf = async (userId: number, session: FoundSession) => {
@@ -76,6 +83,34 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
         operator: operator.nombre || operator.email,
       });
       return workerRoutesOf(userId, session);
+    },
+  });
+
+  route({
+    method: 'GET',
+    url: '/api/trabajadores/:id/dia',
+    roles: ROLES,
+    schema: { params: IdParams, querystring: DayQuery, reply: Replay },
+    async handler({ params, query, session }) {
+      if (!isCalendarDate(query.fecha)) throw formError({ fecha: supervisionTexts.date });
+      const context = await contextFor(deps, session);
+      const id = Number(params.id);
+      if (!(await repository.workers.find(id, context.scope))) throw notFound(supervisionTexts.workerMissing);
+      return replayOf(deps.db, id, query.fecha, context);
+    },
+  });
+
+  route({
+    method: 'PUT',
+    url: '/api/trabajadores/:id',
+    roles: ['admin'],
+    schema: { params: IdParams, body: WorkerBody, reply: T.Object({ trabajador: Worker }) },
+    async handler({ body, params }) {
+      const id = Number(params.id);
+      if (!(await repository.workers.exists(id))) throw notFound(supervisionTexts.workerMissing);
+      if (body.equipoId !== null && !(await teams.find(body.equipoId))) throw formError({ equipoId: supervisionTexts.team });
+      await teams.placeWorker(id, body.nombre.trim(), body.equipoId);
+      return { trabajador: (await repository.workers.find(id))! };
     },
   });
 }

@@ -22,6 +22,7 @@ import { sessionRoutes } from './routes/sesion';
 import { storeRoutes } from './routes/tiendas';
 import { workerRoutes } from './routes/trabajadores';
 import { reportRoutes } from './routes/informes';
+import { summaryRoutes } from './routes/resumen';
 import { accountRoutes } from './routes/cuentas';
 import { contentRoutes } from './routes/contenidos';
 import { exportRoutes } from './routes/exportar';
@@ -186,6 +187,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   storeRoutes(api);
   workerRoutes(api);
   reportRoutes(api);
+  summaryRoutes(api);
   missionRoutes(api);
   surveyResultRoutes(api);
   accountRoutes(api);

@@ -16,7 +16,7 @@ import {
   MissionPositions,
   MissionPositionsQuery,
 } from '../../../console/contract/schemas';
-import { overlapped } from './informes';
+import { overlapped } from './resumen';
 import { perDatabase, type ConsoleApi } from '../route-api';
 
 export const missionTexts = {

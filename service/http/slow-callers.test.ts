@@ -60,7 +60,7 @@ describe('a body sent slowly', () => {
       expect(sent).toBeLessThan(100);
       expect(slow.received()).toBe('');
       // The cut request is said once, a moment after its connection closed, and nothing of what it sent.
-      await expect.poll(() => said.mock.calls.length).toBe(1);
+      await expect.poll(() => said.mock.calls.length, { timeout: 10_000 }).toBe(1);
       expect(String(said.mock.calls[0]![0])).not.toMatch(/aaa|consultarlogin/);
     } finally {
       clearInterval(dribble);

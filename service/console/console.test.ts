@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { consolePages } from '../../console/src/pages';
 import type { Services } from '../services';
-import { form, post, testServices } from '../testing';
+import { form, post, rows, testServices } from '../testing';
 import type {
   OperatorList,
   ReportDetail,
@@ -260,8 +261,27 @@ describe('sign-in', () => {
     for (const email of [ADMIN.email, 'nadie@ardeno.co']) {
       for (let i = 0; i < CONSOLE_RULES.pair.max; i++) expect((await signInAttempt(email, 'mal', '10.0.0.1')).statusCode).toBe(401);
       const blocked = await signInAttempt(email, ADMIN.password, '10.0.0.1');
-      expect([blocked.statusCode, blocked.json(), blocked.headers['retry-after']]).toEqual([429, { mensaje: messages.signIn }, '60']);
+      // The first lock lasts a minute: the message and Retry-After say what is left of it.
+      expect([blocked.statusCode, blocked.json(), blocked.headers['retry-after']]).toEqual([
+        429,
+        {
+          mensaje:
+            'No se pudo entrar. Revisa el correo y la contraseña; tras varios intentos fallidos, espera 1 minuto antes de volver a intentarlo.',
+        },
+        '60',
+      ]);
     }
+    // A lock of a quarter of an hour in force is told in minutes, and in seconds to the header.
+    await rows(services, sql`UPDATE limites SET hasta = ${new Date(Date.now() + 15 * 60_000).toISOString()} WHERE clave LIKE 'consola-par:%'`);
+    const long = await signInAttempt(ADMIN.email, ADMIN.password, '10.0.0.1');
+    expect([long.statusCode, long.json(), long.headers['retry-after']]).toEqual([
+      429,
+      {
+        mensaje:
+          'No se pudo entrar. Revisa el correo y la contraseña; tras varios intentos fallidos, espera 15 minutos antes de volver a intentarlo.',
+      },
+      '900',
+    ]);
     // The account from another address, and another account from the same address, still sign in.
     expect((await signInAttempt(ADMIN.email, ADMIN.password, '10.0.0.2')).statusCode).toBe(200);
     expect((await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.0.0.1')).statusCode).toBe(200);

@@ -296,8 +296,23 @@ describe('sign-in', () => {
 
   it('stops a client address after its failed attempts on many accounts', async () => {
     for (let i = 0; i < 30; i++) expect((await signInAttempt(`u${i}@ardeno.co`, 'mal', '10.9.9.9')).statusCode).toBe(401);
-    expect((await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.9.9.9')).statusCode).toBe(429);
+    const blocked = await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.9.9.9');
+    expect([blocked.statusCode, blocked.headers['retry-after']]).toEqual([429, '60']);
     expect((await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.9.9.8')).statusCode).toBe(200);
+  });
+
+  it('holds an account guessed at from many addresses for half a minute, and says so to a new address', async () => {
+    for (let i = 0; i < CONSOLE_RULES.account.max; i++) expect((await signInAttempt(ADMIN.email, 'mal', `10.7.0.${i}`)).statusCode).toBe(401);
+    const held = await signInAttempt(ADMIN.email, ADMIN.password, '10.7.1.1');
+    expect([held.statusCode, held.json(), held.headers['retry-after']]).toEqual([
+      429,
+      {
+        mensaje: 'No se pudo entrar. Revisa el correo y la contraseña; tras varios intentos fallidos, espera 1 minuto antes de volver a intentarlo.',
+      },
+      '30',
+    ]);
+    // The address the admin signed in from before is not held.
+    expect((await signInAttempt(ADMIN.email, ADMIN.password)).statusCode).toBe(200);
   });
 
   it("leaves the app's endpoints as they were: the console cookie names no user there", async () => {

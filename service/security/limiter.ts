@@ -7,7 +7,8 @@
  *
  * An attempt is counted before it is tried (`take`), so that many attempts sent at once cannot all slip
  * through before the first failure is counted; one that succeeds is given back (`giveBack`) or its
- * key cleared (`clear`).
+ * key cleared (`clear`). A refused attempt can tell when the key may try again (`refusal`): the end of its
+ * lock, or of its window.
  */
 import { sql, type Kysely } from 'kysely';
 import type { Area, Migration } from '../area';

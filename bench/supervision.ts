@@ -34,7 +34,7 @@ export interface SupervisionRow {
 
 const day = (n: number) => new Date(FIRST_DAY + n * 86_400_000).toISOString().slice(0, 10);
 
-async function fill(db: Kysely<Database>): Promise<{ worker: number }> {
+export async function fill(db: Kysely<Database>): Promise<{ worker: number }> {
   const stores = Array.from({ length: STORES }, (_, i) => ({
     nombre: `Tienda bench ${i}`,
     latitud: 4.6 + i * 0.001,

@@ -15,7 +15,7 @@
  * Times are ISO 8601 texts in UTC as `Date#toISOString` writes them; a quarter is written
  * "YYYY-MM-DDTHH:MM" with the minute 00, 15, 30 or 45.
  */
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { mergeEdges, type VisitEdges } from '../console/proof';
 import type { Engine } from './db';
 import type { Database } from './tables';
@@ -168,6 +168,33 @@ function postgresTriggers(): string[] {
     `CREATE TRIGGER tiendas_visitas AFTER UPDATE OF latitud, longitud ON tiendas FOR EACH ROW
        WHEN (OLD.latitud IS DISTINCT FROM NEW.latitud OR OLD.longitud IS DISTINCT FROM NEW.longitud) EXECUTE FUNCTION tiendas_visitas()`,
   ];
+}
+
+/** The columns (or expressions) of merged edges that `verdictCase` reads. */
+export interface EdgeColumns {
+  readonly n: RawBuilder<unknown>;
+  readonly simulada: RawBuilder<unknown>;
+  readonly lejos: RawBuilder<unknown>;
+  readonly cerca: RawBuilder<unknown>;
+  readonly sinPrecision: RawBuilder<unknown>;
+}
+
+const COLUMNS_OF_EDGES: EdgeColumns = {
+  n: sql`n`,
+  simulada: sql`simulada`,
+  lejos: sql`lejos`,
+  cerca: sql`cerca`,
+  sinPrecision: sql`sin_precision`,
+};
+
+/**
+ * `edgesVerdict` said in SQL, alike on both engines: the verdict of merged edges at the radius, as its
+ * text. No fixes (no quarter, or a count of none) is 'sinPosiciones'.
+ */
+export function verdictCase(radiusM: number, edges: EdgeColumns = COLUMNS_OF_EDGES): RawBuilder<string> {
+  return sql<string>`CASE WHEN coalesce(${edges.n}, 0) = 0 THEN 'sinPosiciones' WHEN ${edges.simulada} = 1 THEN 'sospechosa'
+    WHEN ${edges.lejos} <= ${radiusM} THEN 'dentro' WHEN ${edges.sinPrecision} = 0 AND ${edges.cerca} > ${radiusM} THEN 'fuera'
+    ELSE 'incierta' END`;
 }
 
 /** Whether a time is on a whole quarter of an hour: only such bounds are sums of whole quarters. */

@@ -197,6 +197,23 @@ export function verdictCase(radiusM: number, edges: EdgeColumns = COLUMNS_OF_EDG
     ELSE 'incierta' END`;
 }
 
+/**
+ * The verdict of one worker's visit of one store over a span of whole quarters, at the radius: a subquery
+ * on the columns that name the worker and the store (of the query it sits in), one look of the key.
+ */
+export function visitVerdictOf(user: string, store: string, from: string, to: string, radiusM: number): RawBuilder<string> {
+  if (!onQuarter(from) || !onQuarter(to)) throw new Error(`not whole quarters: ${from} ${to}`);
+  const verdict = verdictCase(radiusM, {
+    n: sql`sum(v.n)`,
+    simulada: sql`max(v.simulada)`,
+    lejos: sql`min(v.lejos)`,
+    cerca: sql`min(v.cerca)`,
+    sinPrecision: sql`max(v.sin_precision)`,
+  });
+  return sql<string>`(SELECT ${verdict} FROM visitas_cuarto v
+    WHERE v.user_id = ${sql.ref(user)} AND v.tienda_id = ${sql.ref(store)} AND v.cuarto >= ${from.slice(0, 16)} AND v.cuarto < ${to.slice(0, 16)})`;
+}
+
 /** Whether a time is on a whole quarter of an hour: only such bounds are sums of whole quarters. */
 export function onQuarter(iso: string): boolean {
   return /^\d{4}-\d{2}-\d{2}T\d{2}:(00|15|30|45):00\.000Z$/.test(iso);
@@ -256,46 +273,4 @@ export async function visitsEdges(db: Kysely<Database>, filter: QuarterFilter): 
     visits.set(key, mergeEdges(visits.get(key), quarter.edges));
   }
   return visits;
-}
-
-/**
- * The edges of the visit of each store planned for the date, by "user store", over a span of whole
- * quarters: merged in the database, one look of the key for each planned stop.
- */
-export async function plannedVisitsEdges(db: Kysely<Database>, fecha: string, from: string, to: string): Promise<Map<string, VisitEdges>> {
-  if (!onQuarter(from) || !onQuarter(to)) throw new Error(`not whole quarters: ${from} ${to}`);
-  const rows = await db
-    .withTables<VisitEdgesTables>()
-    .selectFrom('rutas as r')
-    .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
-    .innerJoin('visitas_cuarto as v', (join) =>
-      join
-        .onRef('v.user_id', '=', 'r.user_id')
-        .onRef('v.tienda_id', '=', 'rt.tienda_id')
-        .on('v.cuarto', '>=', from.slice(0, 16))
-        .on('v.cuarto', '<', to.slice(0, 16)),
-    )
-    .select(['r.user_id', 'rt.tienda_id'])
-    .select((eb) => [
-      eb.fn.sum<number | string>('v.n').as('n'),
-      eb.fn.max('v.simulada').as('simulada'),
-      eb.fn.min('v.lejos').as('lejos'),
-      eb.fn.min('v.cerca').as('cerca'),
-      eb.fn.max('v.sin_precision').as('sin_precision'),
-    ])
-    .where('r.fecha', '=', fecha)
-    .groupBy(['r.user_id', 'rt.tienda_id'])
-    .execute();
-  return new Map(
-    rows.map((row) => [
-      `${row.user_id} ${row.tienda_id}`,
-      {
-        fixes: Number(row.n),
-        mock: Number(row.simulada) === 1,
-        farM: row.lejos === null ? null : Number(row.lejos),
-        nearM: row.cerca === null ? null : Number(row.cerca),
-        unknownAccuracy: Number(row.sin_precision) === 1,
-      },
-    ]),
-  );
 }

@@ -156,12 +156,13 @@ try {
     for (const note of summary.notes) console.log(note);
   }
   if (only.has('supervision')) {
-    const rows = await measureSupervision();
-    results.supervision = rows;
+    const supervision = await measureSupervision();
+    results.supervision = supervision;
     printTable(
-      'Supervisor reads over SQLite: time the services take (5 requests each)',
-      rows.map((row) => ({ ...row })),
+      'Supervisor reads: time the services take (5 requests each)',
+      supervision.rows.map((row) => ({ ...row })),
     );
+    for (const note of supervision.notes) console.log(note);
   }
   if (only.has('load')) {
     const load = await measureLoad(bench, duration);
@@ -261,7 +262,10 @@ if (results.consoleSummary) {
 if (results.supervision)
   tally(
     'supervision',
-    (results.supervision as { read: string; verdict: string }[]).map((row) => ({ name: row.read, verdict: row.verdict })),
+    (results.supervision as Awaited<ReturnType<typeof measureSupervision>>).rows.map((row) => ({
+      name: `${row.engine} ${row.read}`,
+      verdict: row.verdict,
+    })),
   );
 if (results.load) {
   const load = results.load as Awaited<ReturnType<typeof measureLoad>>;

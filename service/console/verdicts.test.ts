@@ -151,7 +151,17 @@ describe('visits judged in the database', () => {
         sinPosiciones: 1,
         porcentaje: 17,
       },
-      { id: ids.beto, nombre: 'beto@veredictos.co', ...none, planeadas: 4, hechas: 1, sospechosas: 1, noVisitadas: 2, noPlaneadas: 1, porcentaje: 25 },
+      {
+        id: ids.beto,
+        nombre: 'beto@veredictos.co',
+        ...none,
+        planeadas: 4,
+        hechas: 1,
+        sospechosas: 1,
+        noVisitadas: 2,
+        noPlaneadas: 1,
+        porcentaje: 25,
+      },
     ]);
     expect(reply.tiendas.find((row) => row.nombre === 'Adentro')).toEqual({
       id: ids.stores.Adentro,
@@ -185,7 +195,11 @@ describe('visits judged in the database', () => {
         );
       }
     // On the 3rd, Beto's stop of that day not yet reported is still to come.
-    const third = await planDone(services.deps.db, { desde: '2026-11-02', hasta: '2026-11-03', userId: ids.beto }, { ...context, today: '2026-11-03' });
+    const third = await planDone(
+      services.deps.db,
+      { desde: '2026-11-02', hasta: '2026-11-03', userId: ids.beto },
+      { ...context, today: '2026-11-03' },
+    );
     expect(third.total).toEqual({ ...none, planeadas: 4, hechas: 1, sospechosas: 1, noVisitadas: 1, pendientes: 1, noPlaneadas: 1 });
   });
 });

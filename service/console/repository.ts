@@ -13,7 +13,7 @@ import { EVERYTHING, withinScope, type Scope } from './scope';
 import type { RouteChange } from './supervision-api';
 import { localDate } from './days';
 import { fixesOfVisits, judgeVisit, reportVisit, storedFix, type StoredFix, type VisitVerdict } from './visits';
-import { onQuarter, visitVerdictOf } from '../db/visit-edges';
+import { onQuarter, verdictsOfPairs } from '../db/visit-edges';
 
 /** Reports on one page of the list. */
 export const REPORTS_PAGE = 25;
@@ -541,10 +541,12 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
         SELECT 1 FROM actividad_tienda v WHERE v.tabla = 'informes' AND v.dia IN (${sql.join(dates)})
           AND v.user_id = r.user_id AND v.tienda_id = rt.tienda_id AND v.primera < ${to} AND v.ultima >= ${from})`;
   const judged = radiusM !== undefined && onQuarter(from) && onQuarter(to);
-  const verdict = judged ? sql` || ':' || ${visitVerdictOf('r.user_id', 'rt.tienda_id', from, to, radiusM)}` : sql``;
+  const engine = counts.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  const verdicts = judged ? verdictsOfPairs(engine, 'r.user_id', 'rt.tienda_id', from, to, radiusM) : { join: sql``, verdict: undefined };
+  const verdict = verdicts.verdict ? sql` || ':' || ${verdicts.verdict}` : sql``;
   const routes = await sql<{ user_id: number; paradas: string }>`
         SELECT r.user_id, string_agg(CAST(rt.tienda_id AS TEXT) || CASE WHEN ${visited} THEN '+' ELSE '-' END${verdict}, ',' ORDER BY rt.orden) AS paradas
-        FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id
+        FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id${verdicts.join}
         WHERE r.fecha = ${fecha}
         GROUP BY r.user_id`.execute(counts);
   const stores = new Map(

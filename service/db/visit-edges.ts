@@ -198,11 +198,36 @@ export function verdictCase(radiusM: number, edges: EdgeColumns = COLUMNS_OF_EDG
 }
 
 /**
- * The verdict of one worker's visit of one store over a span of whole quarters, at the radius: a subquery
- * on the columns that name the worker and the store (of the query it sits in), one look of the key.
+ * The verdict of each worker's visit of each store over a span of whole quarters, at the radius, in a query
+ * of such pairs (the columns `user` and `store` name them): `join` goes after its FROM, `verdict` is the
+ * verdict's text. SQLite looks up each pair's quarters by their key; PostgreSQL, for which each look is
+ * dearer, merges the span's quarters once and joins them.
  */
-export function visitVerdictOf(user: string, store: string, from: string, to: string, radiusM: number): RawBuilder<string> {
+export function verdictsOfPairs(
+  engine: Engine,
+  user: string,
+  store: string,
+  from: string,
+  to: string,
+  radiusM: number,
+): { join: RawBuilder<unknown>; verdict: RawBuilder<string> } {
   if (!onQuarter(from) || !onQuarter(to)) throw new Error(`not whole quarters: ${from} ${to}`);
+  const [first, last] = [from.slice(0, 16), to.slice(0, 16)];
+  if (engine === 'postgres') {
+    return {
+      join: sql` LEFT JOIN (SELECT user_id, tienda_id, sum(n) AS n, max(simulada) AS simulada, min(lejos) AS lejos, min(cerca) AS cerca,
+          max(sin_precision) AS sin_precision
+        FROM visitas_cuarto WHERE cuarto >= ${first} AND cuarto < ${last} GROUP BY user_id, tienda_id) e
+        ON e.user_id = ${sql.ref(user)} AND e.tienda_id = ${sql.ref(store)}`,
+      verdict: verdictCase(radiusM, {
+        n: sql`e.n`,
+        simulada: sql`e.simulada`,
+        lejos: sql`e.lejos`,
+        cerca: sql`e.cerca`,
+        sinPrecision: sql`e.sin_precision`,
+      }),
+    };
+  }
   const verdict = verdictCase(radiusM, {
     n: sql`sum(v.n)`,
     simulada: sql`max(v.simulada)`,
@@ -210,8 +235,11 @@ export function visitVerdictOf(user: string, store: string, from: string, to: st
     cerca: sql`min(v.cerca)`,
     sinPrecision: sql`max(v.sin_precision)`,
   });
-  return sql<string>`(SELECT ${verdict} FROM visitas_cuarto v
-    WHERE v.user_id = ${sql.ref(user)} AND v.tienda_id = ${sql.ref(store)} AND v.cuarto >= ${from.slice(0, 16)} AND v.cuarto < ${to.slice(0, 16)})`;
+  return {
+    join: sql``,
+    verdict: sql<string>`(SELECT ${verdict} FROM visitas_cuarto v
+      WHERE v.user_id = ${sql.ref(user)} AND v.tienda_id = ${sql.ref(store)} AND v.cuarto >= ${first} AND v.cuarto < ${last})`,
+  };
 }
 
 /** Whether a time is on a whole quarter of an hour: only such bounds are sums of whole quarters. */

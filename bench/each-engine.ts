@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
 import { buildServices, type Services } from '../service/services';
+import { stopAll } from '../service/testing';
 import { readSettings, type ServiceSettings } from '../service/settings';
 
 export type EngineName = 'SQLite' | 'PostgreSQL';
@@ -56,8 +57,10 @@ export async function onEachEngine<T>(
       await run('PostgreSQL', { databaseUrl: url, databasePool: 10 });
     }
   } finally {
-    postgres?.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await stopAll(
+      () => postgres?.stop(),
+      () => rmSync(dir, { recursive: true, force: true }),
+    );
   }
   return { results, notes };
 }

@@ -21,6 +21,7 @@ import { consoleExportTable, consolePagesTable, measureConsoleData } from './con
 import { consoleSummaryTable, measureConsoleSummary } from './console-summary';
 import { faultsTable, measureFaults } from './faults';
 import { measureSupervision } from './supervision';
+import { measureReplay, replayTable } from './replay';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
 import { hostsTable, runHosts } from '../deploy/hosts';
@@ -41,6 +42,7 @@ const MEASUREMENTS = [
   'console-data',
   'console-summary',
   'supervision',
+  'replay',
   'load',
   'positions-scale',
   'live-map',
@@ -164,6 +166,14 @@ try {
     );
     for (const note of supervision.notes) console.log(note);
   }
+  if (only.has('replay')) {
+    const row = await measureReplay(bench);
+    results.replay = row;
+    printTable(
+      "A worker's day replayed in Chromium at 1280 px: navigation to the drawn map and timeline (the first load not counted)",
+      replayTable(row),
+    );
+  }
   if (only.has('load')) {
     const load = await measureLoad(bench, duration);
     results.load = load;
@@ -267,6 +277,7 @@ if (results.supervision)
       verdict: row.verdict,
     })),
   );
+if (results.replay) tally('replay', [{ name: 'day of 5,000 positions drawn', verdict: (results.replay as { verdict: string }).verdict }]);
 if (results.load) {
   const load = results.load as Awaited<ReturnType<typeof measureLoad>>;
   tally('load', [

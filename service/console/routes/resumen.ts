@@ -5,14 +5,12 @@ import { isCalendarDate } from '../../areas/planning';
 import { Summary, SummaryQuery } from '../../../console/contract/api';
 import { dayEnd, dayStart } from '../days';
 import { formError } from '../errors';
-import { edgesVerdict, stopState } from '../proof';
+import { stopState } from '../proof';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';
 import { contextFor } from '../context';
 import { fixesOfVisits, judgeVisit, storedFix, type VisitVerdict } from '../visits';
-import { onQuarter, plannedVisitsEdges } from '../../db/visit-edges';
 import type { Database } from '../../db/tables';
-
 import { reportTexts } from './informes';
 
 /**
@@ -38,7 +36,10 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
       const since = query.tras === undefined ? undefined : overlapped(query.tras);
       const [from, to] = [dayStart(query.fecha, zone), dayEnd(query.fecha, zone)];
       const context = await contextFor(deps, session);
-      const whole = await reading(reads).day(query.fecha, from, to, since);
+      // Each planned store's visit of the day is judged in the same read: the worker's positions stored at it
+      // between the day's bounds, from the edges kept for each quarter of an hour (a day that begins off a
+      // quarter reads its positions, below).
+      const whole = await reading(reads).day(query.fecha, from, to, { since, radiusM: radius });
       // A supervisor of teams sees the day of their teams' workers only.
       const visible = await repository.visibleWorkers(context.scope);
       const day = visible
@@ -49,14 +50,26 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
             planned: whole.planned.filter((row) => visible.has(row.user_id)),
           }
         : whole;
-      // Each planned store's visit of the day: the worker's positions stored at it between the day's bounds,
-      // from the edges kept for each quarter of an hour (a day that begins off a quarter reads its positions).
-      const verdictOf = await dayVerdicts(reads, query.fecha, from, to, day.planned, radius);
+      const verdictOf = day.planned.some((row) => row.veredicto === undefined)
+        ? await verdictsFromFixes(reads, from, to, day.planned, radius)
+        : undefined;
       // A planned store is done only when the day's report of it is proven inside the radius; reported but
       // not proven, it shows its verdict; not reported, it is pending today and missed on a past day.
-      const planned = day.planned.map((row, i) => {
-        const veredicto = verdictOf(i);
-        return { ...row, veredicto, estado: stopState(row.visitada ? veredicto : undefined, query.fecha, context.today) };
+      let visitadas = 0;
+      const tiendas = day.planned.map((row, i) => {
+        const veredicto = row.veredicto ?? verdictOf!(i);
+        const estado = stopState(row.visitada ? veredicto : undefined, query.fecha, context.today);
+        if (estado === 'dentro') visitadas++;
+        return {
+          id: row.id,
+          nombre: row.nombre,
+          latitud: row.latitud,
+          longitud: row.longitud,
+          trabajador: row.email,
+          visitada: estado === 'dentro',
+          estado,
+          veredicto,
+        };
       });
       return {
         fecha: query.fecha,
@@ -64,7 +77,7 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
         parcial: since !== undefined,
         trabajadoresActivos: day.active,
         tiendasPlaneadas: day.planned.length,
-        tiendasVisitadas: planned.filter((stop) => stop.estado === 'dentro').length,
+        tiendasVisitadas: visitadas,
         informes: day.reports,
         posiciones: day.positions,
         trabajadores: day.latest.map((row) => {
@@ -85,16 +98,7 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
           };
         }),
         radio: radius,
-        tiendas: planned.map((row) => ({
-          id: row.id,
-          nombre: row.nombre,
-          latitud: row.latitud,
-          longitud: row.longitud,
-          trabajador: row.email,
-          visitada: row.estado === 'dentro',
-          estado: row.estado,
-          veredicto: row.veredicto,
-        })),
+        tiendas,
       };
     },
   });
@@ -107,19 +111,14 @@ interface PlannedVisit {
   readonly longitud: number;
 }
 
-/** The verdict of each store planned for the date (`planned`, of the date's routes), by its place in the list. */
-async function dayVerdicts(
+/** The verdict of each store planned for the day (`planned`, of the date's routes) from its stored fixes, by its place in the list. */
+async function verdictsFromFixes(
   db: Kysely<Database>,
-  fecha: string,
   from: string,
   to: string,
   planned: readonly PlannedVisit[],
   radius: number,
 ): Promise<(i: number) => VisitVerdict> {
-  if (onQuarter(from) && onQuarter(to)) {
-    const edges = await plannedVisitsEdges(db, fecha, from, to);
-    return (i) => edgesVerdict(edges.get(`${planned[i]!.user_id} ${planned[i]!.id}`), radius);
-  }
   const before = new Date(Date.parse(from) - 1).toISOString();
   const lastInstant = new Date(Date.parse(to) - 1).toISOString();
   const fixes = await fixesOfVisits(

@@ -47,7 +47,7 @@ declare module 'autocannon' {
   }
   /** The run: awaited for its result, and an emitter of each reply with its latency in ms. */
   interface Instance extends Promise<Result> {
-    on(event: 'response', listener: (client: unknown, status: number, bytes: number, responseTime: number) => void): this;
+    on(event: 'response', listener: (client: unknown, status: number, bytes: number, responseTime: number) => void): void;
   }
   function autocannon(options: Options): Instance;
   namespace autocannon {

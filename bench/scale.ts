@@ -428,7 +428,11 @@ export interface RetentionRound {
   readonly before: LoadFigures;
   /** The same run, with the day dropped 5 s into it. */
   readonly during: LoadFigures;
-  /** The p95 of the replies in flight at any time while the drop ran, and how many they were. */
+  /**
+   * The p95 of the replies in flight at any time from the drop's start to a second after its end, and how
+   * many they were. autocannon keeps its rate a second at a time, sending each second's requests at its
+   * start: a second past the drop holds the burst that met it, or the next, which meets what it left behind.
+   */
   readonly whileDroppingP95?: number;
   readonly whileDroppingReplies: number;
   /** `whileDroppingP95` against the p95 of the run before, and the whole run's p95 against the same. */
@@ -461,7 +465,9 @@ const retentionShape = (): { rows: number; days: number } => {
 };
 
 const RETENTION_RATE = 1000;
-const RETENTION_ROUNDS = 3;
+const RETENTION_ROUNDS = 5;
+/** How long past the drop's end a reply still counts as one that met it. */
+const AFTER_DROP_MS = 1000;
 /** Days made at once, each by a connection of its own. */
 const RETENTION_LOADERS = 5;
 
@@ -560,8 +566,8 @@ export async function measureRetention(shape = retentionShape()): Promise<Retent
             dropEnd = Date.now();
           })(),
         ]);
-        // A reply [end, latency] was in flight while the drop ran when it began before the drop ended and ended after it began.
-        const overlapping = (during.samples ?? []).filter(([end, ms]) => end >= dropStart && end - ms <= dropEnd).map(([, ms]) => ms);
+        // A reply [end, latency] met the drop when it was in flight at some time from its start to a second past its end.
+        const overlapping = (during.samples ?? []).filter(([end, ms]) => end >= dropStart && end - ms <= dropEnd + AFTER_DROP_MS).map(([, ms]) => ms);
         const whileDroppingP95 = p95Of(overlapping);
         const rise = before.p95 && whileDroppingP95 !== undefined ? round(whileDroppingP95 / before.p95 - 1, 2) : undefined;
         const runRise = before.p95 && during.p95 ? round(during.p95 / before.p95 - 1, 2) : undefined;
@@ -598,9 +604,10 @@ export function retentionTable(result: RetentionResult | { note: string }) {
     'drop ms': each.dropMs,
     'before p50/p95/p99 ms': `${each.before.p50}/${each.before.p95}/${each.before.p99}`,
     'run with the drop p50/p95/p99 ms': `${each.during.p50}/${each.during.p95}/${each.during.p99}`,
-    'p95 while dropping ms': `${each.whileDroppingP95} (${each.whileDroppingReplies} replies)`,
-    'p95 rise': each.rise,
-    'run p95 rise': each.runRise,
+    'p95 meeting the drop ms': `${each.whileDroppingP95 ?? '-'} (${each.whileDroppingReplies} replies)`,
+    'p95 rise': each.rise ?? '-',
+    'run p95 rise': each.runRise ?? '-',
+    'median rise': result.rise ?? '-',
     target: 'median rise < 20%',
     verdict: result.verdict,
   }));

@@ -141,12 +141,14 @@ export async function dropOldDays(
       for (const { name } of rows) {
         const day = `${name.slice(-8, -4)}-${name.slice(-4, -2)}-${name.slice(-2)}`;
         if (day >= first) continue;
-        // Detached first: dropping a table that is not a partition any more takes no lock on the parent.
+        // Dropped as a partition, not detached first: a detached day keeps its foreign key to users as a
+        // constraint of its own, whose drop then waits for every reader of users while it holds the day, which
+        // a report reading users and then the day deadlocks with. A partition's drop locks the parent first
+        // and then the day, in the order every query takes them, for the moment its files take to go.
         const dropped = await db.transaction().execute(async (trx) => {
           const { rows: lock } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);
           if (!lock[0]!.locked || !(await sql<{ found: number }>`SELECT 1 AS found WHERE to_regclass(${name}) IS NOT NULL`.execute(trx)).rows.length)
             return false;
-          await sql`ALTER TABLE ${t} DETACH PARTITION ${sql.raw(`"${name}"`)}`.execute(trx);
           await sql`DROP TABLE ${sql.raw(`"${name}"`)}`.execute(trx);
           return true;
         });

@@ -141,17 +141,26 @@ export async function dropOldDays(
       for (const { name } of rows) {
         const day = `${name.slice(-8, -4)}-${name.slice(-4, -2)}-${name.slice(-2)}`;
         if (day >= first) continue;
-        // Dropped as a partition, not detached first: a detached day keeps its foreign key to users as a
-        // constraint of its own, whose drop then waits for every reader of users while it holds the day, which
-        // a report reading users and then the day deadlocks with. A partition's drop locks the parent first
-        // and then the day, in the order every query takes them, for the moment its files take to go.
-        const dropped = await db.transaction().execute(async (trx) => {
-          const { rows: lock } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);
-          if (!lock[0]!.locked || !(await sql<{ found: number }>`SELECT 1 AS found WHERE to_regclass(${name}) IS NOT NULL`.execute(trx)).rows.length)
-            return false;
-          await sql`DROP TABLE ${sql.raw(`"${name}"`)}`.execute(trx);
-          return true;
-        });
+        // Emptied first, holding the day alone: the files go then, which takes a while for a day of millions of
+        // rows, and a query that reads only recent days never waits on it. Then dropped as a partition, not
+        // detached: a detached day keeps its foreign key to users as a constraint of its own, whose drop waits
+        // for every reader of users while it holds the day, which a report that read users and goes on to the
+        // positions deadlocks with. A partition's drop locks the parent and then the day, in the order every
+        // query takes them, for the moment an empty table takes to go.
+        const underLock = (step: (trx: AnyKysely) => Promise<unknown>) =>
+          db.transaction().execute(async (trx) => {
+            const { rows: lock } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);
+            if (
+              !lock[0]!.locked ||
+              !(await sql<{ found: number }>`SELECT 1 AS found WHERE to_regclass(${name}) IS NOT NULL`.execute(trx)).rows.length
+            )
+              return false;
+            await step(trx);
+            return true;
+          });
+        const dropped =
+          (await underLock((trx) => sql`TRUNCATE ${sql.raw(`"${name}"`)}`.execute(trx))) &&
+          (await underLock((trx) => sql`DROP TABLE ${sql.raw(`"${name}"`)}`.execute(trx)));
         if (dropped) partitions++;
       }
       const result = await sql`DELETE FROM ${sql.raw(`"${table}_default"`)} WHERE ${key} < ${first}`.execute(db);

@@ -422,7 +422,7 @@ export function liveMapTable(result: LiveMapResult | { note: string }) {
 }
 
 export interface RetentionRound {
-  /** The day dropped, and how long its detach and drop took. */
+  /** The day dropped, and how long emptying and dropping it took. */
   readonly day: string;
   readonly dropMs: number;
   readonly before: LoadFigures;
@@ -435,7 +435,10 @@ export interface RetentionRound {
    */
   readonly whileDroppingP95?: number;
   readonly whileDroppingReplies: number;
-  /** `whileDroppingP95` against the p95 of the run before, and the whole run's p95 against the same. */
+  /** The same window of the run before: as long, as far into the run. */
+  readonly sameWindowBeforeP95?: number;
+  readonly sameWindowBeforeReplies: number;
+  /** `whileDroppingP95` against `sameWindowBeforeP95`, and the whole run's p95 against the run before's. */
   readonly rise?: number;
   readonly runRise?: number;
 }
@@ -567,9 +570,20 @@ export async function measureRetention(shape = retentionShape()): Promise<Retent
           })(),
         ]);
         // A reply [end, latency] met the drop when it was in flight at some time from its start to a second past its end.
-        const overlapping = (during.samples ?? []).filter(([end, ms]) => end >= dropStart && end - ms <= dropEnd + AFTER_DROP_MS).map(([, ms]) => ms);
+        const inWindow = (samples: readonly [number, number][] | undefined, from: number, to: number) =>
+          (samples ?? []).filter(([end, ms]) => end >= from && end - ms <= to).map(([, ms]) => ms);
+        const overlapping = inWindow(during.samples, dropStart, dropEnd + AFTER_DROP_MS);
+        // The run before, from as far past its first request as the drop began past the second run's first.
+        const firstSent = (samples: readonly [number, number][] | undefined) => Math.min(...(samples ?? []).map(([end, ms]) => end - ms));
+        const offset = dropStart - firstSent(during.samples);
+        const control = inWindow(
+          before.samples,
+          firstSent(before.samples) + offset,
+          firstSent(before.samples) + offset + (dropEnd - dropStart) + AFTER_DROP_MS,
+        );
         const whileDroppingP95 = p95Of(overlapping);
-        const rise = before.p95 && whileDroppingP95 !== undefined ? round(whileDroppingP95 / before.p95 - 1, 2) : undefined;
+        const sameWindowBeforeP95 = p95Of(control);
+        const rise = sameWindowBeforeP95 && whileDroppingP95 !== undefined ? round(whileDroppingP95 / sameWindowBeforeP95 - 1, 2) : undefined;
         const runRise = before.p95 && during.p95 ? round(during.p95 / before.p95 - 1, 2) : undefined;
         const { samples: _b, ...beforeFigures } = before;
         const { samples: _d, ...duringFigures } = during;
@@ -580,6 +594,8 @@ export async function measureRetention(shape = retentionShape()): Promise<Retent
           during: duringFigures,
           whileDroppingP95,
           whileDroppingReplies: overlapping.length,
+          sameWindowBeforeP95,
+          sameWindowBeforeReplies: control.length,
           rise,
           runRise,
         });
@@ -605,6 +621,7 @@ export function retentionTable(result: RetentionResult | { note: string }) {
     'before p50/p95/p99 ms': `${each.before.p50}/${each.before.p95}/${each.before.p99}`,
     'run with the drop p50/p95/p99 ms': `${each.during.p50}/${each.during.p95}/${each.during.p99}`,
     'p95 meeting the drop ms': `${each.whileDroppingP95 ?? '-'} (${each.whileDroppingReplies} replies)`,
+    'same window before ms': `${each.sameWindowBeforeP95 ?? '-'} (${each.sameWindowBeforeReplies} replies)`,
     'p95 rise': each.rise ?? '-',
     'run p95 rise': each.runRise ?? '-',
     'median rise': result.rise ?? '-',

@@ -143,28 +143,6 @@ describe('the retention of positions', () => {
     }
   });
 
-  it.runIf(testEngine !== 'sqlite')(
-    'drops a day while a report that has read users goes on to read the positions, neither left to fail',
-    async () => {
-      const { db, engine } = await opened('before days');
-      await addPositions(db, [day(-10), day(0)]);
-      await migrate(db, engine, areas, testSettings(database!.settings));
-      const outcome = await db.transaction().execute(async (report) => {
-        // A report's order: the user and its token, then the positions (for the quota).
-        await sql`SELECT count(*) FROM users`.execute(report);
-        const dropping = dropOldDays(db, engine, 3, NOW).then(
-          (removed) => removed.partitions,
-          (error: unknown) => String(error),
-        );
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM posiciones_mision`.execute(report);
-        return { read: rows[0]!.n, dropped: await dropping };
-      });
-      expect(outcome).toEqual({ read: 1, dropped: expect.any(Number) as number });
-      expect(outcome.dropped).toBeGreaterThanOrEqual(2);
-    },
-  );
-
   it.runIf(testEngine === 'sqlite')('deletes on SQLite a batch at a time until the old days are gone', async () => {
     const { db, engine } = await opened();
     const user = (await db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;

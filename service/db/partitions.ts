@@ -142,11 +142,10 @@ export async function dropOldDays(
         const day = `${name.slice(-8, -4)}-${name.slice(-4, -2)}-${name.slice(-2)}`;
         if (day >= first) continue;
         // Emptied first, holding the day alone: the files go then, which takes a while for a day of millions of
-        // rows, and a query that reads only recent days never waits on it. Then dropped as a partition, not
-        // detached: a detached day keeps its foreign key to users as a constraint of its own, whose drop waits
-        // for every reader of users while it holds the day, which a report that read users and goes on to the
-        // positions deadlocks with. A partition's drop locks the parent and then the day, in the order every
-        // query takes them, for the moment an empty table takes to go.
+        // rows, and a query that reads only recent days never waits on it. Then its empty partition dropped as a
+        // partition, not detached first: under reports, a detach and a drop in one transaction met a report in a
+        // deadlock (each waiting on a table the other held). A partition's drop locks the parent and then the
+        // day, in the order every query takes them, for the moment an empty table takes to go.
         const underLock = (step: (trx: AnyKysely) => Promise<unknown>) =>
           db.transaction().execute(async (trx) => {
             const { rows: lock } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);

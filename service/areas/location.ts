@@ -6,7 +6,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type Migration, OWNED } from '../area';
 import { inTransaction, type Engine } from '../db/db';
 import { countByMinute } from '../db/day-counts';
 import { keepVisitEdges } from '../db/visit-edges';
@@ -268,7 +268,7 @@ export const location: Area = {
       return user && store ? { user, store, position: { latitude, longitude }, fix: fixDetailsOf(fields) } : undefined;
     }
 
-    app.post('/app/obtenergpstienda.php', async (request) => {
+    app.post('/app/obtenergpstienda.php', { config: OWNED }, async (request) => {
       const sighting = await sightingOf(request);
       if (!sighting) return status('error');
       const { store, position, fix } = sighting;
@@ -288,7 +288,7 @@ export const location: Area = {
     );
 
     // Under a submission key a position sent again after a lost reply is kept once.
-    app.post('/app/localizacion.php', async (request) => {
+    app.post('/app/localizacion.php', { config: OWNED }, async (request) => {
       const submission = submissionOf(request, 'posicion');
       if (submission === 'invalid') return status('error');
       const before = submission && (await submissions.earlier(submission));

@@ -6,7 +6,7 @@
  * until its completion on the survey service.
  */
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type Migration, OWNED } from '../area';
 import { inTransaction } from '../db/db';
 import { columns } from '../db/migrations';
 import type { AssignmentsTable, Database, MissionPositionsTable } from '../db/tables';
@@ -466,46 +466,50 @@ export const missions: Area = {
     );
 
     // The mission the user follows, or the nearest one they may take as an offer.
-    app.post('/app/localizacion_en_mision.php', { schema: { response: { 200: missionReplySchema } } }, async (request) => {
-      const fields = fieldsOf(request);
-      const latitud = coordinateOf(fields.text('latitud'), 90);
-      const longitud = coordinateOf(fields.text('longitud'), 180);
-      const email = fields.text('usuario');
-      const token = settings.tokenCheck ? bearerOf(request) : undefined;
-      if (!email || latitud === undefined || longitud === undefined || (settings.tokenCheck && !token)) return status('error');
-      // The token's owner, the quota's count and the mission in progress come in one query.
-      const at = now();
-      const context = await repository.reportContext(
-        email,
-        new Date(at.getTime() - MINUTE_MS).toISOString(),
-        settings.positionsPerMinute,
-        token === undefined ? undefined : { hash: hashOf(token), now: at.toISOString() },
-      );
-      if (!context || context.quotaUsed) return status('error');
-      if (token) await tokens.used(token, context.tokenUsed!);
+    app.post(
+      '/app/localizacion_en_mision.php',
+      { config: { ...OWNED, ownerCheckedInHandler: true }, schema: { response: { 200: missionReplySchema } } },
+      async (request) => {
+        const fields = fieldsOf(request);
+        const latitud = coordinateOf(fields.text('latitud'), 90);
+        const longitud = coordinateOf(fields.text('longitud'), 180);
+        const email = fields.text('usuario');
+        const token = settings.tokenCheck ? bearerOf(request) : undefined;
+        if (!email || latitud === undefined || longitud === undefined || (settings.tokenCheck && !token)) return status('error');
+        // The token's owner, the quota's count and the mission in progress come in one query.
+        const at = now();
+        const context = await repository.reportContext(
+          email,
+          new Date(at.getTime() - MINUTE_MS).toISOString(),
+          settings.positionsPerMinute,
+          token === undefined ? undefined : { hash: hashOf(token), now: at.toISOString() },
+        );
+        if (!context || context.quotaUsed) return status('error');
+        if (token) await tokens.used(token, context.tokenUsed!);
 
-      const { userId, current } = context;
-      // A position report only finds missions: one where none is near gets "error" and stores nothing.
-      const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
-      if (!mission) return status('error');
-      const position = { user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) };
-      if (!(await storePosition(position))) return status('error');
-      return {
-        status: 'success',
-        latitud: mission.latitud,
-        longitud: mission.longitud,
-        direccion: mission.direccion,
-        idmision: String(mission.id),
-        tiempo_mision: current ? minutesLeft(current.deadline, now()) : mission.minutos,
-        // From the setting, never from the request: a Host header is the caller's to choose.
-        documento: settings.mainPublicUrl + ((await files.hasDocument(mission.id)) ? documentPath(mission.id) : DOCUMENT_PATH),
-        mision: current ? NO_OFFER : mission.oferta,
-      };
-    });
+        const { userId, current } = context;
+        // A position report only finds missions: one where none is near gets "error" and stores nothing.
+        const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
+        if (!mission) return status('error');
+        const position = { user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) };
+        if (!(await storePosition(position))) return status('error');
+        return {
+          status: 'success',
+          latitud: mission.latitud,
+          longitud: mission.longitud,
+          direccion: mission.direccion,
+          idmision: String(mission.id),
+          tiempo_mision: current ? minutesLeft(current.deadline, now()) : mission.minutos,
+          // From the setting, never from the request: a Host header is the caller's to choose.
+          documento: settings.mainPublicUrl + ((await files.hasDocument(mission.id)) ? documentPath(mission.id) : DOCUMENT_PATH),
+          mision: current ? NO_OFFER : mission.oferta,
+        };
+      },
+    );
 
     // Takes the offered mission: its clock starts now. Confirming the mission already in progress again
     // answers as the first time did.
-    app.post('/app/confirmar_mision.php', async (request) => {
+    app.post('/app/confirmar_mision.php', { config: OWNED }, async (request) => {
       const fields = fieldsOf(request);
       const user = await namedUser(request, users);
       const id = missionId(fields.text('idmision'));
@@ -531,7 +535,7 @@ export const missions: Area = {
     // (a JPEG as base64 text) when the app sends one. Only this endpoint takes a body that large. A
     // completion done after the mission's time limit is refused; under a submission key a completion
     // sent again after a lost reply is answered from the key.
-    app.post('/tuvaldo/procesar_mision.php', { bodyLimit: settings.missionBodyLimit }, async (request) => {
+    app.post('/tuvaldo/procesar_mision.php', { config: OWNED, bodyLimit: settings.missionBodyLimit }, async (request) => {
       const fields = fieldsOf(request);
       const submission = submissionOf(request, 'mision');
       if (submission === 'invalid') return status('error');

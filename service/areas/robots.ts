@@ -4,7 +4,7 @@
  * whether the user holds a board account and its user name.
  */
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type Migration, OWNED, PUBLIC } from '../area';
 import { countOf, inTransaction } from '../db/db';
 import { columns } from '../db/migrations';
 import type { Database, RobotsTable } from '../db/tables';
@@ -152,12 +152,12 @@ export const robots: Area = {
     const repository = robotsRepository(db);
 
     // The job boards, joined by "+" in the `tiendas` of the first element of `status`.
-    app.post('/app/consultartodaslastiendas.php', async () => ({
+    app.post('/app/consultartodaslastiendas.php', { config: PUBLIC }, async () => ({
       status: [{ tiendas: (await boards.all()).map((board) => board.nombre).join('+') }],
     }));
 
     // A new robot for the user named by `usuario`, while the user has robots left. Success is "sucess".
-    app.post('/app/creartienda.php', async (request) => {
+    app.post('/app/creartienda.php', { config: OWNED }, async (request) => {
       const fields = fieldsOf(request);
       const text = (name: string) => fields.text(name)?.trim() ?? '';
       const user = await namedUser(request, users);

@@ -9,7 +9,7 @@
  * The requests name their worker by e-mail only; the app sends no password with them.
  */
 import type { Kysely } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type Migration, OWNED } from '../area';
 import { countOf, inTransaction } from '../db/db';
 import { countByMinute } from '../db/day-counts';
 import { columns } from '../db/migrations';
@@ -290,7 +290,7 @@ export const route: Area = {
     const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'informes', at: 'recibido_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
-    app.post('/app/consultarruta.php', async (request) => {
+    app.post('/app/consultarruta.php', { config: OWNED }, async (request) => {
       const fields = fieldsOf(request);
       const user = await namedUser(request, users);
       const fecha = fields.text('rutahoy') ?? '';
@@ -300,7 +300,7 @@ export const route: Area = {
       return { status: { tiendas: tiendas.join(',') } };
     });
 
-    app.post('/app/consultartareafecha.php', async (request) => {
+    app.post('/app/consultartareafecha.php', { config: OWNED }, async (request) => {
       const fields = fieldsOf(request);
       const user = await namedUser(request, users);
       const fecha = fields.text('rutahoy') ?? '';
@@ -312,7 +312,7 @@ export const route: Area = {
     // A report of a known store, with a well-formed id and positions; sent again as it was, it is kept once.
     // It may carry the visit's photo `foto` (a JPEG as base64 text), so it takes a body of its own size.
     // Under a submission key a report is kept once whatever its id: a repeat is answered from the key.
-    app.post('/app/fomulariotienda.php', { bodyLimit: settings.reportBodyLimit }, async (request) => {
+    app.post('/app/fomulariotienda.php', { config: OWNED, bodyLimit: settings.reportBodyLimit }, async (request) => {
       const fields = fieldsOf(request);
       const submission = submissionOf(request, 'informe');
       if (submission === 'invalid') return status('error');
@@ -354,7 +354,7 @@ export const route: Area = {
       return status(keptStatus(kept, 'success'));
     });
 
-    app.post('/app/vertodaslasrutas.php', async (request) => {
+    app.post('/app/vertodaslasrutas.php', { config: OWNED }, async (request) => {
       const user = await namedUser(request, users);
       if (!user) return status('error');
       const history = (await routes.of(user.id)).reverse().map(({ fecha, tiendas }) => historyEntry(fecha, tiendas));

@@ -325,11 +325,7 @@ export function missionsRepository(db: Kysely<Database>) {
      */
     take(userId: number, mission: Mission, now: Date): Promise<Assignment | undefined> {
       return inTransaction(db, async (trx) => {
-        await trx
-          .updateTable('users')
-          .set((eb) => ({ robots_allowed: eb.ref('robots_allowed') }))
-          .where('id', '=', userId)
-          .execute();
+        await lockUsers(trx, [userId]);
         const repository = missionsRepository(trx);
         const current = await repository.inProgress(userId);
         if (current) return current.mission.id === mission.id ? current.assignment : undefined;

@@ -69,6 +69,19 @@ describe('robot creation', () => {
     expect(await stored()).toHaveLength(3);
   });
 
+  it('lets creations sent together take no more than the robots left', async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, () => post(services.main, CREATE, robot)));
+    const statuses = answers.map((answer) => answer.json.status);
+    expect([statuses.filter((status) => status === 'sucess').length, statuses.filter((status) => status === 'error').length]).toEqual([3, 37]);
+    expect(await stored()).toHaveLength(3);
+  });
+
+  it.each(['{"a":1}', '["Leticia-Amazonas",2]', 'no es JSON'])('reads a stored robot whose cities are %s as one without cities', async (cities) => {
+    expect((await post(services.main, CREATE, robot)).json).toEqual({ status: 'sucess' });
+    await rows(services, sql`UPDATE robots SET cities = ${cities}`);
+    expect((await stored())[0]!.cities).toEqual([]);
+  });
+
   it.each([
     ['an unknown user', robot.replace('demo%40ardeno.co', 'nadie%40ardeno.co')],
     ['no user', robot.replace('usuario=demo%40ardeno.co', 'usuario=')],

@@ -10,6 +10,7 @@
  */
 import type { Kysely } from 'kysely';
 import { type Area, type Migration, OWNED } from '../area';
+import { textList } from '../json-list';
 import { countOf, inTransaction } from '../db/db';
 import { countByMinute } from '../db/day-counts';
 import { columns } from '../db/migrations';
@@ -165,8 +166,14 @@ export function tasksRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       return countOf(row?.n) > 0;
     },
-    async add(tiendaId: number, texto: string, userId: number | null = null, fecha: string | null = null): Promise<void> {
-      await db.insertInto('tareas').values({ tienda_id: tiendaId, user_id: userId, fecha, texto }).execute();
+    /** Adds a task of the store, for one worker or everyone (`userId` null), on one date or every day (`fecha` null); gives its id. */
+    async add(tiendaId: number, texto: string, userId: number | null = null, fecha: string | null = null): Promise<number> {
+      const { id } = await db
+        .insertInto('tareas')
+        .values({ tienda_id: tiendaId, user_id: userId, fecha, texto })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
     },
   };
 }
@@ -249,17 +256,6 @@ function reportIdOf(text: string | undefined): number | undefined {
   return id < MAX_REPORT_ID ? id : undefined;
 }
 
-/** The positions field: a JSON list of texts, or nothing when it is anything else. */
-function positionsOf(text: string | undefined): string[] | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export const route: Area = {
   name: 'route',
   migrations: routeMigrations,
@@ -320,7 +316,7 @@ export const route: Area = {
       if (before) return status(keptStatus(before, 'success'));
       const user = await namedUser(request, users);
       const informeId = reportIdOf(fields.text('id'));
-      const posiciones = positionsOf(fields.text('posicionesgps'));
+      const posiciones = textList(fields.text('posicionesgps'));
       const store = await stores.findAsSent(fields.text('tienda'));
       const tareas = fields.text('tareas') ?? '';
       const items = fields.texts('ItemPrice[]');

@@ -258,9 +258,6 @@ export function missionsRepository(db: Kysely<Database>) {
   );
 
   return {
-    async add(mission: Omit<Mission, 'id'>): Promise<void> {
-      await db.insertInto('misiones').values(mission).execute();
-    },
     /** Adds the mission unless one at that address exists already. */
     async addOnce(mission: Omit<Mission, 'id'>): Promise<void> {
       const found = await db.selectFrom('misiones').select('id').where('direccion', '=', mission.direccion).executeTakeFirst();
@@ -355,10 +352,6 @@ export function missionsRepository(db: Kysely<Database>) {
       const target = { latitude: mission.latitud, longitude: mission.longitud };
       return recent.some((p) => haversineMetres({ latitude: p.latitud, longitude: p.longitud }, target) <= radiusM);
     },
-    /** Keeps a reported position of the user: the track the service follows the user by. */
-    async track(userId: number, latitud: number, longitud: number, now: Date): Promise<void> {
-      await db.insertInto('posiciones_mision').values({ user_id: userId, latitud, longitud, recibida_en: now.toISOString() }).execute();
-    },
     /**
      * Closes the user's mission in progress, with its photo when one came, in one transaction; gives the
      * assignment's row, or nothing when it is not in progress or was done after its time limit.
@@ -406,10 +399,6 @@ function missionId(text: string | undefined): number | undefined {
   return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
-/**
- * Where the user has no mission left to take nearby, one is placed about 400 m north-east of the user, so that the mission
- * screen shows an offer wherever it is tried.
- */
 const now = () => new Date();
 
 /** The mission position report's reply, serialised by its schema: the hottest endpoint of the services. */

@@ -200,7 +200,7 @@ export async function registerGroup(
   );
   const kept = adding.filter((_, k) => passing[k]);
   const refused = adding.filter((_, k) => !passing[k]);
-  const given = refused.flatMap((i) => (rows[i]!.submission ? [rows[i]!.submission!.clave] : []));
+  const given = refused.flatMap((i) => (rows[i]!.submission ? [rows[i]!.submission.clave] : []));
   if (given.length > 0) await trx.deleteFrom('claves').where('clave', 'in', given).execute();
 
   const outcomes = new Array<KeptOutcome>(rows.length);
@@ -216,7 +216,7 @@ export async function registerGroup(
       // The ids of one statement's rows rise in the order of its values; the order of the rows returned is not promised.
       .map((row) => row.id)
       .sort((a, b) => a - b);
-    const filas = kept.flatMap((i, k) => (rows[i]!.submission ? [{ clave: rows[i]!.submission!.clave, fila: ids[k]! }] : []));
+    const filas = kept.flatMap((i, k) => (rows[i]!.submission ? [{ clave: rows[i]!.submission.clave, fila: ids[k]! }] : []));
     if (filas.length > 0) {
       const cases = sql.join(
         filas.map(({ clave, fila }) => sql`WHEN ${clave} THEN CAST(${fila} AS INTEGER)`),

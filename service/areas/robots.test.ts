@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { post, rows, tableCounts, testServices } from '../testing';
 import { robotsRepository } from './robots';
 import { usersRepository } from './users';
+import { anyNumber, anyText } from '../testing/matchers';
 
 const LIST = '/app/consultartodaslastiendas.php';
 const CREATE = '/app/creartienda.php';
@@ -41,9 +42,9 @@ describe('robot creation', () => {
     expect(await post(services.main, CREATE, robot)).toEqual({ statusCode: 200, json: { status: 'sucess' } });
     expect(await stored()).toEqual([
       {
-        id: expect.any(Number),
+        id: anyNumber(),
         userId: await demoId(),
-        createdAt: expect.any(String),
+        createdAt: anyText(),
         jobs: 'Analista Comercial, ingeniero',
         board: 'elempleo.com',
         hasAccount: true,
@@ -107,7 +108,7 @@ describe('robot creation', () => {
   it('answers a body it cannot read with a JSON 4xx', async () => {
     expect(await post(services.main, CREATE, '{"usuario":"demo@ardeno.co"}', 'application/json')).toEqual({
       statusCode: 415,
-      json: { status: 'error', message: expect.any(String) },
+      json: { status: 'error', message: anyText() },
     });
   });
 });

@@ -5,6 +5,7 @@ import { tableNames } from '../db/tables';
 import { requireDeclaredAccess } from './identity';
 import type { Services } from '../services';
 import { form, post, rows, TEST_PASSWORD, testServices } from '../testing';
+import { anyText } from '../testing/matchers';
 
 const LOGIN = '/platform/wp-includes/consultarlogin.php';
 const SIGNUP = '/platform/wp-includes/crearusuario.php';
@@ -131,7 +132,7 @@ describe('who sends a request', () => {
 
   it('answers the same request with the demo token', async () => {
     const { json } = await send(services.main, 'POST /app/consultarruta.php', body, { authorization: `Bearer ${demoToken}` });
-    expect(json.status).toEqual({ tiendas: expect.any(String) as unknown });
+    expect(json.status).toEqual({ tiendas: anyText() });
   });
 
   it("answers the user named with that user's own token", async () => {

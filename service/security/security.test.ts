@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AreaRoutes, PUBLIC } from '../area';
 import { tableNames } from '../db/tables';
 import { requireDeclaredAccess } from './identity';
 import type { Services } from '../services';
@@ -128,6 +129,15 @@ describe('who sends a request', () => {
       "/nueva.php must declare who may call it: config { owner: 'usuario' } or { public: true }",
     );
     expect(() => app.post('/otra.php', { config: { public: true } }, async () => ({}))).not.toThrow();
+  });
+
+  it("makes an area's route without its access one that does not compile", () => {
+    const routes: AreaRoutes = Fastify();
+    // @ts-expect-error: a route of an area says who may call it
+    routes.post('/nueva.php', {}, async () => ({}));
+    // @ts-expect-error: and says one of the two
+    routes.get('/nueva', { config: { owner: 'usuario', public: true } }, async () => ({}));
+    routes.get('/otra', { config: PUBLIC }, async () => ({}));
   });
 
   it('answers the same request with the demo token', async () => {

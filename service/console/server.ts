@@ -12,7 +12,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { AreaDeps } from '../area';
 import type { Database } from '../db/tables';
-import { cutSlowBodies, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http/http';
+import { cutSlowBodies, wasCut, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http/http';
 import { healthRoutes } from '../http/health';
 import { consolePages, FORBIDDEN_PAGE, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
 import { ErrorReply } from './api';
@@ -54,7 +54,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   });
   await app.register(fastifyCookie);
   drainOnClose(app);
-  cutSlowBodies(app, settings, settings.documentLimit);
+  cutSlowBodies(app, settings, settings.documentLimit, 'console');
   strictTransport(app);
   healthRoutes(app, deps.db);
   const sessions = sessionsRepository(deps.db, settings.consoleSessionIdleMin * 60_000);
@@ -70,6 +70,8 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    // A body cut for its slowness was said when it was cut; nobody is there to read a reply.
+    if (wasCut(request)) return void reply.code(408).send({ mensaje: messages.form });
     const refused = refusal(error as Error);
     // A form's fields refused by the schema and by the route's own rules are all told at once.
     const own = (request as { ownErrors?: Record<string, string> }).ownErrors;

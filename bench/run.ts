@@ -158,12 +158,13 @@ try {
     for (const note of summary.notes) console.log(note);
   }
   if (only.has('supervision')) {
-    const rows = await measureSupervision();
-    results.supervision = rows;
+    const supervision = await measureSupervision();
+    results.supervision = supervision;
     printTable(
-      'Supervisor reads over SQLite: time the services take (5 requests each)',
-      rows.map((row) => ({ ...row })),
+      'Supervisor reads: time the services take (5 requests each)',
+      supervision.rows.map((row) => ({ ...row })),
     );
+    for (const note of supervision.notes) console.log(note);
   }
   if (only.has('replay')) {
     const row = await measureReplay(bench);
@@ -271,7 +272,10 @@ if (results.consoleSummary) {
 if (results.supervision)
   tally(
     'supervision',
-    (results.supervision as { read: string; verdict: string }[]).map((row) => ({ name: row.read, verdict: row.verdict })),
+    (results.supervision as Awaited<ReturnType<typeof measureSupervision>>).rows.map((row) => ({
+      name: `${row.engine} ${row.read}`,
+      verdict: row.verdict,
+    })),
   );
 if (results.replay) tally('replay', [{ name: 'day of 5,000 positions drawn', verdict: (results.replay as { verdict: string }).verdict }]);
 if (results.load) {

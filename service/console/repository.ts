@@ -12,7 +12,8 @@ import { duplicatesOf, reviewsRepository } from './reviews';
 import { EVERYTHING, withinScope, type Scope } from './scope';
 import type { RouteChange } from './supervision-api';
 import { localDate } from './days';
-import { fixesOfVisits, judgeVisit, reportVisit, storedFix, type StoredFix } from './visits';
+import { fixesOfVisits, judgeVisit, reportVisit, storedFix, type StoredFix, type VisitVerdict } from './visits';
+import { onQuarter, verdictsOfPairs } from '../db/visit-edges';
 
 /** Reports on one page of the list. */
 export const REPORTS_PAGE = 25;
@@ -394,10 +395,12 @@ export function consoleRepository(db: Kysely<Database>) {
      * as `dayStart` and `dayEnd` give it). The counts and the workers come from the running counts
      * (day-counts.ts), each worker's latest position from one look of the (user, time) index: nothing
      * reads the day's positions or reports one by one. `since`: only the workers with a position from then on
-     * (their latest), for a refresh that has the others already.
+     * (their latest), for a refresh that has the others already. `radiusM`: each planned stop also carries
+     * its visit's verdict at that radius, from the quarters kept of its positions, when the day begins and
+     * ends on a quarter of an hour.
      */
-    day(fecha: string, from: string, to: string, since?: string) {
-      return readAtOnce(db, (trx) => daySummary(trx.withTables<DayCountsTables>(), fecha, from, to, since));
+    day(fecha: string, from: string, to: string, options: { since?: string | undefined; radiusM?: number } = {}) {
+      return readAtOnce(db, (trx) => daySummary(trx.withTables<DayCountsTables>(), fecha, from, to, options.since, options.radiusM));
     },
 
     /**
@@ -454,7 +457,7 @@ function readAtOnce<T>(db: Kysely<Database>, read: (trx: Kysely<Database>) => Pr
 }
 
 /** What the Today page shows of one day: see `day` above. */
-async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: string, from: string, to: string, since?: string) {
+async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: string, from: string, to: string, since?: string, radiusM?: number) {
   const [first, last] = [minuteOf(from), minuteOf(to)];
   const dates = datesOf(from, to);
   const activeIn = (tablas: readonly ('posiciones' | 'informes')[]) =>
@@ -532,13 +535,18 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
   latest.sort((a, b) => place.get(a.id)! - place.get(b.id)!);
 
   // The planned stops, one text a route ("12+,7-": the store, and whether the worker reported it in the
-  // day), and their stores apart: the day's stops are many, their stores and workers few.
+  // day, then its verdict: "12+:dentro"), and their stores apart: the day's stops are many, their stores
+  // and workers few.
   const visited = sql<boolean>`EXISTS (
         SELECT 1 FROM actividad_tienda v WHERE v.tabla = 'informes' AND v.dia IN (${sql.join(dates)})
           AND v.user_id = r.user_id AND v.tienda_id = rt.tienda_id AND v.primera < ${to} AND v.ultima >= ${from})`;
+  const judged = radiusM !== undefined && onQuarter(from) && onQuarter(to);
+  const engine = counts.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  const verdicts = judged ? verdictsOfPairs(engine, 'r.user_id', 'rt.tienda_id', from, to, radiusM) : { join: sql``, verdict: undefined };
+  const verdict = verdicts.verdict ? sql` || ':' || ${verdicts.verdict}` : sql``;
   const routes = await sql<{ user_id: number; paradas: string }>`
-        SELECT r.user_id, string_agg(CAST(rt.tienda_id AS TEXT) || CASE WHEN ${visited} THEN '+' ELSE '-' END, ',' ORDER BY rt.orden) AS paradas
-        FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id
+        SELECT r.user_id, string_agg(CAST(rt.tienda_id AS TEXT) || CASE WHEN ${visited} THEN '+' ELSE '-' END${verdict}, ',' ORDER BY rt.orden) AS paradas
+        FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id${verdicts.join}
         WHERE r.fecha = ${fecha}
         GROUP BY r.user_id`.execute(counts);
   const stores = new Map(
@@ -558,8 +566,11 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
       const { email } = workers[place.get(user_id)!]!;
       return paradas.split(',').map((stop) => {
         // Said field by field: a spread of each store costs more than the rest of the list.
-        const { id, nombre, latitud, longitud } = stores.get(Number(stop.slice(0, -1)))!;
-        return { id, nombre, latitud, longitud, email, user_id, visitada: stop.endsWith('+') };
+        const mark = judged ? stop.indexOf(':') : stop.length;
+        const { id, nombre, latitud, longitud } = stores.get(Number(stop.slice(0, mark - 1)))!;
+        const visitada = stop[mark - 1] === '+';
+        const veredicto = judged ? (stop.slice(mark + 1) as VisitVerdict) : undefined;
+        return { id, nombre, latitud, longitud, email, user_id, visitada, veredicto };
       });
     });
   // The day's newest position, the cursor of the next refresh: one look of the time index.

@@ -11,7 +11,7 @@ import { duplicatesOf, reviewsRepository } from '../reviews';
 import { ReviewBody, ReviewReply } from '../supervision-api';
 import { formError, notFound, refuseFields } from '../errors';
 import { FileReply } from '../schemas';
-import { edgesVerdict, proofOf, storedPositions } from '../proof';
+import { proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';
@@ -19,7 +19,6 @@ import { scopeOf } from '../scope';
 import { contextFor } from './supervision';
 import type { StopState } from '../plan-done';
 import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, storedFix, type VisitVerdict } from '../visits';
-import { onQuarter, plannedVisitsEdges } from '../../db/visit-edges';
 import type { Database } from '../../db/tables';
 
 export const reportTexts = {
@@ -179,7 +178,10 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
       const since = query.tras === undefined ? undefined : overlapped(query.tras);
       const [from, to] = [dayStart(query.fecha, zone), dayEnd(query.fecha, zone)];
       const context = await contextFor(deps, session);
-      const whole = await reading(reads).day(query.fecha, from, to, since);
+      // Each planned store's visit of the day is judged in the same read: the worker's positions stored at it
+      // between the day's bounds, from the edges kept for each quarter of an hour (a day that begins off a
+      // quarter reads its positions, below).
+      const whole = await reading(reads).day(query.fecha, from, to, { since, radiusM: radius });
       // A supervisor of teams sees the day of their teams' workers only.
       const visible = await repository.visibleWorkers(context.scope);
       const day = visible
@@ -190,15 +192,27 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
             planned: whole.planned.filter((row) => visible.has(row.user_id)),
           }
         : whole;
-      // Each planned store's visit of the day: the worker's positions stored at it between the day's bounds,
-      // from the edges kept for each quarter of an hour (a day that begins off a quarter reads its positions).
-      const verdictOf = await dayVerdicts(reads, query.fecha, from, to, day.planned, radius);
+      const verdictOf = day.planned.some((row) => row.veredicto === undefined)
+        ? await verdictsFromFixes(reads, from, to, day.planned, radius)
+        : undefined;
       // A planned store is done only when the day's report of it is proven inside the radius; reported but
       // not proven, it shows its verdict; not reported, it is pending today and missed on a past day.
-      const planned = day.planned.map((row, i) => {
-        const veredicto = verdictOf(i);
-        const estado: StopState = row.visitada ? veredicto : query.fecha < context.today ? 'noVisitada' : 'pendiente';
-        return { ...row, veredicto, estado };
+      const unreported: StopState = query.fecha < context.today ? 'noVisitada' : 'pendiente';
+      let visitadas = 0;
+      const tiendas = day.planned.map((row, i) => {
+        const veredicto = row.veredicto ?? verdictOf!(i);
+        const estado: StopState = row.visitada ? veredicto : unreported;
+        if (estado === 'dentro') visitadas++;
+        return {
+          id: row.id,
+          nombre: row.nombre,
+          latitud: row.latitud,
+          longitud: row.longitud,
+          trabajador: row.email,
+          visitada: estado === 'dentro',
+          estado,
+          veredicto,
+        };
       });
       return {
         fecha: query.fecha,
@@ -206,7 +220,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
         parcial: since !== undefined,
         trabajadoresActivos: day.active,
         tiendasPlaneadas: day.planned.length,
-        tiendasVisitadas: planned.filter((stop) => stop.estado === 'dentro').length,
+        tiendasVisitadas: visitadas,
         informes: day.reports,
         posiciones: day.positions,
         trabajadores: day.latest.map((row) => {
@@ -227,16 +241,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           };
         }),
         radio: radius,
-        tiendas: planned.map((row) => ({
-          id: row.id,
-          nombre: row.nombre,
-          latitud: row.latitud,
-          longitud: row.longitud,
-          trabajador: row.email,
-          visitada: row.estado === 'dentro',
-          estado: row.estado,
-          veredicto: row.veredicto,
-        })),
+        tiendas,
       };
     },
   });
@@ -249,19 +254,14 @@ interface PlannedVisit {
   readonly longitud: number;
 }
 
-/** The verdict of each store planned for the date (`planned`, of the date's routes), by its place in the list. */
-async function dayVerdicts(
+/** The verdict of each store planned for the day (`planned`, of the date's routes) from its stored fixes, by its place in the list. */
+async function verdictsFromFixes(
   db: Kysely<Database>,
-  fecha: string,
   from: string,
   to: string,
   planned: readonly PlannedVisit[],
   radius: number,
 ): Promise<(i: number) => VisitVerdict> {
-  if (onQuarter(from) && onQuarter(to)) {
-    const edges = await plannedVisitsEdges(db, fecha, from, to);
-    return (i) => edgesVerdict(edges.get(`${planned[i]!.user_id} ${planned[i]!.id}`), radius);
-  }
   const before = new Date(Date.parse(from) - 1).toISOString();
   const lastInstant = new Date(Date.parse(to) - 1).toISOString();
   const fixes = await fixesOfVisits(

@@ -27,6 +27,11 @@ export default tseslint.config(
       // The platform passes on the failures that the browser's and the plugins' callbacks give (IndexedDB's
       // DOMException or null, a plugin's message) as they come, for the caller to log or show.
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  {
+    files: ['src/frame/platform/web/camera.ts'],
+    rules: {
       // FileReader's result is the data address text once readAsDataURL has loaded.
       '@typescript-eslint/no-base-to-string': 'off',
     },
@@ -43,16 +48,6 @@ export default tseslint.config(
     rules: {
       // tom-select types an option's text as any value; the box only ever puts texts there.
       '@typescript-eslint/no-base-to-string': 'off',
-    },
-  },
-  {
-    files: ['service/**'],
-    rules: {
-      // The services' data layer and its tests are being moved onto a query builder, which rewrites these
-      // files; the findings of these two rules there are extra assertions and `any` from parsed test replies.
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
     },
   },
   {

@@ -205,7 +205,10 @@ try {
   if (only.has('retention')) {
     const retention = await measureRetention();
     results.retention = retention;
-    printTable('Retention: the mission position report at 2,000/s before and while the oldest day is dropped', retentionTable(retention));
+    printTable(
+      'Retention: the mission position report at 1,000/s before and while the oldest day is dropped, a day each round',
+      retentionTable(retention),
+    );
   }
   if (only.has('hosts')) {
     const hosts = await runHosts();
@@ -297,6 +300,10 @@ if (results.faults) {
     'faults',
     faults.rows.map((row) => ({ name: row.fault, verdict: row.verdict })),
   );
+}
+if (results.retention) {
+  const retention = results.retention as Awaited<ReturnType<typeof measureRetention>>;
+  tally('retention', [{ name: "the report's p95 while a day is dropped", verdict: 'verdict' in retention ? retention.verdict : 'missing' }]);
 }
 if (results.hosts) {
   const hosts = results.hosts as Awaited<ReturnType<typeof runHosts>>;

@@ -25,6 +25,7 @@ import type { TeamReply } from '../../console/contract/supervision-api';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './server';
 import { consoleDb } from './tables';
 import { cookieOf, replyOf, signIn as sharedSignIn, signInAttempt as sharedAttempt, type Session } from './testing';
+import { anyText, textMatching } from '../testing/matchers';
 
 const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
 const SUPERVISOR = { email: 'supervisor@ardeno.co', password: 'clave-supervisor' };
@@ -237,7 +238,7 @@ describe('access', () => {
     // The sign-in page learns once why the session ended; a session signed out is not one that ran out.
     const told = await call(admin, 'GET', '/api/sesion');
     expect([told.json<SessionReply>().operador, told.json<SessionReply>().caducada]).toEqual([null, true]);
-    expect(told.headers['set-cookie']).toEqual(expect.arrayContaining([expect.stringMatching(/^ardeno_consola=;/)]));
+    expect(told.headers['set-cookie']).toEqual(expect.arrayContaining([textMatching(/^ardeno_consola=;/)]));
     expect((await call(admin, 'GET', '/api/sesion')).json<SessionReply>().caducada).toBeUndefined();
     const other = await signIn(ADMIN);
     expect((await call(other, 'POST', '/api/sesion/salir', {})).statusCode).toBe(200);
@@ -573,7 +574,7 @@ describe('visit reports', () => {
       { hora: '9:20:00', latitud: 4.6763, longitud: -74.0486, distancia: 22, dentro: true, texto: '4.6763 -74.0486 9:20:00', recibida: false },
       { hora: '', latitud: null, longitud: null, distancia: null, dentro: false, texto: 'basura', recibida: false },
     ]);
-    const stored = { registradaEn: expect.any(String), tomadaEn: '2027-01-01T20:00:05.120-05:00', longitud: -74.0486, simulada: false };
+    const stored = { registradaEn: anyText(), tomadaEn: '2027-01-01T20:00:05.120-05:00', longitud: -74.0486, simulada: false };
     expect(informe.registradas).toEqual([
       { ...stored, latitud: 4.6762, distancia: 11, precision: 25, veredicto: 'dentro' },
       { ...stored, latitud: 4.6861, distancia: 1112, precision: 12, veredicto: 'fuera' },

@@ -11,6 +11,7 @@ import { csvCell } from './csv';
 import type { AccountDetail, Mission, MissionDetail, MissionPositions, SurveyResults } from '../../console/contract/schemas';
 import { CSRF_HEADER } from './server';
 import { replyOf, signIn } from './testing';
+import { anyNumber } from '../testing/matchers';
 
 const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
 const DEMO = 'demo@ardeno.co';
@@ -118,7 +119,7 @@ describe('app accounts', () => {
     const detail = replyOf<AccountDetail>(await call('GET', `/api/cuentas/${id}`));
     expect(detail.robots).toEqual([
       {
-        id: expect.any(Number),
+        id: anyNumber(),
         creadoEn: '2026-12-01T10:00:00.000Z',
         empleos: 'Cajero',
         bolsa: 'Magneto',

@@ -1,8 +1,8 @@
 /**
- * A JSON list of texts, as the app sends some fields and the services store some columns: the texts, or
- * nothing when the text is absent, is not JSON, or is anything but a list of texts alone. It never throws.
+ * JSON lists, as the app sends some fields and the services store some columns. Read here, and only
+ * here: an absent text, a text that is not JSON, or JSON that is not a list gives nothing, never a throw.
  */
-export function textList(json: string | undefined): string[] | undefined {
+export function jsonList(json: string | undefined): unknown[] | undefined {
   if (json === undefined) return undefined;
   let value: unknown;
   try {
@@ -10,5 +10,18 @@ export function textList(json: string | undefined): string[] | undefined {
   } catch {
     return undefined;
   }
-  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : undefined;
+  return Array.isArray(value) ? value : undefined;
+}
+
+const isText = (item: unknown): item is string => typeof item === 'string';
+
+/** A list of texts alone: anything else in it, or anything but a list, gives nothing. */
+export function textList(json: string | undefined): string[] | undefined {
+  const list = jsonList(json);
+  return list?.every(isText) ? list : undefined;
+}
+
+/** The texts of a stored list, leaving out whatever else it holds; an unreadable one holds none. */
+export function textsIn(json: string): string[] {
+  return (jsonList(json) ?? []).filter(isText);
 }

@@ -6,6 +6,7 @@
 import { coordinateOf, haversineMetres, type Position } from '../geo';
 import type { Verdict } from '../../console/contract/api';
 import type { StopState } from '../../console/contract/supervision-api';
+import { textsIn } from '../json-list';
 
 export interface ProofPosition {
   readonly hora: string;
@@ -36,12 +37,7 @@ export function proofOf(texts: readonly string[], store: Position, radius: numbe
 
 /** A stored JSON list of position texts; anything else holds none. */
 export function storedPositions(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
+  return textsIn(json);
 }
 
 /** A position fix the services stored, as far as the verdict needs it. */

@@ -4,6 +4,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/tables';
 import type { Task } from '../../../console/contract/api';
+import { tasksRepository } from '../../areas/route';
 
 export function tasksOfStores(db: Kysely<Database>) {
   const tasksQuery = () =>
@@ -31,11 +32,7 @@ export function tasksOfStores(db: Kysely<Database>) {
       return (await tasksQuery().where('k.tienda_id', '=', storeId).orderBy('k.id').execute()).map(toTask);
     },
     async add(storeId: number, texto: string, userId: number | null, fecha: string | null): Promise<Task> {
-      const { id } = await db
-        .insertInto('tareas')
-        .values({ tienda_id: storeId, texto, user_id: userId, fecha })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await tasksRepository(db).add(storeId, texto, userId, fecha);
       return toTask(await tasksQuery().where('k.id', '=', id).executeTakeFirstOrThrow());
     },
     async remove(id: number): Promise<boolean> {

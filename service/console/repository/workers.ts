@@ -9,19 +9,14 @@ import { EVERYTHING, withinScope, type Scope } from '../scope';
 import type { RouteChange } from '../../../console/contract/supervision-api';
 import { localDate } from '../days';
 import { judgeVisit, storedFix, type StoredFix } from '../visits';
+import { jsonList } from '../../json-list';
 
 /** The stores a recorded change left on the plan; an unreadable record holds none. */
 function changedStops(json: string): { nombre: string; origen: string }[] {
-  try {
-    const list: unknown = JSON.parse(json);
-    if (!Array.isArray(list)) return [];
-    return list.flatMap((item: unknown) => {
-      const stop = item as { nombre?: unknown; origen?: unknown } | null;
-      return stop && typeof stop.nombre === 'string' ? [{ nombre: stop.nombre, origen: typeof stop.origen === 'string' ? stop.origen : '' }] : [];
-    });
-  } catch {
-    return [];
-  }
+  return (jsonList(json) ?? []).flatMap((item: unknown) => {
+    const stop = item as { nombre?: unknown; origen?: unknown } | null;
+    return stop && typeof stop.nombre === 'string' ? [{ nombre: stop.nombre, origen: typeof stop.origen === 'string' ? stop.origen : '' }] : [];
+  });
 }
 
 export function workersRepository(db: Kysely<Database>) {

@@ -27,6 +27,7 @@ import type { TallyRow } from '../../../console/contract/supervision-api';
 import { consoleDb } from '../tables';
 import { contextFor } from '../context';
 import { planDoneReport } from './cumplimiento';
+import { jsonList, textsIn } from '../../json-list';
 
 /** What every list is read with beside its range: the organisation's clock, and what the operator sees. */
 export interface ExportContext {
@@ -104,14 +105,7 @@ function within<Q extends { where: (...args: never[]) => Q }>(query: Q, column: 
   return limited as unknown as Q;
 }
 
-const cities = (json: string): string => {
-  try {
-    const list: unknown = JSON.parse(json);
-    return Array.isArray(list) ? list.filter((city) => typeof city === 'string').join(', ') : '';
-  } catch {
-    return '';
-  }
-};
+const cities = (json: string): string => textsIn(json).join(', ');
 
 const PLAN_DONE_HEADER = [
   'Por',
@@ -245,13 +239,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             const value = answers[`o${n}`];
             return typeof value === 'string' ? value : '';
           };
-          let positions: number;
-          try {
-            const list: unknown = JSON.parse(row.posiciones);
-            positions = Array.isArray(list) ? list.length : 0;
-          } catch {
-            positions = 0;
-          }
+          const positions = jsonList(row.posiciones)?.length ?? 0;
           return [
             row.id,
             localDateTime(row.recibido_en, zone),

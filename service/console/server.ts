@@ -18,6 +18,7 @@ import { consolePages, FORBIDDEN_PAGE, HOME_PAGE, SIGN_IN_PAGE } from '../../con
 import { ErrorReply } from '../../console/contract/api';
 import { ConsoleError, LockedOut, messages, refusal, refuseFields, textRuleErrors } from './errors';
 import { sessionsRepository, type FoundSession } from './sessions';
+import { operatorRoutes } from './routes/operadores';
 import { sessionRoutes } from './routes/sesion';
 import { storeRoutes } from './routes/tiendas';
 import { workerRoutes } from './routes/trabajadores';
@@ -186,6 +187,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   };
 
   sessionRoutes(api);
+  operatorRoutes(api);
   storeRoutes(api);
   workerRoutes(api);
   reportRoutes(api);

@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
 import { inTransaction, type Engine } from '../db/db';
-import { countByMinute } from '../db/day-counts';
+import { countByMinute, spreadMinuteCounts } from '../db/day-counts';
 import { keepVisitEdges } from '../db/visit-edges';
 import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
 import { GROUP_ROWS, groupDecider } from '../db/group-commit';
@@ -98,6 +98,12 @@ export const locationMigrations: readonly Migration[] = [
     name: 'posiciones-visitas',
     // What each quarter's positions say of a visit, for the day's verdicts without reading the day's positions.
     up: (db, engine) => keepVisitEdges(db, engine),
+  },
+  {
+    version: 9,
+    name: 'posiciones-conteos-partes',
+    // The minute's count over a few rows: the groups of several processes committed at once wait on none.
+    up: (db, engine) => spreadMinuteCounts(db, engine, { table: 'posiciones', at: 'registrada_en' }),
   },
 ];
 

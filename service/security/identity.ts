@@ -38,7 +38,7 @@ export const OWNED_PATHS: ReadonlySet<string> = new Set([
 ]);
 
 /** Owned endpoints that check the token in their own query (the hottest ones): the hook leaves them be. */
-export const SELF_CHECKED_PATHS: ReadonlySet<string> = new Set(['/app/localizacion_en_mision.php']);
+export const SELF_CHECKED_PATHS: ReadonlySet<string> = new Set(['/app/localizacion_en_mision.php', '/app/localizacion.php']);
 
 export interface IdentityDeps {
   readonly db: AnyKysely;

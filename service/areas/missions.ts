@@ -5,7 +5,7 @@
  * other. A user follows at most one mission at a time: from its confirmation, which starts its clock,
  * until its completion on the survey service.
  */
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Area, Migration } from '../area';
 import { inTransaction } from '../db/db';
 import { columns } from '../db/migrations';
@@ -156,12 +156,39 @@ const CONFIRM_POSITIONS = 50;
 /** A longitude bound that every longitude is within: the box of a position near a pole or the date line. */
 const ANY_LONGITUDE = 1000;
 
+/**
+ * The box around a position that holds every point within the radius, for the missions' position index.
+ * Near a pole or the date line the box keeps to the latitudes.
+ */
+function boxAround(latitud: number, longitud: number, radiusM: number) {
+  const dLat = radiusM / METRES_PER_DEGREE;
+  const cos = Math.cos((latitud * Math.PI) / 180);
+  const dLng = cos > 0.01 ? dLat / cos : 360;
+  const wholeCircle = longitud - dLng < -180 || longitud + dLng > 180;
+  const [west, east] = wholeCircle ? [-ANY_LONGITUDE, ANY_LONGITUDE] : [longitud - dLng, longitud + dLng];
+  return { south: latitud - dLat, north: latitud + dLat, west, east };
+}
+
+/** Of missions in the order of their ids, the nearest within the radius (the first of those as near). */
+function nearestWithin(missions: readonly Mission[], latitud: number, longitud: number, radiusM: number): Mission | undefined {
+  let best: { mission: Mission; distance: number } | undefined;
+  for (const mission of missions) {
+    const distance = haversineMetres({ latitude: latitud, longitude: longitud }, { latitude: mission.latitud, longitude: mission.longitud });
+    if (distance <= radiusM && (!best || distance < best.distance)) best = { mission, distance };
+  }
+  return best?.mission;
+}
+
 /** What a position report of a user needs to know: see `reportContext`. */
 export interface ReportContext {
   readonly userId: number;
   /** Whether the user has stored the quota's number of positions since the window's start. */
   readonly quotaUsed: boolean;
   readonly current?: { readonly mission: Mission; readonly deadline: string };
+  /** With none in progress: the nearest mission within the radius that the user never took, if any. */
+  readonly offer?: Mission;
+  /** Whether the mission in progress, or else the offer, has a document of its own. */
+  readonly hasDocument: boolean;
   /** With a token asked for: when it was last written down as used. */
   readonly tokenUsed: string | null;
 }
@@ -217,44 +244,71 @@ export function missionsRepository(db: Kysely<Database>) {
       .orderBy('id'),
   );
   const withTokens = db as unknown as Kysely<Database & TokenTables & AccountTables>;
-  const reportLookup = prepared(withTokens, 4, (email: string, skip: number, hash: string, now: string) =>
-    withTokens
-      .selectFrom('users as u')
-      .leftJoin('misiones_asignadas as a', (join) => join.onRef('a.user_id', '=', 'u.id').on('a.completada_en', 'is', null))
-      .leftJoin('misiones as m', 'm.id', 'a.mision_id')
-      .select((eb) => [
-        'u.id as userId',
-        // The time of the quota's last allowed position: within the window, the quota is used up. At most
-        // `skip` + 1 entries of the (user, time) index are read.
-        eb
-          .selectFrom('posiciones_mision as p')
-          .select('p.recibida_en')
-          .whereRef('p.user_id', '=', 'u.id')
-          .orderBy('p.recibida_en', 'desc')
-          .limit(1)
-          .offset(skip)
-          .as('quotaEdge'),
-        // The last use of the live token of this hash, if it is the user's.
-        eb
-          .selectFrom('sesiones as s')
-          .select('s.usada')
-          .whereRef('s.user_id', '=', 'u.id')
-          .where('s.token_hash', '=', hash)
-          .where('s.vence', '>', now)
-          .as('usada'),
-        'a.limite',
-        'm.id as missionId',
-        'm.direccion',
-        'm.latitud',
-        'm.longitud',
-        'm.oferta',
-        'm.minutos',
-      ])
-      .where('u.email', '=', email)
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('cuentas_desactivadas as d').select('d.user_id').whereRef('d.user_id', '=', 'u.id'))),
-      )
-      .limit(1),
+  const document = (mission: 'm' | 'c') =>
+    sql<number | boolean>`EXISTS (SELECT 1 FROM misiones_documentos d WHERE d.mision_id = ${sql.ref(`${mission}.id`)})`;
+  const reportLookup = prepared(
+    withTokens,
+    8,
+    (email: string, skip: number, hash: string, now: string, south: number, north: number, west: number, east: number) =>
+      withTokens
+        .selectFrom('users as u')
+        .leftJoin('misiones_asignadas as a', (join) => join.onRef('a.user_id', '=', 'u.id').on('a.completada_en', 'is', null))
+        .leftJoin('misiones as m', 'm.id', 'a.mision_id')
+        // With no mission in progress, the missions in the box around the position that the user never took.
+        .leftJoin('misiones as c', (join) =>
+          join
+            .on('a.id', 'is', null)
+            .on('c.latitud', '>=', south)
+            .on('c.latitud', '<=', north)
+            .on('c.longitud', '>=', west)
+            .on('c.longitud', '<=', east)
+            .on(({ not, exists, selectFrom }) =>
+              not(
+                exists(selectFrom('misiones_asignadas as t').select('t.id').whereRef('t.mision_id', '=', 'c.id').whereRef('t.user_id', '=', 'u.id')),
+              ),
+            ),
+        )
+        .select((eb) => [
+          'u.id as userId',
+          // The time of the quota's last allowed position: within the window, the quota is used up. At most
+          // `skip` + 1 entries of the (user, time) index are read.
+          eb
+            .selectFrom('posiciones_mision as p')
+            .select('p.recibida_en')
+            .whereRef('p.user_id', '=', 'u.id')
+            .orderBy('p.recibida_en', 'desc')
+            .limit(1)
+            .offset(skip)
+            .as('quotaEdge'),
+          // The last use of the live token of this hash, if it is the user's.
+          eb
+            .selectFrom('sesiones as s')
+            .select('s.usada')
+            .whereRef('s.user_id', '=', 'u.id')
+            .where('s.token_hash', '=', hash)
+            .where('s.vence', '>', now)
+            .as('usada'),
+          'a.limite',
+          'm.id as missionId',
+          'm.direccion',
+          'm.latitud',
+          'm.longitud',
+          'm.oferta',
+          'm.minutos',
+          document('m').as('documento'),
+          'c.id as offerId',
+          'c.direccion as offerDireccion',
+          'c.latitud as offerLatitud',
+          'c.longitud as offerLongitud',
+          'c.oferta as offerOferta',
+          'c.minutos as offerMinutos',
+          document('c').as('offerDocumento'),
+        ])
+        .where('u.email', '=', email)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('cuentas_desactivadas as d').select('d.user_id').whereRef('d.user_id', '=', 'u.id'))),
+        )
+        .orderBy('c.id'),
   );
 
   return {
@@ -279,27 +333,26 @@ export function missionsRepository(db: Kysely<Database>) {
      * the date line the box keeps to the latitudes.
      */
     async nearestUntaken(userId: number, latitud: number, longitud: number, radiusM = OFFER_RADIUS_M): Promise<Mission | undefined> {
-      const dLat = radiusM / METRES_PER_DEGREE;
-      const cos = Math.cos((latitud * Math.PI) / 180);
-      const dLng = cos > 0.01 ? dLat / cos : 360;
-      const wholeCircle = longitud - dLng < -180 || longitud + dLng > 180;
-      const [west, east] = wholeCircle ? [-ANY_LONGITUDE, ANY_LONGITUDE] : [longitud - dLng, longitud + dLng];
-      const untaken = await untakenInBox(latitud - dLat, latitud + dLat, west, east, userId);
-      let best: { mission: Mission; distance: number } | undefined;
-      for (const mission of untaken) {
-        const distance = haversineMetres({ latitude: latitud, longitude: longitud }, { latitude: mission.latitud, longitude: mission.longitud });
-        if (distance <= radiusM && (!best || distance < best.distance)) best = { mission, distance };
-      }
-      return best?.mission;
+      const { south, north, west, east } = boxAround(latitud, longitud, radiusM);
+      return nearestWithin(await untakenInBox(south, north, west, east, userId), latitud, longitud, radiusM);
     },
     /**
-     * What a position report of the e-mail's user needs, in one query: the user, whether the user stored
-     * `max` positions since `since` (the positions quota), and the mission in progress with its deadline,
-     * if any.
+     * What a position report of the e-mail's user at a position needs, in one query: the user, whether the
+     * user stored `max` positions since `since` (the positions quota), and the mission in progress with its
+     * deadline, if any, else the nearest mission within `radiusM` the user never took (as `nearestUntaken`
+     * gives it); with whether the mission has a document of its own.
      */
-    async reportContext(email: string, since: string, max: number, token?: { hash: string; now: string }): Promise<ReportContext | undefined> {
+    async reportContext(
+      email: string,
+      since: string,
+      max: number,
+      at: { latitud: number; longitud: number; radiusM: number },
+      token?: { hash: string; now: string },
+    ): Promise<ReportContext | undefined> {
       const skip = Math.max(0, max - 1);
-      const row = (await reportLookup(email, skip, token?.hash ?? '', token?.now ?? ''))[0];
+      const { south, north, west, east } = boxAround(at.latitud, at.longitud, at.radiusM);
+      const rows = await reportLookup(email, skip, token?.hash ?? '', token?.now ?? '', south, north, west, east);
+      const row = rows[0];
       if (!row || (token && row.usada === null)) return undefined;
       const current =
         row.missionId === null || row.limite === null
@@ -315,7 +368,30 @@ export function missionsRepository(db: Kysely<Database>) {
               },
               deadline: row.limite,
             };
-      return { userId: row.userId, quotaUsed: max < 1 || (row.quotaEdge !== null && row.quotaEdge > since), current, tokenUsed: row.usada };
+      const offers = rows.flatMap((r) =>
+        r.offerId === null
+          ? []
+          : [
+              {
+                id: r.offerId,
+                direccion: r.offerDireccion!,
+                latitud: r.offerLatitud!,
+                longitud: r.offerLongitud!,
+                oferta: r.offerOferta!,
+                minutos: r.offerMinutos!,
+              },
+            ],
+      );
+      const offer = current ? undefined : nearestWithin(offers, at.latitud, at.longitud, at.radiusM);
+      const documented = current ? Boolean(row.documento) : Boolean(rows.find((r) => r.offerId === offer?.id)?.offerDocumento);
+      return {
+        userId: row.userId,
+        quotaUsed: max < 1 || (row.quotaEdge !== null && row.quotaEdge > since),
+        current,
+        ...(offer ? { offer } : {}),
+        hasDocument: (current ?? offer) !== undefined && documented,
+        tokenUsed: row.usada,
+      };
     },
     assignment: assignmentOf,
     /**
@@ -444,7 +520,6 @@ export const missions: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const repository = missionsRepository(db);
-    const files = missionFilesRepository(db);
     const quota: Quota = { table: 'posiciones_mision', at: 'recibida_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
     const tokens = tokensRepository(db, settings.tokenLifetimeMs);
     // Reports arriving together are stored together, one commit for the group; each is answered after it.
@@ -479,6 +554,7 @@ export const missions: Area = {
         email,
         new Date(at.getTime() - MINUTE_MS).toISOString(),
         settings.positionsPerMinute,
+        { latitud, longitud, radiusM: settings.missionRadiusM },
         token === undefined ? undefined : { hash: hashOf(token), now: at.toISOString() },
       );
       if (!context || context.quotaUsed) return status('error');
@@ -486,7 +562,7 @@ export const missions: Area = {
 
       const { userId, current } = context;
       // A position report only finds missions: one where none is near gets "error" and stores nothing.
-      const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
+      const mission = current?.mission ?? context.offer;
       if (!mission) return status('error');
       const position = { user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) };
       if (!(await storePosition(position))) return status('error');
@@ -498,7 +574,7 @@ export const missions: Area = {
         idmision: String(mission.id),
         tiempo_mision: current ? minutesLeft(current.deadline, now()) : mission.minutos,
         // From the setting, never from the request: a Host header is the caller's to choose.
-        documento: settings.mainPublicUrl + ((await files.hasDocument(mission.id)) ? documentPath(mission.id) : DOCUMENT_PATH),
+        documento: settings.mainPublicUrl + (context.hasDocument ? documentPath(mission.id) : DOCUMENT_PATH),
         mision: current ? NO_OFFER : mission.oferta,
       };
     });

@@ -12,11 +12,11 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { AreaDeps } from '../area';
 import type { Database } from '../db/tables';
-import { cutSlowBodies, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http/http';
+import { cutSlowBodies, wasCut, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http/http';
 import { healthRoutes } from '../http/health';
 import { consolePages, FORBIDDEN_PAGE, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
 import { ErrorReply } from './api';
-import { ConsoleError, messages, refusal, refuseFields, textRuleErrors } from './errors';
+import { ConsoleError, LockedOut, messages, refusal, refuseFields, textRuleErrors } from './errors';
 import { sessionsRepository, type FoundSession } from './sessions';
 import { sessionRoutes } from './routes/session';
 import { storeRoutes } from './routes/stores';
@@ -54,7 +54,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   });
   await app.register(fastifyCookie);
   drainOnClose(app);
-  cutSlowBodies(app, settings, settings.documentLimit);
+  cutSlowBodies(app, settings, settings.documentLimit, 'console');
   strictTransport(app);
   healthRoutes(app, deps.db);
   const sessions = sessionsRepository(deps.db, settings.consoleSessionIdleMin * 60_000);
@@ -70,6 +70,8 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    // A body cut for its slowness was said when it was cut; nobody is there to read a reply.
+    if (wasCut(request)) return void reply.code(408).send({ mensaje: messages.form });
     const refused = refusal(error as Error);
     // A form's fields refused by the schema and by the route's own rules are all told at once.
     const own = (request as { ownErrors?: Record<string, string> }).ownErrors;
@@ -78,7 +80,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
         ? { statusCode: 400, body: { mensaje: messages.form, campos: { ...refused.body.campos, ...own } } }
         : refused;
     if (statusCode === 500) logFailure(request, 'console', error as Error);
-    if (statusCode === 429) void reply.header('retry-after', '60');
+    if (error instanceof LockedOut) void reply.header('retry-after', String(error.retryAfterS));
     if (statusCode === 503) void reply.header('retry-after', '2');
     void reply.code(statusCode).send(body);
   });

@@ -4,7 +4,8 @@
  * position is.
  */
 import { coordinateOf, haversineMetres, type Position } from '../geo';
-import type { Verdict } from './api';
+import type { Verdict } from '../../console/contract/api';
+import type { StopState } from '../../console/contract/supervision-api';
 
 export interface ProofPosition {
   readonly hora: string;
@@ -118,4 +119,13 @@ export function edgesVerdict(edges: VisitEdges | undefined, radiusM: number): Fi
   if (edges.farM !== null && edges.farM <= radiusM) return 'dentro';
   if (!edges.unknownAccuracy && edges.nearM !== null && edges.nearM > radiusM) return 'fuera';
   return 'incierta';
+}
+
+/**
+ * A planned stop of a day: its visit's verdict once the worker reported the store that day; without a
+ * report, pending while the day lasts and missed once it is over.
+ */
+export function stopState(reported: FixVerdict | 'sinPosiciones' | undefined, fecha: string, today: string): StopState {
+  if (reported !== undefined) return reported;
+  return fecha < today ? 'noVisitada' : 'pendiente';
 }

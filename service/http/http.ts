@@ -227,7 +227,7 @@ export function fieldsOf(request: FastifyRequest): Fields {
     text(name) {
       if (!Object.hasOwn(record, name)) return undefined;
       const value = record[name];
-      const first = Array.isArray(value) ? value[0] : value;
+      const first: unknown = Array.isArray(value) ? value[0] : value;
       return typeof first === 'string' ? first : undefined;
     },
     texts(name) {

@@ -19,16 +19,12 @@ import {
   OwnPasswordBody,
   SessionReply,
   SignInBody,
-  type OperatorBody as OperatorInput,
-  type OperatorChange as OperatorChangeInput,
-  type OwnPasswordBody as OwnPasswordInput,
-  type SignInBody as SignInInput,
-} from '../api';
+} from '../../../console/contract/api';
 import { ConsoleError, formError, LockedOut, messages, notFound, refuseFields } from '../errors';
 import { LastAdminError, normalEmail, operatorsRepository } from '../operators';
-import type { Static } from '@sinclair/typebox';
 import { randomToken } from '../sessions';
-import { CSRF_HEADER, SESSION_COOKIE, type ConsoleApi } from '../route-api';
+import { CSRF_HEADER, SESSION_COOKIE } from '../../../console/contract/http';
+import type { ConsoleApi } from '../route-api';
 import { Type as T } from '@sinclair/typebox';
 
 /** The token that the sign-in request carries before there is a session: it must equal this cookie. */
@@ -89,7 +85,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     },
   });
 
-  route<SignInInput>({
+  route({
     method: 'POST',
     url: '/api/sesion',
     roles: 'public',
@@ -117,7 +113,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     roles: ['admin', 'supervisor'],
     schema: { body: T.Optional(T.Object({})), reply: Done },
     async handler({ session, request, reply }) {
-      await sessions.close(session!.id);
+      await sessions.close(session.id);
       void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
       return { mensaje: 'Sesión cerrada.' };
     },
@@ -133,7 +129,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     },
   });
 
-  route<OperatorInput>({
+  route({
     method: 'POST',
     url: '/api/operadores',
     roles: ['admin'],
@@ -149,7 +145,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     },
   });
 
-  route<OperatorChangeInput, unknown, Static<typeof IdParams>>({
+  route({
     method: 'PUT',
     url: '/api/operadores/:id',
     roles: ['admin'],
@@ -159,7 +155,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
       const id = Number(params.id);
       try {
         // An admin giving itself a new password here keeps the session it does it from.
-        const keep = id === session!.operator.id ? session!.id : undefined;
+        const keep = id === session.operator.id ? session.id : undefined;
         if (!(await operators.update(id, body, keep))) throw notFound(operatorTexts.missing);
       } catch (error) {
         if (error instanceof LastAdminError) throw new ConsoleError(409, operatorTexts.lastAdmin);
@@ -169,7 +165,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     },
   });
 
-  route<unknown, unknown, Static<typeof IdParams>>({
+  route({
     method: 'POST',
     url: '/api/operadores/:id/desbloquear',
     roles: ['admin'],
@@ -182,20 +178,20 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     },
   });
 
-  route<OwnPasswordInput>({
+  route({
     method: 'PUT',
     url: '/api/sesion/contrasena',
     roles: ['admin', 'supervisor'],
     schema: { body: OwnPasswordBody, reply: Done },
     async handler({ body, session, request }) {
-      const own = session!.operator;
+      const own = session.operator;
       if (body.nueva.length < MIN_PASSWORD) throw formError({ nueva: operatorTexts.shortPassword });
       // The current password is guessed no more easily from a session left open than at the sign-in.
       const attempt = await guard.attempt(operatorKey(own, own.email), request.ip);
       if (attempt.locked) throw new LockedOut(attempt.until);
       if (!(await operators.passwordHolder(await operators.lookup(own.email), body.actual))) throw formError({ actual: operatorTexts.wrongPassword });
       await attempt.succeeded();
-      await operators.update(own.id, { password: body.nueva }, session!.id);
+      await operators.update(own.id, { password: body.nueva }, session.id);
       return { mensaje: operatorTexts.ownPassword };
     },
   });

@@ -356,7 +356,7 @@ export async function registerSentGroup(
     }
   });
   const tokenUsed = (i: number) => (found[i]?.usada !== undefined ? { tokenUsed: found[i].usada } : {});
-  const keys = storeless.flatMap((i) => (rows[i]!.submission ? [rows[i]!.submission!.clave] : []));
+  const keys = storeless.flatMap((i) => (rows[i]!.submission ? [rows[i]!.submission.clave] : []));
   const claims = new Map<string, { tipo: string; resumen: string }>();
   if (keys.length > 0) {
     for (const { clave, ...claim } of await trx.selectFrom('claves').select(['clave', 'tipo', 'resumen']).where('clave', 'in', keys).execute())

@@ -246,7 +246,7 @@ describe('mission position reports sent together', () => {
           payload: `&${position}&usuario=${email}`,
           headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
         });
-        return reply.json() as object;
+        return reply.json<object>();
       }),
     );
     expect(replies).toEqual(sends.map(([, , , reply]) => reply));

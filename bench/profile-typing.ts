@@ -19,7 +19,11 @@ interface TraceEvent {
   readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
-  readonly args?: { readonly data?: { readonly type?: string } };
+  readonly args?: {
+    readonly data?: { readonly type?: string; readonly elementCount?: number };
+    readonly beginData?: { readonly dirtyObjects?: number; readonly totalObjects?: number; readonly partialLayout?: boolean };
+    readonly elementCount?: number;
+  };
 }
 
 interface CpuProfile {
@@ -71,6 +75,33 @@ function perKey(events: readonly TraceEvent[]): Map<string, number>[] {
     out.push(sums);
   }
   return out;
+}
+
+/** The main thread's work of one keystroke, as a tree: each event with its time and, for style and layout, how much it touched. */
+function timeline(events: readonly TraceEvent[], index: number): string[] {
+  const keydowns = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
+  const down = keydowns[index];
+  if (!down) return [];
+  const main = events.filter((e) => e.pid === down.pid && e.tid === down.tid && e.ph === 'X' && e.dur !== undefined && e.dur >= 50);
+  const input = main.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'input' && e.ts >= down.ts);
+  const commit = input && main.find((e) => e.name === 'Commit' && e.ts >= input.ts);
+  if (!commit) return [];
+  const within = main.filter((e) => e.ts >= down.ts && e.ts <= commit.ts).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const open: TraceEvent[] = [];
+  return within.map((e) => {
+    while (open.length && open.at(-1)!.ts + open.at(-1)!.dur! <= e.ts) open.pop();
+    const depth = open.length;
+    open.push(e);
+    const detail =
+      e.name === 'Layout'
+        ? ` dirty ${e.args?.beginData?.dirtyObjects} of ${e.args?.beginData?.totalObjects}`
+        : e.name === 'UpdateLayoutTree'
+          ? ` elements ${e.args?.elementCount ?? e.args?.data?.elementCount ?? '?'}`
+          : e.name === 'EventDispatch'
+            ? ` ${e.args?.data?.type}`
+            : '';
+    return `${((e.ts - down.ts) / 1000).toFixed(2).padStart(7)} +${(e.dur! / 1000).toFixed(2).padStart(6)} ${'  '.repeat(depth)}${e.name}${detail}`;
+  });
 }
 
 function medianOf(values: number[]): number {
@@ -151,6 +182,10 @@ try {
         );
         console.log("main thread per key, median ms (keydown to the frame's commit):");
         for (const line of summary(keys)) console.log(line);
+        if (process.env.TIMELINE) {
+          console.log(`the last key of "${word}", ms from its keydown:`);
+          for (const line of timeline(parsed.traceEvents ?? [], word.length - 1)) console.log(line);
+        }
       }
       const profile = await profiled(cdp, async () => {
         for (let i = 0; i < REPEATS; i++) await typed(page, 'box', word);

@@ -198,6 +198,55 @@ describe('multi-select box', () => {
       expect(tom.activeOption!.getAttribute('aria-setsize')).toBe(String(holding.length));
     });
 
+    // What the list shows, part by part: each department's heading and its choices, a choice on its own, or no match.
+    const shown = (tom: Tom) =>
+      Array.from(tom.dropdown_content.children, (part) =>
+        part.classList.contains('optgroup')
+          ? Array.from(part.children, (c) => (c.classList.contains('optgroup-header') ? `# ${c.textContent}` : c.getAttribute('data-value')))
+          : (part.getAttribute('data-value') ?? part.textContent),
+      );
+    const type = (tom: Tom, text: string) => {
+      tom.control_input.value = text;
+      tom.control_input.dispatchEvent(new Event('input'));
+    };
+
+    it('shows at each key what a list drawn afresh for the text shows, the choices that stay kept in place', () => {
+      const tom = typed('d');
+      for (const text of [
+        'p',
+        'pu',
+        'pueblo 1',
+        'pueblo 14',
+        'pueblo 149',
+        'pueblo 1499',
+        'pueblo 14999',
+        'pueblo 14',
+        'pueblo 2',
+        'pueblo',
+        'dpto 29',
+        'p',
+      ]) {
+        type(tom, text);
+        const fresh = shown(typed(text));
+        // typed() made the list anew: the one typed into stays in the document only to be read.
+        expect(shown(tom), text).toEqual(fresh);
+      }
+    });
+
+    it('moves nothing in the list for a key that leaves its first choices as they were', () => {
+      const tom = typed('p');
+      const first = tom.dropdown_content.querySelector('.option');
+      const moved: MutationRecord[] = [];
+      const observer = new MutationObserver((records) => moved.push(...records.filter((r) => r.type === 'childList')));
+      observer.observe(tom.dropdown_content, { childList: true, subtree: true });
+      type(tom, 'pu');
+      type(tom, 'pue');
+      observer.takeRecords().forEach((r) => r.type === 'childList' && moved.push(r));
+      observer.disconnect();
+      expect(moved).toEqual([]);
+      expect(tom.dropdown_content.querySelector('.option')).toBe(first);
+    });
+
     it.each([
       ['pueblo', '150 resultados'],
       ['pueblo 149', '1 resultado'],

@@ -233,18 +233,24 @@ describe('multi-select box', () => {
       }
     });
 
-    it('moves nothing in the list for a key that leaves its first choices as they were', () => {
+    it('moves only the choices that come or go at a key, leaving the ones that stay untouched', () => {
       const tom = typed('p');
-      const first = tom.dropdown_content.querySelector('.option');
-      const moved: MutationRecord[] = [];
-      const observer = new MutationObserver((records) => moved.push(...records.filter((r) => r.type === 'childList')));
-      observer.observe(tom.dropdown_content, { childList: true, subtree: true });
-      type(tom, 'pu');
-      type(tom, 'pue');
-      observer.takeRecords().forEach((r) => r.type === 'childList' && moved.push(r));
-      observer.disconnect();
-      expect(moved).toEqual([]);
-      expect(tom.dropdown_content.querySelector('.option')).toBe(first);
+      const changes = (text: string) => {
+        const observer = new MutationObserver(() => undefined);
+        observer.observe(tom.dropdown_content, { childList: true, subtree: true });
+        type(tom, text);
+        const records = observer.takeRecords();
+        observer.disconnect();
+        const values = (nodes: NodeList) => Array.from(nodes, (n) => (n as Element).getAttribute('data-value') ?? (n as Element).className);
+        return { added: records.flatMap((r) => values(r.addedNodes)), removed: records.flatMap((r) => values(r.removedNodes)) };
+      };
+      // The same first choices: nothing moves.
+      expect(changes('pu')).toEqual({ added: [], removed: [] });
+      // "pueblo 1" keeps "Pueblo 1" in Dpto 0, and draws the tens of Dpto 2 and 3 after it.
+      expect(changes('pueblo 1')).toEqual({
+        added: ['optgroup', 'optgroup'],
+        removed: ['Pueblo 0-Dpto 0', 'Pueblo 2-Dpto 0', 'Pueblo 3-Dpto 0', 'Pueblo 4-Dpto 0', 'optgroup'],
+      });
     });
 
     it.each([

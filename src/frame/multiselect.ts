@@ -394,19 +394,21 @@ interface Part {
 }
 
 /**
- * Makes `parent`'s children exactly `wanted`, in order, moving only the ones out of place: a child that
- * stays where it stood is not touched, so the browser neither styles nor lays it out again.
+ * Makes `parent`'s children exactly `wanted`, in order, moving only the ones out of place: the children
+ * that go are taken out first, so that the ones that stay, in the same order, are not touched and the
+ * browser neither styles nor lays them out again.
  */
 function arrange(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
+  const staying = new Set<Node>(wanted);
+  for (let at = parent.firstChild; at;) {
+    const next: ChildNode | null = at.nextSibling;
+    if (!staying.has(at)) at.remove();
+    at = next;
+  }
   let at = parent.firstChild;
   for (const child of wanted) {
     if (child === at) at = at.nextSibling;
     else parent.insertBefore(child, at);
-  }
-  while (at) {
-    const next: ChildNode | null = at.nextSibling;
-    at.remove();
-    at = next;
   }
 }
 

@@ -150,6 +150,8 @@ export default defineConfig({
     emptyOutDir: true,
     manifest: true,
     target: 'es2022',
+    // A profile of the built screens reads better with the code's own names (`bench/profile-typing.ts`).
+    minify: process.env.ARDENO_UNMINIFIED !== '1',
     rollupOptions: {
       input: screenInputs,
       output: {

@@ -22,7 +22,7 @@ import { median, round, verdict, type Verdict } from './stats';
 export const PLAIN_FACTOR = 1.25;
 /** One letter (most of the list), a word with many matches, one with one match, one with none. */
 export const WORDS = ['s', 'san', 'yopal', 'zurich'] as const;
-const REPEATS = 5;
+const REPEATS = 10;
 
 export interface TypingRow {
   readonly word: string;

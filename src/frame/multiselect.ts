@@ -445,7 +445,7 @@ function drawnList(box: Tom, count: HTMLElement) {
   /** The choice of a match, told its place among all the matches; null for a value the box has no choice for. */
   const choice = (i: number): HTMLElement | null => {
     const { matches } = drawn;
-    const element = box.getOption(matches[i]!, true);
+    const element = box.getOption(matches[i], true);
     if (!element) return null;
     const at = String(i + 1);
     const of = String(matches.length);

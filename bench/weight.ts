@@ -15,9 +15,8 @@ import { screenNames, type ScreenName } from '../src/config/screens';
 import { screenExists } from './setup';
 import { kb, verdict, type Verdict } from './stats';
 
-/** The route planner starts with the multi-select box (the other box screen loads it after the first paint). */
-export const WEIGHT_TARGET_KB: Partial<Record<ScreenName, number>> = { rutero: 45 };
-export const ORDINARY_TARGET_KB = 30;
+/** What any screen may need for its first paint. */
+export const WEIGHT_TARGET_KB = 30;
 /** What the classic hybrid-app stack (jQuery 3.7, jQuery Mobile 1.4.5 and its CSS, Chosen) ships on every screen. */
 export const CLASSIC_STACK_KB = 120;
 
@@ -121,7 +120,7 @@ export function measureWeight(dist: string): WeightRow[] {
     return known;
   };
   return screenNames.map((screen): WeightRow => {
-    const targetKb = WEIGHT_TARGET_KB[screen] ?? ORDINARY_TARGET_KB;
+    const targetKb = WEIGHT_TARGET_KB;
     const entry = `${screen}.html`;
     if (!screenExists(screen) || !manifest[entry]) return { screen, verdict: 'missing', targetKb };
     const { start, lazy, outbox, shared } = filesOf(manifest, entry);

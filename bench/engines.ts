@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../service/db/db';
 import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
 import { readSettings } from '../service/settings';
-import { serverEnv, startServerProcess } from '../service/testing';
+import { serverEnv, startServerProcess, stopAll } from '../service/testing';
 import { client, LOAD_USERS, loadUsers, P99_LIMIT_MS, POSITION_REPORT, positionReport } from './load';
 import type { LoadFigures } from './load-client';
 import { progress, round, verdict, type Verdict } from './stats';
@@ -67,8 +67,10 @@ async function measure(engine: string, processes: number, database: Record<strin
   } catch (error) {
     runs.push({ engine, processes, load: 'peak', note: error instanceof Error ? error.message : String(error) });
   } finally {
-    await db.destroy();
-    await server.stop();
+    await stopAll(
+      () => db.destroy(),
+      () => server.stop(),
+    );
   }
   return runs;
 }

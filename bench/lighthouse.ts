@@ -58,7 +58,7 @@ export async function debuggableChromium(dir: string): Promise<{ port: number; p
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
-  const port = await new Promise<number>((resolve, reject) => {
+  const said = new Promise<number>((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => reject(new Error(`Chromium gave no DevTools port: ${seen.slice(-300)}`)), 15_000);
     child.stderr.on('data', (chunk: Buffer) => {
@@ -75,7 +75,13 @@ export async function debuggableChromium(dir: string): Promise<{ port: number; p
     });
   });
   child.stderr.resume();
-  return { port, process: child };
+  try {
+    return { port: await said, process: child };
+  } catch (error) {
+    // A Chromium that gave no port is of no use, and must not stay behind the run.
+    child.kill('SIGKILL');
+    throw error;
+  }
 }
 
 /** Signs the bench in through the sign-in screen, so that the session and the kept password are in the profile. */

@@ -21,6 +21,7 @@ import { consoleExportTable, consolePagesTable, measureConsoleData } from './con
 import { consoleSummaryTable, measureConsoleSummary } from './console-summary';
 import { faultsTable, measureFaults } from './faults';
 import { measureSupervision } from './supervision';
+import { measureReplay, replayTable } from './replay';
 import { lighthouseTable, measureLighthouse } from './lighthouse';
 import { enginesTable, measureEngines } from './engines';
 import { hostsTable, runHosts } from '../deploy/hosts';
@@ -41,6 +42,7 @@ const MEASUREMENTS = [
   'console-data',
   'console-summary',
   'supervision',
+  'replay',
   'load',
   'positions-scale',
   'live-map',
@@ -163,6 +165,14 @@ try {
       rows.map((row) => ({ ...row })),
     );
   }
+  if (only.has('replay')) {
+    const row = await measureReplay(bench);
+    results.replay = row;
+    printTable(
+      "A worker's day replayed in Chromium at 1280 px: navigation to the drawn map and timeline (the first load not counted)",
+      replayTable(row),
+    );
+  }
   if (only.has('load')) {
     const load = await measureLoad(bench, duration);
     results.load = load;
@@ -263,6 +273,7 @@ if (results.supervision)
     'supervision',
     (results.supervision as { read: string; verdict: string }[]).map((row) => ({ name: row.read, verdict: row.verdict })),
   );
+if (results.replay) tally('replay', [{ name: 'day of 5,000 positions drawn', verdict: (results.replay as { verdict: string }).verdict }]);
 if (results.load) {
   const load = results.load as Awaited<ReturnType<typeof measureLoad>>;
   tally('load', [

@@ -20,7 +20,7 @@ import { dropOldDays } from '../service/db/partitions';
 import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
 import { readSettings } from '../service/settings';
 import type { Database } from '../service/db/tables';
-import { serverEnv, startServerProcess, type ServerProcess } from '../service/testing';
+import { serverEnv, startServerProcess, stopAll, type ServerProcess } from '../service/testing';
 import { requestBody } from '../src/frame/service';
 import { client, loadUsers, POSITION_REPORT, positionReport } from './load';
 import type { LoadFigures } from './load-client';
@@ -69,10 +69,11 @@ async function deploy(postgres: PostgresServer, name: string, processes: number,
     server,
     db,
     env,
-    async close() {
-      await db.destroy();
-      await server.stop();
-    },
+    close: () =>
+      stopAll(
+        () => db.destroy(),
+        () => server.stop(),
+      ),
   };
 }
 

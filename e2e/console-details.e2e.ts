@@ -1,7 +1,7 @@
 /**
  * The console's smaller manners, by keyboard: a form tells every field's error at once, the route editor
  * keeps the focus on the row it moved or added, a session ended by idleness says so at the sign-in form and a refused password is typed again,
- * and a page the operator's role does not open is shown inside the console's frame.
+ * a locked sign-in says how long it lasts, and a page the operator's role does not open is shown inside the console's frame.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { sql } from 'kysely';
@@ -102,6 +102,41 @@ test('a session ended by idleness says so at the sign-in form, and a refused pas
     await page.reload();
     await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await expect(page.getByRole('status')).toHaveCount(0);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a locked sign-in says how long to wait, and the password is typed again', async ({ browser, app }) => {
+  const { context, page, errors } = await desk(browser, 768);
+  // An account nobody has: its lock keeps no other test out.
+  const email = `nadie-${randomUUID().slice(0, 8)}@ardeno.co`;
+  const attempt = async (password: string) => {
+    await page.getByLabel('Correo').fill(email);
+    await page.getByLabel('Contraseña').fill(password);
+    await page.getByLabel('Contraseña').press('Enter');
+    await expect(page.getByLabel('Contraseña')).toHaveValue('');
+  };
+  try {
+    await page.goto(consoleUrl('/entrar'));
+    for (let i = 0; i < 5; i++) await attempt(`no-es-la-clave-${i}`);
+    await expect(page.getByRole('alert')).toHaveText(
+      'No se pudo entrar. Revisa el correo y la contraseña; tras varios intentos fallidos, espera unos minutos.',
+    );
+    const locked = page.waitForResponse((response) => response.url().endsWith('/api/sesion') && response.request().method() === 'POST');
+    await attempt('no-es-la-clave-5');
+    expect([(await locked).status(), await (await locked).headerValue('retry-after')]).toEqual([429, '60']);
+    await expect(page.getByRole('alert')).toHaveText(
+      'No se pudo entrar. Revisa el correo y la contraseña; tras varios intentos fallidos, espera 1 minuto antes de volver a intentarlo.',
+    );
+    await app.rows(
+      sql`UPDATE limites SET hasta = ${new Date(Date.now() + 15 * 60_000).toISOString()} WHERE clave LIKE ${`consola-par:e:${email}|%`}`,
+    );
+    await attempt('no-es-la-clave-6');
+    await expect(page.getByRole('alert')).toHaveText(
+      'No se pudo entrar. Revisa el correo y la contraseña; tras varios intentos fallidos, espera 15 minutos antes de volver a intentarlo.',
+    );
     expect(errors).toEqual([]);
   } finally {
     await context.close();

@@ -9,10 +9,19 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { buildServices, listen } from '../service/services';
 import { readSettings } from '../service/settings';
-import { freePort } from '../service/testing';
+import { freePort, stopAll } from '../service/testing';
 
 export default async function globalSetup() {
   const dir = mkdtempSync(join(tmpdir(), 'ardeno-e2e-'));
+  try {
+    return await startAll(dir);
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function startAll(dir: string): Promise<() => Promise<void>> {
   const [appPort, mainPort, surveyPort, consolePort] = [await freePort(), await freePort(), await freePort(), await freePort()];
   const host = '127.0.0.1';
   const main = `http://${host}:${mainPort}`;
@@ -48,7 +57,18 @@ export default async function globalSetup() {
     SUBMISSION_KEYS: 'off',
   });
   const services = await buildServices(settings);
-  await listen(services, settings);
+  const close = () =>
+    stopAll(
+      () => services.close(),
+      () => rmSync(dir, { recursive: true, force: true }),
+    );
+  try {
+    await listen(services, settings);
+  } catch (error) {
+    // A port taken meanwhile: the services that did start are closed before the run ends.
+    await services.close();
+    throw error;
+  }
 
   process.env.E2E_APP_URL = `http://${host}:${appPort}`;
   process.env.E2E_MAIN_URL = main;
@@ -60,8 +80,5 @@ export default async function globalSetup() {
   process.env.E2E_OPERATOR_EMAIL = settings.operatorEmail;
   process.env.E2E_OPERATOR_PASSWORD = settings.operatorPassword;
 
-  return async () => {
-    await services.close();
-    rmSync(dir, { recursive: true, force: true });
-  };
+  return close;
 }

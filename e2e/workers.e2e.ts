@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
-import { serverEnv, startServerProcess, type ServerProcess } from '../service/testing';
+import { serverEnv, startServerProcess, stopAll, type ServerProcess } from '../service/testing';
 import { App, expect, messageBoxes, screenReady, test, localToday } from './fixtures';
 
 const found = findPostgres();
@@ -56,11 +56,13 @@ test.describe('over PostgreSQL with two service processes', () => {
     place = { base: urls.app, main: urls.main, survey: urls.survey, demo: DEMO, database: { DATABASE_URL: databaseUrl } };
   });
 
-  test.afterAll(async () => {
-    await server?.stop();
-    postgres?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  test.afterAll(() =>
+    stopAll(
+      () => server?.stop(),
+      () => postgres?.stop(),
+      () => dir && rmSync(dir, { recursive: true, force: true }),
+    ),
+  );
 
   test('a worker signs in, plans today, proves the arrival and files a report that is kept', async ({ browser }) => {
     const app = new App(place);

@@ -22,6 +22,8 @@ import {
   rows,
   serverEnv,
   startServerProcess,
+  startServerProcesses,
+  stopAll,
   testDatabase,
   testEngine,
   testServices,
@@ -114,17 +116,15 @@ describe.runIf(testEngine === 'sqlite')('the services lose no accepted write whe
 describe.runIf(testEngine === 'postgres')('two service processes over one PostgreSQL database', () => {
   const started: ServerProcess[] = [];
   afterEach(async () => {
-    await Promise.all(started.splice(0).map((server) => server.stop()));
+    await stopAll(...started.splice(0).map((server) => server.stop));
   });
 
   async function twoProcesses() {
     const database = await testDatabase();
     const envs = [await serverEnv(database.env), await serverEnv(database.env)];
     // Position reports sent as a peer without tokens: what counts here is what is stored.
-    const servers = await Promise.all(
-      envs.map((env) =>
-        startServerProcess({ ...env, DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password, TOKEN_CHECK: 'off', POSITIONS_PER_MINUTE: '1000' }),
-      ),
+    const servers = await startServerProcesses(
+      envs.map((env) => ({ ...env, DEMO_EMAIL: DEMO.email, DEMO_PASSWORD: DEMO.password, TOKEN_CHECK: 'off', POSITIONS_PER_MINUTE: '1000' })),
     );
     started.push(...servers);
     return { database, servers, mains: envs.map((env) => `http://127.0.0.1:${env.MAIN_PORT}`) };

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tally, writeStream } from './testing/fault-load';
 import { startPostgres, type PostgresServer } from './testing/postgres-server';
-import { serverEnv, startServerProcess, testEngine, type ServerProcess } from './testing';
+import { serverEnv, startServerProcess, stopAll, testEngine, type ServerProcess } from './testing';
 
 const DEMO = 'demo@ardeno.co';
 const OUTAGE_MS = 20_000;
@@ -26,6 +26,8 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL server stopped for 20 s'
     const runningEnv = await serverEnv(settings);
     const lateEnv = await serverEnv({ ...settings, WORKERS: '2' });
     const started: ServerProcess[] = [];
+    const calledOff = new AbortController();
+    let late: Promise<ServerProcess> | undefined;
     try {
       started.push(await startServerProcess(runningEnv, 'running', { timeoutMs: 90_000 }));
       const stream = writeStream(`http://127.0.0.1:${runningEnv.MAIN_PORT}`, DEMO, 20);
@@ -35,8 +37,9 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL server stopped for 20 s'
       // A start while the server is away: it says so and keeps trying; it is running once the server is back.
       let saidAway!: () => void;
       const said = new Promise<void>((resolve) => (saidAway = resolve));
-      const late = startServerProcess(lateEnv, 'running', {
+      late = startServerProcess(lateEnv, 'running', {
         timeoutMs: 180_000,
+        signal: calledOff.signal,
         onOutput: (output) => output.includes('The database cannot be reached (') && saidAway(),
       });
       late.catch(() => undefined);
@@ -63,7 +66,10 @@ describe.runIf(testEngine === 'postgres')('a PostgreSQL server stopped for 20 s'
       expect(started[0]!.child.exitCode).toBeNull();
       expect(started.map((process) => process.output()).join('')).not.toMatch(/ended \(|Unhandled|could not start/);
     } finally {
-      await Promise.all(started.map((process) => process.stop()));
+      // A late start the test failed before: called off, which stops its process.
+      calledOff.abort();
+      const starting = late;
+      await stopAll(...started.map((process) => process.stop), async () => (await starting?.catch(() => undefined))?.stop());
     }
   }, 240_000);
 });

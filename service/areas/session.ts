@@ -86,8 +86,8 @@ export const session: Area = {
       const shown = found.row ? bearerOf(request) : undefined;
       const trusted = shown !== undefined && (await tokens.userOf(shown)) === found.row!.id;
       const attempt = await guard.attempt(key, request.ip, trusted);
-      const user = attempt ? await users.checkPassword(found.row, password) : undefined;
-      return attempt && user ? { attempt, user } : undefined;
+      const user = attempt.locked ? undefined : await users.checkPassword(found.row, password);
+      return !attempt.locked && user ? { attempt, user } : undefined;
     }
 
     app.post('/platform/wp-includes/consultarlogin.php', async (request) => {

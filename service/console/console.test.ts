@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { consolePages } from '../../console/src/pages';
 import type { Services } from '../services';
-import { form, post, testServices } from '../testing';
+import { form, post, rows, testServices } from '../testing';
 import type {
   OperatorList,
   ReportDetail,
@@ -15,7 +16,7 @@ import type {
   WorkerList,
   WorkerRoutes,
 } from './api';
-import type { MissionPositions } from './schemas';
+import type { MissionDetail, MissionList, MissionPositions, SurveyResults } from './schemas';
 import { messages, textMessages } from './errors';
 import { CONSOLE_RULES } from './routes/session';
 import { storeTexts } from './routes/stores';
@@ -83,6 +84,13 @@ afterEach(async () => {
 async function goodRequest(method: string, url: string): Promise<{ url: string; payload?: unknown }> {
   const store = await storeId('Magneto');
   const worker = await userId('demo@ardeno.co');
+  // The mission of the first pass closed with a photo, else the first mission.
+  const [photo] = await rows<{ id: number; mission: number }>(
+    services,
+    sql`SELECT a.id, a.mision_id AS mission FROM misiones_asignadas a INNER JOIN misiones_fotos f ON f.asignacion_id = a.id ORDER BY a.id LIMIT 1`,
+  );
+  const [first] = await rows<{ id: number }>(services, sql`SELECT min(id) AS id FROM misiones`);
+  const missionUrl = `/api/misiones/${photo?.mission ?? first?.id ?? 1}`;
   const paths: Record<string, { url: string; payload?: unknown }> = {
     'GET /api/sesion': { url },
     'POST /api/sesion': { url, payload: ADMIN },
@@ -112,14 +120,14 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
     'GET /api/misiones': { url },
     'POST /api/misiones': { url, payload: { direccion: 'Calle 1', latitud: 4.6, longitud: -74.1, oferta: 'Foto de la fachada', minutos: 30 } },
     'GET /api/misiones/posiciones': { url },
-    'GET /api/misiones/:id': { url: '/api/misiones/1' },
+    'GET /api/misiones/:id': { url: missionUrl },
     'PUT /api/misiones/:id': {
-      url: '/api/misiones/1',
+      url: missionUrl,
       payload: { direccion: 'Calle 1', latitud: 4.6, longitud: -74.1, oferta: 'Foto', minutos: 30 },
     },
-    'PUT /api/misiones/:id/documento': { url: '/api/misiones/1/documento', payload: { datos: 'iVBORw0KGgoAAAA=' } },
-    'GET /api/misiones/:id/documento': { url: '/api/misiones/1/documento' },
-    'GET /api/fotos/:id': { url: '/api/fotos/1' },
+    'PUT /api/misiones/:id/documento': { url: `${missionUrl}/documento`, payload: { datos: 'iVBORw0KGgoAAAA=' } },
+    'GET /api/misiones/:id/documento': { url: `${missionUrl}/documento` },
+    'GET /api/fotos/:id': { url: `/api/fotos/${photo?.id ?? 1}` },
     'GET /api/encuestas': { url: `/api/encuestas?desde=${DAY}&hasta=${DAY}` },
     'GET /api/cuentas': { url },
     'GET /api/cuentas/:id': { url: `/api/cuentas/${worker}` },
@@ -260,8 +268,27 @@ describe('sign-in', () => {
     for (const email of [ADMIN.email, 'nadie@ardeno.co']) {
       for (let i = 0; i < CONSOLE_RULES.pair.max; i++) expect((await signInAttempt(email, 'mal', '10.0.0.1')).statusCode).toBe(401);
       const blocked = await signInAttempt(email, ADMIN.password, '10.0.0.1');
-      expect([blocked.statusCode, blocked.json(), blocked.headers['retry-after']]).toEqual([429, { mensaje: messages.signIn }, '60']);
+      // The first lock lasts a minute: the message and Retry-After say what is left of it.
+      expect([blocked.statusCode, blocked.json(), blocked.headers['retry-after']]).toEqual([
+        429,
+        {
+          mensaje:
+            'No se pudo entrar. Revisa el correo y la contraseña; tras varios intentos fallidos, espera 1 minuto antes de volver a intentarlo.',
+        },
+        '60',
+      ]);
     }
+    // A lock of a quarter of an hour in force is told in minutes, and in seconds to the header.
+    await rows(services, sql`UPDATE limites SET hasta = ${new Date(Date.now() + 15 * 60_000).toISOString()} WHERE clave LIKE 'consola-par:%'`);
+    const long = await signInAttempt(ADMIN.email, ADMIN.password, '10.0.0.1');
+    expect([long.statusCode, long.json(), long.headers['retry-after']]).toEqual([
+      429,
+      {
+        mensaje:
+          'No se pudo entrar. Revisa el correo y la contraseña; tras varios intentos fallidos, espera 15 minutos antes de volver a intentarlo.',
+      },
+      '900',
+    ]);
     // The account from another address, and another account from the same address, still sign in.
     expect((await signInAttempt(ADMIN.email, ADMIN.password, '10.0.0.2')).statusCode).toBe(200);
     expect((await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.0.0.1')).statusCode).toBe(200);
@@ -269,8 +296,23 @@ describe('sign-in', () => {
 
   it('stops a client address after its failed attempts on many accounts', async () => {
     for (let i = 0; i < 30; i++) expect((await signInAttempt(`u${i}@ardeno.co`, 'mal', '10.9.9.9')).statusCode).toBe(401);
-    expect((await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.9.9.9')).statusCode).toBe(429);
+    const blocked = await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.9.9.9');
+    expect([blocked.statusCode, blocked.headers['retry-after']]).toEqual([429, '60']);
     expect((await signInAttempt(SUPERVISOR.email, SUPERVISOR.password, '10.9.9.8')).statusCode).toBe(200);
+  });
+
+  it('holds an account guessed at from many addresses for half a minute, and says so to a new address', async () => {
+    for (let i = 0; i < CONSOLE_RULES.account.max; i++) expect((await signInAttempt(ADMIN.email, 'mal', `10.7.0.${i}`)).statusCode).toBe(401);
+    const held = await signInAttempt(ADMIN.email, ADMIN.password, '10.7.1.1');
+    expect([held.statusCode, held.json(), held.headers['retry-after']]).toEqual([
+      429,
+      {
+        mensaje: 'No se pudo entrar. Revisa el correo y la contraseña; tras varios intentos fallidos, espera 1 minuto antes de volver a intentarlo.',
+      },
+      '30',
+    ]);
+    // The address the admin signed in from before is not held.
+    expect((await signInAttempt(ADMIN.email, ADMIN.password)).statusCode).toBe(200);
   });
 
   it("leaves the app's endpoints as they were: the console cookie names no user there", async () => {
@@ -742,8 +784,8 @@ describe('today', () => {
 });
 
 describe('teams', () => {
-  /** Routes that name no worker: stores and their tasks, missions, survey totals, content, the organisation. */
-  const UNSCOPED = /^\/api\/(sesion|operadores|tiendas|tareas|misiones|fotos|encuestas|contenidos|organizacion|equipos)/;
+  /** Routes that name no worker: stores and their tasks, a mission's document, content, the organisation. */
+  const UNSCOPED = /^\/api\/(sesion|operadores|tiendas|tareas|misiones\/:id\/documento$|contenidos|organizacion|equipos)/;
   /** Routes that name one worker, or one of a worker's reports: the demo worker's, out of the supervisor's teams. */
   const NAMED = [
     '/api/trabajadores/:id/rutas',
@@ -753,7 +795,50 @@ describe('teams', () => {
     '/api/informes/:id/revision',
     '/api/trabajadores/:id/dia',
     '/api/informes/:id/foto',
+    '/api/fotos/:id',
   ];
+
+  /**
+   * Each of the two workers takes one mission, the demo worker closing it with a photo; each sends a
+   * mission position and answers the mood survey, and the demo worker a product questionnaire.
+   */
+  async function missionsAndSurveys(workers: { demo: number; other: number }): Promise<number> {
+    const recent = new Date(Date.now() - 3_600_000).toISOString();
+    const at = `${DAY}T15:00:00.000Z`;
+    const [mission] = await rows<{ id: number }>(
+      services,
+      sql`INSERT INTO misiones (direccion, latitud, longitud, oferta, minutos) VALUES ('Calle 85 # 15-10', 4.67, -74.05, 'Foto', 30) RETURNING id`,
+    );
+    // The demo worker's pass is the latest: the mission is completed for whoever sees it.
+    for (const [user, done] of [
+      [workers.other, null],
+      [workers.demo, recent],
+    ] as const) {
+      const [pass] = await rows<{ id: number }>(
+        services,
+        sql`INSERT INTO misiones_asignadas (mision_id, user_id, aceptada_en, limite, completada_en, observaciones) VALUES (${mission!.id}, ${user}, ${recent}, ${new Date(Date.now() + 3_600_000).toISOString()}, ${done}, NULL) RETURNING id`,
+      );
+      if (done)
+        await rows(
+          services,
+          sql`INSERT INTO misiones_fotos (asignacion_id, datos, recibida_en) VALUES (${pass!.id}, ${Buffer.from([0xff, 0xd8, 0xff, 0xd9])}, ${done})`,
+        );
+      await rows(services, sql`INSERT INTO posiciones_mision (user_id, latitud, longitud, recibida_en) VALUES (${user}, 4.67, -74.05, ${recent})`);
+    }
+    for (const [user, emoticon] of [
+      [workers.demo, 2],
+      [workers.other, 6],
+    ])
+      await rows(
+        services,
+        sql`INSERT INTO mood_answers (user_id, moment, identificador, emoticon, answered_at) VALUES (${user}, 'before', 1, ${emoticon}, ${at})`,
+      );
+    await rows(
+      services,
+      sql`INSERT INTO product_answers (user_id, product, identificador, a, b, c, d, e, answered_at) VALUES (${workers.demo}, 1, 1, 1, 1, 1, 1, 1, ${at})`,
+    );
+    return mission!.id;
+  }
 
   it("shows a supervisor of one team only that team's workers, on every page and route", async () => {
     const signedUp = await post(
@@ -783,6 +868,7 @@ describe('teams', () => {
       campos: { nombre: 'Ya hay un equipo con este nombre.', supervisorId: 'Elige un supervisor de la lista.' },
     });
     await sendReport('Magneto', ['4.6761 -74.0486 9:05:01']);
+    const mission = await missionsAndSurveys({ demo: await userId('demo@ardeno.co'), other });
 
     expect(replyOf<WorkerList>(await call(supervisor, 'GET', '/api/trabajadores')).trabajadores.map((w) => [w.email, w.nombre])).toEqual([
       ['otra@ardeno.co', 'Otra Persona'],
@@ -794,7 +880,7 @@ describe('teams', () => {
       const response = await call(supervisor, method, request.url, request.payload);
       if (NAMED.includes(url)) expect([method, url, response.statusCode]).toEqual([method, url, 404]);
       else {
-        expect([method, url, response.statusCode]).toEqual([method, url, 200]);
+        expect([method, url, response.statusCode]).toEqual([method, url, method === 'POST' && url === '/api/misiones' ? 201 : 200]);
         expect([method, url, response.body.includes('demo@ardeno.co')]).toEqual([method, url, false]);
       }
     }
@@ -805,7 +891,24 @@ describe('teams', () => {
     for (const page of consolePages.filter((p) => p.roles.includes('supervisor'))) {
       expect([page.name, (await call(supervisor, 'GET', `/${page.name}`)).statusCode]).not.toEqual([page.name, 403]);
     }
-    // The admin still sees the demo worker's routes.
+    // The supervisor sees their own worker's pass, position and answers; the admin still sees the demo worker's too.
     expect((await call(admin, 'GET', `/api/trabajadores/${await userId('demo@ardeno.co')}/rutas`)).statusCode).toBe(200);
+    for (const [session, emails] of [
+      [supervisor, ['otra@ardeno.co']],
+      [admin, ['demo@ardeno.co', 'otra@ardeno.co']],
+    ] as const) {
+      const passes = replyOf<MissionDetail>(await call(session, 'GET', `/api/misiones/${mission}`)).asignaciones;
+      expect(passes.map((a) => a.trabajador.email).sort()).toEqual(emails);
+      const positions = replyOf<MissionPositions>(await call(session, 'GET', '/api/misiones/posiciones')).posiciones;
+      expect(positions.map((p) => p.trabajador.email)).toEqual(emails);
+      const listed = replyOf<MissionList>(await call(session, 'GET', '/api/misiones')).misiones.find((m) => m.id === mission)!;
+      expect([listed.tomas, listed.estado]).toEqual(emails.length === 1 ? [1, 'enCurso'] : [2, 'completada']);
+    }
+    const survey = async (session: Session) => {
+      const results = replyOf<SurveyResults>(await call(session, 'GET', `/api/encuestas?desde=${DAY}&hasta=${DAY}`));
+      return [results.respuestas.antes, results.animo.antes, results.respuestas.productos, results.dias.map((d) => d.antes)];
+    };
+    expect(await survey(supervisor)).toEqual([1, [0, 0, 0, 0, 0, 1, 0], [0, 0, 0], [6]]);
+    expect(await survey(admin)).toEqual([2, [0, 1, 0, 0, 0, 1, 0], [1, 0, 0], [4]]);
   });
 });

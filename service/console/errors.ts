@@ -16,6 +16,20 @@ export class ConsoleError extends Error {
   }
 }
 
+/** The sign-in refused while its lock lasts, with the wait in whole minutes. */
+export const lockedOutText = (minutes: number): string =>
+  `No se pudo entrar. Revisa el correo y la contraseña; tras varios intentos fallidos, espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} antes de volver a intentarlo.`;
+
+/** A sign-in refused until its lock ends: the wait is told in minutes and sent, in seconds, as `Retry-After`. */
+export class LockedOut extends ConsoleError {
+  readonly retryAfterS: number;
+  constructor(until: Date, now: number = Date.now()) {
+    const seconds = Math.max(1, Math.ceil((until.getTime() - now) / 1000));
+    super(429, lockedOutText(Math.ceil(seconds / 60)));
+    this.retryAfterS = seconds;
+  }
+}
+
 export const messages = {
   form: 'Revisa los datos marcados.',
   noSession: 'Tu sesión terminó o no has entrado. Vuelve a entrar.',

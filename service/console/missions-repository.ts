@@ -2,12 +2,15 @@
  * Missions as operators see and steer them: each with its passes (a worker's acceptance, deadline,
  * completion, observations and photo), and the workers' latest mission positions. A mission is offered
  * to every worker who has not taken it; its state is that of its latest pass, or open while none took it.
+ * A supervisor of teams sees only the passes and positions of their teams' workers, and each mission's state
+ * as those passes make it.
  */
 import type { Kysely } from 'kysely';
 import { minutesLeft } from '../areas/missions';
 import type { MissionFileTables } from '../areas/mission-files';
 import type { Database } from '../db/tables';
 import type { Assignment, Mission, MissionBody, MissionState } from './schemas';
+import { EVERYTHING, withinScope, type Scope } from './scope';
 
 interface AssignmentRow {
   id: number;
@@ -59,9 +62,10 @@ export const passesQuery = (db: Kysely<Database>) =>
 
 export function consoleMissions(db: Kysely<Database>) {
   const files = db.withTables<MissionFileTables>();
-  const assignments = (missionIds: readonly number[]) =>
+  const assignments = (missionIds: readonly number[], scope: Scope) =>
     passesQuery(db)
       .where('a.mision_id', 'in', missionIds.length > 0 ? missionIds : [0])
+      .where(withinScope(scope, 'a.user_id'))
       .orderBy('a.aceptada_en', 'desc')
       .orderBy('a.id', 'desc')
       .execute() as Promise<AssignmentRow[]>;
@@ -74,8 +78,12 @@ export function consoleMissions(db: Kysely<Database>) {
   async function withPasses(
     rows: { id: number; direccion: string; latitud: number; longitud: number; oferta: string; minutos: number; documento: number | null }[],
     now: Date,
+    scope: Scope,
   ) {
-    const passes = await assignments(rows.map((row) => row.id));
+    const passes = await assignments(
+      rows.map((row) => row.id),
+      scope,
+    );
     const photographed = passes.filter((pass) => pass.foto !== null && pass.completada_en !== null).map((pass) => pass.id);
     // The last mission position of each photographed pass, between its acceptance and its completion.
     const lastFix = new Map<number, NonNullable<Assignment['posicionFoto']>>();
@@ -107,13 +115,24 @@ export function consoleMissions(db: Kysely<Database>) {
   }
 
   return {
-    async list(now: Date = new Date()): Promise<Mission[]> {
+    async list(scope: Scope = EVERYTHING, now: Date = new Date()): Promise<Mission[]> {
       const rows = await missionsQuery().orderBy('m.id', 'desc').execute();
-      return (await withPasses(rows, now)).map((entry) => entry.mission);
+      return (await withPasses(rows, now, scope)).map((entry) => entry.mission);
     },
-    async find(id: number, now: Date = new Date()): Promise<{ mission: Mission; assignments: Assignment[] } | undefined> {
+    async find(id: number, scope: Scope = EVERYTHING, now: Date = new Date()): Promise<{ mission: Mission; assignments: Assignment[] } | undefined> {
       const rows = await missionsQuery().where('m.id', '=', id).execute();
-      return (await withPasses(rows, now))[0];
+      return (await withPasses(rows, now, scope))[0];
+    },
+    /** Whether the pass is one the scope sees. */
+    async seesPass(assignmentId: number, scope: Scope): Promise<boolean> {
+      if (scope.supervisorId === undefined) return true;
+      const row = await db
+        .selectFrom('misiones_asignadas as a')
+        .select('a.id')
+        .where('a.id', '=', assignmentId)
+        .where(withinScope(scope, 'a.user_id'))
+        .executeTakeFirst();
+      return row !== undefined;
     },
     async create(body: MissionBody): Promise<number> {
       const row = await db.insertInto('misiones').values(body).returning('id').executeTakeFirstOrThrow();
@@ -123,13 +142,14 @@ export function consoleMissions(db: Kysely<Database>) {
       const result = await db.updateTable('misiones').set(body).where('id', '=', id).executeTakeFirst();
       return Number(result.numUpdatedRows) === 1;
     },
-    /** Each worker's latest mission position since the given time. */
-    async latestPositions(since: string) {
+    /** Each worker's latest mission position since the given time, of the workers the scope sees. */
+    async latestPositions(since: string, scope: Scope = EVERYTHING) {
       const rows = await db
         .selectFrom('posiciones_mision as p')
         .innerJoin('users as u', 'u.id', 'p.user_id')
         .select(['p.user_id', 'u.email', 'p.latitud', 'p.longitud', 'p.recibida_en'])
         .where('p.recibida_en', '>=', since)
+        .where(withinScope(scope, 'p.user_id'))
         .where(({ not, exists, selectFrom }) =>
           not(
             exists(

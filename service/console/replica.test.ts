@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPostgres, startReplica, type PostgresServer } from '../testing/postgres-server';
 import { buildServices, type Services } from '../services';
-import { testEngine, testSettings } from '../testing';
+import { stopAll, testEngine, testSettings } from '../testing';
 import type { StoreList } from './api';
 import type { ReplicaReply } from './schemas';
 import { CSRF_HEADER, WRITTEN_COOKIE } from './route-api';
@@ -52,14 +52,13 @@ describe.runIf(testEngine === 'postgres' && !process.env.ARDENO_TEST_POOLER)('th
     app = services.console.app;
     admin = await signIn(app, ADMIN);
   }, 120_000);
-  afterAll(async () => {
-    try {
-      await services?.close();
-    } finally {
-      replica?.stop();
-      primary?.stop();
-    }
-  });
+  afterAll(() =>
+    stopAll(
+      () => services?.close(),
+      () => replica?.stop(),
+      () => primary?.stop(),
+    ),
+  );
 
   it('reads the lists on the replica, the operator who saved reads the save back, and the lag is told', async () => {
     await until(async () => (await lag()).retraso === 0);

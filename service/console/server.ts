@@ -16,7 +16,7 @@ import { cutSlowBodies, drainOnClose, listenerOptions, logFailure, strictTranspo
 import { healthRoutes } from '../http/health';
 import { consolePages, FORBIDDEN_PAGE, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
 import { ErrorReply } from './api';
-import { ConsoleError, messages, refusal, refuseFields, textRuleErrors } from './errors';
+import { ConsoleError, LockedOut, messages, refusal, refuseFields, textRuleErrors } from './errors';
 import { sessionsRepository, type FoundSession } from './sessions';
 import { sessionRoutes } from './routes/session';
 import { storeRoutes } from './routes/stores';
@@ -78,7 +78,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
         ? { statusCode: 400, body: { mensaje: messages.form, campos: { ...refused.body.campos, ...own } } }
         : refused;
     if (statusCode === 500) logFailure(request, 'console', error as Error);
-    if (statusCode === 429) void reply.header('retry-after', '60');
+    if (error instanceof LockedOut) void reply.header('retry-after', String(error.retryAfterS));
     if (statusCode === 503) void reply.header('retry-after', '2');
     void reply.code(statusCode).send(body);
   });

@@ -90,7 +90,6 @@ function guardedPool(pool: pg.Pool, timeouts: Timeouts): PostgresPool {
   // An idle connection the server drops is replaced by the pool.
   pool.on('error', lost);
   return {
-    options: pool.options,
     end: () => pool.end(),
     async connect() {
       const client = timeouts.on ? await acquire(pool, timeouts.acquireMs) : await pool.connect();

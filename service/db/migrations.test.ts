@@ -17,7 +17,19 @@ import { migrate } from './migrations';
 import { robotsMigrations } from '../areas/robots';
 import { areas, buildServices, type Services } from '../services';
 import { tableNames } from './tables';
-import { form, post, rows, serverEnv, startServerProcess, tableCounts, testDatabase, testEngine, testSettings, type TestDatabase } from '../testing';
+import {
+  form,
+  post,
+  rows,
+  serverEnv,
+  startServerProcesses,
+  stopAll,
+  tableCounts,
+  testDatabase,
+  testEngine,
+  testSettings,
+  type TestDatabase,
+} from '../testing';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/release-1.sqlite', import.meta.url));
 /** Every migration of every area, as the migrations table records them. */
@@ -63,8 +75,8 @@ describe(`migrations on ${testEngine}`, () => {
   it('applies each migration once when two service processes start together on one database', async () => {
     const database = await testDatabase(join(dir, 'together.sqlite'));
     try {
-      const started = await Promise.all([0, 1].map(async () => startServerProcess(await serverEnv(database.env))));
-      await Promise.all(started.map((server) => server.stop()));
+      const started = await startServerProcesses([await serverEnv(database.env), await serverEnv(database.env)]);
+      await stopAll(...started.map((server) => server.stop));
       const services = await buildServices(testSettings(database.settings));
       try {
         expect((await recorded(services)).map((m) => [m.area, m.version])).toEqual(everyMigration);

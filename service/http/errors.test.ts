@@ -34,16 +34,28 @@ describe('the error handler', () => {
     ['an error marked 503', withStatus('pool exhausted at /srv/ardeno/service/db.ts:41', 503)],
     ['an error with a status that is no HTTP error', withStatus('redirect to /internal', 302)],
   ])('answers %s with 500 and the generic message only, thrown or rejected', async (_, error) => {
-    const service = serviceThrowing(error);
-    for (const path of ['/app/falla.php', '/app/falla-async.php']) {
-      const response = await service.inject({
-        method: 'POST',
-        url: path,
-        payload: form({ a: '1' }),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      });
-      expect(response.statusCode).toBe(500);
-      expect(response.body).toBe('{"status":"error","message":"internal error"}');
+    // The failure goes to the operator's log, with its stack; the caller learns nothing of it.
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const service = serviceThrowing(error);
+      for (const path of ['/app/falla.php', '/app/falla-async.php']) {
+        const response = await service.inject({
+          method: 'POST',
+          url: path,
+          payload: form({ a: '1' }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        expect(response.statusCode).toBe(500);
+        expect(response.body).toBe('{"status":"error","message":"internal error"}');
+      }
+      const lines = logged.mock.calls.map((call) => String(call[0]));
+      expect(lines.map((line) => line.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, '').split('\n')[0])).toEqual([
+        `main: POST /app/falla.php failed: Error: ${error.message}`,
+        `main: POST /app/falla-async.php failed: Error: ${error.message}`,
+      ]);
+      for (const line of lines) expect(line).toContain('\n    at ');
+    } finally {
+      logged.mockRestore();
     }
   });
 

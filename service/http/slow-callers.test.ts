@@ -5,7 +5,7 @@
  * caller without a live token. Over real sockets, since what counts is what the listener does.
  */
 import { connect, type Socket } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
 import { form, post, TEST_PASSWORD, testServices } from '../testing';
 import { MAX_FIELDS, parseForm } from './text';
@@ -42,6 +42,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a body sent slowly', () => {
   it('is cut past its deadline, unanswered, while other callers are served', async () => {
+    // What the cut request leaves in the log is held here and checked.
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
     const port = await listening({ bodyTimeoutMs: 300 });
     const slow = await rawConnection(port);
     slow.socket.write(head('/platform/wp-includes/consultarlogin.php', 100));
@@ -57,8 +59,12 @@ describe('a body sent slowly', () => {
       await slow.closed;
       expect(sent).toBeLessThan(100);
       expect(slow.received()).toBe('');
+      // The cut request is said once, a moment after its connection closed, and nothing of what it sent.
+      await expect.poll(() => said.mock.calls.length, { timeout: 10_000 }).toBe(1);
+      expect(String(said.mock.calls[0]![0])).not.toMatch(/aaa|consultarlogin/);
     } finally {
       clearInterval(dribble);
+      said.mockRestore();
     }
   });
 });

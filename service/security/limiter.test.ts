@@ -55,6 +55,22 @@ describe('attempt limits', () => {
     expect(await limiter.take('ana', at(91))).toBe(true);
   });
 
+  it('tell when a refused key may try again: the end of its window, or of its lock', async () => {
+    const windowed = createLimiter(db, 'signup', { max: 1, windowMs: 60_000 });
+    const locking = createLimiter(db, 'signin', { max: 1, windowMs: 600_000, backoff: { baseMs: 10_000, maxMs: 40_000 } });
+    const refusals = async (limiter: typeof windowed, seconds: number[]) => {
+      const ends: (number | undefined)[] = [];
+      for (const second of seconds) {
+        const until = await limiter.refusal('ana', at(second));
+        ends.push(until && (until.getTime() - at(0).getTime()) / 1000);
+      }
+      return ends;
+    };
+    expect(await refusals(windowed, [5, 20, 64, 65])).toEqual([undefined, 65, 65, undefined]);
+    // The lock that a refusal makes, the same lock while it lasts, then one twice as long.
+    expect(await refusals(locking, [0, 3, 7, 13, 14])).toEqual([undefined, 13, 13, undefined, 34]);
+  });
+
   it('count attempts sent at once one by one, and give back one that succeeded', async () => {
     const limiter = createLimiter(db, 'signin', { max: 5, windowMs: 60_000 });
     const outcomes = await Promise.all(Array.from({ length: 8 }, () => limiter.take('ana', at(0))));

@@ -7,7 +7,8 @@
  *
  * An attempt is counted before it is tried (`take`), so that many attempts sent at once cannot all slip
  * through before the first failure is counted; one that succeeds is given back (`giveBack`) or its
- * key cleared (`clear`).
+ * key cleared (`clear`). A refused attempt can tell when the key may try again (`refusal`): the end of its
+ * lock, or of its window.
  */
 import { sql, type Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
@@ -95,6 +96,8 @@ export interface LimitRule {
 export interface Limiter {
   /** Counts an attempt of the key; false when the key has used up its attempts (the attempt is refused). */
   take(key: string, now?: Date): Promise<boolean>;
+  /** As `take`, but a refusal tells when the key may try again: nothing when the attempt is let through. */
+  refusal(key: string, now?: Date): Promise<Date | undefined>;
   /** Takes back one counted attempt: one that succeeded and must not count against the key. */
   giveBack(key: string): Promise<void>;
   /** Forgets the key's attempts, and its locks. */
@@ -104,6 +107,7 @@ export interface Limiter {
   /** The same three as steps of a grouped transaction (group-commit.ts). */
   readonly steps: {
     take(key: string, now?: Date): GroupStep<boolean>;
+    refusal(key: string, now?: Date): GroupStep<Date | undefined>;
     giveBack(key: string): GroupStep<void>;
     clear(key: string): GroupStep<void>;
   };
@@ -118,42 +122,48 @@ export function createLimiter(database: AnyKysely, name: string, rule: LimitRule
     key: `limites:${keyOf(key)}`,
     run: (db) => run(db as Kysely<LimiterTables>),
   });
+  const refusal = (key: string, now = clock()) =>
+    step(key, async (db): Promise<Date | undefined> => {
+      const at = now.toISOString();
+      const windowStart = new Date(now.getTime() - rule.windowMs).toISOString();
+      const calm = new Date(now.getTime() - (rule.backoff?.maxMs ?? 0)).toISOString();
+      // One statement: a locked key is not counted; a first attempt opens the window, a later one in the
+      // window adds to it, one after it opens a new window. Concurrent attempts are counted one by one by
+      // the database. Locks in a row are forgotten after a calm spell as long as the longest lock.
+      const row = await db
+        .insertInto('limites')
+        .values({ clave: keyOf(key), intentos: 1, desde: at, hasta: '', bloqueos: 0 })
+        .onConflict((conflict) =>
+          conflict.column('clave').doUpdateSet({
+            intentos: sql<number>`CASE WHEN limites.hasta > ${at} THEN limites.intentos WHEN limites.desde <= ${windowStart} THEN 1 ELSE limites.intentos + 1 END`,
+            desde: sql<string>`CASE WHEN limites.hasta > ${at} THEN limites.desde WHEN limites.desde <= ${windowStart} THEN ${at} ELSE limites.desde END`,
+            bloqueos: sql<number>`CASE WHEN limites.hasta <> '' AND limites.hasta <= ${calm} THEN 0 ELSE limites.bloqueos END`,
+          }),
+        )
+        .returning(['intentos', 'desde', 'hasta', 'bloqueos'])
+        .executeTakeFirstOrThrow();
+      if (row.hasta > at) return new Date(row.hasta);
+      if (Number(row.intentos) <= rule.max) return undefined;
+      if (!rule.backoff) return new Date(Date.parse(row.desde) + rule.windowMs);
+      const { baseMs, maxMs } = rule.backoff;
+      const lock = Math.min(maxMs, baseMs * 2 ** Math.min(Number(row.bloqueos), 30));
+      // Only the attempt that passes the maximum locks; one sent beside it finds the lock made.
+      const locked = await db
+        .updateTable('limites')
+        .set({ hasta: new Date(now.getTime() + lock).toISOString(), bloqueos: sql<number>`bloqueos + 1`, intentos: 0, desde: at })
+        .where('clave', '=', keyOf(key))
+        .where('hasta', '<=', at)
+        .returning('hasta')
+        .executeTakeFirst();
+      const made = locked ?? (await db.selectFrom('limites').select('hasta').where('clave', '=', keyOf(key)).executeTakeFirst());
+      return new Date(made && made.hasta > at ? made.hasta : now.getTime() + lock);
+    });
   const steps = {
-    take: (key: string, now = clock()) =>
-      step(key, async (db) => {
-        const at = now.toISOString();
-        const windowStart = new Date(now.getTime() - rule.windowMs).toISOString();
-        const calm = new Date(now.getTime() - (rule.backoff?.maxMs ?? 0)).toISOString();
-        // One statement: a locked key is not counted; a first attempt opens the window, a later one in the
-        // window adds to it, one after it opens a new window. Concurrent attempts are counted one by one by
-        // the database. Locks in a row are forgotten after a calm spell as long as the longest lock.
-        const row = await db
-          .insertInto('limites')
-          .values({ clave: keyOf(key), intentos: 1, desde: at, hasta: '', bloqueos: 0 })
-          .onConflict((conflict) =>
-            conflict.column('clave').doUpdateSet({
-              intentos: sql<number>`CASE WHEN limites.hasta > ${at} THEN limites.intentos WHEN limites.desde <= ${windowStart} THEN 1 ELSE limites.intentos + 1 END`,
-              desde: sql<string>`CASE WHEN limites.hasta > ${at} THEN limites.desde WHEN limites.desde <= ${windowStart} THEN ${at} ELSE limites.desde END`,
-              bloqueos: sql<number>`CASE WHEN limites.hasta <> '' AND limites.hasta <= ${calm} THEN 0 ELSE limites.bloqueos END`,
-            }),
-          )
-          .returning(['intentos', 'hasta', 'bloqueos'])
-          .executeTakeFirstOrThrow();
-        if (row.hasta > at) return false;
-        if (Number(row.intentos) <= rule.max) return true;
-        if (rule.backoff) {
-          const { baseMs, maxMs } = rule.backoff;
-          const lock = Math.min(maxMs, baseMs * 2 ** Math.min(Number(row.bloqueos), 30));
-          // Only the attempt that passes the maximum locks; one sent beside it finds the lock made.
-          await db
-            .updateTable('limites')
-            .set({ hasta: new Date(now.getTime() + lock).toISOString(), bloqueos: sql<number>`bloqueos + 1`, intentos: 0, desde: at })
-            .where('clave', '=', keyOf(key))
-            .where('hasta', '<=', at)
-            .execute();
-        }
-        return false;
-      }),
+    take: (key: string, now = clock()) => {
+      const refused = refusal(key, now);
+      return { key: refused.key, run: async (db: AnyKysely) => (await refused.run(db)) === undefined } satisfies GroupStep<boolean>;
+    },
+    refusal,
     giveBack: (key: string) =>
       step(key, async (db) => {
         await db
@@ -170,6 +180,7 @@ export function createLimiter(database: AnyKysely, name: string, rule: LimitRule
   };
   return {
     take: (key, now) => steps.take(key, now).run(database),
+    refusal: (key, now) => refusal(key, now).run(database),
     giveBack: (key) => steps.giveBack(key).run(database),
     clear: (key) => steps.clear(key).run(database),
     async clearPrefix(prefix) {

@@ -38,6 +38,7 @@ export const SIGN_IN_RULES: GuardRules = {
 export const KNOWN_FOR_MS = 90 * 86_400_000;
 
 export interface Attempt {
+  readonly locked: false;
   /**
    * The password was right: the account's counters are cleared, the address's attempt is given back and
    * the address kept as the account's own, in one transaction with the caller's own `steps`, whose results
@@ -46,12 +47,18 @@ export interface Attempt {
   succeeded<Results extends unknown[]>(...steps: { [I in keyof Results]: GroupStep<Results[I]> }): Promise<Results>;
 }
 
+/** An attempt refused because one of its keys has used up its attempts: none is let through before `until`. */
+export interface Lockout {
+  readonly locked: true;
+  readonly until: Date;
+}
+
 export interface SignInGuard {
   /**
-   * Counts an attempt of `address` at the account; nothing when any of its keys has used up its attempts.
-   * `trusted` says the caller showed a live token of the account.
+   * Counts an attempt of `address` at the account; a lockout, with the time its last lock ends, when any of
+   * its keys has used up its attempts. `trusted` says the caller showed a live token of the account.
    */
-  attempt(account: string, address: string, trusted?: boolean): Promise<Attempt | undefined>;
+  attempt(account: string, address: string, trusted?: boolean): Promise<Attempt | Lockout>;
   /** Whether the address has signed in to the account before. */
   known(account: string, address: string): Promise<boolean>;
   /** Lifts every lock and forgets every miss of the account, from every address. */
@@ -111,16 +118,18 @@ export function signInGuard(
       const now = clock();
       // The account's bound counts only an attempt that its pair lets through: an address locked out of the
       // account adds nothing to it. Both under the account's key, so that locks are taken in one order.
-      const atAccount: GroupStep<boolean> = {
-        key: account.steps.take(key, now).key,
+      const atAccount: GroupStep<Date | undefined> = {
+        key: account.steps.refusal(key, now).key,
         async run(trx) {
-          if (!(await pair.steps.take(pairKey(key, from), now).run(trx))) return false;
-          return own || account.steps.take(key, now).run(trx);
+          const refused = await pair.steps.refusal(pairKey(key, from), now).run(trx);
+          if (refused || own) return refused;
+          return account.steps.refusal(key, now).run(trx);
         },
       };
-      const free = await group([atAccount, address.steps.take(from, now)]);
-      if (free.some((ok) => !ok)) return undefined;
+      const refusals = (await group([atAccount, address.steps.refusal(from, now)])).filter((until) => until !== undefined);
+      if (refusals.length > 0) return { locked: true, until: new Date(Math.max(...refusals.map((until) => until.getTime()))) };
       return {
+        locked: false,
         succeeded: ((...steps: GroupStep[]) =>
           group([...steps, clearAccount(key, from), address.steps.giveBack(from), remember(key, from)]).then((results) =>
             results.slice(0, steps.length),

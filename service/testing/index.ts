@@ -15,8 +15,10 @@ import { readSettings, type ServiceSettings } from '../settings';
 import { tableNames } from '../db/tables';
 
 import { freePort as freePortOf } from './free-port';
+import { stopAll } from './stop-all';
 
 export { freePort } from './free-port';
+export { stopAll } from './stop-all';
 
 export const TEST_PASSWORD = 'demo-clave';
 
@@ -123,21 +125,26 @@ export interface ServerProcess {
   readonly exited: Promise<NodeJS.Signals | number | null>;
   /** What the process printed so far. */
   output(): string;
-  /** Stops it with SIGTERM, if it still runs, and waits for it. */
+  /** Stops it with SIGTERM (SIGKILL if it is still there 15 s later), if it still runs, and waits for it. */
   stop(): Promise<void>;
 }
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
+/** How long a server process has to end on SIGTERM before it is killed. */
+const STOP_GRACE_MS = 15_000;
+
 /**
  * Starts `service/server.ts` as its own process and waits until it says it is running (or, with
- * `until: 'exit'`, until it ends), 30 s at most unless `timeoutMs` says; `onOutput` sees what it prints as it comes. Node itself runs the server with tsx as its loader, so that a signal
- * reaches the server and not a launcher in front of it.
+ * `until: 'exit'`, until it ends), 30 s at most unless `timeoutMs` says, or until `signal` calls it off;
+ * `onOutput` sees what it prints as it comes. A process that does not get there is stopped before the
+ * failure is thrown. Node itself runs the server with tsx as its loader, so that a signal reaches the
+ * server and not a launcher in front of it.
  */
 export async function startServerProcess(
   env: Record<string, string>,
   until: 'running' | 'exit' = 'running',
-  options: { timeoutMs?: number; onOutput?: (output: string) => void } = {},
+  options: { timeoutMs?: number; onOutput?: (output: string) => void; signal?: AbortSignal } = {},
 ): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/server.ts'], {
     cwd: root,
@@ -146,8 +153,18 @@ export async function startServerProcess(
   });
   const exited = new Promise<NodeJS.Signals | number | null>((resolve) => child.once('exit', (code, signal) => resolve(signal ?? code)));
   let output = '';
-  await new Promise<void>((resolve, reject) => {
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      // A process that does not end on SIGTERM is ended all the same: it must not keep its ports.
+      const late = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      await exited;
+      clearTimeout(late);
+    }
+  };
+  const started = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the services did not start:\n${output}`)), options.timeoutMs ?? 30_000);
+    options.signal?.addEventListener('abort', () => (clearTimeout(timer), reject(new Error(`the start was called off:\n${output}`))), { once: true });
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       options.onOutput?.(output);
@@ -164,15 +181,27 @@ export async function startServerProcess(
       else reject(new Error(`the services stopped (${String(how)}):\n${output}`));
     });
   });
-  return {
-    child,
-    exited,
-    output: () => output,
-    async stop() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
+  try {
+    await started;
+  } catch (error) {
+    // One that did not start in time is stopped here: the caller never gets it to stop.
+    await stop();
+    throw error;
+  }
+  return { child, exited, output: () => output, stop };
+}
+
+/**
+ * Starts a server process for each environment, side by side. If one does not start, the ones that did
+ * are stopped before its failure is thrown: the caller, who gets none of them, could not stop them.
+ */
+export async function startServerProcesses(envs: readonly Record<string, string>[]): Promise<ServerProcess[]> {
+  const outcomes = await Promise.allSettled(envs.map((env) => startServerProcess(env)));
+  const started = outcomes.flatMap((outcome) => (outcome.status === 'fulfilled' ? [outcome.value] : []));
+  const failed = outcomes.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+  if (!failed) return started;
+  await stopAll(...started.map((server) => server.stop));
+  throw failed.reason;
 }
 
 /** The environment of a server process on free loopback ports, with no built app. */

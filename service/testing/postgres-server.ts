@@ -104,7 +104,7 @@ export async function startPostgres(options: { fsync?: boolean } = {}): Promise<
     run(bin, 'initdb', ['-D', data, '-U', SUPERUSER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'], user);
     run(bin, 'pg_ctl', startArgs(data, dir, settings), user);
   } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
+    abandon(bin, user, dir);
     throw error;
   }
   return serverAt(bin, user, dir, port, settings);
@@ -148,10 +148,25 @@ export async function startReplica(primaryUrl: string): Promise<PostgresServer> 
     );
     run(bin, 'pg_ctl', startArgs(data, dir, settings), user);
   } catch (error) {
-    rmSync(dir, { recursive: true, force: true });
+    abandon(bin, user, dir);
     throw error;
   }
   return serverAt(bin, user, dir, port, settings);
+}
+
+/**
+ * Removes the folder of a server that did not start: a start that timed out may have left it running
+ * (its pid file says so), and it is stopped first, so that no server is left holding the port.
+ */
+function abandon(bin: string, user: string | undefined, dir: string): void {
+  const data = join(dir, 'data');
+  try {
+    if (existsSync(join(data, 'postmaster.pid'))) run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
+  } catch {
+    // Not running after all: there is nothing to stop.
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** pg_ctl's arguments to start the server of `data` with its settings. */

@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import pageConsole from 'node:console';
+import { describe, expect, it, vi } from 'vitest';
 import { sanitisedFragment } from './markup';
+
+/** What happy-dom's page says of a frame in markup it parses (a browser loads no frame of a parsed document). */
+const FRAME_NOT_LOADED = 'NotSupportedError: Failed to load iframe page "https://x/". Iframe page loading is disabled.';
 
 function shown(markup: string): string {
   const box = document.createElement('div');
@@ -30,6 +34,13 @@ describe('markup from a service', () => {
     ],
     ['checks what follows a removed node too', '<script>1</script><img src="y" onerror="2"><a href="javascript:3">z</a>', '<img src="y"><a>z</a>'],
   ])('%s', (_, markup, expected) => {
-    expect(shown(markup)).toBe(expected);
+    // The test page's console is Node's own, not the test's: held here, so that the run prints nothing.
+    const said = vi.spyOn(pageConsole, 'error').mockImplementation(() => {});
+    try {
+      expect(shown(markup)).toBe(expected);
+      expect(said.mock.calls.map(([first]) => String(first))).toEqual(markup.includes('<iframe') ? [FRAME_NOT_LOADED] : []);
+    } finally {
+      said.mockRestore();
+    }
   });
 });

@@ -116,7 +116,7 @@ function ReplayPage() {
       {form.failed && <Notice text={form.message} error />}
       {replay && points.length === 0 && <p class="vacio">{t.empty}</p>}
       {replay && (
-        <div class="columnas">
+        <>
           <section aria-labelledby="titulo-mapa-recorrido">
             <h2 id="titulo-mapa-recorrido">{t.map}</h2>
             <MapView label={t.mapLabel} markers={markers} path={path} frame={`${replay.fecha}-${points.length}`} />
@@ -153,59 +153,64 @@ function ReplayPage() {
               </div>
             )}
           </section>
-          <div>
-            <h2>{t.visits}</h2>
-            <p class="ayuda">{t.visitsHint}</p>
-            {replay.visitas.length === 0 ? (
-              <p class="vacio">{t.noVisits}</p>
-            ) : (
-              <DataTable columns={[texts.reports.store, texts.summary.state, t.entered, t.left, numeric(t.minutes)]}>
-                {replay.visitas.map((visit) => (
-                  <tr key={visit.tienda.id}>
-                    <td>{visit.informe ? <a href={`/informe?id=${visit.informe}`}>{visit.tienda.nombre}</a> : visit.tienda.nombre}</td>
-                    <td class={visit.veredicto === 'dentro' ? 'estado-bien' : 'estado-pendiente'}>
-                      {texts.stopStates[visit.veredicto] ?? visit.veredicto}
-                    </td>
-                    <td>
-                      {visit.entrada ? (
-                        <button
-                          type="button"
-                          class="enlace"
-                          onClick={() => jumpTo(visit.entrada!)}
-                          aria-label={`${t.goTo} ${formatTime(visit.entrada)}`}
-                        >
-                          {formatTime(visit.entrada)}
+          {/* The map takes the page's width; the visits and the stops share the row under it. */}
+          <div class="columnas">
+            <div>
+              <h2>{t.visits}</h2>
+              <p class="ayuda">{t.visitsHint}</p>
+              {replay.visitas.length === 0 ? (
+                <p class="vacio">{t.noVisits}</p>
+              ) : (
+                <DataTable columns={[texts.reports.store, texts.summary.state, t.entered, t.left, numeric(t.minutes)]}>
+                  {replay.visitas.map((visit) => (
+                    <tr key={visit.tienda.id}>
+                      <td>{visit.informe ? <a href={`/informe?id=${visit.informe}`}>{visit.tienda.nombre}</a> : visit.tienda.nombre}</td>
+                      <td class={visit.veredicto === 'dentro' ? 'estado-bien' : 'estado-pendiente'}>
+                        {texts.stopStates[visit.veredicto] ?? visit.veredicto}
+                      </td>
+                      <td>
+                        {visit.entrada ? (
+                          <button
+                            type="button"
+                            class="enlace"
+                            onClick={() => jumpTo(visit.entrada!)}
+                            aria-label={`${t.goTo} ${formatTime(visit.entrada)}`}
+                          >
+                            {formatTime(visit.entrada)}
+                          </button>
+                        ) : (
+                          '—'
+                        )}
+                      </td>
+                      <td>{visit.salida ? formatTime(visit.salida) : '—'}</td>
+                      <td class="numero">{visit.minutos ?? '—'}</td>
+                    </tr>
+                  ))}
+                </DataTable>
+              )}
+            </div>
+            <div>
+              <h2>{t.stops}</h2>
+              {replay.paradas.length === 0 ? (
+                <p class="vacio">{t.noStops}</p>
+              ) : (
+                <DataTable columns={[t.from, t.to, numeric(t.minutes)]}>
+                  {replay.paradas.map((stop) => (
+                    <tr key={stop.desde}>
+                      <td>
+                        <button type="button" class="enlace" onClick={() => jumpTo(stop.desde)} aria-label={`${t.goTo} ${formatTime(stop.desde)}`}>
+                          {formatTime(stop.desde)}
                         </button>
-                      ) : (
-                        '—'
-                      )}
-                    </td>
-                    <td>{visit.salida ? formatTime(visit.salida) : '—'}</td>
-                    <td class="numero">{visit.minutos ?? '—'}</td>
-                  </tr>
-                ))}
-              </DataTable>
-            )}
-            <h2>{t.stops}</h2>
-            {replay.paradas.length === 0 ? (
-              <p class="vacio">{t.noStops}</p>
-            ) : (
-              <DataTable columns={[t.from, t.to, numeric(t.minutes)]}>
-                {replay.paradas.map((stop) => (
-                  <tr key={stop.desde}>
-                    <td>
-                      <button type="button" class="enlace" onClick={() => jumpTo(stop.desde)} aria-label={`${t.goTo} ${formatTime(stop.desde)}`}>
-                        {formatTime(stop.desde)}
-                      </button>
-                    </td>
-                    <td>{formatTime(stop.hasta)}</td>
-                    <td class="numero">{stop.minutos}</td>
-                  </tr>
-                ))}
-              </DataTable>
-            )}
+                      </td>
+                      <td>{formatTime(stop.hasta)}</td>
+                      <td class="numero">{stop.minutos}</td>
+                    </tr>
+                  ))}
+                </DataTable>
+              )}
+            </div>
           </div>
-        </div>
+        </>
       )}
     </>
   );

@@ -1,6 +1,7 @@
 /**
  * Missions: created and edited by any operator, each with its document picture, its passes and their
- * photos; and the workers' latest mission positions for the live map.
+ * photos; and the workers' latest mission positions for the live map. A supervisor of teams sees the
+ * passes, photos and positions of their teams' workers only (scope.ts).
  */
 import type { Static } from '@sinclair/typebox';
 import { imageType, missionFilesRepository } from '../../areas/mission-files';
@@ -11,6 +12,8 @@ import { consoleMissions } from '../missions-repository';
 import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions, MissionPositionsQuery } from '../schemas';
 import { overlapped } from './reports';
 import { perDatabase, type ConsoleApi } from '../route-api';
+import { scopeOf, type Scope } from '../scope';
+import type { FoundSession } from '../sessions';
 
 type Params = Static<typeof IdParams>;
 
@@ -42,8 +45,9 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
   const reading = perDatabase(consoleMissions);
   const files = missionFilesRepository(deps.db);
   const limit = deps.settings.documentLimit;
-  const detail = async (id: number) => {
-    const found = await missions.find(id);
+  const scope = (session: FoundSession | undefined): Promise<Scope> => scopeOf(deps.db, session?.operator);
+  const detail = async (id: number, seen: Scope) => {
+    const found = await missions.find(id, seen);
     if (!found) throw notFound(missionTexts.missing);
     return { mision: found.mission, asignaciones: found.assignments };
   };
@@ -53,8 +57,8 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/misiones',
     roles: ROLES,
     schema: { reply: MissionList },
-    async handler({ reads }) {
-      return { misiones: await reading(reads).list() };
+    async handler({ reads, session }) {
+      return { misiones: await reading(reads).list(await scope(session)) };
     },
   });
 
@@ -63,8 +67,8 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/misiones',
     roles: ROLES,
     schema: { body: MissionBody, reply: MissionDetail, status: 201 },
-    async handler({ body }) {
-      return detail(await missions.create(missionOf(body)));
+    async handler({ body, session }) {
+      return detail(await missions.create(missionOf(body)), await scope(session));
     },
   });
 
@@ -73,10 +77,10 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/misiones/posiciones',
     roles: ROLES,
     schema: { querystring: MissionPositionsQuery, reply: MissionPositions },
-    async handler({ reads, query }) {
+    async handler({ reads, query, session }) {
       const live = new Date(Date.now() - LIVE_HOURS * 3_600_000).toISOString();
       const since = query.tras === undefined ? undefined : overlapped(query.tras);
-      const { positions, newest } = await reading(reads).latestPositions(since !== undefined && since > live ? since : live);
+      const { positions, newest } = await reading(reads).latestPositions(since !== undefined && since > live ? since : live, await scope(session));
       return { posiciones: positions, cursor: newest, parcial: since !== undefined };
     },
   });
@@ -86,8 +90,8 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/misiones/:id',
     roles: ROLES,
     schema: { params: IdParams, reply: MissionDetail },
-    async handler({ params }) {
-      return detail(Number(params.id));
+    async handler({ params, session }) {
+      return detail(Number(params.id), await scope(session));
     },
   });
 
@@ -96,10 +100,10 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/misiones/:id',
     roles: ROLES,
     schema: { params: IdParams, body: MissionBody, reply: MissionDetail },
-    async handler({ params, body }) {
+    async handler({ params, body, session }) {
       const mission = missionOf(body);
       if (!(await missions.update(Number(params.id), mission))) throw notFound(missionTexts.missing);
-      return detail(Number(params.id));
+      return detail(Number(params.id), await scope(session));
     },
   });
 
@@ -110,7 +114,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     // Base64 text is a third larger than the picture it holds.
     bodyLimit: Math.ceil((limit * 4) / 3) + 1024,
     schema: { params: IdParams, body: DocumentBody, reply: MissionDetail },
-    async handler({ params, body }) {
+    async handler({ params, body, session }) {
       const id = Number(params.id);
       if (!(await missions.find(id))) throw notFound(missionTexts.missing);
       const bytes = /^[A-Za-z0-9+/]*={0,2}$/.test(body.datos) ? Buffer.from(body.datos, 'base64') : Buffer.alloc(0);
@@ -118,19 +122,19 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
       if (!tipo) throw formError({ documento: missionTexts.document });
       if (bytes.length > limit) throw formError({ documento: missionTexts.documentSize(limit) });
       await files.putDocument(id, tipo, bytes);
-      return detail(id);
+      return detail(id, await scope(session));
     },
   });
 
   /** A stored picture, answered as an image that can run nothing. */
-  const picture = (url: string, missing: string, find: (id: number) => Promise<{ tipo: string; datos: Uint8Array } | undefined>) =>
+  const picture = (url: string, missing: string, find: (id: number, seen: Scope) => Promise<{ tipo: string; datos: Uint8Array } | undefined>) =>
     route<unknown, unknown, Params>({
       method: 'GET',
       url,
       roles: ROLES,
       schema: { params: IdParams, reply: FileReply },
-      async handler({ params, reply }) {
-        const found = await find(Number(params.id));
+      async handler({ params, reply, session }) {
+        const found = await find(Number(params.id), await scope(session));
         if (!found) throw notFound(missing);
         void reply.type(found.tipo).header('content-security-policy', "default-src 'none'");
         return Buffer.from(found.datos);
@@ -138,8 +142,9 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     });
 
   picture('/api/misiones/:id/documento', missionTexts.documentMissing, (id) => files.document(id));
-  picture('/api/fotos/:id', missionTexts.photoMissing, async (id) => {
-    const photo = await files.photo(id);
+  // A pass's photo out of the scope is answered as one that does not exist.
+  picture('/api/fotos/:id', missionTexts.photoMissing, async (id, seen) => {
+    const photo = (await missions.seesPass(id, seen)) ? await files.photo(id) : undefined;
     return photo && { tipo: 'image/jpeg', datos: photo.datos };
   });
 }

@@ -1,8 +1,9 @@
 /**
  * Sign-in, sign-out and the operators. The sign-in counts its misses as the app's does (sign-in-guard.ts):
  * per operator and client address, per operator from everywhere with short holds that never keep out an
- * address it has signed in from, and per address; every refusal, whatever its reason, reads the same: it
- * never tells whether the account exists. Admins manage the operators and lift a held sign-in; every
+ * address it has signed in from, and per address. A wrong password and an unknown account read the same,
+ * and a lock says how long it lasts (in the message and in `Retry-After`) whether the account exists or
+ * not: neither tells that it does. Admins manage the operators and lift a held sign-in; every
  * operator changes its own password with the current one.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -23,7 +24,7 @@ import {
   type OwnPasswordBody as OwnPasswordInput,
   type SignInBody as SignInInput,
 } from '../api';
-import { ConsoleError, formError, messages, notFound, refuseFields } from '../errors';
+import { ConsoleError, formError, LockedOut, messages, notFound, refuseFields } from '../errors';
 import { LastAdminError, normalEmail, operatorsRepository } from '../operators';
 import type { Static } from '@sinclair/typebox';
 import { randomToken } from '../sessions';
@@ -102,7 +103,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
       const found = await operators.lookup(body.email);
       // The counters take the attempt before the password is checked; a success clears them.
       const attempt = await guard.attempt(operatorKey(found, body.email), request.ip);
-      if (!attempt) throw new ConsoleError(429, messages.signIn);
+      if (attempt.locked) throw new LockedOut(attempt.until);
       const operator = await operators.passwordHolder(found, body.password);
       if (!operator) throw new ConsoleError(401, messages.signIn);
       await attempt.succeeded();
@@ -191,7 +192,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
       if (body.nueva.length < MIN_PASSWORD) throw formError({ nueva: operatorTexts.shortPassword });
       // The current password is guessed no more easily from a session left open than at the sign-in.
       const attempt = await guard.attempt(operatorKey(own, own.email), request.ip);
-      if (!attempt) throw new ConsoleError(429, messages.signIn);
+      if (attempt.locked) throw new LockedOut(attempt.until);
       if (!(await operators.passwordHolder(await operators.lookup(own.email), body.actual))) throw formError({ actual: operatorTexts.wrongPassword });
       await attempt.succeeded();
       await operators.update(own.id, { password: body.nueva }, session!.id);

@@ -1,7 +1,8 @@
 /**
  * Survey results over a date range of the operator's calendar: the mood before and after over the seven
- * emoticons, its daily mean, and each product questionnaire question by question. The answers are read
- * as a stream and counted as they come, so any number of them takes the same memory.
+ * emoticons, its daily mean, and each product questionnaire question by question: of every worker, or for
+ * a supervisor of teams of their teams' workers only. The answers are read as a stream and counted as they
+ * come, so any number of them takes the same memory.
  */
 import type { Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
@@ -10,6 +11,7 @@ import type { Database } from '../../db/tables';
 import { dayEnd, dayStart, localDate } from '../days';
 import { RangeQuery, SurveyResults } from '../schemas';
 import type { ConsoleApi } from '../route-api';
+import { EVERYTHING, scopeOf, withinScope, type Scope } from '../scope';
 
 /** The product questionnaires' questions, a to e, as the app asks them. */
 export const productQuestions = [
@@ -33,13 +35,18 @@ export function rangeOf(query: Static<typeof RangeQuery>, timeZone: string): Ran
 
 const seven = () => [0, 0, 0, 0, 0, 0, 0];
 
-export async function surveyResults(db: Kysely<Database>, query: Static<typeof RangeQuery>, timeZone: string): Promise<SurveyResults> {
+export async function surveyResults(
+  db: Kysely<Database>,
+  query: Static<typeof RangeQuery>,
+  timeZone: string,
+  scope: Scope = EVERYTHING,
+): Promise<SurveyResults> {
   const { from, to } = rangeOf(query, timeZone);
   const animo = { antes: seven(), despues: seven() };
   const respuestas = { antes: 0, despues: 0, sinRespuestaDespues: 0, productos: [0, 0, 0] };
   const days = new Map<string, { antes: number; despues: number; nAntes: number; nDespues: number }>();
 
-  let moods = db.selectFrom('mood_answers').select(['moment', 'emoticon', 'answered_at']);
+  let moods = db.selectFrom('mood_answers').select(['moment', 'emoticon', 'answered_at']).where(withinScope(scope, 'user_id'));
   if (from) moods = moods.where('answered_at', '>=', from);
   if (to) moods = moods.where('answered_at', '<', to);
   for await (const row of moods.stream(500)) {
@@ -64,7 +71,7 @@ export async function surveyResults(db: Kysely<Database>, query: Static<typeof R
   }
 
   const products = [1, 2, 3].map(() => LETTERS.map(seven));
-  let answers = db.selectFrom('product_answers').select(['product', 'a', 'b', 'c', 'd', 'e']);
+  let answers = db.selectFrom('product_answers').select(['product', 'a', 'b', 'c', 'd', 'e']).where(withinScope(scope, 'user_id'));
   if (from) answers = answers.where('answered_at', '>=', from);
   if (to) answers = answers.where('answered_at', '<', to);
   for await (const row of answers.stream(500)) {
@@ -104,6 +111,6 @@ export function surveyResultRoutes({ route, deps }: ConsoleApi): void {
     url: '/api/encuestas',
     roles: ROLES,
     schema: { querystring: RangeQuery, reply: SurveyResults },
-    handler: ({ query, reads }) => surveyResults(reads, query, deps.settings.timeZone),
+    handler: async ({ query, reads, session }) => surveyResults(reads, query, deps.settings.timeZone, await scopeOf(deps.db, session?.operator)),
   });
 }

@@ -168,7 +168,11 @@ export default defineConfig({
             // The multi-select box's field and style go with the job boards' list, which both box screens start
             // with: on `creartienda` they are needed before its first paint, and a file of their own would be
             // one more to fetch there.
-            { name: 'boards', test: /[\\/]src[\\/](robots[\\/]boards|frame[\\/]multiselect-field)\.|[\\/]tom-select[\\/].*\.css$|[\\/]multiselect\.css$/, minShareCount: 2 },
+            {
+              name: 'boards',
+              test: /[\\/]src[\\/](robots[\\/]boards|frame[\\/]multiselect-field)\.|[\\/]tom-select[\\/].*\.css$|[\\/]multiselect\.css$/,
+              minShareCount: 2,
+            },
             { name: 'field', test: /[\\/]src[\\/](route[\\/]|location[\\/]arrival-capture\.|missions[\\/]camera-app\.)/, minShareCount: 2 },
           ],
         },

@@ -1,6 +1,7 @@
 // @ts-check
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -26,6 +27,11 @@ export default tseslint.config(
       // The platform passes on the failures that the browser's and the plugins' callbacks give (IndexedDB's
       // DOMException or null, a plugin's message) as they come, for the caller to log or show.
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
+    },
+  },
+  {
+    files: ['src/frame/platform/web/camera.ts'],
+    rules: {
       // FileReader's result is the data address text once readAsDataURL has loaded.
       '@typescript-eslint/no-base-to-string': 'off',
     },
@@ -45,14 +51,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['service/**'],
-    rules: {
-      // The services' data layer and its tests are being moved onto a query builder, which rewrites these
-      // files; the findings of these two rules there are extra assertions and `any` from parsed test replies.
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-    },
+    // The console's pages are Preact with hooks: the hooks' rules hold there as in React.
+    files: ['console/src/**/*.tsx', 'console/src/**/*.ts'],
+    ...reactHooks.configs.flat.recommended,
   },
   {
     files: ['e2e/fixtures.ts'],

@@ -143,8 +143,9 @@ export default defineConfig({
   resolve: { alias: [{ find: /^\/src\//, replacement: here('./src/') }] },
   define: { __ARDENO_SETTINGS__: JSON.stringify(settings) },
   plugins: [serviceAddresses(settings), securityPolicy(settings)],
-  // The development server reads the screens, the app's code and its libraries, nothing else of the project.
-  server: { port: 5173, fs: { allow: [screensDir, here('./src'), here('./node_modules')] } },
+  // The development server reads the screens, the app's code, what it shares with the services (common/) and its
+  // libraries, nothing else of the project.
+  server: { port: 5173, fs: { allow: [screensDir, here('./src'), here('./common'), here('./node_modules')] } },
   build: {
     outDir: process.env.ARDENO_DIST ?? here('./dist'),
     emptyOutDir: true,
@@ -187,6 +188,10 @@ export default defineConfig({
       {
         extends: true,
         test: { name: 'app', include: ['src/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['src/frame/testing/dom-fidelity.ts'] },
+      },
+      {
+        extends: true,
+        test: { name: 'console', include: ['console/**/*.test.ts'], environment: 'happy-dom' },
       },
       {
         extends: true,

@@ -5,9 +5,10 @@ declare module 'autocannon' {
     path?: string;
     headers?: Record<string, string>;
     body?: string;
-    onResponse?: (status: number, body: string) => void;
+    /** `context` is the connection's, as `setupRequest` left it for the request answered. */
+    onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
     /** Called before each request is sent; gives the request as it goes out. */
-    setupRequest?: (request: Request) => Request;
+    setupRequest?: (request: Request, context: Record<string, unknown>) => Request;
   }
   interface Options {
     url: string;
@@ -44,7 +45,11 @@ declare module 'autocannon' {
     duration: number;
     '2xx': number;
   }
-  function autocannon(options: Options): Promise<Result>;
+  /** The run: awaited for its result, and an emitter of each reply with its latency in ms. */
+  interface Instance extends Promise<Result> {
+    on(event: 'response', listener: (client: unknown, status: number, bytes: number, responseTime: number) => void): void;
+  }
+  function autocannon(options: Options): Instance;
   namespace autocannon {
     export type { Request };
   }

@@ -7,15 +7,11 @@
  * Targets are reported, never enforced: a page under 50 ms, an export under 50 MB of growth.
  */
 import type { Kysely } from 'kysely';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
-import { buildServices, type Services } from '../service/services';
-import { readSettings, type ServiceSettings } from '../service/settings';
+import type { Services } from '../service/services';
 import type { Database } from '../service/db/tables';
 import { signIn } from '../service/console/testing';
+import { onEachEngine, type EngineName } from './each-engine';
 import { median, progress, round, verdict, type Verdict } from './stats';
 
 export const PAGE_TARGET_MS = 50;
@@ -175,53 +171,19 @@ async function measureExport(engine: string, services: Services, cookie: string)
   };
 }
 
-async function measureEngine(engine: string, database: Partial<ServiceSettings>): Promise<{ pages: PageRow[]; export: ExportRow }> {
-  const settings: ServiceSettings = {
-    ...readSettings({}),
-    ...database,
-    operatorEmail: OPERATOR.email,
-    operatorPassword: OPERATOR.password,
-    distDir: '/nonexistent',
-  };
-  const services = await buildServices(settings);
-  try {
-    progress(`console-data: ${engine}, storing ${LIST_REPORTS.toLocaleString('en')} reports`);
-    await fill(services.deps.db, 0, LIST_REPORTS);
-    const { cookie } = await signIn(services.console.app, OPERATOR);
-    const pages = await measurePages(engine, services, cookie);
-    progress(`console-data: ${engine}, storing ${(EXPORT_REPORTS - LIST_REPORTS).toLocaleString('en')} more reports`);
-    await fill(services.deps.db, LIST_REPORTS, EXPORT_REPORTS);
-    return { pages, export: await measureExport(engine, services, cookie) };
-  } finally {
-    await services.close();
-  }
+async function measureEngine(engine: EngineName, services: Services): Promise<{ pages: PageRow[]; export: ExportRow }> {
+  progress(`console-data: ${engine}, storing ${LIST_REPORTS.toLocaleString('en')} reports`);
+  await fill(services.deps.db, 0, LIST_REPORTS);
+  const { cookie } = await signIn(services.console.app, OPERATOR);
+  const pages = await measurePages(engine, services, cookie);
+  progress(`console-data: ${engine}, storing ${(EXPORT_REPORTS - LIST_REPORTS).toLocaleString('en')} more reports`);
+  await fill(services.deps.db, LIST_REPORTS, EXPORT_REPORTS);
+  return { pages, export: await measureExport(engine, services, cookie) };
 }
 
 export async function measureConsoleData(): Promise<ConsoleDataResult> {
-  const dir = mkdtempSync(join(tmpdir(), 'ardeno-console-data-'));
-  const pages: PageRow[] = [];
-  const exports: ExportRow[] = [];
-  const notes: string[] = [];
-  let postgres: PostgresServer | undefined;
-  try {
-    const sqlite = await measureEngine('SQLite', { databasePath: join(dir, 'ardeno.sqlite') });
-    pages.push(...sqlite.pages);
-    exports.push(sqlite.export);
-    const found = findPostgres();
-    if ('missing' in found) {
-      notes.push(`PostgreSQL not measured: ${found.missing}`);
-    } else {
-      postgres = await startPostgres({ fsync: true });
-      const url = await postgres.createDatabase('bench_console');
-      const measured = await measureEngine('PostgreSQL', { databaseUrl: url, databasePool: 10 });
-      pages.push(...measured.pages);
-      exports.push(measured.export);
-    }
-  } finally {
-    postgres?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
-  return { pages, exports, notes };
+  const { results, notes } = await onEachEngine({ name: 'console-data', operator: OPERATOR }, measureEngine);
+  return { pages: results.flatMap((result) => result.pages), exports: results.map((result) => result.export), notes };
 }
 
 export const consolePagesTable = ({ pages }: ConsoleDataResult) =>

@@ -9,18 +9,14 @@
  * Targets are reported, never enforced: p99 under 50 ms.
  */
 import { sql, type Kysely } from 'kysely';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
-import { buildServices } from '../service/services';
-import { readSettings, type ServiceSettings } from '../service/settings';
+import type { Services } from '../service/services';
 import type { Database } from '../service/db/tables';
-import type { Summary } from '../service/console/api';
+import type { Summary } from '../console/contract/api';
 import { dayEnd, dayStart } from '../service/console/days';
 import { consoleRepository } from '../service/console/repository';
 import { signIn } from '../service/console/testing';
+import { onEachEngine, type EngineName } from './each-engine';
 import { median, progress, round, verdict, type Verdict } from './stats';
 
 export const SUMMARY_TARGET_MS = 50;
@@ -141,100 +137,74 @@ export async function fill(db: Kysely<Database>): Promise<void> {
   );
 }
 
-async function measureEngine(engine: string, database: Partial<ServiceSettings>): Promise<SummaryRow> {
-  const settings: ServiceSettings = {
-    ...readSettings({}),
-    ...database,
-    operatorEmail: OPERATOR.email,
-    operatorPassword: OPERATOR.password,
-    distDir: '/nonexistent',
-  };
-  const services = await buildServices(settings);
-  try {
-    progress(`console-summary: ${engine}, storing a working day of ${(WORKERS * POSITIONS_EACH).toLocaleString('en')} positions`);
-    const filling = performance.now();
-    await fill(services.deps.db);
-    const fillSeconds = round((performance.now() - filling) / 1000, 1);
-    if (engine === 'PostgreSQL') await sql`ANALYZE`.execute(services.deps.db);
-    const { cookie } = await signIn(services.console.app, OPERATOR);
-    const ask = () => services.console.app.inject({ method: 'GET', url: `/api/resumen?fecha=${DAY}&desfase=${OFFSET}`, headers: { cookie } });
-    progress(`console-summary: ${engine}, ${REQUESTS} summaries`);
-    for (let i = 0; i < 5; i++) await ask();
-    const ms: number[] = [];
-    let reply: Summary | undefined;
-    let bytes = 0;
-    const loop = performance.now();
-    for (let i = 0; goOn(i, loop); i++) {
-      const started = performance.now();
-      const response = await ask();
-      ms.push(performance.now() - started);
-      if (response.statusCode !== 200) throw new Error(`summary answered ${response.statusCode}: ${response.body.slice(0, 200)}`);
-      if (!reply) [reply, bytes] = [response.json<Summary>(), response.rawPayload.length];
-    }
-    const [from, to] = [dayStart(DAY, OFFSET), dayEnd(DAY, OFFSET)];
-    const repository = consoleRepository(services.deps.db);
-    const reads: number[] = [];
-    const readLoop = performance.now();
-    for (let i = 0; goOn(i, readLoop); i++) {
-      const started = performance.now();
-      await repository.day(DAY, from, to);
-      reads.push(performance.now() - started);
-    }
-    const reading: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const started = performance.now();
-      await sql`SELECT count(*) AS n FROM posiciones WHERE registrada_en >= ${from} AND registrada_en < ${to}`.execute(services.deps.db);
-      reading.push(performance.now() - started);
-    }
-    const sorted = [...ms].sort((a, b) => a - b);
-    const p99 = percentile99(ms);
-    const exact =
-      reply!.posiciones === WORKERS * POSITIONS_EACH &&
-      reply!.informes === WORKERS * REPORTS_EACH &&
-      reply!.trabajadoresActivos === WORKERS &&
-      reply!.trabajadores.length === WORKERS &&
-      reply!.tiendasPlaneadas === WORKERS * STOPS;
-    return {
-      engine,
-      positions: reply!.posiciones,
-      reports: reply!.informes,
-      workers: reply!.trabajadoresActivos,
-      replyKb: round(bytes / 1024, 0),
-      p50Ms: round(median(ms), 2),
-      p99Ms: round(p99, 2),
-      requests: ms.length,
-      maxMs: round(sorted.at(-1)!, 2),
-      readsP50Ms: round(median(reads), 2),
-      readsP99Ms: round(percentile99(reads), 2),
-      readingRowsMs: round(median(reading), 1),
-      fillSeconds,
-      verdict: exact ? verdict(p99 < SUMMARY_TARGET_MS) : 'failed',
-    };
-  } finally {
-    await services.close();
+async function measureEngine(engine: EngineName, services: Services): Promise<SummaryRow> {
+  progress(`console-summary: ${engine}, storing a working day of ${(WORKERS * POSITIONS_EACH).toLocaleString('en')} positions`);
+  const filling = performance.now();
+  await fill(services.deps.db);
+  const fillSeconds = round((performance.now() - filling) / 1000, 1);
+  if (engine === 'PostgreSQL') await sql`ANALYZE`.execute(services.deps.db);
+  const { cookie } = await signIn(services.console.app, OPERATOR);
+  const ask = () => services.console.app.inject({ method: 'GET', url: `/api/resumen?fecha=${DAY}&desfase=${OFFSET}`, headers: { cookie } });
+  progress(`console-summary: ${engine}, ${REQUESTS} summaries`);
+  for (let i = 0; i < 5; i++) await ask();
+  const ms: number[] = [];
+  let reply: Summary | undefined;
+  let bytes = 0;
+  const loop = performance.now();
+  for (let i = 0; goOn(i, loop); i++) {
+    const started = performance.now();
+    const response = await ask();
+    ms.push(performance.now() - started);
+    if (response.statusCode !== 200) throw new Error(`summary answered ${response.statusCode}: ${response.body.slice(0, 200)}`);
+    if (!reply) [reply, bytes] = [response.json<Summary>(), response.rawPayload.length];
   }
+  const [from, to] = [dayStart(DAY, OFFSET), dayEnd(DAY, OFFSET)];
+  const repository = consoleRepository(services.deps.db);
+  const reads: number[] = [];
+  const readLoop = performance.now();
+  for (let i = 0; goOn(i, readLoop); i++) {
+    const started = performance.now();
+    await repository.day(DAY, from, to, { radiusM: services.deps.settings.visitRadiusM });
+    reads.push(performance.now() - started);
+  }
+  const reading: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const started = performance.now();
+    await sql`SELECT count(*) AS n FROM posiciones WHERE registrada_en >= ${from} AND registrada_en < ${to}`.execute(services.deps.db);
+    reading.push(performance.now() - started);
+  }
+  const sorted = [...ms].sort((a, b) => a - b);
+  const p99 = percentile99(ms);
+  const exact =
+    reply!.posiciones === WORKERS * POSITIONS_EACH &&
+    reply!.informes === WORKERS * REPORTS_EACH &&
+    reply!.trabajadoresActivos === WORKERS &&
+    reply!.trabajadores.length === WORKERS &&
+    reply!.tiendasPlaneadas === WORKERS * STOPS;
+  return {
+    engine,
+    positions: reply!.posiciones,
+    reports: reply!.informes,
+    workers: reply!.trabajadoresActivos,
+    replyKb: round(bytes / 1024, 0),
+    p50Ms: round(median(ms), 2),
+    p99Ms: round(p99, 2),
+    requests: ms.length,
+    maxMs: round(sorted.at(-1)!, 2),
+    readsP50Ms: round(median(reads), 2),
+    readsP99Ms: round(percentile99(reads), 2),
+    readingRowsMs: round(median(reading), 1),
+    fillSeconds,
+    verdict: exact ? verdict(p99 < SUMMARY_TARGET_MS) : 'failed',
+  };
 }
 
 export async function measureConsoleSummary(): Promise<ConsoleSummaryResult> {
-  const dir = mkdtempSync(join(tmpdir(), 'ardeno-console-summary-'));
-  const rows: SummaryRow[] = [];
-  const notes: string[] = [];
-  let postgres: PostgresServer | undefined;
-  try {
-    rows.push(await measureEngine('SQLite', { databasePath: join(dir, 'ardeno.sqlite') }));
-    const found = findPostgres();
-    if ('missing' in found) {
-      notes.push(`PostgreSQL not measured: ${found.missing}`);
-    } else {
-      postgres = await startPostgres({ fsync: true });
-      const url = await postgres.createDatabase('bench_summary');
-      rows.push(await measureEngine('PostgreSQL', { databaseUrl: url, databasePool: 10 }));
-    }
-  } finally {
-    postgres?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
-  return { rows, notes };
+  const { results, notes } = await onEachEngine(
+    { name: 'console-summary', operator: OPERATOR, settings: { timeZone: 'America/Bogota' } },
+    measureEngine,
+  );
+  return { rows: results, notes };
 }
 
 export const consoleSummaryTable = ({ rows }: ConsoleSummaryResult) =>

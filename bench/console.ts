@@ -8,7 +8,7 @@ import lighthouse from 'lighthouse';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { consolePages, SIGN_IN_PAGE } from '../console/src/pages';
+import { consolePages, SIGN_IN_PAGE } from '../console/contract/pages';
 import { debuggableChromium, SCORE_TARGET, stopChromium } from './lighthouse';
 import type { Bench } from './setup';
 import { kb, progress, verdict, type Verdict } from './stats';

@@ -158,12 +158,13 @@ try {
     for (const note of summary.notes) console.log(note);
   }
   if (only.has('supervision')) {
-    const rows = await measureSupervision();
-    results.supervision = rows;
+    const supervision = await measureSupervision();
+    results.supervision = supervision;
     printTable(
-      'Supervisor reads over SQLite: time the services take (5 requests each)',
-      rows.map((row) => ({ ...row })),
+      'Supervisor reads: time the services take (5 requests each)',
+      supervision.rows.map((row) => ({ ...row })),
     );
+    for (const note of supervision.notes) console.log(note);
   }
   if (only.has('replay')) {
     const row = await measureReplay(bench);
@@ -204,7 +205,10 @@ try {
   if (only.has('retention')) {
     const retention = await measureRetention();
     results.retention = retention;
-    printTable('Retention: the mission position report at 2,000/s before and while the oldest day is dropped', retentionTable(retention));
+    printTable(
+      'Retention: the mission position report at 1,000/s before and while the oldest day is dropped, a day each round',
+      retentionTable(retention),
+    );
   }
   if (only.has('hosts')) {
     const hosts = await runHosts();
@@ -271,7 +275,10 @@ if (results.consoleSummary) {
 if (results.supervision)
   tally(
     'supervision',
-    (results.supervision as { read: string; verdict: string }[]).map((row) => ({ name: row.read, verdict: row.verdict })),
+    (results.supervision as Awaited<ReturnType<typeof measureSupervision>>).rows.map((row) => ({
+      name: `${row.engine} ${row.read}`,
+      verdict: row.verdict,
+    })),
   );
 if (results.replay) tally('replay', [{ name: 'day of 5,000 positions drawn', verdict: (results.replay as { verdict: string }).verdict }]);
 if (results.load) {
@@ -293,6 +300,10 @@ if (results.faults) {
     'faults',
     faults.rows.map((row) => ({ name: row.fault, verdict: row.verdict })),
   );
+}
+if (results.retention) {
+  const retention = results.retention as Awaited<ReturnType<typeof measureRetention>>;
+  tally('retention', [{ name: "the report's p95 while a day is dropped", verdict: 'verdict' in retention ? retention.verdict : 'missing' }]);
 }
 if (results.hosts) {
   const hosts = results.hosts as Awaited<ReturnType<typeof runHosts>>;

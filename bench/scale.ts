@@ -15,6 +15,7 @@
  */
 import { fileURLToPath } from 'node:url';
 import { sql, type Kysely } from 'kysely';
+import pg from 'pg';
 import { openDatabase } from '../service/db/db';
 import { dropOldDays } from '../service/db/partitions';
 import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
@@ -421,58 +422,190 @@ export function liveMapTable(result: LiveMapResult | { note: string }) {
   ];
 }
 
+export interface RetentionRound {
+  /** The day dropped, and how long emptying and dropping it took. */
+  readonly day: string;
+  readonly dropMs: number;
+  readonly before: LoadFigures;
+  /** The same run, with the day dropped 5 s into it. */
+  readonly during: LoadFigures;
+  /**
+   * The p95 of the replies in flight at any time from the drop's start to a second after its end, and how
+   * many they were. autocannon keeps its rate a second at a time, sending each second's requests at its
+   * start: a second past the drop holds the burst that met it, or the next, which meets what it left behind.
+   */
+  readonly whileDroppingP95?: number;
+  readonly whileDroppingReplies: number;
+  /** The same window of the run before: as long, as far into the run. */
+  readonly sameWindowBeforeP95?: number;
+  readonly sameWindowBeforeReplies: number;
+  /** `whileDroppingP95` against `sameWindowBeforeP95`, and the whole run's p95 against the run before's. */
+  readonly rise?: number;
+  readonly runRise?: number;
+}
+
 export interface RetentionResult {
   readonly rows: number;
   readonly days: number;
-  readonly before?: LoadFigures;
-  readonly during?: LoadFigures;
-  readonly dropMs?: number;
+  /** How long making the rows took, their partitions' indexes and the vacuum included. */
+  readonly loadSeconds?: number;
+  /** The database's size on disk once made. */
+  readonly databaseGb?: number;
+  readonly rate?: number;
+  readonly rounds?: RetentionRound[];
+  /** The median of the rounds' rises. */
   readonly rise?: number;
   readonly verdict: Verdict;
   readonly note?: string;
 }
 
-/** Mission positions over past days, and the report's latency while the oldest day is dropped. */
-export async function measureRetention(rowsPerDay = 2_000_000, days = 5): Promise<RetentionResult | { note: string }> {
+/** Positions a retention run makes, and over how many past days: `BENCH_RETENTION_ROWS`, `BENCH_RETENTION_DAYS`. */
+const retentionShape = (): { rows: number; days: number } => {
+  const whole = (text: string | undefined, fallback: number, max: number) => {
+    const n = Number(text);
+    return text !== undefined && Number.isInteger(n) && n > 0 && n <= max ? n : fallback;
+  };
+  return { rows: whole(process.env.BENCH_RETENTION_ROWS, 100_000_000, 1_000_000_000), days: whole(process.env.BENCH_RETENTION_DAYS, 20, 60) };
+};
+
+const RETENTION_RATE = 1000;
+const RETENTION_ROUNDS = 5;
+/** How long past the drop's end a reply still counts as one that met it. */
+const AFTER_DROP_MS = 1000;
+/** Days made at once, each by a connection of its own. */
+const RETENTION_LOADERS = 5;
+
+/** The 95th percentile of some latencies, ms. */
+const p95Of = (values: readonly number[]): number | undefined => {
+  if (values.length === 0) return undefined;
+  const sorted = Float64Array.from(values).sort();
+  return round(sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!, 1);
+};
+const median = (values: readonly number[]) => [...values].sort((x, y) => x - y)[Math.floor((values.length - 1) / 2)];
+
+/**
+ * Mission positions over past days (by default 100 million over 20), and the report's latency while the oldest
+ * day is dropped against the same rate before, over a few rounds, a day dropped in each. Each day's rows are
+ * made in the database in one statement (generate_series) into a table of their own, vacuumed, and then
+ * attached as the day's partition, which builds its indexes: minutes for 100 million rather than hours.
+ */
+export async function measureRetention(shape = retentionShape()): Promise<RetentionResult | { note: string }> {
+  const { days } = shape;
+  const rowsPerDay = Math.ceil(shape.rows / days);
   return withPostgres('retention', async (postgres) => {
     const deployment = await deploy(postgres, 'retention', 4);
+    const loaders = new pg.Pool({ connectionString: postgres.url('retention'), max: RETENTION_LOADERS });
     try {
       const { db, env } = deployment;
-      progress(`retention: ${days} days of ${rowsPerDay.toLocaleString('en')} positions`);
-      const user = (await db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
-      const now = Date.now();
-      for (let d = days; d >= 1; d--) {
-        const dayStart = new Date(Date.UTC(new Date(now).getUTCFullYear(), new Date(now).getUTCMonth(), new Date(now).getUTCDate()) - d * 86_400_000);
-        const day = dayStart.toISOString().slice(0, 10);
-        await sql`CREATE TABLE IF NOT EXISTS ${sql.raw(`posiciones_mision_p${day.replaceAll('-', '')}`)} PARTITION OF posiciones_mision FOR VALUES FROM (${sql.lit(day)}) TO (${sql.lit(new Date(dayStart.getTime() + 86_400_000).toISOString().slice(0, 10))})`.execute(
-          db,
-        );
-        await sql`INSERT INTO posiciones_mision (user_id, latitud, longitud, recibida_en)
-          SELECT ${user}, 4.65, -74.05, to_char((${dayStart.toISOString()}::timestamptz + (g * 86400.0 / ${rowsPerDay}::int) * interval '1 second') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-          FROM generate_series(0, ${rowsPerDay - 1}::int) AS g`.execute(db);
-      }
-      await sql`ANALYZE posiciones_mision`.execute(db);
-      const rows = await count(db, 'posiciones_mision');
+      // Fewer checkpoints while the rows are made; the server stays durable.
+      await sql`ALTER SYSTEM SET max_wal_size = '4GB'`.execute(db);
+      await sql`SELECT pg_reload_conf()`.execute(db);
       const users = await loadUsers(db, DEMO.password, 3000);
+      const ids = await sql<{ low: number; high: number; n: string }>`
+        SELECT min(id) AS low, max(id) AS high, count(*) AS n FROM users WHERE email LIKE 'carga-%@bench.ardeno.co'`.execute(db);
+      const { low, high, n } = ids.rows[0]!;
+      if (high - low + 1 !== Number(n)) throw new Error(`the bench's users have ids ${low} to ${high}, not ${n} in a row`);
+      progress(`retention: ${days} days of ${rowsPerDay.toLocaleString('en')} positions`);
+      const startedLoad = Date.now();
+      const today = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate());
+      const dayOf = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+      const pending = Array.from({ length: days }, (_, i) => i + 1);
+      const makeDay = async (d: number) => {
+        const start = today - d * 86_400_000;
+        const day = dayOf(start);
+        const name = `posiciones_mision_p${day.replaceAll('-', '')}`;
+        const table = sql.raw(`"${name}"`);
+        const conn = await loaders.connect();
+        try {
+          // A day the migrations made already is empty in this new database: made again as the others are.
+          await conn.query(`DROP TABLE IF EXISTS "${name}"`);
+          await conn.query(`CREATE TABLE "${name}" (LIKE posiciones_mision INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`);
+          // The rows of the day evenly over its seconds, the workers in turn, each with an id of its own.
+          const insert = sql`INSERT INTO ${table} (id, user_id, latitud, longitud, recibida_en, simulada)
+            SELECT ${(d - 1) * rowsPerDay + 1}::bigint + g, ${low}::int + g % ${Number(n)}::int,
+              4.6545 + (g % 1000) * 0.00001, -74.0578 - (g % 997) * 0.00001,
+              to_char((${new Date(start).toISOString()}::timestamptz + (g * 86400.0 / ${rowsPerDay}::int) * interval '1 second') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+              0
+            FROM generate_series(0, ${rowsPerDay - 1}::int) AS g`.compile(db);
+          await conn.query(insert.sql, [...insert.parameters]);
+          await conn.query(`VACUUM ANALYZE "${name}"`);
+          await conn.query(`ALTER TABLE posiciones_mision ATTACH PARTITION "${name}" FOR VALUES FROM ('${day}') TO ('${dayOf(start + 86_400_000)}')`);
+          progress(`retention: ${day} made (${Math.round((Date.now() - startedLoad) / 1000)} s)`);
+        } finally {
+          conn.release();
+        }
+      };
+      await Promise.all(
+        Array.from({ length: RETENTION_LOADERS }, async () => {
+          for (let d = pending.shift(); d !== undefined; d = pending.shift()) await makeDay(d);
+        }),
+      );
+      await sql`SELECT setval('posiciones_mision_ids', (SELECT max(id) FROM posiciones_mision) + 1, false)`.execute(db);
+      await sql`ANALYZE posiciones_mision`.execute(db);
+      // What the load wrote reaches the disk before the first run, not during it.
+      await sql`CHECKPOINT`.execute(db);
+      const loadSeconds = Math.round((Date.now() - startedLoad) / 1000);
+      const rows = await count(db, 'posiciones_mision');
+      const size = await sql<{ bytes: string }>`SELECT pg_database_size(current_database()) AS bytes`.execute(db);
+      const databaseGb = round(Number(size.rows[0]!.bytes) / 2 ** 30, 1);
+      progress(`retention: ${rows.toLocaleString('en')} rows, ${databaseGb} GB, made in ${loadSeconds} s`);
+
       const senders = users.map(({ email, token }) => ({ body: positionReport(email), token }));
       const url = `http://127.0.0.1:${env.MAIN_PORT}${POSITION_REPORT}`;
-      const run = { url, body: senders[0]!.body, connections: 10, duration: 15, rate: 2000, senders };
-      await client({ ...run, duration: 3 });
-      const before = await client(run);
-      let dropMs: number | undefined;
-      const [during] = await Promise.all([
-        client(run),
-        (async () => {
-          await pause(5000);
-          const started = Date.now();
-          await dropOldDays(db, 'postgres', days);
-          dropMs = Date.now() - started;
-        })(),
-      ]);
-      // autocannon gives p99, not p95: the stricter figure stands in for it.
-      const rise = before.p99 > 0 ? round(during.p99 / before.p99 - 1, 2) : undefined;
-      return { rows, days, before, during, dropMs, rise, verdict: verdict(rise !== undefined && rise < 0.2) };
+      const run = { url, body: senders[0]!.body, connections: 50, duration: 15, rate: RETENTION_RATE, senders, samples: true };
+      await client({ ...run, duration: 5, samples: false });
+      const rounds: RetentionRound[] = [];
+      for (let r = 0; r < RETENTION_ROUNDS && r < days; r++) {
+        const day = dayOf(today - (days - r) * 86_400_000);
+        progress(`retention: round ${r + 1}, dropping ${day}`);
+        const before = await client(run);
+        let dropStart = 0;
+        let dropEnd = 0;
+        const [during] = await Promise.all([
+          client(run),
+          (async () => {
+            await pause(5000);
+            dropStart = Date.now();
+            await dropOldDays(db, 'postgres', days - r);
+            dropEnd = Date.now();
+          })(),
+        ]);
+        // A reply [end, latency] met the drop when it was in flight at some time from its start to a second past its end.
+        const inWindow = (samples: readonly [number, number][] | undefined, from: number, to: number) =>
+          (samples ?? []).filter(([end, ms]) => end >= from && end - ms <= to).map(([, ms]) => ms);
+        const overlapping = inWindow(during.samples, dropStart, dropEnd + AFTER_DROP_MS);
+        // The run before, from as far past its first request as the drop began past the second run's first.
+        const firstSent = (samples: readonly [number, number][] | undefined) => Math.min(...(samples ?? []).map(([end, ms]) => end - ms));
+        const offset = dropStart - firstSent(during.samples);
+        const control = inWindow(
+          before.samples,
+          firstSent(before.samples) + offset,
+          firstSent(before.samples) + offset + (dropEnd - dropStart) + AFTER_DROP_MS,
+        );
+        const whileDroppingP95 = p95Of(overlapping);
+        const sameWindowBeforeP95 = p95Of(control);
+        const rise = sameWindowBeforeP95 && whileDroppingP95 !== undefined ? round(whileDroppingP95 / sameWindowBeforeP95 - 1, 2) : undefined;
+        const runRise = before.p95 && during.p95 ? round(during.p95 / before.p95 - 1, 2) : undefined;
+        const { samples: _b, ...beforeFigures } = before;
+        const { samples: _d, ...duringFigures } = during;
+        rounds.push({
+          day,
+          dropMs: dropEnd - dropStart,
+          before: beforeFigures,
+          during: duringFigures,
+          whileDroppingP95,
+          whileDroppingReplies: overlapping.length,
+          sameWindowBeforeP95,
+          sameWindowBeforeReplies: control.length,
+          rise,
+          runRise,
+        });
+      }
+      const rises = rounds.flatMap((each) => (each.rise === undefined ? [] : [each.rise]));
+      const rise = rises.length === rounds.length ? median(rises) : undefined;
+      return { rows, days, loadSeconds, databaseGb, rate: RETENTION_RATE, rounds, rise, verdict: verdict(rise !== undefined && rise < 0.2) };
     } finally {
+      await loaders.end();
       await deployment.close();
     }
   });
@@ -480,16 +613,20 @@ export async function measureRetention(rowsPerDay = 2_000_000, days = 5): Promis
 
 export function retentionTable(result: RetentionResult | { note: string }) {
   if (!('rows' in result)) return [{ note: result.note }];
-  return [
-    {
-      'rows stored': result.rows.toLocaleString('en'),
-      days: result.days,
-      'before p50/p99 ms': result.before && `${result.before.p50}/${result.before.p99}`,
-      'while dropping p50/p99 ms': result.during && `${result.during.p50}/${result.during.p99}`,
-      'drop ms': result.dropMs,
-      'p99 rise': result.rise,
-      target: 'rise < 20%',
-      verdict: result.verdict,
-    },
-  ];
+  return (result.rounds ?? []).map((each) => ({
+    'rows stored': result.rows.toLocaleString('en'),
+    days: result.days,
+    'made in s': result.loadSeconds,
+    'dropped day': each.day,
+    'drop ms': each.dropMs,
+    'before p50/p95/p99 ms': `${each.before.p50}/${each.before.p95}/${each.before.p99}`,
+    'run with the drop p50/p95/p99 ms': `${each.during.p50}/${each.during.p95}/${each.during.p99}`,
+    'p95 meeting the drop ms': `${each.whileDroppingP95 ?? '-'} (${each.whileDroppingReplies} replies)`,
+    'same window before ms': `${each.sameWindowBeforeP95 ?? '-'} (${each.sameWindowBeforeReplies} replies)`,
+    'p95 rise': each.rise ?? '-',
+    'run p95 rise': each.runRise ?? '-',
+    'median rise': result.rise ?? '-',
+    target: 'median rise < 20%',
+    verdict: result.verdict,
+  }));
 }

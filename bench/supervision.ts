@@ -1,18 +1,15 @@
 /**
- * The supervisor's heavy reads over SQLite, measured around Fastify's inject (no network counted): planned
+ * The supervisor's heavy reads over SQLite and PostgreSQL, measured around Fastify's inject (no network counted): planned
  * against done over 30 days for 100 workers with 50 stores planned each a day (150,000 planned stores,
  * with a report and three positions for most of them), and a worker's day replayed from 5,000 stored
  * positions. Targets are reported, never enforced: each answer under 1 s.
  */
-import type { Kysely } from 'kysely';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { sql, type Kysely } from 'kysely';
 import { performance } from 'node:perf_hooks';
-import { buildServices } from '../service/services';
-import { readSettings } from '../service/settings';
+import type { Services } from '../service/services';
 import type { Database } from '../service/db/tables';
 import { signIn } from '../service/console/testing';
+import { onEachEngine, type EngineName } from './each-engine';
 import { median, progress, round, verdict, type Verdict } from './stats';
 
 export const SUPERVISION_TARGET_MS = 1000;
@@ -25,6 +22,7 @@ const OPERATOR = { email: 'bench@ardeno.co', password: 'clave-del-bench-de-super
 const FIRST_DAY = Date.parse('2026-11-01T00:00:00.000Z');
 
 export interface SupervisionRow {
+  readonly engine: EngineName;
   readonly read: string;
   readonly rows: string;
   readonly medianMs: number;
@@ -128,46 +126,41 @@ async function timed(run: () => Promise<{ statusCode: number; body: string }>): 
   return { ms, body };
 }
 
-export async function measureSupervision(): Promise<SupervisionRow[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'ardeno-bench-supervision-'));
-  const services = await buildServices({
-    ...readSettings({}),
-    databasePath: join(dir, 'bench.sqlite'),
-    operatorEmail: OPERATOR.email,
-    operatorPassword: OPERATOR.password,
-    distDir: '/nonexistent',
-    timeZone: 'America/Bogota',
+async function measureEngine(engine: EngineName, services: Services): Promise<SupervisionRow[]> {
+  progress(`supervision: ${engine}, storing 30 days of field work`);
+  const { worker } = await fill(services.deps.db);
+  if (engine === 'PostgreSQL') await sql`ANALYZE`.execute(services.deps.db);
+  const { cookie } = await signIn(services.console.app, OPERATOR);
+  const get = (url: string) => () => services.console.app.inject({ method: 'GET', url, headers: { cookie } });
+  const rows: SupervisionRow[] = [];
+  progress(`supervision: ${engine}, planned against done over 30 days`);
+  const planDone = await timed(get(`/api/cumplimiento?desde=${day(0)}&hasta=${day(DAYS - 1)}`));
+  const total = (JSON.parse(planDone.body) as { total: { planeadas: number; hechas: number } }).total;
+  const planMs = round(median(planDone.ms), 1);
+  rows.push({
+    engine,
+    read: 'planned against done, 30 days, 100 workers × 50 stores',
+    rows: `${total.planeadas} planned, ${total.hechas} done`,
+    medianMs: planMs,
+    maxMs: round(Math.max(...planDone.ms), 1),
+    verdict: verdict(planMs < SUPERVISION_TARGET_MS),
   });
-  try {
-    const { worker } = await fill(services.deps.db);
-    const { cookie } = await signIn(services.console.app, OPERATOR);
-    const get = (url: string) => () => services.console.app.inject({ method: 'GET', url, headers: { cookie } });
-    const rows: SupervisionRow[] = [];
-    progress('supervision: planned against done over 30 days');
-    const planDone = await timed(get(`/api/cumplimiento?desde=${day(0)}&hasta=${day(DAYS - 1)}`));
-    const total = (JSON.parse(planDone.body) as { total: { planeadas: number; hechas: number } }).total;
-    const planMs = round(median(planDone.ms), 1);
-    rows.push({
-      read: 'planned against done, 30 days, 100 workers × 50 stores',
-      rows: `${total.planeadas} planned, ${total.hechas} done`,
-      medianMs: planMs,
-      maxMs: round(Math.max(...planDone.ms), 1),
-      verdict: verdict(planMs < SUPERVISION_TARGET_MS),
-    });
-    progress('supervision: a day replayed from 5,000 positions');
-    const replay = await timed(get(`/api/trabajadores/${worker}/dia?fecha=${day(DAYS - 1)}`));
-    const points = (JSON.parse(replay.body) as { puntos: unknown[] }).puntos.length;
-    const replayMs = round(median(replay.ms), 1);
-    rows.push({
-      read: "a worker's day replayed",
-      rows: `${points} positions`,
-      medianMs: replayMs,
-      maxMs: round(Math.max(...replay.ms), 1),
-      verdict: verdict(replayMs < SUPERVISION_TARGET_MS),
-    });
-    return rows;
-  } finally {
-    await services.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  progress(`supervision: ${engine}, a day replayed from 5,000 positions`);
+  const replay = await timed(get(`/api/trabajadores/${worker}/dia?fecha=${day(DAYS - 1)}`));
+  const points = (JSON.parse(replay.body) as { puntos: unknown[] }).puntos.length;
+  const replayMs = round(median(replay.ms), 1);
+  rows.push({
+    engine,
+    read: "a worker's day replayed",
+    rows: `${points} positions`,
+    medianMs: replayMs,
+    maxMs: round(Math.max(...replay.ms), 1),
+    verdict: verdict(replayMs < SUPERVISION_TARGET_MS),
+  });
+  return rows;
+}
+
+export async function measureSupervision(): Promise<{ rows: SupervisionRow[]; notes: string[] }> {
+  const { results, notes } = await onEachEngine({ name: 'supervision', operator: OPERATOR, settings: { timeZone: 'America/Bogota' } }, measureEngine);
+  return { rows: results.flat(), notes };
 }

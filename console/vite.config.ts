@@ -52,7 +52,7 @@ export default defineConfig({
   define: { __CONSOLE_SETTINGS__: JSON.stringify({ tileUrl, tileAttribution }) },
   plugins: [securityPolicy()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
-  server: { fs: { allow: [here('.'), here('../service/console'), here('../node_modules')] } },
+  server: { fs: { allow: [here('.'), here('../common'), here('../node_modules')] } },
   build: {
     outDir: consoleDist(),
     emptyOutDir: true,

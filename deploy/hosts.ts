@@ -12,9 +12,11 @@
  *
  * The load is the bench's load client (autocannon in a process of its own), mission position reports of
  * thousands of signed-in workers with their tokens, sent to HAProxy from this machine's own namespace.
- * In the middle of it one service host is cut off with nftables (every packet in and out dropped) and let
- * back; then another is killed. Checked: every reply "success" is a stored row (rows gained are at least the
- * successes and at most the successes plus the replies that failed); HAProxy takes each lost host out within
+ * Each report carries a mark of its own as its fix time, which its row keeps, and the load client says which
+ * marks were answered "success" and which "error". In the middle of it one service host is cut off with
+ * nftables (every packet in and out dropped) and let back; then another is killed. Checked: each mark
+ * answered "success" is stored exactly once, none answered "error" is stored, no mark is stored twice and
+ * no row comes without one; HAProxy takes each lost host out within
  * its checks (two, a second apart); the errors are no more than the requests HAProxy had sent to the lost
  * host before it took it out; and the console's Today summary, read through HAProxy every half second while
  * store positions are registered, keeps counting them.
@@ -33,7 +35,8 @@ import { findPgBouncer } from '../service/testing/pgbouncer-server';
 import { findPostgres } from '../service/testing/postgres-server';
 import type { Database } from '../service/db/tables';
 import { client, loadUsers, positionReport, POSITION_REPORT } from '../bench/load';
-import type { LoadFigures } from '../bench/load-client';
+import type { LoadFigures, MarkedReplies } from '../bench/load-client';
+import { MARK_DAY, markNumber } from '../bench/marks';
 import { printTable, round, verdict, type Verdict } from '../bench/stats';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -73,9 +76,24 @@ function sh(command: string, args: readonly string[], options: { quiet?: boolean
 }
 const inHost = (ns: string, command: string, args: readonly string[]) => sh('ip', ['netns', 'exec', ns, command, ...args]);
 
-/** Removes whatever an earlier run left of ours: our namespaces and our bridge, nothing else. */
+/**
+ * Removes whatever an earlier run left of ours: the processes still in our namespaces (a run killed outright
+ * leaves its PostgreSQL there), our namespaces and our bridge, nothing else.
+ */
 function removeNetwork(): void {
-  for (const host of HOSTS) sh('ip', ['netns', 'del', host.ns], { quiet: true });
+  for (const host of HOSTS) {
+    for (const pid of sh('ip', ['netns', 'pids', host.ns], { quiet: true })
+      .split('\n')
+      .map(Number)
+      .filter((n) => n > 1)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Gone already.
+      }
+    }
+    sh('ip', ['netns', 'del', host.ns], { quiet: true });
+  }
   sh('ip', ['link', 'del', BRIDGE], { quiet: true });
 }
 
@@ -188,8 +206,81 @@ async function haproxyStat(socket: string): Promise<{ backend: string; server: s
     }));
 }
 
+/** The marks of a run against the rows stored with them. */
+export interface MarkTally {
+  /** Requests the load client sent, each with a mark of its own. */
+  readonly sent: number;
+  /** Answered "success". */
+  readonly acknowledged: number;
+  /** Of those, stored exactly once. */
+  readonly storedOnce: number;
+  /** Acknowledged and not stored. */
+  readonly missing: number;
+  /** Marks stored more than once (any reply), and the rows beyond the first. */
+  readonly duplicates: number;
+  readonly extraRows: number;
+  /** Answered "error" by a service. */
+  readonly refused: number;
+  /** Of those, stored: each a fault. */
+  readonly refusedStored: number;
+  /** Answered by the balancer, or otherwise than with a service's status. */
+  readonly other: number;
+  readonly otherStored: number;
+  /** Sent and never answered (in flight on a lost host, timed out, or in flight when the load stopped). */
+  readonly unanswered: number;
+  readonly unansweredStored: number;
+  /** Rows of marks, all told, and rows the table gained without one. */
+  readonly markedRows: number;
+  readonly unmarkedRows: number;
+}
+
+/** Counts each kind of reply against the rows stored for its marks. */
+export function tallyMarks(replies: MarkedReplies, stored: ReadonlyMap<number, number>, unmarkedRows: number): MarkTally {
+  const rows = (mark: number) => stored.get(mark) ?? 0;
+  const answered = new Set([...replies.success, ...replies.refused, ...replies.other]);
+  let unanswered = 0;
+  let unansweredStored = 0;
+  for (let mark = 0; mark < replies.sent; mark++) {
+    if (answered.has(mark)) continue;
+    unanswered++;
+    if (rows(mark) > 0) unansweredStored++;
+  }
+  const counts = [...stored.values()];
+  return {
+    sent: replies.sent,
+    acknowledged: replies.success.length,
+    storedOnce: replies.success.filter((mark) => rows(mark) === 1).length,
+    missing: replies.success.filter((mark) => rows(mark) === 0).length,
+    duplicates: counts.filter((n) => n > 1).length,
+    extraRows: counts.reduce((sum, n) => sum + Math.max(0, n - 1), 0),
+    refused: replies.refused.length,
+    refusedStored: replies.refused.filter((mark) => rows(mark) > 0).length,
+    other: replies.other.length,
+    otherStored: replies.other.filter((mark) => rows(mark) > 0).length,
+    unanswered,
+    unansweredStored,
+    markedRows: counts.reduce((sum, n) => sum + n, 0),
+    unmarkedRows,
+  };
+}
+
+/** The mission positions stored under each mark, and the rows without one. */
+async function storedMarks(db: Kysely<Database>): Promise<{ stored: Map<number, number>; unmarked: number }> {
+  const { rows } = await sql<{ tomada_en: string | null; n: string }>`
+    SELECT tomada_en, count(*) AS n FROM posiciones_mision GROUP BY tomada_en`.execute(db);
+  const stored = new Map<number, number>();
+  let unmarked = 0;
+  for (const row of rows) {
+    const mark = markNumber(row.tomada_en);
+    if (mark === undefined) unmarked += Number(row.n);
+    else stored.set(mark, Number(row.n));
+  }
+  return { stored, unmarked };
+}
+
 export interface HostsResult {
   readonly load?: LoadFigures;
+  readonly marks?: MarkTally;
   readonly stored?: number;
   readonly cutDetectedMs?: number;
   readonly killDetectedMs?: number;
@@ -238,8 +329,8 @@ export async function runHosts(): Promise<HostsResult> {
     rmSync(dir, { recursive: true, force: true });
     process.exit(130);
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  for (const signal of signals) process.once(signal, onSignal);
 
   try {
     buildNetwork();
@@ -337,6 +428,8 @@ export async function runHosts(): Promise<HostsResult> {
     const countRows = async () => Number((await sql<{ n: string }>`SELECT count(*) AS n FROM posiciones_mision`.execute(db!)).rows[0]!.n);
 
     const before = await countRows();
+    const earlier = await storedMarks(db);
+    if (earlier.stored.size > 0) throw new Error(`the new database already holds ${earlier.stored.size} fix times of ${MARK_DAY}`);
     const loadDone = client({
       url: `${mainUrl}${POSITION_REPORT}`,
       body: senders[0]!.body,
@@ -344,6 +437,7 @@ export async function runHosts(): Promise<HostsResult> {
       duration: LOAD_SECONDS,
       rate: RATE,
       senders,
+      mark: 'tomada_en',
     });
     const t0 = Date.now();
     const at = (seconds: number) => pause(Math.max(0, t0 + seconds * 1000 - Date.now()));
@@ -436,16 +530,30 @@ export async function runHosts(): Promise<HostsResult> {
     running = false;
     await Promise.all([writer, reader]);
     longestStill = Math.max(longestStill, Date.now() - lastChange);
-    await pause(1500);
+    // The reports still in flight when the client stopped are stored or not within a group's wait.
+    await pause(3000);
     const stored = (await countRows()) - before;
-    const failed = load.errors + load.timeouts + load.non2xx;
+    const { stored: byMark, unmarked } = await storedMarks(db);
+    const marks = tallyMarks(load.marks!, byMark, unmarked - earlier.unmarked);
+    // Every reply but "success", and the requests that got none but an error of the connection or a time-out
+    // (autocannon counts its time-outs among its errors).
+    const failed = marks.refused + marks.other + load.errors;
     const sentToLost = cut.sent + kill.sent;
 
     const checks = [
       {
-        name: 'every "success" stored',
-        verdict: verdict(stored >= load.success && stored <= load.success + failed + CONNECTIONS),
-        detail: `${stored} rows for ${load.success} successes, ${failed} failed replies`,
+        name: 'every "success" stored exactly once',
+        verdict: verdict(marks.acknowledged === load.success && marks.missing === 0 && marks.storedOnce === marks.acknowledged),
+        detail: `${marks.acknowledged} acknowledged, ${marks.storedOnce} stored once, ${marks.missing} missing`,
+      },
+      {
+        name: 'nothing stored twice, nothing for an "error"',
+        verdict: verdict(marks.duplicates === 0 && marks.refusedStored === 0 && marks.unmarkedRows === 0),
+        detail:
+          `${marks.markedRows} rows for ${marks.sent} marks sent, ${marks.duplicates} marks stored twice, ` +
+          `${marks.refused} answered "error" (${marks.refusedStored} stored), ${marks.unmarkedRows} rows without a mark; ` +
+          `unknown outcomes: ${marks.other} balancer replies (${marks.otherStored} stored), ` +
+          `${marks.unanswered} never answered (${marks.unansweredStored} stored)`,
       },
       {
         name: 'lost hosts taken out within the checks',
@@ -455,7 +563,9 @@ export async function runHosts(): Promise<HostsResult> {
       {
         name: 'errors only for requests sent to a lost host',
         verdict: verdict(failed <= sentToLost),
-        detail: `${failed} failed replies; ${sentToLost} requests sent to the lost hosts before they were taken out`,
+        detail:
+          `${failed} failed (${marks.refused} answered "error", ${marks.other} by the balancer, ${load.errors} connection errors ` +
+          `and time-outs); ${sentToLost} requests sent to the lost hosts before they were taken out`,
       },
       {
         name: "the console's Today keeps counting",
@@ -464,7 +574,8 @@ export async function runHosts(): Promise<HostsResult> {
       },
     ];
     return {
-      load,
+      load: { ...load, marks: undefined },
+      marks,
       stored,
       cutDetectedMs: cut.detectedMs,
       killDetectedMs: kill.detectedMs,
@@ -480,8 +591,7 @@ export async function runHosts(): Promise<HostsResult> {
     const logs = started.map((each) => `--- ${each.name}\n${tail(each.log)}`).join('\n');
     return { checks: [], note: `failed: ${error instanceof Error ? error.message : String(error)}\n${logs}` };
   } finally {
-    process.off('SIGINT', onSignal);
-    process.off('SIGTERM', onSignal);
+    for (const signal of signals) process.off(signal, onSignal);
     await db?.destroy().catch(() => undefined);
     for (const each of started) stopGroup(each);
     await Promise.race([Promise.all(started.map(exited)), pause(15_000)]);
@@ -537,11 +647,15 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
         'p99 ms': result.load.p99,
         requests: result.load.requests,
         success: result.load.success,
-        failed: result.load.errors + result.load.timeouts + result.load.non2xx,
+        failed: result.marks && result.marks.refused + result.marks.other + result.load.errors,
         'cut detected ms': result.cutDetectedMs,
         'kill detected ms': result.killDetectedMs,
         's1 back in ms': result.backUpMs,
         'stored rows': result.stored,
+        acknowledged: result.marks?.acknowledged,
+        'stored once': result.marks?.storedOnce,
+        missing: result.marks?.missing,
+        twice: result.marks?.duplicates,
         'summary still ms': result.summaryLongestStillMs && round(result.summaryLongestStillMs, 0),
       },
     ]);

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { sql } from 'kysely';
 import { createHash, randomUUID } from 'node:crypto';
-import { CSRF_HEADER } from '../service/console/route-api';
+import { CSRF_HEADER } from '../console/contract/http';
 import { expect, PAGE_ZONE, test } from './fixtures';
 
 const consoleUrl = (path: string) => `${process.env.E2E_CONSOLE_URL}${path}`;
@@ -195,6 +195,29 @@ test("an empty new store's form tells the name's, the latitude's and the longitu
       await expect(page.getByLabel(label!, { exact: true })).toHaveAccessibleDescription(error!);
     await expect(page.getByLabel('Dirección')).not.toHaveAttribute('aria-invalid', 'true');
     await page.screenshot({ path: test.info().outputPath('tienda-errores-768.png'), fullPage: true });
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a read that fails says why in Spanish, and the page keeps what it could read', async ({ browser }) => {
+  const { context, page, errors } = await desk(browser);
+  const unreachable = 'No se pudo hablar con el servidor. Revisa la conexión e inténtalo de nuevo.';
+  try {
+    await signIn(page);
+    // The page's own list comes, one of its filters' lists does not; then the page's own list does not.
+    for (const [address, failing, kept] of [
+      ['/informes', /\/api\/tiendas$/, page.getByRole('button', { name: 'Filtrar' })],
+      ['/galeria', /\/api\/trabajadores$/, page.getByLabel('Tienda')],
+      ['/cuentas', /\/api\/cuentas$/, page.getByRole('heading', { name: 'Cuentas de la app' })],
+    ] as const) {
+      await context.route(failing, (route) => route.abort('connectionrefused'));
+      await page.goto(consoleUrl(address));
+      await expect(page.getByRole('alert')).toHaveText(unreachable);
+      await expect(kept).toBeVisible();
+      await context.unroute(failing);
+    }
     expect(errors).toEqual([]);
   } finally {
     await context.close();

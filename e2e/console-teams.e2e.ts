@@ -6,7 +6,7 @@
 import type { Browser, Page } from '@playwright/test';
 import { sql } from 'kysely';
 import { randomUUID } from 'node:crypto';
-import { CSRF_HEADER } from '../service/console/route-api';
+import { CSRF_HEADER } from '../console/contract/http';
 import { expect, PAGE_ZONE, test } from './fixtures';
 
 const consoleUrl = (path: string) => `${process.env.E2E_CONSOLE_URL}${path}`;

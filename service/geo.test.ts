@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decimalText } from '../src/frame/store';
+import { decimalText } from '../common/decimal-text';
 import { coordinateOf } from './geo';
 
 describe('coordinates as the app writes them', () => {

@@ -25,7 +25,7 @@ import { migrate } from './db/migrations';
 import { scheduleDays } from './db/partitions';
 import { openReplica } from './db/replica';
 import { boundFields } from './http/bounds';
-import { requireOwner } from './security/identity';
+import { requireDeclaredAccess, requireOwner } from './security/identity';
 import { limits } from './security/limiter';
 import { tokensRepository } from './security/tokens';
 import { signInGuard } from './security/sign-in-guard';
@@ -89,8 +89,10 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   setHashWorkers(settings.workers);
 
   const main = createServiceInstance(settings, 'main');
+  requireDeclaredAccess(main);
   await main.register(fastifyStatic, { root: `${assets}img`, prefix: '/app/img/', decorateReply: false });
   const surveyService = createServiceInstance(settings, 'survey');
+  requireDeclaredAccess(surveyService);
   if (existsSync(`${assets}emoticon`)) {
     await surveyService.register(fastifyStatic, { root: `${assets}emoticon`, prefix: '/emoticon/', decorateReply: false });
   }

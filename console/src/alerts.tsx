@@ -1,5 +1,5 @@
 /** The day's alerts as a list, each leading to its report or worker, each with a way to mark it as seen. */
-import type { Alert } from '../../service/console/supervision-api';
+import type { Alert } from '../contract/supervision-api';
 import { texts } from './texts';
 
 export function AlertItems({ alerts, onSeen, busy }: { alerts: readonly Alert[]; onSeen: (claves: string[]) => void; busy: boolean }) {

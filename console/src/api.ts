@@ -2,10 +2,10 @@
  * The console's client of its JSON API. Every request that changes something carries the session's CSRF
  * token in a header; a request refused for want of a session sends the operator to the sign-in page.
  */
-import type { ErrorReply, SessionReply } from '../../service/console/api';
-import { BACKGROUND_HEADER, CSRF_HEADER } from '../../service/console/route-api';
+import type { ErrorReply, SessionReply } from '../contract/api';
+import { BACKGROUND_HEADER, CSRF_HEADER } from '../contract/http';
 import { calendarDate } from './format';
-import { SIGN_IN_PAGE } from './pages';
+import { SIGN_IN_PAGE } from '../contract/pages';
 
 /** A refusal of the server: its message, and for a form each field's error by the field's name. */
 export class ApiError extends Error {
@@ -68,7 +68,7 @@ export async function loadSession(): Promise<SessionReply> {
   return session;
 }
 
-export function useCsrf(token: string): void {
+export function takeCsrf(token: string): void {
   csrf = token;
 }
 

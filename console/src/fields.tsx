@@ -3,7 +3,7 @@
  * by aria-describedby so that it is read with it.
  */
 import type { ComponentChildren } from 'preact';
-import type { StoreList, WorkerList } from '../../service/console/api';
+import type { StoreList, WorkerList } from '../contract/api';
 import { texts } from './texts';
 
 interface FieldProps {
@@ -112,7 +112,10 @@ function FieldNotes({ id, error, hint }: { id: string; error?: string | undefine
 }
 
 /** A choice of one worker by email, or of every worker with the blank first option. */
-export function WorkerSelect({ workers, ...field }: Omit<SelectProps, 'children'> & { readonly workers: WorkerList['trabajadores'] }) {
+export function WorkerSelect({
+  workers,
+  ...field
+}: Omit<SelectProps, 'children'> & { readonly workers: readonly WorkerList['trabajadores'][number][] }) {
   return (
     <SelectField {...field}>
       <option value="">{texts.everyone}</option>
@@ -126,7 +129,7 @@ export function WorkerSelect({ workers, ...field }: Omit<SelectProps, 'children'
 }
 
 /** A choice of one store by name, or every store. */
-export function StoreSelect({ stores, ...field }: Omit<SelectProps, 'children'> & { readonly stores: StoreList['tiendas'] }) {
+export function StoreSelect({ stores, ...field }: Omit<SelectProps, 'children'> & { readonly stores: readonly StoreList['tiendas'][number][] }) {
   return (
     <SelectField {...field}>
       <option value="">{texts.everyone}</option>

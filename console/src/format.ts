@@ -2,7 +2,7 @@
  * How the console writes times, distances and numbers: Spanish conventions, on the organisation's clock
  * (its time zone, which the server gives at the start of every page) whatever the browser's.
  */
-import { lateBy } from '../../service/console/late';
+import { lateBy } from '../contract/late';
 
 let zone: string | undefined;
 let dateTime = new Intl.DateTimeFormat('es-CO', { dateStyle: 'medium', timeStyle: 'short' });
@@ -11,7 +11,7 @@ let time = new Intl.DateTimeFormat('es-CO', TIME);
 let calendar = new Intl.DateTimeFormat('en-CA', { year: 'numeric', month: '2-digit', day: '2-digit' });
 
 /** Sets the organisation's time zone; an unknown one leaves the browser's. */
-export function useTimeZone(timeZone: string): void {
+export function setTimeZone(timeZone: string): void {
   try {
     dateTime = new Intl.DateTimeFormat('es-CO', { dateStyle: 'medium', timeStyle: 'short', timeZone });
     time = new Intl.DateTimeFormat('es-CO', { ...TIME, timeZone });

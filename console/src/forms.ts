@@ -12,9 +12,10 @@ export interface FormState {
   say(message: string): void;
 }
 
-export function useForm(): FormState {
+/** `said`: a message the form shows from the start (what the page before it did), until the first sending. */
+export function useForm(said = ''): FormState {
   const [errors, setErrors] = useState<Record<string, string>>({});
-  const [message, setMessage] = useState('');
+  const [message, setMessage] = useState(said);
   const [failed, setFailed] = useState(false);
   const [busy, setBusy] = useState(false);
   return {

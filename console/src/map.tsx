@@ -4,8 +4,8 @@
  * Every label goes in as text, never as markup: store and worker names are typed by people.
  */
 import type * as Leaflet from 'leaflet';
-import { loadLeaflet, type LeafletModule } from '../../src/frame/leaflet-loader';
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { loadLeaflet, type LeafletModule } from '../../common/leaflet-loader';
+import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
 
 declare const __CONSOLE_SETTINGS__: { readonly tileUrl: string; readonly tileAttribution: string };
 
@@ -39,11 +39,14 @@ export interface MapViewProps {
 const DEFAULT_VIEW = { center: [4.65, -74.08] as [number, number], zoom: 12 };
 
 export function MapView({ label, markers, circle, onPick, frame = '', path }: MapViewProps) {
-  const container = useRef<HTMLDivElement>(null);
-  const state = useRef<{ L: LeafletModule; map: Leaflet.Map; layer: Leaflet.LayerGroup; lines: Leaflet.LayerGroup } | undefined>(undefined);
-  const framed = useRef<string | undefined>(undefined);
-  const pick = useRef(onPick);
-  pick.current = onPick;
+  const containerRef = useRef<HTMLDivElement>(null);
+  const stateRef = useRef<{ L: LeafletModule; map: Leaflet.Map; layer: Leaflet.LayerGroup; lines: Leaflet.LayerGroup } | undefined>(undefined);
+  const framedRef = useRef<string | undefined>(undefined);
+  const pickRef = useRef(onPick);
+  // The map's click calls the latest handler given, without the map being made again.
+  useLayoutEffect(() => {
+    pickRef.current = onPick;
+  });
   const [ready, setReady] = useState(false);
   const [failed, setFailed] = useState(false);
 
@@ -51,30 +54,30 @@ export function MapView({ label, markers, circle, onPick, frame = '', path }: Ma
     let stopped = false;
     loadLeaflet().then(
       (L) => {
-        if (stopped || !container.current) return;
-        const map = L.map(container.current, { ...DEFAULT_VIEW, keyboard: true });
+        if (stopped || !containerRef.current) return;
+        const map = L.map(containerRef.current, { ...DEFAULT_VIEW, keyboard: true });
         L.tileLayer(__CONSOLE_SETTINGS__.tileUrl, {
           attribution: __CONSOLE_SETTINGS__.tileAttribution,
           maxZoom: 19,
           // Tile servers such as OpenStreetMap's refuse requests that carry no referrer.
           referrerPolicy: 'strict-origin-when-cross-origin',
         }).addTo(map);
-        map.on('click', (event: Leaflet.LeafletMouseEvent) => pick.current?.(event.latlng.lat, event.latlng.lng));
-        state.current = { L, map, lines: L.layerGroup().addTo(map), layer: L.layerGroup().addTo(map) };
+        map.on('click', (event: Leaflet.LeafletMouseEvent) => pickRef.current?.(event.latlng.lat, event.latlng.lng));
+        stateRef.current = { L, map, lines: L.layerGroup().addTo(map), layer: L.layerGroup().addTo(map) };
         setReady(true);
       },
       () => setFailed(true),
     );
     return () => {
       stopped = true;
-      state.current?.map.remove();
-      state.current = undefined;
+      stateRef.current?.map.remove();
+      stateRef.current = undefined;
     };
   }, []);
 
   // The line is drawn again only when the way changes, not with every move of the markers.
   useEffect(() => {
-    const drawn = state.current;
+    const drawn = stateRef.current;
     if (!drawn) return;
     drawn.lines.clearLayers();
     if (path && path.length > 1) {
@@ -86,7 +89,7 @@ export function MapView({ label, markers, circle, onPick, frame = '', path }: Ma
   }, [ready, path]);
 
   useEffect(() => {
-    const drawn = state.current;
+    const drawn = stateRef.current;
     if (!drawn) return;
     const { L, map, layer } = drawn;
     layer.clearLayers();
@@ -107,15 +110,15 @@ export function MapView({ label, markers, circle, onPick, frame = '', path }: Ma
       placed.getElement()?.setAttribute('aria-label', marker.label);
     }
     if (circle) L.circle([circle.latitude, circle.longitude], { radius: circle.radius, weight: 2, interactive: false }).addTo(layer);
-    if (markers.length > 0 && framed.current !== frame) {
-      framed.current = frame;
+    if (markers.length > 0 && framedRef.current !== frame) {
+      framedRef.current = frame;
       const bounds = L.latLngBounds(markers.map((m) => [m.latitude, m.longitude] as [number, number]));
       for (const [lat, lon] of path ?? []) bounds.extend([lat, lon]);
       if (circle) bounds.extend(L.latLng(circle.latitude, circle.longitude).toBounds(circle.radius * 2));
       map.fitBounds(bounds.pad(0.2), { maxZoom: 17 });
     }
-  }, [ready, markers, circle, frame]);
+  }, [ready, markers, circle, frame, path]);
 
   if (failed) return <p class="aviso aviso-error">No se pudo cargar el mapa.</p>;
-  return <div ref={container} class={onPick ? 'mapa mapa-elegir' : 'mapa'} role="region" aria-label={label} />;
+  return <div ref={containerRef} class={onPick ? 'mapa mapa-elegir' : 'mapa'} role="region" aria-label={label} />;
 }

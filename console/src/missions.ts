@@ -1,5 +1,5 @@
 /** The missions pages' texts, and how a mission's state reads. */
-import type { Assignment, MissionState } from '../../service/console/schemas';
+import type { Assignment, MissionState } from '../contract/schemas';
 import { formatDateTime } from './format';
 
 export const missionTexts = {

@@ -5,13 +5,13 @@
  */
 import { render, type ComponentChildren, type FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import type { Operator } from '../../service/console/api';
-import type { ReplicaReply } from '../../service/console/schemas';
+import type { Operator } from '../contract/api';
+import type { ReplicaReply } from '../contract/schemas';
 import { api, ApiError, loadSession, withQuery } from './api';
-import { consolePages, pageNamed, SIGN_IN_PAGE, type ConsolePage } from './pages';
+import { consolePages, pageNamed, SIGN_IN_PAGE, type ConsolePage } from '../contract/pages';
 import { texts } from './texts';
-import { useTimeZone } from './format';
-import type { Organisation } from '../../service/console/supervision-api';
+import { setTimeZone } from './format';
+import type { Organisation } from '../contract/supervision-api';
 import './console.css';
 
 export interface PageProps {
@@ -30,7 +30,7 @@ export async function startPage(name: string, Page: FunctionComponent<PageProps>
     }
     const operator = session.operador;
     const organisation = await api.get<Organisation>('/api/organizacion');
-    useTimeZone(organisation.zonaHoraria);
+    setTimeZone(organisation.zonaHoraria);
     render(
       <Shell page={page} operator={operator}>
         <Page operator={operator} />

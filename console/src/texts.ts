@@ -6,6 +6,8 @@ export const texts = {
   navLabel: 'Secciones de la consola',
   roles: { admin: 'administrador', supervisor: 'supervisor' },
   loading: 'Cargando…',
+  /** A read that failed other than by a refusal of the server, which says its own reason. */
+  readFailed: 'No se pudieron cargar los datos. Recarga la página para intentarlo de nuevo.',
   offline: 'No se pudo hablar con el servidor. Se intentará de nuevo.',
   replicaLag: (seconds: number) =>
     `Las listas y resúmenes pueden ir ${Math.round(seconds)} s por detrás de lo último guardado: la copia de lectura se está poniendo al día.`,

@@ -1,4 +1,4 @@
-import type { FixVerdict, Verdict } from '../../service/console/api';
+import type { FixVerdict, Verdict } from '../contract/api';
 import { formatMetres } from './format';
 import { texts } from './texts';
 

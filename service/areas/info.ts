@@ -3,7 +3,7 @@
  * the database. The content endpoints answer whoever asks: `comofunciona` is read before sign-in too.
  */
 import type { Kysely } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type Migration, PUBLIC } from '../area';
 import type { Database } from '../db/tables';
 
 export const contentMigrations: readonly Migration[] = [
@@ -89,7 +89,7 @@ export const info: Area = {
     const content = contentRepository(db);
     /** An endpoint serving one entry as `datos` (wrapped where the screen expects it): "error" while there is none. */
     const serve = (path: string, slug: string, wrap: (markup: string) => unknown = (markup) => markup) =>
-      app.post(path, async () => {
+      app.post(path, { config: PUBLIC }, async () => {
         const markup = await content.markup(slug);
         return markup === undefined ? { status: 'error' } : { status: 'success', datos: wrap(markup) };
       });

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { post, testServices, rows } from '../testing';
 import { haversineMetres } from '../geo';
 import { distanceText } from './location';
+import { anyText } from '../testing/matchers';
 
 const PROXIMITY = '/app/obtenergpstienda.php';
 const REGISTRATION = '/app/localizacion.php';
@@ -77,7 +78,7 @@ describe('proximity check', () => {
   ])('judges a fix %i m away with accuracy "%s" and mock "%s": %s', async (metres, precision, simulada, veredicto) => {
     const fix = `${body(north(metres), '-74.0836')}&precision=${precision}&tomada_en=2027-01-01T20%3A00%3A05.120-05%3A00&simulada=${simulada}`;
     const { json } = await post(services.main, PROXIMITY, fix);
-    expect(json).toEqual({ status: 'success', distancia: expect.any(String), metros: metres, radio: 150, veredicto });
+    expect(json).toEqual({ status: 'success', distancia: anyText(), metros: metres, radio: 150, veredicto });
   });
 
   it('finds the store of a route kept on the phone, whose name ends in a blank', async () => {
@@ -116,7 +117,7 @@ describe('position registration', () => {
       nombre: 'elempleo.com',
       latitud: 4.6097,
       longitud: -74.0817,
-      registrada_en: expect.any(String),
+      registrada_en: anyText(),
       precision_m: null,
       tomada_en: null,
       simulada: 0,

@@ -6,7 +6,7 @@
  */
 import type { FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type Migration, OWNED } from '../area';
 import { inTransaction, type Engine } from '../db/db';
 import { countByMinute } from '../db/day-counts';
 import { keepVisitEdges } from '../db/visit-edges';
@@ -200,7 +200,7 @@ export async function registerGroup(
   );
   const kept = adding.filter((_, k) => passing[k]);
   const refused = adding.filter((_, k) => !passing[k]);
-  const given = refused.flatMap((i) => (rows[i]!.submission ? [rows[i]!.submission!.clave] : []));
+  const given = refused.flatMap((i) => (rows[i]!.submission ? [rows[i]!.submission.clave] : []));
   if (given.length > 0) await trx.deleteFrom('claves').where('clave', 'in', given).execute();
 
   const outcomes = new Array<KeptOutcome>(rows.length);
@@ -216,7 +216,7 @@ export async function registerGroup(
       // The ids of one statement's rows rise in the order of its values; the order of the rows returned is not promised.
       .map((row) => row.id)
       .sort((a, b) => a - b);
-    const filas = kept.flatMap((i, k) => (rows[i]!.submission ? [{ clave: rows[i]!.submission!.clave, fila: ids[k]! }] : []));
+    const filas = kept.flatMap((i, k) => (rows[i]!.submission ? [{ clave: rows[i]!.submission.clave, fila: ids[k]! }] : []));
     if (filas.length > 0) {
       const cases = sql.join(
         filas.map(({ clave, fila }) => sql`WHEN ${clave} THEN CAST(${fila} AS INTEGER)`),
@@ -268,7 +268,7 @@ export const location: Area = {
       return user && store ? { user, store, position: { latitude, longitude }, fix: fixDetailsOf(fields) } : undefined;
     }
 
-    app.post('/app/obtenergpstienda.php', async (request) => {
+    app.post('/app/obtenergpstienda.php', { config: OWNED }, async (request) => {
       const sighting = await sightingOf(request);
       if (!sighting) return status('error');
       const { store, position, fix } = sighting;
@@ -288,7 +288,7 @@ export const location: Area = {
     );
 
     // Under a submission key a position sent again after a lost reply is kept once.
-    app.post('/app/localizacion.php', async (request) => {
+    app.post('/app/localizacion.php', { config: OWNED }, async (request) => {
       const submission = submissionOf(request, 'posicion');
       if (submission === 'invalid') return status('error');
       const before = submission && (await submissions.earlier(submission));

@@ -7,7 +7,7 @@
  * `documento` gives; a mission without one keeps the demo document.
  */
 import type { Kysely } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type Migration, PUBLIC } from '../area';
 import type { Engine } from '../db/db';
 import type { Database } from '../db/tables';
 
@@ -110,7 +110,7 @@ export const missionFiles: Area = {
 
   main(app, { db }) {
     const repository = missionFilesRepository(db);
-    app.get<{ Params: { id: string } }>('/app/documentos_mision/:id', async (request, reply) => {
+    app.get<{ Params: { id: string } }>('/app/documentos_mision/:id', { config: PUBLIC }, async (request, reply) => {
       const id = /^[1-9]\d{0,9}$/.test(request.params.id) ? Number(request.params.id) : undefined;
       const found = id === undefined ? undefined : await repository.document(id);
       if (!found) return reply.code(404).send({ status: 'error', message: 'not found' });

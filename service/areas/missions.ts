@@ -6,7 +6,7 @@
  * until its completion on the survey service.
  */
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type Migration, OWNED } from '../area';
 import { inTransaction } from '../db/db';
 import { columns } from '../db/migrations';
 import type { AssignmentsTable, Database, MissionPositionsTable } from '../db/tables';
@@ -258,9 +258,6 @@ export function missionsRepository(db: Kysely<Database>) {
   );
 
   return {
-    async add(mission: Omit<Mission, 'id'>): Promise<void> {
-      await db.insertInto('misiones').values(mission).execute();
-    },
     /** Adds the mission unless one at that address exists already. */
     async addOnce(mission: Omit<Mission, 'id'>): Promise<void> {
       const found = await db.selectFrom('misiones').select('id').where('direccion', '=', mission.direccion).executeTakeFirst();
@@ -325,11 +322,7 @@ export function missionsRepository(db: Kysely<Database>) {
      */
     take(userId: number, mission: Mission, now: Date): Promise<Assignment | undefined> {
       return inTransaction(db, async (trx) => {
-        await trx
-          .updateTable('users')
-          .set((eb) => ({ robots_allowed: eb.ref('robots_allowed') }))
-          .where('id', '=', userId)
-          .execute();
+        await lockUsers(trx, [userId]);
         const repository = missionsRepository(trx);
         const current = await repository.inProgress(userId);
         if (current) return current.mission.id === mission.id ? current.assignment : undefined;
@@ -358,10 +351,6 @@ export function missionsRepository(db: Kysely<Database>) {
         .execute();
       const target = { latitude: mission.latitud, longitude: mission.longitud };
       return recent.some((p) => haversineMetres({ latitude: p.latitud, longitude: p.longitud }, target) <= radiusM);
-    },
-    /** Keeps a reported position of the user: the track the service follows the user by. */
-    async track(userId: number, latitud: number, longitud: number, now: Date): Promise<void> {
-      await db.insertInto('posiciones_mision').values({ user_id: userId, latitud, longitud, recibida_en: now.toISOString() }).execute();
     },
     /**
      * Closes the user's mission in progress, with its photo when one came, in one transaction; gives the
@@ -410,10 +399,6 @@ function missionId(text: string | undefined): number | undefined {
   return text !== undefined && /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
-/**
- * Where the user has no mission left to take nearby, one is placed about 400 m north-east of the user, so that the mission
- * screen shows an offer wherever it is tried.
- */
 const now = () => new Date();
 
 /** The mission position report's reply, serialised by its schema: the hottest endpoint of the services. */
@@ -466,46 +451,50 @@ export const missions: Area = {
     );
 
     // The mission the user follows, or the nearest one they may take as an offer.
-    app.post('/app/localizacion_en_mision.php', { schema: { response: { 200: missionReplySchema } } }, async (request) => {
-      const fields = fieldsOf(request);
-      const latitud = coordinateOf(fields.text('latitud'), 90);
-      const longitud = coordinateOf(fields.text('longitud'), 180);
-      const email = fields.text('usuario');
-      const token = settings.tokenCheck ? bearerOf(request) : undefined;
-      if (!email || latitud === undefined || longitud === undefined || (settings.tokenCheck && !token)) return status('error');
-      // The token's owner, the quota's count and the mission in progress come in one query.
-      const at = now();
-      const context = await repository.reportContext(
-        email,
-        new Date(at.getTime() - MINUTE_MS).toISOString(),
-        settings.positionsPerMinute,
-        token === undefined ? undefined : { hash: hashOf(token), now: at.toISOString() },
-      );
-      if (!context || context.quotaUsed) return status('error');
-      if (token) await tokens.used(token, context.tokenUsed!);
+    app.post(
+      '/app/localizacion_en_mision.php',
+      { config: { ...OWNED, ownerCheckedInHandler: true }, schema: { response: { 200: missionReplySchema } } },
+      async (request) => {
+        const fields = fieldsOf(request);
+        const latitud = coordinateOf(fields.text('latitud'), 90);
+        const longitud = coordinateOf(fields.text('longitud'), 180);
+        const email = fields.text('usuario');
+        const token = settings.tokenCheck ? bearerOf(request) : undefined;
+        if (!email || latitud === undefined || longitud === undefined || (settings.tokenCheck && !token)) return status('error');
+        // The token's owner, the quota's count and the mission in progress come in one query.
+        const at = now();
+        const context = await repository.reportContext(
+          email,
+          new Date(at.getTime() - MINUTE_MS).toISOString(),
+          settings.positionsPerMinute,
+          token === undefined ? undefined : { hash: hashOf(token), now: at.toISOString() },
+        );
+        if (!context || context.quotaUsed) return status('error');
+        if (token) await tokens.used(token, context.tokenUsed!);
 
-      const { userId, current } = context;
-      // A position report only finds missions: one where none is near gets "error" and stores nothing.
-      const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
-      if (!mission) return status('error');
-      const position = { user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) };
-      if (!(await storePosition(position))) return status('error');
-      return {
-        status: 'success',
-        latitud: mission.latitud,
-        longitud: mission.longitud,
-        direccion: mission.direccion,
-        idmision: String(mission.id),
-        tiempo_mision: current ? minutesLeft(current.deadline, now()) : mission.minutos,
-        // From the setting, never from the request: a Host header is the caller's to choose.
-        documento: settings.mainPublicUrl + ((await files.hasDocument(mission.id)) ? documentPath(mission.id) : DOCUMENT_PATH),
-        mision: current ? NO_OFFER : mission.oferta,
-      };
-    });
+        const { userId, current } = context;
+        // A position report only finds missions: one where none is near gets "error" and stores nothing.
+        const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
+        if (!mission) return status('error');
+        const position = { user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) };
+        if (!(await storePosition(position))) return status('error');
+        return {
+          status: 'success',
+          latitud: mission.latitud,
+          longitud: mission.longitud,
+          direccion: mission.direccion,
+          idmision: String(mission.id),
+          tiempo_mision: current ? minutesLeft(current.deadline, now()) : mission.minutos,
+          // From the setting, never from the request: a Host header is the caller's to choose.
+          documento: settings.mainPublicUrl + ((await files.hasDocument(mission.id)) ? documentPath(mission.id) : DOCUMENT_PATH),
+          mision: current ? NO_OFFER : mission.oferta,
+        };
+      },
+    );
 
     // Takes the offered mission: its clock starts now. Confirming the mission already in progress again
     // answers as the first time did.
-    app.post('/app/confirmar_mision.php', async (request) => {
+    app.post('/app/confirmar_mision.php', { config: OWNED }, async (request) => {
       const fields = fieldsOf(request);
       const user = await namedUser(request, users);
       const id = missionId(fields.text('idmision'));
@@ -531,7 +520,7 @@ export const missions: Area = {
     // (a JPEG as base64 text) when the app sends one. Only this endpoint takes a body that large. A
     // completion done after the mission's time limit is refused; under a submission key a completion
     // sent again after a lost reply is answered from the key.
-    app.post('/tuvaldo/procesar_mision.php', { bodyLimit: settings.missionBodyLimit }, async (request) => {
+    app.post('/tuvaldo/procesar_mision.php', { config: OWNED, bodyLimit: settings.missionBodyLimit }, async (request) => {
       const fields = fieldsOf(request);
       const submission = submissionOf(request, 'mision');
       if (submission === 'invalid') return status('error');

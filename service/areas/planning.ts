@@ -4,7 +4,7 @@
  * "sucess" (so spelled) or "error".
  */
 import type { Kysely } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type Migration, OWNED } from '../area';
 import { inTransaction } from '../db/db';
 import { columns } from '../db/migrations';
 import type { Database } from '../db/tables';
@@ -234,7 +234,7 @@ export const planning: Area = {
 
     // A route of known stores for an existing date, from a known user. Success is "sucess".
     // Under a submission key a route sent again after a lost reply is answered from the key.
-    app.post('/app/crearruta.php', async (request) => {
+    app.post('/app/crearruta.php', { config: OWNED }, async (request) => {
       const fields = fieldsOf(request);
       const submission = submissionOf(request, 'ruta');
       if (submission === 'invalid') return status('error');

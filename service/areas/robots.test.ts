@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import { post, rows, tableCounts, testServices } from '../testing';
 import { robotsRepository } from './robots';
 import { usersRepository } from './users';
+import { anyNumber, anyText } from '../testing/matchers';
 
 const LIST = '/app/consultartodaslastiendas.php';
 const CREATE = '/app/creartienda.php';
@@ -41,9 +42,9 @@ describe('robot creation', () => {
     expect(await post(services.main, CREATE, robot)).toEqual({ statusCode: 200, json: { status: 'sucess' } });
     expect(await stored()).toEqual([
       {
-        id: expect.any(Number),
+        id: anyNumber(),
         userId: await demoId(),
-        createdAt: expect.any(String),
+        createdAt: anyText(),
         jobs: 'Analista Comercial, ingeniero',
         board: 'elempleo.com',
         hasAccount: true,
@@ -67,6 +68,19 @@ describe('robot creation', () => {
     });
     expect((await post(services.main, CREATE, robot)).json).toEqual({ status: 'error' });
     expect(await stored()).toHaveLength(3);
+  });
+
+  it('lets creations sent together take no more than the robots left', async () => {
+    const answers = await Promise.all(Array.from({ length: 40 }, () => post(services.main, CREATE, robot)));
+    const statuses = answers.map((answer) => answer.json.status);
+    expect([statuses.filter((status) => status === 'sucess').length, statuses.filter((status) => status === 'error').length]).toEqual([3, 37]);
+    expect(await stored()).toHaveLength(3);
+  });
+
+  it.each(['{"a":1}', '["Leticia-Amazonas",2]', 'no es JSON'])('reads a stored robot whose cities are %s as one without cities', async (cities) => {
+    expect((await post(services.main, CREATE, robot)).json).toEqual({ status: 'sucess' });
+    await rows(services, sql`UPDATE robots SET cities = ${cities}`);
+    expect((await stored())[0]!.cities).toEqual([]);
   });
 
   it.each([
@@ -94,7 +108,7 @@ describe('robot creation', () => {
   it('answers a body it cannot read with a JSON 4xx', async () => {
     expect(await post(services.main, CREATE, '{"usuario":"demo@ardeno.co"}', 'application/json')).toEqual({
       statusCode: 415,
-      json: { status: 'error', message: expect.any(String) },
+      json: { status: 'error', message: anyText() },
     });
   });
 });

@@ -4,12 +4,14 @@
  * whether the user holds a board account and its user name.
  */
 import { sql, type Kysely, type Selectable } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type Migration, OWNED, PUBLIC } from '../area';
+import { textList } from '../json-list';
 import { countOf, inTransaction } from '../db/db';
 import { columns } from '../db/migrations';
 import type { Database, RobotsTable } from '../db/tables';
 import { fieldsOf, status } from '../http/http';
 import { namedUser } from '../security/identity';
+import { lockUsers } from '../security/quotas';
 import { storesRepository } from './stores';
 import { usersRepository } from './users';
 
@@ -86,7 +88,8 @@ const toRobot = (row: Row): Robot => ({
   board: row.board,
   hasAccount: row.has_account === 1,
   boardUser: row.board_user,
-  cities: JSON.parse(row.cities) as string[],
+  // Written from a list of texts; a row changed by hand into anything else holds no cities.
+  cities: textList(row.cities) ?? [],
   salary: row.salary,
   experience: row.experience,
   travel: row.travel,
@@ -114,11 +117,7 @@ export function robotsRepository(db: Kysely<Database>) {
      */
     create(robot: NewRobot, allowed: number, now: Date = new Date()): Promise<boolean> {
       return inTransaction(db, async (trx) => {
-        await trx
-          .updateTable('users')
-          .set((eb) => ({ robots_allowed: eb.ref('robots_allowed') }))
-          .where('id', '=', robot.userId)
-          .execute();
+        await lockUsers(trx, [robot.userId]);
         if ((await robotsRepository(trx).countFor(robot.userId)) >= allowed) return false;
         await trx
           .insertInto('robots')
@@ -152,12 +151,12 @@ export const robots: Area = {
     const repository = robotsRepository(db);
 
     // The job boards, joined by "+" in the `tiendas` of the first element of `status`.
-    app.post('/app/consultartodaslastiendas.php', async () => ({
+    app.post('/app/consultartodaslastiendas.php', { config: PUBLIC }, async () => ({
       status: [{ tiendas: (await boards.all()).map((board) => board.nombre).join('+') }],
     }));
 
     // A new robot for the user named by `usuario`, while the user has robots left. Success is "sucess".
-    app.post('/app/creartienda.php', async (request) => {
+    app.post('/app/creartienda.php', { config: OWNED }, async (request) => {
       const fields = fieldsOf(request);
       const text = (name: string) => fields.text(name)?.trim() ?? '';
       const user = await namedUser(request, users);

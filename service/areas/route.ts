@@ -9,7 +9,8 @@
  * The requests name their worker by e-mail only; the app sends no password with them.
  */
 import type { Kysely } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type Migration, OWNED } from '../area';
+import { textList } from '../json-list';
 import { countOf, inTransaction } from '../db/db';
 import { countByMinute } from '../db/day-counts';
 import { columns } from '../db/migrations';
@@ -165,8 +166,14 @@ export function tasksRepository(db: Kysely<Database>) {
         .executeTakeFirst();
       return countOf(row?.n) > 0;
     },
-    async add(tiendaId: number, texto: string, userId: number | null = null, fecha: string | null = null): Promise<void> {
-      await db.insertInto('tareas').values({ tienda_id: tiendaId, user_id: userId, fecha, texto }).execute();
+    /** Adds a task of the store, for one worker or everyone (`userId` null), on one date or every day (`fecha` null); gives its id. */
+    async add(tiendaId: number, texto: string, userId: number | null = null, fecha: string | null = null): Promise<number> {
+      const { id } = await db
+        .insertInto('tareas')
+        .values({ tienda_id: tiendaId, user_id: userId, fecha, texto })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return id;
     },
   };
 }
@@ -249,17 +256,6 @@ function reportIdOf(text: string | undefined): number | undefined {
   return id < MAX_REPORT_ID ? id : undefined;
 }
 
-/** The positions field: a JSON list of texts, or nothing when it is anything else. */
-function positionsOf(text: string | undefined): string[] | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export const route: Area = {
   name: 'route',
   migrations: routeMigrations,
@@ -290,7 +286,7 @@ export const route: Area = {
     const submissions = submissionsRepository(db);
     const quota: Quota = { table: 'informes', at: 'recibido_en', max: settings.reportsPerDay, windowMs: DAY_MS };
 
-    app.post('/app/consultarruta.php', async (request) => {
+    app.post('/app/consultarruta.php', { config: OWNED }, async (request) => {
       const fields = fieldsOf(request);
       const user = await namedUser(request, users);
       const fecha = fields.text('rutahoy') ?? '';
@@ -300,7 +296,7 @@ export const route: Area = {
       return { status: { tiendas: tiendas.join(',') } };
     });
 
-    app.post('/app/consultartareafecha.php', async (request) => {
+    app.post('/app/consultartareafecha.php', { config: OWNED }, async (request) => {
       const fields = fieldsOf(request);
       const user = await namedUser(request, users);
       const fecha = fields.text('rutahoy') ?? '';
@@ -312,7 +308,7 @@ export const route: Area = {
     // A report of a known store, with a well-formed id and positions; sent again as it was, it is kept once.
     // It may carry the visit's photo `foto` (a JPEG as base64 text), so it takes a body of its own size.
     // Under a submission key a report is kept once whatever its id: a repeat is answered from the key.
-    app.post('/app/fomulariotienda.php', { bodyLimit: settings.reportBodyLimit }, async (request) => {
+    app.post('/app/fomulariotienda.php', { config: OWNED, bodyLimit: settings.reportBodyLimit }, async (request) => {
       const fields = fieldsOf(request);
       const submission = submissionOf(request, 'informe');
       if (submission === 'invalid') return status('error');
@@ -320,7 +316,7 @@ export const route: Area = {
       if (before) return status(keptStatus(before, 'success'));
       const user = await namedUser(request, users);
       const informeId = reportIdOf(fields.text('id'));
-      const posiciones = positionsOf(fields.text('posicionesgps'));
+      const posiciones = textList(fields.text('posicionesgps'));
       const store = await stores.findAsSent(fields.text('tienda'));
       const tareas = fields.text('tareas') ?? '';
       const items = fields.texts('ItemPrice[]');
@@ -354,7 +350,7 @@ export const route: Area = {
       return status(keptStatus(kept, 'success'));
     });
 
-    app.post('/app/vertodaslasrutas.php', async (request) => {
+    app.post('/app/vertodaslasrutas.php', { config: OWNED }, async (request) => {
       const user = await namedUser(request, users);
       if (!user) return status('error');
       const history = (await routes.of(user.id)).reverse().map(({ fecha, tiendas }) => historyEntry(fecha, tiendas));

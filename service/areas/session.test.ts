@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
 import { sql } from 'kysely';
 import { form, post, TEST_PASSWORD, testServices, rows, tableCounts } from '../testing';
+import { anyText, textMatching } from '../testing/matchers';
 
 const LOGIN = '/platform/wp-includes/consultarlogin.php';
 const ACCOUNT = '/app/consultarcuentausuario.php';
@@ -24,7 +25,7 @@ describe('sign-in', () => {
     ['no password', { email: 'demo@ardeno.co', action: 'test' }, 'error'],
     ['an injection as e-mail', { email: "' OR 1=1 --", password: "' OR 1=1 --" }, 'error'],
   ])('answers %s with %s', async (_, pairs, expected) => {
-    const { statusCode, json } = await post(services.main, LOGIN, form(pairs as Record<string, string>));
+    const { statusCode, json } = await post(services.main, LOGIN, form(pairs));
     expect(statusCode).toBe(200);
     expect(json.status).toBe(expected);
     expect(Object.keys(json)).toEqual(expected === 'success' ? ['status', 'token', 'cierre', 'claves'] : ['status']);
@@ -32,7 +33,7 @@ describe('sign-in', () => {
 
   it('answers bodies it cannot read with a JSON 4xx', async () => {
     const json = await post(services.main, LOGIN, '{"email":"demo@ardeno.co"}', 'application/json');
-    expect(json).toEqual({ statusCode: 415, json: { status: 'error', message: expect.any(String) } });
+    expect(json).toEqual({ statusCode: 415, json: { status: 'error', message: anyText() } });
     const huge = await post(services.main, LOGIN, `email=${'a'.repeat(300 * 1024)}`);
     expect(huge.statusCode).toBe(413);
     const repeated = await post(services.main, LOGIN, `email=demo%40ardeno.co&email=x&password=${TEST_PASSWORD}&password=otra`);
@@ -58,14 +59,14 @@ describe('a hash of an older kind', () => {
     expect(await hash()).toBe(old);
     expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({
       status: 'success',
-      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      token: textMatching(/^[A-Za-z0-9_-]{43}$/),
       cierre: 1,
       claves: 1,
     });
     expect(await hash()).toMatch(/^\$argon2id\$/);
     expect((await post(services.main, LOGIN, form({ email: 'antes@prueba.co', password: 'clave de antes' }))).json).toEqual({
       status: 'success',
-      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      token: textMatching(/^[A-Za-z0-9_-]{43}$/),
       cierre: 1,
       claves: 1,
     });
@@ -113,7 +114,7 @@ const signUp = (pairs: Record<string, string>) =>
 
 describe('sign-up', () => {
   it('creates the account with a hashed password, and the new user can sign in at once', async () => {
-    expect((await signUp({})).json).toEqual({ status: 'success', token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), cierre: 1, claves: 1 });
+    expect((await signUp({})).json).toEqual({ status: 'success', token: textMatching(/^[A-Za-z0-9_-]{43}$/), cierre: 1, claves: 1 });
     const [row] = await rows<{ password_hash: string; celular: string; cedula: string }>(
       services,
       sql`SELECT password_hash, celular, cedula FROM users WHERE email = 'nueva@prueba.co'`,
@@ -145,7 +146,7 @@ describe('sign-up', () => {
     expect((await signUp({ password: 'otra-clave', password2: 'otra-clave' })).json).toEqual({ status: 'error' });
     expect((await post(services.main, LOGIN, form({ email: 'nueva@prueba.co', password: 'clave-uno' }))).json).toEqual({
       status: 'success',
-      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      token: textMatching(/^[A-Za-z0-9_-]{43}$/),
       cierre: 1,
       claves: 1,
     });
@@ -154,7 +155,7 @@ describe('sign-up', () => {
   it('takes an empty number and identity, as the app sends them', async () => {
     expect((await signUp({ celular: '', cedula: '' })).json).toEqual({
       status: 'success',
-      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      token: textMatching(/^[A-Za-z0-9_-]{43}$/),
       cierre: 1,
       claves: 1,
     });

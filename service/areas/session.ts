@@ -10,7 +10,7 @@
  * per account and per client address. A recovery request counts under limits of its own and clears nothing.
  */
 import type { FastifyRequest } from 'fastify';
-import type { Area } from '../area';
+import { type Area, OWNED, PUBLIC } from '../area';
 import { groupTransaction, type GroupStep } from '../db/group-commit';
 import { fieldsOf, status } from '../http/http';
 import { namedUser } from '../security/identity';
@@ -90,7 +90,7 @@ export const session: Area = {
       return !attempt.locked && user ? { attempt, user } : undefined;
     }
 
-    app.post('/platform/wp-includes/consultarlogin.php', async (request) => {
+    app.post('/platform/wp-includes/consultarlogin.php', { config: PUBLIC }, async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('email');
       const password = fields.text('password');
@@ -103,7 +103,7 @@ export const session: Area = {
     });
 
     // A second account under a known e-mail, in any letter case, is an error.
-    app.post('/platform/wp-includes/crearusuario.php', async (request) => {
+    app.post('/platform/wp-includes/crearusuario.php', { config: PUBLIC }, async (request) => {
       const fields = fieldsOf(request);
       const account = newAccount({
         email: fields.text('email'),
@@ -119,7 +119,7 @@ export const session: Area = {
       return signedIn(token);
     });
 
-    app.post('/app/recuperar.php', async (request) => {
+    app.post('/app/recuperar.php', { config: PUBLIC }, async (request) => {
       const email = fieldsOf(request).text('email');
       if (!email) return status('error');
       const found = await users.lookup(email);
@@ -128,7 +128,7 @@ export const session: Area = {
     });
 
     // Ends the token the request carries; the phone forgets it whatever the answer.
-    app.post('/app/cerrarsesion.php', async (request) => {
+    app.post('/app/cerrarsesion.php', { config: OWNED }, async (request) => {
       const token = bearerOf(request);
       const user = await namedUser(request, users);
       if (!token || !user) return status('error');
@@ -137,7 +137,7 @@ export const session: Area = {
     });
 
     // Only to the account's own user: the password sent with the request must match.
-    app.post('/app/consultardatosusuario.php', async (request) => {
+    app.post('/app/consultardatosusuario.php', { config: OWNED }, async (request) => {
       const fields = fieldsOf(request);
       const email = fields.text('usuario');
       const password = fields.text('password');
@@ -162,7 +162,7 @@ export const session: Area = {
     });
 
     // Whether the user may create one more robot (puede 1) or has used them all and is sent to buy more (3).
-    app.post('/app/consultarcuentausuario.php', async (request) => {
+    app.post('/app/consultarcuentausuario.php', { config: OWNED }, async (request) => {
       const user = await namedUser(request, users);
       if (!user) return status('error');
       const created = await robots.countFor(user.id);

@@ -3,9 +3,8 @@
  * questionnaire on the survey service. Every answer is stored with its user and its answer id, so that the
  * mood answer and the product answers of one pass can be read together.
  */
-import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import type { Area, Migration } from '../area';
+import { type Area, type AreaRoutes, type Migration, OWNED } from '../area';
 import { columns } from '../db/migrations';
 import type { Database } from '../db/tables';
 import { fieldsOf, status, type Fields } from '../http/http';
@@ -151,10 +150,10 @@ function optionalEmoticon(fields: Fields, name: string, letter = ''): number | n
 const answersQuota = (table: string, max: number): Quota => ({ table, at: 'answered_at', max, windowMs: DAY_MS });
 
 /** Under a submission key an answer sent again after a lost reply is answered from the key and stored once. */
-function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users: UsersRepository, db: Kysely<Database>, perDay: number) {
+function moodEndpoint(app: AreaRoutes, path: string, moment: Moment, users: UsersRepository, db: Kysely<Database>, perDay: number) {
   const submissions = submissionsRepository(db);
   const quota = answersQuota('mood_answers', perDay);
-  app.post(path, async (request) => {
+  app.post(path, { config: OWNED }, async (request) => {
     const fields = fieldsOf(request);
     const submission = submissionOf(request, path);
     if (submission === 'invalid') return status('error');
@@ -176,11 +175,11 @@ function moodEndpoint(app: FastifyInstance, path: string, moment: Moment, users:
   });
 }
 
-function productEndpoint(app: FastifyInstance, product: 1 | 2 | 3, users: UsersRepository, db: Kysely<Database>, perDay: number) {
+function productEndpoint(app: AreaRoutes, product: 1 | 2 | 3, users: UsersRepository, db: Kysely<Database>, perDay: number) {
   const submissions = submissionsRepository(db);
   const quota = answersQuota('product_answers', perDay);
   const path = `/app/producto${product}.php`;
-  app.post(path, async (request) => {
+  app.post(path, { config: OWNED }, async (request) => {
     const fields = fieldsOf(request);
     const submission = submissionOf(request, path);
     if (submission === 'invalid') return status('error');

@@ -9,7 +9,7 @@ import { sql, type Kysely } from 'kysely';
 import type { ServiceSettings } from '../settings';
 import type { Database } from '../db/tables';
 import { dayEnd, dayStart, localDateTime } from './days';
-import { lateBy } from './late';
+import { lateBy } from '../../console/contract/late';
 import { plannedStops, visitsOf, type PlanDoneContext } from './plan-done';
 import { consoleRepository } from './repository';
 import { withinScope } from './scope';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { consolePages } from '../../console/src/pages';
+import { consolePages } from '../../console/contract/pages';
 import type { Services } from '../services';
 import { form, post, rows, testServices } from '../testing';
 import type {
@@ -15,16 +15,17 @@ import type {
   TaskReply,
   WorkerList,
   WorkerRoutes,
-} from './api';
-import type { MissionDetail, MissionList, MissionPositions, SurveyResults } from './schemas';
+} from '../../console/contract/api';
+import type { MissionDetail, MissionList, MissionPositions, SurveyResults } from '../../console/contract/schemas';
 import { messages, textMessages } from './errors';
-import { CONSOLE_RULES } from './routes/session';
-import { storeTexts } from './routes/stores';
-import { exportLists } from './routes/exports';
-import type { TeamReply } from './supervision-api';
+import { CONSOLE_RULES } from './routes/sesion';
+import { storeTexts } from './routes/tiendas';
+import { exportLists } from './routes/exportar';
+import type { TeamReply } from '../../console/contract/supervision-api';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './server';
 import { consoleDb } from './tables';
 import { cookieOf, replyOf, signIn as sharedSignIn, signInAttempt as sharedAttempt, type Session } from './testing';
+import { anyText, textMatching } from '../testing/matchers';
 
 const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
 const SUPERVISOR = { email: 'supervisor@ardeno.co', password: 'clave-supervisor' };
@@ -237,7 +238,7 @@ describe('access', () => {
     // The sign-in page learns once why the session ended; a session signed out is not one that ran out.
     const told = await call(admin, 'GET', '/api/sesion');
     expect([told.json<SessionReply>().operador, told.json<SessionReply>().caducada]).toEqual([null, true]);
-    expect(told.headers['set-cookie']).toEqual(expect.arrayContaining([expect.stringMatching(/^ardeno_consola=;/)]));
+    expect(told.headers['set-cookie']).toEqual(expect.arrayContaining([textMatching(/^ardeno_consola=;/)]));
     expect((await call(admin, 'GET', '/api/sesion')).json<SessionReply>().caducada).toBeUndefined();
     const other = await signIn(ADMIN);
     expect((await call(other, 'POST', '/api/sesion/salir', {})).statusCode).toBe(200);
@@ -573,7 +574,7 @@ describe('visit reports', () => {
       { hora: '9:20:00', latitud: 4.6763, longitud: -74.0486, distancia: 22, dentro: true, texto: '4.6763 -74.0486 9:20:00', recibida: false },
       { hora: '', latitud: null, longitud: null, distancia: null, dentro: false, texto: 'basura', recibida: false },
     ]);
-    const stored = { registradaEn: expect.any(String), tomadaEn: '2027-01-01T20:00:05.120-05:00', longitud: -74.0486, simulada: false };
+    const stored = { registradaEn: anyText(), tomadaEn: '2027-01-01T20:00:05.120-05:00', longitud: -74.0486, simulada: false };
     expect(informe.registradas).toEqual([
       { ...stored, latitud: 4.6762, distancia: 11, precision: 25, veredicto: 'dentro' },
       { ...stored, latitud: 4.6861, distancia: 1112, precision: 12, veredicto: 'fuera' },
@@ -681,6 +682,15 @@ describe('visit reports', () => {
     expect(
       replyOf<ReportList>(await call(supervisor, 'GET', `/api/informes?trabajador=${await userId('demo@ardeno.co')}&tienda=99999`)).informes,
     ).toEqual([]);
+  });
+
+  it('pages reports received at the same time on either side of a page boundary by their id', async () => {
+    for (let i = 0; i < 26; i++) await sendReport('Magneto', []);
+    await services.deps.db.updateTable('informes').set({ recibido_en: '2026-12-01T15:00:00.000Z' }).execute();
+    const first = replyOf<ReportList>(await call(supervisor, 'GET', '/api/informes'));
+    const second = replyOf<ReportList>(await call(supervisor, 'GET', `/api/informes?antes=${encodeURIComponent(first.siguiente ?? '')}`));
+    const all = (await services.deps.db.selectFrom('informes').select('id').orderBy('id', 'desc').execute()).map((row) => row.id);
+    expect([first.informes.map((r) => r.id), second.informes.map((r) => r.id), second.siguiente]).toEqual([all.slice(0, 25), all.slice(25), null]);
   });
 });
 

@@ -67,13 +67,14 @@ it('read on connections of their own, a few at once, and end a download that sto
   try {
     const id = (await services.deps.db.selectFrom('users').select('id').where('email', '=', 'demo@ardeno.co').executeTakeFirstOrThrow()).id;
     await sql`INSERT INTO posiciones_mision (user_id, latitud, longitud, recibida_en)
-      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 200000)
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400000)
       SELECT ${id}, 4.5, -74.25, '2026-12-01T12:00:00.000Z' FROM n`.execute(services.deps.db);
     const address = await services.console.app.listen({ host: '127.0.0.1', port: 0 });
     const port = Number(new URL(address).port);
     const { cookie } = await signIn(services.console.app, ADMIN);
 
-    // Two downloads of about 11 MB left unread: more than the sockets hold, so both exports are still reading.
+    // Two downloads of about 22 MB left unread: well past what the sockets hold (loopback buffers grow to several
+    // MB each way), so both exports are still reading.
     const downloads = [await stalledDownload(port, '/api/exportar/posiciones-mision', cookie)];
     downloads.push(await stalledDownload(port, '/api/exportar/posiciones-mision', cookie));
     stalled.push(...downloads.map((download) => download.socket));
@@ -106,3 +107,39 @@ it('read on connections of their own, a few at once, and end a download that sto
     rmSync(dir, { recursive: true, force: true });
   }
 }, 90_000);
+
+it('judge more reports than one batch while the rows stream, on a database file as in production', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ardeno-exports-'));
+  const database = await testDatabase(join(dir, 'ardeno.sqlite'));
+  const services = await buildServices(testSettings({ ...database.settings, operatorEmail: ADMIN.email, operatorPassword: ADMIN.password }));
+  try {
+    const db = services.deps.db;
+    const user = (await db.selectFrom('users').select('id').where('email', '=', 'demo@ardeno.co').executeTakeFirstOrThrow()).id;
+    const store = (await db.selectFrom('tiendas').select(['id', 'latitud', 'longitud']).orderBy('id').executeTakeFirstOrThrow()).id;
+    // 450 reports, a day apart: past the 200 judged at a time, so the fixes are looked up while the stream is open.
+    const reports = Array.from({ length: 450 }, (_, i) => ({
+      user_id: user,
+      informe_id: i + 1,
+      tienda_id: store,
+      respuestas: '[]',
+      tareas: '[]',
+      posiciones: '[]',
+      recibido_en: new Date(Date.UTC(2025, 0, 1) + i * 86_400_000).toISOString(),
+    }));
+    for (let i = 0; i < reports.length; i += 100)
+      await db
+        .insertInto('informes')
+        .values(reports.slice(i, i + 100))
+        .execute();
+    const { cookie } = await signIn(services.console.app, ADMIN);
+    const reply = await services.console.app.inject({ url: '/api/exportar/informes?desde=2025-01-01&hasta=2026-12-31', headers: { cookie } });
+    expect(reply.statusCode).toBe(200);
+    const lines = reply.body.trim().split('\r\n');
+    expect(lines).toHaveLength(451);
+    expect(lines.slice(1).every((line) => line.includes(';sin posiciones;'))).toBe(true);
+  } finally {
+    await services.close();
+    await database.remove();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);

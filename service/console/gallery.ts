@@ -8,7 +8,7 @@ import type { MissionFileTables } from '../areas/mission-files';
 import type { ReportPhotoTables } from '../areas/route';
 import type { Database } from '../db/tables';
 import { withinScope, type Scope } from './scope';
-import type { Gallery } from './supervision-api';
+import type { Gallery } from '../../console/contract/supervision-api';
 import { consoleDb } from './tables';
 
 export const GALLERY_PAGE = 60;

@@ -3,10 +3,10 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
 import { form, rows, TEST_PASSWORD, testServices } from '../testing';
-import type { ErrorReply, OperatorList } from './api';
+import type { ErrorReply, OperatorList } from '../../console/contract/api';
 import { messages, textMessages } from './errors';
-import { CONSOLE_RULES, operatorTexts } from './routes/session';
-import type { AccountDetail } from './schemas';
+import { CONSOLE_RULES, operatorTexts } from './routes/sesion';
+import type { AccountDetail } from '../../console/contract/schemas';
 import { CSRF_HEADER, SESSION_COOKIE } from './server';
 import { cookieOf, replyOf, signIn, signInAttempt, type Session } from './testing';
 

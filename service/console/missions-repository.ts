@@ -9,7 +9,7 @@ import type { Kysely } from 'kysely';
 import { minutesLeft } from '../areas/missions';
 import type { MissionFileTables } from '../areas/mission-files';
 import type { Database } from '../db/tables';
-import type { Assignment, Mission, MissionBody, MissionState } from './schemas';
+import type { Assignment, Mission, MissionBody, MissionState } from '../../console/contract/schemas';
 import { EVERYTHING, withinScope, type Scope } from './scope';
 
 interface AssignmentRow {

@@ -6,11 +6,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
 import { buildServices } from '../services';
 import { form, post, rows, testDatabase, testServices, testSettings, TEST_PASSWORD } from '../testing';
-import type { ErrorReply, StoreList } from './api';
+import type { ErrorReply, StoreList } from '../../console/contract/api';
 import { csvCell } from './csv';
-import type { AccountDetail, Mission, MissionDetail, MissionPositions, SurveyResults } from './schemas';
+import type { AccountDetail, Mission, MissionDetail, MissionPositions, SurveyResults } from '../../console/contract/schemas';
 import { CSRF_HEADER } from './server';
 import { replyOf, signIn } from './testing';
+import { anyNumber } from '../testing/matchers';
 
 const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-la-jefa' };
 const DEMO = 'demo@ardeno.co';
@@ -118,7 +119,7 @@ describe('app accounts', () => {
     const detail = replyOf<AccountDetail>(await call('GET', `/api/cuentas/${id}`));
     expect(detail.robots).toEqual([
       {
-        id: expect.any(Number),
+        id: anyNumber(),
         creadoEn: '2026-12-01T10:00:00.000Z',
         empleos: 'Cajero',
         bolsa: 'Magneto',
@@ -192,6 +193,7 @@ describe('CSV export', () => {
     ['a minus', '-1+1', "'-1+1"],
     ['an at', '@SUM(A1)', "'@SUM(A1)"],
     ['a tab first', '\tx', "'\tx"],
+    ['a carriage return first', '\rx', `"'\rx"`],
     ['a formula after spaces', '  =1+1', "'  =1+1"],
     ['a formula after a line feed', '\n=1+1', `"'\n=1+1"`],
     ['a formula after no-break and ideographic spaces', '\u00A0\u3000@SUM(A1)', "'\u00A0\u3000@SUM(A1)"],

@@ -8,7 +8,7 @@ import { sql, type Kysely } from 'kysely';
 import { inTransaction } from '../db/db';
 import { hashPassword, verifyPassword } from '../security/passwords';
 import type { Database } from '../db/tables';
-import type { Operator, OperatorRow, Role } from './api';
+import type { Operator, OperatorRow, Role } from '../../console/contract/api';
 import { consoleDb } from './tables';
 
 export interface NewOperator {

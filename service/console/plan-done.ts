@@ -5,14 +5,15 @@
  * visit radius (`visitVerdict`). A visit outside, uncertain or suspect is shown as such, never as done; a
  * planned store of a past day without a report is missed ("no visitada"), of today or later pending. The
  * verdicts come from the edges kept for each quarter of an hour of the positions (service/db/visit-edges.ts),
- * which never read the positions themselves.
+ * which never read the positions themselves. The tallies of a range are counted in the database in one
+ * query (`planDone`); the visits and stops one by one (`visitsOf`, `plannedStops`) serve a day or a worker.
  */
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { haversineMetres } from '../geo';
 import type { Database } from '../db/tables';
-import { dayEnd, dayFinder, dayStart } from './days';
-import { onQuarter, quartersOf } from '../db/visit-edges';
-import { edgesVerdict, mergeEdges, visitVerdict, type FixVerdict, type VerdictFix, type VisitEdges } from './proof';
+import { datesBetween, dayEnd, dayFinder, dayStart } from './days';
+import { onQuarter, quartersOf, verdictCase, type VisitEdgesTables } from '../db/visit-edges';
+import { edgesVerdict, mergeEdges, stopState, visitVerdict, type FixVerdict, type VerdictFix, type VisitEdges } from './proof';
 import { withinScope, type Scope } from './scope';
 
 export type VisitVerdict = FixVerdict | 'sinPosiciones';
@@ -150,7 +151,7 @@ export async function plannedStops(
     if (seen.has(key)) continue;
     seen.add(key);
     const visit = visits.get(key);
-    const estado: StopState = visit ? visit.veredicto : row.fecha < context.today ? 'noVisitada' : 'pendiente';
+    const estado = stopState(visit?.veredicto, row.fecha, context.today);
     stops.push({ userId: row.user_id, storeId: row.tienda_id, fecha: row.fecha, estado });
   }
   return stops;
@@ -198,35 +199,99 @@ export interface PlanDone {
   readonly total: Tally;
   readonly byWorker: Map<number, Tally>;
   readonly byStore: Map<number, Tally>;
-  readonly stops: readonly PlannedStop[];
-  readonly unplanned: readonly Visit[];
-  readonly visits: Map<string, Visit>;
 }
 
-export async function planDone(db: Kysely<Database>, filter: PlanDoneFilter, context: PlanDoneContext): Promise<PlanDone> {
-  const visits = await visitsOf(db, filter, context);
-  const stops = await plannedStops(db, filter, context, visits);
+/** A tally of each worker and each store, and of them all, counted from states. */
+function tallies() {
   const total = emptyTally();
   const byWorker = new Map<number, Tally>();
   const byStore = new Map<number, Tally>();
-  const count = (userId: number, storeId: number, field: keyof Tally) => {
+  const count = (userId: number, storeId: number, field: keyof Tally, n = 1) => {
     for (const [map, id] of [
       [byWorker, userId],
       [byStore, storeId],
     ] as const) {
       let tally = map.get(id);
       if (!tally) map.set(id, (tally = emptyTally()));
-      tally[field]++;
+      tally[field] += n;
     }
-    total[field]++;
+    total[field] += n;
   };
+  return { result: { total, byWorker, byStore }, count };
+}
+
+/** Planned against done from each visit and each planned stop of the range, read one by one. */
+export async function planDoneOfVisits(db: Kysely<Database>, filter: PlanDoneFilter, context: PlanDoneContext): Promise<PlanDone> {
+  const visits = await visitsOf(db, filter, context);
+  const stops = await plannedStops(db, filter, context, visits);
+  const { result, count } = tallies();
   const planned = new Set<string>();
   for (const stop of stops) {
     planned.add(keyOf(stop.userId, stop.storeId, stop.fecha));
     count(stop.userId, stop.storeId, 'planeadas');
     count(stop.userId, stop.storeId, COUNTER[stop.estado]);
   }
-  const unplanned = [...visits.entries()].filter(([key]) => !planned.has(key)).map(([, visit]) => visit);
-  for (const visit of unplanned) count(visit.userId, visit.storeId, 'noPlaneadas');
-  return { total, byWorker, byStore, stops, unplanned, visits };
+  for (const [key, visit] of visits) if (!planned.has(key)) count(visit.userId, visit.storeId, 'noPlaneadas');
+  return result;
+}
+
+/**
+ * Planned against done over the range, counted in the database: the range's planned stops, reports and
+ * kept quarters, merged by worker, store and day, judged there, and counted by worker, store and state, so
+ * that nothing of the range comes back row by row. A range with a day that begins off a quarter of an hour
+ * is counted from its visits (`planDoneOfVisits`).
+ */
+export async function planDone(db: Kysely<Database>, filter: PlanDoneFilter, context: PlanDoneContext): Promise<PlanDone> {
+  const days = datesBetween(filter.desde, filter.hasta).map((fecha) => ({
+    fecha,
+    from: dayStart(fecha, context.timeZone),
+    to: dayEnd(fecha, context.timeZone),
+  }));
+  if (days.length === 0 || !days.every((day) => onQuarter(day.from) && onQuarter(day.to))) return planDoneOfVisits(db, filter, context);
+  const only = (user: string, store: string): RawBuilder<unknown> =>
+    sql.join(
+      [
+        sql`${withinScope(context.scope, user)}`,
+        ...(filter.userId === undefined ? [] : [sql`${sql.ref(user)} = ${filter.userId}`]),
+        ...(filter.storeId === undefined ? [] : [sql`${sql.ref(store)} = ${filter.storeId}`]),
+      ],
+      sql` AND `,
+    );
+  const dias = sql.join(days.map((day) => sql`(${day.fecha}, ${day.from}, ${day.to}, ${day.from.slice(0, 16)}, ${day.to.slice(0, 16)})`));
+  const none = sql`CAST(NULL AS DOUBLE PRECISION)`;
+  // Each worker, store and day: planned, reported, and the edges of its quarters.
+  const merged = sql`
+    SELECT user_id, tienda_id, fecha, max(planeada) AS planeada, max(informada) AS informada, sum(n) AS n, max(simulada) AS simulada,
+      min(lejos) AS lejos, min(cerca) AS cerca, max(sin_precision) AS sin_precision
+    FROM (
+      SELECT r.user_id, rt.tienda_id, r.fecha, 1 AS planeada, 0 AS informada, 0 AS n, 0 AS simulada, ${none} AS lejos, ${none} AS cerca,
+          0 AS sin_precision
+        FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id
+        WHERE r.fecha >= ${filter.desde} AND r.fecha <= ${filter.hasta} AND ${only('r.user_id', 'rt.tienda_id')}
+      UNION ALL
+      SELECT i.user_id, i.tienda_id, d.fecha, 0, 1, 0, 0, ${none}, ${none}, 0
+        FROM dias d JOIN informes i ON i.recibido_en >= d.desde AND i.recibido_en < d.hasta
+        WHERE ${only('i.user_id', 'i.tienda_id')}
+      UNION ALL
+      SELECT v.user_id, v.tienda_id, d.fecha, 0, 0, v.n, v.simulada, v.lejos, v.cerca, v.sin_precision
+        FROM dias d JOIN visitas_cuarto v ON v.cuarto >= d.cuarto_desde AND v.cuarto < d.cuarto_hasta
+        WHERE ${only('v.user_id', 'v.tienda_id')}
+    ) c
+    GROUP BY user_id, tienda_id, fecha`;
+  const estado = sql`CASE WHEN informada = 0 THEN CASE WHEN fecha < ${context.today} THEN 'noVisitada' ELSE 'pendiente' END
+    ELSE ${verdictCase(context.radiusM)} END`;
+  const rows = await sql<{ user_id: number; tienda_id: number; planeada: number | string; estado: StopState; n: number | string }>`
+    WITH dias (fecha, desde, hasta, cuarto_desde, cuarto_hasta) AS (VALUES ${dias})
+    SELECT user_id, tienda_id, planeada, estado, count(*) AS n
+    FROM (SELECT user_id, tienda_id, planeada, ${estado} AS estado FROM (${merged}) m WHERE planeada = 1 OR informada = 1) s
+    GROUP BY user_id, tienda_id, planeada, estado`.execute(db.withTables<VisitEdgesTables>());
+  const { result, count } = tallies();
+  for (const row of rows.rows) {
+    const n = Number(row.n);
+    if (Number(row.planeada) === 1) {
+      count(row.user_id, row.tienda_id, 'planeadas', n);
+      count(row.user_id, row.tienda_id, COUNTER[row.estado], n);
+    } else count(row.user_id, row.tienda_id, 'noPlaneadas', n);
+  }
+  return result;
 }

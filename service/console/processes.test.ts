@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { buildServices } from '../services';
 import { form, post, testDatabase, testSettings } from '../testing';
-import type { Summary } from './api';
+import type { Summary } from '../../console/contract/api';
 import { replyOf, signIn } from './testing';
 
 const OPERATOR = { operatorEmail: 'jefa@ardeno.co', operatorPassword: 'clave-de-la-jefa' };

@@ -4,7 +4,9 @@
  * position is.
  */
 import { coordinateOf, haversineMetres, type Position } from '../geo';
-import type { Verdict } from './api';
+import type { Verdict } from '../../console/contract/api';
+import type { StopState } from '../../console/contract/supervision-api';
+import { textsIn } from '../json-list';
 
 export interface ProofPosition {
   readonly hora: string;
@@ -35,12 +37,7 @@ export function proofOf(texts: readonly string[], store: Position, radius: numbe
 
 /** A stored JSON list of position texts; anything else holds none. */
 export function storedPositions(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
+  return textsIn(json);
 }
 
 /** A position fix the services stored, as far as the verdict needs it. */
@@ -118,4 +115,13 @@ export function edgesVerdict(edges: VisitEdges | undefined, radiusM: number): Fi
   if (edges.farM !== null && edges.farM <= radiusM) return 'dentro';
   if (!edges.unknownAccuracy && edges.nearM !== null && edges.nearM > radiusM) return 'fuera';
   return 'incierta';
+}
+
+/**
+ * A planned stop of a day: its visit's verdict once the worker reported the store that day; without a
+ * report, pending while the day lasts and missed once it is over.
+ */
+export function stopState(reported: FixVerdict | 'sinPosiciones' | undefined, fecha: string, today: string): StopState {
+  if (reported !== undefined) return reported;
+  return fecha < today ? 'noVisitada' : 'pendiente';
 }

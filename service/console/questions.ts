@@ -66,7 +66,7 @@ export function answeredSections(answers: StoredAnswers): AnsweredSection[] {
 /** The task rows sent with the report: each task beside its observation. */
 export function finalTasks(answers: StoredAnswers): { tarea: string; observacion: string }[] {
   const list = (value: string | readonly string[] | undefined): readonly string[] =>
-    Array.isArray(value) ? value : typeof value === 'string' ? [value] : [];
+    Array.isArray(value) ? (value as readonly string[]) : typeof value === 'string' ? [value] : [];
   const tasks = list(answers['ItemPrice[]']);
   const observations = list(answers['obser[]']);
   return Array.from({ length: Math.max(tasks.length, observations.length) }, (_, i) => ({

@@ -8,7 +8,7 @@ import { haversineMetres } from '../geo';
 import type { Database } from '../db/tables';
 import { dayEnd, dayStart } from './days';
 import { plannedStops, visitsOf, type PlanDoneContext } from './plan-done';
-import type { Replay } from './supervision-api';
+import type { Replay } from '../../console/contract/supervision-api';
 
 /** A stop: the worker stayed within this distance of where it began... */
 export const STOP_RADIUS_M = 50;

@@ -4,9 +4,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPostgres, startReplica, type PostgresServer } from '../testing/postgres-server';
 import { buildServices, type Services } from '../services';
 import { stopAll, testEngine, testSettings } from '../testing';
-import type { StoreList } from './api';
-import type { ReplicaReply } from './schemas';
-import { CSRF_HEADER, WRITTEN_COOKIE } from './route-api';
+import type { StoreList } from '../../console/contract/api';
+import type { ReplicaReply } from '../../console/contract/schemas';
+import { CSRF_HEADER, WRITTEN_COOKIE } from '../../console/contract/http';
 import { cookieOf, replyOf, signIn, type Session } from './testing';
 
 const ADMIN = { email: 'jefa@ardeno.co', password: 'clave-de-jefa' };

@@ -5,10 +5,10 @@
  */
 import createDOMPurify from 'dompurify';
 import { JSDOM } from 'jsdom';
-import { MARKUP_RULES } from '../../src/frame/markup';
+import { MARKUP_RULES } from '../../common/markup-rules';
 
 const { window } = new JSDOM('');
-const purify = createDOMPurify(window as unknown as Window & typeof globalThis);
+const purify = createDOMPurify(window);
 
 export function sanitisedMarkup(markup: string): string {
   return purify.sanitize(markup, { FORBID_TAGS: [...MARKUP_RULES.FORBID_TAGS], FORBID_ATTR: [...MARKUP_RULES.FORBID_ATTR] });

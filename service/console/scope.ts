@@ -5,7 +5,7 @@
  */
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/tables';
-import type { Operator } from './api';
+import type { Operator } from '../../console/contract/api';
 import { notFound } from './errors';
 import { consoleDb } from './tables';
 

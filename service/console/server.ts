@@ -12,26 +12,33 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { AreaDeps } from '../area';
 import type { Database } from '../db/tables';
-import { cutSlowBodies, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http/http';
+import { cutSlowBodies, wasCut, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http/http';
 import { healthRoutes } from '../http/health';
-import { consolePages, FORBIDDEN_PAGE, HOME_PAGE, SIGN_IN_PAGE } from '../../console/src/pages';
-import { ErrorReply } from './api';
+import { consolePages, FORBIDDEN_PAGE, HOME_PAGE, SIGN_IN_PAGE } from '../../console/contract/pages';
+import { ErrorReply } from '../../console/contract/api';
 import { ConsoleError, LockedOut, messages, refusal, refuseFields, textRuleErrors } from './errors';
 import { sessionsRepository, type FoundSession } from './sessions';
-import { sessionRoutes } from './routes/session';
-import { storeRoutes } from './routes/stores';
-import { workerRoutes } from './routes/workers';
-import { reportRoutes } from './routes/reports';
-import { accountRoutes } from './routes/accounts';
-import { contentRoutes } from './routes/content';
-import { exportRoutes } from './routes/exports';
-import { missionRoutes } from './routes/missions';
-import { surveyResultRoutes } from './routes/survey-results';
+import { operatorRoutes } from './routes/operadores';
+import { sessionRoutes } from './routes/sesion';
+import { storeRoutes } from './routes/tiendas';
+import { workerRoutes } from './routes/trabajadores';
+import { reportRoutes } from './routes/informes';
+import { summaryRoutes } from './routes/resumen';
+import { accountRoutes } from './routes/cuentas';
+import { contentRoutes } from './routes/contenidos';
+import { exportRoutes } from './routes/exportar';
+import { missionRoutes } from './routes/misiones';
+import { surveyResultRoutes } from './routes/encuestas';
 import { replicaRoutes } from './routes/replica';
-import { supervisionRoutes } from './routes/supervision';
-import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, WRITTEN_COOKIE, type ConsoleApi, type RegisteredRoute } from './route-api';
+import { planDoneRoutes } from './routes/cumplimiento';
+import { organisationRoutes } from './routes/organizacion';
+import { alertRoutes } from './routes/alertas';
+import { galleryRoutes } from './routes/galeria';
+import { teamRoutes } from './routes/equipos';
+import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, WRITTEN_COOKIE } from '../../console/contract/http';
+import type { Access, ConsoleApi, HandlerInput, RegisteredRoute, RouteDefinition, RouteSchema } from './route-api';
 
-export { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from './route-api';
+export { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from '../../console/contract/http';
 
 const BODY_LIMIT = 64 * 1024;
 
@@ -54,11 +61,13 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   });
   await app.register(fastifyCookie);
   drainOnClose(app);
-  cutSlowBodies(app, settings, settings.documentLimit);
+  cutSlowBodies(app, settings, settings.documentLimit, 'console');
   strictTransport(app);
   healthRoutes(app, deps.db);
   const sessions = sessionsRepository(deps.db, settings.consoleSessionIdleMin * 60_000);
   const routes: RegisteredRoute[] = [];
+  app.decorateRequest('consoleSession', null);
+  app.decorateRequest('consoleFieldErrors', null);
 
   app.addHook('onSend', async (request, reply) => {
     void reply.header('x-content-type-options', 'nosniff');
@@ -70,9 +79,11 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   });
 
   app.setErrorHandler((error, request, reply) => {
+    // A body cut for its slowness was said when it was cut; nobody is there to read a reply.
+    if (wasCut(request)) return void reply.code(408).send({ mensaje: messages.form });
     const refused = refusal(error as Error);
     // A form's fields refused by the schema and by the route's own rules are all told at once.
-    const own = (request as { ownErrors?: Record<string, string> }).ownErrors;
+    const own = request.consoleFieldErrors;
     const { statusCode, body } =
       own && (error as { validation?: unknown }).validation
         ? { statusCode: 400, body: { mensaje: messages.form, campos: { ...refused.body.campos, ...own } } }
@@ -121,7 +132,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   const api: ConsoleApi = {
     deps,
     sessions,
-    route(definition) {
+    route<S extends RouteSchema, A extends Access>(definition: RouteDefinition<S, A>) {
       routes.push({ method: definition.method, url: definition.url, roles: definition.roles });
       const { body, querystring, params, reply, status = 200 } = definition.schema;
       app.route({
@@ -144,27 +155,31 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
             if (typeof token !== 'string' || !sameText(token, session.csrf)) throw new ConsoleError(403, messages.csrf);
           }
           if (!definition.roles.includes(session.operator.rol)) throw new ConsoleError(403, messages.role);
-          (request as { consoleSession?: FoundSession }).consoleSession = session;
+          request.consoleSession = session;
         },
         // The services' text rules and the route's own rules of its fields, over what was sent: what one of
         // them refuses, the console never stores. Their errors go out with the schema's, if it refuses too.
         preValidation: async (request) => {
           const own = { ...textRuleErrors(request.query), ...textRuleErrors(request.body), ...definition.fieldRules?.(request.body) };
-          if (Object.keys(own).length > 0) (request as { ownErrors?: Record<string, string> }).ownErrors = own;
+          if (Object.keys(own).length > 0) request.consoleFieldErrors = own;
         },
         preHandler: async (request) => {
-          refuseFields((request as { ownErrors?: Record<string, string> }).ownErrors ?? {});
+          refuseFields(request.consoleFieldErrors ?? {});
         },
         handler: async (request, reply) => {
-          const result = await definition.handler({
+          const input = {
             reads: readsOf(request, reply),
-            body: request.body as never,
-            query: request.query as never,
-            params: request.params as never,
-            session: (request as { consoleSession?: FoundSession }).consoleSession,
+            body: request.body,
+            query: request.query,
+            params: request.params,
+            session: request.consoleSession ?? undefined,
             request,
             reply,
-          });
+          };
+          // The one place where the request meets its route's types: Fastify has validated the body, query and
+          // params by the route's schemas before the handler runs, and past the check of a route that is not
+          // public there is a session (onRequest above refuses the rest).
+          const result = await definition.handler(input as HandlerInput<S, A>);
           return reply.code(status).send(result);
         },
       });
@@ -172,16 +187,22 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   };
 
   sessionRoutes(api);
+  operatorRoutes(api);
   storeRoutes(api);
   workerRoutes(api);
   reportRoutes(api);
+  summaryRoutes(api);
   missionRoutes(api);
   surveyResultRoutes(api);
   accountRoutes(api);
   contentRoutes(api);
   exportRoutes(api);
   replicaRoutes(api);
-  supervisionRoutes(api);
+  organisationRoutes(api);
+  planDoneRoutes(api);
+  alertRoutes(api);
+  galleryRoutes(api);
+  teamRoutes(api);
 
   // The survey's emoticon pictures, the survey results' axis labels: the same files the survey service serves.
   const emoticons = fileURLToPath(new URL('../assets/emoticon/', import.meta.url));

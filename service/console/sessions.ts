@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/tables';
-import type { Operator } from './api';
+import type { Operator } from '../../console/contract/api';
 import { consoleDb } from './tables';
 
 export interface OpenSession {

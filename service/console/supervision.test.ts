@@ -7,11 +7,11 @@ import { EVERYTHING } from './scope';
 import { consoleDb } from './tables';
 import type { Services } from '../services';
 import { form, post, rows, testServices } from '../testing';
-import type { ReportDetail, ReportList, WorkerRoutes } from './api';
+import type { ReportDetail, ReportList, WorkerRoutes } from '../../console/contract/api';
 import { dayEnd, dayFinder, dayStart, localDate, localDateTime } from './days';
 import { CSRF_HEADER } from './server';
 import { stopsOf } from './replay';
-import type { Gallery, PlanDoneReply, Replay, ReviewReply } from './supervision-api';
+import type { Gallery, PlanDoneReply, Replay, ReviewReply } from '../../console/contract/supervision-api';
 import { replyOf, signIn } from './testing';
 
 describe("the organisation's days", () => {

@@ -6,7 +6,7 @@ import { sql, type Generated, type Kysely } from 'kysely';
 import type { Migration } from '../area';
 import { columns } from '../db/migrations';
 import type { Database } from '../db/tables';
-import type { Role } from './api';
+import type { Role } from '../../console/contract/api';
 
 export type ConsoleTables = {
   operadores: {

@@ -2,7 +2,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/tables';
 import type { Scope } from './scope';
-import type { Team } from './supervision-api';
+import type { Team } from '../../console/contract/supervision-api';
 import { consoleDb } from './tables';
 
 export function teamsRepository(database: Kysely<Database>) {

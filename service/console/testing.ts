@@ -4,7 +4,7 @@
  * does not give fails to compile).
  */
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import type { SessionReply } from './api';
+import type { SessionReply } from '../../console/contract/api';
 import { CSRF_HEADER, SESSION_COOKIE } from './server';
 
 export interface Session {

@@ -295,7 +295,19 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
  * together), seeing the database as it was when its read began. On PostgreSQL it is a connection outside
  * the pool. Call `close` once the read is done.
  */
-export function openLongReader(settings: ServiceSettings, db: Kysely<Database>): { readonly db: Kysely<Database>; close(): Promise<void> } {
+export interface LongReader {
+  /** Where the long read's rows stream from. */
+  readonly db: Kysely<Database>;
+  /**
+   * Where look-ups made while the stream is open go (a second connection: a stream holds its own until
+   * its last row), or undefined when there is only the one (the tests' in-memory database): read the
+   * rows whole first, then look up.
+   */
+  readonly beside: Kysely<Database> | undefined;
+  close(): Promise<void>;
+}
+
+export function openLongReader(settings: ServiceSettings, db: Kysely<Database>): LongReader {
   if (settings.databaseUrl) {
     // Two: the stream's cursor, and the look-ups made beside it for each batch of its rows.
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 2, connectionTimeoutMillis: settings.databaseAcquireTimeoutMs });
@@ -303,13 +315,18 @@ export function openLongReader(settings: ServiceSettings, db: Kysely<Database>):
     pool.on('connect', (client) => client.on('error', lost));
     pool.on('error', lost);
     const reader = new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
-    return { db: reader, close: () => reader.destroy() };
+    return { db: reader, beside: reader, close: () => reader.destroy() };
   }
-  if (settings.databasePath === ':memory:') return { db, close: () => Promise.resolve() };
-  const sqlite = new BetterSqlite3(settings.databasePath, { readonly: true, fileMustExist: true });
-  sqlite.pragma('busy_timeout = 5000');
-  const reader = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db: reader, close: () => reader.destroy() };
+  if (settings.databasePath === ':memory:') return { db, beside: undefined, close: () => Promise.resolve() };
+  const open = () => {
+    const sqlite = new BetterSqlite3(settings.databasePath, { readonly: true, fileMustExist: true });
+    sqlite.pragma('busy_timeout = 5000');
+    return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  };
+  // Kysely gives a SQLite database one connection, which a stream holds: the look-ups take a second.
+  const reader = open();
+  const beside = open();
+  return { db: reader, beside, close: () => Promise.all([reader.destroy(), beside.destroy()]).then(() => undefined) };
 }
 
 /** A count as either engine gives it, as a number. */

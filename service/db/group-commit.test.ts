@@ -109,7 +109,7 @@ describe('the mission position report', () => {
         payload: 'latitud=9&longitud=-74.0578&usuario=demo%40ardeno.co',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       });
-      expect({ statusCode: reply.statusCode, json: reply.json() as unknown }).toEqual({
+      expect({ statusCode: reply.statusCode, json: reply.json<unknown>() }).toEqual({
         statusCode: 500,
         json: { status: 'error', message: 'internal error' },
       });

@@ -141,15 +141,25 @@ export async function dropOldDays(
       for (const { name } of rows) {
         const day = `${name.slice(-8, -4)}-${name.slice(-4, -2)}-${name.slice(-2)}`;
         if (day >= first) continue;
-        // Detached first: dropping a table that is not a partition any more takes no lock on the parent.
-        const dropped = await db.transaction().execute(async (trx) => {
-          const { rows: lock } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);
-          if (!lock[0]!.locked || !(await sql<{ found: number }>`SELECT 1 AS found WHERE to_regclass(${name}) IS NOT NULL`.execute(trx)).rows.length)
-            return false;
-          await sql`ALTER TABLE ${t} DETACH PARTITION ${sql.raw(`"${name}"`)}`.execute(trx);
-          await sql`DROP TABLE ${sql.raw(`"${name}"`)}`.execute(trx);
-          return true;
-        });
+        // Emptied first, holding the day alone: the files go then, which takes a while for a day of millions of
+        // rows, and a query that reads only recent days never waits on it. Then its empty partition dropped as a
+        // partition, not detached first: under reports, a detach and a drop in one transaction met a report in a
+        // deadlock (each waiting on a table the other held). A partition's drop locks the parent and then the
+        // day, in the order every query takes them, for the moment an empty table takes to go.
+        const underLock = (step: (trx: AnyKysely) => Promise<unknown>) =>
+          db.transaction().execute(async (trx) => {
+            const { rows: lock } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);
+            if (
+              !lock[0]!.locked ||
+              !(await sql<{ found: number }>`SELECT 1 AS found WHERE to_regclass(${name}) IS NOT NULL`.execute(trx)).rows.length
+            )
+              return false;
+            await step(trx);
+            return true;
+          });
+        const dropped =
+          (await underLock((trx) => sql`TRUNCATE ${sql.raw(`"${name}"`)}`.execute(trx))) &&
+          (await underLock((trx) => sql`DROP TABLE ${sql.raw(`"${name}"`)}`.execute(trx)));
         if (dropped) partitions++;
       }
       const result = await sql`DELETE FROM ${sql.raw(`"${table}_default"`)} WHERE ${key} < ${first}`.execute(db);

@@ -14,6 +14,7 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
 import { form, post, testEngine, testServices } from '../testing';
+import { textMatching } from '../testing/matchers';
 
 const TIMEOUTS = { databaseAcquireTimeoutMs: 400, databaseStatementTimeoutMs: 800, positionsPerMinute: 1000 };
 const POSITION: readonly [string, string] = [
@@ -64,7 +65,7 @@ describe.runIf(testEngine === 'postgres')('a table locked in PostgreSQL', () => 
       expect(replies).toEqual(Array(10).fill({ statusCode: 503, json: { status: 'error', message: 'service unavailable' } }));
       await holder.query('ROLLBACK');
       expect(await count(services, table)).toBe(before);
-      expect((await post(services.main, path, body)).json).toMatchObject({ status: expect.stringMatching(/^succ?ess$/) });
+      expect((await post(services.main, path, body)).json).toMatchObject({ status: textMatching(/^succ?ess$/) });
       expect(await count(services, table)).toBe(before + 1);
     } finally {
       await holder.end().catch(() => undefined);

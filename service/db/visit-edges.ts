@@ -15,7 +15,7 @@
  * Times are ISO 8601 texts in UTC as `Date#toISOString` writes them; a quarter is written
  * "YYYY-MM-DDTHH:MM" with the minute 00, 15, 30 or 45.
  */
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { mergeEdges, type VisitEdges } from '../console/proof';
 import type { Engine } from './db';
 import type { Database } from './tables';
@@ -170,6 +170,78 @@ function postgresTriggers(): string[] {
   ];
 }
 
+/** The columns (or expressions) of merged edges that `verdictCase` reads. */
+export interface EdgeColumns {
+  readonly n: RawBuilder<unknown>;
+  readonly simulada: RawBuilder<unknown>;
+  readonly lejos: RawBuilder<unknown>;
+  readonly cerca: RawBuilder<unknown>;
+  readonly sinPrecision: RawBuilder<unknown>;
+}
+
+const COLUMNS_OF_EDGES: EdgeColumns = {
+  n: sql`n`,
+  simulada: sql`simulada`,
+  lejos: sql`lejos`,
+  cerca: sql`cerca`,
+  sinPrecision: sql`sin_precision`,
+};
+
+/**
+ * `edgesVerdict` said in SQL, alike on both engines: the verdict of merged edges at the radius, as its
+ * text. No fixes (no quarter, or a count of none) is 'sinPosiciones'.
+ */
+export function verdictCase(radiusM: number, edges: EdgeColumns = COLUMNS_OF_EDGES): RawBuilder<string> {
+  return sql<string>`CASE WHEN coalesce(${edges.n}, 0) = 0 THEN 'sinPosiciones' WHEN ${edges.simulada} = 1 THEN 'sospechosa'
+    WHEN ${edges.lejos} <= ${radiusM} THEN 'dentro' WHEN ${edges.sinPrecision} = 0 AND ${edges.cerca} > ${radiusM} THEN 'fuera'
+    ELSE 'incierta' END`;
+}
+
+/**
+ * The verdict of each worker's visit of each store over a span of whole quarters, at the radius, in a query
+ * of such pairs (the columns `user` and `store` name them): `join` goes after its FROM, `verdict` is the
+ * verdict's text. SQLite looks up each pair's quarters by their key; PostgreSQL, for which each look is
+ * dearer, merges the span's quarters once and joins them.
+ */
+export function verdictsOfPairs(
+  engine: Engine,
+  user: string,
+  store: string,
+  from: string,
+  to: string,
+  radiusM: number,
+): { join: RawBuilder<unknown>; verdict: RawBuilder<string> } {
+  if (!onQuarter(from) || !onQuarter(to)) throw new Error(`not whole quarters: ${from} ${to}`);
+  const [first, last] = [from.slice(0, 16), to.slice(0, 16)];
+  if (engine === 'postgres') {
+    return {
+      join: sql` LEFT JOIN (SELECT user_id, tienda_id, sum(n) AS n, max(simulada) AS simulada, min(lejos) AS lejos, min(cerca) AS cerca,
+          max(sin_precision) AS sin_precision
+        FROM visitas_cuarto WHERE cuarto >= ${first} AND cuarto < ${last} GROUP BY user_id, tienda_id) e
+        ON e.user_id = ${sql.ref(user)} AND e.tienda_id = ${sql.ref(store)}`,
+      verdict: verdictCase(radiusM, {
+        n: sql`e.n`,
+        simulada: sql`e.simulada`,
+        lejos: sql`e.lejos`,
+        cerca: sql`e.cerca`,
+        sinPrecision: sql`e.sin_precision`,
+      }),
+    };
+  }
+  const verdict = verdictCase(radiusM, {
+    n: sql`sum(v.n)`,
+    simulada: sql`max(v.simulada)`,
+    lejos: sql`min(v.lejos)`,
+    cerca: sql`min(v.cerca)`,
+    sinPrecision: sql`max(v.sin_precision)`,
+  });
+  return {
+    join: sql``,
+    verdict: sql<string>`(SELECT ${verdict} FROM visitas_cuarto v
+      WHERE v.user_id = ${sql.ref(user)} AND v.tienda_id = ${sql.ref(store)} AND v.cuarto >= ${first} AND v.cuarto < ${last})`,
+  };
+}
+
 /** Whether a time is on a whole quarter of an hour: only such bounds are sums of whole quarters. */
 export function onQuarter(iso: string): boolean {
   return /^\d{4}-\d{2}-\d{2}T\d{2}:(00|15|30|45):00\.000Z$/.test(iso);
@@ -229,46 +301,4 @@ export async function visitsEdges(db: Kysely<Database>, filter: QuarterFilter): 
     visits.set(key, mergeEdges(visits.get(key), quarter.edges));
   }
   return visits;
-}
-
-/**
- * The edges of the visit of each store planned for the date, by "user store", over a span of whole
- * quarters: merged in the database, one look of the key for each planned stop.
- */
-export async function plannedVisitsEdges(db: Kysely<Database>, fecha: string, from: string, to: string): Promise<Map<string, VisitEdges>> {
-  if (!onQuarter(from) || !onQuarter(to)) throw new Error(`not whole quarters: ${from} ${to}`);
-  const rows = await db
-    .withTables<VisitEdgesTables>()
-    .selectFrom('rutas as r')
-    .innerJoin('rutas_tiendas as rt', 'rt.ruta_id', 'r.id')
-    .innerJoin('visitas_cuarto as v', (join) =>
-      join
-        .onRef('v.user_id', '=', 'r.user_id')
-        .onRef('v.tienda_id', '=', 'rt.tienda_id')
-        .on('v.cuarto', '>=', from.slice(0, 16))
-        .on('v.cuarto', '<', to.slice(0, 16)),
-    )
-    .select(['r.user_id', 'rt.tienda_id'])
-    .select((eb) => [
-      eb.fn.sum<number | string>('v.n').as('n'),
-      eb.fn.max('v.simulada').as('simulada'),
-      eb.fn.min('v.lejos').as('lejos'),
-      eb.fn.min('v.cerca').as('cerca'),
-      eb.fn.max('v.sin_precision').as('sin_precision'),
-    ])
-    .where('r.fecha', '=', fecha)
-    .groupBy(['r.user_id', 'rt.tienda_id'])
-    .execute();
-  return new Map(
-    rows.map((row) => [
-      `${row.user_id} ${row.tienda_id}`,
-      {
-        fixes: Number(row.n),
-        mock: Number(row.simulada) === 1,
-        farM: row.lejos === null ? null : Number(row.lejos),
-        nearM: row.cerca === null ? null : Number(row.cerca),
-        unknownAccuracy: Number(row.sin_precision) === 1,
-      },
-    ]),
-  );
 }

@@ -5,14 +5,15 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { PUBLIC } from '../area';
 import type { AnyKysely } from '../db/db';
 
 /** How long the database may take to answer the readiness query. */
 export const READY_TIMEOUT_MS = 2000;
 
 export function healthRoutes(app: FastifyInstance, db: AnyKysely): void {
-  app.get('/healthz', async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/healthz', { config: PUBLIC }, async (_request, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+  app.get('/readyz', { config: PUBLIC }, async (_request, reply) => {
     const ready = await databaseAnswers(db, READY_TIMEOUT_MS);
     return reply
       .code(ready ? 200 : 503)

@@ -38,7 +38,7 @@ export function listenerOptions(settings: ServiceSettings) {
  * takes at `MIN_BODY_RATE` (a body of unsaid length: its route's body limit). A caller that dribbles a
  * byte every few seconds holds a connection that long, not for ever. The connection is closed unanswered.
  */
-export function cutSlowBodies(app: FastifyInstance, settings: Pick<ServiceSettings, 'bodyTimeoutMs'>, bodyLimit: number): void {
+export function cutSlowBodies(app: FastifyInstance, settings: Pick<ServiceSettings, 'bodyTimeoutMs'>, bodyLimit: number, name: string): void {
   const deadlines = new WeakMap<FastifyRequest, NodeJS.Timeout>();
   const done = (request: FastifyRequest) => clearTimeout(deadlines.get(request));
   app.addHook('onRequest', async (request) => {
@@ -51,12 +51,28 @@ export function cutSlowBodies(app: FastifyInstance, settings: Pick<ServiceSettin
     const length = declared > 0 ? declared : (request.routeOptions.bodyLimit ?? bodyLimit);
     deadlines.set(
       request,
-      setTimeout(() => socket.destroy(), settings.bodyTimeoutMs + (length / MIN_BODY_RATE) * 1000),
+      setTimeout(
+        () => {
+          cut.add(raw);
+          // Said without the path or anything sent: the caller is a slow or hostile client, not a fault here.
+          console.error(`${new Date().toISOString()} ${name}: a request body slower than its deadline was cut`);
+          socket.destroy();
+        },
+        settings.bodyTimeoutMs + (length / MIN_BODY_RATE) * 1000,
+      ),
     );
     raw.once('end', () => done(request));
   });
   // Answered: whatever is left of the body no longer holds anything.
   app.addHook('onResponse', async (request) => done(request));
+}
+
+/** Requests whose body `cutSlowBodies` cut: their read fails with the connection's reset, which says nothing of the database. */
+const cut = new WeakSet<object>();
+
+/** Whether the request's body was cut for its slowness (its failure is already said). */
+export function wasCut(request: FastifyRequest): boolean {
+  return cut.has(request.raw);
 }
 
 /**
@@ -133,6 +149,8 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   });
   const unavailable = unavailabilityLog(name);
   app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    // A body cut for its slowness: nobody is there to read a reply, and it was said when it was cut.
+    if (wasCut(request)) return reply.code(408).send({ status: 'error', message: 'request timeout' });
     // The database away or held: nothing was done, and the same request may be sent again in a moment.
     if (isDatabaseUnavailable(error)) {
       unavailable(error);
@@ -146,7 +164,7 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ status: 'error', message: 'not found' });
   });
-  cutSlowBodies(app, settings, settings.bodyLimit);
+  cutSlowBodies(app, settings, settings.bodyLimit, name);
   drainOnClose(app);
   return app;
 }
@@ -209,7 +227,7 @@ export function fieldsOf(request: FastifyRequest): Fields {
     text(name) {
       if (!Object.hasOwn(record, name)) return undefined;
       const value = record[name];
-      const first = Array.isArray(value) ? value[0] : value;
+      const first: unknown = Array.isArray(value) ? value[0] : value;
       return typeof first === 'string' ? first : undefined;
     },
     texts(name) {

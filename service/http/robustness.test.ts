@@ -125,7 +125,7 @@ describe.each([...mainEndpoints.map((path) => ['main', path] as const), ...surve
         fc.asyncProperty(body, contentType, async (payload, type) => {
           const response = await app().inject({ method: 'POST', url: path, payload, headers: { 'content-type': type } });
           expect(response.statusCode).toBeLessThan(500);
-          expect(() => JSON.parse(response.body)).not.toThrow();
+          expect((): unknown => JSON.parse(response.body)).not.toThrow();
         }),
         { numRuns: 40 },
       );

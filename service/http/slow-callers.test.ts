@@ -61,7 +61,7 @@ describe('a body sent slowly', () => {
       expect(slow.received()).toBe('');
       // The cut request is said once, a moment after its connection closed, and nothing of what it sent.
       await expect.poll(() => said.mock.calls.length, { timeout: 10_000 }).toBe(1);
-      expect(String(said.mock.calls[0]![0])).not.toMatch(/aaa|consultarlogin/);
+      expect(String(said.mock.calls[0]![0])).toMatch(/^\S+ main: a request body slower than its deadline was cut$/);
     } finally {
       clearInterval(dribble);
       said.mockRestore();

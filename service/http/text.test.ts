@@ -9,7 +9,7 @@ const bytes = (text: string) => new TextEncoder().encode(text);
 describe('form bodies', () => {
   it('read as forms do: blanks from "+", escapes decoded, a repeated name in order, the empty first pair ignored', () => {
     expect(parseForm(bytes('&a=x+y%26&b=1&b=%C3%B1&c'))).toEqual({ ok: true, fields: { a: 'x y&', b: ['1', 'ñ'], c: '' } });
-    expect(parseForm(bytes('__proto__=x&constructor=y'))).toEqual({ ok: true, fields: JSON.parse('{"__proto__":"x","constructor":"y"}') });
+    expect(parseForm(bytes('__proto__=x&constructor=y'))).toEqual({ ok: true, fields: JSON.parse('{"__proto__":"x","constructor":"y"}') as unknown });
   });
 
   it.each([

@@ -25,7 +25,7 @@ export function parseForm(body: Uint8Array): ParsedForm {
   } catch {
     return { ok: false, reason: 'body is not UTF-8' };
   }
-  const fields: Record<string, string | string[]> = Object.create(null);
+  const fields = Object.create(null) as Record<string, string | string[]>;
   let count = 0;
   for (let start = 0; start <= text.length;) {
     const found = text.indexOf('&', start);

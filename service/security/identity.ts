@@ -1,7 +1,7 @@
 /**
- * Who sends a request. An endpoint that names a user by `usuario` answers only a request that carries
- * that user's session token (tokens.ts), while the account is not disabled; any other gets "error" and
- * changes nothing. The token, the user it names and the account's state are read in one query. The check
+ * Who sends a request. Each route says who may call it (its `config`, area.ts): an endpoint whose owner is
+ * the user its `usuario` names answers only a request that carries that user's session token (tokens.ts),
+ * while the account is not disabled; any other gets "error" and changes nothing. The token, the user it names and the account's state are read in one query. The check
  * can be turned off (`TOKEN_CHECK=off`) for a peer that speaks the protocol without tokens.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -14,31 +14,21 @@ import { prepared } from '../db/prepared';
 import type { Database } from '../db/tables';
 import { bearerOf, hashOf, type TokenTables, type TokensRepository } from './tokens';
 
-/** The endpoints that act on, or answer about, the user their `usuario` names. */
-export const OWNED_PATHS: ReadonlySet<string> = new Set([
-  '/app/consultarcuentausuario.php',
-  '/app/consultardatosusuario.php',
-  '/app/creartienda.php',
-  '/app/crearruta.php',
-  '/app/consultarruta.php',
-  '/app/consultartareafecha.php',
-  '/app/fomulariotienda.php',
-  '/app/vertodaslasrutas.php',
-  '/app/obtenergpstienda.php',
-  '/app/localizacion.php',
-  '/app/localizacion_en_mision.php',
-  '/app/confirmar_mision.php',
-  '/app/mesiento.php',
-  '/app/mesientofinal.php',
-  '/tuvaldo/procesar_mision.php',
-  '/app/producto1.php',
-  '/app/producto2.php',
-  '/app/producto3.php',
-  '/app/cerrarsesion.php',
-]);
-
-/** Owned endpoints that check the token in their own query (the hottest ones): the hook leaves them be. */
-export const SELF_CHECKED_PATHS: ReadonlySet<string> = new Set(['/app/localizacion_en_mision.php']);
+/**
+ * Makes every POST route of the service declare its access, as `config` in its options: a route that
+ * declares both or neither throws as it is added, so that no endpoint is left open by being forgotten.
+ * (The plugins' routes serve files and answer preflights: GET, HEAD and OPTIONS, which read no form.)
+ */
+export function requireDeclaredAccess(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const methods = ([] as string[]).concat(route.method);
+    if (!methods.includes('POST')) return;
+    const { owner, public: open } = route.config ?? {};
+    if ((owner === undefined) === (open === undefined)) {
+      throw new Error(`${route.url} must declare who may call it: config { owner: 'usuario' } or { public: true }`);
+    }
+  });
+}
 
 export interface IdentityDeps {
   readonly db: AnyKysely;
@@ -71,9 +61,9 @@ const checked = new WeakMap<FastifyRequest, User>();
 export function requireOwner(app: FastifyInstance, { db, tokens }: IdentityDeps): void {
   const owner = ownerQuery(db);
   app.addHook('preHandler', async (request, reply) => {
-    const path = request.routeOptions.url ?? '';
-    if (request.method !== 'POST' || !OWNED_PATHS.has(path) || SELF_CHECKED_PATHS.has(path)) return;
-    const email = fieldsOf(request).text('usuario');
+    const { config } = request.routeOptions;
+    if (config.owner === undefined || config.ownerCheckedInHandler) return;
+    const email = fieldsOf(request).text(config.owner);
     const token = bearerOf(request);
     const row = token && email ? (await owner(hashOf(token), email, new Date().toISOString()))[0] : undefined;
     if (!row) return reply.send(status('error'));

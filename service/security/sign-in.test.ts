@@ -5,6 +5,7 @@ import { TOKENS_PER_ACCOUNT_HOUR } from '../areas/session';
 import type { Services } from '../services';
 import { form, rows, TEST_PASSWORD, testServices } from '../testing';
 import { MAX_LIVE_TOKENS } from './tokens';
+import { anyText } from '../testing/matchers';
 
 const LOGIN = '/platform/wp-includes/consultarlogin.php';
 const SIGNUP = '/platform/wp-includes/crearusuario.php';
@@ -47,7 +48,7 @@ const statuses = async (tries: number, attempt: () => Promise<Record<string, unk
 describe('tokens that end', () => {
   it('end at sign-out, and the sign-in says the service takes one', async () => {
     const reply = await signIn(DEMO, TEST_PASSWORD);
-    expect(reply).toEqual({ status: 'success', token: expect.any(String), cierre: 1, claves: 1 });
+    expect(reply).toEqual({ status: 'success', token: anyText(), cierre: 1, claves: 1 });
     const token = reply.token as string;
     const other = (await signIn(DEMO, TEST_PASSWORD)).token as string;
     expect(await accountCheck(DEMO, token)).toMatchObject({ status: 'success' });

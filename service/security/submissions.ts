@@ -16,6 +16,7 @@ import type { Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
 import { inTransaction } from '../db/db';
 import type { Database } from '../db/tables';
+import { fieldsOf } from '../http/http';
 
 export const submissionsMigrations: readonly Migration[] = [
   {
@@ -133,9 +134,6 @@ const MOMENT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?(Z|[+-]\d{2}:\d{
  * kept either way, received now.
  */
 export function momentOf(request: FastifyRequest): string | null {
-  const body = request.body;
-  const record = typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
-  const value = Object.hasOwn(record, 'momento') ? record.momento : undefined;
-  const text = Array.isArray(value) ? value[0] : value;
-  return typeof text === 'string' && MOMENT.test(text) && !Number.isNaN(Date.parse(text)) ? text : null;
+  const text = fieldsOf(request).text('momento');
+  return text !== undefined && MOMENT.test(text) && !Number.isNaN(Date.parse(text)) ? text : null;
 }

@@ -107,7 +107,7 @@ export async function post(
   contentType = 'application/x-www-form-urlencoded; charset=UTF-8',
 ): Promise<{ statusCode: number; json: Record<string, unknown> }> {
   const response = await app.inject({ method: 'POST', url: path, payload: body, headers: { 'content-type': contentType } });
-  return { statusCode: response.statusCode, json: response.json() as Record<string, unknown> };
+  return { statusCode: response.statusCode, json: response.json<Record<string, unknown>>() };
 }
 
 /** A form body from pairs, encoded as the app encodes it. */
@@ -173,8 +173,8 @@ export async function startServerProcess(
         resolve();
       }
     };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
     void exited.then((how) => {
       clearTimeout(timer);
       if (until === 'exit') resolve();

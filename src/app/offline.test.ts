@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CAPABILITY_KEY } from '../frame/outbox';
 import { resetOutbox } from '../frame/outbox-store';
 import { unusable } from '../frame/testing/answers';
-import bandeja, { itemLines, texts as outboxTexts } from '../outbox/bandeja';
+import bandeja, { itemLines } from '../outbox/bandeja';
 import today from '../route/today';
-import home, { OFFLINE_NOTE } from '../session/home';
+import home from '../session/home';
+import { TEXTS } from '../frame/testing/texts';
 import signin from '../session/signin';
 import { openScreen } from './testing';
 
@@ -42,7 +43,7 @@ describe('the home menu without signal', () => {
     await unusable.noConnection[1](s.request(PROBE));
     expect(s.navigations).toEqual([]);
     expect(s.alerts).toEqual([]);
-    expect(s.doc.querySelector('.outbox-offline')?.textContent).toBe(OFFLINE_NOTE);
+    expect(s.doc.querySelector('.outbox-offline')?.textContent).toBe(TEXTS.explicacion.offline);
     await s.click('rutadehoy');
     expect(s.navigations).toEqual(['link rutahoy']);
   });
@@ -81,7 +82,7 @@ describe("today's route without signal", () => {
 describe('the outbox screen', () => {
   it('says so against a service without the outbox, and offers no sending', async () => {
     const s = await openScreen(bandeja, { store: { usuario: 'ana@example.co' } });
-    expect(s.$('resumen').textContent).toBe(outboxTexts.off);
+    expect(s.$('resumen').textContent).toBe(TEXTS.bandeja.off);
     expect(s.$('enviarahora').hidden).toBe(true);
   });
 

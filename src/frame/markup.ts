@@ -3,13 +3,8 @@
  * and `javascript:` addresses are taken out before anything reaches the page. Form controls go too: a
  * control from a service must never join a screen's form and be sent with it.
  */
-import DOMPurify, { type Config } from 'dompurify';
-
-/** What service markup may not hold, wherever it is cleaned: on this screen, or by the console when saved. */
-export const MARKUP_RULES = {
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'option'],
-  FORBID_ATTR: ['style'],
-} as const satisfies Config;
+import DOMPurify from 'dompurify';
+import { MARKUP_RULES } from '../../common/markup-rules';
 
 export function sanitisedFragment(doc: Document, markup: string): DocumentFragment {
   const purify = DOMPurify(doc.defaultView as Window & typeof globalThis);

@@ -19,11 +19,6 @@ declare const __ARDENO_SETTINGS__: Settings;
 
 export const settings: Settings = __ARDENO_SETTINGS__;
 
-/** An image or file on the main service's host. */
-export function mainServiceAsset(path: string): string {
-  return settings.mainServiceUrl + path;
-}
-
 /** An image or file on the survey service's host. */
 export function surveyServiceAsset(path: string): string {
   return settings.surveyServiceUrl + path;

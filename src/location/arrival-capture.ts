@@ -1,6 +1,5 @@
 /**
- * The arrival capture, the position object `geolocationApp` of the route and survey screens: a press of a
- * watch button takes one position fix.
+ * The arrival capture of the route and survey screens: a press of a watch button takes one position fix.
  *
  * On a screen with the store list `tiendas` (today's route) the first fix of a capture is the proof of a
  * store visit: it is written to the LocalStore as the selected store, the last position and two position
@@ -120,13 +119,13 @@ export function createArrivalCapture(ctx: ScreenContext): ArrivalCapture {
     if (id !== null) platform.clearWatch(id);
   }
 
-  /** Puts the text into the `results` area (`_setResults`); an empty or absent text empties it. */
+  /** Puts the text into the `results` area; an empty or absent text empties it. */
   function showResults(text?: string | null): void {
     const area = results();
     if (area) area.textContent = text ?? '';
   }
 
-  /** A press of a watch button (`_handleWatch`): starts a capture, or stops the running one. */
+  /** A press of a watch button: starts a capture, or stops the running one. */
   function press(): void {
     if (capture) {
       showResults('');
@@ -159,14 +158,14 @@ export function createArrivalCapture(ctx: ScreenContext): ArrivalCapture {
     else platform.clearWatch(id);
   }
 
-  /** A handled fix (`_onSuccess`): the report can be sent again, and the fix is logged and checked. */
+  /** The fix a capture handles: the report can be sent again, and the fix is logged and checked. */
   function takeFix(fix: Fix): void {
     const button = sendButton();
     if (button) button.disabled = false;
     logAndCheck(fix);
   }
 
-  /** A failure of the position service (`_onError`): shown, and the report cannot be sent. */
+  /** A failure of the position service: shown, and the report cannot be sent. */
   function reportFailure(failure: PositionFailure): void {
     showResults(`code: ${failure.code}\nmessage: ${failure.message}`);
     messages.alert(POSITION_FAILED);
@@ -174,7 +173,7 @@ export function createArrivalCapture(ctx: ScreenContext): ArrivalCapture {
     if (button) button.disabled = true;
   }
 
-  /** Writes the fix to the LocalStore and runs the proximity check (`_enviar_localizacion`). */
+  /** Writes the fix to the LocalStore and runs the proximity check. */
   function logAndCheck(fix: Fix): void {
     const list = storeList();
     // With no store in the list there is none to log the position for, to measure against or to register at.

@@ -1,5 +1,5 @@
 /**
- * The photo object `cameraApp` of the mission completion screen: takes a photo with the device camera and
+ * The camera of the mission completion screen: takes a photo with the device camera and
  * shows it as the screen's thumbnail. The last photo taken is kept (`photo`) for the completion to send.
  * Should the phone end the app while the camera is open, the screen is opened again at the next start
  * with the photo and with what the screen's draft kept of it.

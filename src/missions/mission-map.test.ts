@@ -1,7 +1,8 @@
 import * as L from 'leaflet';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settle } from '../app/testing';
-import { createLeafletMap, MAP_UNAVAILABLE, type MapView } from './mission-map';
+import { createLeafletMap, type MapView } from './mission-map';
+import { TEXTS } from '../frame/testing/texts';
 
 const settings = {
   tileUrl: 'http://tiles.test/{z}/{x}/{y}.png',
@@ -81,7 +82,7 @@ describe('Leaflet mission map', () => {
     });
     map.show(view('Calle 72'));
     await settle();
-    expect(container.textContent).toBe(MAP_UNAVAILABLE);
+    expect(container.textContent).toBe(TEXTS.empezar_mision.mapUnavailable);
     map.show(view('Calle 72'));
     await settle();
     expect(markers()).toHaveLength(2);

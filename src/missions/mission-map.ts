@@ -4,7 +4,7 @@
  * shown, so that no other screen pays for them.
  */
 import type * as Leaflet from 'leaflet';
-import { loadLeaflet, type LeafletModule } from '../frame/leaflet-loader';
+import { loadLeaflet, type LeafletModule } from '../../common/leaflet-loader';
 import type { Log } from '../frame/log';
 import type { Settings } from '../frame/settings';
 

@@ -1,6 +1,5 @@
 /**
- * The mission watch, the mission screen's position object `geolocationApp`: it starts watching as soon as
- * it runs, reports every fix to the main service and hands each reply on. It shows nothing of its own and
+ * The mission watch, the mission screen's position watch: it starts watching as soon as it runs, reports every fix to the main service and hands each reply on. It shows nothing of its own and
  * never stops by itself; the watch ends when the screen is left.
  */
 import type { Fix, PositionFailure, WatchId } from '../frame/platform/definitions';
@@ -16,7 +15,7 @@ export const MISSION_REPORT = '/app/localizacion_en_mision.php';
  * event; starting the watch, reporting a fix and passing over a failure are its own steps.
  */
 export interface MissionWatch {
-  /** Starts the watch (`_handleWatch`), held until the screen is left. */
+  /** Starts the watch, held until the screen is left. */
   run(): void;
 }
 
@@ -35,7 +34,7 @@ export function createMissionWatch(ctx: ScreenContext, onReport: ReportHandler):
     watchId = null;
   }
 
-  /** Reports a fix to the main service (`_onSuccess`, `_enviar_localizacion`) and hands the reply on. */
+  /** Reports a fix to the main service and hands the reply on. */
   async function report(fix: Fix): Promise<void> {
     const outcome = await service.send({
       path: MISSION_REPORT,
@@ -50,7 +49,7 @@ export function createMissionWatch(ctx: ScreenContext, onReport: ReportHandler):
     onReport(fix, outcome);
   }
 
-  /** A failure (`_onError`, `_setResults`) shows nothing here: the watch goes on and the next fix is reported. */
+  /** A failure shows nothing here: the watch goes on and the next fix is reported. */
   function passOver(failure: PositionFailure): void {
     log.debug(`position failure ${failure.code}`);
   }

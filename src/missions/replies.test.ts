@@ -4,9 +4,10 @@ import { textOf } from '../frame/reply';
 import { decimalText } from '../frame/store';
 import { anyJson, answerWith, expectHarmless, hostileReply, SCRIPT_PAYLOADS, seenReply, seenStatus } from '../frame/testing/hostile-replies';
 import { openScreen, type ScreenHarness } from '../app/testing';
-import completion, { COMPLETED_MESSAGE, MISSION_COMPLETION } from './completion';
+import completion, { MISSION_COMPLETION } from './completion';
+import { TEXTS } from '../frame/testing/texts';
 import { MISSION_REPORT } from './mission-watch';
-import mission, { MISSION_CONFIRMATION, NO_OFFER, OFFER_TITLE, STARTED_TITLE } from './mission';
+import mission, { MISSION_CONFIRMATION, NO_OFFER } from './mission';
 
 const USER = { usuario: 'ana@example.co' };
 const runs = { numRuns: 50 };
@@ -55,7 +56,7 @@ describe('the mission screen survives any reply', () => {
           expect(s.$('direccion').textContent).toBe(`Dirección: ${textOf(value.direccion) ?? ''}`);
           const offer = textOf(value.mision);
           const offered = offer !== undefined && offer !== NO_OFFER;
-          expect(s.platform.nativeConfirms.map((c) => [c.message, c.title])).toEqual(offered ? [[offer, OFFER_TITLE]] : []);
+          expect(s.platform.nativeConfirms.map((c) => [c.message, c.title])).toEqual(offered ? [[offer, TEXTS.empezar_mision.offer]] : []);
         }
         // The watch goes on: the next fix is reported too.
         s.platform.emitFix(4.6, -74.1);
@@ -78,7 +79,7 @@ describe('the mission screen survives any reply', () => {
         expectHarmless(s);
         expect(entries(s)).toEqual(before);
         const success = seenStatus(reply) === 'success';
-        expect(s.platform.nativeAlerts.map((a) => a.title)).toEqual(success ? [STARTED_TITLE] : []);
+        expect(s.platform.nativeAlerts.map((a) => a.title)).toEqual(success ? [TEXTS.empezar_mision.started] : []);
         expect(s.navigations).toEqual(success ? ['replace empezar_mision'] : []);
       }),
       runs,
@@ -98,7 +99,7 @@ describe('mission completion survives any reply', () => {
         expectHarmless(s);
         expect(entries(s)).toEqual(before);
         const success = seenStatus(reply) === 'success';
-        expect(s.platform.nativeAlerts.map((a) => a.message)).toEqual(success ? [COMPLETED_MESSAGE] : []);
+        expect(s.platform.nativeAlerts.map((a) => a.message)).toEqual(success ? [TEXTS.capturar_imagen.completed] : []);
         expect(s.navigations).toEqual(success ? ['replace trabajar'] : []);
         if (success) return;
         expect(s.$<HTMLTextAreaElement>('observaciones').value).toBe('La puerta estaba cerrada');

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openScreen, type OpenOptions, type ScreenHarness } from '../app/testing';
-import screen, { texts } from './creartienda';
+import screen from './creartienda';
+import { TEXTS } from '../frame/testing/texts';
 
 const LIST = '/app/consultartodaslastiendas.php';
 const CREATE = '/app/creartienda.php';
@@ -129,7 +130,7 @@ describe('job-board list', () => {
   ])('on %s asks for internet and leaves the board choice empty, so nothing can be sent', async (_, answer) => {
     const s = await openScreen(screen, { store: user });
     await answer(s);
-    expect(s.alerts).toEqual([texts.noBoards]);
+    expect(s.alerts).toEqual([TEXTS.creartienda.noBoards]);
     expect(optionValues(s, 'tipoderegistro')).toEqual([]);
     fillIn(s);
     await s.submit('robot');
@@ -142,7 +143,7 @@ describe('account gating', () => {
     const s = await open();
     fillIn(s);
     choose(s, 'direccion', 'no');
-    expect(s.alerts).toEqual([texts.accountNeeded]);
+    expect(s.alerts).toEqual([TEXTS.creartienda.accountNeeded]);
     for (const id of ['posicionx', 'posiciony']) {
       expect(s.$<HTMLInputElement>(id).disabled).toBe(true);
       expect(value(s, id)).toBe('');
@@ -156,7 +157,7 @@ describe('account gating', () => {
     choose(s, 'direccion', 'si');
     for (const id of ['posicionx', 'posiciony', 'crear']) expect(s.$<HTMLInputElement>(id).disabled).toBe(false);
     expect(value(s, 'posicionx')).toBe('');
-    expect(s.alerts).toEqual([texts.accountNeeded]);
+    expect(s.alerts).toEqual([TEXTS.creartienda.accountNeeded]);
     await s.submit('robot');
     expect(s.requests.map((r) => r.path)).toEqual([LIST]);
   });
@@ -181,8 +182,8 @@ describe('robot creation', () => {
   });
 
   it.each([
-    ['sucess', [`alert ${texts.created}`, 'replace explicacion']],
-    ['error', [`alert ${texts.notCreated}`, 'replace explicacion']],
+    ['sucess', [`alert ${TEXTS.creartienda.created}`, 'replace explicacion']],
+    ['error', [`alert ${TEXTS.creartienda.notCreated}`, 'replace explicacion']],
     ['success', []],
     ['Sucess', []],
     [undefined, []],
@@ -200,7 +201,7 @@ describe('robot creation', () => {
     fillIn(s);
     await s.submit('robot');
     await s.request(CREATE).fail();
-    expect(s.alerts).toEqual([texts.noConnection]);
+    expect(s.alerts).toEqual([TEXTS.creartienda.noConnection]);
     expect(s.navigations).toEqual([]);
     expect(value(s, 'posiciony')).toBe('clave&secreta 1');
     await s.submit('robot');
@@ -311,6 +312,6 @@ describe('robot draft', () => {
     const s = await open({ store: { ...user, ...draft, direccion: 'no', posicionx: '' } });
     expect(value(s, 'direccion')).toBe('no');
     for (const id of ['posicionx', 'posiciony', 'crear']) expect(s.$<HTMLInputElement>(id).disabled).toBe(true);
-    expect(s.alerts).toEqual([texts.accountNeeded]);
+    expect(s.alerts).toEqual([TEXTS.creartienda.accountNeeded]);
   });
 });

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { answerWith, expectHarmless, hostileReply, seenReply, seenStatus } from '../frame/testing/hostile-replies';
 import { openScreen, type ScreenHarness } from '../app/testing';
-import screen, { texts } from './creartienda';
+import screen from './creartienda';
+import { TEXTS } from '../frame/testing/texts';
 
 const LIST = '/app/consultartodaslastiendas.php';
 const CREATE = '/app/creartienda.php';
@@ -56,7 +57,7 @@ describe('robot creation survives any reply', () => {
         for (const [value, label] of boards(s)) expect(label).toBe(value);
 
         const seen = seenReply(reply);
-        expect(s.alerts).toEqual(seen.ok ? [] : [texts.noBoards]);
+        expect(s.alerts).toEqual(seen.ok ? [] : [TEXTS.creartienda.noBoards]);
         const names = seen.ok ? plainNames(seen.reply) : undefined;
         if (names) expect(boards(s).map(([value]) => value)).toEqual(names);
         if (!seen.ok) expect(boards(s)).toEqual([]);
@@ -85,7 +86,13 @@ describe('robot creation survives any reply', () => {
         const status = seenStatus(reply);
         const leaves = status === 'sucess' || status === 'error';
         expect(s.alerts).toEqual(
-          !seen.ok ? [texts.noConnection] : status === 'sucess' ? [texts.created] : status === 'error' ? [texts.notCreated] : [],
+          !seen.ok
+            ? [TEXTS.creartienda.noConnection]
+            : status === 'sucess'
+              ? [TEXTS.creartienda.created]
+              : status === 'error'
+                ? [TEXTS.creartienda.notCreated]
+                : [],
         );
         expect(s.navigations).toEqual(leaves ? ['replace explicacion'] : []);
         if (leaves) return;

@@ -2,8 +2,9 @@ import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anyJson, answerWith, expectHarmless, hostileReply, seenReply, seenStatus, type HostileReply } from '../frame/testing/hostile-replies';
 import { openScreen, type ScreenHarness } from '../app/testing';
-import rutero, { texts } from './planning';
-import { draftKeys, reportTexts } from './report';
+import rutero from './planning';
+import { draftKeys } from './report';
+import { TEXTS } from '../frame/testing/texts';
 import review from './review';
 import today from './today';
 
@@ -92,7 +93,7 @@ describe('route planning survives any reply', () => {
         expectHarmless(s);
         expect(entries(s)).toEqual(USER);
         expectPlainList(s, 'ruta');
-        expect(s.alerts).toEqual(seenReply(reply).ok ? [] : [texts.noStores]);
+        expect(s.alerts).toEqual(seenReply(reply).ok ? [] : [TEXTS.rutero.noStores]);
       }),
       runs,
     );
@@ -112,7 +113,9 @@ describe('route planning survives any reply', () => {
 
         const seen = seenReply(reply);
         const status = seenStatus(reply);
-        expect(s.alerts).toEqual(!seen.ok ? [texts.kept] : status === 'sucess' ? [texts.created] : status === 'error' ? [texts.refused] : []);
+        expect(s.alerts).toEqual(
+          !seen.ok ? [TEXTS.rutero.kept] : status === 'sucess' ? [TEXTS.rutero.created] : status === 'error' ? [TEXTS.rutero.refused] : [],
+        );
         expect(s.navigations).toEqual(status === 'sucess' ? ['replace explicacion'] : []);
         if (status === 'sucess') return;
         await s.submit('rutero');
@@ -183,13 +186,13 @@ describe("today's route survives any reply", () => {
         const status = seenStatus(reply);
         if (status === 'success') {
           expect(entries(s)).toEqual({ ...USER, [DATE]: 'Norte --Sur --', 'Norte ': `visitada ${DATE}` });
-          expect(s.alerts).toEqual([reportTexts.sent]);
+          expect(s.alerts).toEqual([TEXTS.informe.sent]);
           expect(s.navigations).toEqual(['replace explicacion']);
           return;
         }
         expect(entries(s)).toEqual(before);
-        expect(s.alerts).toEqual(status === 'error' ? [reportTexts.refused] : []);
-        expect(s.$('the-return').textContent).toBe(status === 'error' ? reportTexts.refusedReturn : '');
+        expect(s.alerts).toEqual(status === 'error' ? [TEXTS.informe.refused] : []);
+        expect(s.$('the-return').textContent).toBe(status === 'error' ? TEXTS.informe.refusedReturn : '');
         expect(s.navigations).toEqual([]);
         expect(s.$<HTMLInputElement>('o7').value).toBe('nota o7');
         // Sent again by hand, and kept as the draft on the way out.

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openScreen, type ScreenHarness } from '../app/testing';
-import { GPS_DISABLED_DIALOG } from '../location/prompts';
+import { TEXTS } from '../frame/testing/texts';
 import { todayDate } from './lists';
 import today from './today';
 
@@ -185,7 +185,7 @@ describe('arrival and ready work', () => {
     clockAt();
     const s = await openScreen(today, { store: user });
     expect(s.platform.calls).toEqual(['hideSplash', 'showGpsDisabledDialog', 'requestHighAccuracy']);
-    expect(s.platform.gpsDialogs.map((d) => d.dialog)).toEqual([GPS_DISABLED_DIALOG]);
+    expect(s.platform.gpsDialogs.map((d) => d.dialog)).toEqual([TEXTS.gpsDisabled]);
     s.platform.gpsDialogs[0]!.onButton(2);
     expect(s.faults).toEqual([]);
   });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { replied, repliedText, unusable } from '../frame/testing/answers';
 import { openScreen } from '../app/testing';
-import home, { ROBOT_WARNING } from './home';
+import home from './home';
+import { TEXTS } from '../frame/testing/texts';
 import signin from './signin';
 
 const PROBE = '/app/sobreardeno.php';
@@ -61,8 +62,12 @@ describe('home menu', () => {
 
   describe('account check', () => {
     it.each([
-      ['1 leads to robot creation after the warning', 1, ['alert   Tienes 2 robots', `alert ${ROBOT_WARNING}`, 'replace creartienda']],
-      ['the text "1" counts as 1', '1', ['alert   Tienes 2 robots', `alert ${ROBOT_WARNING}`, 'replace creartienda']],
+      [
+        '1 leads to robot creation after the warning',
+        1,
+        ['alert   Tienes 2 robots', `alert ${TEXTS.explicacion.robotWarning}`, 'replace creartienda'],
+      ],
+      ['the text "1" counts as 1', '1', ['alert   Tienes 2 robots', `alert ${TEXTS.explicacion.robotWarning}`, 'replace creartienda']],
       ['3 leads to the job boards', 3, ['alert   Tienes 2 robots', 'replace bolsasdeempleo']],
       ['the text "3" counts as 3', '3', ['alert   Tienes 2 robots', 'replace bolsasdeempleo']],
       ['any other value stays', 2, ['alert   Tienes 2 robots']],
@@ -74,10 +79,6 @@ describe('home menu', () => {
       expect(check.body).toBe('&action=test&usuario=Ana%40Example.co+');
       await check.reply({ status: 'success', datos: { estado: 'Tienes 2 robots', puede } });
       expect(s.timeline.slice(2)).toEqual(timeline);
-    });
-
-    it('the warning holds a tab between its two halves', () => {
-      expect(ROBOT_WARNING).toBe('ADVERTENCIA: Recuerda que despues de creado el robot\t, no lo puedes modificar!.');
     });
 
     it.each([

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { replied, repliedText, unusable } from '../frame/testing/answers';
 import { openScreen } from '../app/testing';
 import home from './home';
-import signin, { OUT_OF_REACH } from './signin';
+import signin from './signin';
+import { TEXTS } from '../frame/testing/texts';
 
 const LOGIN = '/platform/wp-includes/consultarlogin.php';
 const PROBE = '/app/sobreardeno.php';
@@ -42,7 +43,7 @@ describe('sign-in screen', () => {
 
     const s = await openScreen(signin, { store: { usuario: 'ana@example.co' } });
     expect(s.navigations).toEqual([]);
-    expect(s.$('the-return').textContent).toBe(OUT_OF_REACH);
+    expect(s.$('the-return').textContent).toBe(TEXTS.index.outOfReach);
     expect(s.$('reintentar').hidden).toBe(false);
     await s.settle();
     expect(s.requests).toEqual([]);

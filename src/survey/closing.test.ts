@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { unusable } from '../frame/testing/answers';
 import { openScreen } from '../app/testing';
-import closing, { THANKS } from './closing';
+import closing from './closing';
+import { TEXTS } from '../frame/testing/texts';
 import { pick, randomWords } from './testing';
 
 const CLOSING = '/app/mesientofinal.php';
@@ -34,10 +35,7 @@ describe('closing question', () => {
     await pick(s, 'credit-card', 2);
     await s.click('enviar');
     await s.request(CLOSING).reply({ status: 'success' });
-    expect(THANKS).toBe(
-      'Muchas gracias, recuerda usar a FERLA cada vez que vayas a comprar una bebida, por favor estes atento a tu celular para saber si fuiste ganador del bono que se va a rifar todos los días! ',
-    );
-    expect(shownAtExit).toEqual([THANKS]);
+    expect(shownAtExit).toEqual([TEXTS.mesientofinal.thanks]);
     expect(s.navigations).toEqual([]);
   });
 

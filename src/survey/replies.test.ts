@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { answerWith, expectHarmless, hostileReply, seenStatus } from '../frame/testing/hostile-replies';
 import { openScreen } from '../app/testing';
-import closing, { THANKS } from './closing';
+import closing from './closing';
+import { TEXTS } from '../frame/testing/texts';
 import mood from './mood';
 import { producto1, producto2, producto3 } from './product';
 import { pick } from './testing';
@@ -83,7 +84,9 @@ describe('the survey screens survive any reply', () => {
 
         const status = seenStatus(reply);
         expect(s.platform.calls.filter((c) => c === 'exitApp')).toEqual(status === 'success' ? ['exitApp'] : []);
-        expect(s.$('the-return').textContent).toBe(status === 'success' ? THANKS : status === 'error' ? 'Usuario Incorrecto' : '');
+        expect(s.$('the-return').textContent).toBe(
+          status === 'success' ? TEXTS.mesientofinal.thanks : status === 'error' ? 'Usuario Incorrecto' : '',
+        );
         expect(s.navigations).toEqual([]);
         await s.click('enviar');
         expect(s.requests).toHaveLength(2);

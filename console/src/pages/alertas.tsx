@@ -1,29 +1,29 @@
 /** The alerts of a day, seen and not, each marked as seen by the operator who saw it. */
-import { useEffect, useState } from 'preact/hooks';
-import type { AlertList } from '../../../service/console/supervision-api';
+import { useState } from 'preact/hooks';
+import type { AlertList } from '../../contract/supervision-api';
 import { api, today } from '../api';
 import { AlertItems } from '../alerts';
 import { Field } from '../fields';
 import { useForm } from '../forms';
 import { pageParam } from '../format';
+import { useFilteredRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { texts } from '../texts';
 
 function Alerts() {
   const [fecha, setFecha] = useState(pageParam('fecha') ?? today());
-  const [list, setList] = useState<AlertList | undefined>(undefined);
+  const read = useFilteredRead<AlertList, { fecha: string }>('/api/alertas', { fecha });
+  const list = read.data;
   const form = useForm();
-  const load = (day: string) => form.send(async () => setList(await api.get<AlertList>('/api/alertas', { fecha: day })));
-  useEffect(() => void load(fecha), []);
   const show = (event: Event) => {
     event.preventDefault();
     history.replaceState(null, '', `?fecha=${encodeURIComponent(fecha)}`);
-    void load(fecha);
+    read.apply({ fecha });
   };
   const seen = (claves: string[]) =>
     void form.send(async () => {
       const reply = await api.post<{ mensaje: string }>('/api/alertas/vistas', { claves });
-      if (list) setList(await api.get<AlertList>('/api/alertas', { fecha: list.fecha }));
+      await read.reload();
       return reply.mensaje;
     });
   const unseen = list?.alertas.filter((alert) => !alert.vista) ?? [];
@@ -31,13 +31,14 @@ function Alerts() {
     <>
       <h1>{texts.alerts.title}</h1>
       <form class="panel fila" onSubmit={show} noValidate aria-label={texts.alerts.title}>
-        <Field name="fecha" label={texts.alerts.date} type="date" value={fecha} error={form.errors.fecha} onInput={setFecha} required />
+        <Field name="fecha" label={texts.alerts.date} type="date" value={fecha} error={read.fields.fecha} onInput={setFecha} required />
         <div class="al-pie">
-          <button type="submit" disabled={form.busy}>
+          <button type="submit" disabled={read.pending}>
             {texts.alerts.show}
           </button>
         </div>
       </form>
+      {read.error && <Notice text={read.error} error />}
       {form.message && <Notice text={form.message} error={form.failed} />}
       {list && list.alertas.length === 0 && <p class="vacio">{texts.alerts.none}</p>}
       {unseen.length > 1 && (

@@ -3,33 +3,29 @@
  * before showing it; the server cleans it the same way when it is saved.
  */
 import DOMPurify from 'dompurify';
-import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { ContentList, ContentReply } from '../../../service/console/schemas';
-import { MARKUP_RULES } from '../../../src/frame/markup';
+import { useMemo, useState } from 'preact/hooks';
+import type { ContentList, ContentReply } from '../../contract/schemas';
+import { MARKUP_RULES } from '../../../common/markup-rules';
 import { api } from '../api';
 import { SelectField } from '../fields';
 import { useForm } from '../forms';
+import { useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { texts } from '../texts';
 
 function ContentPage() {
-  const [list, setList] = useState<ContentList['contenidos']>([]);
-  const [slug, setSlug] = useState('');
-  const [markup, setMarkup] = useState('');
+  const read = useRead<ContentList>('/api/contenidos');
+  const list = read.data?.contenidos ?? [];
+  // The screen picked (the first until then), and the markup typed for it (until then, as kept).
+  const [picked, setSlug] = useState<string | undefined>(undefined);
+  const slug = picked ?? list[0]?.slug ?? '';
+  const [typed, setMarkup] = useState<string | undefined>(undefined);
+  const markup = typed ?? list.find((entry) => entry.slug === slug)?.markup ?? '';
   const form = useForm();
-
-  useEffect(() => {
-    void form.send(async () => {
-      const { contenidos } = await api.get<ContentList>('/api/contenidos');
-      setList(contenidos);
-      setSlug(contenidos[0]?.slug ?? '');
-      setMarkup(contenidos[0]?.markup ?? '');
-    });
-  }, []);
 
   const pick = (next: string) => {
     setSlug(next);
-    setMarkup(list.find((entry) => entry.slug === next)?.markup ?? '');
+    setMarkup(undefined);
   };
   const preview = useMemo(
     () => DOMPurify.sanitize(markup, { FORBID_TAGS: [...MARKUP_RULES.FORBID_TAGS], FORBID_ATTR: [...MARKUP_RULES.FORBID_ATTR] }),
@@ -40,8 +36,8 @@ function ContentPage() {
     event.preventDefault();
     void form.send(async () => {
       const { contenido, cambios } = await api.put<ContentReply>(`/api/contenidos/${slug}`, { markup });
-      setList((current) => current.map((entry) => (entry.slug === slug ? contenido : entry)));
-      setMarkup(contenido.markup);
+      read.set({ contenidos: list.map((entry) => (entry.slug === slug ? contenido : entry)) });
+      setMarkup(undefined);
       return cambios ? 'Guardado. Se quitó lo que la app no muestra (scripts, estilos, formularios).' : texts.saved;
     });
   };
@@ -49,6 +45,7 @@ function ContentPage() {
   return (
     <>
       <h1>Contenido de la app</h1>
+      {read.error && <Notice text={read.error} error />}
       {form.message && <Notice text={form.message} error={form.failed} />}
       <form onSubmit={save} noValidate>
         <SelectField name="pantalla" label="Pantalla" value={slug} onChange={pick}>

@@ -2,29 +2,29 @@
  * One app account: its robots with every field (the municipalities as a list), and for an admin the
  * robots it may create (which decides whether the app lets it create one more) and its disabling.
  */
-import { useEffect, useState } from 'preact/hooks';
-import type { AccountDetail } from '../../../service/console/schemas';
+import { useState } from 'preact/hooks';
+import type { AccountDetail } from '../../contract/schemas';
 import { api } from '../api';
 import { Field } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, numberOrText, pageParam } from '../format';
+import { useRead } from '../reading';
 import { Notice, startPage, type PageProps } from '../shell';
 import { texts } from '../texts';
 
 function AccountPage({ operator }: PageProps) {
   const id = pageParam('id') ?? '';
-  const [detail, setDetail] = useState<AccountDetail | undefined>(undefined);
-  const [allowed, setAllowed] = useState('');
+  const read = useRead<AccountDetail>(`/api/cuentas/${encodeURIComponent(id)}`);
+  const detail = read.data;
+  // What the admin typed for the robots allowed; until then, the number the account has.
+  const [typed, setAllowed] = useState<string | undefined>(undefined);
+  const allowed = typed ?? (detail ? String(detail.cuenta.robotsPermitidos) : '');
   const form = useForm();
   const admin = operator.rol === 'admin';
   const shown = (reply: AccountDetail) => {
-    setDetail(reply);
-    setAllowed(String(reply.cuenta.robotsPermitidos));
+    read.set(reply);
+    setAllowed(undefined);
   };
-
-  useEffect(() => {
-    void form.send(async () => shown(await api.get<AccountDetail>(`/api/cuentas/${encodeURIComponent(id)}`)));
-  }, []);
 
   const change = (body: Record<string, unknown>, done: string) =>
     void form.send(async () => {
@@ -32,7 +32,7 @@ function AccountPage({ operator }: PageProps) {
       return done;
     });
 
-  if (!detail) return <>{form.message && <Notice text={form.message} error={form.failed} />}</>;
+  if (!detail) return <>{read.error && <Notice text={read.error} error />}</>;
   const { cuenta, robots } = detail;
   return (
     <>

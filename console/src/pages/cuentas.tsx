@@ -1,16 +1,11 @@
 /** The app's accounts: each with its robots created and allowed, and whether it is disabled. */
-import { useEffect, useState } from 'preact/hooks';
-import type { AccountList } from '../../../service/console/schemas';
-import { api, ApiError } from '../api';
+import type { AccountList } from '../../contract/schemas';
+import { useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';
 
 function Accounts() {
-  const [list, setList] = useState<AccountList | undefined>(undefined);
-  const [failure, setFailure] = useState('');
-  useEffect(() => {
-    api.get<AccountList>('/api/cuentas').then(setList, (error: unknown) => setFailure(error instanceof ApiError ? error.message : String(error)));
-  }, []);
+  const { data: list, error: failure } = useRead<AccountList>('/api/cuentas');
   return (
     <>
       <h1>Cuentas de la app</h1>

@@ -3,22 +3,22 @@
  * when the visit was proven inside the radius; visits outside, uncertain or suspect are counted beside it,
  * as are the planned stores of past days without a visit ("no visitadas") and visits nobody planned.
  */
-import { useEffect, useState } from 'preact/hooks';
-import type { StoreList, WorkerList } from '../../../service/console/api';
-import type { PlanDoneReply, TallyRow } from '../../../service/console/supervision-api';
-import { api, today, withQuery } from '../api';
+import { useState } from 'preact/hooks';
+import type { PlanDoneReply, TallyRow } from '../../contract/supervision-api';
+import { today, withQuery } from '../api';
 import { Field, StoreSelect, WorkerSelect } from '../fields';
-import { useForm } from '../forms';
+import { useChoices, useFilteredRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';
 import { texts } from '../texts';
 
-interface Filter {
+/** The filter's fields, as the query they are sent as. */
+type Filter = {
   desde: string;
   hasta: string;
   trabajador: string;
   tienda: string;
-}
+};
 
 const weekAgo = (): string => {
   const [y, m, d] = today().split('-').map(Number);
@@ -79,27 +79,15 @@ function Tallies({ caption, first, rows, link }: { caption: string; first: strin
 
 function PlanDone() {
   const [filter, setFilter] = useState<Filter>(fromAddress);
-  const [applied, setApplied] = useState<Filter>(filter);
-  const [reply, setReply] = useState<PlanDoneReply | undefined>(undefined);
-  const [workers, setWorkers] = useState<WorkerList['trabajadores']>([]);
-  const [stores, setStores] = useState<StoreList['tiendas']>([]);
-  const form = useForm();
+  const read = useFilteredRead<PlanDoneReply, Filter>('/api/cumplimiento', filter);
+  const reply = read.data;
+  const { workers, stores, error } = useChoices();
   const set = (field: keyof Filter) => (value: string) => setFilter((current) => ({ ...current, [field]: value }));
-  const load = (query: Filter) =>
-    form.send(async () => {
-      setReply(await api.get<PlanDoneReply>('/api/cumplimiento', { ...query }));
-      setApplied(query);
-    });
-  useEffect(() => {
-    void load(filter);
-    void api.get<WorkerList>('/api/trabajadores').then((r) => setWorkers(r.trabajadores));
-    void api.get<StoreList>('/api/tiendas').then((r) => setStores(r.tiendas));
-  }, []);
   const apply = (event: Event) => {
     event.preventDefault();
     const query = new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== '')).toString();
     history.replaceState(null, '', `?${query}`);
-    void load(filter);
+    read.apply(filter);
   };
   const total = reply?.total;
   return (
@@ -108,16 +96,16 @@ function PlanDone() {
       <p>{t.intro}</p>
       <form class="panel" onSubmit={apply} noValidate aria-label={t.filters}>
         <div class="fila">
-          <Field name="desde" label={t.from} type="date" value={filter.desde} error={form.errors.desde} onInput={set('desde')} required />
-          <Field name="hasta" label={t.to} type="date" value={filter.hasta} error={form.errors.hasta} onInput={set('hasta')} required />
+          <Field name="desde" label={t.from} type="date" value={filter.desde} error={read.fields.desde} onInput={set('desde')} required />
+          <Field name="hasta" label={t.to} type="date" value={filter.hasta} error={read.fields.hasta} onInput={set('hasta')} required />
           <WorkerSelect name="trabajador" label={t.worker} value={filter.trabajador} onChange={set('trabajador')} workers={workers} />
           <StoreSelect name="tienda" label={t.store} value={filter.tienda} onChange={set('tienda')} stores={stores} />
         </div>
-        <button type="submit" disabled={form.busy}>
+        <button type="submit" disabled={read.pending}>
           {t.apply}
         </button>
       </form>
-      {form.failed && <Notice text={form.message} error />}
+      {(read.error || error) && <Notice text={read.error || error} error />}
       {total && (
         <>
           <ul class="cifras" aria-label={t.totals}>
@@ -139,7 +127,7 @@ function PlanDone() {
             </li>
           </ul>
           <p>
-            <a href={withQuery('/api/exportar/cumplimiento', { desde: applied.desde, hasta: applied.hasta })} download>
+            <a href={withQuery('/api/exportar/cumplimiento', { desde: reply.desde, hasta: reply.hasta })} download>
               {t.csv}
             </a>
           </p>
@@ -152,7 +140,7 @@ function PlanDone() {
               caption={t.byStore}
               first={t.store}
               rows={reply.tiendas}
-              link={(row) => withQuery('/informes', { tienda: row.id, desde: applied.desde, hasta: applied.hasta })}
+              link={(row) => withQuery('/informes', { tienda: row.id, desde: reply.desde, hasta: reply.hasta })}
             />
           )}
         </>

@@ -4,12 +4,12 @@
  * Every chart has the table of its figures beside it.
  */
 import type { ChartConfiguration } from 'chart.js';
-import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { SurveyResults } from '../../../service/console/schemas';
-import { api, today } from '../api';
+import { useMemo, useState } from 'preact/hooks';
+import type { SurveyResults } from '../../contract/schemas';
+import { today } from '../api';
 import { ChartView, emoticonPicture, palette } from '../charts';
 import { Field } from '../fields';
-import { useForm } from '../forms';
+import { useFilteredRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';
 
@@ -36,11 +36,8 @@ const barOptions = {
 function SurveyPage() {
   const [desde, setDesde] = useState(daysAgo(29));
   const [hasta, setHasta] = useState(today());
-  const [results, setResults] = useState<SurveyResults | undefined>(undefined);
-  const form = useForm();
-
-  const load = () => form.send(async () => setResults(await api.get<SurveyResults>('/api/encuestas', { desde, hasta })));
-  useEffect(() => void load(), []);
+  const read = useFilteredRead<SurveyResults, { desde: string; hasta: string }>('/api/encuestas', { desde, hasta });
+  const results = read.data;
 
   const moodChart = useMemo<ChartConfiguration<'bar'> | undefined>(
     () =>
@@ -87,19 +84,19 @@ function SurveyPage() {
   return (
     <>
       <h1>Resultados de la encuesta</h1>
-      {form.message && <Notice text={form.message} error={form.failed} />}
+      {read.error && <Notice text={read.error} error />}
       <form
         class="panel fila"
         onSubmit={(event) => {
           event.preventDefault();
-          void load();
+          read.apply({ desde, hasta });
         }}
         noValidate
       >
-        <Field name="desde" label="Desde" type="date" value={desde} error={form.errors.desde} onInput={setDesde} />
-        <Field name="hasta" label="Hasta" type="date" value={hasta} error={form.errors.hasta} onInput={setHasta} />
+        <Field name="desde" label="Desde" type="date" value={desde} error={read.fields.desde} onInput={setDesde} />
+        <Field name="hasta" label="Hasta" type="date" value={hasta} error={read.fields.hasta} onInput={setHasta} />
         <div class="campo">
-          <button type="submit" disabled={form.busy}>
+          <button type="submit" disabled={read.pending}>
             Ver resultados
           </button>
         </div>

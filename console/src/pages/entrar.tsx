@@ -4,11 +4,11 @@
  */
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
-import type { SessionReply } from '../../../service/console/api';
-import { api, ApiError, loadSession, useCsrf } from '../api';
+import type { SessionReply } from '../../contract/api';
+import { api, ApiError, loadSession, takeCsrf } from '../api';
 import { Notice } from '../shell';
 import { Field } from '../fields';
-import { HOME_PAGE } from '../pages';
+import { HOME_PAGE } from '../../contract/pages';
 import { texts } from '../texts';
 
 /** Only a path of this console: never an address elsewhere. */
@@ -31,7 +31,7 @@ function SignIn({ idle }: { idle: boolean }) {
     setEnded(false);
     try {
       const session = await api.post<SessionReply>('/api/sesion', { email, password });
-      useCsrf(session.csrf);
+      takeCsrf(session.csrf);
       location.assign(destination());
     } catch (failure) {
       setError(failure instanceof ApiError ? failure.message : String(failure));

@@ -2,11 +2,12 @@
  * The teams (admins only): each with its supervisor, who then sees only the team's workers, and the number
  * of its workers. A worker is put in a team on the worker's page.
  */
-import { useEffect, useState } from 'preact/hooks';
-import type { Team, TeamList } from '../../../service/console/supervision-api';
+import { useState } from 'preact/hooks';
+import type { Team, TeamList } from '../../contract/supervision-api';
 import { api } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
+import { useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';
 import { texts } from '../texts';
@@ -14,15 +15,11 @@ import { texts } from '../texts';
 const t = texts.teams;
 
 function Teams() {
-  const [list, setList] = useState<TeamList | undefined>(undefined);
+  const { data: list, error: failure, reload: load } = useRead<TeamList>('/api/equipos');
   const [editing, setEditing] = useState<Team | undefined>(undefined);
   const [nombre, setNombre] = useState('');
   const [supervisor, setSupervisor] = useState('');
   const form = useForm();
-  const load = () => api.get<TeamList>('/api/equipos').then(setList);
-  useEffect(() => {
-    void load();
-  }, []);
   const edit = (team: Team | undefined) => {
     setEditing(team);
     setNombre(team?.nombre ?? '');
@@ -44,6 +41,7 @@ function Teams() {
     <>
       <h1>Equipos</h1>
       <p>{t.intro}</p>
+      {failure && <Notice text={failure} error />}
       <div class="columnas">
         <section aria-labelledby="titulo-equipos">
           <h2 id="titulo-equipos">{t.list}</h2>

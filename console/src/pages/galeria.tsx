@@ -2,22 +2,21 @@
  * The photo gallery: the photos that closed missions and those of visit reports, newest first, filtered by
  * worker, store and dates; each opens its mission or its report.
  */
-import { useEffect, useState } from 'preact/hooks';
-import type { StoreList, WorkerList } from '../../../service/console/api';
-import type { Gallery } from '../../../service/console/supervision-api';
-import { api } from '../api';
+import { useState } from 'preact/hooks';
+import type { Gallery } from '../../contract/supervision-api';
 import { Field, StoreSelect, WorkerSelect } from '../fields';
-import { useForm } from '../forms';
 import { formatDateTime } from '../format';
+import { useChoices, useFilteredRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { texts } from '../texts';
 
-interface Filter {
+/** The filter's fields, as the query they are sent as. */
+type Filter = {
   trabajador: string;
   tienda: string;
   desde: string;
   hasta: string;
-}
+};
 
 const t = texts.gallery;
 
@@ -29,22 +28,15 @@ function GalleryPage() {
     desde: params.get('desde') ?? '',
     hasta: params.get('hasta') ?? '',
   });
-  const [gallery, setGallery] = useState<Gallery | undefined>(undefined);
-  const [workers, setWorkers] = useState<WorkerList['trabajadores']>([]);
-  const [stores, setStores] = useState<StoreList['tiendas']>([]);
-  const form = useForm();
+  const read = useFilteredRead<Gallery, Filter>('/api/galeria', filter);
+  const gallery = read.data;
+  const { workers, stores, error } = useChoices();
   const set = (field: keyof Filter) => (value: string) => setFilter((current) => ({ ...current, [field]: value }));
-  const load = (query: Filter) => form.send(async () => setGallery(await api.get<Gallery>('/api/galeria', { ...query })));
-  useEffect(() => {
-    void load(filter);
-    void api.get<WorkerList>('/api/trabajadores').then((r) => setWorkers(r.trabajadores));
-    void api.get<StoreList>('/api/tiendas').then((r) => setStores(r.tiendas));
-  }, []);
   const apply = (event: Event) => {
     event.preventDefault();
     const query = new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== '')).toString();
     history.replaceState(null, '', query ? `?${query}` : location.pathname);
-    void load(filter);
+    read.apply(filter);
   };
   return (
     <>
@@ -53,14 +45,14 @@ function GalleryPage() {
         <div class="fila">
           <WorkerSelect name="trabajador" label={texts.reports.worker} value={filter.trabajador} onChange={set('trabajador')} workers={workers} />
           <StoreSelect name="tienda" label={texts.reports.store} value={filter.tienda} onChange={set('tienda')} stores={stores} />
-          <Field name="desde" label={texts.reports.from} type="date" value={filter.desde} error={form.errors.desde} onInput={set('desde')} />
-          <Field name="hasta" label={texts.reports.to} type="date" value={filter.hasta} error={form.errors.hasta} onInput={set('hasta')} />
+          <Field name="desde" label={texts.reports.from} type="date" value={filter.desde} error={read.fields.desde} onInput={set('desde')} />
+          <Field name="hasta" label={texts.reports.to} type="date" value={filter.hasta} error={read.fields.hasta} onInput={set('hasta')} />
         </div>
-        <button type="submit" disabled={form.busy}>
+        <button type="submit" disabled={read.pending}>
           {texts.reports.apply}
         </button>
       </form>
-      {form.failed && <Notice text={form.message} error />}
+      {(read.error || error) && <Notice text={read.error || error} error />}
       {filter.tienda !== '' && <p class="ayuda">{t.storeHint}</p>}
       {gallery && gallery.fotos.length === 0 && <p class="vacio">{t.empty}</p>}
       <ul class="galeria">

@@ -3,14 +3,15 @@
  * the store and each recorded position with its time and distance on a map and in a table, and the
  * verdict against the visit radius.
  */
-import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { ReportDetail } from '../../../service/console/api';
-import type { Review, ReviewReply } from '../../../service/console/supervision-api';
-import { api, ApiError } from '../api';
+import { useMemo, useState } from 'preact/hooks';
+import type { ReportDetail } from '../../contract/api';
+import type { Review, ReviewReply } from '../../contract/supervision-api';
+import { api } from '../api';
 import { LabelledField } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, formatMetres, formatTime, lateText, pageParam } from '../format';
 import { MapView, type MapMarker } from '../map';
+import { useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
@@ -81,14 +82,8 @@ function ReviewPanel({ id, review, onSaved }: { id: number; review: Review | nul
 }
 
 function ReportPage() {
-  const [report, setReport] = useState<ReportDetail['informe'] | undefined>(undefined);
-  const [failure, setFailure] = useState('');
-  useEffect(() => {
-    api.get<ReportDetail>(`/api/informes/${encodeURIComponent(pageParam('id') ?? '')}`).then(
-      (reply) => setReport(reply.informe),
-      (error: unknown) => setFailure(error instanceof ApiError ? error.message : String(error)),
-    );
-  }, []);
+  const read = useRead<ReportDetail>(`/api/informes/${encodeURIComponent(pageParam('id') ?? '')}`);
+  const report = read.data?.informe;
 
   const markers = useMemo<MapMarker[]>(() => {
     if (!report) return [];
@@ -109,7 +104,7 @@ function ReportPage() {
     return [store, ...positions];
   }, [report]);
 
-  if (failure) return <Notice text={failure} error />;
+  if (read.error && !report) return <Notice text={read.error} error />;
   if (!report) return <p>{texts.loading}</p>;
   const assigned = new Set(report.tareasDelDia.map((task) => task.texto.trim().toLowerCase()));
   const otherTasks = report.tareasFinales.filter((task) => task.tarea.trim() !== '' && !assigned.has(task.tarea.trim().toLowerCase()));
@@ -141,7 +136,7 @@ function ReportPage() {
           ))}
         </p>
       )}
-      <ReviewPanel id={report.id} review={report.revision} onSaved={(revision) => setReport({ ...report, revision })} />
+      <ReviewPanel id={report.id} review={report.revision} onSaved={(revision) => read.set({ informe: { ...report, revision } })} />
       <div class="columnas informe-columnas">
         <div>
           <section class="panel" aria-labelledby="titulo-respuestas">

@@ -2,23 +2,25 @@
  * The visit reports, newest first, filtered by worker, store and date range. The server gives them a page
  * at a time; "Ver más antiguos" asks for the page after the last report shown.
  */
-import { useEffect, useState } from 'preact/hooks';
-import type { ReportList, ReportRow, StoreList, WorkerList } from '../../../service/console/api';
+import { useState } from 'preact/hooks';
+import type { ReportList } from '../../contract/api';
 import { api } from '../api';
 import { Field, StoreSelect, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime } from '../format';
+import { useChoices, useFilteredRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
 import { verdictClass } from '../verdict';
 
-interface Filter {
+/** The filter's fields, as the query they are sent as. */
+type Filter = {
   trabajador: string;
   tienda: string;
   desde: string;
   hasta: string;
-}
+};
 
 const fromAddress = (): Filter => {
   const params = new URLSearchParams(location.search);
@@ -32,31 +34,28 @@ const fromAddress = (): Filter => {
 
 function Reports() {
   const [filter, setFilter] = useState<Filter>(fromAddress);
-  const [rows, setRows] = useState<ReportRow[] | undefined>(undefined);
-  const [next, setNext] = useState<string | null>(null);
-  const [workers, setWorkers] = useState<WorkerList['trabajadores']>([]);
-  const [stores, setStores] = useState<StoreList['tiendas']>([]);
+  const read = useFilteredRead<ReportList, Filter>('/api/informes', filter);
+  // The older pages asked for after the first, by the key of the last report before each.
+  const [older, setOlder] = useState<ReportList[]>([]);
+  const rows = read.data && [...read.data.informes, ...older.flatMap((page) => page.informes)];
+  const next = (older.at(-1) ?? read.data)?.siguiente ?? null;
+  const choices = useChoices();
+  const { workers, stores } = choices;
   const form = useForm();
   const set = (field: keyof Filter) => (value: string) => setFilter((current) => ({ ...current, [field]: value }));
 
-  const load = (applied: Filter, after: string | null) =>
-    form.send(async () => {
-      const reply = await api.get<ReportList>('/api/informes', { ...applied, antes: after });
-      setRows((current) => (after && current ? [...current, ...reply.informes] : reply.informes));
-      setNext(reply.siguiente);
+  const more = (after: string) =>
+    void form.send(async () => {
+      const page = await api.get<ReportList>('/api/informes', { ...read.applied, antes: after });
+      setOlder((current) => [...current, page]);
     });
-
-  useEffect(() => {
-    void load(filter, null);
-    void api.get<WorkerList>('/api/trabajadores').then((reply) => setWorkers(reply.trabajadores));
-    void api.get<StoreList>('/api/tiendas').then((reply) => setStores(reply.tiendas));
-  }, []);
 
   const apply = (event: Event) => {
     event.preventDefault();
     const query = new URLSearchParams(Object.entries(filter).filter(([, v]) => v !== '')).toString();
     history.replaceState(null, '', query ? `?${query}` : location.pathname);
-    void load(filter, null);
+    setOlder([]);
+    read.apply(filter);
   };
 
   return (
@@ -68,7 +67,7 @@ function Reports() {
             name="trabajador"
             label={texts.reports.worker}
             value={filter.trabajador}
-            error={form.errors.trabajador}
+            error={read.fields.trabajador}
             onChange={set('trabajador')}
             workers={workers}
           />
@@ -76,17 +75,18 @@ function Reports() {
             name="tienda"
             label={texts.reports.store}
             value={filter.tienda}
-            error={form.errors.tienda}
+            error={read.fields.tienda}
             onChange={set('tienda')}
             stores={stores}
           />
-          <Field name="desde" label={texts.reports.from} type="date" value={filter.desde} error={form.errors.desde} onInput={set('desde')} />
-          <Field name="hasta" label={texts.reports.to} type="date" value={filter.hasta} error={form.errors.hasta} onInput={set('hasta')} />
+          <Field name="desde" label={texts.reports.from} type="date" value={filter.desde} error={read.fields.desde} onInput={set('desde')} />
+          <Field name="hasta" label={texts.reports.to} type="date" value={filter.hasta} error={read.fields.hasta} onInput={set('hasta')} />
         </div>
-        <button type="submit" disabled={form.busy}>
+        <button type="submit" disabled={read.pending}>
           {texts.reports.apply}
         </button>
       </form>
+      {(read.error || choices.error) && <Notice text={read.error || choices.error} error />}
       {form.failed && <Notice text={form.message} error />}
       {rows && rows.length === 0 && <p class="vacio">{texts.reports.empty}</p>}
       {rows && rows.length > 0 && (
@@ -110,7 +110,7 @@ function Reports() {
         </DataTable>
       )}
       {next && (
-        <button type="button" class="secundario" disabled={form.busy} onClick={() => void load(filter, next)}>
+        <button type="button" class="secundario" disabled={form.busy} onClick={() => more(next)}>
           {texts.reports.more}
         </button>
       )}

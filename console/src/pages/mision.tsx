@@ -3,8 +3,8 @@
  * its document picture; and its passes, each with its state, observations and the photo that closed it.
  * Without an id the page creates a mission.
  */
-import { useEffect, useState } from 'preact/hooks';
-import type { MissionDetail } from '../../../service/console/schemas';
+import { useState } from 'preact/hooks';
+import type { MissionDetail } from '../../contract/schemas';
 import { api } from '../api';
 import { Field, LabelledField } from '../fields';
 import { useForm } from '../forms';
@@ -12,6 +12,7 @@ import { formatDateTime, numberOrText, pageParam } from '../format';
 import { MapView } from '../map';
 import { missionTexts as t, stateName } from '../missions';
 import { CoordinateFields, pickInto, typedPosition } from '../position';
+import { useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { texts } from '../texts';
 
@@ -34,22 +35,18 @@ const draftOf = ({ mision }: MissionDetail): Draft => ({
 
 function MissionPage() {
   const id = pageParam('id');
-  const [detail, setDetail] = useState<MissionDetail | undefined>(undefined);
-  const [draft, setDraft] = useState<Draft>(blank);
-  const form = useForm();
+  const read = useRead<MissionDetail>(id ? `/api/misiones/${encodeURIComponent(id)}` : null);
+  const detail = read.data;
+  // What the operator typed; until then, the mission as kept (or a blank one).
+  const [typed, setTyped] = useState<Draft | undefined>(undefined);
+  const draft = typed ?? (detail ? draftOf(detail) : blank);
+  const setDraft = (update: (current: Draft) => Draft) => setTyped((current) => update(current ?? draft));
+  const form = useForm(id && pageParam('creada') !== null ? t.created : '');
   const set = (field: keyof Draft) => (value: string) => setDraft((current) => ({ ...current, [field]: value }));
   const shown = (reply: MissionDetail) => {
-    setDetail(reply);
-    setDraft(draftOf(reply));
+    read.set(reply);
+    setTyped(undefined);
   };
-
-  useEffect(() => {
-    if (!id) return;
-    void form.send(async () => {
-      shown(await api.get<MissionDetail>(`/api/misiones/${encodeURIComponent(id)}`));
-      return pageParam('creada') !== null ? t.created : '';
-    });
-  }, []);
 
   const save = (event: Event) => {
     event.preventDefault();
@@ -79,6 +76,7 @@ function MissionPage() {
         <a href="/misiones">{t.back}</a>
       </p>
       <h1>{detail ? `${t.editTitle}: ${detail.mision.direccion}` : t.newTitle}</h1>
+      {read.error && <Notice text={read.error} error />}
       {form.message && <Notice text={form.message} error={form.failed} />}
       <div class="columnas">
         <form class="panel" onSubmit={save} noValidate>

@@ -4,7 +4,7 @@
  * few seconds without a reload.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { MissionList, MissionPositions } from '../../../service/console/schemas';
+import type { MissionList, MissionPositions } from '../../contract/schemas';
 import { api, ApiError } from '../api';
 import { formatDateTime, formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';

@@ -3,11 +3,12 @@
  * sign-in lifted, a new password given, and a new operator with a role and a first password. The server
  * refuses any change that would leave no active admin, and says so here.
  */
-import { useEffect, useState } from 'preact/hooks';
-import type { OperatorList, OperatorRow, Role } from '../../../service/console/api';
+import { useState } from 'preact/hooks';
+import type { OperatorList, OperatorRow, Role } from '../../contract/api';
 import { api } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
+import { useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
@@ -16,15 +17,15 @@ const blank = { email: '', nombre: '', rol: 'supervisor' as Role, password: '' }
 const t = texts.operators;
 
 function Operators() {
-  const [list, setList] = useState<OperatorRow[]>([]);
+  const operators = useRead<OperatorList>('/api/operadores');
+  const list = operators.data?.operadores ?? [];
   const [draft, setDraft] = useState(blank);
   const [reset, setReset] = useState({ id: '', password: '' });
   const form = useForm();
   const changes = useForm();
   const passwords = useForm();
   const set = (field: keyof typeof blank) => (value: string) => setDraft((current) => ({ ...current, [field]: value }));
-  const load = () => api.get<OperatorList>('/api/operadores').then((reply) => setList(reply.operadores));
-  useEffect(() => void load(), []);
+  const load = operators.reload;
 
   const create = (event: Event) => {
     event.preventDefault();
@@ -37,7 +38,7 @@ function Operators() {
   };
   const change = (operator: OperatorRow, body: { rol?: Role; activo?: boolean }, done: string) =>
     void changes.send(async () => {
-      setList((await api.put<OperatorList>(`/api/operadores/${operator.id}`, body)).operadores);
+      operators.set(await api.put<OperatorList>(`/api/operadores/${operator.id}`, body));
       return done;
     });
   const unlock = (operator: OperatorRow) =>
@@ -55,6 +56,7 @@ function Operators() {
   return (
     <>
       <h1>Operadores</h1>
+      {operators.error && <Notice text={operators.error} error />}
       {changes.message && <Notice text={changes.message} error={changes.failed} />}
       <DataTable caption={t.list} columns={[t.email, t.name, t.role, t.state, t.actions]}>
         {list.map((operator) => (

@@ -3,13 +3,13 @@
  * moved or clicked, played at 1× to 20×, the visits with their verdicts and time in store, and the stops.
  */
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { Replay } from '../../../service/console/supervision-api';
-import type { WorkerRoutes } from '../../../service/console/api';
-import { api, ApiError, today } from '../api';
+import type { Replay } from '../../contract/supervision-api';
+import type { WorkerRoutes } from '../../contract/api';
+import { today } from '../api';
 import { Field, SelectField } from '../fields';
-import { useForm } from '../forms';
 import { formatTime, pageParam } from '../format';
 import { MapView, type MapMarker } from '../map';
+import { useFilteredRead, useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';
 import { texts } from '../texts';
@@ -21,40 +21,27 @@ const TICK_MS = 250;
 function ReplayPage() {
   const id = pageParam('id') ?? '';
   const [fecha, setFecha] = useState(pageParam('fecha') ?? today());
-  const [replay, setReplay] = useState<Replay | undefined>(undefined);
-  const [name, setName] = useState('');
   const [index, setIndex] = useState(0);
   const [playing, setPlaying] = useState(false);
   const [speed, setSpeed] = useState('10');
-  const clock = useRef(0);
-  const form = useForm();
+  const clockRef = useRef(0);
+  const day = useFilteredRead<Replay, { fecha: string }>(`/api/trabajadores/${encodeURIComponent(id)}/dia`, { fecha });
+  const replay = day.data;
+  // The worker's name for the map's marker; without it the marker says the time only.
+  const worker = useRead<WorkerRoutes>(`/api/trabajadores/${encodeURIComponent(id)}/rutas`).data?.trabajador;
+  const name = worker ? worker.nombre || worker.email : '';
 
-  const load = (day: string) =>
-    form.send(async () => {
-      const reply = await api.get<Replay>(`/api/trabajadores/${encodeURIComponent(id)}/dia`, { fecha: day });
-      setReplay(reply);
-      setIndex(0);
-      setPlaying(false);
-    });
-  useEffect(() => {
-    void load(fecha);
-    api.get<WorkerRoutes>(`/api/trabajadores/${encodeURIComponent(id)}/rutas`).then(
-      (reply) => setName(reply.trabajador.nombre || reply.trabajador.email),
-      (error: unknown) => setName(error instanceof ApiError ? '' : ''),
-    );
-  }, []);
-
-  const points = replay?.puntos ?? [];
-  const times = useMemo(() => points.map((p) => Date.parse(p.hora)), [replay]);
-  const path = useMemo(() => points.map((p) => [p.latitud, p.longitud] as const), [replay]);
+  const points = useMemo(() => replay?.puntos ?? [], [replay]);
+  const times = useMemo(() => points.map((p) => Date.parse(p.hora)), [points]);
+  const path = useMemo(() => points.map((p) => [p.latitud, p.longitud] as const), [points]);
 
   // Playing moves a clock at the chosen speed; the map shows the last position at or before it.
   useEffect(() => {
     if (!playing || times.length === 0) return;
     const timer = setInterval(() => {
-      clock.current += TICK_MS * Number(speed);
+      clockRef.current += TICK_MS * Number(speed);
       let next = 0;
-      while (next + 1 < times.length && times[next + 1]! <= clock.current) next++;
+      while (next + 1 < times.length && times[next + 1]! <= clockRef.current) next++;
       setIndex(next);
       if (next === times.length - 1) setPlaying(false);
     }, TICK_MS);
@@ -81,7 +68,7 @@ function ReplayPage() {
     if (playing) return setPlaying(false);
     const from = index >= points.length - 1 ? 0 : index;
     setIndex(from);
-    clock.current = times[from] ?? 0;
+    clockRef.current = times[from] ?? 0;
     setPlaying(true);
   };
   const jumpTo = (iso: string) => {
@@ -94,7 +81,9 @@ function ReplayPage() {
   const show = (event: Event) => {
     event.preventDefault();
     history.replaceState(null, '', `?id=${encodeURIComponent(id)}&fecha=${encodeURIComponent(fecha)}`);
-    void load(fecha);
+    setIndex(0);
+    setPlaying(false);
+    day.apply({ fecha });
   };
 
   return (
@@ -106,14 +95,14 @@ function ReplayPage() {
         {t.title}: {name || '…'}
       </h1>
       <form class="panel fila" onSubmit={show} noValidate aria-label={t.day}>
-        <Field name="fecha" label={t.day} type="date" value={fecha} error={form.errors.fecha} onInput={setFecha} required />
+        <Field name="fecha" label={t.day} type="date" value={fecha} error={day.fields.fecha} onInput={setFecha} required />
         <div class="al-pie">
-          <button type="submit" disabled={form.busy}>
+          <button type="submit" disabled={day.pending}>
             {t.show}
           </button>
         </div>
       </form>
-      {form.failed && <Notice text={form.message} error />}
+      {day.error && <Notice text={day.error} error />}
       {replay && points.length === 0 && <p class="vacio">{t.empty}</p>}
       {replay && (
         <>

@@ -4,8 +4,8 @@
  * reload whichever service process received it.
  */
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { Summary } from '../../../service/console/api';
-import type { AlertList } from '../../../service/console/supervision-api';
+import type { Summary } from '../../contract/api';
+import type { AlertList } from '../../contract/supervision-api';
 import { AlertItems } from '../alerts';
 import { api, ApiError, today } from '../api';
 import { formatTime } from '../format';

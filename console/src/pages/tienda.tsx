@@ -2,14 +2,15 @@
  * One store: its name, address and position (typed, or clicked on the map), its removal, and its tasks,
  * each for every worker or one, on every date or one. Without an id the page creates a store.
  */
-import { useEffect, useState } from 'preact/hooks';
-import type { Done, Store, StoreReply, Task, TaskList, TaskReply, WorkerList } from '../../../service/console/api';
+import { useState } from 'preact/hooks';
+import type { Done, Store, StoreReply, Task, TaskList, TaskReply } from '../../contract/api';
 import { api } from '../api';
 import { Field, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatCoordinate, numberOrText, pageParam } from '../format';
 import { MapView } from '../map';
 import { CoordinateFields, pickInto, typedPosition } from '../position';
+import { useChoices, useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
@@ -31,20 +32,14 @@ const draftOf = (store: Store): StoreDraft => ({
 
 function StorePage() {
   const id = pageParam('id');
-  const [store, setStore] = useState<Store | undefined>(undefined);
-  const [draft, setDraft] = useState<StoreDraft>(blank);
-  const form = useForm();
+  const read = useRead<StoreReply>(id ? `/api/tiendas/${encodeURIComponent(id)}` : null);
+  const store = read.data?.tienda;
+  // What the operator typed; until then, the store as kept (or a blank one).
+  const [typed, setTyped] = useState<StoreDraft | undefined>(undefined);
+  const draft = typed ?? (store ? draftOf(store) : blank);
+  const setDraft = (update: (current: StoreDraft) => StoreDraft) => setTyped((current) => update(current ?? draft));
+  const form = useForm(id && pageParam('creada') !== null ? texts.stores.created : '');
   const set = (field: keyof StoreDraft) => (value: string) => setDraft((current) => ({ ...current, [field]: value }));
-
-  useEffect(() => {
-    if (!id) return;
-    void form.send(async () => {
-      const { tienda } = await api.get<StoreReply>(`/api/tiendas/${encodeURIComponent(id)}`);
-      setStore(tienda);
-      setDraft(draftOf(tienda));
-      return pageParam('creada') !== null ? texts.stores.created : '';
-    });
-  }, []);
 
   const save = (event: Event) => {
     event.preventDefault();
@@ -60,9 +55,8 @@ function StorePage() {
         location.replace(`/tienda?id=${tienda.id}&creada`);
         return texts.stores.created;
       }
-      const { tienda } = await api.put<StoreReply>(`/api/tiendas/${store.id}`, body);
-      setStore(tienda);
-      setDraft(draftOf(tienda));
+      read.set(await api.put<StoreReply>(`/api/tiendas/${store.id}`, body));
+      setTyped(undefined);
       return texts.saved;
     });
   };
@@ -83,6 +77,7 @@ function StorePage() {
         <a href="/tiendas">{texts.stores.back}</a>
       </p>
       <h1>{store ? `${texts.stores.editTitle}: ${store.nombre}` : texts.stores.newTitle}</h1>
+      {read.error && <Notice text={read.error} error />}
       {form.message && <Notice text={form.message} error={form.failed} />}
       <div class="columnas">
         <form class="panel" onSubmit={save} noValidate>
@@ -137,17 +132,14 @@ function StorePage() {
 }
 
 function StoreTasks({ store }: { store: Store }) {
-  const [tasks, setTasks] = useState<Task[]>([]);
-  const [workers, setWorkers] = useState<WorkerList['trabajadores']>([]);
+  const taskList = useRead<TaskList>(`/api/tiendas/${store.id}/tareas`);
+  const tasks = taskList.data?.tareas ?? [];
+  const setTasks = (change: (current: Task[]) => Task[]) => taskList.set({ tareas: change(tasks) });
+  const { workers, error } = useChoices();
   const [texto, setTexto] = useState('');
   const [worker, setWorker] = useState('');
   const [fecha, setFecha] = useState('');
   const form = useForm();
-
-  useEffect(() => {
-    void api.get<TaskList>(`/api/tiendas/${store.id}/tareas`).then((reply) => setTasks(reply.tareas));
-    void api.get<WorkerList>('/api/trabajadores').then((reply) => setWorkers(reply.trabajadores));
-  }, [store.id]);
 
   const add = (event: Event) => {
     event.preventDefault();
@@ -170,6 +162,7 @@ function StoreTasks({ store }: { store: Store }) {
   return (
     <section class="panel" aria-labelledby="titulo-tareas">
       <h2 id="titulo-tareas">{texts.tasks.title}</h2>
+      {(taskList.error || error) && <Notice text={taskList.error || error} error />}
       {form.message && <Notice text={form.message} error={form.failed} />}
       {tasks.length === 0 ? (
         <p class="vacio">{texts.tasks.empty}</p>

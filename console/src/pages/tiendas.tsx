@@ -1,32 +1,23 @@
 /** The stores: a list searched by name or address, each with a link to its page (edit, position, tasks). */
 import { useEffect, useState } from 'preact/hooks';
-import type { StoreList } from '../../../service/console/api';
-import { api, ApiError } from '../api';
+import type { StoreList } from '../../contract/api';
+import { withQuery } from '../api';
 import { formatCoordinate } from '../format';
+import { useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';
 import { texts } from '../texts';
 
 function Stores() {
   const [query, setQuery] = useState('');
-  const [list, setList] = useState<StoreList | undefined>(undefined);
-  const [failure, setFailure] = useState('');
-  const removed = new URLSearchParams(location.search).has('eliminada');
-
+  // The list follows the typing, a moment after the last key.
+  const [searched, setSearched] = useState('');
   useEffect(() => {
-    let current = true;
-    // The list follows the typing, a moment after the last key.
-    const timer = setTimeout(() => {
-      api.get<StoreList>('/api/tiendas', { q: query.trim() }).then(
-        (reply) => current && (setList(reply), setFailure('')),
-        (error: unknown) => current && setFailure(error instanceof ApiError ? error.message : String(error)),
-      );
-    }, 150);
-    return () => {
-      current = false;
-      clearTimeout(timer);
-    };
+    const timer = setTimeout(() => setSearched(query.trim()), 150);
+    return () => clearTimeout(timer);
   }, [query]);
+  const { data: list, error: failure } = useRead<StoreList>(withQuery('/api/tiendas', { q: searched }));
+  const removed = new URLSearchParams(location.search).has('eliminada');
 
   return (
     <>

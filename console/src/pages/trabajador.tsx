@@ -5,32 +5,24 @@
  * ordered with buttons, so the whole page works from the keyboard.
  */
 import { useEffect, useState } from 'preact/hooks';
-import type { StoreList, WorkerRoute, WorkerRoutes } from '../../../service/console/api';
-import type { TeamList } from '../../../service/console/supervision-api';
+import type { WorkerRoute, WorkerRoutes } from '../../contract/api';
+import type { TeamList } from '../../contract/supervision-api';
 import type { PageProps } from '../shell';
-import { api, ApiError, today, withQuery } from '../api';
+import { api, today, withQuery } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, pageParam } from '../format';
+import { useChoices, useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable } from '../table';
 import { texts } from '../texts';
 
-type StoreChoice = StoreList['tiendas'][number];
-
 function WorkerPage({ operator }: PageProps) {
   const id = pageParam('id') ?? '';
-  const [data, setData] = useState<WorkerRoutes | undefined>(undefined);
-  const [failure, setFailure] = useState('');
-  const [stores, setStores] = useState<StoreChoice[]>([]);
-  const load = () =>
-    api
-      .get<WorkerRoutes>(`/api/trabajadores/${encodeURIComponent(id)}/rutas`)
-      .then(setData, (error: unknown) => setFailure(error instanceof ApiError ? error.message : String(error)));
-  useEffect(() => {
-    void load();
-    void api.get<StoreList>('/api/tiendas').then((reply) => setStores(reply.tiendas));
-  }, []);
+  const routes = useRead<WorkerRoutes>(`/api/trabajadores/${encodeURIComponent(id)}/rutas`);
+  const { data, reload: load } = routes;
+  const choices = useChoices();
+  const { stores } = choices;
 
   const [fecha, setFecha] = useState(today());
   const [planned, setPlanned] = useState<number[]>([]);
@@ -77,18 +69,19 @@ function WorkerPage({ operator }: PageProps) {
     void form.send(async () => {
       // The reply is the worker's routes as they are now, this one among them.
       const path = withQuery(`/api/trabajadores/${encodeURIComponent(id)}/rutas/${encodeURIComponent(fecha)}`);
-      setData(await api.put<WorkerRoutes>(path, { tiendas: planned }));
+      routes.set(await api.put<WorkerRoutes>(path, { tiendas: planned }));
       return texts.worker.planned;
     });
   };
 
-  if (failure) return <Notice text={failure} error />;
+  if (routes.error && !data) return <Notice text={routes.error} error />;
   return (
     <>
       <p>
         <a href="/trabajadores">{texts.worker.back}</a>
       </p>
       <h1>Trabajador: {data ? data.trabajador.nombre || data.trabajador.email : '…'}</h1>
+      {(routes.error || choices.error) && <Notice text={routes.error || choices.error} error />}
       {data && (
         <p>
           {data.trabajador.email} · {texts.workers.team}: {data.trabajador.equipo?.nombre ?? texts.workers.noTeam} ·{' '}
@@ -242,11 +235,9 @@ function WorkerPage({ operator }: PageProps) {
 function PersonForm({ id, name, team, onSaved }: { id: string; name: string; team: number | null; onSaved: () => Promise<void> }) {
   const [nombre, setNombre] = useState(name);
   const [equipo, setEquipo] = useState(team === null ? '' : String(team));
-  const [teams, setTeams] = useState<TeamList['equipos']>([]);
+  const teamList = useRead<TeamList>('/api/equipos');
+  const teams = teamList.data?.equipos ?? [];
   const form = useForm();
-  useEffect(() => {
-    void api.get<TeamList>('/api/equipos').then((reply) => setTeams(reply.equipos));
-  }, []);
   const save = (event: Event) => {
     event.preventDefault();
     void form.send(async () => {
@@ -259,6 +250,7 @@ function PersonForm({ id, name, team, onSaved }: { id: string; name: string; tea
     <form class="panel" onSubmit={save} noValidate aria-labelledby="titulo-persona">
       <h2 id="titulo-persona">{texts.worker.person}</h2>
       <p class="ayuda">{texts.worker.personHint}</p>
+      {teamList.error && <Notice text={teamList.error} error />}
       {form.message && <Notice text={form.message} error={form.failed} />}
       <Field name="nombre" label={texts.workers.name} value={nombre} error={form.errors.nombre} onInput={setNombre} />
       <SelectField name="equipoId" label={texts.workers.team} value={equipo} error={form.errors.equipoId} onChange={setEquipo}>

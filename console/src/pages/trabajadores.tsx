@@ -1,18 +1,13 @@
 /** The workers (the app's accounts): each with its name, team, last activity and the number of routes planned. */
-import { useEffect, useState } from 'preact/hooks';
-import type { WorkerList } from '../../../service/console/api';
-import { api, ApiError } from '../api';
+import type { WorkerList } from '../../contract/api';
 import { formatDateTime } from '../format';
+import { useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';
 import { texts } from '../texts';
 
 function Workers() {
-  const [list, setList] = useState<WorkerList | undefined>(undefined);
-  const [failure, setFailure] = useState('');
-  useEffect(() => {
-    api.get<WorkerList>('/api/trabajadores').then(setList, (error: unknown) => setFailure(error instanceof ApiError ? error.message : String(error)));
-  }, []);
+  const { data: list, error: failure } = useRead<WorkerList>('/api/trabajadores');
   return (
     <>
       <h1>Trabajadores</h1>

@@ -1,6 +1,6 @@
 /** How far behind the primary the replica that the console's lists read is. */
-import { ROLES } from '../../../console/src/pages';
-import { ReplicaReply } from '../schemas';
+import { ROLES } from '../../../console/contract/roles';
+import { ReplicaReply } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 
 export function replicaRoutes({ route, deps }: ConsoleApi): void {

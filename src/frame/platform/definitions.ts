@@ -111,11 +111,3 @@ export interface Platform {
 
   readonly credentials: CredentialStore;
 }
-
-/** Thrown by a platform feature that this implementation cannot serve. */
-export class Unavailable extends Error {
-  constructor(feature: string) {
-    super(`${feature} is not available on this platform`);
-    this.name = 'Unavailable';
-  }
-}

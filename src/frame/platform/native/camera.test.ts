@@ -1,6 +1,6 @@
 import type { CameraPlugin, ImageOptions, Photo } from '@capacitor/camera';
 import { describe, expect, it } from 'vitest';
-import { CAMERA_FAILED } from '../web/camera';
+import { TEXTS } from '../../testing/texts';
 import { createNativeCamera } from './camera';
 
 function cameraGiving(outcome: () => Promise<Photo>) {
@@ -25,8 +25,8 @@ describe('native camera', () => {
   it.each([
     ['the user cancels', () => Promise.reject(new Error('User cancelled photos app')), 'User cancelled photos app'],
     ['the camera fails', () => Promise.reject({ code: 'OS-PLUG-CAMR-0003', message: 'Unable to access camera' }), 'Unable to access camera'],
-    ['the failure has no message', () => Promise.reject(new Error('')), CAMERA_FAILED],
-    ['no photo data comes back', () => Promise.resolve({ format: 'jpeg', saved: false } as Photo), CAMERA_FAILED],
+    ['the failure has no message', () => Promise.reject(new Error('')), TEXTS.camera.failed],
+    ['no photo data comes back', () => Promise.resolve({ format: 'jpeg', saved: false } as Photo), TEXTS.camera.failed],
   ])('passes the message on when %s', async (_, outcome, message) => {
     const { camera } = cameraGiving(outcome);
     expect(await camera.takePhoto({ quality: 50 })).toEqual({ ok: false, message });

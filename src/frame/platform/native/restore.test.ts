@@ -1,7 +1,7 @@
 import type { RestoredListenerEvent } from '@capacitor/app';
 import { describe, expect, it, vi } from 'vitest';
 import type { PhotoOutcome } from '../definitions';
-import { CAMERA_FAILED } from '../web/camera';
+import { TEXTS } from '../../testing/texts';
 import { createNativeCamera } from './camera';
 import { CAMERA_OPEN_KEY, createNativeRestore, pageName, restoredPhoto } from './restore';
 
@@ -140,13 +140,13 @@ describe('a photo that survives the camera', () => {
     [
       'a success without photo data',
       { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { format: 'jpeg' } },
-      { ok: false, message: CAMERA_FAILED },
+      { ok: false, message: TEXTS.camera.failed },
     ],
-    ['a failure without message', { pluginId: 'Camera', methodName: 'getPhoto', success: false }, { ok: false, message: CAMERA_FAILED }],
+    ['a failure without message', { pluginId: 'Camera', methodName: 'getPhoto', success: false }, { ok: false, message: TEXTS.camera.failed }],
     [
       'photo data that is no text',
       { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: 42 } },
-      { ok: false, message: CAMERA_FAILED },
+      { ok: false, message: TEXTS.camera.failed },
     ],
     ['another plugin', { pluginId: 'Geolocation', methodName: 'getCurrentPosition', success: true, data: {} }, null],
     ['another camera method', { pluginId: 'Camera', methodName: 'pickImages', success: true, data: {} }, null],

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CAMERA_CANCELLED, CAMERA_FAILED, CAMERA_INPUT_CLASS, createWebCamera } from './camera';
+import { CAMERA_INPUT_CLASS, createWebCamera } from './camera';
+import { TEXTS } from '../../testing/texts';
 
 const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]);
 
@@ -35,14 +36,14 @@ describe('web camera', () => {
   });
 
   it.each([
-    ['cancelled', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel')), CAMERA_CANCELLED],
-    ['left with no file', (input: HTMLInputElement) => pick(input, []), CAMERA_CANCELLED],
+    ['cancelled', (input: HTMLInputElement) => input.dispatchEvent(new Event('cancel')), TEXTS.camera.cancelled],
+    ['left with no file', (input: HTMLInputElement) => pick(input, []), TEXTS.camera.cancelled],
     [
       'given a picture it cannot redraw',
       (input: HTMLInputElement) => pick(input, [new File(['GIF89a'], 'a.gif', { type: 'image/gif' })]),
-      CAMERA_FAILED,
+      TEXTS.camera.failed,
     ],
-    ['given an empty file', (input: HTMLInputElement) => pick(input, [new File([], 'vacia.jpg', { type: 'image/jpeg' })]), CAMERA_FAILED],
+    ['given an empty file', (input: HTMLInputElement) => pick(input, [new File([], 'vacia.jpg', { type: 'image/jpeg' })]), TEXTS.camera.failed],
   ])('gives a message when %s', async (_, act, message) => {
     const photo = createWebCamera(document).takePhoto({ quality: 50 });
     act(cameraInputs()[0]!);
@@ -54,7 +55,7 @@ describe('web camera', () => {
     const camera = createWebCamera(document);
     const first = camera.takePhoto({ quality: 50 });
     const second = camera.takePhoto({ quality: 50 });
-    expect(await first).toEqual({ ok: false, message: CAMERA_CANCELLED });
+    expect(await first).toEqual({ ok: false, message: TEXTS.camera.cancelled });
     expect(cameraInputs()).toHaveLength(1);
     pick(cameraInputs()[0]!, [new File([JPEG_BYTES], 'foto.jpg', { type: 'image/jpeg' })]);
     expect(await second).toEqual({ ok: true, base64: '/9j/4AAQ' });

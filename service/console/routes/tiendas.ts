@@ -1,10 +1,10 @@
 /** Stores and their tasks. The app's store list, job-board list and pending tasks read these same rows. */
 import type { Static } from '@sinclair/typebox';
 import { isCalendarDate } from '../../areas/planning';
-import { Done, IdParams, StoreBody, StoreList, StoreQuery, StoreReply, TaskBody, TaskList, TaskReply } from '../api';
+import { Done, IdParams, StoreBody, StoreList, StoreQuery, StoreReply, TaskBody, TaskList, TaskReply } from '../../../console/contract/api';
 import { ConsoleError, formError, notFound, refuseFields } from '../errors';
 import { consoleRepository } from '../repository';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import { perDatabase, type ConsoleApi } from '../route-api';
 
 type Params = Static<typeof IdParams>;
@@ -58,8 +58,14 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     return store;
   };
   const storeId = async (params: Params) => (await storeOrMissing(params)).id;
+  /** The store as kept, just saved: gone only if another operator removed it a moment ago. */
+  const saved = async (id: number) => {
+    const store = await repository.stores.find(id);
+    if (!store) throw notFound(storeTexts.missing);
+    return { tienda: store };
+  };
 
-  route<unknown, Static<typeof StoreQuery>>({
+  route({
     method: 'GET',
     url: '/api/tiendas',
     roles: ROLES,
@@ -69,7 +75,7 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<Static<typeof StoreBody>>({
+  route({
     method: 'POST',
     url: '/api/tiendas',
     roles: ROLES,
@@ -80,11 +86,11 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
       if (await repository.stores.nameTaken(store.nombre)) throw formError({ nombre: storeTexts.taken });
       const id = await repository.stores.create(store);
       if (id === undefined) throw formError({ nombre: storeTexts.taken });
-      return { tienda: await repository.stores.find(id) };
+      return saved(id);
     },
   });
 
-  route<unknown, unknown, Params>({
+  route({
     method: 'GET',
     url: '/api/tiendas/:id',
     roles: ROLES,
@@ -94,7 +100,7 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<Static<typeof StoreBody>, unknown, Params>({
+  route({
     method: 'PUT',
     url: '/api/tiendas/:id',
     roles: ROLES,
@@ -111,11 +117,11 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
         if (await repository.stores.nameTaken(store.nombre, id)) throw formError({ nombre: storeTexts.taken });
         throw error;
       }
-      return { tienda: await repository.stores.find(id) };
+      return saved(id);
     },
   });
 
-  route<unknown, unknown, Params>({
+  route({
     method: 'DELETE',
     url: '/api/tiendas/:id',
     roles: ROLES,
@@ -128,7 +134,7 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, unknown, Params>({
+  route({
     method: 'GET',
     url: '/api/tiendas/:id/tareas',
     roles: ROLES,
@@ -138,7 +144,7 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<Static<typeof TaskBody>, unknown, Params>({
+  route({
     method: 'POST',
     url: '/api/tiendas/:id/tareas',
     roles: ROLES,
@@ -156,7 +162,7 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, unknown, Params>({
+  route({
     method: 'DELETE',
     url: '/api/tareas/:id',
     roles: ROLES,

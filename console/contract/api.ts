@@ -4,6 +4,7 @@
  * pages import the types only.
  */
 import { Type as T, type Static, type TSchema } from '@sinclair/typebox';
+import { ROLES, type Role as RoleName } from './roles';
 import { DayTask, Review, ReviewState, RouteChange, StopState, TeamRef, WorkerReview } from './supervision-api';
 
 const Id = T.Integer({ minimum: 1 });
@@ -15,7 +16,7 @@ const Nullable = <S extends TSchema>(schema: S) => T.Union([schema, T.Null()]);
 
 export const IdParams = T.Object({ id: T.String({ pattern: '^[1-9]\\d{0,9}$' }) });
 
-export const Role = T.Union([T.Literal('admin'), T.Literal('supervisor')]);
+export const Role = T.Union(ROLES.map((role) => T.Literal(role)));
 
 /** Every refusal: one message, and for a form the error of each field by its name. */
 export const ErrorReply = T.Object({
@@ -255,7 +256,7 @@ export const Summary = T.Object({
 
 export const Done = T.Object({ mensaje: T.String() });
 
-export type Role = Static<typeof Role>;
+export type Role = RoleName;
 export type ErrorReply = Static<typeof ErrorReply>;
 export type Operator = Static<typeof Operator>;
 export type SessionReply = Static<typeof SessionReply>;

@@ -2,12 +2,11 @@
  * The information screens' markup: every operator reads it, an admin edits it. What is saved is cleaned
  * first as the app cleans it when it shows it, so the console's preview and the phone show the same.
  */
-import type { Static } from '@sinclair/typebox';
 import { contentRepository, demoContent } from '../../areas/info';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import { notFound } from '../errors';
 import { sanitisedMarkup } from '../sanitise';
-import { ContentBody, ContentList, ContentParams, ContentReply } from '../schemas';
+import { ContentBody, ContentList, ContentParams, ContentReply } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 
 /** The entries the app shows, by the screen that shows each. */
@@ -32,7 +31,7 @@ export function contentRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<Static<typeof ContentBody>, unknown, Static<typeof ContentParams>>({
+  route({
     method: 'PUT',
     url: '/api/contenidos/:slug',
     roles: ['admin'],

@@ -1,15 +1,20 @@
 /** The workers (the app's accounts), their routes, and a route planned by an operator for a date. */
-import type { Static } from '@sinclair/typebox';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate, routesRepository } from '../../areas/planning';
-import { OffsetQuery, RouteBody, RouteParams, IdParams, WorkerList, WorkerRoutes } from '../api';
+import { OffsetQuery, RouteBody, RouteParams, IdParams, WorkerList, WorkerRoutes } from '../../../console/contract/api';
 import { formError, notFound } from '../errors';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';
 import { reviewsRepository } from '../reviews';
 import { scopeOf } from '../scope';
 import type { FoundSession } from '../sessions';
-import { contextFor } from './supervision';
+import { contextFor } from '../context';
+import { Type as T } from '@sinclair/typebox';
+import { DayQuery, Replay, WorkerBody } from '../../../console/contract/supervision-api';
+import { Worker } from '../../../console/contract/api';
+import { replayOf } from '../replay';
+import { teamsRepository } from '../teams';
+import { supervisionTexts } from './cumplimiento';
 
 export const workerTexts = {
   missing: 'El trabajador no existe.',
@@ -20,9 +25,10 @@ export const workerTexts = {
 export function workerRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
   const routes = routesRepository(deps.db);
+  const teams = teamsRepository(deps.db);
   const reading = perDatabase(consoleRepository);
   /** The worker and their routes with every change of them, when the operator sees the worker. */
-  const workerRoutesOf = async (userId: number, session: FoundSession | undefined) => {
+  const workerRoutesOf = async (userId: number, session: FoundSession) => {
     const context = await contextFor(deps, session);
     const worker = await repository.workers.find(userId, context.scope);
     if (!worker) throw notFound(workerTexts.missing);
@@ -48,11 +54,11 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     roles: ROLES,
     schema: { reply: WorkerList },
     async handler({ session, reads }) {
-      return { trabajadores: await reading(reads).workers.list(undefined, await scopeOf(deps.db, session?.operator)) };
+      return { trabajadores: await reading(reads).workers.list(undefined, await scopeOf(deps.db, session.operator)) };
     },
   });
 
-  route<unknown, Static<typeof OffsetQuery>, Static<typeof IdParams>>({
+  route({
     method: 'GET',
     url: '/api/trabajadores/:id/rutas',
     roles: ROLES,
@@ -60,23 +66,51 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     handler: ({ params, session }) => workerRoutesOf(Number(params.id), session),
   });
 
-  route<Static<typeof RouteBody>, unknown, Static<typeof RouteParams>>({
+  route({
     method: 'PUT',
     url: '/api/trabajadores/:id/rutas/:fecha',
     roles: ROLES,
     schema: { params: RouteParams, body: RouteBody, reply: WorkerRoutes },
     async handler({ params, body, session }) {
       const userId = Number(params.id);
-      if (!(await repository.workers.find(userId, await scopeOf(deps.db, session?.operator)))) throw notFound(workerTexts.missing);
+      if (!(await repository.workers.find(userId, await scopeOf(deps.db, session.operator)))) throw notFound(workerTexts.missing);
       if (!isCalendarDate(params.fecha)) throw formError({ fecha: workerTexts.date });
       if ((await repository.workers.missingStores(body.tiendas)).length > 0) throw formError({ tiendas: workerTexts.stores });
-      const operator = session!.operator;
+      const operator = session.operator;
       await routes.save(userId, params.fecha, body.tiendas, new Date(), null, {
         kind: 'consola',
         operatorId: operator.id,
         operator: operator.nombre || operator.email,
       });
       return workerRoutesOf(userId, session);
+    },
+  });
+
+  route({
+    method: 'GET',
+    url: '/api/trabajadores/:id/dia',
+    roles: ROLES,
+    schema: { params: IdParams, querystring: DayQuery, reply: Replay },
+    async handler({ params, query, session }) {
+      if (!isCalendarDate(query.fecha)) throw formError({ fecha: supervisionTexts.date });
+      const context = await contextFor(deps, session);
+      const id = Number(params.id);
+      if (!(await repository.workers.find(id, context.scope))) throw notFound(supervisionTexts.workerMissing);
+      return replayOf(deps.db, id, query.fecha, context);
+    },
+  });
+
+  route({
+    method: 'PUT',
+    url: '/api/trabajadores/:id',
+    roles: ['admin'],
+    schema: { params: IdParams, body: WorkerBody, reply: T.Object({ trabajador: Worker }) },
+    async handler({ body, params }) {
+      const id = Number(params.id);
+      if (!(await repository.workers.exists(id))) throw notFound(supervisionTexts.workerMissing);
+      if (body.equipoId !== null && !(await teams.find(body.equipoId))) throw formError({ equipoId: supervisionTexts.team });
+      await teams.placeWorker(id, body.nombre.trim(), body.equipoId);
+      return { trabajador: (await repository.workers.find(id))! };
     },
   });
 }

@@ -2,9 +2,7 @@
  * The console's pages: one document each, served at /{name} to a signed-in operator whose role is listed.
  * The navigation shows the pages that have a caption. The server gates the pages by this same list.
  */
-export type Role = 'admin' | 'supervisor';
-
-export const ROLES: readonly Role[] = ['admin', 'supervisor'];
+import { ROLES, type Role } from './roles';
 
 export interface ConsolePage {
   readonly name: string;

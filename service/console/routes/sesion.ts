@@ -9,26 +9,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { signInGuard, SIGN_IN_RULES } from '../../security/sign-in-guard';
-import {
-  Done,
-  IdParams,
-  Operator,
-  OperatorBody,
-  OperatorChange,
-  OperatorList,
-  OwnPasswordBody,
-  SessionReply,
-  SignInBody,
-  type OperatorBody as OperatorInput,
-  type OperatorChange as OperatorChangeInput,
-  type OwnPasswordBody as OwnPasswordInput,
-  type SignInBody as SignInInput,
-} from '../api';
-import { ConsoleError, formError, LockedOut, messages, notFound, refuseFields } from '../errors';
-import { LastAdminError, normalEmail, operatorsRepository } from '../operators';
-import type { Static } from '@sinclair/typebox';
+import { Done, Operator, OwnPasswordBody, SessionReply, SignInBody } from '../../../console/contract/api';
+import { ConsoleError, formError, LockedOut, messages } from '../errors';
+import { normalEmail, operatorsRepository } from '../operators';
 import { randomToken } from '../sessions';
-import { CSRF_HEADER, SESSION_COOKIE, type ConsoleApi } from '../route-api';
+import { CSRF_HEADER, SESSION_COOKIE } from '../../../console/contract/http';
+import type { ConsoleApi } from '../route-api';
 import { Type as T } from '@sinclair/typebox';
 
 /** The token that the sign-in request carries before there is a session: it must equal this cookie. */
@@ -50,7 +36,6 @@ export const operatorTexts = {
 
 /** The sign-in's own key of an operator, by its id once it is found, else by the e-mail as stored. */
 export const operatorKey = (found: { id: number } | undefined, email: string): string => (found ? `op${found.id}` : `e:${normalEmail(email)}`);
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 const cookieOptions = (request: FastifyRequest, path = '/') => ({
   httpOnly: true,
@@ -89,7 +74,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     },
   });
 
-  route<SignInInput>({
+  route({
     method: 'POST',
     url: '/api/sesion',
     roles: 'public',
@@ -117,85 +102,26 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     roles: ['admin', 'supervisor'],
     schema: { body: T.Optional(T.Object({})), reply: Done },
     async handler({ session, request, reply }) {
-      await sessions.close(session!.id);
+      await sessions.close(session.id);
       void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
       return { mensaje: 'Sesión cerrada.' };
     },
   });
 
   route({
-    method: 'GET',
-    url: '/api/operadores',
-    roles: ['admin'],
-    schema: { reply: OperatorList },
-    async handler() {
-      return { operadores: await operators.all() };
-    },
-  });
-
-  route<OperatorInput>({
-    method: 'POST',
-    url: '/api/operadores',
-    roles: ['admin'],
-    schema: { body: OperatorBody, reply: T.Object({ operador: Operator }), status: 201 },
-    async handler({ body }) {
-      const campos: Record<string, string> = {};
-      if (!EMAIL.test(body.email.trim())) campos.email = 'Escribe un correo válido, como nombre@empresa.co.';
-      if (body.password.length < MIN_PASSWORD) campos.password = operatorTexts.shortPassword;
-      refuseFields(campos);
-      const operator = await operators.create(body);
-      if (!operator) throw formError({ email: 'Ya hay un operador con este correo.' });
-      return { operador: operator };
-    },
-  });
-
-  route<OperatorChangeInput, unknown, Static<typeof IdParams>>({
-    method: 'PUT',
-    url: '/api/operadores/:id',
-    roles: ['admin'],
-    schema: { params: IdParams, body: OperatorChange, reply: OperatorList },
-    async handler({ params, body, session }) {
-      if (body.password !== undefined && body.password.length < MIN_PASSWORD) throw formError({ password: operatorTexts.shortPassword });
-      const id = Number(params.id);
-      try {
-        // An admin giving itself a new password here keeps the session it does it from.
-        const keep = id === session!.operator.id ? session!.id : undefined;
-        if (!(await operators.update(id, body, keep))) throw notFound(operatorTexts.missing);
-      } catch (error) {
-        if (error instanceof LastAdminError) throw new ConsoleError(409, operatorTexts.lastAdmin);
-        throw error;
-      }
-      return { operadores: await operators.all() };
-    },
-  });
-
-  route<unknown, unknown, Static<typeof IdParams>>({
-    method: 'POST',
-    url: '/api/operadores/:id/desbloquear',
-    roles: ['admin'],
-    schema: { params: IdParams, body: T.Optional(T.Object({})), reply: Done },
-    async handler({ params }) {
-      const operator = await operators.find(Number(params.id));
-      if (!operator) throw notFound(operatorTexts.missing);
-      await guard.unlock(operatorKey(operator, operator.email));
-      return { mensaje: operatorTexts.unlocked };
-    },
-  });
-
-  route<OwnPasswordInput>({
     method: 'PUT',
     url: '/api/sesion/contrasena',
     roles: ['admin', 'supervisor'],
     schema: { body: OwnPasswordBody, reply: Done },
     async handler({ body, session, request }) {
-      const own = session!.operator;
+      const own = session.operator;
       if (body.nueva.length < MIN_PASSWORD) throw formError({ nueva: operatorTexts.shortPassword });
       // The current password is guessed no more easily from a session left open than at the sign-in.
       const attempt = await guard.attempt(operatorKey(own, own.email), request.ip);
       if (attempt.locked) throw new LockedOut(attempt.until);
       if (!(await operators.passwordHolder(await operators.lookup(own.email), body.actual))) throw formError({ actual: operatorTexts.wrongPassword });
       await attempt.succeeded();
-      await operators.update(own.id, { password: body.nueva }, session!.id);
+      await operators.update(own.id, { password: body.nueva }, session.id);
       return { mensaje: operatorTexts.ownPassword };
     },
   });

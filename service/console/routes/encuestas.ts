@@ -6,10 +6,10 @@
  */
 import type { Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import type { Database } from '../../db/tables';
 import { dayEnd, dayStart, localDate } from '../days';
-import { RangeQuery, SurveyResults } from '../schemas';
+import { RangeQuery, SurveyResults } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 import { EVERYTHING, scopeOf, withinScope, type Scope } from '../scope';
 
@@ -106,11 +106,11 @@ export async function surveyResults(
 }
 
 export function surveyResultRoutes({ route, deps }: ConsoleApi): void {
-  route<unknown, Static<typeof RangeQuery>>({
+  route({
     method: 'GET',
     url: '/api/encuestas',
     roles: ROLES,
     schema: { querystring: RangeQuery, reply: SurveyResults },
-    handler: async ({ query, reads, session }) => surveyResults(reads, query, deps.settings.timeZone, await scopeOf(deps.db, session?.operator)),
+    handler: async ({ query, reads, session }) => surveyResults(reads, query, deps.settings.timeZone, await scopeOf(deps.db, session.operator)),
   });
 }

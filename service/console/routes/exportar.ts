@@ -8,24 +8,26 @@ import { Readable } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
 import type { AreaDeps } from '../../area';
 import { openLongReader } from '../../db/db';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import type { Database } from '../../db/tables';
 import { csvChunks, type Cell } from '../csv';
 import { ConsoleError, messages, notFound } from '../errors';
 import { passesQuery } from '../missions-repository';
 import { answerText, questions, finalTasks } from '../questions';
-import { ExportParams, FileReply, RangeQuery } from '../schemas';
+import { ExportParams, FileReply, RangeQuery } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 import { previousReport } from '../repository';
 import { fixesOfVisits, judgeVisit, reportVisit, type JudgedVisit, storedFix, type VisitVerdict } from '../visits';
-import { answersOf } from './reports';
-import { rangeOf, type Range } from './survey-results';
+import { answersOf } from './informes';
+import { rangeOf, type Range } from './encuestas';
 import { localDateTime } from '../days';
 import type { PlanDoneContext } from '../plan-done';
 import { withinScope } from '../scope';
-import type { TallyRow } from '../supervision-api';
+import type { TallyRow } from '../../../console/contract/supervision-api';
 import { consoleDb } from '../tables';
-import { contextFor, planDoneReport } from './supervision';
+import { contextFor } from '../context';
+import { planDoneReport } from './cumplimiento';
+import { jsonList, textsIn } from '../../json-list';
 
 /** What every list is read with beside its range: the organisation's clock, and what the operator sees. */
 export interface ExportContext {
@@ -33,6 +35,8 @@ export interface ExportContext {
   readonly timeZone: string;
   readonly plan: PlanDoneContext;
   readonly deps: AreaDeps;
+  /** Where look-ups beside the rows' stream go; undefined: the database has one connection, which the stream holds. */
+  readonly beside: Kysely<Database> | undefined;
 }
 
 interface ExportList {
@@ -51,25 +55,31 @@ const verdictNames: Readonly<Record<VisitVerdict, string>> = {
   sinPosiciones: 'sin posiciones',
 };
 
-/** Reports judged a batch at a time: one query for the stored fixes of every visit of the batch. */
+/**
+ * Reports judged a batch at a time: one query for the stored fixes of every visit of the batch. The
+ * look-ups are made while the stream still holds its connection, so they go to a second one (`beside`);
+ * where the database has only the one (the tests' in-memory database), the rows are read whole first.
+ */
 async function* judgedInBatches<
   Row extends { user_id: number; tienda_id: number; recibido_en: string; anterior: string | null; latitud: number; longitud: number },
 >(
   db: Kysely<Database>,
-  query: { stream(size: number): AsyncIterable<Row> },
+  beside: Kysely<Database> | undefined,
+  query: { stream(size: number): AsyncIterable<Row>; execute(): Promise<Row[]> },
   radiusM: number,
   cells: (row: Row, visit: JudgedVisit) => readonly Cell[],
 ): AsyncIterable<readonly Cell[]> {
+  const lookups = beside ?? db;
   let batch: Row[] = [];
   const flush = async function* () {
     const fixes = await fixesOfVisits(
-      db,
+      lookups,
       batch.map((row) => reportVisit(row.user_id, row.tienda_id, row.recibido_en, row.anterior)),
     );
     for (const [i, row] of batch.entries()) yield cells(row, judgeVisit(fixes[i]!, { latitude: row.latitud, longitude: row.longitud }, radiusM));
     batch = [];
   };
-  for await (const row of query.stream(BATCH)) {
+  for await (const row of beside ? query.stream(BATCH) : await query.execute()) {
     batch.push(row);
     if (batch.length >= JUDGED_BATCH) yield* flush();
   }
@@ -95,14 +105,7 @@ function within<Q extends { where: (...args: never[]) => Q }>(query: Q, column: 
   return limited as unknown as Q;
 }
 
-const cities = (json: string): string => {
-  try {
-    const list: unknown = JSON.parse(json);
-    return Array.isArray(list) ? list.filter((city) => typeof city === 'string').join(', ') : '';
-  } catch {
-    return '';
-  }
-};
+const cities = (json: string): string => textsIn(json).join(', ');
 
 const PLAN_DONE_HEADER = [
   'Por',
@@ -200,9 +203,10 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
       'Comentario de la revisión',
       'Revisado por',
     ],
-    rows: (db, range, radiusM, { timeZone: zone, plan }) =>
+    rows: (db, range, radiusM, { timeZone: zone, plan, beside }) =>
       judgedInBatches(
         db,
+        beside,
         within(
           consoleDb(db)
             .selectFrom('informes as i')
@@ -235,13 +239,7 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
             const value = answers[`o${n}`];
             return typeof value === 'string' ? value : '';
           };
-          let positions: number;
-          try {
-            const list: unknown = JSON.parse(row.posiciones);
-            positions = Array.isArray(list) ? list.length : 0;
-          } catch {
-            positions = 0;
-          }
+          const positions = jsonList(row.posiciones)?.length ?? 0;
           return [
             row.id,
             localDateTime(row.recibido_en, zone),
@@ -460,10 +458,14 @@ export const exportLists: Readonly<Record<string, ExportList>> = {
  * The rows read on a connection of the export's own, closed when the last row is read or when the download
  * stops half-way (the stream is then destroyed, which ends this generator at its `yield`).
  */
-async function* fromLongReader<Row>(deps: AreaDeps, reads: Kysely<Database>, rows: (db: Kysely<Database>) => AsyncIterable<Row>): AsyncIterable<Row> {
+async function* fromLongReader<Row>(
+  deps: AreaDeps,
+  reads: Kysely<Database>,
+  rows: (db: Kysely<Database>, beside: Kysely<Database> | undefined) => AsyncIterable<Row>,
+): AsyncIterable<Row> {
   const reader = openLongReader(deps.settings, reads);
   try {
-    yield* rows(reader.db);
+    yield* rows(reader.db, reader.beside);
   } finally {
     await reader.close();
   }
@@ -491,7 +493,7 @@ export const exportName = (lista: string, desde: string | undefined, hasta: stri
 export function exportRoutes({ route, deps }: ConsoleApi): void {
   // Each export holds a database connection of its own while it runs: this process streams so many at most.
   let running = 0;
-  route<unknown, Static<typeof RangeQuery>, Static<typeof ExportParams>>({
+  route({
     method: 'GET',
     url: '/api/exportar/:lista',
     roles: ROLES,
@@ -508,12 +510,13 @@ export function exportRoutes({ route, deps }: ConsoleApi): void {
         .header('content-disposition', `attachment; filename="${exportName(params.lista, query.desde, query.hasta)}"`);
       const chunks = csvChunks(
         list.header,
-        fromLongReader(deps, reads, (db) =>
+        fromLongReader(deps, reads, (db, beside) =>
           list.rows(db, rangeOf(query, deps.settings.timeZone), deps.settings.visitRadiusM, {
             query,
             timeZone: deps.settings.timeZone,
             plan,
             deps,
+            beside,
           }),
         ),
         (cells) => cells,

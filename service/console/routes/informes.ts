@@ -1,26 +1,20 @@
-/** The visit reports, one report with its proof of position, and the Today summary. */
-import type { Static } from '@sinclair/typebox';
-import type { Kysely } from 'kysely';
-import { ROLES } from '../../../console/src/pages';
+/** The visit reports, and one report with its proof of position and its review. */
+import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate } from '../../areas/planning';
 import { reportsRepository } from '../../areas/route';
-import { IdParams, ReportDetail, ReportList, ReportQuery, Summary, SummaryQuery } from '../api';
+import { IdParams, ReportDetail, ReportList, ReportQuery } from '../../../console/contract/api';
 import { dayEnd, dayStart, localDate } from '../days';
 import { tasksRepository } from '../../areas/route';
 import { duplicatesOf, reviewsRepository } from '../reviews';
-import { ReviewBody, ReviewReply } from '../supervision-api';
+import { ReviewBody, ReviewReply } from '../../../console/contract/supervision-api';
 import { formError, notFound, refuseFields } from '../errors';
-import { FileReply } from '../schemas';
-import { edgesVerdict, proofOf, storedPositions } from '../proof';
+import { FileReply } from '../../../console/contract/schemas';
+import { proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';
 import { scopeOf } from '../scope';
-import { contextFor } from './supervision';
-import type { StopState } from '../plan-done';
-import { fixesOfVisits, judgeVisit, reportVisit, wasReceived, storedFix, type VisitVerdict } from '../visits';
-import { onQuarter, plannedVisitsEdges } from '../../db/visit-edges';
-import type { Database } from '../../db/tables';
+import { fixesOfVisits, judgeVisit, reportVisit, wasReceived } from '../visits';
 
 export const reportTexts = {
   missing: 'El informe no existe.',
@@ -29,13 +23,6 @@ export const reportTexts = {
   order: 'La fecha final no puede ir antes de la inicial.',
   rejectWhy: 'Escribe por qué rechazas el informe: el trabajador lo verá en su página.',
 };
-
-/**
- * Where a refresh picks up: a little before the newest position the last reply had, as a position written
- * a moment earlier may be committed a moment later (its worker then comes twice, the newer kept).
- */
-export const REFRESH_OVERLAP_MS = 2000;
-export const overlapped = (cursor: string): string => new Date(Date.parse(cursor) - REFRESH_OVERLAP_MS).toISOString();
 
 export function answersOf(json: string): StoredAnswers {
   try {
@@ -52,7 +39,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
   const radius = deps.settings.visitRadiusM;
   const photos = reportsRepository(deps.db);
 
-  route<unknown, Static<typeof ReportQuery>>({
+  route({
     method: 'GET',
     url: '/api/informes',
     roles: ROLES,
@@ -72,7 +59,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
           from: query.desde && dayStart(query.desde, offset),
           to: query.hasta && dayEnd(query.hasta, offset),
           before: recibidoEn && id ? { recibidoEn, id: Number(id) } : undefined,
-          scope: await scopeOf(deps.db, session?.operator),
+          scope: await scopeOf(deps.db, session.operator),
           timeZone: deps.settings.timeZone,
         },
         radius,
@@ -81,13 +68,13 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, unknown, Static<typeof IdParams>>({
+  route({
     method: 'GET',
     url: '/api/informes/:id',
     roles: ROLES,
     schema: { params: IdParams, reply: ReportDetail },
     async handler({ params, session }) {
-      const row = await repository.reports.find(Number(params.id), await scopeOf(deps.db, session?.operator));
+      const row = await repository.reports.find(Number(params.id), await scopeOf(deps.db, session.operator));
       if (!row) throw notFound(reportTexts.missing);
       const answers = answersOf(row.respuestas);
       const store = { latitude: row.latitud, longitude: row.longitud };
@@ -135,17 +122,17 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<Static<typeof ReviewBody>, unknown, Static<typeof IdParams>>({
+  route({
     method: 'PUT',
     url: '/api/informes/:id/revision',
     roles: ROLES,
     schema: { params: IdParams, body: ReviewBody, reply: ReviewReply },
     async handler({ params, body, session }) {
       const id = Number(params.id);
-      if (!(await repository.reports.find(id, await scopeOf(deps.db, session?.operator)))) throw notFound(reportTexts.missing);
+      if (!(await repository.reports.find(id, await scopeOf(deps.db, session.operator)))) throw notFound(reportTexts.missing);
       const comentario = body.comentario.trim();
       if (body.estado === 'rechazado' && comentario === '') throw formError({ comentario: reportTexts.rejectWhy });
-      const operator = session!.operator;
+      const operator = session.operator;
       const reviews = reviewsRepository(deps.db);
       await reviews.save(id, { estado: body.estado, comentario, operatorId: operator.id, operator: operator.nombre || operator.email });
       return { revision: (await reviews.of([id])).get(id)! };
@@ -153,120 +140,18 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
   });
 
   // The visit's photo, answered as an image that can run nothing.
-  route<unknown, unknown, Static<typeof IdParams>>({
+  route({
     method: 'GET',
     url: '/api/informes/:id/foto',
     roles: ROLES,
     schema: { params: IdParams, reply: FileReply },
     async handler({ params, reply, session }) {
       // A report of a worker the operator does not see has no photo to give either.
-      if (!(await repository.reports.find(Number(params.id), await scopeOf(deps.db, session?.operator)))) throw notFound(reportTexts.photoMissing);
+      if (!(await repository.reports.find(Number(params.id), await scopeOf(deps.db, session.operator)))) throw notFound(reportTexts.photoMissing);
       const photo = await photos.photo(Number(params.id));
       if (!photo) throw notFound(reportTexts.photoMissing);
       void reply.type('image/jpeg').header('content-security-policy', "default-src 'none'");
       return Buffer.from(photo.datos);
     },
   });
-
-  route<unknown, Static<typeof SummaryQuery>>({
-    method: 'GET',
-    url: '/api/resumen',
-    roles: ROLES,
-    schema: { querystring: SummaryQuery, reply: Summary },
-    async handler({ query, reads, session }) {
-      if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
-      const zone = deps.settings.timeZone;
-      const since = query.tras === undefined ? undefined : overlapped(query.tras);
-      const [from, to] = [dayStart(query.fecha, zone), dayEnd(query.fecha, zone)];
-      const context = await contextFor(deps, session);
-      const whole = await reading(reads).day(query.fecha, from, to, since);
-      // A supervisor of teams sees the day of their teams' workers only.
-      const visible = await repository.visibleWorkers(context.scope);
-      const day = visible
-        ? {
-            ...whole,
-            ...(await reading(reads).scopedCounts(from, to, context.scope)),
-            latest: whole.latest.filter((row) => visible.has(row.id)),
-            planned: whole.planned.filter((row) => visible.has(row.user_id)),
-          }
-        : whole;
-      // Each planned store's visit of the day: the worker's positions stored at it between the day's bounds,
-      // from the edges kept for each quarter of an hour (a day that begins off a quarter reads its positions).
-      const verdictOf = await dayVerdicts(reads, query.fecha, from, to, day.planned, radius);
-      // A planned store is done only when the day's report of it is proven inside the radius; reported but
-      // not proven, it shows its verdict; not reported, it is pending today and missed on a past day.
-      const planned = day.planned.map((row, i) => {
-        const veredicto = verdictOf(i);
-        const estado: StopState = row.visitada ? veredicto : query.fecha < context.today ? 'noVisitada' : 'pendiente';
-        return { ...row, veredicto, estado };
-      });
-      return {
-        fecha: query.fecha,
-        cursor: day.newest,
-        parcial: since !== undefined,
-        trabajadoresActivos: day.active,
-        tiendasPlaneadas: day.planned.length,
-        tiendasVisitadas: planned.filter((stop) => stop.estado === 'dentro').length,
-        informes: day.reports,
-        posiciones: day.positions,
-        trabajadores: day.latest.map((row) => {
-          const fix = storedFix(row.id, row);
-          const [judged] = judgeVisit([fix], { latitude: row.tienda_latitud, longitude: row.tienda_longitud }, radius).fixes;
-          return {
-            id: row.id,
-            email: row.email,
-            latitud: row.latitud,
-            longitud: row.longitud,
-            registradaEn: row.registrada_en,
-            tomadaEn: judged!.tomadaEn,
-            tienda: row.nombre,
-            distancia: judged!.distancia,
-            precision: judged!.precision,
-            simulada: judged!.simulada,
-            veredicto: judged!.veredicto,
-          };
-        }),
-        radio: radius,
-        tiendas: planned.map((row) => ({
-          id: row.id,
-          nombre: row.nombre,
-          latitud: row.latitud,
-          longitud: row.longitud,
-          trabajador: row.email,
-          visitada: row.estado === 'dentro',
-          estado: row.estado,
-          veredicto: row.veredicto,
-        })),
-      };
-    },
-  });
-}
-
-interface PlannedVisit {
-  readonly id: number;
-  readonly user_id: number;
-  readonly latitud: number;
-  readonly longitud: number;
-}
-
-/** The verdict of each store planned for the date (`planned`, of the date's routes), by its place in the list. */
-async function dayVerdicts(
-  db: Kysely<Database>,
-  fecha: string,
-  from: string,
-  to: string,
-  planned: readonly PlannedVisit[],
-  radius: number,
-): Promise<(i: number) => VisitVerdict> {
-  if (onQuarter(from) && onQuarter(to)) {
-    const edges = await plannedVisitsEdges(db, fecha, from, to);
-    return (i) => edgesVerdict(edges.get(`${planned[i]!.user_id} ${planned[i]!.id}`), radius);
-  }
-  const before = new Date(Date.parse(from) - 1).toISOString();
-  const lastInstant = new Date(Date.parse(to) - 1).toISOString();
-  const fixes = await fixesOfVisits(
-    db,
-    planned.map((row) => ({ userId: row.user_id, storeId: row.id, after: before, until: lastInstant })),
-  );
-  return (i) => judgeVisit(fixes[i]!, { latitude: planned[i]!.latitud, longitude: planned[i]!.longitud }, radius).veredicto;
 }

@@ -4,20 +4,19 @@
  * app sessions it holds. Any operator sees them; only an admin changes them, ends an account's sessions
  * (every token of the account: each phone must sign in again) or lifts its held sign-in.
  */
-import type { Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
 import { accountsRepository, type AccountTables } from '../../areas/accounts';
 import { robotsRepository } from '../../areas/robots';
 import { accountKey } from '../../areas/session';
-import { ROLES } from '../../../console/src/pages';
+import { ROLES } from '../../../console/contract/roles';
 import { inTransaction } from '../../db/db';
 import type { Database } from '../../db/tables';
-import { Done, IdParams } from '../api';
+import { Done, IdParams } from '../../../console/contract/api';
 import { signInGuard } from '../../security/sign-in-guard';
 import { liveTokens, tokensRepository } from '../../security/tokens';
 import { Type as T } from '@sinclair/typebox';
 import { notFound } from '../errors';
-import { AccountBody, AccountDetail, AccountList, type Account } from '../schemas';
+import { AccountBody, AccountDetail, AccountList, type Account } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 import { EVERYTHING, scopeOf, withinScope, type Scope } from '../scope';
 
@@ -82,20 +81,20 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
     roles: ROLES,
     schema: { reply: AccountList },
     async handler({ session }) {
-      const scope = await scopeOf(db, session?.operator);
+      const scope = await scopeOf(db, session.operator);
       return { cuentas: (await accountsQuery(db).where(withinScope(scope, 'u.id')).orderBy('u.email').execute()).map(toAccount) };
     },
   });
 
-  route<unknown, unknown, Static<typeof IdParams>>({
+  route({
     method: 'GET',
     url: '/api/cuentas/:id',
     roles: ROLES,
     schema: { params: IdParams, reply: AccountDetail },
-    handler: async ({ params, session }) => detail(Number(params.id), await scopeOf(db, session?.operator)),
+    handler: async ({ params, session }) => detail(Number(params.id), await scopeOf(db, session.operator)),
   });
 
-  route<Static<typeof AccountBody>, unknown, Static<typeof IdParams>>({
+  route({
     method: 'PUT',
     url: '/api/cuentas/:id',
     roles: ['admin'],
@@ -112,7 +111,7 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, unknown, Static<typeof IdParams>>({
+  route({
     method: 'POST',
     url: '/api/cuentas/:id/cerrar-sesiones',
     roles: ['admin'],
@@ -125,7 +124,7 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, unknown, Static<typeof IdParams>>({
+  route({
     method: 'POST',
     url: '/api/cuentas/:id/desbloquear',
     roles: ['admin'],

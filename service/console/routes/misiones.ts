@@ -3,19 +3,24 @@
  * photos; and the workers' latest mission positions for the live map. A supervisor of teams sees the
  * passes, photos and positions of their teams' workers only (scope.ts).
  */
-import type { Static } from '@sinclair/typebox';
 import { imageType, missionFilesRepository } from '../../areas/mission-files';
-import { ROLES } from '../../../console/src/pages';
-import { IdParams } from '../api';
+import { ROLES } from '../../../console/contract/roles';
+import { IdParams } from '../../../console/contract/api';
 import { formError, notFound, refuseFields } from '../errors';
 import { consoleMissions } from '../missions-repository';
-import { DocumentBody, FileReply, MissionBody, MissionDetail, MissionList, MissionPositions, MissionPositionsQuery } from '../schemas';
-import { overlapped } from './reports';
+import {
+  DocumentBody,
+  FileReply,
+  MissionBody,
+  MissionDetail,
+  MissionList,
+  MissionPositions,
+  MissionPositionsQuery,
+} from '../../../console/contract/schemas';
+import { overlapped } from './resumen';
 import { perDatabase, type ConsoleApi } from '../route-api';
 import { scopeOf, type Scope } from '../scope';
 import type { FoundSession } from '../sessions';
-
-type Params = Static<typeof IdParams>;
 
 export const missionTexts = {
   missing: 'La misión no existe.',
@@ -45,7 +50,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
   const reading = perDatabase(consoleMissions);
   const files = missionFilesRepository(deps.db);
   const limit = deps.settings.documentLimit;
-  const scope = (session: FoundSession | undefined): Promise<Scope> => scopeOf(deps.db, session?.operator);
+  const scope = (session: FoundSession): Promise<Scope> => scopeOf(deps.db, session.operator);
   const detail = async (id: number, seen: Scope) => {
     const found = await missions.find(id, seen);
     if (!found) throw notFound(missionTexts.missing);
@@ -62,7 +67,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<MissionBody>({
+  route({
     method: 'POST',
     url: '/api/misiones',
     roles: ROLES,
@@ -72,7 +77,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, Static<typeof MissionPositionsQuery>>({
+  route({
     method: 'GET',
     url: '/api/misiones/posiciones',
     roles: ROLES,
@@ -85,7 +90,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<unknown, unknown, Params>({
+  route({
     method: 'GET',
     url: '/api/misiones/:id',
     roles: ROLES,
@@ -95,7 +100,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<MissionBody, unknown, Params>({
+  route({
     method: 'PUT',
     url: '/api/misiones/:id',
     roles: ROLES,
@@ -107,7 +112,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route<Static<typeof DocumentBody>, unknown, Params>({
+  route({
     method: 'PUT',
     url: '/api/misiones/:id/documento',
     roles: ROLES,
@@ -128,7 +133,7 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
 
   /** A stored picture, answered as an image that can run nothing. */
   const picture = (url: string, missing: string, find: (id: number, seen: Scope) => Promise<{ tipo: string; datos: Uint8Array } | undefined>) =>
-    route<unknown, unknown, Params>({
+    route({
       method: 'GET',
       url,
       roles: ROLES,

@@ -1,0 +1,211 @@
+/**
+ * What the Today page shows of one day, and the day's counts of the workers a scope bounds.
+ */
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { datesOf, minuteOf, type DayCountsTables } from '../../db/day-counts';
+import type { Database } from '../../db/tables';
+import { withinScope, type Scope } from '../scope';
+import type { VisitVerdict } from '../visits';
+import { onQuarter, verdictsOfPairs } from '../../db/visit-edges';
+
+export function dayRepository(db: Kysely<Database>) {
+  return {
+    /**
+     * What the Today page shows of one day, the span from `from` to `to` (a whole day from a whole minute,
+     * as `dayStart` and `dayEnd` give it). The counts and the workers come from the running counts
+     * (day-counts.ts), each worker's latest position from one look of the (user, time) index: nothing
+     * reads the day's positions or reports one by one. `since`: only the workers with a position from then on
+     * (their latest), for a refresh that has the others already. `radiusM`: each planned stop also carries
+     * its visit's verdict at that radius, from the quarters kept of its positions, when the day begins and
+     * ends on a quarter of an hour.
+     */
+    day(fecha: string, from: string, to: string, options: { since?: string | undefined; radiusM?: number } = {}) {
+      return readAtOnce(db, (trx) => daySummary(trx.withTables<DayCountsTables>(), fecha, from, to, options.since, options.radiusM));
+    },
+
+    /**
+     * The day's counts of the workers a scope bounds (the running counts are the whole organisation's):
+     * positions, reports and workers active, read from the day's rows of those workers.
+     */
+    async scopedCounts(from: string, to: string, scope: Scope) {
+      const [positions, reports] = await Promise.all([
+        db
+          .selectFrom('posiciones')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('registrada_en', '>=', from)
+          .where('registrada_en', '<', to)
+          .where(withinScope(scope, 'user_id'))
+          .executeTakeFirstOrThrow(),
+        db
+          .selectFrom('informes')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('recibido_en', '>=', from)
+          .where('recibido_en', '<', to)
+          .where(withinScope(scope, 'user_id'))
+          .executeTakeFirstOrThrow(),
+      ]);
+      const active = await sql<{ user_id: number }>`
+        SELECT user_id FROM posiciones WHERE registrada_en >= ${from} AND registrada_en < ${to} AND ${withinScope(scope, 'user_id')}
+        UNION SELECT user_id FROM informes WHERE recibido_en >= ${from} AND recibido_en < ${to} AND ${withinScope(scope, 'user_id')}`.execute(db);
+      return { positions: Number(positions.n), reports: Number(reports.n), active: active.rows.length };
+    },
+    /** The ids of the workers a scope bounds to; none when it bounds nothing. */
+    async visibleWorkers(scope: Scope): Promise<Set<number> | undefined> {
+      if (scope.supervisorId === undefined) return undefined;
+      const rows = await db.selectFrom('users as u').select('u.id').where(withinScope(scope, 'u.id')).execute();
+      return new Set(rows.map((row) => row.id));
+    },
+  };
+}
+
+/**
+ * Reads in one snapshot of the database, so that the summary's counts and lists tell of one moment. On
+ * PostgreSQL a repeatable-read transaction, with no compiling of its queries: they are short, and their
+ * estimated cost (a subquery for each planned stop) would have each compiled at a cost above its run.
+ * SQLite reads one snapshot in each statement; its transactions take the write lock, which a read must
+ * not hold.
+ */
+function readAtOnce<T>(db: Kysely<Database>, read: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction || !(db.getExecutor().adapter instanceof PostgresAdapter)) return read(db);
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      await sql`SET LOCAL jit = off`.execute(trx);
+      return read(trx);
+    });
+}
+
+/** What the Today page shows of one day: see `day` above. */
+async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: string, from: string, to: string, since?: string, radiusM?: number) {
+  const [first, last] = [minuteOf(from), minuteOf(to)];
+  const dates = datesOf(from, to);
+  const activeIn = (tablas: readonly ('posiciones' | 'informes')[]) =>
+    counts
+      .selectFrom('actividad_dia')
+      .select('user_id')
+      .where('tabla', 'in', tablas)
+      .where('dia', 'in', dates)
+      .where('primera', '<', to)
+      .where('ultima', '>=', from);
+  const totals = await counts
+    .selectFrom('conteos_minuto')
+    .select(['tabla', (eb) => eb.fn.sum<number | string>('n').as('n')])
+    .where('tabla', 'in', ['posiciones', 'informes'])
+    .where('minuto', '>=', first)
+    .where('minuto', '<', last)
+    .groupBy('tabla')
+    .execute();
+  const total = (tabla: string) => Number(totals.find((row) => row.tabla === tabla)?.n ?? 0);
+  const active = await counts
+    .selectFrom(activeIn(['posiciones', 'informes']).as('a'))
+    .select((eb) => eb.fn.count<number | string>('a.user_id').distinct().as('n'))
+    .executeTakeFirstOrThrow();
+
+  // The day's workers, those with a position in it and those with a route, in the database's order of
+  // e-mails: the lists below are put in that order here, which costs less than sorting each in the
+  // database (PostgreSQL compares e-mails in any letter case).
+  const workers = await counts
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where((eb) =>
+      eb.or([eb('id', 'in', activeIn(['posiciones'])), eb('id', 'in', eb.selectFrom('rutas').select('user_id').where('fecha', '=', fecha))]),
+    )
+    .orderBy('email')
+    .execute();
+  const place = new Map(workers.map((worker, i) => [worker.id, i]));
+
+  // Each worker's latest position of the day: the latest time, then the latest row of that time, each
+  // one look of the (user, time) index.
+  const latest = await counts
+    .selectFrom('users as u')
+    .innerJoin('posiciones as p', (join) =>
+      join.on('p.id', '=', (eb) =>
+        eb
+          .selectFrom('posiciones as q')
+          .select((sub) => sub.fn.max('q.id').as('id'))
+          .whereRef('q.user_id', '=', 'u.id')
+          .where('q.registrada_en', '=', (sub) =>
+            sub
+              .selectFrom('posiciones as w')
+              .select((last) => last.fn.max('w.registrada_en').as('at'))
+              .whereRef('w.user_id', '=', 'u.id')
+              .where('w.registrada_en', '>=', since !== undefined && since > from ? since : from)
+              .where('w.registrada_en', '<', to),
+          ),
+      ),
+    )
+    .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
+    .select([
+      'u.id',
+      'u.email',
+      'p.latitud',
+      'p.longitud',
+      'p.registrada_en',
+      'p.tomada_en',
+      'p.precision_m',
+      'p.simulada',
+      't.id as tienda_id',
+      't.nombre',
+      't.latitud as tienda_latitud',
+      't.longitud as tienda_longitud',
+    ])
+    .where('u.id', 'in', activeIn(['posiciones']))
+    .execute();
+  latest.sort((a, b) => place.get(a.id)! - place.get(b.id)!);
+
+  // The planned stops, one text a route ("12+,7-": the store, and whether the worker reported it in the
+  // day, then its verdict: "12+:dentro"), and their stores apart: the day's stops are many, their stores
+  // and workers few.
+  const visited = sql<boolean>`EXISTS (
+        SELECT 1 FROM actividad_tienda v WHERE v.tabla = 'informes' AND v.dia IN (${sql.join(dates)})
+          AND v.user_id = r.user_id AND v.tienda_id = rt.tienda_id AND v.primera < ${to} AND v.ultima >= ${from})`;
+  const judged = radiusM !== undefined && onQuarter(from) && onQuarter(to);
+  const engine = counts.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  const verdicts = judged ? verdictsOfPairs(engine, 'r.user_id', 'rt.tienda_id', from, to, radiusM) : { join: sql``, verdict: undefined };
+  const verdict = verdicts.verdict ? sql` || ':' || ${verdicts.verdict}` : sql``;
+  const routes = await sql<{ user_id: number; paradas: string }>`
+        SELECT r.user_id, string_agg(CAST(rt.tienda_id AS TEXT) || CASE WHEN ${visited} THEN '+' ELSE '-' END${verdict}, ',' ORDER BY rt.orden) AS paradas
+        FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id${verdicts.join}
+        WHERE r.fecha = ${fecha}
+        GROUP BY r.user_id`.execute(counts);
+  const stores = new Map(
+    (
+      await counts
+        .selectFrom('tiendas')
+        .select(['id', 'nombre', 'latitud', 'longitud'])
+        .where('id', 'in', (eb) =>
+          eb.selectFrom('rutas_tiendas as rt').innerJoin('rutas as r', 'r.id', 'rt.ruta_id').select('rt.tienda_id').where('r.fecha', '=', fecha),
+        )
+        .execute()
+    ).map((store) => [store.id, store]),
+  );
+  const planned = routes.rows
+    .sort((a, b) => place.get(a.user_id)! - place.get(b.user_id)!)
+    .flatMap(({ user_id, paradas }) => {
+      const { email } = workers[place.get(user_id)!]!;
+      return paradas.split(',').map((stop) => {
+        // Said field by field: a spread of each store costs more than the rest of the list.
+        const mark = judged ? stop.indexOf(':') : stop.length;
+        const { id, nombre, latitud, longitud } = stores.get(Number(stop.slice(0, mark - 1)))!;
+        const visitada = stop[mark - 1] === '+';
+        const veredicto = judged ? (stop.slice(mark + 1) as VisitVerdict) : undefined;
+        return { id, nombre, latitud, longitud, email, user_id, visitada, veredicto };
+      });
+    });
+  // The day's newest position, the cursor of the next refresh: one look of the time index.
+  const newest = await counts
+    .selectFrom('posiciones')
+    .select((eb) => eb.fn.max('registrada_en').as('at'))
+    .where('registrada_en', '>=', from)
+    .where('registrada_en', '<', to)
+    .executeTakeFirst();
+  return {
+    positions: total('posiciones'),
+    reports: total('informes'),
+    active: Number(active.n),
+    latest,
+    newest: (newest?.at as string | null | undefined) ?? null,
+    planned,
+  };
+}

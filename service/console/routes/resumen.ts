@@ -1,0 +1,129 @@
+/** The Today summary: the day's counts, each worker's latest position and each planned store's visit. */
+import type { Kysely } from 'kysely';
+import { ROLES } from '../../../console/contract/roles';
+import { isCalendarDate } from '../../areas/planning';
+import { Summary, SummaryQuery } from '../../../console/contract/api';
+import { dayEnd, dayStart } from '../days';
+import { formError } from '../errors';
+import { stopState } from '../proof';
+import { consoleRepository } from '../repository';
+import { perDatabase, type ConsoleApi } from '../route-api';
+import { contextFor } from '../context';
+import { fixesOfVisits, judgeVisit, storedFix, type VisitVerdict } from '../visits';
+import type { Database } from '../../db/tables';
+import { reportTexts } from './informes';
+
+/**
+ * Where a refresh picks up: a little before the newest position the last reply had, as a position written
+ * a moment earlier may be committed a moment later (its worker then comes twice, the newer kept).
+ */
+export const REFRESH_OVERLAP_MS = 2000;
+export const overlapped = (cursor: string): string => new Date(Date.parse(cursor) - REFRESH_OVERLAP_MS).toISOString();
+
+export function summaryRoutes({ route, deps }: ConsoleApi): void {
+  const repository = consoleRepository(deps.db);
+  const reading = perDatabase(consoleRepository);
+  const radius = deps.settings.visitRadiusM;
+
+  route({
+    method: 'GET',
+    url: '/api/resumen',
+    roles: ROLES,
+    schema: { querystring: SummaryQuery, reply: Summary },
+    async handler({ query, reads, session }) {
+      if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
+      const zone = deps.settings.timeZone;
+      const since = query.tras === undefined ? undefined : overlapped(query.tras);
+      const [from, to] = [dayStart(query.fecha, zone), dayEnd(query.fecha, zone)];
+      const context = await contextFor(deps, session);
+      // Each planned store's visit of the day is judged in the same read: the worker's positions stored at it
+      // between the day's bounds, from the edges kept for each quarter of an hour (a day that begins off a
+      // quarter reads its positions, below).
+      const whole = await reading(reads).day(query.fecha, from, to, { since, radiusM: radius });
+      // A supervisor of teams sees the day of their teams' workers only.
+      const visible = await repository.visibleWorkers(context.scope);
+      const day = visible
+        ? {
+            ...whole,
+            ...(await reading(reads).scopedCounts(from, to, context.scope)),
+            latest: whole.latest.filter((row) => visible.has(row.id)),
+            planned: whole.planned.filter((row) => visible.has(row.user_id)),
+          }
+        : whole;
+      const verdictOf = day.planned.some((row) => row.veredicto === undefined)
+        ? await verdictsFromFixes(reads, from, to, day.planned, radius)
+        : undefined;
+      // A planned store is done only when the day's report of it is proven inside the radius; reported but
+      // not proven, it shows its verdict; not reported, it is pending today and missed on a past day.
+      let visitadas = 0;
+      const tiendas = day.planned.map((row, i) => {
+        const veredicto = row.veredicto ?? verdictOf!(i);
+        const estado = stopState(row.visitada ? veredicto : undefined, query.fecha, context.today);
+        if (estado === 'dentro') visitadas++;
+        return {
+          id: row.id,
+          nombre: row.nombre,
+          latitud: row.latitud,
+          longitud: row.longitud,
+          trabajador: row.email,
+          visitada: estado === 'dentro',
+          estado,
+          veredicto,
+        };
+      });
+      return {
+        fecha: query.fecha,
+        cursor: day.newest,
+        parcial: since !== undefined,
+        trabajadoresActivos: day.active,
+        tiendasPlaneadas: day.planned.length,
+        tiendasVisitadas: visitadas,
+        informes: day.reports,
+        posiciones: day.positions,
+        trabajadores: day.latest.map((row) => {
+          const fix = storedFix(row.id, row);
+          const [judged] = judgeVisit([fix], { latitude: row.tienda_latitud, longitude: row.tienda_longitud }, radius).fixes;
+          return {
+            id: row.id,
+            email: row.email,
+            latitud: row.latitud,
+            longitud: row.longitud,
+            registradaEn: row.registrada_en,
+            tomadaEn: judged!.tomadaEn,
+            tienda: row.nombre,
+            distancia: judged!.distancia,
+            precision: judged!.precision,
+            simulada: judged!.simulada,
+            veredicto: judged!.veredicto,
+          };
+        }),
+        radio: radius,
+        tiendas,
+      };
+    },
+  });
+}
+
+interface PlannedVisit {
+  readonly id: number;
+  readonly user_id: number;
+  readonly latitud: number;
+  readonly longitud: number;
+}
+
+/** The verdict of each store planned for the day (`planned`, of the date's routes) from its stored fixes, by its place in the list. */
+async function verdictsFromFixes(
+  db: Kysely<Database>,
+  from: string,
+  to: string,
+  planned: readonly PlannedVisit[],
+  radius: number,
+): Promise<(i: number) => VisitVerdict> {
+  const before = new Date(Date.parse(from) - 1).toISOString();
+  const lastInstant = new Date(Date.parse(to) - 1).toISOString();
+  const fixes = await fixesOfVisits(
+    db,
+    planned.map((row) => ({ userId: row.user_id, storeId: row.id, after: before, until: lastInstant })),
+  );
+  return (i) => judgeVisit(fixes[i]!, { latitude: planned[i]!.latitud, longitude: planned[i]!.longitud }, radius).veredicto;
+}

@@ -27,12 +27,20 @@ const settings = readSettings({
 });
 const services = await buildServices(settings);
 const at = await listen(services, settings);
+let token = '';
 const postForm = (base: string, path: string, pairs: [string, string][]) =>
   fetch(base + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: new URLSearchParams(pairs).toString(),
   }).then((r) => r.json() as Promise<unknown>);
+// The demo account signed in as the app does: every request that names it carries its token.
+token = (
+  (await postForm(at.main, '/platform/wp-includes/consultarlogin.php', [
+    ['email', settings.demoEmail],
+    ['password', settings.demoPassword],
+  ])) as { token: string }
+).token;
 const user: [string, string][] = [
   ['action', 'test'],
   ['usuario', settings.demoEmail],

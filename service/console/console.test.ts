@@ -159,9 +159,9 @@ describe('access', () => {
   it('registers every route of the contract exactly once, by its own entry, and no /api/ route outside it', () => {
     const registered = services.console.routes;
     const declared = Object.entries(routes);
-    expect(declared.map(([name, entry]) => [name, registered.filter((route) => route.entry === entry).map(({ method, url }) => `${method} ${url}`)])).toEqual(
-      declared.map(([name, { method, url }]) => [name, [`${method} ${url}`]]),
-    );
+    expect(
+      declared.map(([name, entry]) => [name, registered.filter((route) => route.entry === entry).map(({ method, url }) => `${method} ${url}`)]),
+    ).toEqual(declared.map(([name, { method, url }]) => [name, [`${method} ${url}`]]));
     const entries: readonly unknown[] = Object.values(routes);
     expect(registered.filter((route) => !entries.includes(route.entry)).map(({ method, url }) => `${method} ${url}`)).toEqual([]);
   });

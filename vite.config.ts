@@ -151,6 +151,8 @@ export default defineConfig({
     emptyOutDir: true,
     manifest: true,
     target: 'es2022',
+    // A profile of the built screens reads better with the code's own names (`bench/profile-typing.ts`).
+    minify: process.env.ARDENO_UNMINIFIED !== '1',
     rollupOptions: {
       input: screenInputs,
       output: {
@@ -164,6 +166,14 @@ export default defineConfig({
           groups: [
             { name: 'boot', minShareCount: 20 },
             { name: 'survey', test: /[\\/]src[\\/]survey[\\/]/, minShareCount: 2 },
+            // The multi-select box's field and style go with the job boards' list, which both box screens start
+            // with: on `creartienda` they are needed before its first paint, and a file of their own would be
+            // one more to fetch there.
+            {
+              name: 'boards',
+              test: /[\\/]src[\\/](robots[\\/]boards|frame[\\/]multiselect-field)\.|[\\/]tom-select[\\/].*\.css$|[\\/]multiselect\.css$/,
+              minShareCount: 2,
+            },
             { name: 'field', test: /[\\/]src[\\/](route[\\/]|location[\\/]arrival-capture\.|missions[\\/]camera-app\.)/, minShareCount: 2 },
           ],
         },

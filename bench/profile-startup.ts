@@ -37,6 +37,8 @@ interface CpuProfile {
 }
 
 const WARM_PAIRS = 8;
+/** The shortest task shown; `DETAIL=1` shows the tasks of 0.2 ms or more. */
+const SHOWN_US = process.env.DETAIL === '1' ? 200 : 1000;
 const TIMEOUT_MS = 15_000;
 
 const asked = process.argv.slice(2);
@@ -62,7 +64,7 @@ function selfTimes(profile: CpuProfile, top: number): string[] {
     .map(([key, ms]) => `${ms.toFixed(1).padStart(7)}  ${key}`);
 }
 
-/** The main thread's tasks of 1 ms or more from the traced load's navigation start to its ready mark. */
+/** The main thread's tasks of 1 ms (or with DETAIL, 0.2 ms) or more from the traced load's navigation start to its ready mark. */
 function mainThread(events: readonly TraceEvent[]): string[] {
   const ready = events.filter((e) => e.name === READY_MARK).at(-1);
   const start = ready && events.find((e) => e.name === 'navigationStart' && e.args?.data?.navigationId === ready.args?.data?.navigationId);
@@ -71,7 +73,7 @@ function mainThread(events: readonly TraceEvent[]): string[] {
   return [
     `ready at ${at(ready.ts)} ms`,
     ...events
-      .filter((e) => e.pid === ready.pid && e.tid === ready.tid && e.ph === 'X' && (e.dur ?? 0) >= 1000 && e.ts >= start.ts && e.ts <= ready.ts)
+      .filter((e) => e.pid === ready.pid && e.tid === ready.tid && e.ph === 'X' && (e.dur ?? 0) >= SHOWN_US && e.ts >= start.ts && e.ts <= ready.ts)
       .filter((e) => e.name !== 'ThreadControllerImpl::RunTask')
       .map((e) => `${at(e.ts)} +${((e.dur ?? 0) / 1000).toFixed(1).padStart(5)}  ${e.name} ${(e.args?.data?.url ?? '').slice(0, 80)}`),
   ];

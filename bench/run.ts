@@ -108,7 +108,7 @@ try {
   if (only.has('weight')) {
     const rows = measureWeight(bench.dist);
     results.weight = rows;
-    printTable('Shipped weight per screen (JS and CSS at start, gzipped)', weightTable(rows));
+    printTable('Shipped weight per screen (JS and CSS before the first paint, gzipped; what loads after ready apart)', weightTable(rows));
   }
   if (only.has('startup') || only.has('typing')) {
     const browser = await launchBrowser();

@@ -22,7 +22,7 @@ import { median, round, verdict, type Verdict } from './stats';
 export const PLAIN_FACTOR = 1.25;
 /** One letter (most of the list), a word with many matches, one with one match, one with none. */
 export const WORDS = ['s', 'san', 'yopal', 'zurich'] as const;
-const REPEATS = 5;
+const REPEATS = 10;
 
 export interface TypingRow {
   readonly word: string;
@@ -42,7 +42,7 @@ export interface TypingRow {
 }
 
 /** The plain text field typed into for the floor. */
-const FLOOR_FIELD = 'nombretienda';
+export const FLOOR_FIELD = 'nombretienda';
 
 export interface TypingResult {
   readonly verdict: Verdict;
@@ -50,7 +50,7 @@ export interface TypingResult {
   readonly note?: string;
 }
 
-interface Keystroke {
+export interface Keystroke {
   readonly ms: number;
   readonly shown: number;
   readonly announced: string;
@@ -119,7 +119,7 @@ async function armFloorKeystroke(page: Page, id: string): Promise<void> {
   }, id);
 }
 
-async function typeWord(page: Page, word: string, floor = false): Promise<Keystroke[]> {
+export async function typeWord(page: Page, word: string, floor = false): Promise<Keystroke[]> {
   const strokes: Keystroke[] = [];
   for (let i = 1; i <= word.length; i++) {
     if (floor) await armFloorKeystroke(page, FLOOR_FIELD);
@@ -133,15 +133,20 @@ async function typeWord(page: Page, word: string, floor = false): Promise<Keystr
   return strokes;
 }
 
+/** Loads the screen with the box and waits for the box itself (it comes after the first paint), its search field focused. */
+export async function openBox(page: Page, bench: Bench): Promise<void> {
+  const marks = await readyMarks(page);
+  await Promise.all([marks.next(15_000), page.goto(`${bench.app}/creartienda.html`, { waitUntil: 'commit' })]);
+  await page.waitForFunction(() => Boolean((document.getElementById('ciudad') as unknown as { tomselect?: unknown } | null)?.tomselect));
+  await page.locator('#ciudad-ts-control').focus();
+}
+
 export async function measureTyping(browser: Browser, bench: Bench): Promise<TypingResult> {
   if (!screenExists('creartienda') || !existsSync(join(bench.dist, 'creartienda.html'))) return { verdict: 'missing', rows: [] };
   const context = await phoneContext(browser, bench, true);
   try {
     const { page } = await slowPage(context);
-    const marks = await readyMarks(page);
-    await Promise.all([marks.next(15_000), page.goto(`${bench.app}/creartienda.html`, { waitUntil: 'commit' })]);
-    await page.waitForFunction(() => Boolean((document.getElementById('ciudad') as unknown as { tomselect?: unknown } | null)?.tomselect));
-    await page.locator('#ciudad-ts-control').focus();
+    await openBox(page, bench);
     const rows: TypingRow[] = [];
     const floors = new Map<string, number[]>();
     // Box and plain field in turn, so that both meet the same moments of a busy machine.

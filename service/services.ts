@@ -85,8 +85,8 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   await replica?.ready;
   const deps: AreaDeps = { db, engine, settings, replica };
   const days = scheduleDays(db, engine, settings.positionsKeepDays, (message) => console.error(message));
-  // Password hashing gets this process's share of the machine's cores.
-  setHashWorkers(settings.workers);
+  // Password hashing gets this process's share of the machine's hashing threads.
+  setHashWorkers(settings.workers, settings.hashThreads);
 
   const main = createServiceInstance(settings, 'main');
   requireDeclaredAccess(main);

@@ -26,6 +26,8 @@ export interface ServiceSettings {
   readonly databasePool: number;
   /** Service processes sharing the listening ports; above 1 only over PostgreSQL. */
   readonly workers: number;
+  /** Password hashing threads of the machine, shared among the processes; unset, the cores less one in seven. */
+  readonly hashThreads: number | undefined;
   /** The built app that the app host serves. */
   readonly distDir: string;
   /** Origins allowed to call the services from a browser. */
@@ -139,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     databaseReadUrl: readUrl(env.DATABASE_READ_URL, env.DATABASE_URL),
     databasePool: count(env.DATABASE_POOL, 10, 'DATABASE_POOL'),
     workers: count(env.WORKERS, 1, 'WORKERS'),
+    hashThreads: env.HASH_THREADS === undefined || env.HASH_THREADS === '' ? undefined : count(env.HASH_THREADS, 1, 'HASH_THREADS'),
     distDir: resolve(env.DIST_DIR || `${root}dist`),
     corsOrigins: env.CORS_ORIGINS
       ? env.CORS_ORIGINS.split(',')

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
 import { sql } from 'kysely';
-import { post, testServices, rows } from '../testing';
+import { post, testServices, rows, TEST_PASSWORD } from '../testing';
 import { haversineMetres } from '../geo';
 import { distanceText } from './location';
 import { anyText } from '../testing/matchers';
@@ -188,5 +188,70 @@ describe('position registrations arriving together', () => {
     expect(claims.length).toBe(stored.length - replies.filter((r) => !r.clave && r.json.status === 'success').length);
     const minutes = await rows<{ n: number | string }>(services, sql`SELECT sum(n) AS n FROM conteos_minuto WHERE tabla = 'posiciones'`);
     expect(Number(minutes[0]!.n)).toBe(QUOTA);
+  });
+});
+
+describe('registrations sent together', () => {
+  const LOGIN = '/platform/wp-includes/consultarlogin.php';
+  const SIGNUP = '/platform/wp-includes/crearusuario.php';
+
+  it('are each answered by its own token, account and store, in one group', async () => {
+    await services.close();
+    services = await testServices({ tokenCheck: true });
+    const demo = (await post(services.main, LOGIN, `&email=demo%40ardeno.co&password=${TEST_PASSWORD}&action=test`)).json.token as string;
+    const signUp = async (email: string) =>
+      (
+        await post(
+          services.main,
+          SIGNUP,
+          `&email=${encodeURIComponent(email)}&password=clave-segura&password2=clave-segura&celular=&cedula=&action=test`,
+        )
+      ).json.token as string;
+    const ana = await signUp('ana@prueba.co');
+    const luis = await signUp('luis@prueba.co');
+    await rows(
+      services,
+      sql`INSERT INTO cuentas_desactivadas (user_id, desactivada_en) SELECT id, '2027-01-01T00:00:00.000Z' FROM users WHERE email = 'luis@prueba.co'`,
+    );
+    const sends: [string, string, string, string][] = [
+      // [what it sends, its token, the latitude it stores, the reply]
+      [body('4.601', '-74.08'), demo, '4.601', 'success'],
+      [body('4.602', '-74.08', 'ana%40prueba.co', 'Magneto'), ana, '4.602', 'success'],
+      // Another user's token, a disabled account, an unknown store, a store with the blank a kept route adds.
+      [body('4.603', '-74.08', 'ana%40prueba.co'), demo, '', 'error'],
+      [body('4.604', '-74.08', 'luis%40prueba.co'), luis, '', 'error'],
+      [body('4.605', '-74.08', 'demo%40ardeno.co', 'Nadie'), demo, '', 'error'],
+      [body('4.606', '-74.08', 'ANA%40Prueba.co', 'Indeed%20'), ana, '4.606', 'success'],
+      [body('4.607', '-74.08', 'demo%40ardeno.co', 'Computrabajo') + '&clave=junta-0001-0123456789', demo, '4.607', 'success'],
+    ];
+    const replies = await Promise.all(
+      sends.map(async ([sent, token]) => {
+        const reply = await services.main.inject({
+          method: 'POST',
+          url: REGISTRATION,
+          payload: sent,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+        });
+        return reply.body;
+      }),
+    );
+    expect(replies).toEqual(sends.map(([, , , reply]) => JSON.stringify({ status: reply })));
+    const stored = (await positions()) as { email: string; nombre: string; latitud: number }[];
+    expect(stored.map((p) => [p.email, p.nombre, String(p.latitud)])).toEqual([
+      ['demo@ardeno.co', 'Computrabajo', '4.601'],
+      ['ana@prueba.co', 'Magneto', '4.602'],
+      ['ana@prueba.co', 'Indeed', '4.606'],
+      ['demo@ardeno.co', 'Computrabajo', '4.607'],
+    ]);
+    // The key's send again, with its store gone by that name meanwhile, is answered from its claim.
+    await rows(services, sql`UPDATE tiendas SET nombre = 'Computrabajo 2' WHERE nombre = 'Computrabajo'`);
+    const again = await services.main.inject({
+      method: 'POST',
+      url: REGISTRATION,
+      payload: sends[6]![0],
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${demo}` },
+    });
+    expect(again.body).toBe('{"status":"success"}');
+    expect(await positions()).toHaveLength(4);
   });
 });

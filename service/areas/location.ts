@@ -5,24 +5,25 @@
  * e-mail and the store by its name, as the app sends them.
  */
 import type { FastifyRequest } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Selectable } from 'kysely';
 import { type Area, type Migration, OWNED } from '../area';
 import { inTransaction, type Engine } from '../db/db';
-import { countByMinute } from '../db/day-counts';
+import { countByMinute, spreadMinuteCounts } from '../db/day-counts';
 import { keepVisitEdges } from '../db/visit-edges';
 import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
 import { GROUP_ROWS, groupDecider } from '../db/group-commit';
 import { columns } from '../db/migrations';
 import { fixVerdict } from '../console/proof';
-import type { Database } from '../db/tables';
+import type { Database, UsersTable } from '../db/tables';
 import { coordinateOf, haversineMetres, type Position } from '../geo';
 import { fieldsOf, status } from '../http/http';
 import { namedUser } from '../security/identity';
+import { bearerOf, hashOf, tokensRepository } from '../security/tokens';
 import { partitionByDay } from '../db/partitions';
 import { lockUsers, MINUTE_MS, passingRows, type Quota } from '../security/quotas';
-import { keptStatus, momentOf, submissionOf, submissionsRepository, type KeptOutcome, type Submission } from '../security/submissions';
+import { keptStatus, momentOf, submissionOf, type KeptOutcome, type Submission } from '../security/submissions';
 import { storesRepository, type Store } from './stores';
-import { usersRepository, type User } from './users';
+import { toUser, usersRepository, type User } from './users';
 
 export const locationMigrations: readonly Migration[] = [
   {
@@ -98,6 +99,12 @@ export const locationMigrations: readonly Migration[] = [
     name: 'posiciones-visitas',
     // What each quarter's positions say of a visit, for the day's verdicts without reading the day's positions.
     up: (db, engine) => keepVisitEdges(db, engine),
+  },
+  {
+    version: 9,
+    name: 'posiciones-conteos-partes',
+    // The minute's count over a few rows: the groups of several processes committed at once wait on none.
+    up: (db, engine) => spreadMinuteCounts(db, engine, { table: 'posiciones', at: 'registrada_en' }),
   },
 ];
 
@@ -245,6 +252,129 @@ export async function registerGroup(
   return outcomes;
 }
 
+/** A registration as a request sends it: the e-mail and token that name its user, and the store's name. */
+export interface SentRegistration {
+  readonly email: string;
+  /** The hash of the request's token; none where the token check is off. */
+  readonly tokenHash?: string;
+  /** The store's name as the phone sends it. */
+  readonly storeName: string | undefined;
+  readonly position: Position;
+  readonly momento: string | null;
+  readonly fix: FixDetails;
+  readonly submission?: Submission;
+}
+
+/** What became of a sent registration: `unknown` when its user or its store is not; with the token's last use. */
+export interface SentOutcome {
+  readonly outcome: KeptOutcome | 'unknown';
+  readonly tokenUsed?: string;
+}
+
+interface Found {
+  readonly user: User;
+  readonly store?: Store;
+  readonly usada?: string;
+}
+
+/**
+ * The users and stores of sent registrations, in one query: for each, its user of that e-mail (in any
+ * letter case) and, with a token hash, only while that token is the user's and live and the account is not
+ * disabled, as the owner check reads them; and its store by the name as sent, else by the name without
+ * its surrounding blanks.
+ */
+async function lookUpSent(trx: Kysely<Database>, rows: readonly SentRegistration[], now: Date): Promise<(Found | undefined)[]> {
+  const postgres = trx.getExecutor().adapter instanceof PostgresAdapter;
+  const emailType = sql.raw(postgres ? 'citext' : 'text');
+  const checked = rows.some((row) => row.tokenHash !== undefined);
+  const sent = sql.join(
+    rows.map(
+      (row, i) =>
+        sql`SELECT CAST(${i} AS integer) AS i, CAST(${row.email} AS ${emailType}) AS email, CAST(${row.tokenHash ?? null} AS text) AS hash,
+          CAST(${row.storeName ?? null} AS text) AS nombre, CAST(${row.storeName?.trim() ?? null} AS text) AS recortado`,
+    ),
+    sql` UNION ALL `,
+  );
+  const owner = checked
+    ? sql`JOIN sesiones s ON s.token_hash = r.hash AND s.user_id = u.id AND s.vence > ${now.toISOString()}
+        AND NOT EXISTS (SELECT 1 FROM cuentas_desactivadas d WHERE d.user_id = u.id)`
+    : sql``;
+  const found = await sql<Selectable<UsersTable> & { i: number; usada: string | null } & Record<`t_${keyof Store}` | `r_${keyof Store}`, unknown>>`
+    SELECT r.i, u.*, ${checked ? sql`s.usada` : sql`NULL`} AS usada,
+      t.id AS t_id, t.nombre AS t_nombre, t.latitud AS t_latitud, t.longitud AS t_longitud, t.direccion AS t_direccion,
+      x.id AS r_id, x.nombre AS r_nombre, x.latitud AS r_latitud, x.longitud AS r_longitud, x.direccion AS r_direccion
+    FROM (${sent}) r
+    JOIN users u ON u.email = r.email
+    ${owner}
+    LEFT JOIN tiendas t ON t.nombre = r.nombre
+    LEFT JOIN tiendas x ON t.id IS NULL AND x.nombre = r.recortado`.execute(trx);
+  const result = new Array<Found | undefined>(rows.length);
+  for (const row of found.rows) {
+    const i = Number(row.i);
+    // Where the token check is on, a row of the token's hash only: without one the request names no owner.
+    if (rows[i]!.tokenHash === undefined && checked) continue;
+    const prefix = row.t_id !== null ? 't' : row.r_id !== null ? 'r' : undefined;
+    const store = prefix
+      ? {
+          id: Number(row[`${prefix}_id`]),
+          nombre: row[`${prefix}_nombre`] as string,
+          latitud: Number(row[`${prefix}_latitud`]),
+          longitud: Number(row[`${prefix}_longitud`]),
+          direccion: row[`${prefix}_direccion`] as string,
+        }
+      : undefined;
+    result[i] = { user: toUser(row), ...(store ? { store } : {}), ...(row.usada !== null ? { usada: row.usada } : {}) };
+  }
+  return result;
+}
+
+/**
+ * Sent registrations of many requests in one transaction: their users and stores looked up, then those of
+ * a known user and store registered as `registerGroup` does. One of an unknown user answers `unknown`; one
+ * of a known user and an unknown store answers from its key's earlier claim, if it has one, as a send
+ * again of a kept registration does, else `unknown`.
+ */
+export async function registerSentGroup(
+  trx: Kysely<Database>,
+  quota: Quota,
+  rows: readonly SentRegistration[],
+  now: Date = new Date(),
+): Promise<SentOutcome[]> {
+  const found = await lookUpSent(trx, rows, now);
+  const outcomes = new Array<SentOutcome>(rows.length);
+  const registrations: Registration[] = [];
+  const registered: number[] = [];
+  const storeless: number[] = [];
+  rows.forEach((row, i) => {
+    const known = found[i];
+    if (!known) outcomes[i] = { outcome: 'unknown' };
+    else if (!known.store) storeless.push(i);
+    else {
+      registered.push(i);
+      const { position, fix, momento, submission } = row;
+      registrations.push({ user: known.user, store: known.store, position, fix, momento, ...(submission ? { submission } : {}) });
+    }
+  });
+  const tokenUsed = (i: number) => (found[i]?.usada !== undefined ? { tokenUsed: found[i].usada } : {});
+  const keys = storeless.flatMap((i) => (rows[i]!.submission ? [rows[i]!.submission.clave] : []));
+  const claims = new Map<string, { tipo: string; resumen: string }>();
+  if (keys.length > 0) {
+    for (const { clave, ...claim } of await trx.selectFrom('claves').select(['clave', 'tipo', 'resumen']).where('clave', 'in', keys).execute())
+      claims.set(clave, claim);
+  }
+  for (const i of storeless) {
+    const submission = rows[i]!.submission;
+    const claim = submission && claims.get(submission.clave);
+    const outcome = !claim ? 'unknown' : claim.tipo === submission.tipo && claim.resumen === submission.resumen ? 'repeated' : 'conflict';
+    outcomes[i] = { outcome, ...tokenUsed(i) };
+  }
+  if (registrations.length > 0) {
+    const kept = await registerGroup(trx, quota, registrations, now);
+    registered.forEach((i, k) => (outcomes[i] = { outcome: kept[k]!, ...tokenUsed(i) }));
+  }
+  return outcomes;
+}
+
 export const location: Area = {
   name: 'location',
   migrations: locationMigrations,
@@ -252,7 +382,7 @@ export const location: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const stores = storesRepository(db);
-    const submissions = submissionsRepository(db);
+    const tokens = tokensRepository(db, settings.tokenLifetimeMs);
     const quota: Quota = { table: 'posiciones', at: 'registrada_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
 
     /** The known user, the known store and a valid fix of a request, or nothing. */
@@ -279,24 +409,40 @@ export const location: Area = {
       return { status: 'success', distancia: distanceText(metres), metros: Math.round(metres), radio, veredicto };
     });
 
-    // Registrations arriving together are stored together, one commit for the group; each is answered after it.
-    const register = groupDecider<Registration, KeptOutcome>(
-      (rows) => inTransaction(db, (trx) => registerGroup(trx, quota, rows)),
+    // Registrations arriving together are stored together, one commit for the group; each is answered after
+    // it. The group's users (by their tokens) and stores are looked up in the group's transaction.
+    const register = groupDecider<SentRegistration, SentOutcome>(
+      (rows) => inTransaction(db, (trx) => registerSentGroup(trx, quota, rows)),
       GROUP_ROWS,
       // A registration waits for its group no longer than it would for a connection.
       settings.databaseAcquireTimeoutMs,
     );
 
     // Under a submission key a position sent again after a lost reply is kept once.
-    app.post('/app/localizacion.php', { config: OWNED }, async (request) => {
+    // The token is checked in the group's query, with the user and the store.
+    app.post('/app/localizacion.php', { config: { ...OWNED, ownerCheckedInHandler: true } }, async (request) => {
+      const fields = fieldsOf(request);
+      const email = fields.text('usuario');
+      const token = settings.tokenCheck ? bearerOf(request) : undefined;
+      if (!email || (settings.tokenCheck && !token)) return status('error');
       const submission = submissionOf(request, 'posicion');
       if (submission === 'invalid') return status('error');
-      const before = submission && (await submissions.earlier(submission));
-      if (before) return status(keptStatus(before, 'success'));
-      const sighting = await sightingOf(request);
-      if (!sighting) return status('error');
-      const kept = await register({ ...sighting, momento: momentOf(request), ...(submission ? { submission } : {}) });
-      return status(keptStatus(kept, 'success'));
+      const latitude = coordinateOf(fields.text('latitud'), 90);
+      const longitude = coordinateOf(fields.text('longitud'), 180);
+      // A key kept before was kept with a valid position: sent again with another, it is answered "error" too.
+      if (latitude === undefined || longitude === undefined) return status('error');
+      const { outcome, tokenUsed } = await register({
+        email,
+        ...(token ? { tokenHash: hashOf(token) } : {}),
+        // A store of a route kept on the phone comes with the blank that stood before its " --".
+        storeName: fields.text('identificador'),
+        position: { latitude, longitude },
+        momento: momentOf(request),
+        fix: fixDetailsOf(fields),
+        ...(submission ? { submission } : {}),
+      });
+      if (token && tokenUsed !== undefined) await tokens.used(token, tokenUsed);
+      return status(outcome === 'unknown' ? 'error' : keptStatus(outcome, 'success'));
     });
   },
 };

@@ -196,3 +196,67 @@ describe('mission completion', () => {
     expect((await post(services.survey, COMPLETE, `&action=test&usuario=${DEMO}&idmision=${id}`)).json).toEqual({ status: 'error' });
   });
 });
+
+describe('mission position reports sent together', () => {
+  const LOGIN = '/platform/wp-includes/consultarlogin.php';
+  const SIGNUP = '/platform/wp-includes/crearusuario.php';
+
+  it('are each answered by its own token, account and position, in one group', async () => {
+    await services.close();
+    services = await testServices({ tokenCheck: true });
+    const demo = (await post(services.main, LOGIN, `&email=${DEMO}&password=demo-clave&action=test`)).json.token as string;
+    const signUp = async (email: string) =>
+      (
+        await post(
+          services.main,
+          SIGNUP,
+          `&email=${encodeURIComponent(email)}&password=clave-segura&password2=clave-segura&celular=&cedula=&action=test`,
+        )
+      ).json.token as string;
+    const ana = await signUp('ana@prueba.co');
+    const luis = await signUp('luis@prueba.co');
+    await rows(
+      services,
+      sql`INSERT INTO cuentas_desactivadas (user_id, desactivada_en) SELECT id, '2026-03-01T00:00:00.000Z' FROM users WHERE email = 'luis@prueba.co'`,
+    );
+    const offer = {
+      status: 'success',
+      latitud: 4.6545,
+      longitud: -74.0578,
+      direccion: 'Calle 72 # 10-34, Bogotá',
+      idmision: calle72Id(),
+      tiempo_mision: 45,
+      documento: 'http://localhost:8080/app/img/documento_mision.png',
+      mision: 'Calle 72 # 10-34, Bogotá: fotografía la infracción y entrega el documento. Recompensa: $3000 Pesos',
+    };
+    const sends: [string, string, string, object][] = [
+      // [the position, the e-mail, its token, the reply]
+      ['latitud=4.6527&longitud=-74.0578', DEMO, demo, offer],
+      ['latitud=4.6528&longitud=-74.0578', 'ana%40prueba.co', demo, { status: 'error' }],
+      ['latitud=4.6529&longitud=-74.0578', 'luis%40prueba.co', luis, { status: 'error' }],
+      // Far from every mission: nothing to find, nothing stored.
+      ['latitud=1.5&longitud=-70', 'ana%40prueba.co', ana, { status: 'error' }],
+      ['latitud=4.6531&longitud=-74.0578', 'ANA%40Prueba.co', ana, offer],
+    ];
+    const replies = await Promise.all(
+      sends.map(async ([position, email, token]) => {
+        const reply = await services.main.inject({
+          method: 'POST',
+          url: REPORT,
+          payload: `&${position}&usuario=${email}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+        });
+        return reply.json<object>();
+      }),
+    );
+    expect(replies).toEqual(sends.map(([, , , reply]) => reply));
+    const stored = await rows<{ email: string; latitud: number }>(
+      services,
+      sql`SELECT u.email, p.latitud FROM posiciones_mision p JOIN users u ON u.id = p.user_id ORDER BY p.latitud`,
+    );
+    expect(stored).toEqual([
+      { email: 'demo@ardeno.co', latitud: 4.6527 },
+      { email: 'ana@prueba.co', latitud: 4.6531 },
+    ]);
+  });
+});

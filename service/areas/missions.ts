@@ -5,11 +5,11 @@
  * other. A user follows at most one mission at a time: from its confirmation, which starts its clock,
  * until its completion on the survey service.
  */
-import type { Insertable, Kysely, Selectable } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Selectable } from 'kysely';
 import { type Area, type Migration, OWNED } from '../area';
 import { inTransaction } from '../db/db';
 import { columns } from '../db/migrations';
-import type { AssignmentsTable, Database, MissionPositionsTable } from '../db/tables';
+import type { AssignmentsTable, Database } from '../db/tables';
 import { coordinateOf, haversineMetres } from '../geo';
 import { fieldsOf, status } from '../http/http';
 import { namedUser } from '../security/identity';
@@ -18,12 +18,11 @@ import { partitionByDay } from '../db/partitions';
 import { prepared } from '../db/prepared';
 import { lockUsers, MINUTE_MS, passingRows, type Quota } from '../security/quotas';
 import { keptStatus, momentOf, submissionOf, submissionsRepository } from '../security/submissions';
-import { fixColumns, fixDetailsOf } from '../fix';
+import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
 import { addFixColumns } from './location';
 import { documentPath, jpegOf, missionFilesRepository } from './mission-files';
 import { usersRepository } from './users';
-import type { AccountTables } from './accounts';
-import { bearerOf, hashOf, tokensRepository, type TokenTables } from '../security/tokens';
+import { bearerOf, hashOf, tokensRepository } from '../security/tokens';
 
 /** The `mision` text of a reply that carries no offer. */
 export const NO_OFFER = 'v4c10';
@@ -156,12 +155,37 @@ const CONFIRM_POSITIONS = 50;
 /** A longitude bound that every longitude is within: the box of a position near a pole or the date line. */
 const ANY_LONGITUDE = 1000;
 
-/** What a position report of a user needs to know: see `reportContext`. */
+/**
+ * The box around a position that holds every point within the radius, for the missions' position index.
+ * Near a pole or the date line the box keeps to the latitudes.
+ */
+function boxAround(latitud: number, longitud: number, radiusM: number) {
+  const dLat = radiusM / METRES_PER_DEGREE;
+  const cos = Math.cos((latitud * Math.PI) / 180);
+  const dLng = cos > 0.01 ? dLat / cos : 360;
+  const wholeCircle = longitud - dLng < -180 || longitud + dLng > 180;
+  const [west, east] = wholeCircle ? [-ANY_LONGITUDE, ANY_LONGITUDE] : [longitud - dLng, longitud + dLng];
+  return { south: latitud - dLat, north: latitud + dLat, west, east };
+}
+
+/** Of missions in the order of their ids, the nearest within the radius (the first of those as near). */
+function nearestWithin(missions: readonly Mission[], latitud: number, longitud: number, radiusM: number): Mission | undefined {
+  let best: { mission: Mission; distance: number } | undefined;
+  for (const mission of missions) {
+    const distance = haversineMetres({ latitude: latitud, longitude: longitud }, { latitude: mission.latitud, longitude: mission.longitud });
+    if (distance <= radiusM && (!best || distance < best.distance)) best = { mission, distance };
+  }
+  return best?.mission;
+}
+
+/** What a position report of a user needs to know: see `reportContexts`. */
 export interface ReportContext {
   readonly userId: number;
-  /** Whether the user has stored the quota's number of positions since the window's start. */
-  readonly quotaUsed: boolean;
   readonly current?: { readonly mission: Mission; readonly deadline: string };
+  /** With none in progress: the nearest mission within the radius that the user never took, if any. */
+  readonly offer?: Mission;
+  /** Whether the mission in progress, or else the offer, has a document of its own. */
+  readonly hasDocument: boolean;
   /** With a token asked for: when it was last written down as used. */
   readonly tokenUsed: string | null;
 }
@@ -216,47 +240,6 @@ export function missionsRepository(db: Kysely<Database>) {
       )
       .orderBy('id'),
   );
-  const withTokens = db as unknown as Kysely<Database & TokenTables & AccountTables>;
-  const reportLookup = prepared(withTokens, 4, (email: string, skip: number, hash: string, now: string) =>
-    withTokens
-      .selectFrom('users as u')
-      .leftJoin('misiones_asignadas as a', (join) => join.onRef('a.user_id', '=', 'u.id').on('a.completada_en', 'is', null))
-      .leftJoin('misiones as m', 'm.id', 'a.mision_id')
-      .select((eb) => [
-        'u.id as userId',
-        // The time of the quota's last allowed position: within the window, the quota is used up. At most
-        // `skip` + 1 entries of the (user, time) index are read.
-        eb
-          .selectFrom('posiciones_mision as p')
-          .select('p.recibida_en')
-          .whereRef('p.user_id', '=', 'u.id')
-          .orderBy('p.recibida_en', 'desc')
-          .limit(1)
-          .offset(skip)
-          .as('quotaEdge'),
-        // The last use of the live token of this hash, if it is the user's.
-        eb
-          .selectFrom('sesiones as s')
-          .select('s.usada')
-          .whereRef('s.user_id', '=', 'u.id')
-          .where('s.token_hash', '=', hash)
-          .where('s.vence', '>', now)
-          .as('usada'),
-        'a.limite',
-        'm.id as missionId',
-        'm.direccion',
-        'm.latitud',
-        'm.longitud',
-        'm.oferta',
-        'm.minutos',
-      ])
-      .where('u.email', '=', email)
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('cuentas_desactivadas as d').select('d.user_id').whereRef('d.user_id', '=', 'u.id'))),
-      )
-      .limit(1),
-  );
-
   return {
     /** Adds the mission unless one at that address exists already. */
     async addOnce(mission: Omit<Mission, 'id'>): Promise<void> {
@@ -276,43 +259,8 @@ export function missionsRepository(db: Kysely<Database>) {
      * the date line the box keeps to the latitudes.
      */
     async nearestUntaken(userId: number, latitud: number, longitud: number, radiusM = OFFER_RADIUS_M): Promise<Mission | undefined> {
-      const dLat = radiusM / METRES_PER_DEGREE;
-      const cos = Math.cos((latitud * Math.PI) / 180);
-      const dLng = cos > 0.01 ? dLat / cos : 360;
-      const wholeCircle = longitud - dLng < -180 || longitud + dLng > 180;
-      const [west, east] = wholeCircle ? [-ANY_LONGITUDE, ANY_LONGITUDE] : [longitud - dLng, longitud + dLng];
-      const untaken = await untakenInBox(latitud - dLat, latitud + dLat, west, east, userId);
-      let best: { mission: Mission; distance: number } | undefined;
-      for (const mission of untaken) {
-        const distance = haversineMetres({ latitude: latitud, longitude: longitud }, { latitude: mission.latitud, longitude: mission.longitud });
-        if (distance <= radiusM && (!best || distance < best.distance)) best = { mission, distance };
-      }
-      return best?.mission;
-    },
-    /**
-     * What a position report of the e-mail's user needs, in one query: the user, whether the user stored
-     * `max` positions since `since` (the positions quota), and the mission in progress with its deadline,
-     * if any.
-     */
-    async reportContext(email: string, since: string, max: number, token?: { hash: string; now: string }): Promise<ReportContext | undefined> {
-      const skip = Math.max(0, max - 1);
-      const row = (await reportLookup(email, skip, token?.hash ?? '', token?.now ?? ''))[0];
-      if (!row || (token && row.usada === null)) return undefined;
-      const current =
-        row.missionId === null || row.limite === null
-          ? undefined
-          : {
-              mission: {
-                id: row.missionId,
-                direccion: row.direccion!,
-                latitud: row.latitud!,
-                longitud: row.longitud!,
-                oferta: row.oferta!,
-                minutos: row.minutos!,
-              },
-              deadline: row.limite,
-            };
-      return { userId: row.userId, quotaUsed: max < 1 || (row.quotaEdge !== null && row.quotaEdge > since), current, tokenUsed: row.usada };
+      const { south, north, west, east } = boxAround(latitud, longitud, radiusM);
+      return nearestWithin(await untakenInBox(south, north, west, east, userId), latitud, longitud, radiusM);
     },
     assignment: assignmentOf,
     /**
@@ -417,6 +365,131 @@ const missionReplySchema = {
   required: ['status'],
 } as const;
 
+/** A mission position report as its request sends it, for its group. */
+export interface SentReport {
+  readonly email: string;
+  /** The hash of the request's token; none where the token check is off. */
+  readonly tokenHash?: string;
+  readonly latitud: number;
+  readonly longitud: number;
+  readonly radiusM: number;
+  /** When it was received: its row's time, and the time its token must be live at. */
+  readonly at: string;
+  readonly fix: FixDetails;
+}
+
+/** What a report's group found of it: its user's context, and whether its position was stored. */
+export interface ReportOutcome {
+  /** None when no live token of the user came with it, or the account is disabled. */
+  readonly context?: ReportContext;
+  readonly stored: boolean;
+}
+
+/**
+ * The contexts of reports of many requests, in one query: for each, the user of the e-mail (in any letter
+ * case) whose account is not disabled, with a token hash only while that live token is the user's; the
+ * mission in progress, or else the nearest mission within the radius the user never took (as
+ * `nearestUntaken` finds it); and whether that mission has a document of its own.
+ */
+export async function reportContexts(trx: Kysely<Database>, reports: readonly SentReport[]): Promise<(ReportContext | undefined)[]> {
+  const postgres = trx.getExecutor().adapter instanceof PostgresAdapter;
+  const [emailType, realType] = [sql.raw(postgres ? 'citext' : 'text'), sql.raw(postgres ? 'double precision' : 'real')];
+  const checked = reports.some((report) => report.tokenHash !== undefined);
+  const sent = sql.join(
+    reports.map((report, i) => {
+      const { south, north, west, east } = boxAround(report.latitud, report.longitud, report.radiusM);
+      return sql`SELECT CAST(${i} AS integer) AS i, CAST(${report.email} AS ${emailType}) AS email, CAST(${report.tokenHash ?? null} AS text) AS hash,
+        CAST(${report.at} AS text) AS at, CAST(${south} AS ${realType}) AS south, CAST(${north} AS ${realType}) AS north,
+        CAST(${west} AS ${realType}) AS west, CAST(${east} AS ${realType}) AS east`;
+    }),
+    sql` UNION ALL `,
+  );
+  const found = await sql<{
+    i: number;
+    userId: number;
+    usada: string | null;
+    limite: string | null;
+    missionId: number | null;
+    direccion: string | null;
+    latitud: number | null;
+    longitud: number | null;
+    oferta: string | null;
+    minutos: number | null;
+    documento: number | boolean;
+    offerId: number | null;
+    offerDireccion: string | null;
+    offerLatitud: number | null;
+    offerLongitud: number | null;
+    offerOferta: string | null;
+    offerMinutos: number | null;
+    offerDocumento: number | boolean;
+  }>`
+    SELECT r.i, u.id AS "userId", ${checked ? sql`s.usada` : sql`NULL`} AS usada, a.limite,
+      m.id AS "missionId", m.direccion, m.latitud, m.longitud, m.oferta, m.minutos,
+      EXISTS (SELECT 1 FROM misiones_documentos d WHERE d.mision_id = m.id) AS documento,
+      c.id AS "offerId", c.direccion AS "offerDireccion", c.latitud AS "offerLatitud", c.longitud AS "offerLongitud",
+      c.oferta AS "offerOferta", c.minutos AS "offerMinutos",
+      EXISTS (SELECT 1 FROM misiones_documentos d WHERE d.mision_id = c.id) AS "offerDocumento"
+    FROM (${sent}) r
+    JOIN users u ON u.email = r.email
+    ${checked ? sql`JOIN sesiones s ON s.token_hash = r.hash AND s.user_id = u.id AND s.vence > r.at` : sql``}
+    LEFT JOIN misiones_asignadas a ON a.user_id = u.id AND a.completada_en IS NULL
+    LEFT JOIN misiones m ON m.id = a.mision_id
+    LEFT JOIN misiones c ON a.id IS NULL AND c.latitud >= r.south AND c.latitud <= r.north AND c.longitud >= r.west AND c.longitud <= r.east
+      AND NOT EXISTS (SELECT 1 FROM misiones_asignadas t WHERE t.mision_id = c.id AND t.user_id = u.id)
+    WHERE NOT EXISTS (SELECT 1 FROM cuentas_desactivadas x WHERE x.user_id = u.id)
+    ORDER BY r.i, c.id`.execute(trx);
+  const rowsOf = new Map<number, (typeof found.rows)[number][]>();
+  for (const row of found.rows) {
+    const i = Number(row.i);
+    // Where the token check is on, a report without a token names no owner.
+    if (checked && reports[i]!.tokenHash === undefined) continue;
+    rowsOf.set(i, [...(rowsOf.get(i) ?? []), row]);
+  }
+  return reports.map((report, i) => {
+    const rows = rowsOf.get(i);
+    const row = rows?.[0];
+    if (!rows || !row) return undefined;
+    const current =
+      row.missionId === null || row.limite === null
+        ? undefined
+        : {
+            mission: {
+              id: row.missionId,
+              direccion: row.direccion!,
+              latitud: row.latitud!,
+              longitud: row.longitud!,
+              oferta: row.oferta!,
+              minutos: row.minutos!,
+            },
+            deadline: row.limite,
+          };
+    const offers = rows.flatMap((r) =>
+      r.offerId === null
+        ? []
+        : [
+            {
+              id: r.offerId,
+              direccion: r.offerDireccion!,
+              latitud: r.offerLatitud!,
+              longitud: r.offerLongitud!,
+              oferta: r.offerOferta!,
+              minutos: r.offerMinutos!,
+            },
+          ],
+    );
+    const offer = current ? undefined : nearestWithin(offers, report.latitud, report.longitud, report.radiusM);
+    const documented = current ? Boolean(row.documento) : Boolean(rows.find((r) => r.offerId === offer?.id)?.offerDocumento);
+    return {
+      userId: row.userId,
+      current,
+      ...(offer ? { offer } : {}),
+      hasDocument: (current ?? offer) !== undefined && documented,
+      tokenUsed: row.usada,
+    };
+  });
+}
+
 export const missions: Area = {
   name: 'missions',
   migrations: missionsMigrations,
@@ -429,21 +502,34 @@ export const missions: Area = {
   main(app, { db, settings }) {
     const users = usersRepository(db);
     const repository = missionsRepository(db);
-    const files = missionFilesRepository(db);
     const quota: Quota = { table: 'posiciones_mision', at: 'recibida_en', max: settings.positionsPerMinute, windowMs: MINUTE_MS };
     const tokens = tokensRepository(db, settings.tokenLifetimeMs);
     // Reports arriving together are stored together, one commit for the group; each is answered after it.
-    // The quota is counted again in the group's transaction, its users locked: the count read before is
-    // only a quick refusal, and reports sent together, to any process, must not all pass it.
-    const storePosition = groupDecider<Insertable<MissionPositionsTable>, boolean>(
-      (rows) =>
+    // The group's users (by their tokens), their missions and the offers near them are read in the group's
+    // transaction, one query; then its users are locked and the quota counted for the reports that found a
+    // mission, which alone store a position.
+    const storePosition = groupDecider<SentReport, ReportOutcome>(
+      (reports) =>
         inTransaction(db, async (trx) => {
-          const userIds = rows.map((row) => row.user_id);
+          const contexts = await reportContexts(trx, reports);
+          const finding = reports.flatMap((_, i) => (contexts[i] && (contexts[i].current ?? contexts[i].offer) ? [i] : []));
+          const userIds = finding.map((i) => contexts[i]!.userId);
           await lockUsers(trx, userIds);
           const passing = await passingRows(trx, quota, userIds);
-          const kept = rows.filter((_, i) => passing[i]);
-          if (kept.length > 0) await trx.insertInto('posiciones_mision').values(kept).execute();
-          return passing;
+          const kept = finding.filter((_, k) => passing[k]);
+          if (kept.length > 0) {
+            await trx
+              .insertInto('posiciones_mision')
+              .values(
+                kept.map((i) => {
+                  const { latitud, longitud, at, fix } = reports[i]!;
+                  return { user_id: contexts[i]!.userId, latitud, longitud, recibida_en: at, ...fixColumns(fix) };
+                }),
+              )
+              .execute();
+          }
+          const stored = new Set(kept);
+          return reports.map((_, i) => ({ ...(contexts[i] ? { context: contexts[i] } : {}), stored: stored.has(i) }));
         }),
       GROUP_ROWS,
       // A report waits for its group no longer than it would for a connection.
@@ -461,23 +547,21 @@ export const missions: Area = {
         const email = fields.text('usuario');
         const token = settings.tokenCheck ? bearerOf(request) : undefined;
         if (!email || latitud === undefined || longitud === undefined || (settings.tokenCheck && !token)) return status('error');
-        // The token's owner, the quota's count and the mission in progress come in one query.
-        const at = now();
-        const context = await repository.reportContext(
-          email,
-          new Date(at.getTime() - MINUTE_MS).toISOString(),
-          settings.positionsPerMinute,
-          token === undefined ? undefined : { hash: hashOf(token), now: at.toISOString() },
-        );
-        if (!context || context.quotaUsed) return status('error');
-        if (token) await tokens.used(token, context.tokenUsed!);
-
-        const { userId, current } = context;
         // A position report only finds missions: one where none is near gets "error" and stores nothing.
-        const mission = current?.mission ?? (await repository.nearestUntaken(userId, latitud, longitud, settings.missionRadiusM));
-        if (!mission) return status('error');
-        const position = { user_id: userId, latitud, longitud, recibida_en: now().toISOString(), ...fixColumns(fixDetailsOf(fields)) };
-        if (!(await storePosition(position))) return status('error');
+        const { context, stored } = await storePosition({
+          email,
+          ...(token ? { tokenHash: hashOf(token) } : {}),
+          latitud,
+          longitud,
+          radiusM: settings.missionRadiusM,
+          at: now().toISOString(),
+          fix: fixDetailsOf(fields),
+        });
+        if (!context) return status('error');
+        if (token) await tokens.used(token, context.tokenUsed!);
+        const { current } = context;
+        const mission = current?.mission ?? context.offer;
+        if (!mission || !stored) return status('error');
         return {
           status: 'success',
           latitud: mission.latitud,
@@ -486,7 +570,7 @@ export const missions: Area = {
           idmision: String(mission.id),
           tiempo_mision: current ? minutesLeft(current.deadline, now()) : mission.minutos,
           // From the setting, never from the request: a Host header is the caller's to choose.
-          documento: settings.mainPublicUrl + ((await files.hasDocument(mission.id)) ? documentPath(mission.id) : DOCUMENT_PATH),
+          documento: settings.mainPublicUrl + (context.hasDocument ? documentPath(mission.id) : DOCUMENT_PATH),
           mision: current ? NO_OFFER : mission.oferta,
         };
       },

@@ -12,7 +12,7 @@ import type { Kysely } from 'kysely';
 import { type Area, type Migration, OWNED } from '../area';
 import { textList } from '../json-list';
 import { countOf, inTransaction } from '../db/db';
-import { countByMinute } from '../db/day-counts';
+import { countByMinute, spreadMinuteCounts } from '../db/day-counts';
 import { columns } from '../db/migrations';
 import type { Database } from '../db/tables';
 import { fieldsOf, status } from '../http/http';
@@ -93,6 +93,12 @@ export const routeMigrations: readonly Migration[] = [
       await countByMinute(db, engine, { table: 'informes', at: 'recibido_en', byStore: true });
       await db.schema.createIndex('informes_user_tienda').ifNotExists().on('informes').columns(['user_id', 'tienda_id', 'recibido_en']).execute();
     },
+  },
+  {
+    version: 6,
+    name: 'informes-conteos-partes',
+    // The minute's count over a few rows, as the positions' is.
+    up: (db, engine) => spreadMinuteCounts(db, engine, { table: 'informes', at: 'recibido_en', byStore: true }),
   },
 ];
 

@@ -1,6 +1,6 @@
 /**
  * Running counts of a table of timed rows, for summaries of a day that must not read the day's rows: the
- * rows stored in each minute (`conteos_minuto`), and for each user and UTC date the first and last time
+ * rows stored in each minute (`conteos_minuto`; on PostgreSQL over a few parts, summed when read), and for each user and UTC date the first and last time
  * the user stored a row (`actividad_dia`). Triggers keep both in the write's own transaction, whoever
  * writes (an endpoint, the console, a script): an insert counts, a delete or a change of the time gives
  * back. A day of any time zone begins on a whole minute, so its rows are the sum of its minutes exactly;
@@ -20,6 +20,8 @@ export interface MinuteCountsTable {
   tabla: string;
   /** YYYY-MM-DDTHH:MM, UTC. */
   minuto: string;
+  /** On PostgreSQL, which part of the minute's count (see `MINUTE_PARTS`): the minute's rows are the sum of its parts. */
+  parte?: number;
   n: number;
 }
 
@@ -161,10 +163,63 @@ function sqliteTriggers(table: string, at: string, activities: readonly Activity
  * statements at once never wait for each other in a circle.
  */
 function postgresTriggers(table: string, at: string, activities: readonly Activity[]): string[] {
+  const body = postgresBody(table, at, activities, false);
+  return [
+    `CREATE FUNCTION ${table}_conteos() RETURNS trigger LANGUAGE plpgsql AS $$${body}$$`,
+    `CREATE TRIGGER ${table}_conteos_alta AFTER INSERT ON ${table} REFERENCING NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION ${table}_conteos()`,
+    `CREATE TRIGGER ${table}_conteos_baja AFTER DELETE ON ${table} REFERENCING OLD TABLE AS viejas FOR EACH STATEMENT EXECUTE FUNCTION ${table}_conteos()`,
+    `CREATE TRIGGER ${table}_conteos_cambio AFTER UPDATE ON ${table} REFERENCING OLD TABLE AS viejas NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION ${table}_conteos()`,
+  ];
+}
+
+/**
+ * Parts a minute's count is spread over on PostgreSQL: each connection adds to the part of its server
+ * process, so that groups committed at once by several connections seldom wait on one row. A reader
+ * sums the parts (the day's summary sums minutes already).
+ */
+export const MINUTE_PARTS = 8;
+
+/**
+ * The migration step that spreads the table's minute counts over parts (`conteos_minuto.parte`), on
+ * PostgreSQL: the column and the key where missing, and the table's trigger function in place of the one
+ * `countByMinute` made. The counts held stay where they are, in part 0. SQLite writes one transaction at
+ * a time, so a minute there keeps one row, as before.
+ */
+export async function spreadMinuteCounts(db: Kysely<unknown>, engine: Engine, counted: CountedTable): Promise<void> {
+  const { table, at } = counted;
+  if (!plainName.test(table) || !plainName.test(at)) throw new Error(`not a plain table or column name: ${table}.${at}`);
+  if (engine !== 'postgres') return;
+  const { rows } = await sql<{ found: number }>`
+    SELECT 1 AS found FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = 'conteos_minuto' AND column_name = 'parte'`.execute(db);
+  if (rows.length === 0) {
+    await sql`ALTER TABLE conteos_minuto ADD COLUMN parte integer NOT NULL DEFAULT 0`.execute(db);
+    await sql`ALTER TABLE conteos_minuto DROP CONSTRAINT conteos_minuto_pk`.execute(db);
+    await sql`ALTER TABLE conteos_minuto ADD CONSTRAINT conteos_minuto_pk PRIMARY KEY (tabla, minuto, parte)`.execute(db);
+  }
+  const activities = [activity('actividad_dia', ['user_id']), ...(counted.byStore ? [activity('actividad_tienda', ['user_id', 'tienda_id'])] : [])];
+  await sql
+    .raw(`CREATE OR REPLACE FUNCTION ${table}_conteos() RETURNS trigger LANGUAGE plpgsql AS $$${postgresBody(table, at, activities, true)}$$`)
+    .execute(db);
+}
+
+/**
+ * The trigger function's body. Spread, a statement adds its minutes' counts to its connection's part, and
+ * a delete gives them back there too (a part may go below zero: the minute's sum is what holds; a part
+ * a delete brings to zero goes); and the first and last times a delete reads again are read under their rows' lock.
+ */
+function postgresBody(table: string, at: string, activities: readonly Activity[], spread: boolean): string {
   const remove = activities
     .map(({ name, keys, same }) => {
       const affected = `SELECT DISTINCT left(${at}, 10) AS dia, ${keys} FROM viejas`;
-      return `
+      // Spread, the rows to read again are locked first: the read after the lock sees what another
+      // transaction that removed rows of the same user and date committed meanwhile.
+      const lock = spread
+        ? `
+        PERFORM 1 FROM ${name} a WHERE a.tabla = '${table}' AND (a.dia, ${keys.replace(/(\w+)/g, 'a.$1')}) IN (${affected})
+          ORDER BY a.dia, ${keys.replace(/(\w+)/g, 'a.$1')} FOR UPDATE;`
+        : '';
+      return `${lock}
         UPDATE ${name} a SET primera = s.primera, ultima = s.ultima
           FROM (
             SELECT k.dia, ${keys.replace(/(\w+)/g, 'k.$1')}, min(x.${at}) AS primera, max(x.${at}) AS ultima
@@ -185,27 +240,35 @@ function postgresTriggers(table: string, at: string, activities: readonly Activi
             SET primera = least(${name}.primera, excluded.primera), ultima = greatest(${name}.ultima, excluded.ultima);`,
     )
     .join('');
-  const body = `
-    BEGIN
-      IF TG_OP IN ('DELETE', 'UPDATE') THEN
+  const part = `pg_backend_pid() % ${MINUTE_PARTS}`;
+  const giveBack = spread
+    ? `
+        INSERT INTO conteos_minuto (tabla, minuto, parte, n)
+          SELECT '${table}', left(${at}, 16), ${part}, -count(*) FROM viejas GROUP BY 2 ORDER BY 2
+          ON CONFLICT (tabla, minuto, parte) DO UPDATE SET n = conteos_minuto.n + excluded.n;
+        DELETE FROM conteos_minuto WHERE tabla = '${table}' AND parte = ${part} AND minuto IN (SELECT left(${at}, 16) FROM viejas) AND n = 0;`
+    : `
         UPDATE conteos_minuto c SET n = c.n - o.n
           FROM (SELECT left(${at}, 16) AS minuto, count(*) AS n FROM viejas GROUP BY 1 ORDER BY 1) o
           WHERE c.tabla = '${table}' AND c.minuto = o.minuto;
-        DELETE FROM conteos_minuto WHERE tabla = '${table}' AND minuto IN (SELECT left(${at}, 16) FROM viejas) AND n <= 0;${remove}
-      END IF;
-      IF TG_OP IN ('INSERT', 'UPDATE') THEN
+        DELETE FROM conteos_minuto WHERE tabla = '${table}' AND minuto IN (SELECT left(${at}, 16) FROM viejas) AND n <= 0;`;
+  const count = spread
+    ? `
+        INSERT INTO conteos_minuto (tabla, minuto, parte, n)
+          SELECT '${table}', left(${at}, 16), ${part}, count(*) FROM nuevas GROUP BY 2 ORDER BY 2
+          ON CONFLICT (tabla, minuto, parte) DO UPDATE SET n = conteos_minuto.n + excluded.n;`
+    : `
         INSERT INTO conteos_minuto (tabla, minuto, n)
           SELECT '${table}', left(${at}, 16), count(*) FROM nuevas GROUP BY 2 ORDER BY 2
-          ON CONFLICT (tabla, minuto) DO UPDATE SET n = conteos_minuto.n + excluded.n;${add}
+          ON CONFLICT (tabla, minuto) DO UPDATE SET n = conteos_minuto.n + excluded.n;`;
+  return `
+    BEGIN
+      IF TG_OP IN ('DELETE', 'UPDATE') THEN${giveBack}${remove}
+      END IF;
+      IF TG_OP IN ('INSERT', 'UPDATE') THEN${count}${add}
       END IF;
       RETURN NULL;
     END`;
-  return [
-    `CREATE FUNCTION ${table}_conteos() RETURNS trigger LANGUAGE plpgsql AS $$${body}$$`,
-    `CREATE TRIGGER ${table}_conteos_alta AFTER INSERT ON ${table} REFERENCING NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION ${table}_conteos()`,
-    `CREATE TRIGGER ${table}_conteos_baja AFTER DELETE ON ${table} REFERENCING OLD TABLE AS viejas FOR EACH STATEMENT EXECUTE FUNCTION ${table}_conteos()`,
-    `CREATE TRIGGER ${table}_conteos_cambio AFTER UPDATE ON ${table} REFERENCING OLD TABLE AS viejas NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION ${table}_conteos()`,
-  ];
 }
 
 /**

@@ -1,6 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { hashPassword, hashThreadsFor, needsRehash, verifyPassword } from './passwords';
+import { hashPassword, hashThreadsFor, machineHashThreads, needsRehash, verifyPassword } from './passwords';
+import { readSettings } from '../settings';
 
 /** A hash as accounts made before Argon2id hold it. */
 function scryptHash(password: string): string {
@@ -44,13 +45,23 @@ describe('password hashes', () => {
 
 describe('hashing threads', () => {
   it.each([
-    [1, 15, 15],
+    [1, 15, 13],
     [4, 15, 4],
-    [2, 15, 8],
+    [2, 15, 7],
     [16, 15, 1],
     [1, 1, 1],
+    [1, 4, 4],
+    [1, 8, 7],
+    [2, 16, 7],
   ])('with WORKERS=%i on %i cores are %i a process', (workers, cores, threads) => {
-    expect(hashThreadsFor(workers, cores)).toBe(threads);
+    expect(hashThreadsFor(workers, machineHashThreads(cores))).toBe(threads);
+  });
+
+  it('are the setting shared among the processes where HASH_THREADS sets them', () => {
+    expect([hashThreadsFor(1, 6), hashThreadsFor(4, 6), hashThreadsFor(8, 6)]).toEqual([6, 2, 1]);
+    expect(readSettings({ HASH_THREADS: '6' }).hashThreads).toBe(6);
+    expect(readSettings({}).hashThreads).toBeUndefined();
+    expect(() => readSettings({ HASH_THREADS: '0' })).toThrow('HASH_THREADS must be a whole number from 1 to 1000: 0');
   });
 
   it('answer hashes sent at once, more than there are threads, each matching its own password', async () => {

@@ -1,8 +1,8 @@
 /**
  * Password hashes: Argon2id at m = 19 MiB, t = 2, p = 1, in the PHC string form
  * ("$argon2id$v=19$m=19456,t=2,p=1$salt$hash"). Hashing runs on threads of its own, never on the event
- * loop, so a burst of sign-ins holds back no other request: one thread for each core the process has
- * (the machine's cores shared among the WORKERS processes), each hashing one password at a time, with the
+ * loop, so a burst of sign-ins holds back no other request: the process's share of the machine's hashing
+ * threads (HASH_THREADS, or the cores less one in seven, shared among the WORKERS processes), each hashing one password at a time, with the
  * hashes waiting their turn in a queue of this module. The threads run at a lower priority than the event
  * loop, which would otherwise wait for a core behind them. The package's own asynchronous calls would run on
  * libuv's thread pool, four threads unless UV_THREADPOOL_SIZE is set before the pool's first use (which
@@ -78,14 +78,20 @@ function scryptAsync(password: BinaryLike, salt: BinaryLike, length: number, opt
 /** How much lower than the event loop the hashing threads are scheduled (a nice value, on Linux per thread). */
 const HASHING_NICE = 10;
 
-/** The hashing threads a process of `workers` gets: its share of the machine's cores, at least one. */
-export function hashThreadsFor(workers: number, cores = availableParallelism()): number {
-  return Math.max(1, Math.ceil(cores / Math.max(1, workers)));
+/**
+ * The hashing threads of a machine of `cores`: all but one core in seven, which are left to the event
+ * loops and the database, so that other requests keep a core while sign-ins peak.
+ */
+export const machineHashThreads = (cores = availableParallelism()): number => Math.max(1, cores - Math.floor(cores / 7));
+
+/** The hashing threads a process of `workers` gets: its share of the machine's (`total`), at least one. */
+export function hashThreadsFor(workers: number, total = machineHashThreads()): number {
+  return Math.max(1, Math.ceil(total / Math.max(1, workers)));
 }
 
-/** Sizes the hashing threads for a process among `workers` (settings' WORKERS); before the first hash. */
-export function setHashWorkers(workers: number): void {
-  hashing.resize(hashThreadsFor(workers));
+/** Sizes the hashing threads for a process among `workers` (settings' WORKERS, HASH_THREADS); before the first hash. */
+export function setHashWorkers(workers: number, total?: number): void {
+  hashing.resize(hashThreadsFor(workers, total));
 }
 
 type Job = { readonly kind: 'hash'; readonly password: string } | { readonly kind: 'verify'; readonly password: string; readonly stored: string };

@@ -198,6 +198,61 @@ describe('multi-select box', () => {
       expect(tom.activeOption!.getAttribute('aria-setsize')).toBe(String(holding.length));
     });
 
+    // What the list shows, part by part: each department's heading and its choices, a choice on its own, or no match.
+    const shown = (tom: Tom) =>
+      Array.from(tom.dropdown_content.children, (part) =>
+        part.classList.contains('optgroup')
+          ? Array.from(part.children, (c) => (c.classList.contains('optgroup-header') ? `# ${c.textContent}` : c.getAttribute('data-value')))
+          : (part.getAttribute('data-value') ?? part.textContent),
+      );
+    const type = (tom: Tom, text: string) => {
+      tom.control_input.value = text;
+      tom.control_input.dispatchEvent(new Event('input'));
+    };
+
+    it('shows at each key what a list drawn afresh for the text shows, the choices that stay kept in place', () => {
+      const tom = typed('d');
+      for (const text of [
+        'p',
+        'pu',
+        'pueblo 1',
+        'pueblo 14',
+        'pueblo 149',
+        'pueblo 1499',
+        'pueblo 14999',
+        'pueblo 14',
+        'pueblo 2',
+        'pueblo',
+        'dpto 29',
+        'p',
+      ]) {
+        type(tom, text);
+        const fresh = shown(typed(text));
+        // typed() made the list anew: the one typed into stays in the document only to be read.
+        expect(shown(tom), text).toEqual(fresh);
+      }
+    });
+
+    it('moves only the choices that come or go at a key, leaving the ones that stay untouched', () => {
+      const tom = typed('p');
+      const changes = (text: string) => {
+        const observer = new MutationObserver(() => undefined);
+        observer.observe(tom.dropdown_content, { childList: true, subtree: true });
+        type(tom, text);
+        const records = observer.takeRecords();
+        observer.disconnect();
+        const values = (nodes: NodeList) => Array.from(nodes, (n) => (n as Element).getAttribute('data-value') ?? (n as Element).className);
+        return { added: records.flatMap((r) => values(r.addedNodes)), removed: records.flatMap((r) => values(r.removedNodes)) };
+      };
+      // The same first choices: nothing moves.
+      expect(changes('pu')).toEqual({ added: [], removed: [] });
+      // "pueblo 1" keeps "Pueblo 1" in Dpto 0, and draws the tens of Dpto 2 and 3 after it.
+      expect(changes('pueblo 1')).toEqual({
+        added: ['optgroup', 'optgroup'],
+        removed: ['Pueblo 0-Dpto 0', 'Pueblo 2-Dpto 0', 'Pueblo 3-Dpto 0', 'Pueblo 4-Dpto 0', 'optgroup'],
+      });
+    });
+
     it.each([
       ['pueblo', '150 resultados'],
       ['pueblo 149', '1 resultado'],

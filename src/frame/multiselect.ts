@@ -387,10 +387,36 @@ interface Drawn {
   group: { readonly key: string; readonly element: HTMLElement } | null;
 }
 
+/** A part of the list as it stands in the dropdown: a choice on its own, or a department's block with its heading and choices. */
+interface Part {
+  readonly element: HTMLElement;
+  readonly children?: HTMLElement[];
+}
+
+/**
+ * Makes `parent`'s children exactly `wanted`, in order, moving only the ones out of place: the children
+ * that go are taken out first, so that the ones that stay, in the same order, are not touched and the
+ * browser neither styles nor lays them out again.
+ */
+function arrange(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
+  const staying = new Set<Node>(wanted);
+  for (let at = parent.firstChild; at;) {
+    const next: ChildNode | null = at.nextSibling;
+    if (!staying.has(at)) at.remove();
+    at = next;
+  }
+  let at = parent.firstChild;
+  for (const child of wanted) {
+    if (child === at) at = at.nextSibling;
+    else parent.insertBefore(child, at);
+  }
+}
+
 /**
  * The box's list, drawn a part at a time. Matches are shown as tom-select shows them: the best first, each
  * department's matches together under its name, in the order the departments first come. The list grows
- * as the user scrolls towards its end or moves the active choice near it.
+ * as the user scrolls towards its end or moves the active choice near it. From one key to the next the
+ * choices and headings that stay are kept in place, and only the ones that come or go are moved.
  */
 function drawnList(box: Tom, count: HTMLElement) {
   const content = box.dropdown_content;
@@ -400,35 +426,68 @@ function drawnList(box: Tom, count: HTMLElement) {
   const highlight = matchHighlight();
   // Whether the list stands scrolled away from its top: reading where it stands would cost a layout at each key.
   let scrolled = false;
+  // Each department's block and heading, made once and kept while the groups stand.
+  const blocks = new Map<string, { readonly element: HTMLElement; readonly header: HTMLElement | null }>();
+  for (const method of ['addOptionGroup', 'removeOptionGroup', 'clearOptionGroups'] as const) box.hook('after', method, () => blocks.clear());
+  const blockOf = (key: string) => {
+    let block = blocks.get(key);
+    if (!block) {
+      const header = box.render('optgroup_header', box.optgroups[key]);
+      const heading = doc.createDocumentFragment();
+      const element = box.render('optgroup', { group: box.optgroups[key], options: heading })!;
+      block = { element, header };
+      blocks.set(key, block);
+    }
+    return block;
+  };
+  let none: HTMLElement | null | undefined;
 
-  const extend = (upTo: number) => {
-    const { matches, elements } = drawn;
-    const end = Math.min(upTo, matches.length);
-    if (end <= elements.length) return;
-    const fresh = doc.createDocumentFragment();
-    for (let i = elements.length; i < end; i++) {
-      const id = matches[i]!;
-      const element = box.getOption(id, true);
+  /** The choice of a match, told its place among all the matches; null for a value the box has no choice for. */
+  const choice = (i: number): HTMLElement | null => {
+    const { matches } = drawn;
+    const element = box.getOption(matches[i], true);
+    if (!element) return null;
+    const at = String(i + 1);
+    const of = String(matches.length);
+    if (element.getAttribute('aria-posinset') !== at) element.setAttribute('aria-posinset', at);
+    if (element.getAttribute('aria-setsize') !== of) element.setAttribute('aria-setsize', of);
+    return element;
+  };
+
+  /** The matches from `from` up to `upTo` as parts, the first going on in the group drawn last. */
+  const partsOf = (from: number, upTo: number): Part[] => {
+    const parts: Part[] = [];
+    const end = Math.min(upTo, drawn.matches.length);
+    for (let i = from; i < end; i++) {
+      const element = choice(i);
       if (!element) continue;
-      element.setAttribute('aria-posinset', String(i + 1));
-      element.setAttribute('aria-setsize', String(matches.length));
-      const key = groupOf(box, id);
+      const key = groupOf(box, drawn.matches[i]!);
       if (key === null) {
         drawn.group = null;
-        fresh.append(element);
+        parts.push({ element });
       } else {
         if (drawn.group?.key !== key) {
-          const heading = doc.createDocumentFragment();
-          const header = box.render('optgroup_header', box.optgroups[key]);
-          if (header) heading.append(header);
-          const group = box.render('optgroup', { group: box.optgroups[key], options: heading })!;
-          fresh.append(group);
-          drawn.group = { key, element: group };
+          const { element: block, header } = blockOf(key);
+          parts.push({ element: block, children: header ? [header] : [] });
+          drawn.group = { key, element: block };
         }
-        drawn.group.element.append(element);
+        const last = parts.at(-1);
+        // Going on in the group drawn last, which already stands in the list.
+        if (last?.element === drawn.group.element) last.children!.push(element);
+        else drawn.group.element.append(element);
       }
-      elements.push(element);
+      drawn.elements.push(element);
       if (highlight) markMatches(element, words, highlight);
+    }
+    return parts;
+  };
+
+  const extend = (upTo: number) => {
+    if (Math.min(upTo, drawn.matches.length) <= drawn.elements.length) return;
+    const fresh = doc.createDocumentFragment();
+    for (const { element, children } of partsOf(drawn.elements.length, upTo)) {
+      if (children) element.replaceChildren(...children);
+      fresh.append(element);
     }
     content.append(fresh);
   };
@@ -461,17 +520,17 @@ function drawnList(box: Tom, count: HTMLElement) {
       drawn = { query, matches, elements: [], group: null };
       words = fold(query).split(/\s+/).filter(Boolean);
       highlight?.clear();
-      content.replaceChildren();
-      extend(Math.max(FIRST_DRAWN, keep));
-      const none = matches.length === 0 ? box.render('no_results', { input: query }) : null;
-      if (none) content.append(none);
+      const parts = partsOf(0, Math.max(FIRST_DRAWN, keep));
+      for (const { element, children } of parts) if (children) arrange(element, children);
+      if (matches.length === 0) none ??= box.render('no_results', { input: query });
+      arrange(content, [...parts.map((part) => part.element), ...(matches.length === 0 && none ? [none] : [])]);
       box.isDropdownContentStale = false;
       box.hasOptions = matches.length > 0;
       const told = matchCount(matches.length);
       // Told while the user is in the box, not when code changes the picks.
       if ((triggerDropdown || box.isFocused) && count.textContent !== told) count.textContent = told;
 
-      if (matches.length > 0 || none || box.settings.shouldOpen) {
+      if (matches.length > 0 || (matches.length === 0 && none) || box.settings.shouldOpen) {
         const kept = sameQuery && box.activeOption && content.contains(box.activeOption) ? box.activeOption : null;
         const active = kept ?? drawn.elements[0] ?? null;
         if (triggerDropdown && !box.isOpen) box.open();

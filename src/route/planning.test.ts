@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openScreen, type ScreenHarness } from '../app/testing';
 import rutero from './planning';
 
@@ -28,6 +28,12 @@ const routeEntries = (s: ScreenHarness) => ({
   ultimafecha: s.store.get('ultimafecha'),
   ultimaruta: s.store.get('ultimaruta'),
   '2026-03-14': s.store.get('2026-03-14'),
+});
+
+// The box's code comes on demand once the list is asked for; loaded here once, as a phone has it at hand,
+// so that settling a reply covers the box too.
+beforeAll(async () => {
+  await import('../frame/multiselect');
 });
 
 describe('route planning: the store list', () => {

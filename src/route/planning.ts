@@ -3,7 +3,6 @@
  * presses "Crear ruta". The route is kept on the phone as the route of the day of its date before it is
  * sent, so a route whose sending fails still stands for today's route to find.
  */
-import { createMultiSelect } from '../frame/multiselect';
 import { SUCCESS_MISSPELT } from '../frame/reply';
 import { byId, defineScreen, type ScreenContext } from '../frame/screen';
 import { sendKept, wasQueued } from '../frame/outbox';
@@ -37,8 +36,12 @@ function controls(doc: Document) {
   };
 }
 
-/** Fills the store list from the reply, as plain text, and lays the multi-select box over it. */
+/**
+ * Fills the store list from the reply, as plain text, and lays the multi-select box over it. The box's
+ * code is needed only then: it is loaded while the list is asked for, not before the screen is ready.
+ */
 async function loadStores(ctx: ScreenContext, ruta: HTMLSelectElement): Promise<void> {
+  const box = import('../frame/multiselect');
   const outcome = await ctx.service.send({ path: JOB_BOARD_LIST });
   const names = outcome.ok ? jobBoardNames(outcome.reply) : undefined;
   if (names) {
@@ -51,8 +54,13 @@ async function loadStores(ctx: ScreenContext, ruta: HTMLSelectElement): Promise<
       }),
     );
   }
-  createMultiSelect(ruta, { placeholder: texts.storesPlaceholder });
-  if (!outcome.ok) ctx.messages.alert(texts.noStores);
+  try {
+    const { createMultiSelect } = await box;
+    createMultiSelect(ruta, { placeholder: texts.storesPlaceholder });
+  } finally {
+    // Said even if the box's code could not be loaded: the native list still takes the picks.
+    if (!outcome.ok) ctx.messages.alert(texts.noStores);
+  }
 }
 
 async function createRoute(ctx: ScreenContext, { fecha, form }: ReturnType<typeof controls>): Promise<void> {

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { anyJson, answerWith, expectHarmless, hostileReply, seenReply, seenStatus, type HostileReply } from '../frame/testing/hostile-replies';
 import { openScreen, type ScreenHarness } from '../app/testing';
 import rutero from './planning';
@@ -64,6 +64,12 @@ const listIn = (field: string): fc.Arbitrary<HostileReply> =>
         value: { status: { [field]: value } },
       })),
   );
+
+// The route planner's box comes on demand once the store list is asked for; loaded here once, as a phone
+// has it at hand, so that settling a reply covers the box too.
+beforeAll(async () => {
+  await import('../frame/multiselect');
+});
 
 describe('route planning survives any reply', () => {
   it('store list: stores are plain text in the box, a failure says so, and nothing reaches the LocalStore', async () => {

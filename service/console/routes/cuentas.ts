@@ -13,7 +13,7 @@ import type { Database } from '../../db/tables';
 import { signInGuard } from '../../security/sign-in-guard';
 import { liveTokens, tokensRepository } from '../../security/tokens';
 import { notFound } from '../errors';
-import { type Account } from '../../../console/contract/schemas';
+import type { Account } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 import { EVERYTHING, scopeOf, withinScope, type Scope } from '../scope';
 import { routes } from '../../../console/contract/routes';

@@ -6,7 +6,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import type { StoreList, WorkerList } from '../contract/api';
-import { api, ApiError, withQuery, type Query } from './api';
+import { routes, type ApiRoute } from '../contract/routes';
+import { address, api, ApiError, filled, type Address, type AddressInput, type Query, type Reply } from './api';
 import { texts } from './texts';
 
 export interface Read<T> {
@@ -38,28 +39,28 @@ interface State<T> {
 /** The Spanish text of a failed read. */
 export const readFailure = (error: unknown): string => (error instanceof ApiError ? error.message : texts.readFailed);
 
-/** Reads `address` (path and query, as `withQuery` gives them) now and whenever it changes; `null` reads nothing yet. */
-export function useRead<T>(address: string | null): Read<T> {
+/** Reads `at` (a route's address, as `address` gives it) now and whenever it changes; `null` reads nothing yet. */
+export function useRead<T>(at: Address<T> | null): Read<T> {
   const [state, setState] = useState<State<T>>({ for: null, data: undefined, error: '', fields: {} });
   const asked = useRef(0);
   const reload = useCallback(
     async (quietly = false) => {
-      if (address === null) return;
+      if (at === null) return;
       const ticket = ++asked.current;
       try {
-        const data = await (quietly ? api.refresh<T>(address) : api.get<T>(address));
-        if (ticket === asked.current) setState({ for: address, data, error: '', fields: {} });
+        const data = await (quietly ? api.refresh(at) : api.get(at));
+        if (ticket === asked.current) setState({ for: at, data, error: '', fields: {} });
       } catch (error) {
         if (ticket === asked.current)
           setState((current) => ({
-            for: address,
+            for: at,
             data: current.data,
             error: readFailure(error),
             fields: error instanceof ApiError ? error.fields : {},
           }));
       }
     },
-    [address],
+    [at],
   );
   useEffect(() => {
     void reload();
@@ -68,7 +69,7 @@ export function useRead<T>(address: string | null): Read<T> {
     asked.current++;
     setState((current) => ({ for: current.for, data, error: '', fields: {} }));
   }, []);
-  return { data: state.data, pending: address !== null && state.for !== address, error: state.error, fields: state.fields, reload, set };
+  return { data: state.data, pending: at !== null && state.for !== at, error: state.error, fields: state.fields, reload, set };
 }
 
 /** The workers and the stores a page's filters and forms choose from, and why either could not be read. */
@@ -77,8 +78,8 @@ export function useChoices(): {
   stores: readonly StoreList['tiendas'][number][];
   error: string;
 } {
-  const workers = useRead<WorkerList>('/api/trabajadores');
-  const stores = useRead<StoreList>('/api/tiendas');
+  const workers = useRead<WorkerList>(address(routes.workers));
+  const stores = useRead<StoreList>(address(routes.stores));
   return { workers: workers.data?.trabajadores ?? NONE, stores: stores.data?.tiendas ?? NONE, error: workers.error || stores.error };
 }
 
@@ -88,13 +89,17 @@ const NONE: readonly never[] = [];
  * A read by a filter the operator applies (a form's fields as the query): the filter last applied, and
  * `apply`, which reads by a new one, or again by the same one.
  */
-export function useFilteredRead<T, F extends Query>(path: string, initial: F): Read<T> & { applied: F; apply(filter: F): void } {
+export function useFilteredRead<R extends ApiRoute, F extends Query>(
+  route: R,
+  initial: F,
+  params?: AddressInput<R['schema']>['params'],
+): Read<Reply<R>> & { applied: F; apply(filter: F): void } {
   const [applied, setApplied] = useState<F>(initial);
-  const address = withQuery(path, applied);
-  const read = useRead<T>(address);
+  const at = (query: F): Address<Reply<R>> => filled(route.url, params, query);
+  const read = useRead(at(applied));
   const apply = (filter: F) => {
-    if (withQuery(path, filter) === address) void read.reload();
-    else setApplied({ ...filter });
+    if (at(filter) === at(applied)) void read.reload();
+    else setApplied({ ...(filter as Query) } as F);
   };
   return { ...read, applied, apply };
 }

@@ -3,11 +3,11 @@
  * and the page's own content under its heading. A page starts by `startPage`, which first asks the server
  * who is signed in and sends anyone else to the sign-in page.
  */
+import { routes } from '../contract/routes';
 import { render, type ComponentChildren, type FunctionComponent } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import type { Operator } from '../contract/api';
-import type { ReplicaReply } from '../contract/schemas';
-import { api, ApiError, loadSession, withQuery } from './api';
+import { address, api, ApiError, loadSession, withQuery } from './api';
 import { consolePages, pageNamed, SIGN_IN_PAGE, type ConsolePage } from '../contract/pages';
 import { texts } from './texts';
 import { setTimeZone } from './format';
@@ -29,7 +29,7 @@ export async function startPage(name: string, Page: FunctionComponent<PageProps>
       return;
     }
     const operator = session.operador;
-    const organisation = await api.get<Organisation>('/api/organizacion');
+    const organisation = await api.get<Organisation>(address(routes.organisation));
     setTimeZone(organisation.zonaHoraria);
     render(
       <Shell page={page} operator={operator}>
@@ -46,7 +46,7 @@ function Shell({ page, operator, children }: { page: ConsolePage; operator: Oper
   const section = page.section ?? page.name;
   const entries = consolePages.filter((entry) => entry.nav && entry.roles.includes(operator.rol));
   const signOut = async () => {
-    await api.post('/api/sesion/salir').catch(() => undefined);
+    await api.send(routes.signOut).catch(() => undefined);
     location.assign(`/${SIGN_IN_PAGE}`);
   };
   return (
@@ -96,7 +96,7 @@ function ReplicaLag() {
     let alive = true;
     const check = () =>
       api
-        .refresh<ReplicaReply>('/api/replica')
+        .refresh(address(routes.replica))
         .then((reply) => alive && setLag(reply.retraso))
         .catch(() => undefined);
     void check();

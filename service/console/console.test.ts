@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { consolePages } from '../../console/contract/pages';
+import { routes } from '../../console/contract/routes';
 import type { Services } from '../services';
 import { form, post, rows, testServices } from '../testing';
 import type {
@@ -155,6 +156,16 @@ async function goodRequest(method: string, url: string): Promise<{ url: string; 
 }
 
 describe('access', () => {
+  it('registers every route of the contract exactly once, by its own entry, and no /api/ route outside it', () => {
+    const registered = services.console.routes;
+    const declared = Object.entries(routes);
+    expect(
+      declared.map(([name, entry]) => [name, registered.filter((route) => route.entry === entry).map(({ method, url }) => `${method} ${url}`)]),
+    ).toEqual(declared.map(([name, { method, url }]) => [name, [`${method} ${url}`]]));
+    const entries: readonly unknown[] = Object.values(routes);
+    expect(registered.filter((route) => !entries.includes(route.entry)).map(({ method, url }) => `${method} ${url}`)).toEqual([]);
+  });
+
   it('refuses every page and every API route without a session', async () => {
     for (const { name } of consolePages) {
       const response = await call(undefined, 'GET', `/${name}?id=3`);

@@ -6,11 +6,13 @@ import type { ConsoleApi } from './route-api';
 
 /** The typing is what is tested: tsc checks this file, and a route declared wrong does not compile. */
 const declare = (route: ConsoleApi['route']) => {
-  route({
+  const change = {
     method: 'PUT',
     url: '/api/ejemplo/:id',
     roles: ROLES,
     schema: { params: T.Object({ id: T.String() }), body: T.Object({ nombre: T.String() }), reply: T.Object({ hecho: T.Boolean() }) },
+  } as const;
+  route(change, {
     async handler({ params, body, query, session }) {
       expectTypeOf(params).toEqualTypeOf<{ id: string }>();
       expectTypeOf(body).toEqualTypeOf<{ nombre: string }>();
@@ -19,11 +21,13 @@ const declare = (route: ConsoleApi['route']) => {
       return { hecho: true };
     },
   });
-  route({
+  const open = {
     method: 'GET',
     url: '/api/abierta',
     roles: 'public',
     schema: { querystring: T.Object({ q: T.Optional(T.String()) }), reply: T.Object({ n: T.Integer() }) },
+  } as const;
+  route(open, {
     // @ts-expect-error A reply that is not of the reply schema's type.
     async handler({ query, session }) {
       expectTypeOf(query).toEqualTypeOf<{ q?: string }>();
@@ -36,7 +40,7 @@ const declare = (route: ConsoleApi['route']) => {
 describe('a console route', () => {
   it("takes its handler's input and reply types from its schemas and its access", () => {
     const declared: string[] = [];
-    declare((definition) => void declared.push(`${definition.method} ${definition.url}`));
+    declare((entry) => void declared.push(`${entry.method} ${entry.url}`));
     expect(declared).toEqual(['PUT /api/ejemplo/:id', 'GET /api/abierta']);
   });
 });

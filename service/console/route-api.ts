@@ -1,34 +1,18 @@
 /**
- * What a console route module needs of the listener: `ConsoleApi.route`,
- * by which each module declares its routes with their roles and schemas. Kept apart from the listener so
+ * What a console route module needs of the listener: `ConsoleApi.route`, by which each module registers
+ * the routes of the contract it answers (their method, address, roles and schemas are declared in
+ * console/contract/routes.ts) with their handlers. Kept apart from the listener so
  * that the route modules do not import the module that imports them.
  */
-import type { Static, TSchema } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { AreaDeps } from '../area';
 import type { Database } from '../db/tables';
-import type { Role } from '../../console/contract/roles';
+import type { Access, ApiRoute, Checked, Method, RouteSchema } from '../../console/contract/routes';
 import type { FoundSession, SessionsRepository } from './sessions';
 
-export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
-
-/** Who may call a route: the roles allowed, or 'public' for the few routes open before sign-in. */
-export type Access = readonly Role[] | 'public';
-
-/** A route's schemas: what Fastify validates each request by, and serialises its reply by. */
-export interface RouteSchema {
-  readonly body?: TSchema;
-  readonly querystring?: TSchema;
-  readonly params?: TSchema;
-  readonly reply: TSchema;
-  readonly status?: number;
-}
-
-/** What a part of the request is, once its schema let it through; nothing for a route that takes none. */
-export type Checked<S extends RouteSchema, K extends 'body' | 'querystring' | 'params'> = S extends { readonly [P in K]: infer Part extends TSchema }
-  ? Static<Part>
-  : undefined;
+export type { Access, Checked, Method, RouteSchema } from '../../console/contract/routes';
 
 /** The input of a route's handler, typed by its schemas and its access. */
 export interface HandlerInput<S extends RouteSchema, A extends Access> {
@@ -46,11 +30,8 @@ export interface HandlerInput<S extends RouteSchema, A extends Access> {
   readonly reply: FastifyReply;
 }
 
-export interface RouteDefinition<S extends RouteSchema, A extends Access> {
-  readonly method: Method;
-  readonly url: string;
-  readonly roles: A;
-  readonly schema: S;
+/** What the server adds to a route of the contract: its handler, and what else only the server knows of it. */
+export interface RouteHandling<S extends RouteSchema, A extends Access> {
   /**
    * The route's own rules of its fields, over the body as sent (anything at all): their errors go out
    * together with the schema's, so that a form hears of every field at once.
@@ -62,20 +43,26 @@ export interface RouteDefinition<S extends RouteSchema, A extends Access> {
   handler(input: HandlerInput<S, A>): Promise<Static<S['reply']>>;
 }
 
+/** A route the listener registered under /api/, with the contract's entry it was declared by (none for one outside the contract). */
 export interface RegisteredRoute {
   readonly method: Method;
   readonly url: string;
   readonly roles: Access;
+  readonly entry: ApiRoute | undefined;
 }
 
 export interface ConsoleApi {
   readonly deps: AreaDeps;
   readonly sessions: SessionsRepository;
-  /** Declares a route: its handler's input and reply are typed from the schemas given. */
-  route<const S extends RouteSchema, const A extends Access>(definition: RouteDefinition<S, A>): void;
+  /** Registers a route of the contract (console/contract/routes.ts) with its handler, whose input and reply are typed from the route's schemas. */
+  route<const S extends RouteSchema, const A extends Access>(entry: ApiRoute<S, A>, handling: RouteHandling<S, A>): void;
 }
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The contract's entry a console route was registered by. */
+    contractRoute?: ApiRoute;
+  }
   interface FastifyRequest {
     /** The console session a route's check found (null on a public route, or before the check). */
     consoleSession: FoundSession | null;

@@ -1,7 +1,7 @@
 /**
  * The operator console's listener: its pages, served only to a signed-in operator whose role they allow,
- * and its JSON API under /api/. Every API route declares its roles and its request and reply schemas
- * (`ConsoleApi.route`); every request that changes something must carry the session's CSRF token.
+ * and its JSON API under /api/. Every API route is declared, with its roles and its request and reply
+ * schemas, in console/contract/routes.ts, and registered here with its handler (`ConsoleApi.route`); every request that changes something must carry the session's CSRF token.
  */
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
@@ -36,7 +36,8 @@ import { alertRoutes } from './routes/alertas';
 import { galleryRoutes } from './routes/galeria';
 import { teamRoutes } from './routes/equipos';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, WRITTEN_COOKIE } from '../../console/contract/http';
-import type { Access, ConsoleApi, HandlerInput, RegisteredRoute, RouteDefinition, RouteSchema } from './route-api';
+import type { Access, ConsoleApi, HandlerInput, RegisteredRoute, RouteHandling, RouteSchema } from './route-api';
+import type { ApiRoute } from '../../console/contract/routes';
 
 export { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from '../../console/contract/http';
 
@@ -59,13 +60,21 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
     // Bodies are JSON as typed: a number sent as text is refused, not turned into one; every field's error is given.
     ajv: { customOptions: { coerceTypes: false, allErrors: true } },
   });
+  // What Fastify registers under /api/, whoever registers it: the tests hold it to the contract's routes.
+  const routes: RegisteredRoute[] = [];
+  app.addHook('onRoute', (options) => {
+    const entry = options.config?.contractRoute;
+    for (const method of [options.method].flat()) {
+      if (!options.url.startsWith('/api/') || method === 'HEAD') continue;
+      routes.push({ method: method as RegisteredRoute['method'], url: options.url, roles: entry?.roles ?? 'public', entry });
+    }
+  });
   await app.register(fastifyCookie);
   drainOnClose(app);
   cutSlowBodies(app, settings, settings.documentLimit, 'console');
   strictTransport(app);
   healthRoutes(app, deps.db);
   const sessions = sessionsRepository(deps.db, settings.consoleSessionIdleMin * 60_000);
-  const routes: RegisteredRoute[] = [];
   app.decorateRequest('consoleSession', null);
   app.decorateRequest('consoleFieldErrors', null);
 
@@ -132,12 +141,13 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
   const api: ConsoleApi = {
     deps,
     sessions,
-    route<S extends RouteSchema, A extends Access>(definition: RouteDefinition<S, A>) {
-      routes.push({ method: definition.method, url: definition.url, roles: definition.roles });
+    route<S extends RouteSchema, A extends Access>(entry: ApiRoute<S, A>, handling: RouteHandling<S, A>) {
+      const definition = { ...entry, ...handling };
       const { body, querystring, params, reply, status = 200 } = definition.schema;
       app.route({
         method: definition.method,
         url: definition.url,
+        config: { contractRoute: entry },
         ...(definition.bodyLimit !== undefined && { bodyLimit: definition.bodyLimit }),
         schema: {
           ...(body && { body }),

@@ -1,6 +1,6 @@
 /** The alerts of a day, seen and not, each marked as seen by the operator who saw it. */
+import { routes } from '../../contract/routes';
 import { useState } from 'preact/hooks';
-import type { AlertList } from '../../contract/supervision-api';
 import { api, today } from '../api';
 import { AlertItems } from '../alerts';
 import { Field } from '../fields';
@@ -12,7 +12,7 @@ import { texts } from '../texts';
 
 function Alerts() {
   const [fecha, setFecha] = useState(pageParam('fecha') ?? today());
-  const read = useFilteredRead<AlertList, { fecha: string }>('/api/alertas', { fecha });
+  const read = useFilteredRead(routes.alerts, { fecha });
   const list = read.data;
   const form = useForm();
   const show = (event: Event) => {
@@ -22,7 +22,7 @@ function Alerts() {
   };
   const seen = (claves: string[]) =>
     void form.send(async () => {
-      const reply = await api.post<{ mensaje: string }>('/api/alertas/vistas', { claves });
+      const reply = await api.send(routes.alertsSeen, { body: { claves } });
       await read.reload();
       return reply.mensaje;
     });

@@ -2,11 +2,12 @@
  * The information screens' markup, edited with a preview. The preview is cleaned as the app cleans it
  * before showing it; the server cleans it the same way when it is saved.
  */
+import { routes } from '../../contract/routes';
 import DOMPurify from 'dompurify';
 import { useMemo, useState } from 'preact/hooks';
-import type { ContentList, ContentReply } from '../../contract/schemas';
+import type { ContentList } from '../../contract/schemas';
 import { MARKUP_RULES } from '../../../common/markup-rules';
-import { api } from '../api';
+import { address, api } from '../api';
 import { SelectField } from '../fields';
 import { useForm } from '../forms';
 import { useRead } from '../reading';
@@ -14,7 +15,7 @@ import { Notice, startPage } from '../shell';
 import { texts } from '../texts';
 
 function ContentPage() {
-  const read = useRead<ContentList>('/api/contenidos');
+  const read = useRead<ContentList>(address(routes.contents));
   const list = read.data?.contenidos ?? [];
   // The screen picked (the first until then), and the markup typed for it (until then, as kept).
   const [picked, setSlug] = useState<string | undefined>(undefined);
@@ -35,7 +36,7 @@ function ContentPage() {
   const save = (event: Event) => {
     event.preventDefault();
     void form.send(async () => {
-      const { contenido, cambios } = await api.put<ContentReply>(`/api/contenidos/${slug}`, { markup });
+      const { contenido, cambios } = await api.send(routes.contentChange, { params: { slug }, body: { markup } });
       read.set({ contenidos: list.map((entry) => (entry.slug === slug ? contenido : entry)) });
       setMarkup(undefined);
       return cambios ? 'Guardado. Se quitó lo que la app no muestra (scripts, estilos, formularios).' : texts.saved;

@@ -1,4 +1,5 @@
 /** Every operator's own password: changed with the current one; the operator's other sessions end. */
+import { routes } from '../../contract/routes';
 import { useState } from 'preact/hooks';
 import { api } from '../api';
 import { Field } from '../fields';
@@ -14,7 +15,7 @@ function OwnPassword() {
   const submit = (event: Event) => {
     event.preventDefault();
     void form.send(async () => {
-      const { mensaje } = await api.put<{ mensaje: string }>('/api/sesion/contrasena', draft);
+      const { mensaje } = await api.send(routes.ownPassword, { body: draft });
       setDraft({ actual: '', nueva: '' });
       return mensaje;
     });

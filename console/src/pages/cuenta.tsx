@@ -2,9 +2,10 @@
  * One app account: its robots with every field (the municipalities as a list), and for an admin the
  * robots it may create (which decides whether the app lets it create one more) and its disabling.
  */
+import { routes } from '../../contract/routes';
 import { useState } from 'preact/hooks';
 import type { AccountDetail } from '../../contract/schemas';
-import { api } from '../api';
+import { address, api } from '../api';
 import { Field } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, numberOrText, pageParam } from '../format';
@@ -14,7 +15,7 @@ import { texts } from '../texts';
 
 function AccountPage({ operator }: PageProps) {
   const id = pageParam('id') ?? '';
-  const read = useRead<AccountDetail>(`/api/cuentas/${encodeURIComponent(id)}`);
+  const read = useRead<AccountDetail>(address(routes.account, { params: { id } }));
   const detail = read.data;
   // What the admin typed for the robots allowed; until then, the number the account has.
   const [typed, setAllowed] = useState<string | undefined>(undefined);
@@ -28,7 +29,7 @@ function AccountPage({ operator }: PageProps) {
 
   const change = (body: Record<string, unknown>, done: string) =>
     void form.send(async () => {
-      shown(await api.put<AccountDetail>(`/api/cuentas/${encodeURIComponent(id)}`, body));
+      shown(await api.send(routes.accountChange, { params: { id }, body }));
       return done;
     });
 
@@ -103,7 +104,7 @@ function AccountPage({ operator }: PageProps) {
               disabled={form.busy || detail.sesiones === 0}
               onClick={() =>
                 void form.send(async () => {
-                  shown(await api.post<AccountDetail>(`/api/cuentas/${encodeURIComponent(id)}/cerrar-sesiones`));
+                  shown(await api.send(routes.accountSignOut, { params: { id } }));
                   return 'Sesiones cerradas: la app le pedirá entrar de nuevo en cada teléfono.';
                 })
               }
@@ -114,9 +115,7 @@ function AccountPage({ operator }: PageProps) {
               type="button"
               class="secundario"
               disabled={form.busy}
-              onClick={() =>
-                void form.send(async () => (await api.post<{ mensaje: string }>(`/api/cuentas/${encodeURIComponent(id)}/desbloquear`)).mensaje)
-              }
+              onClick={() => void form.send(async () => (await api.send(routes.accountUnlock, { params: { id } })).mensaje)}
             >
               Liberar la entrada
             </button>

@@ -1,11 +1,13 @@
 /** The app's accounts: each with its robots created and allowed, and whether it is disabled. */
+import { address } from '../api';
+import { routes } from '../../contract/routes';
 import type { AccountList } from '../../contract/schemas';
 import { useRead } from '../reading';
 import { Notice, startPage } from '../shell';
 import { DataTable, numeric } from '../table';
 
 function Accounts() {
-  const { data: list, error: failure } = useRead<AccountList>('/api/cuentas');
+  const { data: list, error: failure } = useRead<AccountList>(address(routes.accounts));
   return (
     <>
       <h1>Cuentas de la app</h1>

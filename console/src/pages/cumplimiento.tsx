@@ -3,9 +3,10 @@
  * when the visit was proven inside the radius; visits outside, uncertain or suspect are counted beside it,
  * as are the planned stores of past days without a visit ("no visitadas") and visits nobody planned.
  */
+import { routes } from '../../contract/routes';
 import { useState } from 'preact/hooks';
-import type { PlanDoneReply, TallyRow } from '../../contract/supervision-api';
-import { today, withQuery } from '../api';
+import type { TallyRow } from '../../contract/supervision-api';
+import { address, today, withQuery } from '../api';
 import { Field, StoreSelect, WorkerSelect } from '../fields';
 import { useChoices, useFilteredRead } from '../reading';
 import { Notice, startPage } from '../shell';
@@ -79,7 +80,7 @@ function Tallies({ caption, first, rows, link }: { caption: string; first: strin
 
 function PlanDone() {
   const [filter, setFilter] = useState<Filter>(fromAddress);
-  const read = useFilteredRead<PlanDoneReply, Filter>('/api/cumplimiento', filter);
+  const read = useFilteredRead(routes.planDone, filter);
   const reply = read.data;
   const { workers, stores, error } = useChoices();
   const set = (field: keyof Filter) => (value: string) => setFilter((current) => ({ ...current, [field]: value }));
@@ -127,7 +128,7 @@ function PlanDone() {
             </li>
           </ul>
           <p>
-            <a href={withQuery('/api/exportar/cumplimiento', { desde: reply.desde, hasta: reply.hasta })} download>
+            <a href={address(routes.export, { params: { lista: 'cumplimiento' }, query: { desde: reply.desde, hasta: reply.hasta } })} download>
               {t.csv}
             </a>
           </p>

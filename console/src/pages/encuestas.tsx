@@ -3,6 +3,7 @@
  * shares), its daily mean, each product questionnaire question by question, and the number of answers.
  * Every chart has the table of its figures beside it.
  */
+import { routes } from '../../contract/routes';
 import type { ChartConfiguration } from 'chart.js';
 import { useMemo, useState } from 'preact/hooks';
 import type { SurveyResults } from '../../contract/schemas';
@@ -36,7 +37,7 @@ const barOptions = {
 function SurveyPage() {
   const [desde, setDesde] = useState(daysAgo(29));
   const [hasta, setHasta] = useState(today());
-  const read = useFilteredRead<SurveyResults, { desde: string; hasta: string }>('/api/encuestas', { desde, hasta });
+  const read = useFilteredRead(routes.surveyResults, { desde, hasta });
   const results = read.data;
 
   const moodChart = useMemo<ChartConfiguration<'bar'> | undefined>(

@@ -2,9 +2,9 @@
  * The sign-in page: e-mail and password; on success the operator goes where they were sent from. A session
  * that ended by idleness is said so here; after a refusal the password is typed again.
  */
+import { routes } from '../../contract/routes';
 import { render } from 'preact';
 import { useState } from 'preact/hooks';
-import type { SessionReply } from '../../contract/api';
 import { api, ApiError, loadSession, takeCsrf } from '../api';
 import { Notice } from '../shell';
 import { Field } from '../fields';
@@ -30,7 +30,7 @@ function SignIn({ idle }: { idle: boolean }) {
     setError('');
     setEnded(false);
     try {
-      const session = await api.post<SessionReply>('/api/sesion', { email, password });
+      const session = await api.send(routes.signIn, { body: { email, password } });
       takeCsrf(session.csrf);
       location.assign(destination());
     } catch (failure) {

@@ -2,9 +2,10 @@
  * The teams (admins only): each with its supervisor, who then sees only the team's workers, and the number
  * of its workers. A worker is put in a team on the worker's page.
  */
+import { routes } from '../../contract/routes';
 import { useState } from 'preact/hooks';
 import type { Team, TeamList } from '../../contract/supervision-api';
-import { api } from '../api';
+import { address, api } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
 import { useRead } from '../reading';
@@ -15,7 +16,7 @@ import { texts } from '../texts';
 const t = texts.teams;
 
 function Teams() {
-  const { data: list, error: failure, reload: load } = useRead<TeamList>('/api/equipos');
+  const { data: list, error: failure, reload: load } = useRead<TeamList>(address(routes.teams));
   const [editing, setEditing] = useState<Team | undefined>(undefined);
   const [nombre, setNombre] = useState('');
   const [supervisor, setSupervisor] = useState('');
@@ -30,8 +31,8 @@ function Teams() {
     event.preventDefault();
     void form.send(async () => {
       const body = { nombre, supervisorId: supervisor === '' ? null : Number(supervisor) };
-      if (editing) await api.put(`/api/equipos/${editing.id}`, body);
-      else await api.post('/api/equipos', body);
+      if (editing) await api.send(routes.teamChange, { params: { id: editing.id }, body });
+      else await api.send(routes.teamCreate, { body });
       await load();
       edit(undefined);
       return t.saved;

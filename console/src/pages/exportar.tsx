@@ -1,6 +1,7 @@
 /** CSV files of every list for a date range, for a spreadsheet set to Spanish (semicolons, UTF-8). */
+import { routes } from '../../contract/routes';
 import { useState } from 'preact/hooks';
-import { today, withQuery } from '../api';
+import { address, today } from '../api';
 import { Field } from '../fields';
 import { startPage } from '../shell';
 
@@ -34,7 +35,7 @@ function Exports() {
       <ul class="preguntas">
         {lists.map(({ lista, titulo }) => (
           <li key={lista}>
-            <a href={withQuery(`/api/exportar/${lista}`, { desde, hasta })} download>
+            <a href={address(routes.export, { params: { lista }, query: { desde, hasta } })} download>
               Descargar: {titulo}
             </a>
           </li>

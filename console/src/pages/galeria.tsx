@@ -2,8 +2,8 @@
  * The photo gallery: the photos that closed missions and those of visit reports, newest first, filtered by
  * worker, store and dates; each opens its mission or its report.
  */
+import { routes } from '../../contract/routes';
 import { useState } from 'preact/hooks';
-import type { Gallery } from '../../contract/supervision-api';
 import { Field, StoreSelect, WorkerSelect } from '../fields';
 import { formatDateTime } from '../format';
 import { useChoices, useFilteredRead } from '../reading';
@@ -28,7 +28,7 @@ function GalleryPage() {
     desde: params.get('desde') ?? '',
     hasta: params.get('hasta') ?? '',
   });
-  const read = useFilteredRead<Gallery, Filter>('/api/galeria', filter);
+  const read = useFilteredRead(routes.gallery, filter);
   const gallery = read.data;
   const { workers, stores, error } = useChoices();
   const set = (field: keyof Filter) => (value: string) => setFilter((current) => ({ ...current, [field]: value }));

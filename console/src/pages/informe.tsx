@@ -3,10 +3,11 @@
  * the store and each recorded position with its time and distance on a map and in a table, and the
  * verdict against the visit radius.
  */
+import { routes } from '../../contract/routes';
 import { useMemo, useState } from 'preact/hooks';
 import type { ReportDetail } from '../../contract/api';
-import type { Review, ReviewReply } from '../../contract/supervision-api';
-import { api } from '../api';
+import type { Review } from '../../contract/supervision-api';
+import { address, api } from '../api';
 import { LabelledField } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, formatMetres, formatTime, lateText, pageParam } from '../format';
@@ -38,7 +39,7 @@ function ReviewPanel({ id, review, onSaved }: { id: number; review: Review | nul
   const form = useForm();
   const send = (estado: 'aprobado' | 'rechazado') =>
     void form.send(async () => {
-      const reply = await api.put<ReviewReply>(`/api/informes/${id}/revision`, { estado, comentario });
+      const reply = await api.send(routes.reportReview, { params: { id }, body: { estado, comentario } });
       onSaved(reply.revision);
       return texts.report.reviewSaved;
     });
@@ -82,7 +83,7 @@ function ReviewPanel({ id, review, onSaved }: { id: number; review: Review | nul
 }
 
 function ReportPage() {
-  const read = useRead<ReportDetail>(`/api/informes/${encodeURIComponent(pageParam('id') ?? '')}`);
+  const read = useRead<ReportDetail>(address(routes.report, { params: { id: pageParam('id') ?? '' } }));
   const report = read.data?.informe;
 
   const markers = useMemo<MapMarker[]>(() => {

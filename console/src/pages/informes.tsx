@@ -2,9 +2,10 @@
  * The visit reports, newest first, filtered by worker, store and date range. The server gives them a page
  * at a time; "Ver más antiguos" asks for the page after the last report shown.
  */
+import { routes } from '../../contract/routes';
 import { useState } from 'preact/hooks';
 import type { ReportList } from '../../contract/api';
-import { api } from '../api';
+import { address, api } from '../api';
 import { Field, StoreSelect, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime } from '../format';
@@ -34,7 +35,7 @@ const fromAddress = (): Filter => {
 
 function Reports() {
   const [filter, setFilter] = useState<Filter>(fromAddress);
-  const read = useFilteredRead<ReportList, Filter>('/api/informes', filter);
+  const read = useFilteredRead(routes.reports, filter);
   // The older pages asked for after the first, by the key of the last report before each.
   const [older, setOlder] = useState<ReportList[]>([]);
   const rows = read.data && [...read.data.informes, ...older.flatMap((page) => page.informes)];
@@ -46,7 +47,7 @@ function Reports() {
 
   const more = (after: string) =>
     void form.send(async () => {
-      const page = await api.get<ReportList>('/api/informes', { ...read.applied, antes: after });
+      const page = await api.get(address(routes.reports, { query: { ...read.applied, antes: after } }));
       setOlder((current) => [...current, page]);
     });
 

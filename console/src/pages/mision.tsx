@@ -3,9 +3,10 @@
  * its document picture; and its passes, each with its state, observations and the photo that closed it.
  * Without an id the page creates a mission.
  */
+import { routes } from '../../contract/routes';
 import { useState } from 'preact/hooks';
 import type { MissionDetail } from '../../contract/schemas';
-import { api } from '../api';
+import { address, api } from '../api';
 import { Field, LabelledField } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, numberOrText, pageParam } from '../format';
@@ -35,7 +36,7 @@ const draftOf = ({ mision }: MissionDetail): Draft => ({
 
 function MissionPage() {
   const id = pageParam('id');
-  const read = useRead<MissionDetail>(id ? `/api/misiones/${encodeURIComponent(id)}` : null);
+  const read = useRead<MissionDetail>(id ? address(routes.mission, { params: { id } }) : null);
   const detail = read.data;
   // What the operator typed; until then, the mission as kept (or a blank one).
   const [typed, setTyped] = useState<Draft | undefined>(undefined);
@@ -59,11 +60,11 @@ function MissionPage() {
     };
     void form.send(async () => {
       if (!detail) {
-        const created = await api.post<MissionDetail>('/api/misiones', body);
+        const created = await api.send(routes.missionCreate, { body });
         location.replace(`/mision?id=${created.mision.id}&creada`);
         return t.created;
       }
-      shown(await api.put<MissionDetail>(`/api/misiones/${detail.mision.id}`, body));
+      shown(await api.send(routes.missionChange, { params: { id: detail.mision.id }, body }));
       return texts.saved;
     });
   };
@@ -151,7 +152,7 @@ function MissionDocument({ detail, onSaved }: { detail: MissionDetail; onSaved: 
     event.preventDefault();
     void form.send(async () => {
       if (!file) throw new Error(t.documentPick);
-      onSaved(await api.put<MissionDetail>(`/api/misiones/${mision.id}/documento`, { datos: await base64Of(file) }));
+      onSaved(await api.send(routes.missionDocumentChange, { params: { id: mision.id }, body: { datos: await base64Of(file) } }));
       setVersion((n) => n + 1);
       return t.uploaded;
     });
@@ -162,7 +163,7 @@ function MissionDocument({ detail, onSaved }: { detail: MissionDetail; onSaved: 
       <h2 id="titulo-documento">{t.document}</h2>
       {form.message && <Notice text={form.message} error={form.failed} />}
       {mision.documento ? (
-        <img class="documento" src={`/api/misiones/${mision.id}/documento?v=${version}`} alt={t.documentAlt} />
+        <img class="documento" src={`${address(routes.missionDocument, { params: { id: mision.id } })}?v=${version}`} alt={t.documentAlt} />
       ) : (
         <p class="vacio">{t.documentNone}</p>
       )}
@@ -203,7 +204,7 @@ function Passes({ detail }: { detail: MissionDetail }) {
                 <dd class="texto-libre">{pass.observaciones ?? '—'}</dd>
               </dl>
               {pass.foto ? (
-                <img class="foto" src={`/api/fotos/${pass.id}`} alt={t.photoAlt(pass.trabajador.email)} />
+                <img class="foto" src={address(routes.passPhoto, { params: { id: pass.id } })} alt={t.photoAlt(pass.trabajador.email)} />
               ) : (
                 <p class="vacio">{t.noPhoto}</p>
               )}

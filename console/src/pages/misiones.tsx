@@ -3,9 +3,10 @@
  * expired), and a live map of the workers' latest mission positions beside the missions, refreshed every
  * few seconds without a reload.
  */
+import { routes } from '../../contract/routes';
 import { useEffect, useState } from 'preact/hooks';
 import type { MissionList, MissionPositions } from '../../contract/schemas';
-import { api, ApiError } from '../api';
+import { address, api, ApiError, type Address } from '../api';
 import { formatDateTime, formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { missionTexts, stateText } from '../missions';
@@ -41,14 +42,11 @@ function Missions() {
     let stopped = false;
     let last: MissionPositions | undefined;
     const load = async (again = false) => {
-      const read = again ? api.refresh : api.get;
+      const read = <T,>(at: Address<T>) => (again ? api.refresh(at) : api.get(at));
       try {
         // A refresh asks only for the workers that moved since the last reply.
         const tras = again ? last?.cursor : undefined;
-        const [missions, live] = await Promise.all([
-          read<MissionList>('/api/misiones'),
-          read<MissionPositions>('/api/misiones/posiciones', { tras }),
-        ]);
+        const [missions, live] = await Promise.all([read(address(routes.missions)), read(address(routes.missionPositions, { query: { tras } }))]);
         if (stopped) return;
         last = live.parcial && last ? mergePositions(last, live) : live;
         setList(missions);

@@ -3,9 +3,10 @@
  * sign-in lifted, a new password given, and a new operator with a role and a first password. The server
  * refuses any change that would leave no active admin, and says so here.
  */
+import { routes } from '../../contract/routes';
 import { useState } from 'preact/hooks';
 import type { OperatorList, OperatorRow, Role } from '../../contract/api';
-import { api } from '../api';
+import { address, api } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
 import { useRead } from '../reading';
@@ -17,7 +18,7 @@ const blank = { email: '', nombre: '', rol: 'supervisor' as Role, password: '' }
 const t = texts.operators;
 
 function Operators() {
-  const operators = useRead<OperatorList>('/api/operadores');
+  const operators = useRead<OperatorList>(address(routes.operators));
   const list = operators.data?.operadores ?? [];
   const [draft, setDraft] = useState(blank);
   const [reset, setReset] = useState({ id: '', password: '' });
@@ -30,7 +31,7 @@ function Operators() {
   const create = (event: Event) => {
     event.preventDefault();
     void form.send(async () => {
-      await api.post('/api/operadores', draft);
+      await api.send(routes.operatorCreate, { body: draft });
       setDraft(blank);
       await load();
       return t.created;
@@ -38,16 +39,16 @@ function Operators() {
   };
   const change = (operator: OperatorRow, body: { rol?: Role; activo?: boolean }, done: string) =>
     void changes.send(async () => {
-      operators.set(await api.put<OperatorList>(`/api/operadores/${operator.id}`, body));
+      operators.set(await api.send(routes.operatorChange, { params: { id: operator.id }, body }));
       return done;
     });
   const unlock = (operator: OperatorRow) =>
-    void changes.send(async () => (await api.post<{ mensaje: string }>(`/api/operadores/${operator.id}/desbloquear`)).mensaje);
+    void changes.send(async () => (await api.send(routes.operatorUnlock, { params: { id: operator.id } })).mensaje);
   const newPassword = (event: Event) => {
     event.preventDefault();
     void passwords.send(async () => {
       if (!reset.id) return t.choose;
-      await api.put(`/api/operadores/${reset.id}`, { password: reset.password });
+      await api.send(routes.operatorChange, { params: { id: reset.id }, body: { password: reset.password } });
       setReset({ id: reset.id, password: '' });
       return t.passwordSet;
     });

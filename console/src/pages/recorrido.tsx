@@ -2,10 +2,10 @@
  * A worker's day replayed: the way on the map, a timeline of every stored position that moves the map when
  * moved or clicked, played at 1× to 20×, the visits with their verdicts and time in store, and the stops.
  */
+import { routes } from '../../contract/routes';
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
-import type { Replay } from '../../contract/supervision-api';
 import type { WorkerRoutes } from '../../contract/api';
-import { today } from '../api';
+import { address, today } from '../api';
 import { Field, SelectField } from '../fields';
 import { formatTime, pageParam } from '../format';
 import { MapView, type MapMarker } from '../map';
@@ -25,10 +25,10 @@ function ReplayPage() {
   const [playing, setPlaying] = useState(false);
   const [speed, setSpeed] = useState('10');
   const clockRef = useRef(0);
-  const day = useFilteredRead<Replay, { fecha: string }>(`/api/trabajadores/${encodeURIComponent(id)}/dia`, { fecha });
+  const day = useFilteredRead(routes.workerDay, { fecha }, { id });
   const replay = day.data;
   // The worker's name for the map's marker; without it the marker says the time only.
-  const worker = useRead<WorkerRoutes>(`/api/trabajadores/${encodeURIComponent(id)}/rutas`).data?.trabajador;
+  const worker = useRead<WorkerRoutes>(address(routes.workerRoutes, { params: { id } })).data?.trabajador;
   const name = worker ? worker.nombre || worker.email : '';
 
   const points = useMemo(() => replay?.puntos ?? [], [replay]);

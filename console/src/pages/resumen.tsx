@@ -3,11 +3,12 @@
  * and not. The page asks the server again every few seconds, so a new report or position shows without a
  * reload whichever service process received it.
  */
+import { routes } from '../../contract/routes';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import type { Summary } from '../../contract/api';
 import type { AlertList } from '../../contract/supervision-api';
 import { AlertItems } from '../alerts';
-import { api, ApiError, today } from '../api';
+import { address, api, ApiError, today } from '../api';
 import { formatTime } from '../format';
 import { MapView, type MapMarker } from '../map';
 import { Notice, startPage } from '../shell';
@@ -42,7 +43,7 @@ function TodayAlerts() {
     const refresh = async (again = false) => {
       const query = { fecha: today() };
       try {
-        setAlerts(await (again ? api.refresh<AlertList>('/api/alertas', query) : api.get<AlertList>('/api/alertas', query)));
+        setAlerts(await (again ? api.refresh(address(routes.alerts, { query })) : api.get(address(routes.alerts, { query }))));
       } catch {
         // The summary above says when the server cannot be reached.
       }
@@ -57,8 +58,8 @@ function TodayAlerts() {
   const seen = async (claves: string[]) => {
     setBusy(true);
     try {
-      await api.post('/api/alertas/vistas', { claves });
-      setAlerts(await api.get<AlertList>('/api/alertas', { fecha: today() }));
+      await api.send(routes.alertsSeen, { body: { claves } });
+      setAlerts(await api.get(address(routes.alerts, { query: { fecha: today() } })));
     } finally {
       setBusy(false);
     }
@@ -93,7 +94,7 @@ function Today() {
         // A refresh of the same day asks only for the workers that moved since the last reply.
         const tras = again && last?.fecha === fecha ? last.cursor : null;
         const query = { fecha, tras };
-        const reply = await (again ? api.refresh<Summary>('/api/resumen', query) : api.get<Summary>('/api/resumen', query));
+        const reply = await (again ? api.refresh(address(routes.summary, { query })) : api.get(address(routes.summary, { query })));
         last = reply.parcial && last ? mergeSummary(last, reply) : reply;
         setSummary(last);
         setAt(new Date());

@@ -2,9 +2,10 @@
  * One store: its name, address and position (typed, or clicked on the map), its removal, and its tasks,
  * each for every worker or one, on every date or one. Without an id the page creates a store.
  */
+import { routes } from '../../contract/routes';
 import { useState } from 'preact/hooks';
-import type { Done, Store, StoreReply, Task, TaskList, TaskReply } from '../../contract/api';
-import { api } from '../api';
+import type { Store, StoreReply, Task, TaskList } from '../../contract/api';
+import { address, api } from '../api';
 import { Field, WorkerSelect } from '../fields';
 import { useForm } from '../forms';
 import { formatCoordinate, numberOrText, pageParam } from '../format';
@@ -32,7 +33,7 @@ const draftOf = (store: Store): StoreDraft => ({
 
 function StorePage() {
   const id = pageParam('id');
-  const read = useRead<StoreReply>(id ? `/api/tiendas/${encodeURIComponent(id)}` : null);
+  const read = useRead<StoreReply>(id ? address(routes.store, { params: { id } }) : null);
   const store = read.data?.tienda;
   // What the operator typed; until then, the store as kept (or a blank one).
   const [typed, setTyped] = useState<StoreDraft | undefined>(undefined);
@@ -51,11 +52,11 @@ function StorePage() {
     };
     void form.send(async () => {
       if (!store) {
-        const { tienda } = await api.post<StoreReply>('/api/tiendas', body);
+        const { tienda } = await api.send(routes.storeCreate, { body });
         location.replace(`/tienda?id=${tienda.id}&creada`);
         return texts.stores.created;
       }
-      read.set(await api.put<StoreReply>(`/api/tiendas/${store.id}`, body));
+      read.set(await api.send(routes.storeChange, { params: { id: store.id }, body }));
       setTyped(undefined);
       return texts.saved;
     });
@@ -64,7 +65,7 @@ function StorePage() {
   const remove = () => {
     if (!store || !confirm(texts.stores.confirmRemove(store.nombre))) return;
     void form.send(async () => {
-      await api.delete<Done>(`/api/tiendas/${store.id}`);
+      await api.send(routes.storeRemove, { params: { id: store.id } });
       location.replace('/tiendas?eliminada');
     });
   };
@@ -132,7 +133,7 @@ function StorePage() {
 }
 
 function StoreTasks({ store }: { store: Store }) {
-  const taskList = useRead<TaskList>(`/api/tiendas/${store.id}/tareas`);
+  const taskList = useRead<TaskList>(address(routes.storeTasks, { params: { id: store.id } }));
   const tasks = taskList.data?.tareas ?? [];
   const setTasks = (change: (current: Task[]) => Task[]) => taskList.set({ tareas: change(tasks) });
   const { workers, error } = useChoices();
@@ -145,7 +146,7 @@ function StoreTasks({ store }: { store: Store }) {
     event.preventDefault();
     void form.send(async () => {
       const body = { texto, trabajadorId: worker ? Number(worker) : null, fecha: fecha || null };
-      const { tarea } = await api.post<TaskReply>(`/api/tiendas/${store.id}/tareas`, body);
+      const { tarea } = await api.send(routes.taskCreate, { params: { id: store.id }, body });
       setTasks((current) => [...current, tarea]);
       setTexto('');
       return texts.tasks.added;
@@ -154,7 +155,7 @@ function StoreTasks({ store }: { store: Store }) {
 
   const remove = (task: Task) =>
     void form.send(async () => {
-      await api.delete<Done>(`/api/tareas/${task.id}`);
+      await api.send(routes.taskRemove, { params: { id: task.id } });
       setTasks((current) => current.filter((t) => t.id !== task.id));
       return texts.tasks.removed;
     });

@@ -1,7 +1,8 @@
 /** The stores: a list searched by name or address, each with a link to its page (edit, position, tasks). */
+import { routes } from '../../contract/routes';
 import { useEffect, useState } from 'preact/hooks';
 import type { StoreList } from '../../contract/api';
-import { withQuery } from '../api';
+import { address } from '../api';
 import { formatCoordinate } from '../format';
 import { useRead } from '../reading';
 import { Notice, startPage } from '../shell';
@@ -16,7 +17,7 @@ function Stores() {
     const timer = setTimeout(() => setSearched(query.trim()), 150);
     return () => clearTimeout(timer);
   }, [query]);
-  const { data: list, error: failure } = useRead<StoreList>(withQuery('/api/tiendas', { q: searched }));
+  const { data: list, error: failure } = useRead<StoreList>(address(routes.stores, { query: { q: searched } }));
   const removed = new URLSearchParams(location.search).has('eliminada');
 
   return (

@@ -4,11 +4,12 @@
  * today's route then shows, and for an admin the worker's name and team. The stores of the route are
  * ordered with buttons, so the whole page works from the keyboard.
  */
+import { routes } from '../../contract/routes';
 import { useEffect, useState } from 'preact/hooks';
 import type { WorkerRoute, WorkerRoutes } from '../../contract/api';
 import type { TeamList } from '../../contract/supervision-api';
 import type { PageProps } from '../shell';
-import { api, today, withQuery } from '../api';
+import { address, api, today } from '../api';
 import { Field, SelectField } from '../fields';
 import { useForm } from '../forms';
 import { formatDateTime, pageParam } from '../format';
@@ -19,8 +20,8 @@ import { texts } from '../texts';
 
 function WorkerPage({ operator }: PageProps) {
   const id = pageParam('id') ?? '';
-  const routes = useRead<WorkerRoutes>(`/api/trabajadores/${encodeURIComponent(id)}/rutas`);
-  const { data, reload: load } = routes;
+  const plans = useRead<WorkerRoutes>(address(routes.workerRoutes, { params: { id } }));
+  const { data, reload: load } = plans;
   const choices = useChoices();
   const { stores } = choices;
 
@@ -68,20 +69,19 @@ function WorkerPage({ operator }: PageProps) {
     event.preventDefault();
     void form.send(async () => {
       // The reply is the worker's routes as they are now, this one among them.
-      const path = withQuery(`/api/trabajadores/${encodeURIComponent(id)}/rutas/${encodeURIComponent(fecha)}`);
-      routes.set(await api.put<WorkerRoutes>(path, { tiendas: planned }));
+      plans.set(await api.send(routes.workerRouteChange, { params: { id, fecha }, body: { tiendas: planned } }));
       return texts.worker.planned;
     });
   };
 
-  if (routes.error && !data) return <Notice text={routes.error} error />;
+  if (plans.error && !data) return <Notice text={plans.error} error />;
   return (
     <>
       <p>
         <a href="/trabajadores">{texts.worker.back}</a>
       </p>
       <h1>Trabajador: {data ? data.trabajador.nombre || data.trabajador.email : '…'}</h1>
-      {(routes.error || choices.error) && <Notice text={routes.error || choices.error} error />}
+      {(plans.error || choices.error) && <Notice text={plans.error || choices.error} error />}
       {data && (
         <p>
           {data.trabajador.email} · {texts.workers.team}: {data.trabajador.equipo?.nombre ?? texts.workers.noTeam} ·{' '}
@@ -235,13 +235,13 @@ function WorkerPage({ operator }: PageProps) {
 function PersonForm({ id, name, team, onSaved }: { id: string; name: string; team: number | null; onSaved: () => Promise<void> }) {
   const [nombre, setNombre] = useState(name);
   const [equipo, setEquipo] = useState(team === null ? '' : String(team));
-  const teamList = useRead<TeamList>('/api/equipos');
+  const teamList = useRead<TeamList>(address(routes.teams));
   const teams = teamList.data?.equipos ?? [];
   const form = useForm();
   const save = (event: Event) => {
     event.preventDefault();
     void form.send(async () => {
-      await api.put(`/api/trabajadores/${encodeURIComponent(id)}`, { nombre, equipoId: equipo === '' ? null : Number(equipo) });
+      await api.send(routes.workerChange, { params: { id }, body: { nombre, equipoId: equipo === '' ? null : Number(equipo) } });
       await onSaved();
       return texts.worker.personSaved;
     });

@@ -1,4 +1,6 @@
 /** The workers (the app's accounts): each with its name, team, last activity and the number of routes planned. */
+import { address } from '../api';
+import { routes } from '../../contract/routes';
 import type { WorkerList } from '../../contract/api';
 import { formatDateTime } from '../format';
 import { useRead } from '../reading';
@@ -7,7 +9,7 @@ import { DataTable, numeric } from '../table';
 import { texts } from '../texts';
 
 function Workers() {
-  const { data: list, error: failure } = useRead<WorkerList>('/api/trabajadores');
+  const { data: list, error: failure } = useRead<WorkerList>(address(routes.workers));
   return (
     <>
       <h1>Trabajadores</h1>

@@ -3,11 +3,10 @@
  * first as the app cleans it when it shows it, so the console's preview and the phone show the same.
  */
 import { contentRepository, demoContent } from '../../areas/info';
-import { ROLES } from '../../../console/contract/roles';
 import { notFound } from '../errors';
 import { sanitisedMarkup } from '../sanitise';
-import { ContentBody, ContentList, ContentParams, ContentReply } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
+import { routes } from '../../../console/contract/routes';
 
 /** The entries the app shows, by the screen that shows each. */
 export const contentTitles: Readonly<Record<string, string>> = {
@@ -21,21 +20,13 @@ export function contentRoutes({ route, deps }: ConsoleApi): void {
   const content = contentRepository(deps.db);
   const entry = async (slug: string) => ({ slug, titulo: contentTitles[slug]!, markup: (await content.markup(slug)) ?? demoContent[slug] ?? '' });
 
-  route({
-    method: 'GET',
-    url: '/api/contenidos',
-    roles: ROLES,
-    schema: { reply: ContentList },
+  route(routes.contents, {
     async handler() {
       return { contenidos: await Promise.all(Object.keys(contentTitles).map(entry)) };
     },
   });
 
-  route({
-    method: 'PUT',
-    url: '/api/contenidos/:slug',
-    roles: ['admin'],
-    schema: { params: ContentParams, body: ContentBody, reply: ContentReply },
+  route(routes.contentChange, {
     async handler({ params, body }) {
       if (!Object.hasOwn(contentTitles, params.slug)) throw notFound('Ese contenido no existe.');
       const markup = sanitisedMarkup(body.markup);

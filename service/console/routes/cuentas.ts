@@ -8,17 +8,15 @@ import type { Kysely } from 'kysely';
 import { accountsRepository, type AccountTables } from '../../areas/accounts';
 import { robotsRepository } from '../../areas/robots';
 import { accountKey } from '../../areas/session';
-import { ROLES } from '../../../console/contract/roles';
 import { inTransaction } from '../../db/db';
 import type { Database } from '../../db/tables';
-import { Done, IdParams } from '../../../console/contract/api';
 import { signInGuard } from '../../security/sign-in-guard';
 import { liveTokens, tokensRepository } from '../../security/tokens';
-import { Type as T } from '@sinclair/typebox';
 import { notFound } from '../errors';
-import { AccountBody, AccountDetail, AccountList, type Account } from '../../../console/contract/schemas';
+import type { Account } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 import { EVERYTHING, scopeOf, withinScope, type Scope } from '../scope';
+import { routes } from '../../../console/contract/routes';
 
 export const accountTexts = {
   missing: 'La cuenta no existe.',
@@ -75,30 +73,18 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
     };
   };
 
-  route({
-    method: 'GET',
-    url: '/api/cuentas',
-    roles: ROLES,
-    schema: { reply: AccountList },
+  route(routes.accounts, {
     async handler({ session }) {
       const scope = await scopeOf(db, session.operator);
       return { cuentas: (await accountsQuery(db).where(withinScope(scope, 'u.id')).orderBy('u.email').execute()).map(toAccount) };
     },
   });
 
-  route({
-    method: 'GET',
-    url: '/api/cuentas/:id',
-    roles: ROLES,
-    schema: { params: IdParams, reply: AccountDetail },
+  route(routes.account, {
     handler: async ({ params, session }) => detail(Number(params.id), await scopeOf(db, session.operator)),
   });
 
-  route({
-    method: 'PUT',
-    url: '/api/cuentas/:id',
-    roles: ['admin'],
-    schema: { params: IdParams, body: AccountBody, reply: AccountDetail },
+  route(routes.accountChange, {
     async handler({ params, body }) {
       const id = Number(params.id);
       await detail(id);
@@ -111,11 +97,7 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'POST',
-    url: '/api/cuentas/:id/cerrar-sesiones',
-    roles: ['admin'],
-    schema: { params: IdParams, body: T.Optional(T.Object({})), reply: AccountDetail },
+  route(routes.accountSignOut, {
     async handler({ params }) {
       const id = Number(params.id);
       await detail(id);
@@ -124,11 +106,7 @@ export function accountRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'POST',
-    url: '/api/cuentas/:id/desbloquear',
-    roles: ['admin'],
-    schema: { params: IdParams, body: T.Optional(T.Object({})), reply: Done },
+  route(routes.accountUnlock, {
     async handler({ params }) {
       const id = Number(params.id);
       await detail(id);

@@ -1,15 +1,15 @@
 /** Planned against done over a range of dates, per worker and per store. */
 import type { Static } from '@sinclair/typebox';
 import type { AreaDeps } from '../../area';
-import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate } from '../../areas/planning';
 import { datesBetween } from '../days';
 import { refuseFields } from '../errors';
 import { planDone, shareDone, type PlanDoneContext, type Tally } from '../plan-done';
-import { PlanDoneQuery, PlanDoneReply, type TallyRow } from '../../../console/contract/supervision-api';
+import { PlanDoneQuery, type TallyRow } from '../../../console/contract/supervision-api';
 import type { ConsoleApi } from '../route-api';
 import { contextFor } from '../context';
 import { consoleRepository } from '../repository';
+import { routes } from '../../../console/contract/routes';
 
 export { contextFor } from '../context';
 
@@ -68,11 +68,7 @@ export async function planDoneReport(deps: AreaDeps, query: Static<typeof PlanDo
 }
 
 export function planDoneRoutes({ route, deps }: ConsoleApi): void {
-  route({
-    method: 'GET',
-    url: '/api/cumplimiento',
-    roles: ROLES,
-    schema: { querystring: PlanDoneQuery, reply: PlanDoneReply },
+  route(routes.planDone, {
     async handler({ query, session }) {
       refuseFields(rangeErrors(query.desde, query.hasta));
       return planDoneReport(deps, query, await contextFor(deps, session));

@@ -6,12 +6,12 @@
  */
 import type { Static } from '@sinclair/typebox';
 import type { Kysely } from 'kysely';
-import { ROLES } from '../../../console/contract/roles';
 import type { Database } from '../../db/tables';
 import { dayEnd, dayStart, localDate } from '../days';
 import { RangeQuery, SurveyResults } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 import { EVERYTHING, scopeOf, withinScope, type Scope } from '../scope';
+import { routes } from '../../../console/contract/routes';
 
 /** The product questionnaires' questions, a to e, as the app asks them. */
 export const productQuestions = [
@@ -106,11 +106,7 @@ export async function surveyResults(
 }
 
 export function surveyResultRoutes({ route, deps }: ConsoleApi): void {
-  route({
-    method: 'GET',
-    url: '/api/encuestas',
-    roles: ROLES,
-    schema: { querystring: RangeQuery, reply: SurveyResults },
+  route(routes.surveyResults, {
     handler: async ({ query, reads, session }) => surveyResults(reads, query, deps.settings.timeZone, await scopeOf(deps.db, session.operator)),
   });
 }

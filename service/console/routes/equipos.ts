@@ -1,21 +1,16 @@
 /** The teams: admins make them and give each a supervisor, who then sees only its workers. */
 import type { Static } from '@sinclair/typebox';
-import { ROLES } from '../../../console/contract/roles';
-import { IdParams } from '../../../console/contract/api';
-import { TeamBody, TeamList, TeamReply } from '../../../console/contract/supervision-api';
+import { TeamBody } from '../../../console/contract/supervision-api';
 import { formError, notFound, refuseFields } from '../errors';
 import { scopeOf } from '../scope';
 import { teamsRepository } from '../teams';
 import type { ConsoleApi } from '../route-api';
 import { supervisionTexts } from './cumplimiento';
+import { routes } from '../../../console/contract/routes';
 
 export function teamRoutes({ route, deps }: ConsoleApi): void {
   const teams = teamsRepository(deps.db);
-  route({
-    method: 'GET',
-    url: '/api/equipos',
-    roles: ROLES,
-    schema: { reply: TeamList },
+  route(routes.teams, {
     async handler({ session }) {
       const scope = await scopeOf(deps.db, session.operator);
       return { equipos: await teams.list(scope), supervisores: await teams.supervisors() };
@@ -32,11 +27,7 @@ export function teamRoutes({ route, deps }: ConsoleApi): void {
     return { nombre, supervisorId: body.supervisorId };
   };
 
-  route({
-    method: 'POST',
-    url: '/api/equipos',
-    roles: ['admin'],
-    schema: { body: TeamBody, reply: TeamReply, status: 201 },
+  route(routes.teamCreate, {
     async handler({ body }) {
       const team = await teamForm(body);
       const id = await teams.create(team.nombre, team.supervisorId);
@@ -45,11 +36,7 @@ export function teamRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'PUT',
-    url: '/api/equipos/:id',
-    roles: ['admin'],
-    schema: { params: IdParams, body: TeamBody, reply: TeamReply },
+  route(routes.teamChange, {
     async handler({ body, params }) {
       const id = Number(params.id);
       if (!(await teams.find(id))) throw notFound(supervisionTexts.teamMissing);

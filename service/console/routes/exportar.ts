@@ -8,13 +8,12 @@ import { Readable } from 'node:stream';
 import { sql, type Kysely } from 'kysely';
 import type { AreaDeps } from '../../area';
 import { openLongReader } from '../../db/db';
-import { ROLES } from '../../../console/contract/roles';
 import type { Database } from '../../db/tables';
 import { csvChunks, type Cell } from '../csv';
 import { ConsoleError, messages, notFound } from '../errors';
 import { passesQuery } from '../missions-repository';
 import { answerText, questions, finalTasks } from '../questions';
-import { ExportParams, FileReply, RangeQuery } from '../../../console/contract/schemas';
+import { RangeQuery } from '../../../console/contract/schemas';
 import type { ConsoleApi } from '../route-api';
 import { previousReport } from '../repository';
 import { fixesOfVisits, judgeVisit, reportVisit, type JudgedVisit, storedFix, type VisitVerdict } from '../visits';
@@ -28,6 +27,7 @@ import { consoleDb } from '../tables';
 import { contextFor } from '../context';
 import { planDoneReport } from './cumplimiento';
 import { jsonList, textsIn } from '../../json-list';
+import { routes } from '../../../console/contract/routes';
 
 /** What every list is read with beside its range: the organisation's clock, and what the operator sees. */
 export interface ExportContext {
@@ -493,11 +493,7 @@ export const exportName = (lista: string, desde: string | undefined, hasta: stri
 export function exportRoutes({ route, deps }: ConsoleApi): void {
   // Each export holds a database connection of its own while it runs: this process streams so many at most.
   let running = 0;
-  route({
-    method: 'GET',
-    url: '/api/exportar/:lista',
-    roles: ROLES,
-    schema: { params: ExportParams, querystring: RangeQuery, reply: FileReply },
+  route(routes.export, {
     async handler({ params, query, reply, reads, session }) {
       const list = Object.hasOwn(exportLists, params.lista) ? exportLists[params.lista] : undefined;
       if (!list) throw notFound('Esa lista no existe.');

@@ -1,20 +1,15 @@
 /** The photos of missions and visit reports, newest first, filtered by worker, store and dates. */
-import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate } from '../../areas/planning';
-import { Gallery, GalleryQuery } from '../../../console/contract/supervision-api';
 import { dayEnd, dayStart } from '../days';
 import { refuseFields } from '../errors';
 import { galleryOf } from '../gallery';
 import { scopeOf } from '../scope';
 import type { ConsoleApi } from '../route-api';
 import { supervisionTexts } from './cumplimiento';
+import { routes } from '../../../console/contract/routes';
 
 export function galleryRoutes({ route, deps }: ConsoleApi): void {
-  route({
-    method: 'GET',
-    url: '/api/galeria',
-    roles: ROLES,
-    schema: { querystring: GalleryQuery, reply: Gallery },
+  route(routes.gallery, {
     async handler({ query, session }) {
       const campos: Record<string, string> = {};
       if (query.desde !== undefined && !isCalendarDate(query.desde)) campos.desde = supervisionTexts.date;

@@ -1,20 +1,17 @@
 /** The visit reports, and one report with its proof of position and its review. */
-import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate } from '../../areas/planning';
 import { reportsRepository } from '../../areas/route';
-import { IdParams, ReportDetail, ReportList, ReportQuery } from '../../../console/contract/api';
 import { dayEnd, dayStart, localDate } from '../days';
 import { tasksRepository } from '../../areas/route';
 import { duplicatesOf, reviewsRepository } from '../reviews';
-import { ReviewBody, ReviewReply } from '../../../console/contract/supervision-api';
 import { formError, notFound, refuseFields } from '../errors';
-import { FileReply } from '../../../console/contract/schemas';
 import { proofOf, storedPositions } from '../proof';
 import { answeredSections, finalTasks, type StoredAnswers } from '../questions';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';
 import { scopeOf } from '../scope';
 import { fixesOfVisits, judgeVisit, reportVisit, wasReceived } from '../visits';
+import { routes } from '../../../console/contract/routes';
 
 export const reportTexts = {
   missing: 'El informe no existe.',
@@ -39,11 +36,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
   const radius = deps.settings.visitRadiusM;
   const photos = reportsRepository(deps.db);
 
-  route({
-    method: 'GET',
-    url: '/api/informes',
-    roles: ROLES,
-    schema: { querystring: ReportQuery, reply: ReportList },
+  route(routes.reports, {
     async handler({ query, reads, session }) {
       const campos: Record<string, string> = {};
       if (query.desde !== undefined && !isCalendarDate(query.desde)) campos.desde = reportTexts.date;
@@ -68,11 +61,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'GET',
-    url: '/api/informes/:id',
-    roles: ROLES,
-    schema: { params: IdParams, reply: ReportDetail },
+  route(routes.report, {
     async handler({ params, session }) {
       const row = await repository.reports.find(Number(params.id), await scopeOf(deps.db, session.operator));
       if (!row) throw notFound(reportTexts.missing);
@@ -122,11 +111,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'PUT',
-    url: '/api/informes/:id/revision',
-    roles: ROLES,
-    schema: { params: IdParams, body: ReviewBody, reply: ReviewReply },
+  route(routes.reportReview, {
     async handler({ params, body, session }) {
       const id = Number(params.id);
       if (!(await repository.reports.find(id, await scopeOf(deps.db, session.operator)))) throw notFound(reportTexts.missing);
@@ -140,11 +125,7 @@ export function reportRoutes({ route, deps }: ConsoleApi): void {
   });
 
   // The visit's photo, answered as an image that can run nothing.
-  route({
-    method: 'GET',
-    url: '/api/informes/:id/foto',
-    roles: ROLES,
-    schema: { params: IdParams, reply: FileReply },
+  route(routes.reportPhoto, {
     async handler({ params, reply, session }) {
       // A report of a worker the operator does not see has no photo to give either.
       if (!(await repository.reports.find(Number(params.id), await scopeOf(deps.db, session.operator)))) throw notFound(reportTexts.photoMissing);

@@ -4,23 +4,14 @@
  * passes, photos and positions of their teams' workers only (scope.ts).
  */
 import { imageType, missionFilesRepository } from '../../areas/mission-files';
-import { ROLES } from '../../../console/contract/roles';
-import { IdParams } from '../../../console/contract/api';
 import { formError, notFound, refuseFields } from '../errors';
 import { consoleMissions } from '../missions-repository';
-import {
-  DocumentBody,
-  FileReply,
-  MissionBody,
-  MissionDetail,
-  MissionList,
-  MissionPositions,
-  MissionPositionsQuery,
-} from '../../../console/contract/schemas';
+import { MissionBody } from '../../../console/contract/schemas';
 import { overlapped } from './resumen';
 import { perDatabase, type ConsoleApi } from '../route-api';
 import { scopeOf, type Scope } from '../scope';
 import type { FoundSession } from '../sessions';
+import { routes } from '../../../console/contract/routes';
 
 export const missionTexts = {
   missing: 'La misión no existe.',
@@ -57,31 +48,19 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     return { mision: found.mission, asignaciones: found.assignments };
   };
 
-  route({
-    method: 'GET',
-    url: '/api/misiones',
-    roles: ROLES,
-    schema: { reply: MissionList },
+  route(routes.missions, {
     async handler({ reads, session }) {
       return { misiones: await reading(reads).list(await scope(session)) };
     },
   });
 
-  route({
-    method: 'POST',
-    url: '/api/misiones',
-    roles: ROLES,
-    schema: { body: MissionBody, reply: MissionDetail, status: 201 },
+  route(routes.missionCreate, {
     async handler({ body, session }) {
       return detail(await missions.create(missionOf(body)), await scope(session));
     },
   });
 
-  route({
-    method: 'GET',
-    url: '/api/misiones/posiciones',
-    roles: ROLES,
-    schema: { querystring: MissionPositionsQuery, reply: MissionPositions },
+  route(routes.missionPositions, {
     async handler({ reads, query, session }) {
       const live = new Date(Date.now() - LIVE_HOURS * 3_600_000).toISOString();
       const since = query.tras === undefined ? undefined : overlapped(query.tras);
@@ -90,21 +69,13 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'GET',
-    url: '/api/misiones/:id',
-    roles: ROLES,
-    schema: { params: IdParams, reply: MissionDetail },
+  route(routes.mission, {
     async handler({ params, session }) {
       return detail(Number(params.id), await scope(session));
     },
   });
 
-  route({
-    method: 'PUT',
-    url: '/api/misiones/:id',
-    roles: ROLES,
-    schema: { params: IdParams, body: MissionBody, reply: MissionDetail },
+  route(routes.missionChange, {
     async handler({ params, body, session }) {
       const mission = missionOf(body);
       if (!(await missions.update(Number(params.id), mission))) throw notFound(missionTexts.missing);
@@ -112,13 +83,9 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'PUT',
-    url: '/api/misiones/:id/documento',
-    roles: ROLES,
+  route(routes.missionDocumentChange, {
     // Base64 text is a third larger than the picture it holds.
     bodyLimit: Math.ceil((limit * 4) / 3) + 1024,
-    schema: { params: IdParams, body: DocumentBody, reply: MissionDetail },
     async handler({ params, body, session }) {
       const id = Number(params.id);
       if (!(await missions.find(id))) throw notFound(missionTexts.missing);
@@ -132,12 +99,12 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
   });
 
   /** A stored picture, answered as an image that can run nothing. */
-  const picture = (url: string, missing: string, find: (id: number, seen: Scope) => Promise<{ tipo: string; datos: Uint8Array } | undefined>) =>
-    route({
-      method: 'GET',
-      url,
-      roles: ROLES,
-      schema: { params: IdParams, reply: FileReply },
+  const picture = (
+    entry: typeof routes.missionDocument | typeof routes.passPhoto,
+    missing: string,
+    find: (id: number, seen: Scope) => Promise<{ tipo: string; datos: Uint8Array } | undefined>,
+  ) =>
+    route(entry, {
       async handler({ params, reply, session }) {
         const found = await find(Number(params.id), await scope(session));
         if (!found) throw notFound(missing);
@@ -146,9 +113,9 @@ export function missionRoutes({ route, deps }: ConsoleApi): void {
       },
     });
 
-  picture('/api/misiones/:id/documento', missionTexts.documentMissing, (id) => files.document(id));
+  picture(routes.missionDocument, missionTexts.documentMissing, (id) => files.document(id));
   // A pass's photo out of the scope is answered as one that does not exist.
-  picture('/api/fotos/:id', missionTexts.photoMissing, async (id, seen) => {
+  picture(routes.passPhoto, missionTexts.photoMissing, async (id, seen) => {
     const photo = (await missions.seesPass(id, seen)) ? await files.photo(id) : undefined;
     return photo && { tipo: 'image/jpeg', datos: photo.datos };
   });

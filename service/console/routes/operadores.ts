@@ -2,13 +2,12 @@
  * The operators, as an admin keeps them: the list, a new one, a change (role, active, name, password)
  * that always leaves an active admin, and the release of one held by failed sign-ins.
  */
-import { Type as T } from '@sinclair/typebox';
 import { signInGuard } from '../../security/sign-in-guard';
-import { Done, IdParams, Operator, OperatorBody, OperatorChange, OperatorList } from '../../../console/contract/api';
 import { ConsoleError, formError, notFound, refuseFields } from '../errors';
 import { LastAdminError, operatorsRepository } from '../operators';
 import type { ConsoleApi } from '../route-api';
 import { CONSOLE_RULES, MIN_PASSWORD, operatorKey, operatorTexts } from './sesion';
+import { routes } from '../../../console/contract/routes';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -16,21 +15,13 @@ export function operatorRoutes({ route, deps }: ConsoleApi): void {
   const operators = operatorsRepository(deps.db);
   const guard = signInGuard(deps.db, 'consola', CONSOLE_RULES);
 
-  route({
-    method: 'GET',
-    url: '/api/operadores',
-    roles: ['admin'],
-    schema: { reply: OperatorList },
+  route(routes.operators, {
     async handler() {
       return { operadores: await operators.all() };
     },
   });
 
-  route({
-    method: 'POST',
-    url: '/api/operadores',
-    roles: ['admin'],
-    schema: { body: OperatorBody, reply: T.Object({ operador: Operator }), status: 201 },
+  route(routes.operatorCreate, {
     async handler({ body }) {
       const campos: Record<string, string> = {};
       if (!EMAIL.test(body.email.trim())) campos.email = 'Escribe un correo válido, como nombre@empresa.co.';
@@ -42,11 +33,7 @@ export function operatorRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'PUT',
-    url: '/api/operadores/:id',
-    roles: ['admin'],
-    schema: { params: IdParams, body: OperatorChange, reply: OperatorList },
+  route(routes.operatorChange, {
     async handler({ params, body, session }) {
       if (body.password !== undefined && body.password.length < MIN_PASSWORD) throw formError({ password: operatorTexts.shortPassword });
       const id = Number(params.id);
@@ -62,11 +49,7 @@ export function operatorRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'POST',
-    url: '/api/operadores/:id/desbloquear',
-    roles: ['admin'],
-    schema: { params: IdParams, body: T.Optional(T.Object({})), reply: Done },
+  route(routes.operatorUnlock, {
     async handler({ params }) {
       const operator = await operators.find(Number(params.id));
       if (!operator) throw notFound(operatorTexts.missing);

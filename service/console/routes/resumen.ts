@@ -1,8 +1,6 @@
 /** The Today summary: the day's counts, each worker's latest position and each planned store's visit. */
 import type { Kysely } from 'kysely';
-import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate } from '../../areas/planning';
-import { Summary, SummaryQuery } from '../../../console/contract/api';
 import { dayEnd, dayStart } from '../days';
 import { formError } from '../errors';
 import { stopState } from '../proof';
@@ -12,6 +10,7 @@ import { contextFor } from '../context';
 import { fixesOfVisits, judgeVisit, storedFix, type VisitVerdict } from '../visits';
 import type { Database } from '../../db/tables';
 import { reportTexts } from './informes';
+import { routes } from '../../../console/contract/routes';
 
 /**
  * Where a refresh picks up: a little before the newest position the last reply had, as a position written
@@ -25,11 +24,7 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
   const reading = perDatabase(consoleRepository);
   const radius = deps.settings.visitRadiusM;
 
-  route({
-    method: 'GET',
-    url: '/api/resumen',
-    roles: ROLES,
-    schema: { querystring: SummaryQuery, reply: Summary },
+  route(routes.summary, {
     async handler({ query, reads, session }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
       const zone = deps.settings.timeZone;

@@ -9,13 +9,13 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { signInGuard, SIGN_IN_RULES } from '../../security/sign-in-guard';
-import { Done, Operator, OwnPasswordBody, SessionReply, SignInBody } from '../../../console/contract/api';
+import { Operator } from '../../../console/contract/api';
 import { ConsoleError, formError, LockedOut, messages } from '../errors';
 import { normalEmail, operatorsRepository } from '../operators';
 import { randomToken } from '../sessions';
 import { CSRF_HEADER, SESSION_COOKIE } from '../../../console/contract/http';
 import type { ConsoleApi } from '../route-api';
-import { Type as T } from '@sinclair/typebox';
+import { routes } from '../../../console/contract/routes';
 
 /** The token that the sign-in request carries before there is a session: it must equal this cookie. */
 export const SIGN_IN_CSRF_COOKIE = 'ardeno_consola_entrada';
@@ -55,11 +55,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     return { operador: operator, csrf: opened.csrf };
   };
 
-  route({
-    method: 'GET',
-    url: '/api/sesion',
-    roles: 'public',
-    schema: { reply: SessionReply },
+  route(routes.session, {
     async handler({ request, reply }) {
       const token = request.cookies[SESSION_COOKIE];
       const session = token ? await sessions.find(token, false) : undefined;
@@ -74,11 +70,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'POST',
-    url: '/api/sesion',
-    roles: 'public',
-    schema: { body: SignInBody, reply: SessionReply },
+  route(routes.signIn, {
     async handler({ body, request, reply }) {
       const expected = request.cookies[SIGN_IN_CSRF_COOKIE];
       const given = request.headers[CSRF_HEADER];
@@ -96,11 +88,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'POST',
-    url: '/api/sesion/salir',
-    roles: ['admin', 'supervisor'],
-    schema: { body: T.Optional(T.Object({})), reply: Done },
+  route(routes.signOut, {
     async handler({ session, request, reply }) {
       await sessions.close(session.id);
       void reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
@@ -108,11 +96,7 @@ export function sessionRoutes({ route, deps, sessions }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'PUT',
-    url: '/api/sesion/contrasena',
-    roles: ['admin', 'supervisor'],
-    schema: { body: OwnPasswordBody, reply: Done },
+  route(routes.ownPassword, {
     async handler({ body, session, request }) {
       const own = session.operator;
       if (body.nueva.length < MIN_PASSWORD) throw formError({ nueva: operatorTexts.shortPassword });

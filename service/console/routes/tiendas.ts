@@ -1,11 +1,11 @@
 /** Stores and their tasks. The app's store list, job-board list and pending tasks read these same rows. */
 import type { Static } from '@sinclair/typebox';
 import { isCalendarDate } from '../../areas/planning';
-import { Done, IdParams, StoreBody, StoreList, StoreQuery, StoreReply, TaskBody, TaskList, TaskReply } from '../../../console/contract/api';
+import { IdParams, StoreBody } from '../../../console/contract/api';
 import { ConsoleError, formError, notFound, refuseFields } from '../errors';
 import { consoleRepository } from '../repository';
-import { ROLES } from '../../../console/contract/roles';
 import { perDatabase, type ConsoleApi } from '../route-api';
+import { routes } from '../../../console/contract/routes';
 
 type Params = Static<typeof IdParams>;
 
@@ -65,21 +65,13 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     return { tienda: store };
   };
 
-  route({
-    method: 'GET',
-    url: '/api/tiendas',
-    roles: ROLES,
-    schema: { querystring: StoreQuery, reply: StoreList },
+  route(routes.stores, {
     async handler({ query, reads }) {
       return { tiendas: await reading(reads).stores.list(query.q?.trim() ?? '') };
     },
   });
 
-  route({
-    method: 'POST',
-    url: '/api/tiendas',
-    roles: ROLES,
-    schema: { body: StoreBody, reply: StoreReply, status: 201 },
+  route(routes.storeCreate, {
     fieldRules: nameErrors,
     async handler({ body }) {
       const store = storeOf(body);
@@ -90,21 +82,13 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'GET',
-    url: '/api/tiendas/:id',
-    roles: ROLES,
-    schema: { params: IdParams, reply: StoreReply },
+  route(routes.store, {
     async handler({ params }) {
       return { tienda: await storeOrMissing(params) };
     },
   });
 
-  route({
-    method: 'PUT',
-    url: '/api/tiendas/:id',
-    roles: ROLES,
-    schema: { params: IdParams, body: StoreBody, reply: StoreReply },
+  route(routes.storeChange, {
     fieldRules: nameErrors,
     async handler({ body, params }) {
       const id = await storeId(params);
@@ -121,11 +105,7 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'DELETE',
-    url: '/api/tiendas/:id',
-    roles: ROLES,
-    schema: { params: IdParams, reply: Done },
+  route(routes.storeRemove, {
     async handler({ params }) {
       const outcome = await repository.stores.remove(Number(params.id));
       if (outcome === 'missing') throw notFound(storeTexts.missing);
@@ -134,21 +114,13 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'GET',
-    url: '/api/tiendas/:id/tareas',
-    roles: ROLES,
-    schema: { params: IdParams, reply: TaskList },
+  route(routes.storeTasks, {
     async handler({ params }) {
       return { tareas: await repository.tasks.of(await storeId(params)) };
     },
   });
 
-  route({
-    method: 'POST',
-    url: '/api/tiendas/:id/tareas',
-    roles: ROLES,
-    schema: { params: IdParams, body: TaskBody, reply: TaskReply, status: 201 },
+  route(routes.taskCreate, {
     async handler({ body, params }) {
       const id = await storeId(params);
       const texto = body.texto.trim();
@@ -162,11 +134,7 @@ export function storeRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'DELETE',
-    url: '/api/tareas/:id',
-    roles: ROLES,
-    schema: { params: IdParams, reply: Done },
+  route(routes.taskRemove, {
     async handler({ params }) {
       if (!(await repository.tasks.remove(Number(params.id)))) throw notFound(storeTexts.taskMissing);
       return { mensaje: 'Tarea eliminada.' };

@@ -1,7 +1,5 @@
 /** The workers (the app's accounts), their routes, and a route planned by an operator for a date. */
-import { ROLES } from '../../../console/contract/roles';
 import { isCalendarDate, routesRepository } from '../../areas/planning';
-import { OffsetQuery, RouteBody, RouteParams, IdParams, WorkerList, WorkerRoutes } from '../../../console/contract/api';
 import { formError, notFound } from '../errors';
 import { consoleRepository } from '../repository';
 import { perDatabase, type ConsoleApi } from '../route-api';
@@ -9,12 +7,10 @@ import { reviewsRepository } from '../reviews';
 import { scopeOf } from '../scope';
 import type { FoundSession } from '../sessions';
 import { contextFor } from '../context';
-import { Type as T } from '@sinclair/typebox';
-import { DayQuery, Replay, WorkerBody } from '../../../console/contract/supervision-api';
-import { Worker } from '../../../console/contract/api';
 import { replayOf } from '../replay';
 import { teamsRepository } from '../teams';
 import { supervisionTexts } from './cumplimiento';
+import { routes } from '../../../console/contract/routes';
 
 export const workerTexts = {
   missing: 'El trabajador no existe.',
@@ -24,7 +20,7 @@ export const workerTexts = {
 
 export function workerRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
-  const routes = routesRepository(deps.db);
+  const plans = routesRepository(deps.db);
   const teams = teamsRepository(deps.db);
   const reading = perDatabase(consoleRepository);
   /** The worker and their routes with every change of them, when the operator sees the worker. */
@@ -48,36 +44,24 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     };
   };
 
-  route({
-    method: 'GET',
-    url: '/api/trabajadores',
-    roles: ROLES,
-    schema: { reply: WorkerList },
+  route(routes.workers, {
     async handler({ session, reads }) {
       return { trabajadores: await reading(reads).workers.list(undefined, await scopeOf(deps.db, session.operator)) };
     },
   });
 
-  route({
-    method: 'GET',
-    url: '/api/trabajadores/:id/rutas',
-    roles: ROLES,
-    schema: { params: IdParams, querystring: OffsetQuery, reply: WorkerRoutes },
+  route(routes.workerRoutes, {
     handler: ({ params, session }) => workerRoutesOf(Number(params.id), session),
   });
 
-  route({
-    method: 'PUT',
-    url: '/api/trabajadores/:id/rutas/:fecha',
-    roles: ROLES,
-    schema: { params: RouteParams, body: RouteBody, reply: WorkerRoutes },
+  route(routes.workerRouteChange, {
     async handler({ params, body, session }) {
       const userId = Number(params.id);
       if (!(await repository.workers.find(userId, await scopeOf(deps.db, session.operator)))) throw notFound(workerTexts.missing);
       if (!isCalendarDate(params.fecha)) throw formError({ fecha: workerTexts.date });
       if ((await repository.workers.missingStores(body.tiendas)).length > 0) throw formError({ tiendas: workerTexts.stores });
       const operator = session.operator;
-      await routes.save(userId, params.fecha, body.tiendas, new Date(), null, {
+      await plans.save(userId, params.fecha, body.tiendas, new Date(), null, {
         kind: 'consola',
         operatorId: operator.id,
         operator: operator.nombre || operator.email,
@@ -86,11 +70,7 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'GET',
-    url: '/api/trabajadores/:id/dia',
-    roles: ROLES,
-    schema: { params: IdParams, querystring: DayQuery, reply: Replay },
+  route(routes.workerDay, {
     async handler({ params, query, session }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: supervisionTexts.date });
       const context = await contextFor(deps, session);
@@ -100,11 +80,7 @@ export function workerRoutes({ route, deps }: ConsoleApi): void {
     },
   });
 
-  route({
-    method: 'PUT',
-    url: '/api/trabajadores/:id',
-    roles: ['admin'],
-    schema: { params: IdParams, body: WorkerBody, reply: T.Object({ trabajador: Worker }) },
+  route(routes.workerChange, {
     async handler({ body, params }) {
       const id = Number(params.id);
       if (!(await repository.workers.exists(id))) throw notFound(supervisionTexts.workerMissing);

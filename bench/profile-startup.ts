@@ -7,7 +7,6 @@
  * fetched, with when each was asked for and when it had come, in ms from navigation start).
  * Loopback only, bounded: a few seconds a screen.
  */
-import type { CDPSession } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { screenNames, type ScreenName } from '../src/config/screens';
@@ -15,7 +14,7 @@ import { READY_MARK } from '../src/frame/screen';
 import { FIRST_PAINT, launchBrowser, phoneContext, readyMarks, slowPage } from './browser';
 import { startBench } from './setup';
 import { withoutScripts } from './startup';
-import { TRACE_CATEGORIES } from './trace';
+import { profiled, selfTimes, TRACE_CATEGORIES } from './trace';
 
 interface TraceEvent {
   readonly name: string;
@@ -25,15 +24,6 @@ interface TraceEvent {
   readonly pid: number;
   readonly tid: number;
   readonly args?: { readonly data?: { readonly navigationId?: string; readonly url?: string } };
-}
-
-interface CpuProfile {
-  readonly nodes: readonly {
-    readonly id: number;
-    readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
-  }[];
-  readonly samples: readonly number[];
-  readonly timeDeltas: readonly number[];
 }
 
 const WARM_PAIRS = 8;
@@ -46,22 +36,6 @@ const unknown = asked.filter((name) => !(screenNames as readonly string[]).inclu
 if (asked.length === 0 || unknown.length > 0) {
   console.error(`usage: npx tsx bench/profile-startup.ts screen...${unknown.length ? ` (unknown: ${unknown.join(', ')})` : ''}`);
   process.exit(2);
-}
-
-/** Self time by function over the profile, in ms, the longest first. */
-function selfTimes(profile: CpuProfile, top: number): string[] {
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const frame = nodes.get(id);
-    if (!frame) return;
-    const key = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
-  });
-  return [...self]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, top)
-    .map(([key, ms]) => `${ms.toFixed(1).padStart(7)}  ${key}`);
 }
 
 /** The main thread's tasks of 1 ms (or with DETAIL, 0.2 ms) or more from the traced load's navigation start to its ready mark. */
@@ -77,19 +51,6 @@ function mainThread(events: readonly TraceEvent[]): string[] {
       .filter((e) => e.name !== 'ThreadControllerImpl::RunTask')
       .map((e) => `${at(e.ts)} +${((e.dur ?? 0) / 1000).toFixed(1).padStart(5)}  ${e.name} ${(e.args?.data?.url ?? '').slice(0, 80)}`),
   ];
-}
-
-async function profiled(cdp: CDPSession, load: () => Promise<unknown>): Promise<CpuProfile> {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
-  await cdp.send('Profiler.start');
-  try {
-    await load();
-  } catch (error) {
-    await cdp.send('Profiler.stop');
-    throw error;
-  }
-  return (await cdp.send('Profiler.stop')).profile as CpuProfile;
 }
 
 const bench = await startBench();

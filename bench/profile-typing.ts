@@ -6,11 +6,11 @@
  * kind of work (input events and their script, style, layout, paint, the frame's commit), and the box's
  * input handler by function (self time, from a CPU profile of the same keys). Loopback only, bounded.
  */
-import type { CDPSession, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { launchBrowser, phoneContext, slowPage } from './browser';
 import { startBench } from './setup';
 import { FLOOR_FIELD, openBox, typeWord, type Keystroke } from './typing';
-import { TRACE_CATEGORIES } from './trace';
+import { profiled, selfTimes, TRACE_CATEGORIES } from './trace';
 
 interface TraceEvent {
   readonly name: string;
@@ -24,15 +24,6 @@ interface TraceEvent {
     readonly beginData?: { readonly dirtyObjects?: number; readonly totalObjects?: number; readonly partialLayout?: boolean };
     readonly elementCount?: number;
   };
-}
-
-interface CpuProfile {
-  readonly nodes: readonly {
-    readonly id: number;
-    readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
-  }[];
-  readonly samples: readonly number[];
-  readonly timeDeltas: readonly number[];
 }
 
 const REPEATS = 4;
@@ -120,38 +111,9 @@ function summary(keys: Map<string, number>[]): string[] {
   );
 }
 
-function selfTimes(profile: CpuProfile, top: number): string[] {
-  const nodes = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
-  const self = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const frame = nodes.get(id);
-    if (!frame) return;
-    const key = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber + 1}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
-  });
-  return [...self]
-    .filter(([key]) => !key.startsWith('(idle)') && !key.startsWith('(program)'))
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, top)
-    .map(([key, ms]) => `${ms.toFixed(1).padStart(7)}  ${key}`);
-}
-
 async function typed(page: Page, field: 'box' | 'plain', word: string): Promise<Keystroke[]> {
   await page.locator(field === 'box' ? '#ciudad-ts-control' : `#${FLOOR_FIELD}`).focus();
   return typeWord(page, word, field === 'plain');
-}
-
-async function profiled(cdp: CDPSession, work: () => Promise<unknown>): Promise<CpuProfile> {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
-  await cdp.send('Profiler.start');
-  try {
-    await work();
-  } catch (error) {
-    await cdp.send('Profiler.stop');
-    throw error;
-  }
-  return (await cdp.send('Profiler.stop')).profile as CpuProfile;
 }
 
 const bench = await startBench();

@@ -3,7 +3,7 @@
  * from the document's navigation start to its ready mark, split into script, style and layout, paint, HTML
  * parsing, other work and time the thread waited (for a file, a reply, a frame).
  */
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession, Page } from '@playwright/test';
 import { READY_MARK } from '../src/frame/screen';
 
 export const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'blink.user_timing', 'v8', 'disabled-by-default-devtools.timeline'];
@@ -114,4 +114,45 @@ export async function tracedLoad(browser: Browser, page: Page, load: () => Promi
   }
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   return breakdown(Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []));
+}
+
+/** A CPU profile as Chromium's profiler gives it. */
+export interface CpuProfile {
+  readonly nodes: readonly {
+    readonly id: number;
+    readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+  }[];
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+/** The CPU profile of the work, sampled every 50 µs. */
+export async function profiled(cdp: CDPSession, work: () => Promise<unknown>): Promise<CpuProfile> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 50 });
+  await cdp.send('Profiler.start');
+  try {
+    await work();
+  } catch (error) {
+    await cdp.send('Profiler.stop');
+    throw error;
+  }
+  return (await cdp.send('Profiler.stop')).profile as CpuProfile;
+}
+
+/** Self time by function over the profile, in ms, the longest first (the idle thread and the engine's own left out). */
+export function selfTimes(profile: CpuProfile, top: number): string[] {
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = nodes.get(id);
+    if (!frame) return;
+    const key = `${frame.functionName || '(anonymous)'} ${frame.url.replace(/^.*\//, '')}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
+  });
+  return [...self]
+    .filter(([key]) => !key.startsWith('(idle)') && !key.startsWith('(program)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, top)
+    .map(([key, ms]) => `${ms.toFixed(1).padStart(7)}  ${key}`);
 }

@@ -4,7 +4,7 @@
  * (`posiciones`), how many there are, whether any came from a mock provider, the nearest far edge
  * (distance + accuracy) and the nearest near edge (distance − accuracy) of those with an accuracy, and
  * whether any had none (`visitas_cuarto`). These decide the verdict at any radius (`edgesVerdict` in
- * console/proof.ts), and a day of any time zone begins on a whole quarter of an hour, so a day's visit is
+ * service/console/proof.ts), and a day of any time zone begins on a whole quarter of an hour, so a day's visit is
  * the merge of its quarters exactly.
  *
  * Triggers keep the table in the write's own transaction, whoever writes: an insert merges its edges in,

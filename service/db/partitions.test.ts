@@ -143,6 +143,26 @@ describe('the retention of positions', () => {
     }
   });
 
+  it.runIf(testEngine !== 'sqlite')('leaves the days to the next run while a long read holds the table, and drops a day left detached', async () => {
+    const { db, engine } = await opened('before days');
+    await addPositions(db, [day(-10), day(0)]);
+    await migrate(db, engine, areas, testSettings(database!.settings));
+    const oldDay = `posiciones_mision_p${day(-10).slice(0, 10).replaceAll('-', '')}`;
+    const exists = async (name: string) =>
+      (await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_class WHERE relname = ${name}`.execute(db)).rows[0]!.n;
+    // A read of the parent left open (an export streaming): the detach waits its bound, then gives the day up.
+    await db.transaction().execute(async (trx) => {
+      await sql`SELECT count(*) FROM posiciones_mision`.execute(trx);
+      await dropOldDays(db, engine, 3, NOW);
+    });
+    expect(await exists(oldDay)).toBe(1);
+    // Detached by a run that stopped before its drop: the next run drops it.
+    await sql`ALTER TABLE posiciones_mision DETACH PARTITION ${sql.raw(`"${oldDay}"`)}`.execute(db);
+    await dropOldDays(db, engine, 3, NOW);
+    expect(await exists(oldDay)).toBe(0);
+    expect((await everyRow(db)).posiciones_mision.map((row) => row.recibida_en)).toEqual([day(0)]);
+  });
+
   it.runIf(testEngine === 'sqlite')('deletes on SQLite a batch at a time until the old days are gone', async () => {
     const { db, engine } = await opened();
     const user = (await db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;

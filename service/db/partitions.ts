@@ -120,6 +120,11 @@ async function isPartitioned(db: AnyKysely, table: string): Promise<boolean> {
  * those days' partitions (and the default partition's rows that old), on SQLite by deleting a batch at a
  * time, `pauseMs` apart. Gives the rows or partitions removed.
  */
+/** How long a day's detach waits for the reads of its table to end before it leaves the day to the next run. */
+const DETACH_WAIT_MS = 2000;
+/** PostgreSQL's error for a lock not had within `lock_timeout`. */
+const LOCK_NOT_AVAILABLE = '55P03';
+
 export async function dropOldDays(
   db: AnyKysely,
   engine: Engine,
@@ -135,17 +140,19 @@ export async function dropOldDays(
     const key = sql.ref(at);
     if (engine === 'postgres') {
       if (!(await isPartitioned(db, table))) continue;
-      const { rows } = await sql<{ name: string }>`
-        SELECT c.relname AS name FROM pg_inherits i JOIN pg_class c ON c.oid = i.inhrelid
-        WHERE i.inhparent = ${table}::regclass AND c.relname ~ '_p[0-9]{8}$'`.execute(db);
-      for (const { name } of rows) {
+      // The days' tables: the partitions, and any a drop left detached (a process stopped between the two steps).
+      const { rows } = await sql<{ name: string; attached: boolean }>`
+        SELECT c.relname AS name, c.relispartition AS attached FROM pg_class c
+        WHERE c.relnamespace = current_schema()::regnamespace AND c.relkind = 'r'
+          AND c.relname ~ ${`^${table}_p[0-9]{8}$`}`.execute(db);
+      for (const { name, attached } of rows) {
         const day = `${name.slice(-8, -4)}-${name.slice(-4, -2)}-${name.slice(-2)}`;
         if (day >= first) continue;
-        // Emptied first, holding the day alone: the files go then, which takes a while for a day of millions of
-        // rows, and a query that reads only recent days never waits on it. Then its empty partition dropped as a
-        // partition, not detached first: under reports, a detach and a drop in one transaction met a report in a
-        // deadlock (each waiting on a table the other held). A partition's drop locks the parent and then the
-        // day, in the order every query takes them, for the moment an empty table takes to go.
+        // Detached first, a change of the catalog alone: the parent is held for that moment, and for at most
+        // `DETACH_WAIT` behind a long read of it (then the day waits for the next run, and the reports queued
+        // behind the detach go on). Then dropped as a table of its own, which nothing reads any more: the files
+        // go, which takes a while for a day of millions of rows, holding nothing a query waits on. A detach and
+        // a drop in one transaction met a report in a deadlock; each here is a transaction of its own.
         const underLock = (step: (trx: AnyKysely) => Promise<unknown>) =>
           db.transaction().execute(async (trx) => {
             const { rows: lock } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);
@@ -157,10 +164,18 @@ export async function dropOldDays(
             await step(trx);
             return true;
           });
-        const dropped =
-          (await underLock((trx) => sql`TRUNCATE ${sql.raw(`"${name}"`)}`.execute(trx))) &&
-          (await underLock((trx) => sql`DROP TABLE ${sql.raw(`"${name}"`)}`.execute(trx)));
-        if (dropped) partitions++;
+        const detached =
+          !attached ||
+          (await underLock(async (trx) => {
+            await sql.raw(`SET LOCAL lock_timeout = '${DETACH_WAIT_MS}ms'`).execute(trx);
+            await sql`ALTER TABLE ${t} DETACH PARTITION ${sql.raw(`"${name}"`)}`.execute(trx);
+          }).catch((error: unknown) => {
+            if ((error as { code?: unknown }).code === LOCK_NOT_AVAILABLE) return 'held' as const;
+            throw error;
+          }));
+        // Held by a long read: the other days of the table would wait as long; they wait for the next run.
+        if (detached === 'held') break;
+        if (detached && (await underLock((trx) => sql`DROP TABLE ${sql.raw(`"${name}"`)}`.execute(trx)))) partitions++;
       }
       const result = await sql`DELETE FROM ${sql.raw(`"${table}_default"`)} WHERE ${key} < ${first}`.execute(db);
       removed += Number(result.numAffectedRows ?? 0);

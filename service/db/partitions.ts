@@ -122,8 +122,8 @@ async function isPartitioned(db: AnyKysely, table: string): Promise<boolean> {
  */
 /** How long a day's detach waits for the reads of its table to end before it leaves the day to the next run. */
 const DETACH_WAIT_MS = 2000;
-/** PostgreSQL's error for a lock not had within `lock_timeout`. */
-const LOCK_NOT_AVAILABLE = '55P03';
+/** PostgreSQL's errors for a lock not had within `lock_timeout`, and for a detach chosen to break a deadlock. */
+const DETACH_GIVEN_UP = new Set(['55P03', '40P01']);
 
 export async function dropOldDays(
   db: AnyKysely,
@@ -170,7 +170,7 @@ export async function dropOldDays(
             await sql.raw(`SET LOCAL lock_timeout = '${DETACH_WAIT_MS}ms'`).execute(trx);
             await sql`ALTER TABLE ${t} DETACH PARTITION ${sql.raw(`"${name}"`)}`.execute(trx);
           }).catch((error: unknown) => {
-            if ((error as { code?: unknown }).code === LOCK_NOT_AVAILABLE) return 'held' as const;
+            if (DETACH_GIVEN_UP.has(String((error as { code?: unknown }).code))) return 'held' as const;
             throw error;
           }));
         // Held by a long read: the other days of the table would wait as long; they wait for the next run.

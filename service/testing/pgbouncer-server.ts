@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { freePort } from './free-port.ts';
+import { shellWord, watchOwner } from './watchdog.ts';
 
 export interface PgBouncerServer {
   /** The address of a database of the server, through the pooler. */
@@ -78,13 +79,15 @@ export async function startPgBouncer(serverUrl: string): Promise<PgBouncerServer
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const pidFile = join(dir, 'pgbouncer.pid');
+  const watch = watchOwner(`[ -f ${shellWord(pidFile)} ] && kill -TERM "$(cat ${shellWord(pidFile)})"; sleep 1; rm -rf ${shellWord(dir)}`);
   const url = (database = 'postgres') => `postgres://${encodeURIComponent(user)}@127.0.0.1:${port}/${database}`;
   const log = () => (existsSync(join(dir, 'pgbouncer.log')) ? readFileSync(join(dir, 'pgbouncer.log'), 'utf8') : '');
   // SIGTERM is PgBouncer's immediate shutdown (SIGINT would wait for every client to leave). It goes to
   // PgBouncer itself, by its pid file: runuser in front of it does not pass signals on.
   const stop = async () => {
+    watch.end();
     if (child.exitCode === null && child.signalCode === null) {
-      const pidFile = join(dir, 'pgbouncer.pid');
       const pid = existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8').trim()) : NaN;
       try {
         if (Number.isInteger(pid) && pid > 0) process.kill(pid, 'SIGTERM');

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { freePort } from './free-port.ts';
+import { shellWord, watchOwner } from './watchdog.ts';
 
 const MIN_VERSION = 15;
 const SUPERUSER = 'ardeno';
@@ -197,6 +198,10 @@ function serverAt(bin: string, user: string | undefined, dir: string, port: numb
   };
   let stopped = false;
   let halted = false;
+  const pgCtl = [...(user ? ['runuser', '-u', user, '--'] : []), join(bin, 'pg_ctl')].map(shellWord).join(' ');
+  const watch = watchOwner(
+    `[ -f ${shellWord(join(data, 'postmaster.pid'))} ] && ${pgCtl} -D ${shellWord(data)} -m immediate -w stop; rm -rf ${shellWord(dir)}`,
+  );
   const halt = async (mode: 'fast' | 'immediate') => {
     await runAside(bin, 'pg_ctl', ['-D', data, '-m', mode, '-w', '-t', '60', 'stop'], user);
     halted = true;
@@ -225,6 +230,7 @@ function serverAt(bin: string, user: string | undefined, dir: string, port: numb
     stop() {
       if (stopped) return;
       stopped = true;
+      watch.end();
       try {
         if (!halted) run(bin, 'pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'], user);
       } finally {

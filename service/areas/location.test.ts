@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
 import { sql } from 'kysely';
-import { post, testServices, rows, TEST_PASSWORD } from '../testing';
+import { disableAccount, post, signUpToken, testServices, rows, TEST_PASSWORD } from '../testing';
 import { haversineMetres } from '../geo';
 import { distanceText } from './location';
 import { anyText } from '../testing/matchers';
@@ -193,26 +193,14 @@ describe('position registrations arriving together', () => {
 
 describe('registrations sent together', () => {
   const LOGIN = '/platform/wp-includes/consultarlogin.php';
-  const SIGNUP = '/platform/wp-includes/crearusuario.php';
 
   it('are each answered by its own token, account and store, in one group', async () => {
     await services.close();
     services = await testServices({ tokenCheck: true });
     const demo = (await post(services.main, LOGIN, `&email=demo%40ardeno.co&password=${TEST_PASSWORD}&action=test`)).json.token as string;
-    const signUp = async (email: string) =>
-      (
-        await post(
-          services.main,
-          SIGNUP,
-          `&email=${encodeURIComponent(email)}&password=clave-segura&password2=clave-segura&celular=&cedula=&action=test`,
-        )
-      ).json.token as string;
-    const ana = await signUp('ana@prueba.co');
-    const luis = await signUp('luis@prueba.co');
-    await rows(
-      services,
-      sql`INSERT INTO cuentas_desactivadas (user_id, desactivada_en) SELECT id, '2027-01-01T00:00:00.000Z' FROM users WHERE email = 'luis@prueba.co'`,
-    );
+    const ana = await signUpToken(services, 'ana@prueba.co');
+    const luis = await signUpToken(services, 'luis@prueba.co');
+    await disableAccount(services, 'luis@prueba.co');
     const sends: [string, string, string, string][] = [
       // [what it sends, its token, the latitude it stores, the reply]
       [body('4.601', '-74.08'), demo, '4.601', 'success'],

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Services } from '../services';
 import { sql } from 'kysely';
-import { post, testServices, rows, tableCounts } from '../testing';
+import { disableAccount, post, signUpToken, testServices, rows, tableCounts } from '../testing';
 import { demoMissions } from './missions';
 
 const REPORT = '/app/localizacion_en_mision.php';
@@ -199,26 +199,14 @@ describe('mission completion', () => {
 
 describe('mission position reports sent together', () => {
   const LOGIN = '/platform/wp-includes/consultarlogin.php';
-  const SIGNUP = '/platform/wp-includes/crearusuario.php';
 
   it('are each answered by its own token, account and position, in one group', async () => {
     await services.close();
     services = await testServices({ tokenCheck: true });
     const demo = (await post(services.main, LOGIN, `&email=${DEMO}&password=demo-clave&action=test`)).json.token as string;
-    const signUp = async (email: string) =>
-      (
-        await post(
-          services.main,
-          SIGNUP,
-          `&email=${encodeURIComponent(email)}&password=clave-segura&password2=clave-segura&celular=&cedula=&action=test`,
-        )
-      ).json.token as string;
-    const ana = await signUp('ana@prueba.co');
-    const luis = await signUp('luis@prueba.co');
-    await rows(
-      services,
-      sql`INSERT INTO cuentas_desactivadas (user_id, desactivada_en) SELECT id, '2026-03-01T00:00:00.000Z' FROM users WHERE email = 'luis@prueba.co'`,
-    );
+    const ana = await signUpToken(services, 'ana@prueba.co');
+    const luis = await signUpToken(services, 'luis@prueba.co');
+    await disableAccount(services, 'luis@prueba.co', '2026-03-01T00:00:00.000Z');
     const offer = {
       status: 'success',
       latitud: 4.6545,

@@ -115,6 +115,21 @@ export function form(pairs: Record<string, string>): string {
   return new URLSearchParams(pairs).toString();
 }
 
+/** A new account of the e-mail, signed up as the app does; gives its session token. */
+export async function signUpToken(services: Services, email: string): Promise<string> {
+  const reply = await post(
+    services.main,
+    '/platform/wp-includes/crearusuario.php',
+    `&email=${encodeURIComponent(email)}&password=clave-segura&password2=clave-segura&celular=&cedula=&action=test`,
+  );
+  return reply.json.token as string;
+}
+
+/** The account of the e-mail disabled, as an operator disables it. */
+export async function disableAccount(services: Services, email: string, at = '2027-01-01T00:00:00.000Z'): Promise<void> {
+  await sql`INSERT INTO cuentas_desactivadas (user_id, desactivada_en) SELECT id, ${at} FROM users WHERE email = ${email}`.execute(services.deps.db);
+}
+
 /** The rows of a query in plain SQL, which reads alike on both engines (cast counts to integer). */
 export async function rows<T>(services: Services, query: RawBuilder<T>): Promise<T[]> {
   return (await query.execute(services.deps.db)).rows;

@@ -1,27 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { openDatabase } from './db';
-import { migrate } from './migrations';
-import { areas } from '../services';
-import { testDatabase, testEngine, testSettings, type TestDatabase } from '../testing';
+import { testEngine } from '../testing';
+import { migratedDatabases } from '../testing/migrated';
 
-let database: TestDatabase | undefined;
-let close: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await close?.();
-  await database?.remove();
-  close = undefined;
-  database = undefined;
-});
-
-async function opened() {
-  database = await testDatabase();
-  const settings = testSettings({ ...database.settings, databasePool: 10 });
-  const { db, engine } = openDatabase(settings);
-  close = () => db.destroy();
-  await migrate(db, engine, areas, settings);
-  return db;
-}
+const opened = migratedDatabases({ databasePool: 10 });
 
 const USERS = 6;
 const MINUTES = ['2027-01-02T23:58', '2027-01-02T23:59', '2027-01-03T00:00', '2027-01-03T00:01'];

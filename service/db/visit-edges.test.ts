@@ -1,30 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { dayEnd, dayStart } from '../console/days';
 import { edgesVerdict, visitVerdict } from '../console/proof';
-import { openDatabase } from './db';
 import { haversineMetres } from '../geo';
-import { migrate } from './migrations';
-import { areas } from '../services';
-import { testDatabase, testSettings, type TestDatabase } from '../testing';
+import { migratedDatabases } from '../testing/migrated';
 import { visitsEdges } from './visit-edges';
 
-let database: TestDatabase | undefined;
-let close: (() => Promise<void>) | undefined;
-afterEach(async () => {
-  await close?.();
-  await database?.remove();
-  close = undefined;
-  database = undefined;
-});
-
-async function opened() {
-  database = await testDatabase();
-  const settings = testSettings(database.settings);
-  const { db, engine } = openDatabase(settings);
-  close = () => db.destroy();
-  await migrate(db, engine, areas, settings);
-  return db;
-}
+const opened = migratedDatabases();
 
 type Db = Awaited<ReturnType<typeof opened>>;
 

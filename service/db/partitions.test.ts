@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Area } from '../area';
 import { openDatabase } from './db';
 import { migrate } from './migrations';
-import { DAY_TABLES, DELETE_BATCH, dropOldDays, ensureDayPartitions, PIECES_A_DAY } from './partitions';
+import { DAY_TABLES, DELETE_BATCH, dropOldDays, ensureDayPartitions, PIECES_A_DAY, PIECES_FROM_HOUR } from './partitions';
 import { areas } from '../services';
 import { testDatabase, testEngine, testSettings, type TestDatabase } from '../testing';
 import type { VisitEdgesTables } from './visit-edges';
@@ -78,16 +78,13 @@ describe.runIf(testEngine === 'postgres')('the position tables by day on Postgre
       );
       expect(rows[0]!.n).toBe(1);
     }
-    // Each row is in the piece of its day and hours; a time that is no day is in the default partition.
+    // Each row is in the partition of its day, in the piece of its hours for a day past (those about the
+    // migration's today: by the real date); a time that is no day is in the default partition.
     const { rows: placed } = await sql<{ at: string; part: string }>`
       SELECT registrada_en AS at, tableoid::regclass::text AS part FROM posiciones ORDER BY id`.execute(db);
-    expect(placed.map((row) => row.part)).toEqual([
-      `${partOf('posiciones', -400)}_09`,
-      `${partOf('posiciones', -1)}_09`,
-      `${partOf('posiciones', 0)}_21`,
-      `${partOf('posiciones', 1)}_00`,
-      'posiciones_default',
-    ]);
+    expect(placed[0]!.part).toBe(`${partOf('posiciones', -400)}_09`);
+    [-1, 0, 1].forEach((offset, i) => expect(placed[i + 1]!.part).toMatch(new RegExp(`^${partOf('posiciones', offset)}(_(09|21|00))?$`)));
+    expect(placed[4]!.part).toBe('posiciones_default');
     const { rows: indexes } = await sql<{ name: string }>`
       SELECT indexname AS name FROM pg_indexes WHERE tablename = 'posiciones_mision' ORDER BY indexname`.execute(db);
     expect(indexes.map((row) => row.name)).toEqual(['posiciones_mision_pkey', 'posiciones_mision_recibida', 'posiciones_mision_usuario']);
@@ -112,28 +109,53 @@ describe.runIf(testEngine === 'postgres')('the position tables by day on Postgre
     const later = new Date(NOW.getTime() + 38 * 86_400_000);
     expect(await ensureDayPartitions(db, engine, later)).toBeGreaterThan(0);
     const { rows } = await sql<{ part: string }>`SELECT tableoid::regclass::text AS part FROM posiciones_mision`.execute(db);
-    expect(rows).toEqual([{ part: `${partOf('posiciones_mision', 40)}_09` }]);
+    expect(rows).toEqual([{ part: partOf('posiciones_mision', 40) }]);
     expect(await ensureDayPartitions(db, engine, later)).toBe(0);
   });
 
-  it(`makes a day in ${PIECES_A_DAY} pieces holding exactly its hours, and a read bounded in time reads only the pieces of its bounds`, async () => {
+  it(`makes today in ${PIECES_A_DAY} pieces holding exactly its hours, and a read bounded in time reads only the pieces of its bounds`, async () => {
     const { db, engine } = await opened();
     await ensureDayPartitions(db, engine, NOW);
     const times = ['00:00:00.000Z', '02:59:59.999Z', '03:00:00.000Z', '12:30:00.000Z', '21:00:00.000Z', '23:59:59.999Z'];
     await addPositions(db, [...times.map((time) => day(0, time)), day(1, '00:00:00.000Z')]);
     const { rows } = await sql<{ part: string }>`SELECT tableoid::regclass::text AS part FROM posiciones_mision ORDER BY id`.execute(db);
     const today = partOf('posiciones_mision', 0);
-    expect(rows.map((row) => row.part)).toEqual([
-      ...['_00', '_00', '_03', '_12', '_21', '_21'].map((piece) => today + piece),
-      `${partOf('posiciones_mision', 1)}_00`,
-    ]);
+    // Tomorrow is a plain table until the evening.
+    expect(rows.map((row) => row.part)).toEqual([...['_00', '_00', '_03', '_12', '_21', '_21'].map((piece) => today + piece), partOf('posiciones_mision', 1)]);
     const read = async (from: string, to: string) => {
       const { rows: plan } = await sql<{ 'QUERY PLAN': unknown }>`
         EXPLAIN (FORMAT JSON) SELECT user_id FROM posiciones_mision WHERE recibida_en >= ${from} AND recibida_en < ${to}`.execute(db);
-      return [...JSON.stringify(plan).matchAll(/"Relation Name":"([a-z0-9_]+)"/g)].map((m) => m[1]!.slice(partOf('posiciones_mision', 0).length)).sort();
+      return [...JSON.stringify(plan).matchAll(/"Relation Name":"([a-z0-9_]+)"/g)].map((m) => m[1]!.slice(today.length)).sort();
     };
     expect(await read(day(0, '10:00:00.000Z'), day(0, '11:00:00.000Z'))).toEqual(['_09']);
     expect(await read(day(0, '05:00:00.000Z'), day(0, '13:00:00.000Z'))).toEqual(['_03', '_06', '_09', '_12']);
+  });
+
+  it(`makes tomorrow in pieces from ${PIECES_FROM_HOUR}:00 where it is still empty, and leaves one holding rows plain`, async () => {
+    const { db, engine } = await opened();
+    await ensureDayPartitions(db, engine, NOW);
+    // The store positions hold a row of tomorrow already; the mission positions none.
+    const user = (await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    const store = (await db.selectFrom('tiendas').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+    await db.insertInto('posiciones').values({ user_id: user, tienda_id: store, latitud: 4.6, longitud: -74.1, registrada_en: day(1) }).execute();
+    const kinds = async () =>
+      (
+        await sql<{ name: string; kind: string }>`
+          SELECT relname AS name, relkind AS kind FROM pg_class WHERE relname IN (${partOf('posiciones', 1)}, ${partOf('posiciones_mision', 1)}) ORDER BY relname`.execute(db)
+      ).rows;
+    await ensureDayPartitions(db, engine, new Date(day(0, `${PIECES_FROM_HOUR - 1}:59:59.999Z`)));
+    expect((await kinds()).map((row) => row.kind)).toEqual(['r', 'r']);
+
+    expect(await ensureDayPartitions(db, engine, new Date(day(0, `${PIECES_FROM_HOUR}:00:00.000Z`)))).toBe(1);
+
+    expect(await kinds()).toEqual([
+      { name: partOf('posiciones_mision', 1), kind: 'p' },
+      { name: partOf('posiciones', 1), kind: 'r' },
+    ]);
+    await addPositions(db, [day(1, '04:00:00.000Z')]);
+    const { rows } = await sql<{ part: string }>`SELECT tableoid::regclass::text AS part FROM posiciones_mision`.execute(db);
+    expect(rows).toEqual([{ part: `${partOf('posiciones_mision', 1)}_03` }]);
+    expect((await everyRow(db)).posiciones.map((row) => row.registrada_en)).toEqual([day(1), day(1, '04:00:00.000Z')]);
   });
 });
 
@@ -194,26 +216,23 @@ describe('the retention of positions', () => {
     expect((await everyRow(db)).posiciones_mision.map((row) => row.recibida_en)).toEqual([day(0)]);
   });
 
-  it.runIf(testEngine !== 'sqlite')('drops an old day in pieces and an old plain day, and finishes a day a stopped run left half dropped', async () => {
+  it.runIf(testEngine !== 'sqlite')('drops old days in pieces and plain ones, and finishes a day a stopped run left half dropped', async () => {
     const { db, engine } = await opened();
-    // A day made before the days came in pieces: a plain table.
-    const plain = sql.raw(`"${partOf('posiciones_mision', -30)}"`);
-    await sql`CREATE TABLE ${plain} (LIKE posiciones_mision INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`.execute(db);
-    await sql`ALTER TABLE posiciones_mision ATTACH PARTITION ${plain} FOR VALUES FROM (${sql.lit(day(-30).slice(0, 10))}) TO (${sql.lit(day(-29).slice(0, 10))})`.execute(db);
-    await ensureDayPartitions(db, engine, new Date(day(-10)));
-    await addPositions(db, [day(-30), day(-10, '01:00:00.000Z'), day(-9, '13:00:00.000Z'), day(-9, '22:00:00.000Z'), day(0)]);
+    // Days -10 and -9 in pieces, the days after them plain (made before the days came in pieces, or ahead).
+    await ensureDayPartitions(db, engine, new Date(day(-10, `${PIECES_FROM_HOUR}:00:00.000Z`)));
+    await addPositions(db, [day(-10, '01:00:00.000Z'), day(-9, '13:00:00.000Z'), day(-9, '22:00:00.000Z'), day(-8), day(0)]);
     // A run stopped halfway through a day: detached, and some of its pieces dropped.
     const half = partOf('posiciones_mision', -9);
     await sql`ALTER TABLE posiciones_mision DETACH PARTITION ${sql.raw(`"${half}"`)}`.execute(db);
     for (const hour of ['00', '03', '06', '09']) await sql`DROP TABLE ${sql.raw(`"${half}_${hour}"`)}`.execute(db);
-    expect(await tablesBefore(db, -2)).toContain(`${half}_12`);
+    expect(await tablesBefore(db, -2)).toEqual(expect.arrayContaining([`${half}_12`, partOf('posiciones_mision', -8)]));
 
     const removed = await dropOldDays(db, engine, 3, NOW, 0, 0);
 
     expect(await tablesBefore(db, -2)).toEqual([]);
     expect((await everyRow(db)).posiciones_mision.map((row) => row.recibida_en)).toEqual([day(0)]);
-    // Each table's days from day -10 to day -3, the plain day, and those the migrations made about the real today.
-    expect(removed.partitions).toBeGreaterThanOrEqual(2 * 8 + 1);
+    // Each table's days from day -10 to day -3, and those the migrations made about the real today.
+    expect(removed.partitions).toBeGreaterThanOrEqual(2 * 8);
   });
 
   it.runIf(testEngine === 'sqlite')('deletes on SQLite a batch at a time until the old days are gone', async () => {

@@ -28,6 +28,13 @@ const DAYS_AHEAD = 7;
 const PARTITION_LOCK = 4_201_916;
 /** The pieces of a day on PostgreSQL, each of 24 / PIECES_A_DAY hours. */
 export const PIECES_A_DAY = 8;
+/**
+ * The hour (UTC) from which tomorrow is made in pieces. The days further ahead are plain empty tables until
+ * then: a read of the positions since some time, with no end (the quota's, the last minute), reads every
+ * partition from that time on, and each piece costs it planning and an index probe. Two hourly runs fall
+ * after this hour.
+ */
+export const PIECES_FROM_HOUR = 22;
 /** The pause between two pieces of a day dropped, for the disk to free one before the next. */
 const PIECE_PAUSE_MS = 1000;
 /** The size of a piece's files from which the next piece waits that pause: a few megabytes go at once unseen. */
@@ -72,7 +79,7 @@ export async function partitionByDay(db: Kysely<unknown>, table: string, at: str
   const { rows: days } = await sql<{ day: string }>`SELECT DISTINCT substr(${key}, 1, 10) AS day FROM ${o}`.execute(db);
   const wanted = new Set(days.map((row) => row.day).filter(isDay));
   for (let i = -1; i <= DAYS_AHEAD; i++) wanted.add(addDays(dayOf(now), i));
-  for (const day of [...wanted].sort()) await addDayPartition(db, table, day);
+  for (const day of [...wanted].sort()) await addDayPartition(db, table, day, inPieces(day, now));
   await sql`INSERT INTO ${t} SELECT * FROM ${o}`.execute(db);
   await sql`SELECT setval(${`${table}_ids`}::regclass, COALESCE((SELECT max(id) FROM ${o}), 0) + 1, false)`.execute(db);
   await sql`DROP TABLE ${o}`.execute(db);
@@ -93,6 +100,9 @@ function piecesOf(table: string, day: string): { name: string; from: string; to:
     to: i === PIECES_A_DAY - 1 ? addDays(day, 1) : `${day}T${hour(i + 1)}`,
   }));
 }
+
+/** Whether a day is made in pieces: today and the days before, and tomorrow from `PIECES_FROM_HOUR`. */
+const inPieces = (day: string, now: Date) => day <= dayOf(now) || (day === addDays(dayOf(now), 1) && now.getUTCHours() >= PIECES_FROM_HOUR);
 
 const atOf = (table: string) => DAY_TABLES.find((entry) => entry.table === table)?.at ?? 'registrada_en';
 
@@ -120,13 +130,14 @@ export async function attachDayTable(db: AnyKysely | Kysely<unknown>, table: str
  * The partition of one day, made if missing. Rows of that day already in the default partition (written
  * when the day had none) are moved into it first, as PostgreSQL refuses a partition the default holds rows of.
  */
-async function addDayPartition(db: AnyKysely | Kysely<unknown>, table: string, day: string): Promise<boolean> {
+async function addDayPartition(db: AnyKysely | Kysely<unknown>, table: string, day: string, pieces: boolean): Promise<boolean> {
   const name = partitionName(table, day);
   const { rows } = await sql<{ found: number }>`SELECT 1 AS found WHERE to_regclass(${name}) IS NOT NULL`.execute(db);
   if (rows.length > 0) return false;
   const key = sql.ref(atOf(table));
   const d = sql.raw(`"${table}_default"`);
-  await makeDayTable(db, table, day);
+  if (pieces) await makeDayTable(db, table, day);
+  else await sql`CREATE TABLE ${sql.raw(`"${name}"`)} (LIKE ${sql.table(table)} INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`.execute(db);
   await sql`WITH moved AS (DELETE FROM ${d} WHERE ${key} >= ${day} AND ${key} < ${addDays(day, 1)} RETURNING *) INSERT INTO ${sql.raw(`"${name}"`)} SELECT * FROM moved`.execute(
     db,
   );
@@ -134,19 +145,60 @@ async function addDayPartition(db: AnyKysely | Kysely<unknown>, table: string, d
   return true;
 }
 
-/** Makes the partitions of the days ahead, on PostgreSQL. Gives how many it made. */
+/**
+ * Makes the partitions of the days ahead, on PostgreSQL, and from `PIECES_FROM_HOUR` makes tomorrow's in
+ * pieces where it is a plain table still empty (one holding rows already stays plain, and goes whole).
+ * Gives how many it made.
+ */
 export async function ensureDayPartitions(db: AnyKysely, engine: Engine, now: Date = new Date()): Promise<number> {
   if (engine !== 'postgres') return 0;
-  return db.transaction().execute(async (trx) => {
+  const made = await db.transaction().execute(async (trx) => {
     const { rows } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);
     if (!rows[0]!.locked) return 0;
     let made = 0;
     for (const { table } of DAY_TABLES) {
       if (!(await isPartitioned(trx, table))) continue;
-      for (let i = 0; i <= DAYS_AHEAD; i++) if (await addDayPartition(trx, table, addDays(dayOf(now), i))) made++;
+      for (let i = 0; i <= DAYS_AHEAD; i++) {
+        const day = addDays(dayOf(now), i);
+        if (await addDayPartition(trx, table, day, inPieces(day, now))) made++;
+      }
     }
     return made;
   });
+  const tomorrow = addDays(dayOf(now), 1);
+  if (!inPieces(tomorrow, now)) return made;
+  let remade = 0;
+  for (const { table } of DAY_TABLES) if (await remakeInPieces(db, table, tomorrow)) remade++;
+  return made + remade;
+}
+
+/**
+ * A day's plain partition, empty, made again in pieces: detached, dropped and made anew in one transaction,
+ * holding the parent for those changes of the catalog. Behind a long read (or picked to break a deadlock)
+ * it gives way, as a retention's detach does, and the next run tries again.
+ */
+async function remakeInPieces(db: AnyKysely, table: string, day: string): Promise<boolean> {
+  const name = partitionName(table, day);
+  return db
+    .transaction()
+    .execute(async (trx) => {
+      const { rows: lock } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);
+      if (!lock[0]!.locked) return false;
+      const { rows: plain } = await sql<{ found: number }>`
+        SELECT 1 AS found FROM pg_class WHERE oid = to_regclass(${name}) AND relkind = 'r' AND relispartition`.execute(trx);
+      if (plain.length === 0) return false;
+      await sql.raw(`SET LOCAL lock_timeout = '${DETACH_WAIT_MS}ms'`).execute(trx);
+      const p = sql.raw(`"${name}"`);
+      // Its rows would have to move: a day holding some already stays as it is.
+      if ((await sql`SELECT 1 FROM ${p} LIMIT 1`.execute(trx)).rows.length > 0) return false;
+      await sql`ALTER TABLE ${sql.table(table)} DETACH PARTITION ${p}`.execute(trx);
+      await sql`DROP TABLE ${p}`.execute(trx);
+      return addDayPartition(trx, table, day, true);
+    })
+    .catch((error: unknown) => {
+      if (DETACH_GIVEN_UP.has(String((error as { code?: unknown }).code))) return false;
+      throw error;
+    });
 }
 
 async function isPartitioned(db: AnyKysely, table: string): Promise<boolean> {

@@ -121,7 +121,10 @@ describe.runIf(testEngine === 'postgres')('the position tables by day on Postgre
     const { rows } = await sql<{ part: string }>`SELECT tableoid::regclass::text AS part FROM posiciones_mision ORDER BY id`.execute(db);
     const today = partOf('posiciones_mision', 0);
     // Tomorrow is a plain table until the evening.
-    expect(rows.map((row) => row.part)).toEqual([...['_00', '_00', '_03', '_12', '_21', '_21'].map((piece) => today + piece), partOf('posiciones_mision', 1)]);
+    expect(rows.map((row) => row.part)).toEqual([
+      ...['_00', '_00', '_03', '_12', '_21', '_21'].map((piece) => today + piece),
+      partOf('posiciones_mision', 1),
+    ]);
     const read = async (from: string, to: string) => {
       const { rows: plan } = await sql<{ 'QUERY PLAN': unknown }>`
         EXPLAIN (FORMAT JSON) SELECT user_id FROM posiciones_mision WHERE recibida_en >= ${from} AND recibida_en < ${to}`.execute(db);
@@ -137,11 +140,16 @@ describe.runIf(testEngine === 'postgres')('the position tables by day on Postgre
     // The store positions hold a row of tomorrow already; the mission positions none.
     const user = (await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     const store = (await db.selectFrom('tiendas').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
-    await db.insertInto('posiciones').values({ user_id: user, tienda_id: store, latitud: 4.6, longitud: -74.1, registrada_en: day(1) }).execute();
+    await db
+      .insertInto('posiciones')
+      .values({ user_id: user, tienda_id: store, latitud: 4.6, longitud: -74.1, registrada_en: day(1) })
+      .execute();
     const kinds = async () =>
       (
         await sql<{ name: string; kind: string }>`
-          SELECT relname AS name, relkind AS kind FROM pg_class WHERE relname IN (${partOf('posiciones', 1)}, ${partOf('posiciones_mision', 1)}) ORDER BY relname`.execute(db)
+          SELECT relname AS name, relkind AS kind FROM pg_class WHERE relname IN (${partOf('posiciones', 1)}, ${partOf('posiciones_mision', 1)}) ORDER BY relname`.execute(
+          db,
+        )
       ).rows;
     await ensureDayPartitions(db, engine, new Date(day(0, `${PIECES_FROM_HOUR - 1}:59:59.999Z`)));
     expect((await kinds()).map((row) => row.kind)).toEqual(['r', 'r']);

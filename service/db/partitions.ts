@@ -114,9 +114,13 @@ const atOf = (table: string) => DAY_TABLES.find((entry) => entry.table === table
 export async function makeDayTable(db: AnyKysely | Kysely<unknown>, table: string, day: string): Promise<string> {
   const name = partitionName(table, day);
   const p = sql.raw(`"${name}"`);
-  await sql`CREATE TABLE ${p} (LIKE ${sql.table(table)} INCLUDING DEFAULTS INCLUDING CONSTRAINTS) PARTITION BY RANGE (${sql.ref(atOf(table))})`.execute(db);
+  await sql`CREATE TABLE ${p} (LIKE ${sql.table(table)} INCLUDING DEFAULTS INCLUDING CONSTRAINTS) PARTITION BY RANGE (${sql.ref(atOf(table))})`.execute(
+    db,
+  );
   for (const piece of piecesOf(table, day))
-    await sql`CREATE TABLE ${sql.raw(`"${piece.name}"`)} PARTITION OF ${p} FOR VALUES FROM (${sql.lit(piece.from)}) TO (${sql.lit(piece.to)})`.execute(db);
+    await sql`CREATE TABLE ${sql.raw(`"${piece.name}"`)} PARTITION OF ${p} FOR VALUES FROM (${sql.lit(piece.from)}) TO (${sql.lit(piece.to)})`.execute(
+      db,
+    );
   return name;
 }
 

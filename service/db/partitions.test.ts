@@ -78,13 +78,10 @@ describe.runIf(testEngine === 'postgres')('the position tables by day on Postgre
       );
       expect(rows[0]!.n).toBe(1);
     }
-    // Each row is in the partition of its day, in the piece of its hours for a day past (those about the
-    // migration's today: by the real date); a time that is no day is in the default partition.
+    // Each row is in the partition of its day; a time that is no day is in the default partition.
     const { rows: placed } = await sql<{ at: string; part: string }>`
       SELECT registrada_en AS at, tableoid::regclass::text AS part FROM posiciones ORDER BY id`.execute(db);
-    expect(placed[0]!.part).toBe(`${partOf('posiciones', -400)}_09`);
-    [-1, 0, 1].forEach((offset, i) => expect(placed[i + 1]!.part).toMatch(new RegExp(`^${partOf('posiciones', offset)}(_(09|21|00))?$`)));
-    expect(placed[4]!.part).toBe('posiciones_default');
+    expect(placed.map((row) => row.part)).toEqual([...[-400, -1, 0, 1].map((offset) => partOf('posiciones', offset)), 'posiciones_default']);
     const { rows: indexes } = await sql<{ name: string }>`
       SELECT indexname AS name FROM pg_indexes WHERE tablename = 'posiciones_mision' ORDER BY indexname`.execute(db);
     expect(indexes.map((row) => row.name)).toEqual(['posiciones_mision_pkey', 'posiciones_mision_recibida', 'posiciones_mision_usuario']);
@@ -115,7 +112,7 @@ describe.runIf(testEngine === 'postgres')('the position tables by day on Postgre
 
   it(`makes today in ${PIECES_A_DAY} pieces holding exactly its hours, and a read bounded in time reads only the pieces of its bounds`, async () => {
     const { db, engine } = await opened();
-    await ensureDayPartitions(db, engine, NOW);
+    await ensureDayPartitions(db, engine, NOW, true);
     const times = ['00:00:00.000Z', '02:59:59.999Z', '03:00:00.000Z', '12:30:00.000Z', '21:00:00.000Z', '23:59:59.999Z'];
     await addPositions(db, [...times.map((time) => day(0, time)), day(1, '00:00:00.000Z')]);
     const { rows } = await sql<{ part: string }>`SELECT tableoid::regclass::text AS part FROM posiciones_mision ORDER BY id`.execute(db);
@@ -136,7 +133,7 @@ describe.runIf(testEngine === 'postgres')('the position tables by day on Postgre
 
   it(`makes tomorrow in pieces from ${PIECES_FROM_HOUR}:00 where it is still empty, and leaves one holding rows plain`, async () => {
     const { db, engine } = await opened();
-    await ensureDayPartitions(db, engine, NOW);
+    await ensureDayPartitions(db, engine, NOW, true);
     // The store positions hold a row of tomorrow already; the mission positions none.
     const user = (await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
     const store = (await db.selectFrom('tiendas').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
@@ -151,10 +148,10 @@ describe.runIf(testEngine === 'postgres')('the position tables by day on Postgre
           db,
         )
       ).rows;
-    await ensureDayPartitions(db, engine, new Date(day(0, `${PIECES_FROM_HOUR - 1}:59:59.999Z`)));
+    await ensureDayPartitions(db, engine, new Date(day(0, `${PIECES_FROM_HOUR - 1}:59:59.999Z`)), true);
     expect((await kinds()).map((row) => row.kind)).toEqual(['r', 'r']);
 
-    expect(await ensureDayPartitions(db, engine, new Date(day(0, `${PIECES_FROM_HOUR}:00:00.000Z`)))).toBe(1);
+    expect(await ensureDayPartitions(db, engine, new Date(day(0, `${PIECES_FROM_HOUR}:00:00.000Z`)), true)).toBe(1);
 
     expect(await kinds()).toEqual([
       { name: partOf('posiciones_mision', 1), kind: 'p' },
@@ -227,7 +224,7 @@ describe('the retention of positions', () => {
   it.runIf(testEngine !== 'sqlite')('drops old days in pieces and plain ones, and finishes a day a stopped run left half dropped', async () => {
     const { db, engine } = await opened();
     // Days -10 and -9 in pieces, the days after them plain (made before the days came in pieces, or ahead).
-    await ensureDayPartitions(db, engine, new Date(day(-10, `${PIECES_FROM_HOUR}:00:00.000Z`)));
+    await ensureDayPartitions(db, engine, new Date(day(-10, `${PIECES_FROM_HOUR}:00:00.000Z`)), true);
     await addPositions(db, [day(-10, '01:00:00.000Z'), day(-9, '13:00:00.000Z'), day(-9, '22:00:00.000Z'), day(-8), day(0)]);
     // A run stopped halfway through a day: detached, and some of its pieces dropped.
     const half = partOf('posiciones_mision', -9);

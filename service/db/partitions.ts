@@ -79,7 +79,7 @@ export async function partitionByDay(db: Kysely<unknown>, table: string, at: str
   const { rows: days } = await sql<{ day: string }>`SELECT DISTINCT substr(${key}, 1, 10) AS day FROM ${o}`.execute(db);
   const wanted = new Set(days.map((row) => row.day).filter(isDay));
   for (let i = -1; i <= DAYS_AHEAD; i++) wanted.add(addDays(dayOf(now), i));
-  for (const day of [...wanted].sort()) await addDayPartition(db, table, day, inPieces(day, now));
+  for (const day of [...wanted].sort()) await addDayPartition(db, table, day, false);
   await sql`INSERT INTO ${t} SELECT * FROM ${o}`.execute(db);
   await sql`SELECT setval(${`${table}_ids`}::regclass, COALESCE((SELECT max(id) FROM ${o}), 0) + 1, false)`.execute(db);
   await sql`DROP TABLE ${o}`.execute(db);
@@ -150,11 +150,12 @@ async function addDayPartition(db: AnyKysely | Kysely<unknown>, table: string, d
 }
 
 /**
- * Makes the partitions of the days ahead, on PostgreSQL, and from `PIECES_FROM_HOUR` makes tomorrow's in
- * pieces where it is a plain table still empty (one holding rows already stays plain, and goes whole).
- * Gives how many it made.
+ * Makes the partitions of the days ahead, on PostgreSQL. With `pieces` (where a retention drops the old
+ * days: pieces are of use only there, and each costs the reads that span many days), today's in pieces,
+ * and from `PIECES_FROM_HOUR` tomorrow's, made again in pieces where it is a plain table still empty (one
+ * holding rows already stays plain, and goes whole). Gives how many it made.
  */
-export async function ensureDayPartitions(db: AnyKysely, engine: Engine, now: Date = new Date()): Promise<number> {
+export async function ensureDayPartitions(db: AnyKysely, engine: Engine, now: Date = new Date(), pieces = false): Promise<number> {
   if (engine !== 'postgres') return 0;
   const made = await db.transaction().execute(async (trx) => {
     const { rows } = await sql<{ locked: boolean }>`SELECT pg_try_advisory_xact_lock(${PARTITION_LOCK}) AS locked`.execute(trx);
@@ -164,13 +165,13 @@ export async function ensureDayPartitions(db: AnyKysely, engine: Engine, now: Da
       if (!(await isPartitioned(trx, table))) continue;
       for (let i = 0; i <= DAYS_AHEAD; i++) {
         const day = addDays(dayOf(now), i);
-        if (await addDayPartition(trx, table, day, inPieces(day, now))) made++;
+        if (await addDayPartition(trx, table, day, pieces && inPieces(day, now))) made++;
       }
     }
     return made;
   });
   const tomorrow = addDays(dayOf(now), 1);
-  if (!inPieces(tomorrow, now)) return made;
+  if (!pieces || !inPieces(tomorrow, now)) return made;
   let remade = 0;
   for (const { table } of DAY_TABLES) if (await remakeInPieces(db, table, tomorrow)) remade++;
   return made + remade;
@@ -319,7 +320,7 @@ export function scheduleDays(db: AnyKysely, engine: Engine, keepDays: number | u
     if (running) return;
     running = true;
     try {
-      await ensureDayPartitions(db, engine);
+      await ensureDayPartitions(db, engine, new Date(), keepDays !== undefined);
       if (keepDays !== undefined) await dropOldDays(db, engine, keepDays);
     } catch (error) {
       log(`Keeping the position tables by day failed: ${error instanceof Error ? error.message : String(error)}`);

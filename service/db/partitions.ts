@@ -2,10 +2,10 @@
  * The position tables by day. On PostgreSQL each is partitioned by the day of its time column (declarative
  * range partitions over the ISO 8601 text, compared byte by byte: "C" collation), one partition a day named
  * `{table}_pYYYYMMDD` and a default partition for a time outside every day made so far; a retention then
- * drops a whole day at once. A day made now is itself partitioned into pieces of a few hours
- * (`{table}_pYYYYMMDD_HH`, HH the hour it starts), so that its files go a piece at a time: the disk frees
- * a day of millions of rows (a gigabyte and more with its indexes) as one long burst otherwise, which the
- * reports' own syncs of the log wait behind. A day made before that is a plain table and goes whole.
+ * drops a whole day at once. Where a retention is set, a day is itself partitioned into pieces of a few
+ * hours (`{table}_pYYYYMMDD_HH`, HH the hour it starts), so that its files go a piece at a time: the disk
+ * frees a day of millions of rows (a gigabyte and more with its indexes) as one long burst otherwise, which
+ * the reports' own syncs of the log wait behind. A plain day (made before, or without a retention) goes whole.
  * SQLite has no partitions: there the retention deletes old rows a batch at a time, so that no write waits
  * long behind it.
  *

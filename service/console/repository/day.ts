@@ -79,6 +79,7 @@ function readAtOnce<T>(db: Kysely<Database>, read: (trx: Kysely<Database>) => Pr
 /** What the Today page shows of one day: see `day` above. */
 async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: string, from: string, to: string, since?: string, radiusM?: number) {
   const [first, last] = [minuteOf(from), minuteOf(to)];
+  const engine = counts.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   const dates = datesOf(from, to);
   const activeIn = (tablas: readonly ('posiciones' | 'informes')[]) =>
     counts
@@ -115,43 +116,68 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
     .execute();
   const place = new Map(workers.map((worker, i) => [worker.id, i]));
 
-  // Each worker's latest position of the day: the latest time, then the latest row of that time, each
-  // one look of the (user, time) index.
-  const latest = await counts
-    .selectFrom('users as u')
-    .innerJoin('posiciones as p', (join) =>
-      join.on('p.id', '=', (eb) =>
-        eb
-          .selectFrom('posiciones as q')
-          .select((sub) => sub.fn.max('q.id').as('id'))
-          .whereRef('q.user_id', '=', 'u.id')
-          .where('q.registrada_en', '=', (sub) =>
-            sub
-              .selectFrom('posiciones as w')
-              .select((last) => last.fn.max('w.registrada_en').as('at'))
-              .whereRef('w.user_id', '=', 'u.id')
-              .where('w.registrada_en', '>=', since !== undefined && since > from ? since : from)
-              .where('w.registrada_en', '<', to),
-          ),
-      ),
-    )
-    .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
-    .select([
-      'u.id',
-      'u.email',
-      'p.latitud',
-      'p.longitud',
-      'p.registrada_en',
-      'p.tomada_en',
-      'p.precision_m',
-      'p.simulada',
-      't.id as tienda_id',
-      't.nombre',
-      't.latitud as tienda_latitud',
-      't.longitud as tienda_longitud',
-    ])
-    .where('u.id', 'in', activeIn(['posiciones']))
-    .execute();
+  // Each worker's latest position of the day: the latest row of the latest time, one look of the (user,
+  // time) index. PostgreSQL reads it in a lateral subquery whose bounds on the time leave out the
+  // partitions of other days; SQLite, which has no lateral join, looks up the latest time, then its row.
+  const after = since !== undefined && since > from ? since : from;
+  const columns = [
+    'u.id',
+    'u.email',
+    'p.latitud',
+    'p.longitud',
+    'p.registrada_en',
+    'p.tomada_en',
+    'p.precision_m',
+    'p.simulada',
+    't.id as tienda_id',
+    't.nombre',
+    't.latitud as tienda_latitud',
+    't.longitud as tienda_longitud',
+  ] as const;
+  const latest =
+    engine === 'postgres'
+      ? await counts
+          .selectFrom('users as u')
+          .innerJoinLateral(
+            (eb) =>
+              eb
+                .selectFrom('posiciones as q')
+                .select(['q.latitud', 'q.longitud', 'q.registrada_en', 'q.tomada_en', 'q.precision_m', 'q.simulada', 'q.tienda_id'])
+                .whereRef('q.user_id', '=', 'u.id')
+                .where('q.registrada_en', '>=', after)
+                .where('q.registrada_en', '<', to)
+                .orderBy('q.registrada_en', 'desc')
+                .orderBy('q.id', 'desc')
+                .limit(1)
+                .as('p'),
+            (join) => join.onTrue(),
+          )
+          .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
+          .select(columns)
+          .where('u.id', 'in', activeIn(['posiciones']))
+          .execute()
+      : await counts
+          .selectFrom('users as u')
+          .innerJoin('posiciones as p', (join) =>
+            join.on('p.id', '=', (eb) =>
+              eb
+                .selectFrom('posiciones as q')
+                .select((sub) => sub.fn.max('q.id').as('id'))
+                .whereRef('q.user_id', '=', 'u.id')
+                .where('q.registrada_en', '=', (sub) =>
+                  sub
+                    .selectFrom('posiciones as w')
+                    .select((last) => last.fn.max('w.registrada_en').as('at'))
+                    .whereRef('w.user_id', '=', 'u.id')
+                    .where('w.registrada_en', '>=', after)
+                    .where('w.registrada_en', '<', to),
+                ),
+            ),
+          )
+          .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
+          .select(columns)
+          .where('u.id', 'in', activeIn(['posiciones']))
+          .execute();
   latest.sort((a, b) => place.get(a.id)! - place.get(b.id)!);
 
   // The planned stops, one text a route ("12+,7-": the store, and whether the worker reported it in the
@@ -161,7 +187,6 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
         SELECT 1 FROM actividad_tienda v WHERE v.tabla = 'informes' AND v.dia IN (${sql.join(dates)})
           AND v.user_id = r.user_id AND v.tienda_id = rt.tienda_id AND v.primera < ${to} AND v.ultima >= ${from})`;
   const judged = radiusM !== undefined && onQuarter(from) && onQuarter(to);
-  const engine = counts.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   const verdicts = judged ? verdictsOfPairs(engine, 'r.user_id', 'rt.tienda_id', from, to, radiusM) : { join: sql``, verdict: undefined };
   const verdict = verdicts.verdict ? sql` || ':' || ${verdicts.verdict}` : sql``;
   const routes = await sql<{ user_id: number; paradas: string }>`

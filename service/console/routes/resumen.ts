@@ -25,6 +25,8 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
   const radius = deps.settings.visitRadiusM;
 
   route(routes.summary, {
+    // Over 10,000 stops and 1,000 workers, JSON.stringify takes a quarter of the compiled serializer's time.
+    plainJson: true,
     async handler({ query, reads, session }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
       const zone = deps.settings.timeZone;

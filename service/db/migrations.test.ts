@@ -33,7 +33,10 @@ import {
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/release-1.sqlite', import.meta.url));
 /** Every migration of every area, as the migrations table records them. */
-const everyMigration = areas.flatMap((area) => area.migrations.map((m) => [area.name, m.version] as const)).sort();
+/** Every area's migrations in the order the table lists them: by area, then by version. */
+const everyMigration = areas
+  .flatMap((area) => area.migrations.map((m) => [area.name, m.version] as const))
+  .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x - y));
 
 let dir: string;
 beforeAll(() => {
@@ -179,7 +182,10 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       const names = file
         .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'migrations' ORDER BY name")
         .all();
-      return Object.fromEntries(names.map(({ name }) => [name, file.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+      // A table kept in the order of its key has no rowid: its rows come in that order.
+      const order = (name: string) =>
+        /WITHOUT ROWID$/.test(file.prepare<[string], { sql: string }>('SELECT sql FROM sqlite_master WHERE name = ?').get(name)!.sql) ? '' : ' ORDER BY rowid';
+      return Object.fromEntries(names.map(({ name }) => [name, file.prepare(`SELECT * FROM "${name}"${order(name)}`).all()]));
     } finally {
       file.close();
     }

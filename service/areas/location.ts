@@ -11,6 +11,7 @@ import { inTransaction, type Engine } from '../db/db';
 import { countByMinute, spreadMinuteCounts } from '../db/day-counts';
 import { keepVisitEdges } from '../db/visit-edges';
 import { clusterOnKey } from '../db/clustered';
+import { keepVisitDays } from '../db/visit-days';
 import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
 import { GROUP_ROWS, groupDecider } from '../db/group-commit';
 import { columns } from '../db/migrations';
@@ -112,6 +113,12 @@ export const locationMigrations: readonly Migration[] = [
     name: 'visitas-cuarto-en-orden',
     // Each planned stop's quarters read where their key finds them: the day's summary looks up thousands.
     up: (db, engine) => clusterOnKey(db, engine, 'visitas_cuarto'),
+  },
+  {
+    version: 11,
+    name: 'visitas-dia',
+    // Each worker's visit of each store on each date in one row: the day's summary judges each planned stop with one look.
+    up: (db, engine) => keepVisitDays(db, engine),
   },
 ];
 

@@ -6,7 +6,8 @@ import { datesOf, minuteOf, type DayCountsTables } from '../../db/day-counts';
 import type { Database } from '../../db/tables';
 import { withinScope, type Scope } from '../scope';
 import type { VisitVerdict } from '../visits';
-import { onQuarter, verdictsOfPairs } from '../../db/visit-edges';
+import { onQuarter } from '../../db/visit-edges';
+import { stopsOfDay } from '../../db/visit-days';
 
 export function dayRepository(db: Kysely<Database>) {
   return {
@@ -183,15 +184,20 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
   // The planned stops, one text a route ("12+,7-": the store, and whether the worker reported it in the
   // day, then its verdict: "12+:dentro"), and their stores apart: the day's stops are many, their stores
   // and workers few.
-  const visited = sql<boolean>`EXISTS (
-        SELECT 1 FROM actividad_tienda v WHERE v.tabla = 'informes' AND v.dia IN (${sql.join(dates)})
-          AND v.user_id = r.user_id AND v.tienda_id = rt.tienda_id AND v.primera < ${to} AND v.ultima >= ${from})`;
+  // Judged, each stop is one look of the visits kept for each date (visit-days.ts); else whether it was
+  // reported is one look of the reports' first and last times at each store.
   const judged = radiusM !== undefined && onQuarter(from) && onQuarter(to);
-  const verdicts = judged ? verdictsOfPairs(engine, 'r.user_id', 'rt.tienda_id', from, to, radiusM) : { join: sql``, verdict: undefined };
-  const verdict = verdicts.verdict ? sql` || ':' || ${verdicts.verdict}` : sql``;
+  const stop = judged
+    ? stopsOfDay(engine, 'r.user_id', 'rt.tienda_id', { from, to, dates }, radiusM)
+    : {
+        join: sql``,
+        state: sql<string>`CASE WHEN EXISTS (
+          SELECT 1 FROM actividad_tienda v WHERE v.tabla = 'informes' AND v.dia IN (${sql.join(dates)})
+            AND v.user_id = r.user_id AND v.tienda_id = rt.tienda_id AND v.primera < ${to} AND v.ultima >= ${from}) THEN '+' ELSE '-' END`,
+      };
   const routes = await sql<{ user_id: number; paradas: string }>`
-        SELECT r.user_id, string_agg(CAST(rt.tienda_id AS TEXT) || CASE WHEN ${visited} THEN '+' ELSE '-' END${verdict}, ',' ORDER BY rt.orden) AS paradas
-        FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id${verdicts.join}
+        SELECT r.user_id, string_agg(CAST(rt.tienda_id AS TEXT) || ${stop.state}, ',' ORDER BY rt.orden) AS paradas
+        FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id${stop.join}
         WHERE r.fecha = ${fecha}
         GROUP BY r.user_id`.execute(counts);
   const stores = new Map(

@@ -28,7 +28,9 @@ export async function clusterOnKey(db: Kysely<unknown>, engine: Engine, table: s
   const { rows: made } = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ${table}`.execute(db);
   if (made.length === 0) throw new Error(`no table ${table}`);
   if (/WITHOUT\s+ROWID\s*$/i.test(made[0]!.sql)) return;
-  const { rows: columns } = await sql<ColumnInfo>`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(${table}) ORDER BY cid`.execute(db);
+  const { rows: columns } = await sql<ColumnInfo>`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(${table}) ORDER BY cid`.execute(
+    db,
+  );
   const key = columns.filter((column) => column.pk > 0).sort((a, b) => a.pk - b.pk);
   if (key.length === 0) throw new Error(`no primary key on ${table}`);
   const { rows: indexes } = await sql<{ sql: string }>`

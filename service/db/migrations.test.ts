@@ -184,7 +184,9 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
         .all();
       // A table kept in the order of its key has no rowid: its rows come in that order.
       const order = (name: string) =>
-        /WITHOUT ROWID$/.test(file.prepare<[string], { sql: string }>('SELECT sql FROM sqlite_master WHERE name = ?').get(name)!.sql) ? '' : ' ORDER BY rowid';
+        /WITHOUT ROWID$/.test(file.prepare<[string], { sql: string }>('SELECT sql FROM sqlite_master WHERE name = ?').get(name)!.sql)
+          ? ''
+          : ' ORDER BY rowid';
       return Object.fromEntries(names.map(({ name }) => [name, file.prepare(`SELECT * FROM "${name}"${order(name)}`).all()]));
     } finally {
       file.close();
@@ -321,11 +323,24 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
     }
     for (const activity of storeActivity as { dia: string; user_id: number; tienda_id: number; primera: string; ultima: string }[]) {
       const key = `${activity.user_id} ${activity.tienda_id} ${activity.dia}`;
-      const date = dates.get(key) ?? { user_id: activity.user_id, tienda_id: activity.tienda_id, dia: activity.dia, n: 0, simulada: 0, lejos: null, cerca: null, sin_precision: 0, primero: null, ultimo: null };
+      const date = dates.get(key) ?? {
+        user_id: activity.user_id,
+        tienda_id: activity.tienda_id,
+        dia: activity.dia,
+        n: 0,
+        simulada: 0,
+        lejos: null,
+        cerca: null,
+        sin_precision: 0,
+        primero: null,
+        ultimo: null,
+      };
       dates.set(key, { ...date, informe_primera: activity.primera, informe_ultima: activity.ultima });
     }
     const byKey = (a: Record<string, unknown>, b: Record<string, unknown>) =>
-      (a.user_id as number) - (b.user_id as number) || (a.tienda_id as number) - (b.tienda_id as number) || String(a.dia).localeCompare(String(b.dia));
+      (a.user_id as number) - (b.user_id as number) ||
+      (a.tienda_id as number) - (b.tienda_id as number) ||
+      String(a.dia).localeCompare(String(b.dia));
     expect(visitDays).toEqual([...dates.values()].sort(byKey));
     type Report = { user_id: number; recibido_en: string };
     const [report] = before.informes as Report[];

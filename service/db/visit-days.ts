@@ -243,7 +243,13 @@ export function stopsOfDay(
   const reported = (d: string) => sql`${sql.ref(`${d}.informe_primera`)} < ${to} AND ${sql.ref(`${d}.informe_ultima`)} >= ${from}`;
   const when = (d: string, column: string) => sql`CASE WHEN ${inside(d)} THEN ${sql.ref(`${d}.${column}`)} END`;
   if (engine === 'postgres') {
-    const verdict = verdictCase(radiusM, { n: sql`e.n`, simulada: sql`e.simulada`, lejos: sql`e.lejos`, cerca: sql`e.cerca`, sinPrecision: sql`e.sin_precision` });
+    const verdict = verdictCase(radiusM, {
+      n: sql`e.n`,
+      simulada: sql`e.simulada`,
+      lejos: sql`e.lejos`,
+      cerca: sql`e.cerca`,
+      sinPrecision: sql`e.sin_precision`,
+    });
     return {
       join: sql` LEFT JOIN (SELECT d.user_id, d.tienda_id, bool_or(${reported('d')}) AS informada, bool_or(${across('d')}) AS partida,
           sum(${when('d', 'n')}) AS n, max(${when('d', 'simulada')}) AS simulada, min(${when('d', 'lejos')}) AS lejos,

@@ -170,6 +170,12 @@ function postgresTriggers(): string[] {
           ON CONFLICT (user_id, tienda_id, dia) DO UPDATE SET ${mergeSet};`;
   const quarters = `
     BEGIN
+      -- An upsert's statement fires both its insert's and its update's triggers: the one without rows does nothing.
+      IF TG_OP = 'DELETE' THEN
+        IF NOT EXISTS (SELECT 1 FROM viejas) THEN RETURN NULL; END IF;
+      ELSIF NOT EXISTS (SELECT 1 FROM nuevas) THEN
+        RETURN NULL;
+      END IF;
       IF TG_OP = 'INSERT' THEN${merged('nuevas', 'n')}
       ELSIF TG_OP = 'UPDATE' THEN${merged(
         '(SELECT nv.user_id, nv.tienda_id, nv.cuarto, nv.n - vj.n AS n, nv.simulada, nv.lejos, nv.cerca, nv.sin_precision FROM nuevas nv JOIN viejas vj USING (user_id, tienda_id, cuarto)) c',
@@ -190,6 +196,11 @@ function postgresTriggers(): string[] {
     END`;
   const reports = `
     BEGIN
+      IF TG_OP = 'DELETE' THEN
+        IF NOT EXISTS (SELECT 1 FROM viejas) THEN RETURN NULL; END IF;
+      ELSIF NOT EXISTS (SELECT 1 FROM nuevas) THEN
+        RETURN NULL;
+      END IF;
       IF TG_OP IN ('DELETE', 'UPDATE') THEN
         UPDATE visitas_dia d SET informe_primera = NULL, informe_ultima = NULL
           FROM (SELECT DISTINCT user_id, tienda_id, dia FROM viejas WHERE tabla = 'informes') o

@@ -17,8 +17,8 @@ export function dayRepository(db: Kysely<Database>) {
      * (day-counts.ts), each worker's latest position from one look of the (user, time) index: nothing
      * reads the day's positions or reports one by one. `since`: only the workers with a position from then on
      * (their latest), for a refresh that has the others already. `radiusM`: each planned stop also carries
-     * its visit's verdict at that radius, from the quarters kept of its positions, when the day begins and
-     * ends on a quarter of an hour.
+     * its visit's verdict at that radius, from the visits kept for each date (and, for a date only partly
+     * inside the day, the quarters kept of its positions), when the day begins and ends on a quarter of an hour.
      */
     day(fecha: string, from: string, to: string, options: { since?: string | undefined; radiusM?: number } = {}) {
       return readAtOnce(db, (trx) => daySummary(trx.withTables<DayCountsTables>(), fecha, from, to, options.since, options.radiusM));

@@ -12,6 +12,7 @@ import { countByMinute, spreadMinuteCounts } from '../db/day-counts';
 import { keepVisitEdges } from '../db/visit-edges';
 import { clusterOnKey } from '../db/clustered';
 import { keepVisitDays } from '../db/visit-days';
+import { keepLatestPositions } from '../db/latest-positions';
 import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
 import { GROUP_ROWS, groupDecider } from '../db/group-commit';
 import { columns } from '../db/migrations';
@@ -119,6 +120,12 @@ export const locationMigrations: readonly Migration[] = [
     name: 'visitas-dia',
     // Each worker's visit of each store on each date in one row: the day's summary judges each planned stop with one look.
     up: (db, engine) => keepVisitDays(db, engine),
+  },
+  {
+    version: 12,
+    name: 'posiciones-ultima',
+    // Each worker's latest position of each date in one row: the day's summary reads the workers' latest positions at once.
+    up: (db, engine) => keepLatestPositions(db, engine),
   },
 ];
 

@@ -250,6 +250,7 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       actividad_tienda: storeActivity,
       visitas_cuarto: quarters,
       visitas_dia: visitDays,
+      ultima_posicion: latestPositions,
       informes_fotos: reportPhotos,
       equipos: teams,
       trabajadores_consola: workers,
@@ -342,6 +343,31 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       (a.tienda_id as number) - (b.tienda_id as number) ||
       String(a.dia).localeCompare(String(b.dia));
     expect(visitDays).toEqual([...dates.values()].sort(byKey));
+    // Each worker's latest position of each date, copied from the position.
+    type Stored = { id: number; user_id: number; registrada_en: string; tienda_id: number; latitud: number; longitud: number };
+    const newest = new Map<string, Stored>();
+    for (const position of before.posiciones as Stored[]) {
+      const key = `${position.registrada_en.slice(0, 10)} ${position.user_id}`;
+      const held = newest.get(key);
+      if (!held || position.registrada_en > held.registrada_en || (position.registrada_en === held.registrada_en && position.id > held.id))
+        newest.set(key, position);
+    }
+    expect(latestPositions).toEqual(
+      [...newest.entries()]
+        .sort(([a], [b]) => a.localeCompare(b, 'en', { numeric: true }))
+        .map(([, p]) => ({
+          dia: p.registrada_en.slice(0, 10),
+          user_id: p.user_id,
+          posicion_id: p.id,
+          registrada_en: p.registrada_en,
+          tienda_id: p.tienda_id,
+          latitud: p.latitud,
+          longitud: p.longitud,
+          precision_m: null,
+          tomada_en: null,
+          simulada: 0,
+        })),
+    );
     type Report = { user_id: number; recibido_en: string };
     const [report] = before.informes as Report[];
     expect((counts as { tabla: string }[]).filter((row) => row.tabla === 'informes')).toEqual([

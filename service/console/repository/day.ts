@@ -8,6 +8,7 @@ import { withinScope, type Scope } from '../scope';
 import type { VisitVerdict } from '../visits';
 import { onQuarter } from '../../db/visit-edges';
 import { stopsOfDay } from '../../db/visit-days';
+import type { LatestPositionTables } from '../../db/latest-positions';
 
 export function dayRepository(db: Kysely<Database>) {
   return {
@@ -80,7 +81,7 @@ function readAtOnce<T>(db: Kysely<Database>, read: (trx: Kysely<Database>) => Pr
 /** What the Today page shows of one day: see `day` above. */
 async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: string, from: string, to: string, since?: string, radiusM?: number) {
   const [first, last] = [minuteOf(from), minuteOf(to)];
-  const engine = counts.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+  const engine: 'postgres' | 'sqlite' = counts.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   const dates = datesOf(from, to);
   const activeIn = (tablas: readonly ('posiciones' | 'informes')[]) =>
     counts
@@ -117,68 +118,63 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
     .execute();
   const place = new Map(workers.map((worker, i) => [worker.id, i]));
 
-  // Each worker's latest position of the day: the latest row of the latest time, one look of the (user,
-  // time) index. PostgreSQL reads it in a lateral subquery whose bounds on the time leave out the
-  // partitions of other days; SQLite, which has no lateral join, looks up the latest time, then its row.
+  // Each worker's latest position of the day, from the latest kept for each of the day's dates
+  // (latest-positions.ts): a date's latest inside the day is the latest of the day's part of that date; a
+  // date whose latest is past the day's end (its last date, once the day is over) says nothing of the part
+  // inside it, and its worker's latest is looked up among the day's positions instead (below).
   const after = since !== undefined && since > from ? since : from;
-  const columns = [
-    'u.id',
-    'u.email',
-    'p.latitud',
-    'p.longitud',
-    'p.registrada_en',
-    'p.tomada_en',
-    'p.precision_m',
-    'p.simulada',
-    't.id as tienda_id',
-    't.nombre',
-    't.latitud as tienda_latitud',
-    't.longitud as tienda_longitud',
-  ] as const;
-  const latest =
-    engine === 'postgres'
-      ? await counts
-          .selectFrom('users as u')
-          .innerJoinLateral(
-            (eb) =>
-              eb
-                .selectFrom('posiciones as q')
-                .select(['q.latitud', 'q.longitud', 'q.registrada_en', 'q.tomada_en', 'q.precision_m', 'q.simulada', 'q.tienda_id'])
-                .whereRef('q.user_id', '=', 'u.id')
-                .where('q.registrada_en', '>=', after)
-                .where('q.registrada_en', '<', to)
-                .orderBy('q.registrada_en', 'desc')
-                .orderBy('q.id', 'desc')
-                .limit(1)
-                .as('p'),
-            (join) => join.onTrue(),
-          )
-          .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
-          .select(columns)
-          .where('u.id', 'in', activeIn(['posiciones']))
-          .execute()
-      : await counts
-          .selectFrom('users as u')
-          .innerJoin('posiciones as p', (join) =>
-            join.on('p.id', '=', (eb) =>
-              eb
-                .selectFrom('posiciones as q')
-                .select((sub) => sub.fn.max('q.id').as('id'))
-                .whereRef('q.user_id', '=', 'u.id')
-                .where('q.registrada_en', '=', (sub) =>
-                  sub
-                    .selectFrom('posiciones as w')
-                    .select((last) => last.fn.max('w.registrada_en').as('at'))
-                    .whereRef('w.user_id', '=', 'u.id')
-                    .where('w.registrada_en', '>=', after)
-                    .where('w.registrada_en', '<', to),
-                ),
-            ),
-          )
-          .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
-          .select(columns)
-          .where('u.id', 'in', activeIn(['posiciones']))
-          .execute();
+  const kept = await counts
+    .withTables<LatestPositionTables>()
+    .selectFrom('ultima_posicion as k')
+    .leftJoin('tiendas as t', 't.id', 'k.tienda_id')
+    .select([
+      'k.user_id as id',
+      'k.posicion_id',
+      'k.latitud',
+      'k.longitud',
+      'k.registrada_en',
+      'k.tomada_en',
+      'k.precision_m',
+      'k.simulada',
+      't.id as tienda_id',
+      't.nombre',
+      't.latitud as tienda_latitud',
+      't.longitud as tienda_longitud',
+    ])
+    .where('k.dia', 'in', dates)
+    .where('k.registrada_en', '>=', after)
+    .execute();
+  const newestOf = new Map<number, (typeof kept)[number]>();
+  const past = new Set<number>();
+  for (const row of kept) {
+    if (row.registrada_en >= to) {
+      past.add(row.id);
+      continue;
+    }
+    const held = newestOf.get(row.id);
+    if (!held || row.registrada_en > held.registrada_en || (row.registrada_en === held.registrada_en && row.posicion_id > held.posicion_id))
+      newestOf.set(row.id, row);
+  }
+  const latest: LatestRow[] = [];
+  for (const [id, row] of newestOf) {
+    const worker = place.get(id);
+    if (past.has(id) || worker === undefined || row.tienda_id === null) continue;
+    latest.push({
+      id,
+      email: workers[worker]!.email,
+      latitud: row.latitud,
+      longitud: row.longitud,
+      registrada_en: row.registrada_en,
+      tomada_en: row.tomada_en,
+      precision_m: row.precision_m,
+      simulada: row.simulada,
+      tienda_id: row.tienda_id,
+      nombre: row.nombre!,
+      tienda_latitud: row.tienda_latitud!,
+      tienda_longitud: row.tienda_longitud!,
+    });
+  }
+  if (past.size > 0) latest.push(...(await latestAmongPositions(counts, engine, [...past], after, to)));
   latest.sort((a, b) => place.get(a.id)! - place.get(b.id)!);
 
   // The planned stops, one text a route ("12+,7-": the store, and whether the worker reported it in the
@@ -239,4 +235,72 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
     newest: (newest?.at as string | null | undefined) ?? null,
     planned,
   };
+}
+
+type LatestRow = Awaited<ReturnType<typeof latestAmongPositions>>[number];
+
+/**
+ * The latest position of each of the workers `ids` from `after` to `to`: the latest row of the latest time,
+ * one look of the (user, time) index each. PostgreSQL reads it in a lateral subquery whose bounds on the
+ * time leave out the partitions of other days; SQLite, which has no lateral join, looks up the latest
+ * time, then its row.
+ */
+function latestAmongPositions(counts: Kysely<Database & DayCountsTables>, engine: 'postgres' | 'sqlite', ids: readonly number[], after: string, to: string) {
+  const columns = [
+    'u.id',
+    'u.email',
+    'p.latitud',
+    'p.longitud',
+    'p.registrada_en',
+    'p.tomada_en',
+    'p.precision_m',
+    'p.simulada',
+    't.id as tienda_id',
+    't.nombre',
+    't.latitud as tienda_latitud',
+    't.longitud as tienda_longitud',
+  ] as const;
+  return engine === 'postgres'
+    ? counts
+        .selectFrom('users as u')
+        .innerJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('posiciones as q')
+              .select(['q.latitud', 'q.longitud', 'q.registrada_en', 'q.tomada_en', 'q.precision_m', 'q.simulada', 'q.tienda_id'])
+              .whereRef('q.user_id', '=', 'u.id')
+              .where('q.registrada_en', '>=', after)
+              .where('q.registrada_en', '<', to)
+              .orderBy('q.registrada_en', 'desc')
+              .orderBy('q.id', 'desc')
+              .limit(1)
+              .as('p'),
+          (join) => join.onTrue(),
+        )
+        .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
+        .select(columns)
+        .where('u.id', 'in', ids)
+        .execute()
+    : counts
+        .selectFrom('users as u')
+        .innerJoin('posiciones as p', (join) =>
+          join.on('p.id', '=', (eb) =>
+            eb
+              .selectFrom('posiciones as q')
+              .select((sub) => sub.fn.max('q.id').as('id'))
+              .whereRef('q.user_id', '=', 'u.id')
+              .where('q.registrada_en', '=', (sub) =>
+                sub
+                  .selectFrom('posiciones as w')
+                  .select((last) => last.fn.max('w.registrada_en').as('at'))
+                  .whereRef('w.user_id', '=', 'u.id')
+                  .where('w.registrada_en', '>=', after)
+                  .where('w.registrada_en', '<', to),
+              ),
+          ),
+        )
+        .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
+        .select(columns)
+        .where('u.id', 'in', ids)
+        .execute();
 }

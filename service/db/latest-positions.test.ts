@@ -57,7 +57,7 @@ const kept = async (db: Db) =>
       SELECT dia, user_id, posicion_id, registrada_en, tienda_id, latitud, precision_m, tomada_en, simulada FROM ultima_posicion ORDER BY 1, 2`.execute(
       db,
     )
-  ).rows.map((row) => ({ ...row, posicion_id: Number(row.posicion_id) }));
+  ).rows.map((row): Record<string, unknown> => ({ ...row, posicion_id: Number(row.posicion_id) }));
 
 /** The newest position of each worker and date, read from the positions. */
 const fromPositions = async (db: Db) =>
@@ -69,7 +69,7 @@ const fromPositions = async (db: Db) =>
         WHERE NOT EXISTS (SELECT 1 FROM posiciones o WHERE o.user_id = p.user_id AND substr(o.registrada_en, 1, 10) = substr(p.registrada_en, 1, 10)
           AND (o.registrada_en > p.registrada_en OR (o.registrada_en = p.registrada_en AND o.id > p.id)))
         ORDER BY 1, 2`.execute(db)
-  ).rows.map((row) => ({ ...row, posicion_id: Number(row.posicion_id) }));
+  ).rows.map((row): Record<string, unknown> => ({ ...row, posicion_id: Number(row.posicion_id) }));
 
 async function expectKept(db: Db) {
   expect(await kept(db)).toEqual(await fromPositions(db));

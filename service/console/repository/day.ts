@@ -196,13 +196,20 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
         FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id${stop.join}
         WHERE r.fecha = ${fecha}
         GROUP BY r.user_id`.execute(counts);
+  // The stores of the stops the routes gave, by their ids: on SQLite, where each statement reads a
+  // snapshot of its own, every stop finds its store even when the routes change in between.
+  const storeIds = new Set<number>();
+  for (const { paradas } of routes.rows) for (const stop of paradas.split(',')) storeIds.add(Number.parseInt(stop, 10));
+  const ids = [...storeIds];
   const stores = new Map(
     (
       await counts
         .selectFrom('tiendas')
         .select(['id', 'nombre', 'latitud', 'longitud'])
-        .where('id', 'in', (eb) =>
-          eb.selectFrom('rutas_tiendas as rt').innerJoin('rutas as r', 'r.id', 'rt.ruta_id').select('rt.tienda_id').where('r.fecha', '=', fecha),
+        .where(
+          engine === 'postgres'
+            ? sql<boolean>`id = ANY(CAST(${ids} AS integer[]))`
+            : sql<boolean>`id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
         )
         .execute()
     ).map((store) => [store.id, store]),
@@ -245,7 +252,13 @@ type LatestRow = Awaited<ReturnType<typeof latestAmongPositions>>[number];
  * time leave out the partitions of other days; SQLite, which has no lateral join, looks up the latest
  * time, then its row.
  */
-function latestAmongPositions(counts: Kysely<Database & DayCountsTables>, engine: 'postgres' | 'sqlite', ids: readonly number[], after: string, to: string) {
+function latestAmongPositions(
+  counts: Kysely<Database & DayCountsTables>,
+  engine: 'postgres' | 'sqlite',
+  ids: readonly number[],
+  after: string,
+  to: string,
+) {
   const columns = [
     'u.id',
     'u.email',

@@ -15,8 +15,8 @@ export function dayRepository(db: Kysely<Database>) {
     /**
      * What the Today page shows of one day, the span from `from` to `to` (a whole day from a whole minute,
      * as `dayStart` and `dayEnd` give it). The counts and the workers come from the running counts
-     * (day-counts.ts), each worker's latest position from one look of the (user, time) index: nothing
-     * reads the day's positions or reports one by one. `since`: only the workers with a position from then on
+     * (day-counts.ts), each worker's latest position from the latest kept for each date
+     * (latest-positions.ts): nothing reads the day's positions or reports one by one. `since`: only the workers with a position from then on
      * (their latest), for a refresh that has the others already. `radiusM`: each planned stop also carries
      * its visit's verdict at that radius, from the visits kept for each date (and, for a date only partly
      * inside the day, the quarters kept of its positions), when the day begins and ends on a quarter of an hour.

@@ -18,6 +18,7 @@ import { encode, requestBody } from '../src/frame/service';
 import { tableCounts as countRows } from '../service/testing';
 import { hashPassword, hashThreads, oneThreadHashRate } from '../service/security/passwords';
 import { availableParallelism } from 'node:os';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { readSettings } from '../service/settings';
 import type { Database } from '../service/db/tables';
 import { tokensRepository } from '../service/security/tokens';
@@ -86,6 +87,11 @@ export interface SignInResult {
   /** Position reports at the fixed rate while sign-ins saturate. */
   readonly mixedPosition?: LoadFigures;
   readonly mixedSignIn?: LoadFigures;
+  /**
+   * The services' event loop (this process's) during the mixed run: the share of the time it was busy, and
+   * how late a timer of 1 ms came at the median and the 99th percentile, ms.
+   */
+  readonly mixedLoop?: { readonly busy: number; readonly lateP50: number; readonly lateP99: number };
   readonly mixedVerdict: Verdict;
   readonly note?: string;
 }
@@ -360,17 +366,25 @@ async function measureSignIn(
     progress('load: sign-in peak');
     const peak = await client({ url, body, connections, duration: seconds, senders });
     const share = round(successRate(peak) / (cores * oneCoreHashRate), 2);
-    let mixed: Pick<SignInResult, 'mixedPosition' | 'mixedSignIn' | 'mixedVerdict'> = { mixedVerdict: 'missing' };
+    let mixed: Pick<SignInResult, 'mixedPosition' | 'mixedSignIn' | 'mixedLoop' | 'mixedVerdict'> = { mixedVerdict: 'missing' };
     if (position) {
       progress(`load: position report at ${RATES[0]}/s beside sign-ins at their peak`);
       await pause(1000);
+      const late = monitorEventLoopDelay({ resolution: 1 });
+      late.enable();
+      const busySince = performance.eventLoopUtilization();
       const [mixedSignIn, mixedPosition] = await Promise.all([
         client({ url, body, connections, duration: seconds, senders }),
         // Started a moment later, so that the sign-ins are at their peak throughout.
         pause(500).then(() => client({ ...position, connections: FIXED_CONNECTIONS, duration: seconds - 1, rate: RATES[0] })),
       ]);
+      const busy = round(performance.eventLoopUtilization(busySince).utilization, 2);
+      late.disable();
+      // The histogram counts from the timer's own 1 ms.
+      const lateness = (percentile: number) => round(Math.max(0, late.percentile(percentile) / 1e6 - 1), 1);
+      const mixedLoop = { busy, lateP50: lateness(50), lateP99: lateness(99) };
       const failures = mixedPosition.errors + mixedPosition.timeouts + mixedPosition.non2xx;
-      mixed = { mixedSignIn, mixedPosition, mixedVerdict: verdict(mixedPosition.p99 < P99_LIMIT_MS && failures === 0) };
+      mixed = { mixedSignIn, mixedPosition, mixedLoop, mixedVerdict: verdict(mixedPosition.p99 < P99_LIMIT_MS && failures === 0) };
     }
     return { ...base, peak, share, verdict: verdict(successRate(peak) >= target), ...mixed };
   } catch (error) {
@@ -402,7 +416,12 @@ export function signInTable({ signIn }: LoadResult) {
       verdict: signIn.verdict,
       note: signIn.note,
     },
-    { ...row('mixed: sign-in peak', signIn.mixedSignIn) },
+    {
+      ...row('mixed: sign-in peak', signIn.mixedSignIn),
+      note: signIn.mixedLoop
+        ? `event loop busy ${signIn.mixedLoop.busy}, a timer late ${signIn.mixedLoop.lateP50} ms (p50), ${signIn.mixedLoop.lateP99} ms (p99)`
+        : undefined,
+    },
     {
       ...row(`mixed: position report at ${RATES[0]}/s`, signIn.mixedPosition),
       target: `p99 < ${P99_LIMIT_MS} ms, 0 errors`,

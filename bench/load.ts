@@ -16,7 +16,7 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { encode, requestBody } from '../src/frame/service';
 import { tableCounts as countRows } from '../service/testing';
-import { hashPassword, hashThreads, oneThreadHashRate } from '../service/security/passwords';
+import { hashPassword, hashThreads, oneThreadHashRate, parallelHashRate } from '../service/security/passwords';
 import { availableParallelism } from 'node:os';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { readSettings } from '../service/settings';
@@ -81,6 +81,8 @@ export interface SignInResult {
   readonly oneCoreHashRate: number;
   /** 80% of the cores times one core's rate. */
   readonly target: number;
+  /** Hashes a second on so many threads side by side with nothing else running, against the cores times one core's rate. */
+  readonly hashScaling?: readonly { readonly threads: number; readonly perSecond: number; readonly share: number }[];
   readonly peak?: LoadFigures;
   readonly share?: number;
   readonly verdict: Verdict;
@@ -359,9 +361,15 @@ async function measureSignIn(
   const oneCoreHashRate = round(await oneThreadHashRate(2000), 1);
   const target = round(SIGN_IN_SHARE * cores * oneCoreHashRate, 0);
   const threads = hashThreads();
+  progress('load: hashing alone on 1 to all cores');
+  const hashScaling = [];
+  for (const n of [...new Set([1, Math.ceil(cores / 2), threads, cores])]) {
+    const perSecond = round(await parallelHashRate(n, 2000), 0);
+    hashScaling.push({ threads: n, perSecond, share: round(perSecond / (cores * oneCoreHashRate), 2) });
+  }
   const connections = Math.max(FIXED_CONNECTIONS, threads * SIGN_IN_CONNECTIONS_PER_THREAD);
   const seconds = Math.min(duration, PEAK_SECONDS);
-  const base = { cores, hashThreads: threads, oneCoreHashRate, target };
+  const base = { cores, hashThreads: threads, oneCoreHashRate, target, hashScaling };
   try {
     progress('load: sign-in peak');
     const peak = await client({ url, body, connections, duration: seconds, senders });
@@ -427,6 +435,11 @@ export function signInTable({ signIn }: LoadResult) {
       target: `p99 < ${P99_LIMIT_MS} ms, 0 errors`,
       verdict: signIn.mixedVerdict,
     },
+    ...(signIn.hashScaling ?? []).map(({ threads, perSecond, share }) => ({
+      what: `hashing alone, ${threads} thread${threads === 1 ? '' : 's'}`,
+      'success/s': perSecond,
+      share,
+    })),
   ];
 }
 

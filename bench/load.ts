@@ -184,8 +184,14 @@ async function bareRoute() {
  * each user reports about as often as a phone does (well under the positions quota of a minute).
  */
 export const LOAD_USERS = 6000;
-/** The users whose sign-ins are timed, in turn: never so many at once on one account that its limit counts. */
-const SIGN_IN_USERS = 500;
+/**
+ * The users whose sign-ins are timed, in turn: never so many at once on one account that its limit counts,
+ * nor so many in the hour of the run that one account passes its tokens of an hour (`TOKENS_PER_ACCOUNT_HOUR`):
+ * the run's sign-ins, some 20,000 at today's rates, would answer "error" past it.
+ */
+const SIGN_IN_USERS = 1000;
+/** The users whose position reports are timed (those of `LOAD_USERS` that do not sign in, before). */
+const REPORTERS = 5500;
 
 export async function loadUsers(db: Kysely<Database>, password: string, count: number): Promise<{ email: string; token: string }[]> {
   const hash = await hashPassword(password);
@@ -221,7 +227,7 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
   // The sign-in form's fields, then the action.
   const signInOf = (email: string) => `email=${encode(email)}&password=${encode(demoPassword)}&action=test`;
   const signInBody = signInOf(demoEmail);
-  const users = await loadUsers(bench.services.deps.db, demoPassword, LOAD_USERS);
+  const users = await loadUsers(bench.services.deps.db, demoPassword, REPORTERS + SIGN_IN_USERS);
   // The users who sign in are not those who report: each sign-in makes a token, and an account's oldest
   // tokens end beyond its bound, the one its reports go with among them.
   const reporters: Sender[] = users.slice(SIGN_IN_USERS).map(({ email, token }) => ({ body: positionReport(email), token }));

@@ -26,8 +26,11 @@ export const WORDS = ['s', 'san', 'yopal', 'zurich'] as const;
 /**
  * Pairs of typings of each word, box and plain field one right after the other, the one typed first
  * taking turns: a pair meets one moment of the machine, and the row is the median of the pairs' ratios.
+ * A short word takes more pairs, each of them few keys, so that every word's row comes of about as many.
  */
 const PAIRS = 20;
+const KEYS_PER_WORD = 60;
+const pairsOf = (word: string) => Math.max(PAIRS, Math.ceil(KEYS_PER_WORD / word.length));
 
 export interface TypingRow {
   readonly word: string;
@@ -178,8 +181,8 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
       floors.get(word)!.push(...typed.filter((ms) => !Number.isNaN(ms)));
       return typed;
     };
-    for (let i = 0; i < PAIRS; i++) {
-      for (const word of WORDS) {
+    for (let i = 0; i < Math.max(...WORDS.map(pairsOf)); i++) {
+      for (const word of WORDS.filter((w) => i < pairsOf(w))) {
         let box: number[], plain: number[];
         if (i % 2 === 0) {
           box = await inBox(word);

@@ -112,7 +112,8 @@ function boxOver(field: HTMLElement, select: HTMLSelectElement, { placeholder, c
       no_results: () => textBlock(doc, 'Sin resultados', 'no-results'),
     },
   }) as Tom;
-  box.hook('instead', 'search', searchFor(box));
+  const search = searchFor(box);
+  box.hook('instead', 'search', search.scored);
 
   // Names are searched, not written: no spelling check or correction at each key, which a slow phone feels.
   box.control_input.spellcheck = false;
@@ -157,7 +158,7 @@ function boxOver(field: HTMLElement, select: HTMLSelectElement, { placeholder, c
   count.className = 'multiselect-count';
   count.setAttribute('role', 'status');
   field.append(count);
-  const list = drawnList(box, count);
+  const list = drawnList(box, count, search.shown);
   box.hook('instead', 'refreshOptions', (triggerDropdown = true) => {
     withChoices();
     list.draw(triggerDropdown);
@@ -215,7 +216,7 @@ const KEPT_SEARCHES = 32;
  * that start with the text, then the rest, each in list order. A text typed on from the last one looks
  * only among the last one's matches; one typed lately is not looked for again.
  */
-function searchFor(box: Tom): (query: string) => ReturnType<TomSelect['search']> {
+function searchFor(box: Tom) {
   let all: Choice[] | null = null;
   /** The choices that hold every word of a folded text, in list order, latest text last. */
   const holdingFor = new Map<string, readonly Choice[]>();
@@ -236,7 +237,8 @@ function searchFor(box: Tom): (query: string) => ReturnType<TomSelect['search']>
   ] as const) {
     box.hook('after', method, forget);
   }
-  return (query) => {
+  /** The choices that match, best first: the name itself, then names that start with the text, then the rest, each in list order. */
+  const best = (query: string): Choice[][] => {
     const text = fold(query);
     const words = text.split(/\s+/).filter(Boolean);
     all ??= Object.values(box.options)
@@ -253,16 +255,46 @@ function searchFor(box: Tom): (query: string) => ReturnType<TomSelect['search']>
     last = text;
 
     const whole = words.join(' ');
-    const picked = new Set(box.items);
-    const best: ScoredChoice[][] = [[], [], []];
+    const hidden = box.settings.hideSelected && box.items.length > 0 ? new Set(box.items) : null;
+    const named: Choice[] = [];
+    const starting: Choice[] = [];
+    const rest: Choice[] = [];
     for (const choice of holding) {
-      const { id, name, group } = choice;
-      if (box.settings.hideSelected && picked.has(id)) continue;
-      const score = words.length === 0 ? 1 : name === whole ? 3 : name.startsWith(whole) ? 2 : 1;
-      best[3 - score]!.push({ id, score, group });
+      if (hidden?.has(choice.id)) continue;
+      const { name } = choice;
+      if (words.length === 0) rest.push(choice);
+      else if (name === whole) named.push(choice);
+      else if (name.startsWith(whole)) starting.push(choice);
+      else rest.push(choice);
     }
-    const items = best.flat();
-    return { items, total: items.length, query, tokens: [], options: {} } as unknown as ReturnType<TomSelect['search']>;
+    return [named, starting, rest];
+  };
+  return {
+    /** tom-select's search: the matches best first, scored. */
+    scored(query: string): ReturnType<TomSelect['search']> {
+      const items = best(query).flatMap((choices, i) => choices.map(({ id, group }) => ({ id, score: 3 - i, group })));
+      return { items, total: items.length, query, tokens: [], options: {} } as unknown as ReturnType<TomSelect['search']>;
+    },
+    /** The matches' values in the order the list shows them: best first, grouped by department in the order they first come. */
+    shown(query: string): string[] {
+      const runs = new Map<string, string[]>();
+      const order: (string | string[])[] = [];
+      for (const choices of best(query)) {
+        for (const { id, group } of choices) {
+          if (group === null) {
+            order.push(id);
+            continue;
+          }
+          let run = runs.get(group);
+          if (!run) {
+            runs.set(group, (run = []));
+            order.push(run);
+          }
+          run.push(id);
+        }
+      }
+      return order.flat();
+    },
   };
 }
 
@@ -273,13 +305,6 @@ interface Choice {
   /** The folded text before its first hyphen: the municipality without its department. */
   readonly name: string;
   readonly group: string | null;
-}
-
-/** A match as the search gives it: tom-select's id and score, and the group the list shows it under. */
-interface ScoredChoice {
-  readonly id: string;
-  readonly score: number;
-  readonly group?: string | null;
 }
 
 function choiceOf(box: Tom, option: TomOption): Choice {
@@ -447,7 +472,7 @@ function arrange(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
  * as the user scrolls towards its end or moves the active choice near it. From one key to the next the
  * choices and headings that stay are kept in place, and only the ones that come or go are moved.
  */
-function drawnList(box: Tom, count: HTMLElement) {
+function drawnList(box: Tom, count: HTMLElement, shown: (query: string) => string[]) {
   const content = box.dropdown_content;
   const doc = content.ownerDocument;
   let drawn: Drawn = { query: null, matches: [], elements: [], group: null };
@@ -599,7 +624,7 @@ function drawnList(box: Tom, count: HTMLElement) {
     draw(triggerDropdown: boolean) {
       const query = box.inputValue();
       const sameQuery = query === drawn.query;
-      const matches = shownOrder(box, box.search(query).items);
+      const matches = shown(query);
       const keep = sameQuery ? drawn.elements.length : 0;
       const upTo = Math.max(FIRST_DRAWN, keep);
       // The choices and blocks drawn for the last text that this one does not show are told what to show
@@ -658,28 +683,6 @@ function groupOf(box: Tom, id: string): string | null {
   const group: unknown = box.options[id]?.optgroup;
   const key = group === undefined || group === null ? '' : String(group);
   return key !== '' && box.optgroups[key] !== undefined ? key : null;
-}
-
-/** The matches in the order shown: best first, grouped by department in the order they first come. */
-function shownOrder(box: Tom, items: readonly { id: string | number; group?: string | null }[]): string[] {
-  const runs = new Map<string, string[]>();
-  const order: string[][] = [];
-  for (const { id: raw, group } of items) {
-    const id = String(raw);
-    if (box.options[id] === undefined) continue;
-    const key = group === undefined ? groupOf(box, id) : group;
-    if (key === null) {
-      order.push([id]);
-      continue;
-    }
-    let run = runs.get(key);
-    if (!run) {
-      runs.set(key, (run = []));
-      order.push(run);
-    }
-    run.push(id);
-  }
-  return order.flat();
 }
 
 /** Lower case, without accents or other marks: "Bogotá" and "bogota", "Peñol" and "penol" fold alike. */

@@ -281,22 +281,13 @@ describe('multi-select box', () => {
       };
       // The same first choices: nothing changes.
       expect(changes('pu')).toEqual({ added: [], removed: [], retold: [] });
-      // "pueblo 1" keeps "Pueblo 1" in Dpto 0. Dpto 1's block, with its three choices, now shows Dpto 2 and its
-      // first three tens; the four other choices of Dpto 0 show the last two tens of Dpto 2, moved there, and
-      // the first two of Dpto 3, moved into the one block made.
+      // "pueblo 1" keeps "Pueblo 1" in Dpto 0 and takes its four other choices out. Dpto 1's block, with its
+      // three choices, now shows Dpto 2 and its first three tens; the next two are put in after them, and Dpto 3
+      // comes in a block of its own.
       expect(changes('pueblo 1')).toEqual({
         added: ['Pueblo 13-Dpto 2', 'Pueblo 14-Dpto 2', 'optgroup'],
-        removed: ['Pueblo 13-Dpto 2', 'Pueblo 14-Dpto 2', 'Pueblo 15-Dpto 3', 'Pueblo 16-Dpto 3'],
-        retold: [
-          'Dpto 1 → Dpto 2',
-          'Pueblo 5-Dpto 1 → Pueblo 10-Dpto 2',
-          'Pueblo 6-Dpto 1 → Pueblo 11-Dpto 2',
-          'Pueblo 7-Dpto 1 → Pueblo 12-Dpto 2',
-          'Pueblo 0-Dpto 0 → Pueblo 13-Dpto 2',
-          'Pueblo 2-Dpto 0 → Pueblo 14-Dpto 2',
-          'Pueblo 3-Dpto 0 → Pueblo 15-Dpto 3',
-          'Pueblo 4-Dpto 0 → Pueblo 16-Dpto 3',
-        ],
+        removed: ['Pueblo 0-Dpto 0', 'Pueblo 2-Dpto 0', 'Pueblo 3-Dpto 0', 'Pueblo 4-Dpto 0'],
+        retold: ['Dpto 1 → Dpto 2', 'Pueblo 5-Dpto 1 → Pueblo 10-Dpto 2', 'Pueblo 6-Dpto 1 → Pueblo 11-Dpto 2', 'Pueblo 7-Dpto 1 → Pueblo 12-Dpto 2'],
       });
     });
 

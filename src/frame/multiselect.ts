@@ -522,8 +522,8 @@ function drawnList(box: Tom, count: HTMLElement, shown: (query: string) => strin
   };
   /**
    * The element of a match's choice: its own if it stands in the list and stays, otherwise one the list
-   * drew for the last text that it no longer shows, told the choice's text, value and id, preferably from
-   * the block it goes into.
+   * drew for the last text that it no longer shows, in the block the choice goes into, told the choice's
+   * text, value and id.
    */
   const elementOf = (value: string, into: HTMLElement | null): HTMLElement | null => {
     const data = box.options[value];
@@ -531,8 +531,9 @@ function drawnList(box: Tom, count: HTMLElement, shown: (query: string) => strin
     const own = data.$div as HTMLElement | undefined;
     if (reusable && !(own && reusable.staying.has(own)) && !data[box.settings.disabledField]) {
       const { options } = reusable;
-      const at = into ? options.findIndex((element) => element.parentElement === into) : -1;
-      const [reused] = options.splice(at < 0 ? 0 : at, 1);
+      // Only one that stands where the choice goes: one moved elsewhere would be styled again as well.
+      const at = options.findIndex((element) => element.parentElement === (into ?? content));
+      const [reused] = at < 0 ? [] : options.splice(at, 1);
       if (reused) {
         const before = box.options[reused.dataset.value ?? ''];
         if (before?.$div === reused) delete before.$div;

@@ -509,7 +509,7 @@ function drawnList(box: Tom, count: HTMLElement, shown: (query: string) => strin
   };
   /** Makes a block drawn for another department show this one: its heading's text and its group mark. */
   const retitle = (block: Block, key: string): boolean => {
-    const group = box.optgroups[key] as Record<string, unknown> | undefined;
+    const group: Record<string, unknown> | undefined = box.optgroups[key];
     const label = group?.[box.settings.optgroupLabelField];
     if (!group || !block.header || typeof label !== 'string') return false;
     if (blocks.get(block.key) === block) blocks.delete(block.key);

@@ -153,8 +153,8 @@ describe('multi-select box', () => {
       options: Record<string, { $id: string }>;
       input: HTMLSelectElement;
     }
-    function typed(text: string) {
-      const { select } = form(`<select name="c" multiple>${towns}</select>`);
+    function typed(text: string, list = towns) {
+      const { select } = form(`<select name="c" multiple>${list}</select>`);
       createMultiSelect(select, { placeholder: 'x' });
       const tom = (select as unknown as { tomselect: Tom }).tomselect;
       tom.focus();
@@ -228,8 +228,14 @@ describe('multi-select box', () => {
       tom.control_input.dispatchEvent(new Event('input'));
     };
 
-    it('shows at each key what a list drawn afresh for the text shows, the choices that stay kept in place', () => {
-      const tom = typed('d');
+    // The same towns without their departments' headings.
+    const loose = Array.from({ length: 150 }, (_, i) => `<option>Pueblo ${i}-Dpto ${Math.floor(i / 5)}</option>`).join('');
+
+    it.each([
+      ['under headings', towns],
+      ['without headings', loose],
+    ])('shows at each key what a list drawn afresh for the text shows, %s', (_, list) => {
+      const tom = typed('d', list);
       for (const text of [
         'p',
         'pu',
@@ -246,7 +252,7 @@ describe('multi-select box', () => {
       ]) {
         type(tom, text);
         consistent(tom, text);
-        const fresh = shown(typed(text));
+        const fresh = shown(typed(text, list));
         // typed() made the list anew: the one typed into stays in the document only to be read.
         expect(shown(tom), text).toEqual(fresh);
       }

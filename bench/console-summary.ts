@@ -180,7 +180,9 @@ async function measureEngine(engine: EngineName, services: Services): Promise<Su
     reply!.informes === WORKERS * REPORTS_EACH &&
     reply!.trabajadoresActivos === WORKERS &&
     reply!.trabajadores.length === WORKERS &&
-    reply!.tiendasPlaneadas === WORKERS * STOPS;
+    reply!.tiendasPlaneadas === WORKERS * STOPS &&
+    reply!.paradas.length === WORKERS * STOPS &&
+    reply!.conRuta.length === WORKERS;
   return {
     engine,
     positions: reply!.posiciones,

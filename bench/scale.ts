@@ -14,10 +14,10 @@
  *   while the oldest day is dropped (POSITIONS_KEEP_DAYS' work), against the same rate before.
  */
 import { fileURLToPath } from 'node:url';
-import { sql, type Kysely } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../service/db/db';
-import { dropOldDays } from '../service/db/partitions';
+import { attachDayTable, dropOldDays, makeDayTable } from '../service/db/partitions';
 import { findPostgres, startPostgres, type PostgresServer } from '../service/testing/postgres-server';
 import { readSettings } from '../service/settings';
 import type { Database } from '../service/db/tables';
@@ -95,6 +95,8 @@ async function withPostgres<T>(what: string, work: (postgres: PostgresServer) =>
 
 export interface ScaleRun {
   readonly processes: number;
+  /** Connections of each of the two load clients. */
+  readonly connections?: number;
   readonly mission?: LoadFigures;
   readonly store?: LoadFigures;
   readonly perSecond?: number;
@@ -116,6 +118,15 @@ const scaleProcesses = (): number[] => {
     .map(Number)
     .filter((n) => Number.isInteger(n) && n > 0 && n <= 64);
   return given.length > 0 ? given : [8, 12];
+};
+
+/**
+ * Connections each of the two load clients keeps open: `BENCH_SCALE_CONNECTIONS`, or 100. The clients send
+ * the next request as each reply comes, so the rate they reach is bounded by these over the reply's time.
+ */
+const scaleConnections = (): number => {
+  const given = Number(process.env.BENCH_SCALE_CONNECTIONS);
+  return Number.isInteger(given) && given > 0 && given <= 2000 ? given : 100;
 };
 
 /**
@@ -154,11 +165,17 @@ export async function measurePositionsScale(processes: readonly number[] = scale
           client({
             url: `${main}${POSITION_REPORT}`,
             body: missionSenders[0]!.body,
-            connections: 100,
+            connections: scaleConnections(),
             duration: SCALE_SECONDS,
             senders: missionSenders,
           }),
-          client({ url: `${main}${STORE_REPORT}`, body: storeSenders[0]!.body, connections: 100, duration: SCALE_SECONDS, senders: storeSenders }),
+          client({
+            url: `${main}${STORE_REPORT}`,
+            body: storeSenders[0]!.body,
+            connections: scaleConnections(),
+            duration: SCALE_SECONDS,
+            senders: storeSenders,
+          }),
         ]);
         const profile = await sampler.stop();
         await pause(1500);
@@ -168,6 +185,7 @@ export async function measurePositionsScale(processes: readonly number[] = scale
         const p99 = Math.max(mission.p99, stored.p99);
         runs.push({
           processes: n,
+          connections: scaleConnections(),
           mission,
           store: stored,
           perSecond: Math.round(perSecond),
@@ -191,6 +209,7 @@ export function scaleTable(runs: ScaleRun[] | { note: string }) {
   if (!Array.isArray(runs)) return [{ note: runs.note }];
   return runs.map((run) => ({
     processes: run.processes,
+    'connections per client': run.connections,
     'mission req/s': run.mission && Math.round(run.mission.perSecond),
     'store req/s': run.store && Math.round(run.store.perSecond),
     'total req/s': run.perSecond,
@@ -494,7 +513,9 @@ export async function measureRetention(shape = retentionShape()): Promise<Retent
   const rowsPerDay = Math.ceil(shape.rows / days);
   return withPostgres('retention', async (postgres) => {
     const deployment = await deploy(postgres, 'retention', 4);
-    const loaders = new pg.Pool({ connectionString: postgres.url('retention'), max: RETENTION_LOADERS });
+    const loading = new Kysely<unknown>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: postgres.url('retention'), max: RETENTION_LOADERS }) }),
+    });
     try {
       const { db, env } = deployment;
       // Fewer checkpoints while the rows are made; the server stays durable.
@@ -513,27 +534,20 @@ export async function measureRetention(shape = retentionShape()): Promise<Retent
       const makeDay = async (d: number) => {
         const start = today - d * 86_400_000;
         const day = dayOf(start);
-        const name = `posiciones_mision_p${day.replaceAll('-', '')}`;
-        const table = sql.raw(`"${name}"`);
-        const conn = await loaders.connect();
-        try {
-          // A day the migrations made already is empty in this new database: made again as the others are.
-          await conn.query(`DROP TABLE IF EXISTS "${name}"`);
-          await conn.query(`CREATE TABLE "${name}" (LIKE posiciones_mision INCLUDING DEFAULTS INCLUDING CONSTRAINTS)`);
-          // The rows of the day evenly over its seconds, the workers in turn, each with an id of its own.
-          const insert = sql`INSERT INTO ${table} (id, user_id, latitud, longitud, recibida_en, simulada)
-            SELECT ${(d - 1) * rowsPerDay + 1}::bigint + g, ${low}::int + g % ${Number(n)}::int,
-              4.6545 + (g % 1000) * 0.00001, -74.0578 - (g % 997) * 0.00001,
-              to_char((${new Date(start).toISOString()}::timestamptz + (g * 86400.0 / ${rowsPerDay}::int) * interval '1 second') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-              0
-            FROM generate_series(0, ${rowsPerDay - 1}::int) AS g`.compile(db);
-          await conn.query(insert.sql, [...insert.parameters]);
-          await conn.query(`VACUUM ANALYZE "${name}"`);
-          await conn.query(`ALTER TABLE posiciones_mision ATTACH PARTITION "${name}" FOR VALUES FROM ('${day}') TO ('${dayOf(start + 86_400_000)}')`);
-          progress(`retention: ${day} made (${Math.round((Date.now() - startedLoad) / 1000)} s)`);
-        } finally {
-          conn.release();
-        }
+        // A day the migrations made already is empty in this new database: made again as the others are.
+        await sql`DROP TABLE IF EXISTS ${sql.raw(`"posiciones_mision_p${day.replaceAll('-', '')}"`)}`.execute(loading);
+        // The day's table as the services make it (in pieces), filled before it is attached.
+        const table = sql.raw(`"${await makeDayTable(loading, 'posiciones_mision', day)}"`);
+        // The rows of the day evenly over its seconds, the workers in turn, each with an id of its own.
+        await sql`INSERT INTO ${table} (id, user_id, latitud, longitud, recibida_en, simulada)
+          SELECT ${(d - 1) * rowsPerDay + 1}::bigint + g, ${low}::int + g % ${Number(n)}::int,
+            4.6545 + (g % 1000) * 0.00001, -74.0578 - (g % 997) * 0.00001,
+            to_char((${new Date(start).toISOString()}::timestamptz + (g * 86400.0 / ${rowsPerDay}::int) * interval '1 second') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+            0
+          FROM generate_series(0, ${rowsPerDay - 1}::int) AS g`.execute(loading);
+        await sql`VACUUM ANALYZE ${table}`.execute(loading);
+        await attachDayTable(loading, 'posiciones_mision', day);
+        progress(`retention: ${day} made (${Math.round((Date.now() - startedLoad) / 1000)} s)`);
       };
       await Promise.all(
         Array.from({ length: RETENTION_LOADERS }, async () => {
@@ -605,7 +619,7 @@ export async function measureRetention(shape = retentionShape()): Promise<Retent
       const rise = rises.length === rounds.length ? median(rises) : undefined;
       return { rows, days, loadSeconds, databaseGb, rate: RETENTION_RATE, rounds, rise, verdict: verdict(rise !== undefined && rise < 0.2) };
     } finally {
-      await loaders.end();
+      await loading.destroy();
       await deployment.close();
     }
   });

@@ -238,21 +238,40 @@ export const Summary = T.Object({
     }),
   ),
   radio: T.Number(),
-  tiendas: T.Array(
-    T.Object({
-      id: Id,
-      nombre: T.String(),
-      latitud: T.Number(),
-      longitud: T.Number(),
-      trabajador: T.String(),
-      /** Proven inside the radius that day. */
-      visitada: T.Boolean(),
-      estado: StopState,
-      /** The day's visit judged by the worker's stored positions at the store. */
-      veredicto: Verdict,
-    }),
-  ),
+  /**
+   * The day's planned stops, each said by its place in `lugares` (the store) and in `conRuta` (the worker's
+   * e-mail), its state and its visit's verdict: the stops are thousands, their stores and workers far fewer,
+   * each said once. `stopsOf` gives them whole. A stop is proven inside the radius when its state is 'dentro'.
+   */
+  paradas: T.Array(T.Tuple([T.Integer({ minimum: 0 }), T.Integer({ minimum: 0 }), StopState, Verdict])),
+  lugares: T.Array(T.Object({ id: Id, nombre: T.String(), latitud: T.Number(), longitud: T.Number() })),
+  conRuta: T.Array(T.String()),
 });
+
+/** A planned stop of the summary, whole: its store, its worker's e-mail, whether it was proven, its state and verdict. */
+export interface SummaryStop {
+  readonly id: number;
+  readonly nombre: string;
+  readonly latitud: number;
+  readonly longitud: number;
+  readonly trabajador: string;
+  /** Proven inside the radius that day. */
+  readonly visitada: boolean;
+  readonly estado: Static<typeof StopState>;
+  /** The day's visit judged by the worker's stored positions at the store. */
+  readonly veredicto: Static<typeof Verdict>;
+}
+
+/** The summary's planned stops, each with its store and worker, in the reply's order (a stop whose places name nothing is left out). */
+export function stopsOf(summary: Pick<Static<typeof Summary>, 'paradas' | 'lugares' | 'conRuta'>): SummaryStop[] {
+  return summary.paradas.flatMap(([lugar, persona, estado, veredicto]) => {
+    const store = summary.lugares[lugar];
+    const trabajador = summary.conRuta[persona];
+    if (store === undefined || trabajador === undefined) return [];
+    const { id, nombre, latitud, longitud } = store;
+    return [{ id, nombre, latitud, longitud, trabajador, visitada: estado === 'dentro', estado, veredicto }];
+  });
+}
 
 export const Done = T.Object({ mensaje: T.String() });
 

@@ -10,6 +10,8 @@ import { type Area, type Migration, OWNED } from '../area';
 import { inTransaction, type Engine } from '../db/db';
 import { countByMinute, spreadMinuteCounts } from '../db/day-counts';
 import { keepVisitEdges } from '../db/visit-edges';
+import { clusterOnKey } from '../db/clustered';
+import { keepVisitDays } from '../db/visit-days';
 import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
 import { GROUP_ROWS, groupDecider } from '../db/group-commit';
 import { columns } from '../db/migrations';
@@ -105,6 +107,18 @@ export const locationMigrations: readonly Migration[] = [
     name: 'posiciones-conteos-partes',
     // The minute's count over a few rows: the groups of several processes committed at once wait on none.
     up: (db, engine) => spreadMinuteCounts(db, engine, { table: 'posiciones', at: 'registrada_en' }),
+  },
+  {
+    version: 10,
+    name: 'visitas-cuarto-en-orden',
+    // Each planned stop's quarters read where their key finds them: the day's summary looks up thousands.
+    up: (db, engine) => clusterOnKey(db, engine, 'visitas_cuarto'),
+  },
+  {
+    version: 11,
+    name: 'visitas-dia',
+    // Each worker's visit of each store on each date in one row: the day's summary judges each planned stop with one look.
+    up: (db, engine) => keepVisitDays(db, engine),
   },
 ];
 

@@ -13,6 +13,7 @@ import { type Area, type Migration, OWNED } from '../area';
 import { textList } from '../json-list';
 import { countOf, inTransaction } from '../db/db';
 import { countByMinute, spreadMinuteCounts } from '../db/day-counts';
+import { clusterOnKey } from '../db/clustered';
 import { columns } from '../db/migrations';
 import type { Database } from '../db/tables';
 import { fieldsOf, status } from '../http/http';
@@ -99,6 +100,12 @@ export const routeMigrations: readonly Migration[] = [
     name: 'informes-conteos-partes',
     // The minute's count over a few rows, as the positions' is.
     up: (db, engine) => spreadMinuteCounts(db, engine, { table: 'informes', at: 'recibido_en', byStore: true }),
+  },
+  {
+    version: 7,
+    name: 'actividad-tienda-en-orden',
+    // Whether each planned stop was reported, read where its key finds it, as its quarters are.
+    up: (db, engine) => clusterOnKey(db, engine, 'actividad_tienda'),
   },
 ];
 

@@ -17,6 +17,7 @@ import type {
   WorkerList,
   WorkerRoutes,
 } from '../../console/contract/api';
+import { stopsOf } from '../../console/contract/api';
 import type { MissionDetail, MissionList, MissionPositions, SurveyResults } from '../../console/contract/schemas';
 import { messages, textMessages } from './errors';
 import { CONSOLE_RULES } from './routes/sesion';
@@ -789,7 +790,7 @@ describe('today', () => {
         veredicto: 'sospechosa',
       },
     ]);
-    expect(after.tiendas.map((s) => [s.nombre, s.visitada, s.estado, s.veredicto])).toEqual([
+    expect(stopsOf(after).map((s) => [s.nombre, s.visitada, s.estado, s.veredicto])).toEqual([
       ['Indeed', false, 'pendiente', 'sinPosiciones'],
       ['Magneto', false, 'sospechosa', 'sospechosa'],
     ]);
@@ -797,7 +798,7 @@ describe('today', () => {
     await services.deps.db.updateTable('posiciones').set({ simulada: 0, precision_m: 20 }).execute();
     const proven = await summary();
     expect(proven.tiendasVisitadas).toBe(1);
-    expect(proven.tiendas.map((s) => [s.nombre, s.visitada, s.estado])).toEqual([
+    expect(stopsOf(proven).map((s) => [s.nombre, s.visitada, s.estado])).toEqual([
       ['Indeed', false, 'pendiente'],
       ['Magneto', true, 'dentro'],
     ]);

@@ -39,6 +39,12 @@ export interface RouteHandling<S extends RouteSchema, A extends Access> {
   readonly fieldRules?: (body: unknown) => Record<string, string>;
   /** A larger body than the console's own limit, for the route that takes a picture. */
   readonly bodyLimit?: number;
+  /**
+   * The reply said by `JSON.stringify` rather than by the schema's compiled serializer, for a long reply
+   * whose every field the handler sets itself (the compiled one takes several times as long over thousands
+   * of rows). The schema still types the reply and documents it.
+   */
+  readonly plainJson?: boolean;
   /** The reply, of the type its schema gives. */
   handler(input: HandlerInput<S, A>): Promise<Static<S['reply']>>;
 }

@@ -190,6 +190,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
           // params by the route's schemas before the handler runs, and past the check of a route that is not
           // public there is a session (onRequest above refuses the rest).
           const result = await definition.handler(input as HandlerInput<S, A>);
+          if (definition.plainJson) void reply.serializer(JSON.stringify);
           return reply.code(status).send(result);
         },
       });

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Services } from '../services';
 import { rows, testServices } from '../testing';
-import type { Summary } from '../../console/contract/api';
+import { stopsOf, type Summary } from '../../console/contract/api';
 import { dayEnd, dayStart } from './days';
 import { planDone, planDoneOfVisits, type PlanDone, type PlanDoneContext, type PlanDoneFilter } from './plan-done';
 import { EVERYTHING } from './scope';
@@ -113,7 +113,7 @@ describe('visits judged in the database', () => {
     };
     for (const [fecha, stops] of Object.entries(expected)) {
       const summary = replyOf<Summary>(await call('GET', `/api/resumen?fecha=${fecha}`));
-      const ours = summary.tiendas.filter((stop) => stop.trabajador.endsWith('@veredictos.co'));
+      const ours = stopsOf(summary).filter((stop) => stop.trabajador.endsWith('@veredictos.co'));
       expect(ours.map((stop) => [stop.trabajador, stop.nombre, `${stop.estado} ${stop.veredicto}`])).toEqual(stops);
       expect(summary.tiendasVisitadas).toBe(stops.filter(([, , state]) => state.startsWith('dentro')).length);
       // Each visit judged again from the fixes stored between the day's bounds.

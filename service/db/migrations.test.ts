@@ -33,7 +33,10 @@ import {
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/release-1.sqlite', import.meta.url));
 /** Every migration of every area, as the migrations table records them. */
-const everyMigration = areas.flatMap((area) => area.migrations.map((m) => [area.name, m.version] as const)).sort();
+/** Every area's migrations in the order the table lists them: by area, then by version. */
+const everyMigration = areas
+  .flatMap((area) => area.migrations.map((m) => [area.name, m.version] as const))
+  .sort(([a, x], [b, y]) => (a < b ? -1 : a > b ? 1 : x - y));
 
 let dir: string;
 beforeAll(() => {
@@ -179,7 +182,12 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       const names = file
         .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'migrations' ORDER BY name")
         .all();
-      return Object.fromEntries(names.map(({ name }) => [name, file.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]));
+      // A table kept in the order of its key has no rowid: its rows come in that order.
+      const order = (name: string) =>
+        /WITHOUT ROWID$/.test(file.prepare<[string], { sql: string }>('SELECT sql FROM sqlite_master WHERE name = ?').get(name)!.sql)
+          ? ''
+          : ' ORDER BY rowid';
+      return Object.fromEntries(names.map(({ name }) => [name, file.prepare(`SELECT * FROM "${name}"${order(name)}`).all()]));
     } finally {
       file.close();
     }
@@ -241,6 +249,7 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       actividad_dia: activity,
       actividad_tienda: storeActivity,
       visitas_cuarto: quarters,
+      visitas_dia: visitDays,
       informes_fotos: reportPhotos,
       equipos: teams,
       trabajadores_consola: workers,
@@ -289,6 +298,50 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
         sin_precision: 1,
       })),
     );
+    // Each date of those quarters and of the report in one row.
+    type Quarter = { user_id: number; tienda_id: number; cuarto: string; n: number };
+    const dates = new Map<string, Record<string, unknown>>();
+    for (const quarter of quarters as Quarter[]) {
+      const key = `${quarter.user_id} ${quarter.tienda_id} ${quarter.cuarto.slice(0, 10)}`;
+      const seen = dates.get(key) as { n: number; ultimo: string } | undefined;
+      if (seen) Object.assign(seen, { n: seen.n + quarter.n, ultimo: quarter.cuarto });
+      else
+        dates.set(key, {
+          user_id: quarter.user_id,
+          tienda_id: quarter.tienda_id,
+          dia: quarter.cuarto.slice(0, 10),
+          n: quarter.n,
+          simulada: 0,
+          lejos: null,
+          cerca: null,
+          sin_precision: 1,
+          primero: quarter.cuarto,
+          ultimo: quarter.cuarto,
+          informe_primera: null,
+          informe_ultima: null,
+        });
+    }
+    for (const activity of storeActivity as { dia: string; user_id: number; tienda_id: number; primera: string; ultima: string }[]) {
+      const key = `${activity.user_id} ${activity.tienda_id} ${activity.dia}`;
+      const date = dates.get(key) ?? {
+        user_id: activity.user_id,
+        tienda_id: activity.tienda_id,
+        dia: activity.dia,
+        n: 0,
+        simulada: 0,
+        lejos: null,
+        cerca: null,
+        sin_precision: 0,
+        primero: null,
+        ultimo: null,
+      };
+      dates.set(key, { ...date, informe_primera: activity.primera, informe_ultima: activity.ultima });
+    }
+    const byKey = (a: Record<string, unknown>, b: Record<string, unknown>) =>
+      (a.user_id as number) - (b.user_id as number) ||
+      (a.tienda_id as number) - (b.tienda_id as number) ||
+      String(a.dia).localeCompare(String(b.dia));
+    expect(visitDays).toEqual([...dates.values()].sort(byKey));
     type Report = { user_id: number; recibido_en: string };
     const [report] = before.informes as Report[];
     expect((counts as { tabla: string }[]).filter((row) => row.tabla === 'informes')).toEqual([

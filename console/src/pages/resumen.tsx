@@ -5,7 +5,7 @@
  */
 import { routes } from '../../contract/routes';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import type { Summary } from '../../contract/api';
+import { stopsOf, type Summary } from '../../contract/api';
 import type { AlertList } from '../../contract/supervision-api';
 import { AlertItems } from '../alerts';
 import { address, api, ApiError, today } from '../api';
@@ -111,9 +111,10 @@ function Today() {
     };
   }, []);
 
+  const stops = useMemo(() => (summary ? stopsOf(summary) : undefined), [summary]);
   const markers = useMemo<MapMarker[]>(() => {
-    if (!summary) return [];
-    const stores = summary.tiendas.map((store) => ({
+    if (!summary || !stops) return [];
+    const stores = stops.map((store) => ({
       key: `t${store.id}-${store.trabajador}`,
       latitude: store.latitud,
       longitude: store.longitud,
@@ -128,7 +129,7 @@ function Today() {
       label: `${worker.email}, ${formatTime(worker.registradaEn)}: ${fixLine(worker)} de ${worker.tienda}`,
     }));
     return [...stores, ...workers];
-  }, [summary]);
+  }, [summary, stops]);
 
   return (
     <>
@@ -169,11 +170,11 @@ function Today() {
         </section>
         <div>
           <h2>{texts.summary.planned}</h2>
-          {summary && summary.tiendas.length === 0 ? (
+          {stops && stops.length === 0 ? (
             <p class="vacio">{texts.summary.nonePlanned}</p>
           ) : (
             <DataTable columns={[texts.summary.store, texts.summary.worker, texts.summary.state]}>
-              {summary?.tiendas.map((store) => (
+              {stops?.map((store) => (
                 <tr key={`${store.id}-${store.trabajador}`}>
                   <td>{store.nombre}</td>
                   <td>{store.trabajador}</td>

@@ -6,7 +6,8 @@ import { datesOf, minuteOf, type DayCountsTables } from '../../db/day-counts';
 import type { Database } from '../../db/tables';
 import { withinScope, type Scope } from '../scope';
 import type { VisitVerdict } from '../visits';
-import { onQuarter, verdictsOfPairs } from '../../db/visit-edges';
+import { onQuarter } from '../../db/visit-edges';
+import { stopsOfDay } from '../../db/visit-days';
 
 export function dayRepository(db: Kysely<Database>) {
   return {
@@ -16,8 +17,8 @@ export function dayRepository(db: Kysely<Database>) {
      * (day-counts.ts), each worker's latest position from one look of the (user, time) index: nothing
      * reads the day's positions or reports one by one. `since`: only the workers with a position from then on
      * (their latest), for a refresh that has the others already. `radiusM`: each planned stop also carries
-     * its visit's verdict at that radius, from the quarters kept of its positions, when the day begins and
-     * ends on a quarter of an hour.
+     * its visit's verdict at that radius, from the visits kept for each date (and, for a date only partly
+     * inside the day, the quarters kept of its positions), when the day begins and ends on a quarter of an hour.
      */
     day(fecha: string, from: string, to: string, options: { since?: string | undefined; radiusM?: number } = {}) {
       return readAtOnce(db, (trx) => daySummary(trx.withTables<DayCountsTables>(), fecha, from, to, options.since, options.radiusM));
@@ -79,6 +80,7 @@ function readAtOnce<T>(db: Kysely<Database>, read: (trx: Kysely<Database>) => Pr
 /** What the Today page shows of one day: see `day` above. */
 async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: string, from: string, to: string, since?: string, radiusM?: number) {
   const [first, last] = [minuteOf(from), minuteOf(to)];
+  const engine = counts.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
   const dates = datesOf(from, to);
   const activeIn = (tablas: readonly ('posiciones' | 'informes')[]) =>
     counts
@@ -115,58 +117,87 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
     .execute();
   const place = new Map(workers.map((worker, i) => [worker.id, i]));
 
-  // Each worker's latest position of the day: the latest time, then the latest row of that time, each
-  // one look of the (user, time) index.
-  const latest = await counts
-    .selectFrom('users as u')
-    .innerJoin('posiciones as p', (join) =>
-      join.on('p.id', '=', (eb) =>
-        eb
-          .selectFrom('posiciones as q')
-          .select((sub) => sub.fn.max('q.id').as('id'))
-          .whereRef('q.user_id', '=', 'u.id')
-          .where('q.registrada_en', '=', (sub) =>
-            sub
-              .selectFrom('posiciones as w')
-              .select((last) => last.fn.max('w.registrada_en').as('at'))
-              .whereRef('w.user_id', '=', 'u.id')
-              .where('w.registrada_en', '>=', since !== undefined && since > from ? since : from)
-              .where('w.registrada_en', '<', to),
-          ),
-      ),
-    )
-    .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
-    .select([
-      'u.id',
-      'u.email',
-      'p.latitud',
-      'p.longitud',
-      'p.registrada_en',
-      'p.tomada_en',
-      'p.precision_m',
-      'p.simulada',
-      't.id as tienda_id',
-      't.nombre',
-      't.latitud as tienda_latitud',
-      't.longitud as tienda_longitud',
-    ])
-    .where('u.id', 'in', activeIn(['posiciones']))
-    .execute();
+  // Each worker's latest position of the day: the latest row of the latest time, one look of the (user,
+  // time) index. PostgreSQL reads it in a lateral subquery whose bounds on the time leave out the
+  // partitions of other days; SQLite, which has no lateral join, looks up the latest time, then its row.
+  const after = since !== undefined && since > from ? since : from;
+  const columns = [
+    'u.id',
+    'u.email',
+    'p.latitud',
+    'p.longitud',
+    'p.registrada_en',
+    'p.tomada_en',
+    'p.precision_m',
+    'p.simulada',
+    't.id as tienda_id',
+    't.nombre',
+    't.latitud as tienda_latitud',
+    't.longitud as tienda_longitud',
+  ] as const;
+  const latest =
+    engine === 'postgres'
+      ? await counts
+          .selectFrom('users as u')
+          .innerJoinLateral(
+            (eb) =>
+              eb
+                .selectFrom('posiciones as q')
+                .select(['q.latitud', 'q.longitud', 'q.registrada_en', 'q.tomada_en', 'q.precision_m', 'q.simulada', 'q.tienda_id'])
+                .whereRef('q.user_id', '=', 'u.id')
+                .where('q.registrada_en', '>=', after)
+                .where('q.registrada_en', '<', to)
+                .orderBy('q.registrada_en', 'desc')
+                .orderBy('q.id', 'desc')
+                .limit(1)
+                .as('p'),
+            (join) => join.onTrue(),
+          )
+          .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
+          .select(columns)
+          .where('u.id', 'in', activeIn(['posiciones']))
+          .execute()
+      : await counts
+          .selectFrom('users as u')
+          .innerJoin('posiciones as p', (join) =>
+            join.on('p.id', '=', (eb) =>
+              eb
+                .selectFrom('posiciones as q')
+                .select((sub) => sub.fn.max('q.id').as('id'))
+                .whereRef('q.user_id', '=', 'u.id')
+                .where('q.registrada_en', '=', (sub) =>
+                  sub
+                    .selectFrom('posiciones as w')
+                    .select((last) => last.fn.max('w.registrada_en').as('at'))
+                    .whereRef('w.user_id', '=', 'u.id')
+                    .where('w.registrada_en', '>=', after)
+                    .where('w.registrada_en', '<', to),
+                ),
+            ),
+          )
+          .innerJoin('tiendas as t', 't.id', 'p.tienda_id')
+          .select(columns)
+          .where('u.id', 'in', activeIn(['posiciones']))
+          .execute();
   latest.sort((a, b) => place.get(a.id)! - place.get(b.id)!);
 
   // The planned stops, one text a route ("12+,7-": the store, and whether the worker reported it in the
   // day, then its verdict: "12+:dentro"), and their stores apart: the day's stops are many, their stores
   // and workers few.
-  const visited = sql<boolean>`EXISTS (
-        SELECT 1 FROM actividad_tienda v WHERE v.tabla = 'informes' AND v.dia IN (${sql.join(dates)})
-          AND v.user_id = r.user_id AND v.tienda_id = rt.tienda_id AND v.primera < ${to} AND v.ultima >= ${from})`;
+  // Judged, each stop is one look of the visits kept for each date (visit-days.ts); else whether it was
+  // reported is one look of the reports' first and last times at each store.
   const judged = radiusM !== undefined && onQuarter(from) && onQuarter(to);
-  const engine = counts.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
-  const verdicts = judged ? verdictsOfPairs(engine, 'r.user_id', 'rt.tienda_id', from, to, radiusM) : { join: sql``, verdict: undefined };
-  const verdict = verdicts.verdict ? sql` || ':' || ${verdicts.verdict}` : sql``;
+  const stop = judged
+    ? stopsOfDay(engine, 'r.user_id', 'rt.tienda_id', { from, to, dates }, radiusM)
+    : {
+        join: sql``,
+        state: sql<string>`CASE WHEN EXISTS (
+          SELECT 1 FROM actividad_tienda v WHERE v.tabla = 'informes' AND v.dia IN (${sql.join(dates)})
+            AND v.user_id = r.user_id AND v.tienda_id = rt.tienda_id AND v.primera < ${to} AND v.ultima >= ${from}) THEN '+' ELSE '-' END`,
+      };
   const routes = await sql<{ user_id: number; paradas: string }>`
-        SELECT r.user_id, string_agg(CAST(rt.tienda_id AS TEXT) || CASE WHEN ${visited} THEN '+' ELSE '-' END${verdict}, ',' ORDER BY rt.orden) AS paradas
-        FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id${verdicts.join}
+        SELECT r.user_id, string_agg(CAST(rt.tienda_id AS TEXT) || ${stop.state}, ',' ORDER BY rt.orden) AS paradas
+        FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id${stop.join}
         WHERE r.fecha = ${fecha}
         GROUP BY r.user_id`.execute(counts);
   const stores = new Map(

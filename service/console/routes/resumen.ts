@@ -11,6 +11,7 @@ import { fixesOfVisits, judgeVisit, storedFix, type VisitVerdict } from '../visi
 import type { Database } from '../../db/tables';
 import { reportTexts } from './informes';
 import { routes } from '../../../console/contract/routes';
+import type { StopState } from '../../../console/contract/supervision-api';
 
 /**
  * Where a refresh picks up: a little before the newest position the last reply had, as a position written
@@ -25,6 +26,8 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
   const radius = deps.settings.visitRadiusM;
 
   route(routes.summary, {
+    // Over 10,000 stops and 1,000 workers, JSON.stringify takes a quarter of the compiled serializer's time.
+    plainJson: true,
     async handler({ query, reads, session }) {
       if (!isCalendarDate(query.fecha)) throw formError({ fecha: reportTexts.date });
       const zone = deps.settings.timeZone;
@@ -49,22 +52,28 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
         ? await verdictsFromFixes(reads, from, to, day.planned, radius)
         : undefined;
       // A planned store is done only when the day's report of it is proven inside the radius; reported but
-      // not proven, it shows its verdict; not reported, it is pending today and missed on a past day.
+      // not proven, it shows its verdict; not reported, it is pending today and missed on a past day. Each
+      // stop says its store and worker by their places in lists of them apart, each said once.
       let visitadas = 0;
-      const tiendas = day.planned.map((row, i) => {
+      const lugares: { id: number; nombre: string; latitud: number; longitud: number }[] = [];
+      const conRuta: string[] = [];
+      const storePlace = new Map<number, number>();
+      const workerPlace = new Map<number, number>();
+      const paradas = day.planned.map((row, i): [number, number, StopState, VisitVerdict] => {
         const veredicto = row.veredicto ?? verdictOf!(i);
         const estado = stopState(row.visitada ? veredicto : undefined, query.fecha, context.today);
         if (estado === 'dentro') visitadas++;
-        return {
-          id: row.id,
-          nombre: row.nombre,
-          latitud: row.latitud,
-          longitud: row.longitud,
-          trabajador: row.email,
-          visitada: estado === 'dentro',
-          estado,
-          veredicto,
-        };
+        let lugar = storePlace.get(row.id);
+        if (lugar === undefined) {
+          lugar = lugares.push({ id: row.id, nombre: row.nombre, latitud: row.latitud, longitud: row.longitud }) - 1;
+          storePlace.set(row.id, lugar);
+        }
+        let persona = workerPlace.get(row.user_id);
+        if (persona === undefined) {
+          persona = conRuta.push(row.email) - 1;
+          workerPlace.set(row.user_id, persona);
+        }
+        return [lugar, persona, estado, veredicto];
       });
       return {
         fecha: query.fecha,
@@ -93,7 +102,9 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
           };
         }),
         radio: radius,
-        tiendas,
+        paradas,
+        lugares,
+        conRuta,
       };
     },
   });

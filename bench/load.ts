@@ -16,8 +16,9 @@ import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { encode, requestBody } from '../src/frame/service';
 import { tableCounts as countRows } from '../service/testing';
-import { hashPassword, hashThreads, oneThreadHashRate } from '../service/security/passwords';
+import { hashPassword, hashThreads, oneThreadHashRate, parallelHashRate } from '../service/security/passwords';
 import { availableParallelism } from 'node:os';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { readSettings } from '../service/settings';
 import type { Database } from '../service/db/tables';
 import { tokensRepository } from '../service/security/tokens';
@@ -80,12 +81,19 @@ export interface SignInResult {
   readonly oneCoreHashRate: number;
   /** 80% of the cores times one core's rate. */
   readonly target: number;
+  /** Hashes a second on so many threads side by side with nothing else running, against the cores times one core's rate. */
+  readonly hashScaling?: readonly { readonly threads: number; readonly perSecond: number; readonly share: number }[];
   readonly peak?: LoadFigures;
   readonly share?: number;
   readonly verdict: Verdict;
   /** Position reports at the fixed rate while sign-ins saturate. */
   readonly mixedPosition?: LoadFigures;
   readonly mixedSignIn?: LoadFigures;
+  /**
+   * The services' event loop (this process's) during the mixed run: the share of the time it was busy, and
+   * how late a timer of 1 ms came at the median and the 99th percentile, ms.
+   */
+  readonly mixedLoop?: { readonly busy: number; readonly lateP50: number; readonly lateP99: number };
   readonly mixedVerdict: Verdict;
   readonly note?: string;
 }
@@ -176,8 +184,14 @@ async function bareRoute() {
  * each user reports about as often as a phone does (well under the positions quota of a minute).
  */
 export const LOAD_USERS = 6000;
-/** The users whose sign-ins are timed, in turn: never so many at once on one account that its limit counts. */
-const SIGN_IN_USERS = 500;
+/**
+ * The users whose sign-ins are timed, in turn: never so many at once on one account that its limit counts,
+ * nor so many in the hour of the run that one account passes its tokens of an hour (`TOKENS_PER_ACCOUNT_HOUR`):
+ * the run's sign-ins, some 20,000 at today's rates, would answer "error" past it.
+ */
+const SIGN_IN_USERS = 1000;
+/** The users whose position reports are timed (those of `LOAD_USERS` that do not sign in, before). */
+const REPORTERS = 5500;
 
 export async function loadUsers(db: Kysely<Database>, password: string, count: number): Promise<{ email: string; token: string }[]> {
   const hash = await hashPassword(password);
@@ -213,7 +227,7 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
   // The sign-in form's fields, then the action.
   const signInOf = (email: string) => `email=${encode(email)}&password=${encode(demoPassword)}&action=test`;
   const signInBody = signInOf(demoEmail);
-  const users = await loadUsers(bench.services.deps.db, demoPassword, LOAD_USERS);
+  const users = await loadUsers(bench.services.deps.db, demoPassword, REPORTERS + SIGN_IN_USERS);
   // The users who sign in are not those who report: each sign-in makes a token, and an account's oldest
   // tokens end beyond its bound, the one its reports go with among them.
   const reporters: Sender[] = users.slice(SIGN_IN_USERS).map(({ email, token }) => ({ body: positionReport(email), token }));
@@ -353,24 +367,38 @@ async function measureSignIn(
   const oneCoreHashRate = round(await oneThreadHashRate(2000), 1);
   const target = round(SIGN_IN_SHARE * cores * oneCoreHashRate, 0);
   const threads = hashThreads();
+  progress('load: hashing alone on 1 to all cores');
+  const hashScaling = [];
+  for (const n of [...new Set([1, Math.ceil(cores / 2), threads, cores])]) {
+    const perSecond = round(await parallelHashRate(n, 2000), 0);
+    hashScaling.push({ threads: n, perSecond, share: round(perSecond / (cores * oneCoreHashRate), 2) });
+  }
   const connections = Math.max(FIXED_CONNECTIONS, threads * SIGN_IN_CONNECTIONS_PER_THREAD);
   const seconds = Math.min(duration, PEAK_SECONDS);
-  const base = { cores, hashThreads: threads, oneCoreHashRate, target };
+  const base = { cores, hashThreads: threads, oneCoreHashRate, target, hashScaling };
   try {
     progress('load: sign-in peak');
     const peak = await client({ url, body, connections, duration: seconds, senders });
     const share = round(successRate(peak) / (cores * oneCoreHashRate), 2);
-    let mixed: Pick<SignInResult, 'mixedPosition' | 'mixedSignIn' | 'mixedVerdict'> = { mixedVerdict: 'missing' };
+    let mixed: Pick<SignInResult, 'mixedPosition' | 'mixedSignIn' | 'mixedLoop' | 'mixedVerdict'> = { mixedVerdict: 'missing' };
     if (position) {
       progress(`load: position report at ${RATES[0]}/s beside sign-ins at their peak`);
       await pause(1000);
+      const late = monitorEventLoopDelay({ resolution: 1 });
+      late.enable();
+      const busySince = performance.eventLoopUtilization();
       const [mixedSignIn, mixedPosition] = await Promise.all([
         client({ url, body, connections, duration: seconds, senders }),
         // Started a moment later, so that the sign-ins are at their peak throughout.
         pause(500).then(() => client({ ...position, connections: FIXED_CONNECTIONS, duration: seconds - 1, rate: RATES[0] })),
       ]);
+      const busy = round(performance.eventLoopUtilization(busySince).utilization, 2);
+      late.disable();
+      // The histogram counts from the timer's own 1 ms.
+      const lateness = (percentile: number) => round(Math.max(0, late.percentile(percentile) / 1e6 - 1), 1);
+      const mixedLoop = { busy, lateP50: lateness(50), lateP99: lateness(99) };
       const failures = mixedPosition.errors + mixedPosition.timeouts + mixedPosition.non2xx;
-      mixed = { mixedSignIn, mixedPosition, mixedVerdict: verdict(mixedPosition.p99 < P99_LIMIT_MS && failures === 0) };
+      mixed = { mixedSignIn, mixedPosition, mixedLoop, mixedVerdict: verdict(mixedPosition.p99 < P99_LIMIT_MS && failures === 0) };
     }
     return { ...base, peak, share, verdict: verdict(successRate(peak) >= target), ...mixed };
   } catch (error) {
@@ -402,12 +430,22 @@ export function signInTable({ signIn }: LoadResult) {
       verdict: signIn.verdict,
       note: signIn.note,
     },
-    { ...row('mixed: sign-in peak', signIn.mixedSignIn) },
+    {
+      ...row('mixed: sign-in peak', signIn.mixedSignIn),
+      note: signIn.mixedLoop
+        ? `event loop busy ${signIn.mixedLoop.busy}, a timer late ${signIn.mixedLoop.lateP50} ms (p50), ${signIn.mixedLoop.lateP99} ms (p99)`
+        : undefined,
+    },
     {
       ...row(`mixed: position report at ${RATES[0]}/s`, signIn.mixedPosition),
       target: `p99 < ${P99_LIMIT_MS} ms, 0 errors`,
       verdict: signIn.mixedVerdict,
     },
+    ...(signIn.hashScaling ?? []).map(({ threads, perSecond, share }) => ({
+      what: `hashing alone, ${threads} thread${threads === 1 ? '' : 's'}`,
+      'success/s': perSecond,
+      share,
+    })),
   ];
 }
 

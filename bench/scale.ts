@@ -95,6 +95,8 @@ async function withPostgres<T>(what: string, work: (postgres: PostgresServer) =>
 
 export interface ScaleRun {
   readonly processes: number;
+  /** Connections of each of the two load clients. */
+  readonly connections?: number;
   readonly mission?: LoadFigures;
   readonly store?: LoadFigures;
   readonly perSecond?: number;
@@ -116,6 +118,15 @@ const scaleProcesses = (): number[] => {
     .map(Number)
     .filter((n) => Number.isInteger(n) && n > 0 && n <= 64);
   return given.length > 0 ? given : [8, 12];
+};
+
+/**
+ * Connections each of the two load clients keeps open: `BENCH_SCALE_CONNECTIONS`, or 100. The clients send
+ * the next request as each reply comes, so the rate they reach is bounded by these over the reply's time.
+ */
+const scaleConnections = (): number => {
+  const given = Number(process.env.BENCH_SCALE_CONNECTIONS);
+  return Number.isInteger(given) && given > 0 && given <= 2000 ? given : 100;
 };
 
 /**
@@ -154,11 +165,17 @@ export async function measurePositionsScale(processes: readonly number[] = scale
           client({
             url: `${main}${POSITION_REPORT}`,
             body: missionSenders[0]!.body,
-            connections: 100,
+            connections: scaleConnections(),
             duration: SCALE_SECONDS,
             senders: missionSenders,
           }),
-          client({ url: `${main}${STORE_REPORT}`, body: storeSenders[0]!.body, connections: 100, duration: SCALE_SECONDS, senders: storeSenders }),
+          client({
+            url: `${main}${STORE_REPORT}`,
+            body: storeSenders[0]!.body,
+            connections: scaleConnections(),
+            duration: SCALE_SECONDS,
+            senders: storeSenders,
+          }),
         ]);
         const profile = await sampler.stop();
         await pause(1500);
@@ -168,6 +185,7 @@ export async function measurePositionsScale(processes: readonly number[] = scale
         const p99 = Math.max(mission.p99, stored.p99);
         runs.push({
           processes: n,
+          connections: scaleConnections(),
           mission,
           store: stored,
           perSecond: Math.round(perSecond),
@@ -191,6 +209,7 @@ export function scaleTable(runs: ScaleRun[] | { note: string }) {
   if (!Array.isArray(runs)) return [{ note: runs.note }];
   return runs.map((run) => ({
     processes: run.processes,
+    'connections per client': run.connections,
     'mission req/s': run.mission && Math.round(run.mission.perSecond),
     'store req/s': run.store && Math.round(run.store.perSecond),
     'total req/s': run.perSecond,

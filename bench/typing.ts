@@ -5,15 +5,16 @@
  *
  * Also what the box tells a screen reader once the whole word is typed, and how many choices it has drawn;
  * and, as the floor, the same words typed into a plain text field of the same screen, measured the same way
- * (keystroke to the frame painted after its input event): what the browser needs for a key at all. The
- * target is the box's median within 1.25 times the plain field's.
+ * (keystroke to the frame painted after its input event): what the browser needs for a key at all. Each
+ * typing in the box is paired with one in the plain field right beside it; the target is the median of the
+ * pairs' ratios (the box's median key over the plain field's) within 1.25.
  */
 import type { Browser, Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { phoneContext, readyMarks, slowPage } from './browser';
 import { screenExists, type Bench } from './setup';
-import { median, round, verdict, type Verdict } from './stats';
+import { median, quantile, round, verdict, type Verdict } from './stats';
 
 /**
  * A key in the box against the same key in the plain field, in the same run: absolute times move with the
@@ -22,7 +23,14 @@ import { median, round, verdict, type Verdict } from './stats';
 export const PLAIN_FACTOR = 1.25;
 /** One letter (most of the list), a word with many matches, one with one match, one with none. */
 export const WORDS = ['s', 'san', 'yopal', 'zurich'] as const;
-const REPEATS = 10;
+/**
+ * Pairs of typings of each word, box and plain field one right after the other, the one typed first
+ * taking turns: a pair meets one moment of the machine, and the row is the median of the pairs' ratios.
+ * A short word takes more pairs, each of them few keys, so that every word's row comes of about as many.
+ */
+const PAIRS = 20;
+const KEYS_PER_WORD = 60;
+const pairsOf = (word: string) => Math.max(PAIRS, Math.ceil(KEYS_PER_WORD / word.length));
 
 export interface TypingRow {
   readonly word: string;
@@ -31,8 +39,10 @@ export interface TypingRow {
   readonly floorMaxMs: number;
   readonly keystrokes: number;
   readonly medianMs: number;
-  /** The box's median over the plain field's. */
+  /** The median over the pairs of typings of the box's median key over the plain field's, and the middle half of those ratios. */
   readonly ratio: number;
+  readonly ratioLow: number;
+  readonly ratioHigh: number;
   readonly maxMs: number;
   /** Choices drawn in the list once the whole word is typed. */
   readonly shown: number;
@@ -149,35 +159,56 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
     await openBox(page, bench);
     const rows: TypingRow[] = [];
     const floors = new Map<string, number[]>();
-    // Box and plain field in turn, so that both meet the same moments of a busy machine.
     const strokesOf = new Map<string, Keystroke[]>();
     const lastOf = new Map<string, Keystroke | undefined>();
+    const ratiosOf = new Map<string, number[]>();
     for (const word of WORDS) {
       await typeWord(page, word); // warm-up, not counted
       strokesOf.set(word, []);
       floors.set(word, []);
+      ratiosOf.set(word, []);
     }
-    for (let i = 0; i < REPEATS; i++) {
-      for (const word of WORDS) {
-        await page.locator('#ciudad-ts-control').focus();
-        const typed = await typeWord(page, word);
-        strokesOf.get(word)!.push(...typed);
-        lastOf.set(word, typed.at(-1));
-        await page.locator(`#${FLOOR_FIELD}`).focus();
-        const plain = await typeWord(page, word, true);
-        floors.get(word)!.push(...plain.map((s) => s.ms).filter((ms) => !Number.isNaN(ms)));
+    const inBox = async (word: string) => {
+      await page.locator('#ciudad-ts-control').focus();
+      const typed = await typeWord(page, word);
+      strokesOf.get(word)!.push(...typed);
+      lastOf.set(word, typed.at(-1));
+      return typed.map((s) => s.ms);
+    };
+    const inPlain = async (word: string) => {
+      await page.locator(`#${FLOOR_FIELD}`).focus();
+      const typed = (await typeWord(page, word, true)).map((s) => s.ms);
+      floors.get(word)!.push(...typed.filter((ms) => !Number.isNaN(ms)));
+      return typed;
+    };
+    for (let i = 0; i < Math.max(...WORDS.map(pairsOf)); i++) {
+      for (const word of WORDS.filter((w) => i < pairsOf(w))) {
+        let box: number[], plain: number[];
+        if (i % 2 === 0) {
+          box = await inBox(word);
+          plain = await inPlain(word);
+        } else {
+          plain = await inPlain(word);
+          box = await inBox(word);
+        }
+        const ratio = median(box) / median(plain);
+        if (!Number.isNaN(ratio)) ratiosOf.get(word)!.push(ratio);
       }
     }
     for (const word of WORDS) {
       const strokes = strokesOf.get(word)!;
       const last = lastOf.get(word);
       const floor = floors.get(word)!;
+      const ratios = ratiosOf.get(word)!;
       const times = strokes.map((s) => s.ms).filter((ms) => !Number.isNaN(ms));
       const medianMs = round(median(times));
       const maxMs = round(Math.max(...times));
+      const ratio = median(ratios);
       rows.push({
         word,
-        ratio: round(medianMs / median(floor), 2),
+        ratio: round(ratio, 2),
+        ratioLow: round(quantile(ratios, 0.25), 2),
+        ratioHigh: round(quantile(ratios, 0.75), 2),
         floorMedianMs: round(median(floor)),
         floorMaxMs: round(Math.max(...floor)),
         keystrokes: times.length,
@@ -185,7 +216,7 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
         maxMs,
         shown: last?.shown ?? -1,
         announced: last?.announced ?? '',
-        verdict: times.length === strokes.length ? verdict(medianMs <= PLAIN_FACTOR * median(floor)) : 'failed',
+        verdict: times.length === strokes.length ? verdict(ratio <= PLAIN_FACTOR) : 'failed',
       });
     }
     return { verdict: rows.every((row) => row.verdict === 'ok') ? 'ok' : 'short', rows };
@@ -198,7 +229,7 @@ export async function measureTyping(browser: Browser, bench: Bench): Promise<Typ
 
 export function typingTable({ rows, note }: TypingResult) {
   if (rows.length === 0) return [{ verdict: note ?? 'missing' }];
-  return rows.map(({ word, keystrokes, medianMs, maxMs, floorMedianMs, floorMaxMs, ratio, shown, announced, verdict }) => ({
+  return rows.map(({ word, keystrokes, medianMs, maxMs, floorMedianMs, floorMaxMs, ratio, ratioLow, ratioHigh, shown, announced, verdict }) => ({
     word,
     keystrokes,
     'median ms': medianMs,
@@ -206,9 +237,10 @@ export function typingTable({ rows, note }: TypingResult) {
     'plain field median': floorMedianMs,
     'plain field max': floorMaxMs,
     'box/plain': ratio,
+    'middle half': `${ratioLow.toFixed(2)}-${ratioHigh.toFixed(2)}`,
     'choices drawn': shown,
     announced,
-    target: `median <= ${PLAIN_FACTOR}x the plain field's`,
+    target: `median pair <= ${PLAIN_FACTOR}x the plain field`,
     verdict,
   }));
 }

@@ -5,6 +5,7 @@
  */
 import type { Kysely } from 'kysely';
 import { inTransaction } from '../db/db';
+import { builtOnce } from '../security/built-once';
 import type { TokenTables } from '../security/tokens';
 import type { Area, Migration } from '../area';
 import type { Database } from '../db/tables';
@@ -33,9 +34,13 @@ export const accountsMigrations: readonly Migration[] = [
 
 export function accountsRepository(db: Kysely<Database>) {
   const accounts = db.withTables<AccountTables>();
+  // Built once: every sign-in asks.
+  const disabledRow = builtOnce(1, (on, userId: number) =>
+    (on as Kysely<AccountTables>).selectFrom('cuentas_desactivadas').select('user_id').where('user_id', '=', userId),
+  );
   return {
     async disabled(userId: number): Promise<boolean> {
-      return (await accounts.selectFrom('cuentas_desactivadas').select('user_id').where('user_id', '=', userId).executeTakeFirst()) !== undefined;
+      return (await disabledRow(db, userId)).length > 0;
     },
     async setDisabled(userId: number, disabled: boolean, now: Date = new Date()): Promise<void> {
       if (disabled) {

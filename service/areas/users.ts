@@ -4,6 +4,7 @@ import type { Migration } from '../area';
 import { columns } from '../db/migrations';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, needsRehash, verifyPassword } from '../security/passwords';
 import { isOneLine, isPlainEmail } from '../http/text';
+import { builtOnce } from '../security/built-once';
 import { tokenMigration } from '../security/tokens';
 import type { Database, UsersTable } from '../db/tables';
 
@@ -106,6 +107,14 @@ export interface LookedUp {
 
 export function usersRepository(db: Kysely<Database>) {
   const byEmail = (email: string) => db.selectFrom('users').selectAll().where('email', '=', email).executeTakeFirst();
+  // Built once: every sign-in runs it.
+  const lookedUp = builtOnce(1, (on, email: string) =>
+    (on as Kysely<Database>)
+      .selectFrom(sql<{ one: number }>`(SELECT 1 AS one)`.as('x'))
+      .leftJoin('users as u', (join) => join.on('u.email', '=', email))
+      .selectAll('u')
+      .select(sql<string>`lower(CAST(${email} AS text))`.as('canonical')),
+  );
   return {
     async find(email: string): Promise<User | undefined> {
       const row = await byEmail(email);
@@ -113,12 +122,8 @@ export function usersRepository(db: Kysely<Database>) {
     },
     /** The account of the e-mail and the e-mail's canonical form, in one query. */
     async lookup(email: string): Promise<LookedUp> {
-      const row = await db
-        .selectFrom(sql<{ one: number }>`(SELECT 1 AS one)`.as('x'))
-        .leftJoin('users as u', (join) => join.on('u.email', '=', email))
-        .selectAll('u')
-        .select(sql<string>`lower(CAST(${email} AS text))`.as('canonical'))
-        .executeTakeFirstOrThrow();
+      const [row] = await lookedUp(db, email);
+      if (!row) throw new Error('the look-up of an e-mail gave no row');
       const { canonical, ...user } = row;
       return { canonical, row: user.id === null ? undefined : (user as Row) };
     },

@@ -14,6 +14,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
 import type { AnyKysely } from '../db/db';
 import type { GroupStep } from '../db/group-commit';
+import { builtOnce } from './built-once';
 
 export type LimiterTables = {
   limites: {
@@ -122,26 +123,37 @@ export function createLimiter(database: AnyKysely, name: string, rule: LimitRule
     key: `limites:${keyOf(key)}`,
     run: (db) => run(db as Kysely<LimiterTables>),
   });
+  // One statement: a locked key is not counted; a first attempt opens the window, a later one in the
+  // window adds to it, one after it opens a new window. Concurrent attempts are counted one by one by the
+  // database. Locks in a row are forgotten after a calm spell as long as the longest lock.
+  const count = builtOnce(4, (db, clave: string, at: string, windowStart: string, calm: string) =>
+    (db as Kysely<LimiterTables>)
+      .insertInto('limites')
+      .values({ clave, intentos: 1, desde: at, hasta: '', bloqueos: 0 })
+      .onConflict((conflict) =>
+        conflict.column('clave').doUpdateSet({
+          intentos: sql<number>`CASE WHEN limites.hasta > ${at} THEN limites.intentos WHEN limites.desde <= ${windowStart} THEN 1 ELSE limites.intentos + 1 END`,
+          desde: sql<string>`CASE WHEN limites.hasta > ${at} THEN limites.desde WHEN limites.desde <= ${windowStart} THEN ${at} ELSE limites.desde END`,
+          bloqueos: sql<number>`CASE WHEN limites.hasta <> '' AND limites.hasta <= ${calm} THEN 0 ELSE limites.bloqueos END`,
+        }),
+      )
+      .returning(['intentos', 'desde', 'hasta', 'bloqueos']),
+  );
+  const giveBackOne = builtOnce(1, (db, clave: string) =>
+    (db as Kysely<LimiterTables>)
+      .updateTable('limites')
+      .set({ intentos: sql<number>`intentos - 1` })
+      .where('clave', '=', clave)
+      .where('intentos', '>', 0),
+  );
+  const forget = builtOnce(1, (db, clave: string) => (db as Kysely<LimiterTables>).deleteFrom('limites').where('clave', '=', clave));
   const refusal = (key: string, now = clock()) =>
     step(key, async (db): Promise<Date | undefined> => {
       const at = now.toISOString();
       const windowStart = new Date(now.getTime() - rule.windowMs).toISOString();
       const calm = new Date(now.getTime() - (rule.backoff?.maxMs ?? 0)).toISOString();
-      // One statement: a locked key is not counted; a first attempt opens the window, a later one in the
-      // window adds to it, one after it opens a new window. Concurrent attempts are counted one by one by
-      // the database. Locks in a row are forgotten after a calm spell as long as the longest lock.
-      const row = await db
-        .insertInto('limites')
-        .values({ clave: keyOf(key), intentos: 1, desde: at, hasta: '', bloqueos: 0 })
-        .onConflict((conflict) =>
-          conflict.column('clave').doUpdateSet({
-            intentos: sql<number>`CASE WHEN limites.hasta > ${at} THEN limites.intentos WHEN limites.desde <= ${windowStart} THEN 1 ELSE limites.intentos + 1 END`,
-            desde: sql<string>`CASE WHEN limites.hasta > ${at} THEN limites.desde WHEN limites.desde <= ${windowStart} THEN ${at} ELSE limites.desde END`,
-            bloqueos: sql<number>`CASE WHEN limites.hasta <> '' AND limites.hasta <= ${calm} THEN 0 ELSE limites.bloqueos END`,
-          }),
-        )
-        .returning(['intentos', 'desde', 'hasta', 'bloqueos'])
-        .executeTakeFirstOrThrow();
+      const [row] = await count(db, keyOf(key), at, windowStart, calm);
+      if (!row) throw new Error(`the counter of ${keyOf(key)} was not written`);
       if (row.hasta > at) return new Date(row.hasta);
       if (Number(row.intentos) <= rule.max) return undefined;
       if (!rule.backoff) return new Date(Date.parse(row.desde) + rule.windowMs);
@@ -166,16 +178,11 @@ export function createLimiter(database: AnyKysely, name: string, rule: LimitRule
     refusal,
     giveBack: (key: string) =>
       step(key, async (db) => {
-        await db
-          .updateTable('limites')
-          .set({ intentos: sql<number>`intentos - 1` })
-          .where('clave', '=', keyOf(key))
-          .where('intentos', '>', 0)
-          .execute();
+        await giveBackOne(db, keyOf(key));
       }),
     clear: (key: string) =>
       step(key, async (db) => {
-        await db.deleteFrom('limites').where('clave', '=', keyOf(key)).execute();
+        await forget(db, keyOf(key));
       }),
   };
   return {

@@ -199,3 +199,31 @@ export async function oneThreadHashRate(ms: number): Promise<number> {
   }
   return hashes / ((performance.now() - start) / 1000);
 }
+
+/**
+ * Hashes a second on `threads` threads hashing side by side for about `ms` each, with nothing else of the
+ * services running: what the machine itself gives (its memory, not only its cores, bounds it). For the bench.
+ */
+export async function parallelHashRate(threads: number, ms: number): Promise<number> {
+  const argon2 = createRequire(import.meta.url).resolve('@node-rs/argon2');
+  const script = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { hashSync } = require(workerData.argon2);
+const end = Date.now() + workerData.ms;
+let hashes = 0;
+while (Date.now() < end) { hashSync('one core', workerData.options); hashes++; }
+parentPort.postMessage(hashes);
+`;
+  const counts = await Promise.all(
+    Array.from(
+      { length: threads },
+      () =>
+        new Promise<number>((resolve, reject) => {
+          const worker = new Worker(script, { eval: true, workerData: { argon2, options: ARGON2, ms } });
+          worker.once('message', (hashes: number) => resolve(hashes));
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  return counts.reduce((sum, n) => sum + n, 0) / (ms / 1000);
+}

@@ -17,6 +17,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { AnyKysely } from '../db/db';
 import { groupTransaction, type GroupStep, type GroupTransaction } from '../db/group-commit';
+import { builtOnce } from './built-once';
 import { createLimiter, type LimiterTables, type LimitRule } from './limiter';
 
 export interface GuardRules {
@@ -81,24 +82,27 @@ export function signInGuard(
   const accountKey = (key: string) => `${name}:${key}`;
   const pairKey = (key: string, from: string) => `${key}|${from}`;
 
-  const known = async (key: string, from: string) =>
-    (await db
+  const seen = builtOnce(3, (on, cuenta: string, direccion: string, since: string) =>
+    (on as Kysely<LimiterTables>)
       .selectFrom('accesos_conocidos')
       .select('visto_en')
-      .where('cuenta', '=', accountKey(key))
-      .where('direccion', '=', from)
-      .where('visto_en', '>', new Date(clock().getTime() - KNOWN_FOR_MS).toISOString())
-      .executeTakeFirst()) !== undefined;
+      .where('cuenta', '=', cuenta)
+      .where('direccion', '=', direccion)
+      .where('visto_en', '>', since),
+  );
+  const known = async (key: string, from: string) =>
+    (await seen(db, accountKey(key), from, new Date(clock().getTime() - KNOWN_FOR_MS).toISOString())).length > 0;
 
+  const see = builtOnce(3, (on, cuenta: string, direccion: string, at: string) =>
+    (on as Kysely<LimiterTables>)
+      .insertInto('accesos_conocidos')
+      .values({ cuenta, direccion, visto_en: at })
+      .onConflict((conflict) => conflict.columns(['cuenta', 'direccion']).doUpdateSet({ visto_en: at })),
+  );
   const remember = (key: string, from: string): GroupStep<void> => ({
     key: `accesos_conocidos:${accountKey(key)}|${from}`,
     async run(trx) {
-      const at = clock().toISOString();
-      await (trx as Kysely<LimiterTables>)
-        .insertInto('accesos_conocidos')
-        .values({ cuenta: accountKey(key), direccion: from, visto_en: at })
-        .onConflict((conflict) => conflict.columns(['cuenta', 'direccion']).doUpdateSet({ visto_en: at }))
-        .execute();
+      await see(trx, accountKey(key), from, clock().toISOString());
     },
   });
 

@@ -14,6 +14,7 @@ import type { Kysely } from 'kysely';
 import type { AnyKysely } from '../db/db';
 import type { Migration } from '../area';
 import { groupWriter, type GroupStep } from '../db/group-commit';
+import { builtOnce } from './built-once';
 
 export type TokenTables = {
   sesiones: {
@@ -78,41 +79,43 @@ export function tokensRepository(database: AnyKysely, lifetimeMs: number, clock:
       .where('token_hash', 'in', hashes)
       .execute();
   });
+  const insert = builtOnce(5, (on, token_hash: string, user_id: number, creada: string, usada: string, vence: string) =>
+    (on as Kysely<TokenTables>).insertInto('sesiones').values({ token_hash, user_id, creada, usada, vence }),
+  );
+  // The account's oldest tokens beyond the bound end, with any that ran out; the new one stays.
+  const trim = builtOnce(3, (on, userId: number, hash: string, now: string) => {
+    const tokens = on as Kysely<TokenTables>;
+    return tokens
+      .deleteFrom('sesiones')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', hash)
+      .where(
+        'token_hash',
+        'not in',
+        tokens
+          .selectFrom('sesiones')
+          .select('token_hash')
+          .where('user_id', '=', userId)
+          .where('token_hash', '<>', hash)
+          .where('vence', '>', now)
+          .orderBy('creada', 'desc')
+          .orderBy('token_hash')
+          .limit(MAX_LIVE_TOKENS - 1),
+      );
+  });
+  const live = builtOnce(2, (on, hash: string, now: string) =>
+    (on as Kysely<TokenTables>).selectFrom('sesiones').select(['user_id', 'usada']).where('token_hash', '=', hash).where('vence', '>', now),
+  );
   const issueStep = (userId: number): GroupStep<string> & { readonly token: string } => {
     const token = randomBytes(32).toString('base64url');
     return {
       token,
       key: `sesiones:${userId}`,
       async run(trx) {
-        const tokens = trx as Kysely<TokenTables>;
         const now = clock();
-        await tokens
-          .insertInto('sesiones')
-          .values({
-            token_hash: hashOf(token),
-            user_id: userId,
-            creada: now.toISOString(),
-            usada: now.toISOString(),
-            vence: new Date(now.getTime() + lifetimeMs).toISOString(),
-          })
-          .execute();
-        // The account's oldest tokens beyond the bound end, with any that ran out; the new one stays.
         const hash = hashOf(token);
-        const kept = await tokens
-          .selectFrom('sesiones')
-          .select('token_hash')
-          .where('user_id', '=', userId)
-          .where('token_hash', '<>', hash)
-          .where('vence', '>', now.toISOString())
-          .orderBy('creada', 'desc')
-          .orderBy('token_hash')
-          .limit(MAX_LIVE_TOKENS - 1)
-          .execute();
-        await tokens
-          .deleteFrom('sesiones')
-          .where('user_id', '=', userId)
-          .where('token_hash', 'not in', [hash, ...kept.map((row) => row.token_hash)])
-          .execute();
+        await insert(trx, hash, userId, now.toISOString(), now.toISOString(), new Date(now.getTime() + lifetimeMs).toISOString());
+        await trim(trx, userId, hash, now.toISOString());
         return token;
       },
     };
@@ -124,13 +127,7 @@ export function tokensRepository(database: AnyKysely, lifetimeMs: number, clock:
     issue: (userId: number): Promise<string> => issueStep(userId).run(db),
     /** The user whose token this is, while it has not run out; its use is written down. */
     async userOf(token: string): Promise<number | undefined> {
-      const now = clock();
-      const row = await db
-        .selectFrom('sesiones')
-        .select(['user_id', 'usada'])
-        .where('token_hash', '=', hashOf(token))
-        .where('vence', '>', now.toISOString())
-        .executeTakeFirst();
+      const [row] = await live(db, hashOf(token), clock().toISOString());
       if (!row) return undefined;
       await this.used(token, row.usada);
       return Number(row.user_id);

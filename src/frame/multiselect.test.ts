@@ -150,9 +150,11 @@ describe('multi-select box', () => {
       control_input: HTMLInputElement;
       activeOption: HTMLElement | null;
       dropdown_content: HTMLElement;
+      options: Record<string, { $id: string }>;
+      input: HTMLSelectElement;
     }
-    function typed(text: string) {
-      const { select } = form(`<select name="c" multiple>${towns}</select>`);
+    function typed(text: string, list = towns) {
+      const { select } = form(`<select name="c" multiple>${list}</select>`);
       createMultiSelect(select, { placeholder: 'x' });
       const tom = (select as unknown as { tomselect: Tom }).tomselect;
       tom.focus();
@@ -202,16 +204,38 @@ describe('multi-select box', () => {
     const shown = (tom: Tom) =>
       Array.from(tom.dropdown_content.children, (part) =>
         part.classList.contains('optgroup')
-          ? Array.from(part.children, (c) => (c.classList.contains('optgroup-header') ? `# ${c.textContent}` : c.getAttribute('data-value')))
+          ? [
+              `@ ${part.getAttribute('data-group')}`,
+              ...Array.from(part.children, (c) => (c.classList.contains('optgroup-header') ? `# ${c.textContent}` : c.getAttribute('data-value'))),
+            ]
           : (part.getAttribute('data-value') ?? part.textContent),
       );
+    /** Each choice drawn shows its own text and id, and the search field points at the one active choice. */
+    const consistent = (tom: Tom, text: string) => {
+      const options = Array.from(tom.dropdown_content.querySelectorAll('.option'));
+      for (const option of options) {
+        const value = option.getAttribute('data-value')!;
+        expect([option.textContent, option.id], text).toEqual([value, tom.options[value]!.$id]);
+      }
+      expect(
+        options.filter((o) => o.classList.contains('active') || o.getAttribute('aria-selected') === 'true'),
+        text,
+      ).toEqual(tom.activeOption ? [tom.activeOption] : []);
+      expect(tom.control_input.getAttribute('aria-activedescendant'), text).toBe(tom.activeOption?.id ?? null);
+    };
     const type = (tom: Tom, text: string) => {
       tom.control_input.value = text;
       tom.control_input.dispatchEvent(new Event('input'));
     };
 
-    it('shows at each key what a list drawn afresh for the text shows, the choices that stay kept in place', () => {
-      const tom = typed('d');
+    // The same towns without their departments' headings.
+    const loose = Array.from({ length: 150 }, (_, i) => `<option>Pueblo ${i}-Dpto ${Math.floor(i / 5)}</option>`).join('');
+
+    it.each([
+      ['under headings', towns],
+      ['without headings', loose],
+    ])('shows at each key what a list drawn afresh for the text shows, %s', (_, list) => {
+      const tom = typed('d', list);
       for (const text of [
         'p',
         'pu',
@@ -227,29 +251,49 @@ describe('multi-select box', () => {
         'p',
       ]) {
         type(tom, text);
-        const fresh = shown(typed(text));
+        consistent(tom, text);
+        const fresh = shown(typed(text, list));
         // typed() made the list anew: the one typed into stays in the document only to be read.
         expect(shown(tom), text).toEqual(fresh);
       }
     });
 
-    it('moves only the choices that come or go at a key, leaving the ones that stay untouched', () => {
+    it('picks the choice a reused element shows now', () => {
+      const tom = typed('p');
+      // "Pueblo 14" is drawn in an element that showed a choice of "p".
+      type(tom, 'pueblo 14');
+      expect(tom.activeOption!.textContent).toBe('Pueblo 14-Dpto 2');
+      tom.control_input.dispatchEvent(new KeyboardEvent('keydown', { keyCode: 13, bubbles: true }));
+      expect(picked(tom.input)).toEqual(['Pueblo 14-Dpto 2']);
+      type(tom, 'pueblo 1');
+      consistent(tom, 'pueblo 1');
+      expect(drawn(tom)).not.toContain('Pueblo 14-Dpto 2');
+    });
+
+    it('leaves the choices that stay untouched at a key, and tells the ones that go, in their places, the texts of the ones that come', () => {
       const tom = typed('p');
       const changes = (text: string) => {
         const observer = new MutationObserver(() => undefined);
-        observer.observe(tom.dropdown_content, { childList: true, subtree: true });
+        observer.observe(tom.dropdown_content, { childList: true, characterData: true, characterDataOldValue: true, subtree: true });
         type(tom, text);
         const records = observer.takeRecords();
         observer.disconnect();
         const values = (nodes: NodeList) => Array.from(nodes, (n) => (n as Element).getAttribute('data-value') ?? (n as Element).className);
-        return { added: records.flatMap((r) => values(r.addedNodes)), removed: records.flatMap((r) => values(r.removedNodes)) };
+        return {
+          added: records.flatMap((r) => values(r.addedNodes)),
+          removed: records.flatMap((r) => values(r.removedNodes)),
+          retold: records.filter((r) => r.type === 'characterData').map((r) => `${r.oldValue} → ${r.target.textContent}`),
+        };
       };
-      // The same first choices: nothing moves.
-      expect(changes('pu')).toEqual({ added: [], removed: [] });
-      // "pueblo 1" keeps "Pueblo 1" in Dpto 0, and draws the tens of Dpto 2 and 3 after it.
+      // The same first choices: nothing changes.
+      expect(changes('pu')).toEqual({ added: [], removed: [], retold: [] });
+      // "pueblo 1" keeps "Pueblo 1" in Dpto 0 and takes its four other choices out. Dpto 1's block, with its
+      // three choices, now shows Dpto 2 and its first three tens; the next two are put in after them, and Dpto 3
+      // comes in a block of its own.
       expect(changes('pueblo 1')).toEqual({
-        added: ['optgroup', 'optgroup'],
-        removed: ['Pueblo 0-Dpto 0', 'Pueblo 2-Dpto 0', 'Pueblo 3-Dpto 0', 'Pueblo 4-Dpto 0', 'optgroup'],
+        added: ['Pueblo 13-Dpto 2', 'Pueblo 14-Dpto 2', 'optgroup'],
+        removed: ['Pueblo 0-Dpto 0', 'Pueblo 2-Dpto 0', 'Pueblo 3-Dpto 0', 'Pueblo 4-Dpto 0'],
+        retold: ['Dpto 1 → Dpto 2', 'Pueblo 5-Dpto 1 → Pueblo 10-Dpto 2', 'Pueblo 6-Dpto 1 → Pueblo 11-Dpto 2', 'Pueblo 7-Dpto 1 → Pueblo 12-Dpto 2'],
       });
     });
 

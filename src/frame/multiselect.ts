@@ -112,7 +112,8 @@ function boxOver(field: HTMLElement, select: HTMLSelectElement, { placeholder, c
       no_results: () => textBlock(doc, 'Sin resultados', 'no-results'),
     },
   }) as Tom;
-  box.hook('instead', 'search', searchFor(box));
+  const search = searchFor(box);
+  box.hook('instead', 'search', search.scored);
 
   // Names are searched, not written: no spelling check or correction at each key, which a slow phone feels.
   box.control_input.spellcheck = false;
@@ -157,7 +158,7 @@ function boxOver(field: HTMLElement, select: HTMLSelectElement, { placeholder, c
   count.className = 'multiselect-count';
   count.setAttribute('role', 'status');
   field.append(count);
-  const list = drawnList(box, count);
+  const list = drawnList(box, count, search.shown);
   box.hook('instead', 'refreshOptions', (triggerDropdown = true) => {
     withChoices();
     list.draw(triggerDropdown);
@@ -215,7 +216,7 @@ const KEPT_SEARCHES = 32;
  * that start with the text, then the rest, each in list order. A text typed on from the last one looks
  * only among the last one's matches; one typed lately is not looked for again.
  */
-function searchFor(box: Tom): (query: string) => ReturnType<TomSelect['search']> {
+function searchFor(box: Tom) {
   let all: Choice[] | null = null;
   /** The choices that hold every word of a folded text, in list order, latest text last. */
   const holdingFor = new Map<string, readonly Choice[]>();
@@ -236,7 +237,8 @@ function searchFor(box: Tom): (query: string) => ReturnType<TomSelect['search']>
   ] as const) {
     box.hook('after', method, forget);
   }
-  return (query) => {
+  /** The choices that match, best first: the name itself, then names that start with the text, then the rest, each in list order. */
+  const best = (query: string): Choice[][] => {
     const text = fold(query);
     const words = text.split(/\s+/).filter(Boolean);
     all ??= Object.values(box.options)
@@ -253,16 +255,46 @@ function searchFor(box: Tom): (query: string) => ReturnType<TomSelect['search']>
     last = text;
 
     const whole = words.join(' ');
-    const picked = new Set(box.items);
-    const best: ScoredChoice[][] = [[], [], []];
+    const hidden = box.settings.hideSelected && box.items.length > 0 ? new Set(box.items) : null;
+    const named: Choice[] = [];
+    const starting: Choice[] = [];
+    const rest: Choice[] = [];
     for (const choice of holding) {
-      const { id, name, group } = choice;
-      if (box.settings.hideSelected && picked.has(id)) continue;
-      const score = words.length === 0 ? 1 : name === whole ? 3 : name.startsWith(whole) ? 2 : 1;
-      best[3 - score]!.push({ id, score, group });
+      if (hidden?.has(choice.id)) continue;
+      const { name } = choice;
+      if (words.length === 0) rest.push(choice);
+      else if (name === whole) named.push(choice);
+      else if (name.startsWith(whole)) starting.push(choice);
+      else rest.push(choice);
     }
-    const items = best.flat();
-    return { items, total: items.length, query, tokens: [], options: {} } as unknown as ReturnType<TomSelect['search']>;
+    return [named, starting, rest];
+  };
+  return {
+    /** tom-select's search: the matches best first, scored. */
+    scored(query: string): ReturnType<TomSelect['search']> {
+      const items = best(query).flatMap((choices, i) => choices.map(({ id, group }) => ({ id, score: 3 - i, group })));
+      return { items, total: items.length, query, tokens: [], options: {} } as unknown as ReturnType<TomSelect['search']>;
+    },
+    /** The matches' values in the order the list shows them: best first, grouped by department in the order they first come. */
+    shown(query: string): string[] {
+      const runs = new Map<string, string[]>();
+      const order: (string | string[])[] = [];
+      for (const choices of best(query)) {
+        for (const { id, group } of choices) {
+          if (group === null) {
+            order.push(id);
+            continue;
+          }
+          let run = runs.get(group);
+          if (!run) {
+            runs.set(group, (run = []));
+            order.push(run);
+          }
+          run.push(id);
+        }
+      }
+      return order.flat();
+    },
   };
 }
 
@@ -273,13 +305,6 @@ interface Choice {
   /** The folded text before its first hyphen: the municipality without its department. */
   readonly name: string;
   readonly group: string | null;
-}
-
-/** A match as the search gives it: tom-select's id and score, and the group the list shows it under. */
-interface ScoredChoice {
-  readonly id: string;
-  readonly score: number;
-  readonly group?: string | null;
 }
 
 function choiceOf(box: Tom, option: TomOption): Choice {
@@ -387,6 +412,35 @@ interface Drawn {
   group: { readonly key: string; readonly element: HTMLElement } | null;
 }
 
+/** A department's block in the list, with its heading; `key` is the department it shows now. */
+interface Block {
+  key: string;
+  readonly element: HTMLElement;
+  readonly header: HTMLElement | null;
+}
+
+/** What the list drew for the last text, while the next one is drawn. */
+interface Reusable {
+  /** Choices drawn that the next text does not show, in list order. */
+  readonly options: HTMLElement[];
+  /** Blocks drawn whose departments the next text does not show, in list order. */
+  readonly blocks: Block[];
+  /** Choices drawn that the next text shows too: they stay as they are. */
+  readonly staying: ReadonlySet<HTMLElement>;
+  /** Every block drawn. */
+  readonly drawn: ReadonlySet<Block>;
+}
+
+/** Sets an element's text, changing its one text node in place where it has one. */
+function setText(element: HTMLElement, text: string): void {
+  const node = element.firstChild;
+  if (node && node === element.lastChild && node.nodeType === Node.TEXT_NODE) {
+    if ((node as Text).data !== text) (node as Text).data = text;
+  } else {
+    element.textContent = text;
+  }
+}
+
 /** A part of the list as it stands in the dropdown: a choice on its own, or a department's block with its heading and choices. */
 interface Part {
   readonly element: HTMLElement;
@@ -418,7 +472,7 @@ function arrange(parent: HTMLElement, wanted: readonly HTMLElement[]): void {
  * as the user scrolls towards its end or moves the active choice near it. From one key to the next the
  * choices and headings that stay are kept in place, and only the ones that come or go are moved.
  */
-function drawnList(box: Tom, count: HTMLElement) {
+function drawnList(box: Tom, count: HTMLElement, shown: (query: string) => string[]) {
   const content = box.dropdown_content;
   const doc = content.ownerDocument;
   let drawn: Drawn = { query: null, matches: [], elements: [], group: null };
@@ -426,26 +480,80 @@ function drawnList(box: Tom, count: HTMLElement) {
   const highlight = matchHighlight();
   // Whether the list stands scrolled away from its top: reading where it stands would cost a layout at each key.
   let scrolled = false;
-  // Each department's block and heading, made once and kept while the groups stand.
-  const blocks = new Map<string, { readonly element: HTMLElement; readonly header: HTMLElement | null }>();
-  for (const method of ['addOptionGroup', 'removeOptionGroup', 'clearOptionGroups'] as const) box.hook('after', method, () => blocks.clear());
-  const blockOf = (key: string) => {
+  // Each department's block and heading, made once and kept while the groups stand; a block drawn for one
+  // department may be told another's name and go on showing that one.
+  const blocks = new Map<string, Block>();
+  const blockAt = new WeakMap<HTMLElement, Block>();
+  for (const method of ['addOptionGroup', 'removeOptionGroup', 'clearOptionGroups'] as const) {
+    box.hook('after', method, () => {
+      blocks.clear();
+      reusable = null;
+    });
+  }
+  /** What the list drew for the last text and the next one does not show, while the next one is drawn: to be told what to show instead. */
+  let reusable: Reusable | null = null;
+  const blockOf = (key: string): Block => {
     let block = blocks.get(key);
+    if (block && (!reusable || reusable.drawn.has(block))) return block;
+    const reused = reusable?.blocks.shift();
+    if (reused && retitle(reused, key)) return reused;
     if (!block) {
       const header = box.render('optgroup_header', box.optgroups[key]);
       const heading = doc.createDocumentFragment();
       const element = box.render('optgroup', { group: box.optgroups[key], options: heading })!;
-      block = { element, header };
+      block = { key, element, header };
       blocks.set(key, block);
+      blockAt.set(element, block);
     }
     return block;
+  };
+  /** Makes a block drawn for another department show this one: its heading's text and its group mark. */
+  const retitle = (block: Block, key: string): boolean => {
+    const group: Record<string, unknown> | undefined = box.optgroups[key];
+    const label = group?.[box.settings.optgroupLabelField];
+    if (!group || !block.header || typeof label !== 'string') return false;
+    if (blocks.get(block.key) === block) blocks.delete(block.key);
+    block.key = key;
+    blocks.set(key, block);
+    setText(block.header, label);
+    block.element.setAttribute('data-group', key);
+    block.element.toggleAttribute('data-disabled', Boolean(group[box.settings.disabledField]));
+    return true;
+  };
+  /**
+   * The element of a match's choice: its own if it stands in the list and stays, otherwise one the list
+   * drew for the last text that it no longer shows, in the block the choice goes into, told the choice's
+   * text, value and id.
+   */
+  const elementOf = (value: string, into: HTMLElement | null): HTMLElement | null => {
+    const data = box.options[value];
+    if (!data) return null;
+    const own = data.$div as HTMLElement | undefined;
+    if (reusable && !(own && reusable.staying.has(own)) && !data[box.settings.disabledField]) {
+      const { options } = reusable;
+      // Only one that stands where the choice goes: one moved elsewhere would be styled again as well.
+      const at = options.findIndex((element) => element.parentElement === (into ?? content));
+      const [reused] = at < 0 ? [] : options.splice(at, 1);
+      if (reused) {
+        const before = box.options[reused.dataset.value ?? ''];
+        if (before?.$div === reused) delete before.$div;
+        // The active choice told another text is made active again once drawn, with its new id.
+        if (box.activeOption === reused) box.clearActiveOption();
+        setText(reused, String(data[box.settings.labelField] ?? ''));
+        reused.setAttribute('data-value', value);
+        reused.id = String(data.$id);
+        data.$div = reused;
+        return reused;
+      }
+    }
+    return box.getOption(value, true);
   };
   let none: HTMLElement | null | undefined;
 
   /** The choice of a match, told its place among all the matches; null for a value the box has no choice for. */
-  const choice = (i: number): HTMLElement | null => {
+  const choice = (i: number, into: HTMLElement | null): HTMLElement | null => {
     const { matches } = drawn;
-    const element = box.getOption(matches[i], true);
+    const element = elementOf(matches[i]!, into);
     if (!element) return null;
     const at = String(i + 1);
     const of = String(matches.length);
@@ -459,22 +567,24 @@ function drawnList(box: Tom, count: HTMLElement) {
     const parts: Part[] = [];
     const end = Math.min(upTo, drawn.matches.length);
     for (let i = from; i < end; i++) {
-      const element = choice(i);
-      if (!element) continue;
+      if (box.options[drawn.matches[i]!] === undefined) continue;
       const key = groupOf(box, drawn.matches[i]!);
-      if (key === null) {
+      let group = key === null ? null : drawn.group;
+      if (key !== null && group?.key !== key) {
+        const { element: block, header } = blockOf(key);
+        parts.push({ element: block, children: header ? [header] : [] });
+        group = drawn.group = { key, element: block };
+      }
+      const element = choice(i, group?.element ?? null);
+      if (!element) continue;
+      if (!group) {
         drawn.group = null;
         parts.push({ element });
       } else {
-        if (drawn.group?.key !== key) {
-          const { element: block, header } = blockOf(key);
-          parts.push({ element: block, children: header ? [header] : [] });
-          drawn.group = { key, element: block };
-        }
         const last = parts.at(-1);
         // Going on in the group drawn last, which already stands in the list.
-        if (last?.element === drawn.group.element) last.children!.push(element);
-        else drawn.group.element.append(element);
+        if (last?.element === group.element) last.children!.push(element);
+        else group.element.append(element);
       }
       drawn.elements.push(element);
       if (highlight) markMatches(element, words, highlight);
@@ -515,12 +625,31 @@ function drawnList(box: Tom, count: HTMLElement) {
     draw(triggerDropdown: boolean) {
       const query = box.inputValue();
       const sameQuery = query === drawn.query;
-      const matches = shownOrder(box, box.search(query).items);
+      const matches = shown(query);
       const keep = sameQuery ? drawn.elements.length : 0;
+      const upTo = Math.max(FIRST_DRAWN, keep);
+      // The choices and blocks drawn for the last text that this one does not show are told what to show
+      // instead, in their places: a text changed in place is laid out again, an element put in is styled too.
+      const next = new Set(matches.slice(0, upTo));
+      const before = drawn.elements.filter((element) => content.contains(element));
+      const staying = new Set(before.filter((element) => next.has(element.dataset.value ?? '')));
+      const nextGroups = new Set(Array.from(next, (value) => groupOf(box, value)));
+      const drawnBlocks = Array.from(content.children, (child) => blockAt.get(child as HTMLElement)).filter((block) => block !== undefined);
+      reusable = {
+        options: before.filter((element) => !staying.has(element)),
+        blocks: drawnBlocks.filter((block) => !nextGroups.has(block.key)),
+        staying,
+        drawn: new Set(drawnBlocks),
+      };
       drawn = { query, matches, elements: [], group: null };
       words = fold(query).split(/\s+/).filter(Boolean);
       highlight?.clear();
-      const parts = partsOf(0, Math.max(FIRST_DRAWN, keep));
+      let parts: Part[];
+      try {
+        parts = partsOf(0, upTo);
+      } finally {
+        reusable = null;
+      }
       for (const { element, children } of parts) if (children) arrange(element, children);
       if (matches.length === 0) none ??= box.render('no_results', { input: query });
       arrange(content, [...parts.map((part) => part.element), ...(matches.length === 0 && none ? [none] : [])]);
@@ -555,28 +684,6 @@ function groupOf(box: Tom, id: string): string | null {
   const group: unknown = box.options[id]?.optgroup;
   const key = group === undefined || group === null ? '' : String(group);
   return key !== '' && box.optgroups[key] !== undefined ? key : null;
-}
-
-/** The matches in the order shown: best first, grouped by department in the order they first come. */
-function shownOrder(box: Tom, items: readonly { id: string | number; group?: string | null }[]): string[] {
-  const runs = new Map<string, string[]>();
-  const order: string[][] = [];
-  for (const { id: raw, group } of items) {
-    const id = String(raw);
-    if (box.options[id] === undefined) continue;
-    const key = group === undefined ? groupOf(box, id) : group;
-    if (key === null) {
-      order.push([id]);
-      continue;
-    }
-    let run = runs.get(key);
-    if (!run) {
-      runs.set(key, (run = []));
-      order.push(run);
-    }
-    run.push(id);
-  }
-  return order.flat();
 }
 
 /** Lower case, without accents or other marks: "Bogotá" and "bogota", "Peñol" and "penol" fold alike. */
@@ -617,9 +724,9 @@ function markMatches(choice: Element, words: readonly string[], highlight: Highl
  * (and, last, the text's length), so that a place in the folded text leads back to one in the text.
  */
 function foldedWithPlaces(node: Text): FoldedText {
-  const known = foldedNodes.get(node);
-  if (known && known.source === node.data) return known;
   const source = node.data;
+  const known = foldedSources.get(source);
+  if (known) return known;
   let text = '';
   const starts: number[] = [];
   let at = 0;
@@ -630,19 +737,18 @@ function foldedWithPlaces(node: Text): FoldedText {
     at += character.length;
   }
   starts.push(at);
-  const folded = { source, text, starts };
-  foldedNodes.set(node, folded);
+  const folded = { text, starts };
+  foldedSources.set(source, folded);
   return folded;
 }
 
 interface FoldedText {
-  readonly source: string;
   readonly text: string;
   readonly starts: readonly number[];
 }
 
-/** The choices' texts folded once: tom-select keeps each choice's element while the list stands. */
-const foldedNodes = new WeakMap<Text, FoldedText>();
+/** The choices' texts folded once, by text: a choice's element may show another choice's text at the next key. */
+const foldedSources = new Map<string, FoldedText>();
 
 const foldedTexts = new WeakMap<object, string>();
 

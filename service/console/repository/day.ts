@@ -196,20 +196,28 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
         FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id${stop.join}
         WHERE r.fecha = ${fecha}
         GROUP BY r.user_id`.execute(counts);
-  // The stores of the stops the routes gave, by their ids: on SQLite, where each statement reads a
-  // snapshot of its own, every stop finds its store even when the routes change in between.
+  // The stores of the stops. SQLite, where each statement reads a snapshot of its own, reads them by the
+  // ids of the stops the routes gave, so that every stop finds its store even when the routes change in
+  // between; PostgreSQL reads them in the transaction's one snapshot, by the day's routes.
   const storeIds = new Set<number>();
-  for (const { paradas } of routes.rows) for (const stop of paradas.split(',')) storeIds.add(Number.parseInt(stop, 10));
-  const ids = [...storeIds];
+  if (engine === 'sqlite') for (const { paradas } of routes.rows) for (const stop of paradas.split(',')) storeIds.add(Number.parseInt(stop, 10));
   const stores = new Map(
     (
       await counts
         .selectFrom('tiendas')
         .select(['id', 'nombre', 'latitud', 'longitud'])
-        .where(
+        .where((eb) =>
           engine === 'postgres'
-            ? sql<boolean>`id = ANY(CAST(${ids} AS integer[]))`
-            : sql<boolean>`id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+            ? eb(
+                'id',
+                'in',
+                eb
+                  .selectFrom('rutas_tiendas as rt')
+                  .innerJoin('rutas as r', 'r.id', 'rt.ruta_id')
+                  .select('rt.tienda_id')
+                  .where('r.fecha', '=', fecha),
+              )
+            : sql<boolean>`id IN (SELECT value FROM json_each(${JSON.stringify([...storeIds])}))`,
         )
         .execute()
     ).map((store) => [store.id, store]),

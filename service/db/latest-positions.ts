@@ -49,7 +49,7 @@ export async function keepLatestPositions(db: Kysely<unknown>, engine: Engine): 
     .ifNotExists()
     .addColumn('dia', 'text', (c) => c.notNull())
     .addColumn('user_id', 'integer', (c) => c.notNull())
-    .addColumn('posicion_id', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+    .addColumn('posicion_id', 'integer', (c) => c.notNull())
     // Compared byte by byte on PostgreSQL, as the positions' own time is.
     .addColumn('registrada_en', engine === 'postgres' ? sql`text COLLATE "C"` : 'text', (c) => c.notNull())
     .addColumn('tienda_id', 'integer', (c) => c.notNull())

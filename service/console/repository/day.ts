@@ -16,8 +16,8 @@ export function dayRepository(db: Kysely<Database>) {
      * What the Today page shows of one day, the span from `from` to `to` (a whole day from a whole minute,
      * as `dayStart` and `dayEnd` give it). The counts and the workers come from the running counts
      * (day-counts.ts), each worker's latest position from the latest kept for each date
-     * (latest-positions.ts): nothing reads the day's positions or reports one by one. `since`: only the workers with a position from then on
-     * (their latest), for a refresh that has the others already. `radiusM`: each planned stop also carries
+     * (latest-positions.ts): nothing reads the day's positions or reports one by one. `since`: only the
+     * workers with a position from then on (their latest), for a refresh that has the others already. `radiusM`: each planned stop also carries
      * its visit's verdict at that radius, from the visits kept for each date (and, for a date only partly
      * inside the day, the quarters kept of its positions), when the day begins and ends on a quarter of an hour.
      */
@@ -129,7 +129,6 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
     .leftJoin('tiendas as t', 't.id', 'k.tienda_id')
     .select([
       'k.user_id as id',
-      'k.posicion_id',
       'k.latitud',
       'k.longitud',
       'k.registrada_en',
@@ -151,9 +150,9 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
       past.add(row.id);
       continue;
     }
+    // The worker's rows are of different dates, never of one time.
     const held = newestOf.get(row.id);
-    if (!held || row.registrada_en > held.registrada_en || (row.registrada_en === held.registrada_en && row.posicion_id > held.posicion_id))
-      newestOf.set(row.id, row);
+    if (!held || row.registrada_en > held.registrada_en) newestOf.set(row.id, row);
   }
   const latest: LatestRow[] = [];
   for (const [id, row] of newestOf) {

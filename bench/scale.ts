@@ -111,22 +111,23 @@ export interface ScaleRun {
 export const SCALE_TARGET = 16_000;
 const SCALE_SECONDS = 60;
 
-/** The process counts of a run: `BENCH_SCALE_PROCESSES`, such as "8,12", or 8 and 12. */
+/** The process counts of a run: `BENCH_SCALE_PROCESSES`, such as "8,12", or 6 and 8. */
 const scaleProcesses = (): number[] => {
   const given = (process.env.BENCH_SCALE_PROCESSES ?? '')
     .split(',')
     .map(Number)
     .filter((n) => Number.isInteger(n) && n > 0 && n <= 64);
-  return given.length > 0 ? given : [8, 12];
+  return given.length > 0 ? given : [6, 8];
 };
 
 /**
- * Connections each of the two load clients keeps open: `BENCH_SCALE_CONNECTIONS`, or 100. The clients send
- * the next request as each reply comes, so the rate they reach is bounded by these over the reply's time.
+ * Connections each of the two load clients keeps open: `BENCH_SCALE_CONNECTIONS`, or 190. The clients send
+ * the next request as each reply comes, so the rate they reach is bounded by these over the reply's time:
+ * 100 each held the run near 9,500/s at a p50 of 20 ms while the services and PostgreSQL had cores to spare.
  */
 const scaleConnections = (): number => {
   const given = Number(process.env.BENCH_SCALE_CONNECTIONS);
-  return Number.isInteger(given) && given > 0 && given <= 2000 ? given : 100;
+  return Number.isInteger(given) && given > 0 && given <= 2000 ? given : 190;
 };
 
 /**

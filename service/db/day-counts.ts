@@ -14,6 +14,7 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from './db';
+import { statementTriggers } from './triggers';
 
 export interface MinuteCountsTable {
   /** The counted table. */
@@ -166,9 +167,11 @@ function postgresTriggers(table: string, at: string, activities: readonly Activi
   const body = postgresBody(table, at, activities, false);
   return [
     `CREATE FUNCTION ${table}_conteos() RETURNS trigger LANGUAGE plpgsql AS $$${body}$$`,
-    `CREATE TRIGGER ${table}_conteos_alta AFTER INSERT ON ${table} REFERENCING NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION ${table}_conteos()`,
-    `CREATE TRIGGER ${table}_conteos_baja AFTER DELETE ON ${table} REFERENCING OLD TABLE AS viejas FOR EACH STATEMENT EXECUTE FUNCTION ${table}_conteos()`,
-    `CREATE TRIGGER ${table}_conteos_cambio AFTER UPDATE ON ${table} REFERENCING OLD TABLE AS viejas NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION ${table}_conteos()`,
+    ...statementTriggers(table, `${table}_conteos`, {
+      insert: `${table}_conteos_alta`,
+      delete: `${table}_conteos_baja`,
+      update: `${table}_conteos_cambio`,
+    }),
   ];
 }
 

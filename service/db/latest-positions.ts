@@ -14,6 +14,7 @@
  */
 import { sql, type Kysely } from 'kysely';
 import type { Engine } from './db';
+import { statementTriggers } from './triggers';
 import { clusterOnKey } from './clustered';
 
 export interface LatestPositionTable {
@@ -139,9 +140,11 @@ function postgresTriggers(): string[] {
     END`;
   return [
     `CREATE FUNCTION posiciones_ultima() RETURNS trigger LANGUAGE plpgsql AS $$${positions}$$`,
-    `CREATE TRIGGER posiciones_ultima_alta AFTER INSERT ON posiciones REFERENCING NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION posiciones_ultima()`,
-    `CREATE TRIGGER posiciones_ultima_baja AFTER DELETE ON posiciones REFERENCING OLD TABLE AS viejas FOR EACH STATEMENT EXECUTE FUNCTION posiciones_ultima()`,
-    `CREATE TRIGGER posiciones_ultima_cambio AFTER UPDATE ON posiciones REFERENCING OLD TABLE AS viejas NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION posiciones_ultima()`,
+    ...statementTriggers('posiciones', 'posiciones_ultima', {
+      insert: 'posiciones_ultima_alta',
+      delete: 'posiciones_ultima_baja',
+      update: 'posiciones_ultima_cambio',
+    }),
     `CREATE FUNCTION visitas_cuarto_ultima() RETURNS trigger LANGUAGE plpgsql AS $$${quarters}$$`,
     `CREATE TRIGGER visitas_cuarto_ultima_baja AFTER DELETE ON visitas_cuarto REFERENCING OLD TABLE AS viejas FOR EACH STATEMENT EXECUTE FUNCTION visitas_cuarto_ultima()`,
   ];

@@ -16,6 +16,7 @@
  */
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import type { Engine } from './db';
+import { statementTriggers } from './triggers';
 import { clusterOnKey } from './clustered';
 import { verdictCase, verdictsOfPairs } from './visit-edges';
 
@@ -217,11 +218,8 @@ function postgresTriggers(): string[] {
       END IF;
       RETURN NULL;
     END`;
-  const on = (table: string, fn: string) => [
-    `CREATE TRIGGER ${table}_dia_alta AFTER INSERT ON ${table} REFERENCING NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`,
-    `CREATE TRIGGER ${table}_dia_suma AFTER UPDATE ON ${table} REFERENCING OLD TABLE AS viejas NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`,
-    `CREATE TRIGGER ${table}_dia_baja AFTER DELETE ON ${table} REFERENCING OLD TABLE AS viejas FOR EACH STATEMENT EXECUTE FUNCTION ${fn}()`,
-  ];
+  const on = (table: string, fn: string) =>
+    statementTriggers(table, fn, { insert: `${table}_dia_alta`, delete: `${table}_dia_baja`, update: `${table}_dia_suma` });
   return [
     `CREATE FUNCTION visitas_cuarto_dia() RETURNS trigger LANGUAGE plpgsql AS $$${quarters}$$`,
     ...on('visitas_cuarto', 'visitas_cuarto_dia'),

@@ -18,6 +18,7 @@
 import { sql, type Expression, type Kysely, type RawBuilder, type SqlBool } from 'kysely';
 import { mergeEdges, type VisitEdges } from '../console/proof';
 import type { Engine } from './db';
+import { statementTriggers } from './triggers';
 import type { Database } from './tables';
 
 export interface VisitQuartersTable {
@@ -161,9 +162,11 @@ function postgresTriggers(): string[] {
     END`;
   return [
     `CREATE FUNCTION posiciones_visitas() RETURNS trigger LANGUAGE plpgsql AS $$${body}$$`,
-    `CREATE TRIGGER posiciones_visitas_alta AFTER INSERT ON posiciones REFERENCING NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION posiciones_visitas()`,
-    `CREATE TRIGGER posiciones_visitas_baja AFTER DELETE ON posiciones REFERENCING OLD TABLE AS viejas FOR EACH STATEMENT EXECUTE FUNCTION posiciones_visitas()`,
-    `CREATE TRIGGER posiciones_visitas_cambio AFTER UPDATE ON posiciones REFERENCING OLD TABLE AS viejas NEW TABLE AS nuevas FOR EACH STATEMENT EXECUTE FUNCTION posiciones_visitas()`,
+    ...statementTriggers('posiciones', 'posiciones_visitas', {
+      insert: 'posiciones_visitas_alta',
+      delete: 'posiciones_visitas_baja',
+      update: 'posiciones_visitas_cambio',
+    }),
     `CREATE FUNCTION tiendas_visitas() RETURNS trigger LANGUAGE plpgsql AS $$${store}$$`,
     `CREATE TRIGGER tiendas_visitas AFTER UPDATE OF latitud, longitud ON tiendas FOR EACH ROW
        WHEN (OLD.latitud IS DISTINCT FROM NEW.latitud OR OLD.longitud IS DISTINCT FROM NEW.longitud) EXECUTE FUNCTION tiendas_visitas()`,

@@ -14,17 +14,7 @@ import { READY_MARK } from '../src/frame/screen';
 import { FIRST_PAINT, launchBrowser, phoneContext, readyMarks, slowPage } from './browser';
 import { startBench } from './setup';
 import { withoutScripts } from './startup';
-import { profiled, selfTimes, TRACE_CATEGORIES } from './trace';
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly args?: { readonly data?: { readonly navigationId?: string; readonly url?: string } };
-}
+import { profiled, selfTimes, TRACE_CATEGORIES, type TraceEvent } from './trace';
 
 const WARM_PAIRS = 8;
 /** The shortest task shown; `DETAIL=1` shows the tasks of 0.2 ms or more. */

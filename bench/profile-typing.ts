@@ -10,21 +10,7 @@ import type { Page } from '@playwright/test';
 import { launchBrowser, phoneContext, slowPage } from './browser';
 import { startBench } from './setup';
 import { FLOOR_FIELD, openBox, typeWord, type Keystroke } from './typing';
-import { profiled, selfTimes, TRACE_CATEGORIES } from './trace';
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly pid: number;
-  readonly tid: number;
-  readonly args?: {
-    readonly data?: { readonly type?: string; readonly elementCount?: number };
-    readonly beginData?: { readonly dirtyObjects?: number; readonly totalObjects?: number; readonly partialLayout?: boolean };
-    readonly elementCount?: number;
-  };
-}
+import { profiled, selfTimes, TRACE_CATEGORIES, type TraceEvent } from './trace';
 
 const REPEATS = 4;
 const words = process.argv.slice(2).length ? process.argv.slice(2) : ['s', 'san'];

@@ -8,14 +8,25 @@ import { READY_MARK } from '../src/frame/screen';
 
 export const TRACE_CATEGORIES = ['toplevel', 'devtools.timeline', 'blink.user_timing', 'v8', 'disabled-by-default-devtools.timeline'];
 
-interface TraceEvent {
+/** One event of a Chromium trace, with the arguments the bench's readings look at. */
+export interface TraceEvent {
   readonly name: string;
   readonly ph: string;
   readonly ts: number;
   readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
-  readonly args?: { readonly data?: { readonly navigationId?: string; readonly documentLoaderURL?: string } };
+  readonly args?: {
+    readonly data?: {
+      readonly navigationId?: string;
+      readonly documentLoaderURL?: string;
+      readonly url?: string;
+      readonly type?: string;
+      readonly elementCount?: number;
+    };
+    readonly beginData?: { readonly dirtyObjects?: number; readonly totalObjects?: number; readonly partialLayout?: boolean };
+    readonly elementCount?: number;
+  };
 }
 
 /** Milliseconds of the main thread before ready, by kind. */

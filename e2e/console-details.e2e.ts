@@ -3,32 +3,11 @@
  * keeps the focus on the row it moved or added, a session ended by idleness says so at the sign-in form and a refused password is typed again,
  * a locked sign-in says how long it lasts, and a page the operator's role does not open is shown inside the console's frame.
  */
-import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { sql } from 'kysely';
 import { createHash, randomUUID } from 'node:crypto';
 import { CSRF_HEADER } from '../console/contract/http';
-import { expect, PAGE_ZONE, test } from './fixtures';
-
-const consoleUrl = (path: string) => `${process.env.E2E_CONSOLE_URL}${path}`;
-const operator = { email: process.env.E2E_OPERATOR_EMAIL!, password: process.env.E2E_OPERATOR_PASSWORD! };
-
-async function desk(browser: Browser, width = 1280): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'es-CO', timezoneId: PAGE_ZONE });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort('blockedbyclient'));
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
-  return { context, page, errors };
-}
-
-async function signIn(page: Page, account = operator): Promise<void> {
-  await page.goto(consoleUrl('/'));
-  await page.waitForURL(/\/entrar\?volver=/);
-  await page.getByLabel('Correo').fill(account.email);
-  await page.getByLabel('Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Entrar' }).press('Enter');
-  await page.waitForURL(/\/resumen$/);
-}
+import { expect, test } from './fixtures';
+import { consoleUrl, desk, operator, signIn } from './console-desk';
 
 test("the route editor keeps the focus on the row it added or moved, and on the row that took a removed one's place", async ({ browser, app }) => {
   const user = await app.createUser();

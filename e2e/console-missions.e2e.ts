@@ -6,9 +6,8 @@
 import { sql } from 'kysely';
 import type { Browser, Page } from '@playwright/test';
 import { expect, messageBoxes, screenReady, test } from './fixtures';
+import { desk, signIn } from './console-desk';
 
-const consoleUrl = (path: string) => `${process.env.E2E_CONSOLE_URL}${path}`;
-const operator = { email: process.env.E2E_OPERATOR_EMAIL!, password: process.env.E2E_OPERATOR_PASSWORD! };
 /** A 16 × 16 JPEG, as a phone camera would hand it over. */
 const PHOTO = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAARCAAQABADASIAAhEBAxEB/8QAFgABAQEAAAAAAAAAAAAAAAAAAAQG/8QAFhABAQEAAAAAAAAAAAAAAAAAABNh/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABYRAAMAAAAAAAAAAAAAAAAAAAAVYf/aAAwDAQACEQMRAD8AzFtLagsWMIYPuqf/2Q==',
@@ -16,16 +15,8 @@ const PHOTO = Buffer.from(
 );
 
 async function consolePage(browser: Browser): Promise<{ page: Page; errors: Error[]; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-CO', timezoneId: 'America/Bogota' });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort('blockedbyclient'));
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
-  await page.goto(consoleUrl('/'));
-  await page.getByLabel('Correo').fill(operator.email);
-  await page.getByLabel('Contraseña').fill(operator.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.waitForURL(/\/resumen$/);
+  const { context, page, errors } = await desk(browser);
+  await signIn(page);
   return { page, errors, close: () => context.close() };
 }
 

@@ -3,31 +3,12 @@
  * mission, the missions map's positions and the survey totals are their team's workers' only, beside an
  * admin who sees the other worker too.
  */
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { sql } from 'kysely';
 import { randomUUID } from 'node:crypto';
 import { CSRF_HEADER } from '../console/contract/http';
-import { expect, PAGE_ZONE, test } from './fixtures';
-
-const consoleUrl = (path: string) => `${process.env.E2E_CONSOLE_URL}${path}`;
-const operator = { email: process.env.E2E_OPERATOR_EMAIL!, password: process.env.E2E_OPERATOR_PASSWORD! };
-
-async function desk(browser: Browser, width: number) {
-  const context = await browser.newContext({ viewport: { width, height: 800 }, locale: 'es-CO', timezoneId: PAGE_ZONE });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort('blockedbyclient'));
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
-  return { context, page, errors };
-}
-
-async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  await page.goto(consoleUrl('/entrar'));
-  await page.getByLabel('Correo').fill(account.email);
-  await page.getByLabel('Contraseña').fill(account.password);
-  await page.getByRole('button', { name: 'Entrar' }).press('Enter');
-  await page.waitForURL(/\/resumen$/);
-}
+import { expect, test } from './fixtures';
+import { consoleUrl, desk, operator, signIn } from './console-desk';
 
 /** A request of the console's API from a signed-in page, its JSON reply. */
 const send = (page: Page, method: string, url: string, body: object) =>

@@ -3,34 +3,9 @@
  * position with a task; a worker plans a route with it, sees the task and reports a visit there; the
  * operator sees the visit come in on the Today page without reloading it, and finds the report in the list.
  */
-import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { expect, localToday, messageBoxes, PAGE_ZONE, screenReady, test } from './fixtures';
-
-const consoleUrl = (path: string) => `${process.env.E2E_CONSOLE_URL}${path}`;
-const operator = { email: process.env.E2E_OPERATOR_EMAIL!, password: process.env.E2E_OPERATOR_PASSWORD! };
-
-/** A laptop's window on the console, in the phones' time zone, so that both take the same today; nothing leaves the machine. */
-async function consoleContext(browser: Browser): Promise<{ context: BrowserContext; page: Page; errors: Error[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'es-CO', timezoneId: PAGE_ZONE });
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort('blockedbyclient'));
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (error) => errors.push(error));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && message.text().includes('Content Security Policy')) errors.push(new Error(message.text()));
-  });
-  return { context, page, errors };
-}
-
-async function signInToConsole(page: Page): Promise<void> {
-  await page.goto(consoleUrl('/'));
-  await page.waitForURL(/\/entrar\?volver=/);
-  await page.getByLabel('Correo').fill(operator.email);
-  await page.getByLabel('Contraseña').fill(operator.password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.waitForURL(/\/resumen$/);
-}
+import { expect, localToday, messageBoxes, screenReady, test } from './fixtures';
+import { consoleUrl, desk as consoleDesk, signIn } from './console-desk';
 
 test('a store made on the console is planned, visited and reported on the app, and the visit shows on the console', async ({
   browser,
@@ -38,11 +13,11 @@ test('a store made on the console is planned, visited and reported on the app, a
   context,
   app,
 }) => {
-  const { context: desk, page: console, errors } = await consoleContext(browser);
+  const { context: desk, page: console, errors } = await consoleDesk(browser);
   const store = { nombre: `Tienda ${randomUUID().slice(0, 6)}`, latitud: 4.64, longitud: -74.07 };
   const task = 'Revisar la caja de la entrada';
 
-  await signInToConsole(console);
+  await signIn(console);
   await console.getByRole('navigation').getByRole('link', { name: 'Tiendas' }).click();
   await console.getByRole('link', { name: 'Nueva tienda' }).click();
   await console.getByLabel('Nombre').fill(store.nombre);
@@ -135,10 +110,10 @@ test("the worker's own route for a date the console planned adds to it, and plan
   page,
   app,
 }) => {
-  const { context: desk, page: console, errors } = await consoleContext(browser);
+  const { context: desk, page: console, errors } = await consoleDesk(browser);
   const today = localToday();
   const user = await app.createUser();
-  await signInToConsole(console);
+  await signIn(console);
 
   // The console plans Indeed for today.
   await console.goto(consoleUrl('/trabajadores'));

@@ -5,7 +5,7 @@
  */
 import type { Kysely } from 'kysely';
 import { inTransaction } from '../db/db';
-import { builtOnce } from '../security/built-once';
+import { builtOnce } from '../db/prepared';
 import type { TokenTables } from '../security/tokens';
 import type { Area, Migration } from '../area';
 import type { Database } from '../db/tables';

@@ -4,7 +4,7 @@ import type { Migration } from '../area';
 import { columns } from '../db/migrations';
 import { hashPassword, MAX_PASSWORD, MIN_PASSWORD, needsRehash, verifyPassword } from '../security/passwords';
 import { isOneLine, isPlainEmail } from '../http/text';
-import { builtOnce } from '../security/built-once';
+import { builtOnce } from '../db/prepared';
 import { tokenMigration } from '../security/tokens';
 import type { Database, UsersTable } from '../db/tables';
 

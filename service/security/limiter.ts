@@ -14,7 +14,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Area, Migration } from '../area';
 import type { AnyKysely } from '../db/db';
 import type { GroupStep } from '../db/group-commit';
-import { builtOnce } from './built-once';
+import { builtOnce } from '../db/prepared';
 
 export type LimiterTables = {
   limites: {

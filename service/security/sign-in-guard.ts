@@ -17,7 +17,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { AnyKysely } from '../db/db';
 import { groupTransaction, type GroupStep, type GroupTransaction } from '../db/group-commit';
-import { builtOnce } from './built-once';
+import { builtOnce } from '../db/prepared';
 import { createLimiter, type LimiterTables, type LimitRule } from './limiter';
 
 export interface GuardRules {

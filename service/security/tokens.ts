@@ -14,7 +14,7 @@ import type { Kysely } from 'kysely';
 import type { AnyKysely } from '../db/db';
 import type { Migration } from '../area';
 import { groupWriter, type GroupStep } from '../db/group-commit';
-import { builtOnce } from './built-once';
+import { builtOnce } from '../db/prepared';
 
 export type TokenTables = {
   sesiones: {

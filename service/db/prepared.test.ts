@@ -1,10 +1,10 @@
 /** Statements built once, on the engine of the run: each run binds its own values, on the database or a transaction. */
 import { sql, type Compilable } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AnyKysely } from '../db/db';
+import type { AnyKysely } from './db';
 import type { Services } from '../services';
 import { testServices } from '../testing';
-import { builtOnce } from './built-once';
+import { builtOnce } from './prepared';
 
 const DEMO = 'demo@ardeno.co';
 

@@ -17,6 +17,8 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import fs, { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
@@ -313,6 +315,7 @@ function openSqliteSynced(path: string, busyTimeoutMs: number): { database: Sqli
   let syncing = false;
   let log: number | undefined;
   let waiting: { readonly upTo: number; readonly resolve: () => void; readonly reject: (error: Error) => void }[] = [];
+  let checkpointer: Worker | undefined;
 
   const sync = () => {
     syncing = true;
@@ -361,6 +364,11 @@ function openSqliteSynced(path: string, busyTimeoutMs: number): { database: Sqli
       serving = true;
       seen = changes.get() as number;
       sqlite.pragma('synchronous = NORMAL');
+      sqlite.pragma('wal_autocheckpoint = 0');
+      // Should the thread end, the commits checkpoint again themselves.
+      checkpointer = checkpointsBeside(path, () => {
+        if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+      });
     },
     durable() {
       if (!serving || committed <= synced) return settled;
@@ -370,7 +378,56 @@ function openSqliteSynced(path: string, busyTimeoutMs: number): { database: Sqli
       });
     },
   };
-  return { database: withStatementCache(sqlite), syncer };
+  const database = withStatementCache(sqlite);
+  const close = database.close;
+  database.close = () => {
+    checkpointer?.postMessage('stop');
+    close();
+  };
+  return { database, syncer };
+}
+
+/** How often the log is copied into the database file, beside the event loop. */
+const CHECKPOINT_EVERY_MS = 250;
+
+// The checkpoints' thread: a connection of its own that copies what the log holds into the database file
+// (and syncs both), never waiting for the readers or the writer: what it cannot copy yet it copies next time.
+const CHECKPOINTS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.path, { fileMustExist: true });
+let said = 0;
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    if (Date.now() - said > 60000) {
+      said = Date.now();
+      console.error(new Date().toISOString() + ' SQLite checkpoint failed: ' + String(error && error.message || error));
+    }
+  }
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { db.close(); } catch {}
+  parentPort.close();
+});
+`;
+
+/**
+ * The log's checkpoints on a thread of their own. A commit that finds the log past its size checkpoints it
+ * itself (SQLite's default), copying some thousand pages and syncing the database file on the event loop:
+ * under load a pause of milliseconds every few seconds for whichever request's commit it is. Here the
+ * services' connection checkpoints never (`wal_autocheckpoint = 0`) and this thread does, often enough that
+ * the log stays short; the writer starts the log again from its beginning once a checkpoint has copied all of it.
+ */
+function checkpointsBeside(path: string, ended: () => void): Worker {
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTS, { eval: true, workerData: { module, path, everyMs: CHECKPOINT_EVERY_MS } });
+  worker.unref();
+  worker.on('error', (error) => console.error(`${new Date().toISOString()} SQLite checkpoints stopped: ${error.message}`));
+  worker.on('exit', ended);
+  return worker;
 }
 
 const CACHED_STATEMENTS = 500;

@@ -21,19 +21,20 @@ type Done = (error: NodeJS.ErrnoException | null) => void;
 function heldSyncs() {
   const held: { fd: number; done: Done }[] = [];
   const real = fs.fdatasync;
-  const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, done: Done) => void held.push({ fd, done })) as typeof fs.fdatasync);
+  const spy = vi.spyOn(fs, 'fdatasync').mockImplementation((fd: number, done: Done) => void held.push({ fd, done }));
   return {
     get count() {
       return spy.mock.calls.length;
     },
     /** Lets the oldest held sync reach the disk and answer. */
-    release: () => new Promise<void>((resolve) => {
-      const { fd, done } = held.shift()!;
-      real(fd, (error) => {
-        done(error);
-        resolve();
-      });
-    }),
+    release: () =>
+      new Promise<void>((resolve) => {
+        const { fd, done } = held.shift()!;
+        real(fd, (error) => {
+          done(error);
+          resolve();
+        });
+      }),
     fail() {
       held.shift()!.done(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO', errno: -5 }));
     },
@@ -70,12 +71,23 @@ describe.runIf(testEngine === 'sqlite')('SQLite commits are synced beside the ev
     const { db, durable } = opened;
     const syncs = heldSyncs();
     expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows).toEqual([{ synchronous: 1 }]);
-    await db.insertInto('filas' as never).values({ n: 1 } as never).execute();
+    await db
+      .insertInto('filas' as never)
+      .values({ n: 1 })
+      .execute();
     const first = durable();
     expect(syncs.count).toBe(1);
     // Committed while the first sync runs: the next sync, not this one, covers it.
-    await db.transaction().execute((trx) => trx.insertInto('filas' as never).values([{ n: 2 }, { n: 3 }] as never).execute());
-    await db.insertInto('filas' as never).values({ n: 4 } as never).execute();
+    await db.transaction().execute((trx) =>
+      trx
+        .insertInto('filas' as never)
+        .values([{ n: 2 }, { n: 3 }] as never)
+        .execute(),
+    );
+    await db
+      .insertInto('filas' as never)
+      .values({ n: 4 })
+      .execute();
     const second = durable();
     const third = durable();
     expect(syncs.count).toBe(1);
@@ -87,16 +99,41 @@ describe.runIf(testEngine === 'sqlite')('SQLite commits are synced beside the ev
     await syncs.release();
     await Promise.all([second, third]);
     // Reading, and a transaction that wrote nothing, are not commits to sync.
-    await db.selectFrom('filas' as never).selectAll().execute();
-    await db.transaction().execute((trx) => trx.selectFrom('filas' as never).selectAll().execute());
+    await db
+      .selectFrom('filas' as never)
+      .selectAll()
+      .execute();
+    await db.transaction().execute((trx) =>
+      trx
+        .selectFrom('filas' as never)
+        .selectAll()
+        .execute(),
+    );
     expect(await settledSoon(durable())).toBe(true);
     expect(syncs.count).toBe(2);
+  });
+
+  it('has the log copied into the database file by a thread of its own, the commits checkpointing never', async () => {
+    const { db } = opened;
+    const file = join(dir, 'ardeno.db');
+    const before = fs.statSync(file).size;
+    // Some 200 pages: far fewer than a commit's own checkpoint waits for.
+    await db
+      .insertInto('filas' as never)
+      .values(Array.from({ length: 800 }, (_, n) => ({ n: sql`${n} || randomblob(1000)` })))
+      .execute();
+    expect(fs.statSync(file).size).toBe(before);
+    await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(before + 800 * 1000), { timeout: 5000 });
+    expect((await sql<{ wal_autocheckpoint: number }>`PRAGMA wal_autocheckpoint`.execute(db)).rows).toEqual([{ wal_autocheckpoint: 0 }]);
   });
 
   it('fails what waited for a sync the disk refused, and syncs again for what comes next', async () => {
     const { db, durable } = opened;
     const syncs = heldSyncs();
-    await db.insertInto('filas' as never).values({ n: 1 } as never).execute();
+    await db
+      .insertInto('filas' as never)
+      .values({ n: 1 })
+      .execute();
     const refused = durable();
     syncs.fail();
     await expect(refused).rejects.toThrow(new DatabaseUnavailable('the disk did not take the write: EIO: i/o error, fdatasync'));
@@ -121,7 +158,11 @@ describe('a reply that tells of a write leaves once the write is on the disk', (
   });
 
   const register = () =>
-    post(services.main, '/app/localizacion.php', form({ latitud: '4.6533', longitud: '-74.0836', usuario: 'demo@ardeno.co', identificador: 'Computrabajo' }));
+    post(
+      services.main,
+      '/app/localizacion.php',
+      form({ latitud: '4.6533', longitud: '-74.0836', usuario: 'demo@ardeno.co', identificador: 'Computrabajo' }),
+    );
 
   it('holds the reply of a stored position until its sync is done', async () => {
     const syncs = heldSyncs();

@@ -312,16 +312,18 @@ function openSqliteSynced(path: string, busyTimeoutMs: number): { database: Sqli
   /** Commits seen, and of them those known to be on the disk. */
   let committed = 0;
   let synced = 0;
-  let syncing = false;
   let log: number | undefined;
   let waiting: { readonly upTo: number; readonly resolve: () => void; readonly reject: (error: Error) => void }[] = [];
   let checkpointer: Worker | undefined;
 
+  /** The commits the syncs running began after, and the latest commit a running or done sync covers. */
+  const running = new Set<number>();
+  const covered = () => Math.max(synced, ...running);
   const sync = () => {
-    syncing = true;
     const upTo = committed;
+    running.add(upTo);
     const done = (error: Error | null) => {
-      syncing = false;
+      running.delete(upTo);
       if (error) console.error(`${new Date().toISOString()} SQLite log could not be synced to the disk: ${error.message}`);
       else synced = Math.max(synced, upTo);
       const still: typeof waiting = [];
@@ -331,7 +333,7 @@ function openSqliteSynced(path: string, busyTimeoutMs: number): { database: Sqli
         else entry.resolve();
       }
       waiting = still;
-      if (waiting.length > 0) sync();
+      if (waiting.some((entry) => entry.upTo > covered())) sync();
     };
     try {
       // The log stays while the connection is open (its last close checkpoints and removes it).
@@ -374,7 +376,9 @@ function openSqliteSynced(path: string, busyTimeoutMs: number): { database: Sqli
       if (!serving || committed <= synced) return settled;
       return new Promise((resolve, reject) => {
         waiting.push({ upTo: committed, resolve, reject });
-        if (!syncing) sync();
+        // A sync begun before this commit does not cover it: another begins beside it, if fewer are running
+        // than the bound, else once one ends.
+        if (committed > covered() && running.size < SYNCS_AT_ONCE) sync();
       });
     },
   };
@@ -386,6 +390,12 @@ function openSqliteSynced(path: string, busyTimeoutMs: number): { database: Sqli
   };
   return { database, syncer };
 }
+
+/**
+ * Syncs of the log at once. A commit made while one runs needs another begun after it; with a second
+ * beside the first it waits for one sync, not for the rest of the first and then a second.
+ */
+const SYNCS_AT_ONCE = 2;
 
 /** How often the log is copied into the database file, beside the event loop. */
 const CHECKPOINT_EVERY_MS = 250;

@@ -67,7 +67,7 @@ describe.runIf(testEngine === 'sqlite')('SQLite commits are synced beside the ev
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('waits for a sync begun after the commit, one sync serving the commits before it; reads ask for none', async () => {
+  it('waits for a sync begun after the commit, two at once at most, each serving the commits before it; reads ask for none', async () => {
     const { db, durable } = opened;
     const syncs = heldSyncs();
     expect((await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows).toEqual([{ synchronous: 1 }]);
@@ -77,27 +77,31 @@ describe.runIf(testEngine === 'sqlite')('SQLite commits are synced beside the ev
       .execute();
     const first = durable();
     expect(syncs.count).toBe(1);
-    // Committed while the first sync runs: the next sync, not this one, covers it.
+    // Committed while the first sync runs: a second, begun beside it, covers it.
     await db.transaction().execute((trx) =>
       trx
         .insertInto('filas' as never)
         .values([{ n: 2 }, { n: 3 }] as never)
         .execute(),
     );
+    const second = durable();
+    expect(syncs.count).toBe(2);
+    // With two running, the next commit waits for one of them to end before its own begins.
     await db
       .insertInto('filas' as never)
       .values({ n: 4 })
       .execute();
-    const second = durable();
     const third = durable();
-    expect(syncs.count).toBe(1);
-    expect(await settledSoon(first)).toBe(false);
-    await syncs.release();
-    await first;
-    expect(await settledSoon(second)).toBe(false);
+    const fourth = durable();
     expect(syncs.count).toBe(2);
     await syncs.release();
-    await Promise.all([second, third]);
+    await first;
+    expect([await settledSoon(second), await settledSoon(third), syncs.count]).toEqual([false, false, 3]);
+    await syncs.release();
+    await second;
+    expect(await settledSoon(third)).toBe(false);
+    await syncs.release();
+    await Promise.all([third, fourth]);
     // Reading, and a transaction that wrote nothing, are not commits to sync.
     await db
       .selectFrom('filas' as never)
@@ -110,7 +114,7 @@ describe.runIf(testEngine === 'sqlite')('SQLite commits are synced beside the ev
         .execute(),
     );
     expect(await settledSoon(durable())).toBe(true);
-    expect(syncs.count).toBe(2);
+    expect(syncs.count).toBe(3);
   });
 
   it('has the log copied into the database file by a thread of its own, the commits checkpointing never', async () => {

@@ -31,7 +31,7 @@ import { tokensRepository } from './security/tokens';
 import { signInGuard } from './security/sign-in-guard';
 import { boundStorage, storage } from './security/storage';
 import { usersRepository } from './areas/users';
-import { capConnections, createServiceInstance, drainOnClose, durableReplies, listenerOptions, strictTransport } from './http/http';
+import { capConnections, createServiceInstance, drainOnClose, durableReplies, listenerOptions, strictTransport, UNAVAILABLE } from './http/http';
 import { healthRoutes } from './http/health';
 import { requireTokenBeforeLargeBodies } from './http/early-token';
 import type { ServiceSettings } from './settings';
@@ -89,11 +89,11 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   setHashWorkers(settings.workers, settings.hashThreads);
 
   const main = createServiceInstance(settings, 'main');
-  durableReplies(main, durable);
+  durableReplies(main, durable, UNAVAILABLE, 'main');
   requireDeclaredAccess(main);
   await main.register(fastifyStatic, { root: `${assets}img`, prefix: '/app/img/', decorateReply: false });
   const surveyService = createServiceInstance(settings, 'survey');
-  durableReplies(surveyService, durable);
+  durableReplies(surveyService, durable, UNAVAILABLE, 'survey');
   requireDeclaredAccess(surveyService);
   if (existsSync(`${assets}emoticon`)) {
     await surveyService.register(fastifyStatic, { root: `${assets}emoticon`, prefix: '/emoticon/', decorateReply: false });

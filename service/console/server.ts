@@ -69,7 +69,7 @@ export async function buildConsole(deps: AreaDeps, durable: () => Promise<void>)
       routes.push({ method: method as RegisteredRoute['method'], url: options.url, roles: entry?.roles ?? 'public', entry });
     }
   });
-  durableReplies(app, durable);
+  durableReplies(app, durable, { mensaje: messages.unavailable }, 'console');
   await app.register(fastifyCookie);
   drainOnClose(app);
   cutSlowBodies(app, settings, settings.documentLimit, 'console');

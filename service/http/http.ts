@@ -94,14 +94,27 @@ export function capConnections(servers: readonly Server[], max: number): void {
   }
 }
 
+/** What the services answer when the database is away or held, or the disk refuses a write: nothing was done. */
+export const UNAVAILABLE = { status: 'error', message: 'service unavailable' } as const;
+
 /**
  * No reply leaves before the writes it may tell of are on the disk (db.ts, `durable`): a write's own, and
- * any another request committed before this one read it. A disk that refused them fails the reply.
+ * any another request committed before this one read it. When the disk refuses them the reply is
+ * `unavailable` instead (503, to be sent again in a moment), logged as the service's other 503s are; that
+ * reply tells of no write, and leaves at once.
  */
-export function durableReplies(app: FastifyInstance, durable: () => Promise<void>): void {
-  app.addHook('onSend', async (_request, _reply, payload) => {
-    await durable();
-    return payload;
+export function durableReplies(app: FastifyInstance, durable: () => Promise<void>, unavailable: object, name: string): void {
+  const log = unavailabilityLog(name);
+  const refused = JSON.stringify(unavailable);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    try {
+      await durable();
+      return payload;
+    } catch (error) {
+      log(error);
+      void reply.code(503).header('retry-after', '2').type('application/json; charset=utf-8');
+      return refused;
+    }
   });
 }
 
@@ -165,7 +178,7 @@ export function createServiceInstance(settings: ServiceSettings, name: string): 
     // The database away or held: nothing was done, and the same request may be sent again in a moment.
     if (isDatabaseUnavailable(error)) {
       unavailable(error);
-      return reply.code(503).header('retry-after', '2').send({ status: 'error', message: 'service unavailable' });
+      return reply.code(503).header('retry-after', '2').send(UNAVAILABLE);
     }
     const code = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     // Logged whatever SERVICE_LOG says: the method, the path and the error, never the body (it may hold a password).

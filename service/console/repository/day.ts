@@ -9,6 +9,19 @@ import type { VisitVerdict } from '../visits';
 import { onQuarter } from '../../db/visit-edges';
 import { stopsOfDay } from '../../db/visit-days';
 import type { LatestPositionTables } from '../../db/latest-positions';
+import { keepWorkdays, keptSpan, keptStops } from '../../db/workdays';
+import { dayEnd, dayStart, todayIn } from '../days';
+
+/** How many days either side of today have their spans kept: a day's summary further off merges its dates at each request. */
+export const KEPT_DAYS_AROUND = 400;
+
+/** Keeps the spans of the days around today in the zone (workdays.ts), so that their summaries read each stop's state as kept. */
+export async function keepDaysAround(db: Kysely<Database>, timeZone: string, now: Date = new Date()): Promise<void> {
+  const today = Date.parse(`${todayIn(timeZone, now)}T00:00:00.000Z`);
+  const fechas: string[] = [];
+  for (let d = -KEPT_DAYS_AROUND; d <= KEPT_DAYS_AROUND; d++) fechas.push(new Date(today + d * 86_400_000).toISOString().slice(0, 10));
+  await keepWorkdays(db, fechas, (fecha) => [dayStart(fecha, timeZone), dayEnd(fecha, timeZone)]);
+}
 
 export function dayRepository(db: Kysely<Database>) {
   return {
@@ -182,14 +195,17 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
   // Judged, each stop is one look of the visits kept for each date (visit-days.ts); else whether it was
   // reported is one look of the reports' first and last times at each store.
   const judged = radiusM !== undefined && onQuarter(from) && onQuarter(to);
-  const stop = judged
-    ? stopsOfDay(engine, 'r.user_id', 'rt.tienda_id', { from, to, dates }, radiusM)
-    : {
-        join: sql``,
-        state: sql<string>`CASE WHEN EXISTS (
+  const stop =
+    judged && (await keptSpan(counts, fecha, from, to))
+      ? keptStops({ fecha: 'r.fecha', user: 'r.user_id', store: 'rt.tienda_id' }, from, to, radiusM)
+      : judged
+        ? stopsOfDay(engine, 'r.user_id', 'rt.tienda_id', { from, to, dates }, radiusM)
+        : {
+            join: sql``,
+            state: sql<string>`CASE WHEN EXISTS (
           SELECT 1 FROM actividad_tienda v WHERE v.tabla = 'informes' AND v.dia IN (${sql.join(dates)})
             AND v.user_id = r.user_id AND v.tienda_id = rt.tienda_id AND v.primera < ${to} AND v.ultima >= ${from}) THEN '+' ELSE '-' END`,
-      };
+          };
   const routes = await sql<{ user_id: number; paradas: string }>`
         SELECT r.user_id, string_agg(CAST(rt.tienda_id AS TEXT) || ${stop.state}, ',' ORDER BY rt.orden) AS paradas
         FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id${stop.join}

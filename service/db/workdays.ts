@@ -156,11 +156,15 @@ function postgresTriggers(): string[] {
     ' OR ',
   );
   const days = (rows: string) => `
+        WITH c AS (SELECT user_id, tienda_id, dia FROM ${rows})
         SELECT array_agg(j.fecha ORDER BY j.fecha, k.user_id, k.tienda_id), array_agg(k.user_id ORDER BY j.fecha, k.user_id, k.tienda_id),
             array_agg(k.tienda_id ORDER BY j.fecha, k.user_id, k.tienda_id)
           INTO fechas, usuarios, tiendas
-          FROM (SELECT DISTINCT user_id, tienda_id, dia FROM ${rows}) k
-          JOIN jornadas j ON j.fecha >= ${prior('k.dia')} AND j.fecha <= ${next('k.dia')} AND j.primer_dia <= k.dia AND j.ultimo_dia >= k.dia;`;
+          FROM (SELECT DISTINCT user_id, tienda_id, dia FROM c) k
+          -- The days of each of the statement's few dates, looked up by their keys, then joined by date.
+          JOIN (SELECT x.dia, j.fecha FROM (SELECT DISTINCT dia FROM c) x
+              JOIN jornadas j ON j.fecha IN (${prior('x.dia')}, x.dia, ${next('x.dia')}) AND j.primer_dia <= x.dia AND j.ultimo_dia >= x.dia) j
+            ON j.dia = k.dia;`;
   const keys = `unnest(fechas, usuarios, tiendas) AS k(fecha, user_id, tienda_id)`;
   const dates = `
     DECLARE

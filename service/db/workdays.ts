@@ -55,9 +55,13 @@ export type WorkdayTables = { jornadas: WorkdaysTable; visitas_jornada: WorkdayV
 
 const STATE = 'informada, partida, posiciones, simulada, lejos, cerca, sin_precision';
 const ALL_COLUMNS = `fecha, user_id, tienda_id, ${STATE}`;
-const SET_STATE = STATE.split(', ')
-  .map((c) => `${c} = excluded.${c}`)
-  .join(', ');
+/** The state merged again written over the kept one, where it differs: most merges change nothing, and write nothing. */
+const setState = (engine: Engine) =>
+  `${STATE.split(', ')
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ')} WHERE ${STATE.split(', ')
+    .map((c) => `visitas_jornada.${c} ${engine === 'postgres' ? 'IS DISTINCT FROM' : 'IS NOT'} excluded.${c}`)
+    .join(' OR ')}`;
 /** The columns a day's state reads of a date: a change of the count alone leaves it as it is. */
 const READ_OF_DATE = ['simulada', 'lejos', 'cerca', 'sin_precision', 'primero', 'ultimo', 'informe_primera', 'informe_ultima'];
 
@@ -119,7 +123,7 @@ function sqliteTriggers(): string[] {
       SELECT j.fecha, ${row}.user_id, ${row}.tienda_id, ${stateOf('j', 'd')}
         FROM jornadas j JOIN visitas_dia d ON ${datesOfDay('j', 'd', row)}
         WHERE ${daysOf(row)} GROUP BY j.fecha
-      ON CONFLICT (fecha, user_id, tienda_id) DO UPDATE SET ${SET_STATE};`;
+      ON CONFLICT (fecha, user_id, tienda_id) DO UPDATE SET ${setState('sqlite')};`;
   const gone = (row: string) => `
     DELETE FROM visitas_jornada WHERE user_id = ${row}.user_id AND tienda_id = ${row}.tienda_id
       AND fecha >= date(${row}.dia, '-1 day') AND fecha <= date(${row}.dia, '+1 day')
@@ -131,7 +135,7 @@ function sqliteTriggers(): string[] {
     INSERT INTO visitas_jornada (${ALL_COLUMNS})
       SELECT ${j}.fecha, d.user_id, d.tienda_id, ${stateOf(j, 'd')}
         FROM visitas_dia d WHERE d.dia >= ${j}.primer_dia AND d.dia <= ${j}.ultimo_dia GROUP BY d.user_id, d.tienda_id
-      ON CONFLICT (fecha, user_id, tienda_id) DO UPDATE SET ${SET_STATE};`;
+      ON CONFLICT (fecha, user_id, tienda_id) DO UPDATE SET ${setState('sqlite')};`;
   return [
     `CREATE TRIGGER visitas_dia_jornada_alta AFTER INSERT ON visitas_dia BEGIN ${again('NEW')} END`,
     `CREATE TRIGGER visitas_dia_jornada_cambio AFTER UPDATE ON visitas_dia WHEN ${changed} OR ${moved} BEGIN ${again('NEW')} END`,
@@ -152,9 +156,9 @@ function sqliteTriggers(): string[] {
 function postgresTriggers(): string[] {
   const prior = (column: string) => `to_char(${column}::date - 1, 'YYYY-MM-DD')`;
   const next = (column: string) => `to_char(${column}::date + 1, 'YYYY-MM-DD')`;
-  const changed = [...READ_OF_DATE.map((c) => `o.${c} IS DISTINCT FROM nv.${c}`), '(o.n > 0) IS DISTINCT FROM (nv.n > 0)', 'o.user_id IS NULL'].join(
-    ' OR ',
-  );
+  // A date's key and what the days read of it: a change of its count alone (by far the most) merges nothing
+  // again. Compared as sets (hashed): the transition tables have no statistics to plan a join of them by.
+  const readByDay = ['user_id', 'tienda_id', 'dia', ...READ_OF_DATE, 'n > 0'].join(', ');
   const days = (rows: string) => `
         WITH c AS (SELECT user_id, tienda_id, dia FROM ${rows})
         SELECT array_agg(j.fecha ORDER BY j.fecha, k.user_id, k.tienda_id), array_agg(k.user_id ORDER BY j.fecha, k.user_id, k.tienda_id),
@@ -180,10 +184,8 @@ function postgresTriggers(): string[] {
       -- Waits for a write of the spans: the days are found by the spans it committed.
       LOCK TABLE visitas_jornada IN ROW EXCLUSIVE MODE;
       IF TG_OP = 'INSERT' THEN${days('nuevas')}
-      ELSIF TG_OP = 'UPDATE' THEN${days(`(SELECT nv.user_id, nv.tienda_id, nv.dia FROM nuevas nv
-            LEFT JOIN viejas o ON o.user_id = nv.user_id AND o.tienda_id = nv.tienda_id AND o.dia = nv.dia WHERE ${changed}
-            UNION ALL SELECT o.user_id, o.tienda_id, o.dia FROM viejas o
-            LEFT JOIN nuevas nv ON o.user_id = nv.user_id AND o.tienda_id = nv.tienda_id AND o.dia = nv.dia WHERE nv.user_id IS NULL) c`)}
+      ELSIF TG_OP = 'UPDATE' THEN${days(`((SELECT ${readByDay} FROM nuevas EXCEPT SELECT ${readByDay} FROM viejas)
+            UNION (SELECT ${readByDay} FROM viejas EXCEPT SELECT ${readByDay} FROM nuevas)) c`)}
       ELSE${days('viejas')}
       END IF;
       IF fechas IS NULL THEN RETURN NULL; END IF;
@@ -195,7 +197,7 @@ function postgresTriggers(): string[] {
         SELECT k.fecha, k.user_id, k.tienda_id, ${stateOf('j', 'd')}
           FROM ${keys} JOIN jornadas j ON j.fecha = k.fecha JOIN visitas_dia d ON ${datesOfDay('j', 'd', 'k')}
           GROUP BY k.fecha, k.user_id, k.tienda_id ORDER BY 1, 2, 3
-        ON CONFLICT (fecha, user_id, tienda_id) DO UPDATE SET ${SET_STATE};
+        ON CONFLICT (fecha, user_id, tienda_id) DO UPDATE SET ${setState('postgres')};
       IF TG_OP <> 'INSERT' THEN
         DELETE FROM visitas_jornada v USING ${keys}
           WHERE v.fecha = k.fecha AND v.user_id = k.user_id AND v.tienda_id = k.tienda_id
@@ -220,7 +222,7 @@ function postgresTriggers(): string[] {
             FROM jornadas j JOIN visitas_dia d ON d.dia >= j.primer_dia AND d.dia <= j.ultimo_dia
             WHERE j.fecha IN (SELECT fecha FROM nuevas)
             GROUP BY j.fecha, d.user_id, d.tienda_id ORDER BY 1, 2, 3
-          ON CONFLICT (fecha, user_id, tienda_id) DO UPDATE SET ${SET_STATE};
+          ON CONFLICT (fecha, user_id, tienda_id) DO UPDATE SET ${setState('postgres')};
       END IF;
       RETURN NULL;
     END`;

@@ -237,19 +237,9 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
         .execute()
     ).map((store) => [store.id, store]),
   );
-  const planned = routes.rows
+  const routesInOrder = routes.rows
     .sort((a, b) => place.get(a.user_id)! - place.get(b.user_id)!)
-    .flatMap(({ user_id, paradas }) => {
-      const { email } = workers[place.get(user_id)!]!;
-      return paradas.split(',').map((stop) => {
-        // Said field by field: a spread of each store costs more than the rest of the list.
-        const mark = judged ? stop.indexOf(':') : stop.length;
-        const { id, nombre, latitud, longitud } = stores.get(Number(stop.slice(0, mark - 1)))!;
-        const visitada = stop[mark - 1] === '+';
-        const veredicto = judged ? (stop.slice(mark + 1) as VisitVerdict) : undefined;
-        return { id, nombre, latitud, longitud, email, user_id, visitada, veredicto };
-      });
-    });
+    .map(({ user_id, paradas }) => ({ user_id, email: workers[place.get(user_id)!]!.email, paradas }));
   // The day's newest position, the cursor of the next refresh: one look of the time index.
   const newest = await counts
     .selectFrom('posiciones')
@@ -263,8 +253,64 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
     active: Number(active.n),
     latest,
     newest: (newest?.at as string | null | undefined) ?? null,
-    planned,
+    stops: { routes: routesInOrder, stores, judged } as DayStops,
   };
+}
+
+/**
+ * The day's planned stops as the routes' query gives them: each worker's route as one text (see above), in
+ * the order of the workers' e-mails, and their stores apart. `judged`: each stop carries its verdict.
+ */
+export interface DayStops {
+  readonly routes: readonly { readonly user_id: number; readonly email: string; readonly paradas: string }[];
+  readonly stores: ReadonlyMap<number, { readonly id: number; readonly nombre: string; readonly latitud: number; readonly longitud: number }>;
+  readonly judged: boolean;
+}
+
+export type DayStore = DayStops['stores'] extends ReadonlyMap<number, infer S> ? S : never;
+
+/**
+ * Each planned stop in order, said to `visit` by its store, its route, whether it was reported and its verdict
+ * (when judged): nothing is made for each stop but its pieces of text, so a day's 10,000 stops leave little
+ * for the collector.
+ */
+export function eachStop(
+  stops: DayStops,
+  visit: (store: DayStore, route: DayStops['routes'][number], visitada: boolean, veredicto: VisitVerdict | undefined) => void,
+): void {
+  for (const route of stops.routes) {
+    const { paradas } = route;
+    for (let start = 0; start < paradas.length;) {
+      let end = paradas.indexOf(',', start);
+      if (end < 0) end = paradas.length;
+      const mark = stops.judged ? paradas.indexOf(':', start) : end;
+      visit(
+        stops.stores.get(Number.parseInt(paradas.slice(start, mark - 1), 10))!,
+        route,
+        paradas.charCodeAt(mark - 1) === 43 /* '+' */,
+        stops.judged ? (paradas.slice(mark + 1, end) as VisitVerdict) : undefined,
+      );
+      start = end + 1;
+    }
+  }
+}
+
+/** The planned stops as objects, each with its store, worker, whether it was reported and its verdict. */
+export function plannedOf(stops: DayStops) {
+  const planned: {
+    id: number;
+    nombre: string;
+    latitud: number;
+    longitud: number;
+    email: string;
+    user_id: number;
+    visitada: boolean;
+    veredicto: VisitVerdict | undefined;
+  }[] = [];
+  eachStop(stops, ({ id, nombre, latitud, longitud }, { email, user_id }, visitada, veredicto) =>
+    planned.push({ id, nombre, latitud, longitud, email, user_id, visitada, veredicto }),
+  );
+  return planned;
 }
 
 type LatestRow = Awaited<ReturnType<typeof latestAmongPositions>>[number];

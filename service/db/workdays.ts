@@ -307,14 +307,12 @@ export function keptStops(
   };
 }
 
+/** Whether the day's visits are kept for the span from `from` to `to`, as a condition of a query. */
+export const spanKept = (fecha: string, from: string, to: string): RawBuilder<boolean> =>
+  sql<boolean>`EXISTS (SELECT 1 FROM jornadas WHERE fecha = ${fecha} AND desde = ${from} AND hasta = ${to})`;
+
 /** Whether the day's visits are kept for the span from `from` to `to`. */
 export async function keptSpan<DB>(db: Kysely<DB>, fecha: string, from: string, to: string): Promise<boolean> {
-  const row = await (db as unknown as Kysely<WorkdayTables>)
-    .selectFrom('jornadas')
-    .select('fecha')
-    .where('fecha', '=', fecha)
-    .where('desde', '=', from)
-    .where('hasta', '=', to)
-    .executeTakeFirst();
-  return row !== undefined;
+  const { rows } = await sql<{ kept: number | boolean }>`SELECT CASE WHEN ${spanKept(fecha, from, to)} THEN 1 ELSE 0 END AS kept`.execute(db);
+  return Number(rows[0]!.kept) === 1;
 }

@@ -9,7 +9,7 @@ import type { VisitVerdict } from '../visits';
 import { onQuarter } from '../../db/visit-edges';
 import { stopsOfDay } from '../../db/visit-days';
 import type { LatestPositionTables } from '../../db/latest-positions';
-import { keepWorkdays, keptSpan, keptStops } from '../../db/workdays';
+import { keepWorkdays, keptStops, spanKept } from '../../db/workdays';
 import { dayEnd, dayStart, todayIn } from '../days';
 
 /** How many days either side of today have their spans kept: a day's summary further off merges its dates at each request. */
@@ -104,19 +104,23 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
       .where('dia', 'in', dates)
       .where('primera', '<', to)
       .where('ultima', '>=', from);
-  const totals = await counts
-    .selectFrom('conteos_minuto')
-    .select(['tabla', (eb) => eb.fn.sum<number | string>('n').as('n')])
-    .where('tabla', 'in', ['posiciones', 'informes'])
-    .where('minuto', '>=', first)
-    .where('minuto', '<', last)
-    .groupBy('tabla')
-    .execute();
-  const total = (tabla: string) => Number(totals.find((row) => row.tabla === tabla)?.n ?? 0);
-  const active = await counts
-    .selectFrom(activeIn(['posiciones', 'informes']).as('a'))
-    .select((eb) => eb.fn.count<number | string>('a.user_id').distinct().as('n'))
-    .executeTakeFirstOrThrow();
+  // The day's counts, its newest position (the cursor of the next refresh: one look of the time index) and
+  // whether its stops' states are kept for its span, in one statement: one trip to the database.
+  const judged = radiusM !== undefined && onQuarter(from) && onQuarter(to);
+  const summed = (tabla: string) =>
+    sql<number | string | null>`(SELECT sum(n) FROM conteos_minuto WHERE tabla = ${tabla} AND minuto >= ${first} AND minuto < ${last})`;
+  const {
+    rows: [counted],
+  } = await sql<{
+    posiciones: number | string | null;
+    informes: number | string | null;
+    activos: number | string;
+    ultima: string | null;
+    guardados: number | string;
+  }>`SELECT ${summed('posiciones')} AS posiciones, ${summed('informes')} AS informes,
+      (${counts.selectFrom(activeIn(['posiciones', 'informes']).as('a')).select((eb) => eb.fn.count('a.user_id').distinct().as('n'))}) AS activos,
+      (SELECT max(registrada_en) FROM posiciones WHERE registrada_en >= ${from} AND registrada_en < ${to}) AS ultima,
+      ${judged ? sql`CASE WHEN ${spanKept(fecha, from, to)} THEN 1 ELSE 0 END` : sql`0`} AS guardados`.execute(counts);
 
   // The day's workers, those with a position in it and those with a route, in the database's order of
   // e-mails: the lists below are put in that order here, which costs less than sorting each in the
@@ -194,9 +198,8 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
   // and workers few.
   // Judged, each stop is one look of the visits kept for each date (visit-days.ts); else whether it was
   // reported is one look of the reports' first and last times at each store.
-  const judged = radiusM !== undefined && onQuarter(from) && onQuarter(to);
   const stop =
-    judged && (await keptSpan(counts, fecha, from, to))
+    judged && Number(counted!.guardados) === 1
       ? keptStops({ fecha: 'r.fecha', user: 'r.user_id', store: 'rt.tienda_id' }, from, to, radiusM)
       : judged
         ? stopsOfDay(engine, 'r.user_id', 'rt.tienda_id', { from, to, dates }, radiusM)
@@ -240,19 +243,12 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
   const routesInOrder = routes.rows
     .sort((a, b) => place.get(a.user_id)! - place.get(b.user_id)!)
     .map(({ user_id, paradas }) => ({ user_id, email: workers[place.get(user_id)!]!.email, paradas }));
-  // The day's newest position, the cursor of the next refresh: one look of the time index.
-  const newest = await counts
-    .selectFrom('posiciones')
-    .select((eb) => eb.fn.max('registrada_en').as('at'))
-    .where('registrada_en', '>=', from)
-    .where('registrada_en', '<', to)
-    .executeTakeFirst();
   return {
-    positions: total('posiciones'),
-    reports: total('informes'),
-    active: Number(active.n),
+    positions: Number(counted!.posiciones ?? 0),
+    reports: Number(counted!.informes ?? 0),
+    active: Number(counted!.activos),
     latest,
-    newest: (newest?.at as string | null | undefined) ?? null,
+    newest: counted!.ultima ?? null,
     stops: { routes: routesInOrder, stores, judged } as DayStops,
   };
 }

@@ -11,7 +11,7 @@
  * grows during the run is taken instead.
  */
 import Fastify from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { encode, requestBody } from '../src/frame/service';
@@ -61,9 +61,6 @@ export interface PeakResult {
   readonly bare?: LoadFigures;
   readonly position?: LoadFigures;
   readonly ratio?: number;
-  /** What-if: the position report's peak with the database's `synchronous` at NORMAL for the run. */
-  readonly positionSyncNormal?: LoadFigures;
-  readonly ratioSyncNormal?: number;
   readonly verdict: Verdict;
   readonly note?: string;
 }
@@ -311,29 +308,10 @@ export async function measureLoad(bench: Bench, duration: number): Promise<LoadR
     } else {
       const position = await client({ url: positionUrl, body: positionBody, connections: PEAK_CONNECTIONS, duration: seconds, senders: reporters });
       const ratio = round(position.perSecond / bareFigures.perSecond, 2);
-      // Each report is a commit of its own; with WAL, synchronous NORMAL leaves out the sync at every commit.
-      const { db } = bench.services.deps;
-      const synchronous = (await sql<{ synchronous: number }>`PRAGMA synchronous`.execute(db)).rows[0]!.synchronous;
-      await sql`PRAGMA synchronous = NORMAL`.execute(db);
-      let positionSyncNormal: LoadFigures;
-      try {
-        await pause(1000);
-        positionSyncNormal = await client({
-          url: positionUrl,
-          body: positionBody,
-          connections: PEAK_CONNECTIONS,
-          duration: seconds,
-          senders: reporters,
-        });
-      } finally {
-        await sql`PRAGMA synchronous = ${sql.raw(String(Number(synchronous)))}`.execute(db);
-      }
       peak = {
         bare: bareFigures,
         position,
         ratio,
-        positionSyncNormal,
-        ratioSyncNormal: round(positionSyncNormal.perSecond / bareFigures.perSecond, 2),
         verdict: verdict(ratio >= PEAK_SHARE),
       };
     }
@@ -479,8 +457,5 @@ export function peakTable({ peak }: LoadResult) {
   return [
     row('bare Fastify {}', peak.bare),
     { ...row('position report', peak.position), ratio: peak.ratio, target: `>= ${PEAK_SHARE}`, verdict: peak.verdict, note: peak.note },
-    ...(peak.positionSyncNormal
-      ? [{ ...row('position report, synchronous NORMAL (what-if)', peak.positionSyncNormal), ratio: peak.ratioSyncNormal }]
-      : []),
   ];
 }

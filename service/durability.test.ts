@@ -252,11 +252,12 @@ describe.runIf(testEngine === 'postgres')('two service processes over one Postgr
 });
 
 describe.runIf(testEngine === 'sqlite')('the SQLite file', () => {
-  it('is written with every commit synced to the disk', async () => {
+  // Each commit's sync is made beside the event loop before any reply (db/durable.test.ts), not inside it.
+  it('is served with its commits written to the log and synced apart', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ardeno-sync-'));
     const services = await buildServices(testSettings({ databasePath: join(dir, 'a.sqlite') }));
     try {
-      expect(await rows(services, sql`PRAGMA synchronous`)).toEqual([{ synchronous: 2 }]);
+      expect(await rows(services, sql`PRAGMA synchronous`)).toEqual([{ synchronous: 1 }]);
     } finally {
       await services.close();
       rmSync(dir, { recursive: true, force: true });

@@ -31,7 +31,7 @@ import { tokensRepository } from './security/tokens';
 import { signInGuard } from './security/sign-in-guard';
 import { boundStorage, storage } from './security/storage';
 import { usersRepository } from './areas/users';
-import { capConnections, createServiceInstance, drainOnClose, listenerOptions, strictTransport } from './http/http';
+import { capConnections, createServiceInstance, drainOnClose, durableReplies, listenerOptions, strictTransport } from './http/http';
 import { healthRoutes } from './http/health';
 import { requireTokenBeforeLargeBodies } from './http/early-token';
 import type { ServiceSettings } from './settings';
@@ -73,14 +73,14 @@ export interface Services {
 }
 
 export async function buildServices(settings: ServiceSettings): Promise<Services> {
-  const { db, engine, startTimeouts } = openDatabase(settings);
+  const { db, engine, startServing, durable } = openDatabase(settings);
   try {
     await migrate(db, engine, areas, settings);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  startTimeouts();
+  startServing();
   const replica = settings.databaseReadUrl ? openReplica(settings.databaseReadUrl, settings.databasePool, db) : undefined;
   await replica?.ready;
   const deps: AreaDeps = { db, engine, settings, replica };
@@ -89,9 +89,11 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
   setHashWorkers(settings.workers, settings.hashThreads);
 
   const main = createServiceInstance(settings, 'main');
+  durableReplies(main, durable);
   requireDeclaredAccess(main);
   await main.register(fastifyStatic, { root: `${assets}img`, prefix: '/app/img/', decorateReply: false });
   const surveyService = createServiceInstance(settings, 'survey');
+  durableReplies(surveyService, durable);
   requireDeclaredAccess(surveyService);
   if (existsSync(`${assets}emoticon`)) {
     await surveyService.register(fastifyStatic, { root: `${assets}emoticon`, prefix: '/emoticon/', decorateReply: false });
@@ -153,7 +155,7 @@ export async function buildServices(settings: ServiceSettings): Promise<Services
     await db.destroy();
     throw error;
   }
-  const operatorConsole = await buildConsole(deps);
+  const operatorConsole = await buildConsole(deps, durable);
 
   capConnections([appHost.server, main.server, surveyService.server, operatorConsole.app.server], settings.maxConnections);
   await Promise.all([appHost.ready(), main.ready(), surveyService.ready()]);

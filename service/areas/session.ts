@@ -13,6 +13,7 @@ import type { FastifyRequest } from 'fastify';
 import { type Area, OWNED, PUBLIC } from '../area';
 import { groupTransaction, type GroupStep } from '../db/group-commit';
 import { fieldsOf, status } from '../http/http';
+import { lane } from '../http/lane';
 import { namedUser } from '../security/identity';
 import { accountsRepository } from './accounts';
 import { createLimiter, type LimitRule } from '../security/limiter';
@@ -28,6 +29,8 @@ export const accountKey = (userId: number): string => `u${userId}`;
 export const TOKENS_PER_ACCOUNT_HOUR = 30;
 /** How long a sign-in's writes wait for others to share their commit. */
 const SIGN_IN_GATHER_MS = 5;
+/** The most steps of sign-ins one transaction takes: about a millisecond of the event loop. */
+const SIGN_IN_GROUP_STEPS = 16;
 /** Recovery requests per client address and per e-mail in an hour. */
 const RECOVERY_PER_ADDRESS: LimitRule = { max: 30, windowMs: HOUR };
 const RECOVERY_PER_EMAIL: LimitRule = { max: 5, windowMs: HOUR };
@@ -53,7 +56,10 @@ export const session: Area = {
     const tokens = tokensRepository(db, settings.tokenLifetimeMs);
     // The sign-ins' writes of a moment go in one transaction: their attempts, and their successes. A sign-in
     // waits far longer for its password's hash than for the few milliseconds that gather them.
-    const group = groupTransaction(db, { gatherMs: SIGN_IN_GATHER_MS });
+    // Their work on the event loop goes behind the requests that cannot wait (lane.ts), their transactions too,
+    // a few sign-ins' steps each.
+    const signIns = lane();
+    const group = groupTransaction(db, { gatherMs: SIGN_IN_GATHER_MS, lane: signIns, maxSteps: SIGN_IN_GROUP_STEPS });
     const guard = signInGuard(db, 'app', undefined, group);
     const signUps = createLimiter(db, 'altas', { max: settings.signUpsPerHour, windowMs: SIGN_UP_WINDOW_MS });
     const issuedToAccount = createLimiter(db, 'emision-cuenta', { max: TOKENS_PER_ACCOUNT_HOUR, windowMs: HOUR });
@@ -95,7 +101,9 @@ export const session: Area = {
       const email = fields.text('email');
       const password = fields.text('password');
       if (!email || password === undefined) return status('error');
+      await signIns();
       const holder = await passwordHolder(request, email, password);
+      if (holder) await signIns();
       // An account an operator has disabled signs in no more.
       if (!holder || (await accounts.disabled(holder.user.id))) return status('error');
       const [token] = await holder.attempt.succeeded(issue(holder.user.id, request.ip));

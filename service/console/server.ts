@@ -12,7 +12,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { AreaDeps } from '../area';
 import type { Database } from '../db/tables';
-import { cutSlowBodies, wasCut, drainOnClose, listenerOptions, logFailure, strictTransport } from '../http/http';
+import { cutSlowBodies, wasCut, drainOnClose, durableReplies, listenerOptions, logFailure, strictTransport } from '../http/http';
 import { healthRoutes } from '../http/health';
 import { consolePages, FORBIDDEN_PAGE, HOME_PAGE, SIGN_IN_PAGE } from '../../console/contract/pages';
 import { ErrorReply } from '../../console/contract/api';
@@ -52,7 +52,7 @@ export interface Console {
 
 const sameText = (a: string, b: string): boolean => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
-export async function buildConsole(deps: AreaDeps): Promise<Console> {
+export async function buildConsole(deps: AreaDeps, durable: () => Promise<void>): Promise<Console> {
   const { settings } = deps;
   // The spans of the days around today in this process's zone, before it serves a day's summary.
   await keepDaysAround(deps.db, settings.timeZone);
@@ -72,6 +72,7 @@ export async function buildConsole(deps: AreaDeps): Promise<Console> {
       routes.push({ method: method as RegisteredRoute['method'], url: options.url, roles: entry?.roles ?? 'public', entry });
     }
   });
+  durableReplies(app, durable);
   await app.register(fastifyCookie);
   drainOnClose(app);
   cutSlowBodies(app, settings, settings.documentLimit, 'console');

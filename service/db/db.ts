@@ -9,13 +9,16 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  type DatabaseConnection,
   type Driver,
   type PostgresPool,
   type PostgresPoolClient,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely';
-import { mkdirSync } from 'node:fs';
+import fs, { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import pg from 'pg';
 import Cursor from 'pg-cursor';
@@ -33,10 +36,20 @@ export interface OpenDatabase {
   readonly engine: Engine;
   /**
    * From now on a connection waited for longer than `databaseAcquireTimeoutMs`, and a statement running
-   * longer than `databaseStatementTimeoutMs`, fail (migrations, before this, may take as long as they need).
+   * longer than `databaseStatementTimeoutMs`, fail (migrations, before this, may take as long as they need);
+   * on SQLite, commits are no longer synced to the disk inside the statement but by `durable`, beside the
+   * event loop.
    */
-  startTimeouts(): void;
+  startServing(): void;
+  /**
+   * Settles once every write committed so far is on the disk; rejects if the disk refused it. Nothing that
+   * may tell of a write (a reply, whether to the write's own request or to another that read it) leaves
+   * before it. PostgreSQL has synced a commit before it answers it: there it is settled at once.
+   */
+  durable(): Promise<void>;
 }
+
+const settled = Promise.resolve();
 
 export function openDatabase(settings: ServiceSettings): OpenDatabase {
   if (settings.databaseUrl) {
@@ -44,13 +57,14 @@ export function openDatabase(settings: ServiceSettings): OpenDatabase {
     const pool = guardedPool(new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePool, keepAlive: true }), timeouts);
     // The cursor lets a query's rows be read as a stream (Kysely's stream()), a batch at a time.
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool, cursor: Cursor }) });
-    return { db, engine: 'postgres', startTimeouts: () => void (timeouts.on = true) };
+    return { db, engine: 'postgres', startServing: () => void (timeouts.on = true), durable: () => settled };
   }
-  const sqlite = openSqlite(settings.databasePath, settings.databaseStatementTimeoutMs);
+  const { database, syncer } = openSqliteSynced(settings.databasePath, settings.databaseStatementTimeoutMs);
   return {
-    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database, onCreateConnection: syncer.watch }) }),
     engine: 'sqlite',
-    startTimeouts: () => undefined,
+    startServing: syncer.start,
+    durable: syncer.durable,
   };
 }
 
@@ -249,6 +263,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * file that cannot be made or opened is said at once, with the setting that names it.
  */
 export function openSqlite(path: string, busyTimeoutMs = 5000): SqliteDatabase {
+  return withStatementCache(openSqliteFile(path, busyTimeoutMs));
+}
+
+function openSqliteFile(path: string, busyTimeoutMs: number): BetterSqlite3.Database {
   let sqlite: BetterSqlite3.Database;
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -262,7 +280,164 @@ export function openSqlite(path: string, busyTimeoutMs = 5000): SqliteDatabase {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${busyTimeoutMs}`);
-  return withStatementCache(sqlite);
+  return sqlite;
+}
+
+/**
+ * The services' SQLite file, whose commits are synced to the disk beside the event loop once it serves.
+ * With `synchronous = FULL` each commit waits for its sync inside the statement, and so does the event
+ * loop: a quarter of its time under load. Serving, the file is `synchronous = NORMAL` (a commit is written
+ * to the log, not synced) and `durable` syncs the log on libuv's pool before any reply leaves; one sync
+ * serves every commit made before it began, so the syncs also come in groups. A write is thus answered
+ * only once it is on the disk, as before, and what another request read of it waits for the same.
+ *
+ * What counts as a commit: a statement after which the connection is outside a transaction (an
+ * autocommitted one, or the COMMIT) and the connection's count of changed rows has moved. A rollback
+ * counts too, harmlessly: it asks for a sync that finds nothing new.
+ */
+export interface SqliteSyncer {
+  /** Wraps the connection's statements, to see each commit. */
+  watch(connection: DatabaseConnection): Promise<void>;
+  /** From now on commits are synced by `durable`, not inside the statement. */
+  start(): void;
+  durable(): Promise<void>;
+}
+
+function openSqliteSynced(path: string, busyTimeoutMs: number): { database: SqliteDatabase; syncer: SqliteSyncer } {
+  const sqlite = openSqliteFile(path, busyTimeoutMs);
+  const changes = sqlite.prepare('SELECT total_changes()').pluck();
+  let serving = false;
+  /** Changed rows counted when the connection was last seen outside a transaction. */
+  let seen = 0;
+  /** Commits seen, and of them those known to be on the disk. */
+  let committed = 0;
+  let synced = 0;
+  let log: number | undefined;
+  let waiting: { readonly upTo: number; readonly resolve: () => void; readonly reject: (error: Error) => void }[] = [];
+  let checkpointer: Worker | undefined;
+
+  /** The commits the syncs running began after, and the latest commit a running or done sync covers. */
+  const running = new Set<number>();
+  const covered = () => Math.max(synced, ...running);
+  const sync = () => {
+    const upTo = committed;
+    running.add(upTo);
+    const done = (error: Error | null) => {
+      running.delete(upTo);
+      if (error) console.error(`${new Date().toISOString()} SQLite log could not be synced to the disk: ${error.message}`);
+      else synced = Math.max(synced, upTo);
+      const still: typeof waiting = [];
+      for (const entry of waiting) {
+        if (entry.upTo > upTo) still.push(entry);
+        else if (error) entry.reject(new DatabaseUnavailable(`the disk did not take the write: ${error.message}`, { cause: error }));
+        else entry.resolve();
+      }
+      waiting = still;
+      if (waiting.some((entry) => entry.upTo > covered())) sync();
+    };
+    try {
+      // The log stays while the connection is open (its last close checkpoints and removes it).
+      log ??= fs.openSync(`${path}-wal`, 'r');
+    } catch (error) {
+      return done(error instanceof Error ? error : new Error(String(error)));
+    }
+    fs.fdatasync(log, done);
+  };
+
+  const syncer: SqliteSyncer = {
+    async watch(connection) {
+      const run = connection.executeQuery.bind(connection);
+      connection.executeQuery = async (query) => {
+        try {
+          return await run(query);
+        } finally {
+          if (!sqlite.inTransaction) {
+            const now = changes.get() as number;
+            if (now !== seen) {
+              seen = now;
+              committed++;
+            }
+          }
+        }
+      };
+    },
+    start() {
+      if (path === ':memory:' || serving) return;
+      serving = true;
+      seen = changes.get() as number;
+      sqlite.pragma('synchronous = NORMAL');
+      sqlite.pragma('wal_autocheckpoint = 0');
+      // Should the thread end, the commits checkpoint again themselves.
+      checkpointer = checkpointsBeside(path, () => {
+        if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+      });
+    },
+    durable() {
+      if (!serving || committed <= synced) return settled;
+      return new Promise((resolve, reject) => {
+        waiting.push({ upTo: committed, resolve, reject });
+        // A sync begun before this commit does not cover it: another begins beside it, if fewer are running
+        // than the bound, else once one ends.
+        if (committed > covered() && running.size < SYNCS_AT_ONCE) sync();
+      });
+    },
+  };
+  const database = withStatementCache(sqlite);
+  const close = database.close;
+  database.close = () => {
+    checkpointer?.postMessage('stop');
+    close();
+  };
+  return { database, syncer };
+}
+
+/**
+ * Syncs of the log at once. A commit made while one runs needs another begun after it; with a second
+ * beside the first it waits for one sync, not for the rest of the first and then a second.
+ */
+const SYNCS_AT_ONCE = 2;
+
+/** How often the log is copied into the database file, beside the event loop. */
+const CHECKPOINT_EVERY_MS = 250;
+
+// The checkpoints' thread: a connection of its own that copies what the log holds into the database file
+// (and syncs both), never waiting for the readers or the writer: what it cannot copy yet it copies next time.
+const CHECKPOINTS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.path, { fileMustExist: true });
+let said = 0;
+const timer = setInterval(() => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    if (Date.now() - said > 60000) {
+      said = Date.now();
+      console.error(new Date().toISOString() + ' SQLite checkpoint failed: ' + String(error && error.message || error));
+    }
+  }
+}, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  try { db.close(); } catch {}
+  parentPort.close();
+});
+`;
+
+/**
+ * The log's checkpoints on a thread of their own. A commit that finds the log past its size checkpoints it
+ * itself (SQLite's default), copying some thousand pages and syncing the database file on the event loop:
+ * under load a pause of milliseconds every few seconds for whichever request's commit it is. Here the
+ * services' connection checkpoints never (`wal_autocheckpoint = 0`) and this thread does, often enough that
+ * the log stays short; the writer starts the log again from its beginning once a checkpoint has copied all of it.
+ */
+function checkpointsBeside(path: string, ended: () => void): Worker {
+  const module = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTS, { eval: true, workerData: { module, path, everyMs: CHECKPOINT_EVERY_MS } });
+  worker.unref();
+  worker.on('error', (error) => console.error(`${new Date().toISOString()} SQLite checkpoints stopped: ${error.message}`));
+  worker.on('exit', ended);
+  return worker;
 }
 
 const CACHED_STATEMENTS = 500;
@@ -275,6 +450,10 @@ function withStatementCache(sqlite: BetterSqlite3.Database): SqliteDatabase {
   const cache = new Map<string, SqliteStatement>();
   return {
     close: () => sqlite.close(),
+    // The driver tells a transaction SQLite rolled back itself (a full disk) by this.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(sql) {
       let statement = cache.get(sql);
       if (!statement) {

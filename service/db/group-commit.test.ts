@@ -3,9 +3,10 @@
  * and a group whose commit fails answers none of its callers as stored, and stores none of its rows.
  */
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseUnavailable } from './db';
 import { groupTransaction, groupWriter, type GroupStep } from './group-commit';
+import type { Lane } from '../http/lane';
 import type { Services } from '../services';
 import { rows, testEngine, testServices } from '../testing';
 
@@ -177,5 +178,26 @@ describe('grouped transactions', () => {
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
     expect(await stored()).toEqual([]);
     expect(await group([step('d', 4, [])])).toEqual([4]);
+  });
+
+  it('starts each transaction only when its lane gives the turn, a bounded number of steps each', async () => {
+    const turns: (() => void)[] = [];
+    const held: Lane = () => new Promise<void>((resolve) => turns.push(resolve));
+    const group = groupTransaction(services.deps.db, { lane: held, maxSteps: 2 });
+    const seen: string[] = [];
+    const callers = [group([step('a', 1, seen)]), group([step('b', 2, seen), step('c', 3, seen)]), group([step('d', 4, seen)])];
+    await vi.waitFor(() => expect(turns).toHaveLength(1));
+    expect([seen, await stored()]).toEqual([[], []]);
+    turns.shift()!();
+    // The first caller's step alone: the second's two would pass the bound.
+    await callers[0];
+    expect(seen).toEqual(['a']);
+    await vi.waitFor(() => expect(turns).toHaveLength(1));
+    turns.shift()!();
+    await callers[1];
+    await vi.waitFor(() => expect(turns).toHaveLength(1));
+    turns.shift()!();
+    expect(await Promise.all(callers)).toEqual([[1], [2, 3], [4]]);
+    expect([seen, await stored()]).toEqual([['a', 'b', 'c', 'd'], [1, 2, 3, 4]]);
   });
 });

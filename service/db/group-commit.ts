@@ -7,6 +7,7 @@
  */
 
 import { DatabaseUnavailable, type AnyKysely } from './db';
+import type { Lane } from '../http/lane';
 
 /** The most rows one statement takes (each row binds a few values; both engines take thousands). */
 export const GROUP_ROWS = 500;
@@ -112,12 +113,14 @@ export type GroupTransaction = <Results extends unknown[]>(steps: { [I in keyof 
  * Every caller gets its own steps' results after the commit; a transaction that fails rejects every one
  * of its callers and keeps none of their writes. The steps run in the order of their keys, so that two
  * processes' transactions take their row locks in one order and never wait for each other in a circle.
- * With `gatherMs` the first steps wait that long for others to join them: fewer commits (on SQLite, fewer
- * syncs on the event loop) for callers that wait for something slower anyway.
+ * With `gatherMs` the first steps wait that long for others to join them: fewer commits for callers that
+ * wait for something slower anyway. With `lane` each transaction starts when the lane gives it its turn
+ * (http/lane.ts), behind the requests that cannot wait; `maxSteps` then also bounds how long one holds
+ * the event loop.
  */
 export function groupTransaction(
   db: AnyKysely,
-  { maxSteps = GROUP_ROWS, gatherMs = 0 }: { maxSteps?: number; gatherMs?: number } = {},
+  { maxSteps = GROUP_ROWS, gatherMs = 0, lane }: { maxSteps?: number; gatherMs?: number; lane?: Lane } = {},
 ): GroupTransaction {
   let waiting: WaitingSteps[] = [];
   let writing = false;
@@ -131,8 +134,15 @@ export function groupTransaction(
   };
 
   async function flush(): Promise<void> {
+    if (lane) {
+      writing = true;
+      await lane();
+    }
     scheduled = false;
-    if (waiting.length === 0) return;
+    if (waiting.length === 0) {
+      writing = false;
+      return;
+    }
     writing = true;
     let count = 0;
     let taken = 0;

@@ -94,6 +94,17 @@ export function capConnections(servers: readonly Server[], max: number): void {
   }
 }
 
+/**
+ * No reply leaves before the writes it may tell of are on the disk (db.ts, `durable`): a write's own, and
+ * any another request committed before this one read it. A disk that refused them fails the reply.
+ */
+export function durableReplies(app: FastifyInstance, durable: () => Promise<void>): void {
+  app.addHook('onSend', async (_request, _reply, payload) => {
+    await durable();
+    return payload;
+  });
+}
+
 /** What a browser is told of a listener reached over https: https only, for a year. */
 export const HSTS = 'max-age=31536000; includeSubDomains';
 

@@ -175,6 +175,7 @@ function postgresTriggers(): string[] {
       fechas text[];
       usuarios integer[];
       tiendas integer[];
+      vaciadas boolean := TG_OP = 'DELETE';
     BEGIN
       IF TG_OP = 'DELETE' THEN
         IF NOT EXISTS (SELECT 1 FROM viejas) THEN RETURN NULL; END IF;
@@ -198,7 +199,11 @@ function postgresTriggers(): string[] {
           FROM ${keys} JOIN jornadas j ON j.fecha = k.fecha JOIN visitas_dia d ON ${datesOfDay('j', 'd', 'k')}
           GROUP BY k.fecha, k.user_id, k.tienda_id ORDER BY 1, 2, 3
         ON CONFLICT (fecha, user_id, tienda_id) DO UPDATE SET ${setState('postgres')};
-      IF TG_OP <> 'INSERT' THEN
+      -- A day loses its last date only to a delete (or to a key changed by hand, which the triggers never do).
+      IF TG_OP = 'UPDATE' THEN
+        vaciadas := EXISTS (SELECT user_id, tienda_id, dia FROM viejas EXCEPT SELECT user_id, tienda_id, dia FROM nuevas);
+      END IF;
+      IF vaciadas THEN
         DELETE FROM visitas_jornada v USING ${keys}
           WHERE v.fecha = k.fecha AND v.user_id = k.user_id AND v.tienda_id = k.tienda_id
             AND NOT EXISTS (SELECT 1 FROM jornadas j JOIN visitas_dia d ON ${datesOfDay('j', 'd', 'v')} WHERE j.fecha = v.fecha);

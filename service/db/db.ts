@@ -356,6 +356,8 @@ function openSqliteSynced(path: string, busyTimeoutMs: number): { database: Sqli
             if (now !== seen) {
               seen = now;
               committed++;
+              // Begun at once, the sync runs while the reply is made.
+              if (serving && running.size < SYNCS_AT_ONCE) sync();
             }
           }
         }

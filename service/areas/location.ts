@@ -13,6 +13,7 @@ import { keepVisitEdges } from '../db/visit-edges';
 import { clusterOnKey } from '../db/clustered';
 import { keepVisitDays } from '../db/visit-days';
 import { keepLatestPositions } from '../db/latest-positions';
+import { keepWorkdayVisits } from '../db/workdays';
 import { fixColumns, fixDetailsOf, type FixDetails } from '../fix';
 import { GROUP_ROWS, groupDecider } from '../db/group-commit';
 import { columns } from '../db/migrations';
@@ -126,6 +127,12 @@ export const locationMigrations: readonly Migration[] = [
     name: 'posiciones-ultima',
     // Each worker's latest position of each date in one row: the day's summary reads the workers' latest positions at once.
     up: (db, engine) => keepLatestPositions(db, engine),
+  },
+  {
+    version: 13,
+    name: 'visitas-jornada',
+    // Each worker's visit of each store over each day of the calendar in one row: the day's summary reads each planned stop's state as it is.
+    up: (db, engine) => keepWorkdayVisits(db, engine),
   },
 ];
 

@@ -38,6 +38,7 @@ import { teamRoutes } from './routes/equipos';
 import { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE, WRITTEN_COOKIE } from '../../console/contract/http';
 import type { Access, ConsoleApi, HandlerInput, RegisteredRoute, RouteHandling, RouteSchema } from './route-api';
 import type { ApiRoute } from '../../console/contract/routes';
+import { keepDaysAround } from './repository/day';
 
 export { BACKGROUND_HEADER, CSRF_HEADER, SESSION_COOKIE } from '../../console/contract/http';
 
@@ -53,6 +54,8 @@ const sameText = (a: string, b: string): boolean => a.length === b.length && tim
 
 export async function buildConsole(deps: AreaDeps, durable: () => Promise<void>): Promise<Console> {
   const { settings } = deps;
+  // The spans of the days around today in this process's zone, before it serves a day's summary.
+  await keepDaysAround(deps.db, settings.timeZone);
   const app = Fastify({
     ...listenerOptions(settings),
     bodyLimit: BODY_LIMIT,

@@ -13,6 +13,7 @@ import type { Database } from '../db/tables';
 import { testDatabase, testSettings, type TestDatabase } from '../testing';
 import { dayEnd, dayStart } from './days';
 import { consoleRepository } from './repository';
+import { plannedOf } from './repository/day';
 
 const FECHA = '2026-03-02';
 /** Minutes behind UTC: none, Bogotá, India (ahead, half an hour), and the farthest either way. */
@@ -157,8 +158,8 @@ async function expectSameAsRows(db: Kysely<Database>): Promise<void> {
   for (const fecha of ['2026-03-01', FECHA, '2026-03-03']) {
     for (const offset of OFFSETS) {
       const [from, to] = [dayStart(fecha, offset), dayEnd(fecha, offset)];
-      const day = await consoleRepository(db).day(fecha, from, to);
-      expect({ fecha, offset, ...day }).toEqual({ fecha, offset, ...(await readFromRows(db, fecha, from, to)) });
+      const { stops, ...day } = await consoleRepository(db).day(fecha, from, to);
+      expect({ fecha, offset, ...day, planned: plannedOf(stops) }).toEqual({ fecha, offset, ...(await readFromRows(db, fecha, from, to)) });
     }
   }
 }
@@ -168,7 +169,7 @@ describe("the day's summary from running counts", () => {
     const db = await open(areas);
     await store(db, times());
     const day = await consoleRepository(db).day(FECHA, dayStart(FECHA, 300), dayEnd(FECHA, 300));
-    expect([day.positions > 0, day.reports > 0, day.active, day.latest.length, day.planned.some((stop) => stop.visitada)]).toEqual([
+    expect([day.positions > 0, day.reports > 0, day.active, day.latest.length, plannedOf(day.stops).some((stop) => stop.visitada)]).toEqual([
       true,
       true,
       3,

@@ -132,6 +132,17 @@ describe('visits judged in the database', () => {
       });
       expect(ours.map((stop) => stop.veredicto)).toEqual(fromFixes);
     }
+    // A route edited: the store visited off the plan is put first on it, the one never reported goes.
+    const replan = (stores: string[]) => call('PUT', `/api/trabajadores/${ids.beto}/rutas/2026-11-03`, { tiendas: stores.map((s) => ids.stores[s]) });
+    expect((await replan(['Sin plan', 'Borde'])).statusCode).toBe(200);
+    const edited = stopsOf(replyOf<Summary>(await call('GET', '/api/resumen?fecha=2026-11-03')));
+    expect(
+      edited.filter((stop) => stop.trabajador === 'beto@veredictos.co').map((stop) => [stop.nombre, `${stop.estado} ${stop.veredicto}`]),
+    ).toEqual([
+      ['Sin plan', 'dentro dentro'],
+      ['Borde', 'sospechosa sospechosa'],
+    ]);
+    expect((await replan(['Borde', 'Adentro'])).statusCode).toBe(200);
   });
 
   it('count planned against done as the visits judged one by one do, whatever the filter', async () => {

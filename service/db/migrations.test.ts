@@ -17,6 +17,7 @@ import { migrate } from './migrations';
 import { robotsMigrations } from '../areas/robots';
 import { areas, buildServices, type Services } from '../services';
 import { tableNames } from './tables';
+import { KEPT_DAYS_AROUND } from '../console/repository/day';
 import {
   form,
   post,
@@ -251,6 +252,8 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       visitas_cuarto: quarters,
       visitas_dia: visitDays,
       ultima_posicion: latestPositions,
+      jornadas: workdays,
+      visitas_jornada: workdayVisits,
       informes_fotos: reportPhotos,
       equipos: teams,
       trabajadores_consola: workers,
@@ -343,6 +346,19 @@ describe.runIf(testEngine === 'sqlite')('a SQLite database written by the releas
       (a.tienda_id as number) - (b.tienda_id as number) ||
       String(a.dia).localeCompare(String(b.dia));
     expect(visitDays).toEqual([...dates.values()].sort(byKey));
+    // The days around today have their spans, and each of those dates its days' visits.
+    type Workday = { fecha: string; primer_dia: string; ultimo_dia: string };
+    type Visit = { fecha?: string; dia?: string; user_id: number; tienda_id: number };
+    expect(workdays).toHaveLength(2 * KEPT_DAYS_AROUND + 1);
+    const covered = (workdays as Workday[]).flatMap((day) =>
+      (visitDays as Visit[])
+        .filter((date) => date.dia! >= day.primer_dia && date.dia! <= day.ultimo_dia)
+        .map((date) => `${day.fecha} ${date.user_id} ${date.tienda_id}`),
+    );
+    expect(covered.length).toBeGreaterThan(0);
+    expect((workdayVisits as Visit[]).map((visit) => `${visit.fecha} ${visit.user_id} ${visit.tienda_id}`).sort()).toEqual(
+      [...new Set(covered)].sort(),
+    );
     // Each worker's latest position of each date, copied from the position.
     type Stored = { id: number; user_id: number; registrada_en: string; tienda_id: number; latitud: number; longitud: number };
     const newest = new Map<string, Stored>();

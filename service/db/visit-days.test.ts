@@ -11,6 +11,7 @@ import { dropOldDays } from './partitions';
 import { stopsOfDay } from './visit-days';
 import { onQuarter, verdictsOfPairs } from './visit-edges';
 import { testEngine } from '../testing';
+import { keepWorkdays, keptSpan, keptStops, type WorkdayTables } from './workdays';
 
 const opened = migratedDatabases();
 
@@ -130,20 +131,69 @@ async function bothStates(db: Db, offset: number, radiusM: number) {
   return { ours, theirs };
 }
 
+/** Each worker's stop at each store on the day, as the kept visits of the day say it (its span stored for the offset). */
+async function keptStates(db: Db, offset: number, radiusM: number) {
+  const [from, to] = [dayStart(FECHA, offset), dayEnd(FECHA, offset)];
+  expect(await keptSpan(db, FECHA, from, to)).toBe(true);
+  const stop = keptStops({ fecha: 'f.fecha', user: 'u.id', store: 't.id' }, from, to, radiusM);
+  const { rows } = await sql<{ u: number; t: number; state: string }>`
+    SELECT u.id AS u, t.id AS t, ${stop.state} AS state FROM users u CROSS JOIN tiendas t CROSS JOIN (SELECT ${FECHA} AS fecha) f${stop.join}
+    ORDER BY 1, 2`.execute(db);
+  return rows;
+}
+
+const spanOf = (offset: number) => (fecha: string) => [dayStart(fecha, offset), dayEnd(fecha, offset)] as [string, string];
+/** The days around FECHA, whose visits the kept days merge. */
+const FECHAS = ['2026-10-31', '2026-11-01', FECHA, '2026-11-03', '2026-11-04'];
+
+async function visitsOfDays(db: Db) {
+  const { rows } = await sql<Record<string, unknown>>`SELECT * FROM visitas_jornada ORDER BY fecha, user_id, tienda_id`.execute(db);
+  return rows.map((row) => ({ ...row, lejos: row.lejos === null ? null : Number(row.lejos), cerca: row.cerca === null ? null : Number(row.cerca) }));
+}
+
+let current = OFFSETS[0]!;
+let step = 0;
+/**
+ * Every stop judged alike by the kept dates, the kept days and the quarters, in every offset and at two
+ * radii. The days' spans stored are first those of the offset the last step left, as the writes since kept
+ * them, and then each other offset's, merged again: the kept days then are what a merge from scratch gives.
+ */
 async function expectSameStates(db: Db) {
-  for (const offset of OFFSETS) {
+  // PostgreSQL would compile each of these short queries, at a cost above their run (as the day's summary turns it off too).
+  await db.transaction().execute(async (trx) => {
+    if (testEngine === 'postgres') await sql`SET LOCAL jit = off`.execute(trx);
+    await sameStates(trx);
+  });
+}
+
+async function sameStates(db: Db) {
+  const others = OFFSETS.filter((offset) => offset !== current);
+  const order = [current, ...others.map((_, i) => others[(i + step) % others.length]!)];
+  step++;
+  current = order.at(-1)!;
+  for (const [i, offset] of order.entries()) {
     expect(onQuarter(dayStart(FECHA, offset))).toBe(true);
+    if (i > 0) await keepWorkdays(db, FECHAS, spanOf(offset));
     for (const radius of [20, 150]) {
       const { ours, theirs } = await bothStates(db, offset, radius);
       expect({ offset, radius, ours }).toEqual({ offset, radius, ours: theirs });
+      expect({ offset, radius, kept: await keptStates(db, offset, radius) }).toEqual({ offset, radius, kept: theirs });
+    }
+    if (i === 0) {
+      const asKept = await visitsOfDays(db);
+      await db.withTables<WorkdayTables>().deleteFrom('jornadas').execute();
+      expect(await visitsOfDays(db)).toEqual([]);
+      await keepWorkdays(db, FECHAS, spanOf(offset));
+      expect({ offset, days: await visitsOfDays(db) }).toEqual({ offset, days: asKept });
     }
   }
 }
 
 describe('the visits kept for each date', () => {
-  it('hold the quarters and reports of each date through inserts, merges, removals, changes, a store moved and the retention', async () => {
+  it('hold the quarters and reports of each date, and the days the kept visits of each day, through inserts, merges, removals, changes, a store moved and the retention', async () => {
     const db = await opened();
     const ids = await setUp(db);
+    await keepWorkdays(db, FECHAS, spanOf(OFFSETS[0]!));
     // Across the day's edges in every zone: the evening before, the day, and the small hours after.
     await add(db, ids, [
       [0, 0, 10, 5, '2026-11-01T23:50:00.000Z'],
@@ -194,13 +244,16 @@ describe('the visits kept for each date', () => {
     // The retention drops the days before the 2nd: their dates go, the reports' stay as the reports do.
     await dropOldDays(db, testEngine, 2, new Date('2026-11-03T12:00:00.000Z'), 0);
     await expectKept(db);
+    await expectSameStates(db);
     expect((await kept(db)).filter((row) => row.dia < FECHA)).toEqual([]);
 
     // Every position gone: what is left is the reports.
     await db.deleteFrom('posiciones').execute();
     await expectKept(db);
+    await expectSameStates(db);
     expect((await kept(db)).map((row) => [row.n, row.primero])).toEqual((await kept(db)).map(() => [0, null]));
     await db.deleteFrom('informes').execute();
     expect(await kept(db)).toEqual([]);
+    expect(await visitsOfDays(db)).toEqual([]);
   });
 });

@@ -9,6 +9,19 @@ import type { VisitVerdict } from '../visits';
 import { onQuarter } from '../../db/visit-edges';
 import { stopsOfDay } from '../../db/visit-days';
 import type { LatestPositionTables } from '../../db/latest-positions';
+import { keepWorkdays, keptStops, spanKept } from '../../db/workdays';
+import { dayEnd, dayStart, todayIn } from '../days';
+
+/** How many days either side of today have their spans kept: a day's summary further off merges its dates at each request. */
+export const KEPT_DAYS_AROUND = 400;
+
+/** Keeps the spans of the days around today in the zone (workdays.ts), so that their summaries read each stop's state as kept. */
+export async function keepDaysAround(db: Kysely<Database>, timeZone: string, now: Date = new Date()): Promise<void> {
+  const today = Date.parse(`${todayIn(timeZone, now)}T00:00:00.000Z`);
+  const fechas: string[] = [];
+  for (let d = -KEPT_DAYS_AROUND; d <= KEPT_DAYS_AROUND; d++) fechas.push(new Date(today + d * 86_400_000).toISOString().slice(0, 10));
+  await keepWorkdays(db, fechas, (fecha) => [dayStart(fecha, timeZone), dayEnd(fecha, timeZone)]);
+}
 
 export function dayRepository(db: Kysely<Database>) {
   return {
@@ -91,19 +104,23 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
       .where('dia', 'in', dates)
       .where('primera', '<', to)
       .where('ultima', '>=', from);
-  const totals = await counts
-    .selectFrom('conteos_minuto')
-    .select(['tabla', (eb) => eb.fn.sum<number | string>('n').as('n')])
-    .where('tabla', 'in', ['posiciones', 'informes'])
-    .where('minuto', '>=', first)
-    .where('minuto', '<', last)
-    .groupBy('tabla')
-    .execute();
-  const total = (tabla: string) => Number(totals.find((row) => row.tabla === tabla)?.n ?? 0);
-  const active = await counts
-    .selectFrom(activeIn(['posiciones', 'informes']).as('a'))
-    .select((eb) => eb.fn.count<number | string>('a.user_id').distinct().as('n'))
-    .executeTakeFirstOrThrow();
+  // The day's counts, its newest position (the cursor of the next refresh: one look of the time index) and
+  // whether its stops' states are kept for its span, in one statement: one trip to the database.
+  const judged = radiusM !== undefined && onQuarter(from) && onQuarter(to);
+  const summed = (tabla: string) =>
+    sql<number | string | null>`(SELECT sum(n) FROM conteos_minuto WHERE tabla = ${tabla} AND minuto >= ${first} AND minuto < ${last})`;
+  const {
+    rows: [counted],
+  } = await sql<{
+    posiciones: number | string | null;
+    informes: number | string | null;
+    activos: number | string;
+    ultima: string | null;
+    guardados: number | string;
+  }>`SELECT ${summed('posiciones')} AS posiciones, ${summed('informes')} AS informes,
+      (${counts.selectFrom(activeIn(['posiciones', 'informes']).as('a')).select((eb) => eb.fn.count('a.user_id').distinct().as('n'))}) AS activos,
+      (SELECT max(registrada_en) FROM posiciones WHERE registrada_en >= ${from} AND registrada_en < ${to}) AS ultima,
+      ${judged ? sql`CASE WHEN ${spanKept(fecha, from, to)} THEN 1 ELSE 0 END` : sql`0`} AS guardados`.execute(counts);
 
   // The day's workers, those with a position in it and those with a route, in the database's order of
   // e-mails: the lists below are put in that order here, which costs less than sorting each in the
@@ -181,15 +198,17 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
   // and workers few.
   // Judged, each stop is one look of the visits kept for each date (visit-days.ts); else whether it was
   // reported is one look of the reports' first and last times at each store.
-  const judged = radiusM !== undefined && onQuarter(from) && onQuarter(to);
-  const stop = judged
-    ? stopsOfDay(engine, 'r.user_id', 'rt.tienda_id', { from, to, dates }, radiusM)
-    : {
-        join: sql``,
-        state: sql<string>`CASE WHEN EXISTS (
+  const stop =
+    judged && Number(counted!.guardados) === 1
+      ? keptStops({ fecha: 'r.fecha', user: 'r.user_id', store: 'rt.tienda_id' }, from, to, radiusM)
+      : judged
+        ? stopsOfDay(engine, 'r.user_id', 'rt.tienda_id', { from, to, dates }, radiusM)
+        : {
+            join: sql``,
+            state: sql<string>`CASE WHEN EXISTS (
           SELECT 1 FROM actividad_tienda v WHERE v.tabla = 'informes' AND v.dia IN (${sql.join(dates)})
             AND v.user_id = r.user_id AND v.tienda_id = rt.tienda_id AND v.primera < ${to} AND v.ultima >= ${from}) THEN '+' ELSE '-' END`,
-      };
+          };
   const routes = await sql<{ user_id: number; paradas: string }>`
         SELECT r.user_id, string_agg(CAST(rt.tienda_id AS TEXT) || ${stop.state}, ',' ORDER BY rt.orden) AS paradas
         FROM rutas r JOIN rutas_tiendas rt ON rt.ruta_id = r.id${stop.join}
@@ -221,34 +240,73 @@ async function daySummary(counts: Kysely<Database & DayCountsTables>, fecha: str
         .execute()
     ).map((store) => [store.id, store]),
   );
-  const planned = routes.rows
+  const routesInOrder = routes.rows
     .sort((a, b) => place.get(a.user_id)! - place.get(b.user_id)!)
-    .flatMap(({ user_id, paradas }) => {
-      const { email } = workers[place.get(user_id)!]!;
-      return paradas.split(',').map((stop) => {
-        // Said field by field: a spread of each store costs more than the rest of the list.
-        const mark = judged ? stop.indexOf(':') : stop.length;
-        const { id, nombre, latitud, longitud } = stores.get(Number(stop.slice(0, mark - 1)))!;
-        const visitada = stop[mark - 1] === '+';
-        const veredicto = judged ? (stop.slice(mark + 1) as VisitVerdict) : undefined;
-        return { id, nombre, latitud, longitud, email, user_id, visitada, veredicto };
-      });
-    });
-  // The day's newest position, the cursor of the next refresh: one look of the time index.
-  const newest = await counts
-    .selectFrom('posiciones')
-    .select((eb) => eb.fn.max('registrada_en').as('at'))
-    .where('registrada_en', '>=', from)
-    .where('registrada_en', '<', to)
-    .executeTakeFirst();
+    .map(({ user_id, paradas }) => ({ user_id, email: workers[place.get(user_id)!]!.email, paradas }));
   return {
-    positions: total('posiciones'),
-    reports: total('informes'),
-    active: Number(active.n),
+    positions: Number(counted!.posiciones ?? 0),
+    reports: Number(counted!.informes ?? 0),
+    active: Number(counted!.activos),
     latest,
-    newest: (newest?.at as string | null | undefined) ?? null,
-    planned,
+    newest: counted!.ultima ?? null,
+    stops: { routes: routesInOrder, stores, judged } as DayStops,
   };
+}
+
+/**
+ * The day's planned stops as the routes' query gives them: each worker's route as one text (see above), in
+ * the order of the workers' e-mails, and their stores apart. `judged`: each stop carries its verdict.
+ */
+export interface DayStops {
+  readonly routes: readonly { readonly user_id: number; readonly email: string; readonly paradas: string }[];
+  readonly stores: ReadonlyMap<number, { readonly id: number; readonly nombre: string; readonly latitud: number; readonly longitud: number }>;
+  readonly judged: boolean;
+}
+
+export type DayStore = DayStops['stores'] extends ReadonlyMap<number, infer S> ? S : never;
+
+/**
+ * Each planned stop in order, said to `visit` by its store, its route, whether it was reported and its verdict
+ * (when judged): nothing is made for each stop but its pieces of text, so a day's 10,000 stops leave little
+ * for the collector.
+ */
+export function eachStop(
+  stops: DayStops,
+  visit: (store: DayStore, route: DayStops['routes'][number], visitada: boolean, veredicto: VisitVerdict | undefined) => void,
+): void {
+  for (const route of stops.routes) {
+    const { paradas } = route;
+    for (let start = 0; start < paradas.length;) {
+      let end = paradas.indexOf(',', start);
+      if (end < 0) end = paradas.length;
+      const mark = stops.judged ? paradas.indexOf(':', start) : end;
+      visit(
+        stops.stores.get(Number.parseInt(paradas.slice(start, mark - 1), 10))!,
+        route,
+        paradas.charCodeAt(mark - 1) === 43 /* '+' */,
+        stops.judged ? (paradas.slice(mark + 1, end) as VisitVerdict) : undefined,
+      );
+      start = end + 1;
+    }
+  }
+}
+
+/** The planned stops as objects, each with its store, worker, whether it was reported and its verdict. */
+export function plannedOf(stops: DayStops) {
+  const planned: {
+    id: number;
+    nombre: string;
+    latitud: number;
+    longitud: number;
+    email: string;
+    user_id: number;
+    visitada: boolean;
+    veredicto: VisitVerdict | undefined;
+  }[] = [];
+  eachStop(stops, ({ id, nombre, latitud, longitud }, { email, user_id }, visitada, veredicto) =>
+    planned.push({ id, nombre, latitud, longitud, email, user_id, visitada, veredicto }),
+  );
+  return planned;
 }
 
 type LatestRow = Awaited<ReturnType<typeof latestAmongPositions>>[number];

@@ -5,6 +5,7 @@ import { dayEnd, dayStart } from '../days';
 import { formError } from '../errors';
 import { stopState } from '../proof';
 import { consoleRepository } from '../repository';
+import { eachStop, plannedOf } from '../repository/day';
 import { perDatabase, type ConsoleApi } from '../route-api';
 import { contextFor } from '../context';
 import { fixesOfVisits, judgeVisit, storedFix, type VisitVerdict } from '../visits';
@@ -45,42 +46,44 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
             ...whole,
             ...(await reading(reads).scopedCounts(from, to, context.scope)),
             latest: whole.latest.filter((row) => visible.has(row.id)),
-            planned: whole.planned.filter((row) => visible.has(row.user_id)),
+            stops: { ...whole.stops, routes: whole.stops.routes.filter((route) => visible.has(route.user_id)) },
           }
         : whole;
-      const verdictOf = day.planned.some((row) => row.veredicto === undefined)
-        ? await verdictsFromFixes(reads, from, to, day.planned, radius)
-        : undefined;
+      // A day not judged in the read (one off the quarters) has its stops judged from their fixes.
+      const verdictOf = day.stops.judged ? undefined : await verdictsFromFixes(reads, from, to, plannedOf(day.stops), radius);
       // A planned store is done only when the day's report of it is proven inside the radius; reported but
       // not proven, it shows its verdict; not reported, it is pending today and missed on a past day. Each
-      // stop says its store and worker by their places in lists of them apart, each said once.
+      // stop says its store and worker by their places in lists of them apart, each said once. Made after
+      // the last read, in one go: nothing of them lives on while the request waits.
       let visitadas = 0;
       const lugares: { id: number; nombre: string; latitud: number; longitud: number }[] = [];
       const conRuta: string[] = [];
       const storePlace = new Map<number, number>();
-      const workerPlace = new Map<number, number>();
-      const paradas = day.planned.map((row, i): [number, number, StopState, VisitVerdict] => {
-        const veredicto = row.veredicto ?? verdictOf!(i);
-        const estado = stopState(row.visitada ? veredicto : undefined, query.fecha, context.today);
+      const paradas: [number, number, StopState, VisitVerdict][] = [];
+      let persona = -1;
+      let lastRoute: unknown;
+      eachStop(day.stops, (store, route, visitada, judged) => {
+        const veredicto = judged ?? verdictOf!(paradas.length);
+        const estado = stopState(visitada ? veredicto : undefined, query.fecha, context.today);
         if (estado === 'dentro') visitadas++;
-        let lugar = storePlace.get(row.id);
+        let lugar = storePlace.get(store.id);
         if (lugar === undefined) {
-          lugar = lugares.push({ id: row.id, nombre: row.nombre, latitud: row.latitud, longitud: row.longitud }) - 1;
-          storePlace.set(row.id, lugar);
+          lugar = lugares.push({ id: store.id, nombre: store.nombre, latitud: store.latitud, longitud: store.longitud }) - 1;
+          storePlace.set(store.id, lugar);
         }
-        let persona = workerPlace.get(row.user_id);
-        if (persona === undefined) {
-          persona = conRuta.push(row.email) - 1;
-          workerPlace.set(row.user_id, persona);
+        // A worker has one route of the day: its stops come together.
+        if (route !== lastRoute) {
+          persona = conRuta.push(route.email) - 1;
+          lastRoute = route;
         }
-        return [lugar, persona, estado, veredicto];
+        paradas.push([lugar, persona, estado, veredicto]);
       });
       return {
         fecha: query.fecha,
         cursor: day.newest,
         parcial: since !== undefined,
         trabajadoresActivos: day.active,
-        tiendasPlaneadas: day.planned.length,
+        tiendasPlaneadas: paradas.length,
         tiendasVisitadas: visitadas,
         informes: day.reports,
         posiciones: day.positions,

@@ -198,6 +198,9 @@ describe('grouped transactions', () => {
     await vi.waitFor(() => expect(turns).toHaveLength(1));
     turns.shift()!();
     expect(await Promise.all(callers)).toEqual([[1], [2, 3], [4]]);
-    expect([seen, await stored()]).toEqual([['a', 'b', 'c', 'd'], [1, 2, 3, 4]]);
+    expect([seen, await stored()]).toEqual([
+      ['a', 'b', 'c', 'd'],
+      [1, 2, 3, 4],
+    ]);
   });
 });

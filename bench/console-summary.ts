@@ -12,7 +12,7 @@ import { sql, type Kysely } from 'kysely';
 import { performance } from 'node:perf_hooks';
 import type { Services } from '../service/services';
 import type { Database } from '../service/db/tables';
-import type { Summary } from '../console/contract/api';
+import { STOP_NUMBERS, type Summary } from '../console/contract/api';
 import { dayEnd, dayStart } from '../service/console/days';
 import { consoleRepository } from '../service/console/repository';
 import { signIn } from '../service/console/testing';
@@ -181,7 +181,7 @@ async function measureEngine(engine: EngineName, services: Services): Promise<Su
     reply!.trabajadoresActivos === WORKERS &&
     reply!.trabajadores.length === WORKERS &&
     reply!.tiendasPlaneadas === WORKERS * STOPS &&
-    reply!.paradas.length === WORKERS * STOPS &&
+    reply!.paradas.length === WORKERS * STOPS * STOP_NUMBERS &&
     reply!.conRuta.length === WORKERS;
   return {
     engine,

@@ -239,11 +239,13 @@ export const Summary = T.Object({
   ),
   radio: T.Number(),
   /**
-   * The day's planned stops, each said by its place in `lugares` (the store) and in `conRuta` (the worker's
-   * e-mail), its state and its visit's verdict: the stops are thousands, their stores and workers far fewer,
-   * each said once. `stopsOf` gives them whole. A stop is proven inside the radius when its state is 'dentro'.
+   * The day's planned stops, four numbers each, one after the other: its place in `lugares` (the store) and
+   * in `conRuta` (the worker's e-mail), then its state and its visit's verdict by their places in
+   * `STOP_STATES` and `VERDICTS`. The stops are thousands, their stores and workers far fewer, each said
+   * once; a list of numbers is the least the reply can say of each. `stopsOf` gives them whole. A stop is
+   * proven inside the radius when its state is 'dentro'.
    */
-  paradas: T.Array(T.Tuple([T.Integer({ minimum: 0 }), T.Integer({ minimum: 0 }), StopState, Verdict])),
+  paradas: T.Array(T.Integer({ minimum: 0 })),
   lugares: T.Array(T.Object({ id: Id, nombre: T.String(), latitud: T.Number(), longitud: T.Number() })),
   conRuta: T.Array(T.String()),
 });
@@ -262,15 +264,27 @@ export interface SummaryStop {
   readonly veredicto: Static<typeof Verdict>;
 }
 
-/** The summary's planned stops, each with its store and worker, in the reply's order (a stop whose places name nothing is left out). */
+/** A stop's state and verdict in the summary's `paradas`, by their places in these. */
+export const STOP_STATES: readonly Static<typeof StopState>[] = StopState.anyOf.map((state) => state.const);
+export const VERDICTS: readonly Static<typeof Verdict>[] = Verdict.anyOf.map((verdict) => verdict.const);
+
+/** A stop's four numbers in the summary's `paradas` (`Summary`). */
+export const STOP_NUMBERS = 4;
+
+/** The summary's planned stops, each with its store and worker, in the reply's order (a stop whose numbers name nothing is left out). */
 export function stopsOf(summary: Pick<Static<typeof Summary>, 'paradas' | 'lugares' | 'conRuta'>): SummaryStop[] {
-  return summary.paradas.flatMap(([lugar, persona, estado, veredicto]) => {
-    const store = summary.lugares[lugar];
-    const trabajador = summary.conRuta[persona];
-    if (store === undefined || trabajador === undefined) return [];
+  const stops: SummaryStop[] = [];
+  const { paradas } = summary;
+  for (let at = 0; at + STOP_NUMBERS <= paradas.length; at += STOP_NUMBERS) {
+    const store = summary.lugares[paradas[at]!];
+    const trabajador = summary.conRuta[paradas[at + 1]!];
+    const estado = STOP_STATES[paradas[at + 2]!];
+    const veredicto = VERDICTS[paradas[at + 3]!];
+    if (store === undefined || trabajador === undefined || estado === undefined || veredicto === undefined) continue;
     const { id, nombre, latitud, longitud } = store;
-    return [{ id, nombre, latitud, longitud, trabajador, visitada: estado === 'dentro', estado, veredicto }];
-  });
+    stops.push({ id, nombre, latitud, longitud, trabajador, visitada: estado === 'dentro', estado, veredicto });
+  }
+  return stops;
 }
 
 export const Done = T.Object({ mensaje: T.String() });

@@ -12,7 +12,7 @@ import { fixesOfVisits, judgeVisit, storedFix, type VisitVerdict } from '../visi
 import type { Database } from '../../db/tables';
 import { reportTexts } from './informes';
 import { routes } from '../../../console/contract/routes';
-import type { StopState } from '../../../console/contract/supervision-api';
+import { STOP_NUMBERS, STOP_STATES, VERDICTS } from '../../../console/contract/api';
 
 /**
  * Where a refresh picks up: a little before the newest position the last reply had, as a position written
@@ -20,6 +20,9 @@ import type { StopState } from '../../../console/contract/supervision-api';
  */
 export const REFRESH_OVERLAP_MS = 2000;
 export const overlapped = (cursor: string): string => new Date(Date.parse(cursor) - REFRESH_OVERLAP_MS).toISOString();
+
+const stateNumber = new Map(STOP_STATES.map((state, i) => [state, i]));
+const verdictNumber = new Map(VERDICTS.map((verdict, i) => [verdict, i]));
 
 export function summaryRoutes({ route, deps }: ConsoleApi): void {
   const repository = consoleRepository(deps.db);
@@ -59,11 +62,11 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
       const lugares: { id: number; nombre: string; latitud: number; longitud: number }[] = [];
       const conRuta: string[] = [];
       const storePlace = new Map<number, number>();
-      const paradas: [number, number, StopState, VisitVerdict][] = [];
+      const paradas: number[] = [];
       let persona = -1;
       let lastRoute: unknown;
       eachStop(day.stops, (store, route, visitada, judged) => {
-        const veredicto = judged ?? verdictOf!(paradas.length);
+        const veredicto = judged ?? verdictOf!(paradas.length / STOP_NUMBERS);
         const estado = stopState(visitada ? veredicto : undefined, query.fecha, context.today);
         if (estado === 'dentro') visitadas++;
         let lugar = storePlace.get(store.id);
@@ -76,14 +79,14 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
           persona = conRuta.push(route.email) - 1;
           lastRoute = route;
         }
-        paradas.push([lugar, persona, estado, veredicto]);
+        paradas.push(lugar, persona, stateNumber.get(estado)!, verdictNumber.get(veredicto)!);
       });
       return {
         fecha: query.fecha,
         cursor: day.newest,
         parcial: since !== undefined,
         trabajadoresActivos: day.active,
-        tiendasPlaneadas: paradas.length,
+        tiendasPlaneadas: paradas.length / STOP_NUMBERS,
         tiendasVisitadas: visitadas,
         informes: day.reports,
         posiciones: day.positions,

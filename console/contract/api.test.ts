@@ -3,7 +3,7 @@
  * out a stop whose numbers name no store, worker, state or verdict, or a trailing stop cut short.
  */
 import { describe, expect, it } from 'vitest';
-import { STOP_STATES, stopsOf, VERDICTS } from './api';
+import { FIX_VERDICTS, STOP_STATES, stopsOf, VERDICTS, workersOf, workerValues, type SummaryWorker } from './api';
 
 const lugares = [
   { id: 7, nombre: 'Tienda Norte', latitud: 4.7, longitud: -74.05 },
@@ -48,5 +48,45 @@ describe('the summary stops', () => {
     ['too few numbers', [0, 0, 0]],
   ])('leave out a stop with %s', (_, stop) => {
     expect(stopsOf({ paradas: [...stop], lugares, conRuta })).toEqual([]);
+  });
+});
+
+describe('the summary workers', () => {
+  const ana: SummaryWorker = {
+    id: 3,
+    email: 'ana@ardeno.co',
+    latitud: 4.6761,
+    longitud: -74.0486,
+    registradaEn: '2027-01-02T01:00:05.000Z',
+    tomadaEn: '2027-01-01T20:00:05.120-05:00',
+    tienda: 'Magneto',
+    distancia: 12,
+    precision: null,
+    simulada: true,
+    veredicto: 'sospechosa',
+  };
+
+  it('travel as values in their order and come back whole', () => {
+    const values = workerValues(ana);
+    expect(values).toEqual([
+      3,
+      'ana@ardeno.co',
+      4.6761,
+      -74.0486,
+      '2027-01-02T01:00:05.000Z',
+      '2027-01-01T20:00:05.120-05:00',
+      'Magneto',
+      12,
+      null,
+      true,
+      3,
+    ]);
+    expect(workersOf({ trabajadores: [values] })).toEqual([ana]);
+  });
+
+  it('leave out one whose verdict is none of the known', () => {
+    const values = workerValues(ana);
+    values[10] = FIX_VERDICTS.length;
+    expect(workersOf({ trabajadores: [values] })).toEqual([]);
   });
 });

@@ -221,21 +221,25 @@ export const Summary = T.Object({
   tiendasVisitadas: T.Integer(),
   informes: T.Integer(),
   posiciones: T.Integer(),
+  /**
+   * Each worker's latest position of the day, in the order of their e-mails, as a list of values each (the
+   * names of the fields would be most of the reply): see `SummaryWorker` for their order; the fix's
+   * verdict is its place in `FIX_VERDICTS`. `workersOf` gives them whole.
+   */
   trabajadores: T.Array(
-    T.Object({
-      id: Id,
-      email: T.String(),
-      latitud: T.Number(),
-      longitud: T.Number(),
-      registradaEn: T.String(),
-      /** The store the position was recorded for, its distance from it in metres, and the fix's verdict. */
-      tienda: T.String(),
-      distancia: T.Number(),
-      precision: Nullable(T.Number()),
-      tomadaEn: Nullable(T.String()),
-      simulada: T.Boolean(),
-      veredicto: FixVerdict,
-    }),
+    T.Tuple([
+      Id,
+      T.String(),
+      T.Number(),
+      T.Number(),
+      T.String(),
+      Nullable(T.String()),
+      T.String(),
+      T.Number(),
+      Nullable(T.Number()),
+      T.Boolean(),
+      T.Integer({ minimum: 0 }),
+    ]),
   ),
   radio: T.Number(),
   /**
@@ -262,6 +266,41 @@ export interface SummaryStop {
   readonly estado: Static<typeof StopState>;
   /** The day's visit judged by the worker's stored positions at the store. */
   readonly veredicto: Static<typeof Verdict>;
+}
+
+/** A worker's latest position in the summary, whole (`workersOf`), its fields in the order `trabajadores` gives them. */
+export interface SummaryWorker {
+  readonly id: number;
+  readonly email: string;
+  readonly latitud: number;
+  readonly longitud: number;
+  readonly registradaEn: string;
+  readonly tomadaEn: string | null;
+  /** The store the position was recorded for, its distance from it in metres, and the fix's verdict. */
+  readonly tienda: string;
+  readonly distancia: number;
+  readonly precision: number | null;
+  readonly simulada: boolean;
+  readonly veredicto: Static<typeof FixVerdict>;
+}
+
+export const FIX_VERDICTS: readonly Static<typeof FixVerdict>[] = FixVerdict.anyOf.map((verdict) => verdict.const);
+
+/** A worker's latest position as the summary's `trabajadores` says it. */
+export function workerValues(worker: SummaryWorker): Static<typeof Summary>['trabajadores'][number] {
+  const { id, email, latitud, longitud, registradaEn, tomadaEn, tienda, distancia, precision, simulada, veredicto } = worker;
+  return [id, email, latitud, longitud, registradaEn, tomadaEn, tienda, distancia, precision, simulada, FIX_VERDICTS.indexOf(veredicto)];
+}
+
+/** The summary's workers, whole, in the reply's order (one whose verdict is none of `FIX_VERDICTS` is left out). */
+export function workersOf(summary: Pick<Static<typeof Summary>, 'trabajadores'>): SummaryWorker[] {
+  const workers: SummaryWorker[] = [];
+  for (const [id, email, latitud, longitud, registradaEn, tomadaEn, tienda, distancia, precision, simulada, fix] of summary.trabajadores) {
+    const veredicto = FIX_VERDICTS[fix];
+    if (veredicto !== undefined)
+      workers.push({ id, email, latitud, longitud, registradaEn, tomadaEn, tienda, distancia, precision, simulada, veredicto });
+  }
+  return workers;
 }
 
 /** A stop's state and verdict in the summary's `paradas`, by their places in these. */

@@ -17,7 +17,7 @@ import type {
   WorkerList,
   WorkerRoutes,
 } from '../../console/contract/api';
-import { stopsOf } from '../../console/contract/api';
+import { stopsOf, workersOf } from '../../console/contract/api';
 import type { MissionDetail, MissionList, MissionPositions, SurveyResults } from '../../console/contract/schemas';
 import { messages, textMessages } from './errors';
 import { CONSOLE_RULES } from './routes/sesion';
@@ -731,13 +731,13 @@ describe('today', () => {
       replyOf<MissionPositions>(await call(supervisor, 'GET', `/api/misiones/posiciones${tras ? `?tras=${tras}` : ''}`));
 
     const first = await summary();
-    expect([first.parcial, first.cursor, first.trabajadores.map((w) => w.email)]).toEqual([false, dayAt(10), ['beto@ardeno.co', 'demo@ardeno.co']]);
+    expect([first.parcial, first.cursor, workersOf(first).map((w) => w.email)]).toEqual([false, dayAt(10), ['beto@ardeno.co', 'demo@ardeno.co']]);
     const firstLive = await live();
     expect([firstLive.parcial, firstLive.posiciones.length]).toEqual([false, 2]);
 
     await at(ana, dayAt(20), ago(10), 4.3);
     const refreshed = await summary(first.cursor!);
-    expect([refreshed.parcial, refreshed.cursor, refreshed.trabajadores.map((w) => [w.email, w.latitud])]).toEqual([
+    expect([refreshed.parcial, refreshed.cursor, workersOf(refreshed).map((w) => [w.email, w.latitud])]).toEqual([
       true,
       dayAt(20),
       [['demo@ardeno.co', 4.3]],
@@ -775,13 +775,13 @@ describe('today', () => {
     // A suspect visit is shown as such, and not counted as done.
     const after = await summary();
     expect(after).toMatchObject({ trabajadoresActivos: 1, tiendasPlaneadas: 2, tiendasVisitadas: 0, informes: 1, posiciones: 2 });
-    expect(after.trabajadores).toEqual([
+    expect(workersOf(after)).toEqual([
       {
         id: worker,
         email: 'demo@ardeno.co',
         latitud: 4.6761,
         longitud: -74.0486,
-        registradaEn: after.trabajadores[0]!.registradaEn,
+        registradaEn: workersOf(after)[0]!.registradaEn,
         tomadaEn: '2027-01-01T20:00:05.120-05:00',
         tienda: 'Magneto',
         distancia: 0,

@@ -5,7 +5,7 @@
  */
 import { routes } from '../../contract/routes';
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { stopsOf, type Summary } from '../../contract/api';
+import { stopsOf, workersOf, type Summary } from '../../contract/api';
 import type { AlertList } from '../../contract/supervision-api';
 import { AlertItems } from '../alerts';
 import { address, api, ApiError, today } from '../api';
@@ -21,12 +21,13 @@ export const REFRESH_MS = 1000;
 
 /** A refresh that carries only the workers who moved, laid over the last reply: each worker's newer position kept. */
 export function mergeSummary(last: Summary, reply: Summary): Summary {
-  const workers = new Map(last.trabajadores.map((worker) => [worker.id, worker]));
+  // A worker's values: its id first, its e-mail second, the time of its position fifth.
+  const workers = new Map(last.trabajadores.map((worker) => [worker[0], worker]));
   for (const worker of reply.trabajadores) {
-    const known = workers.get(worker.id);
-    if (!known || known.registradaEn <= worker.registradaEn) workers.set(worker.id, worker);
+    const known = workers.get(worker[0]);
+    if (!known || known[4] <= worker[4]) workers.set(worker[0], worker);
   }
-  const trabajadores = [...workers.values()].sort((a, b) => (a.email < b.email ? -1 : a.email > b.email ? 1 : 0));
+  const trabajadores = [...workers.values()].sort((a, b) => (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0));
   return { ...reply, trabajadores, cursor: reply.cursor ?? last.cursor, parcial: false };
 }
 
@@ -112,8 +113,9 @@ function Today() {
   }, []);
 
   const stops = useMemo(() => (summary ? stopsOf(summary) : undefined), [summary]);
+  const latest = useMemo(() => (summary ? workersOf(summary) : undefined), [summary]);
   const markers = useMemo<MapMarker[]>(() => {
-    if (!summary || !stops) return [];
+    if (!stops || !latest) return [];
     const stores = stops.map((store) => ({
       key: `t${store.id}-${store.trabajador}`,
       latitude: store.latitud,
@@ -121,7 +123,7 @@ function Today() {
       kind: store.visitada ? ('visitada' as const) : ('pendiente' as const),
       label: `${store.nombre}: ${texts.stopStates[store.estado]} (${store.trabajador})`,
     }));
-    const workers = summary.trabajadores.map((worker) => ({
+    const workers = latest.map((worker) => ({
       key: `w${worker.id}`,
       latitude: worker.latitud,
       longitude: worker.longitud,
@@ -129,7 +131,7 @@ function Today() {
       label: `${worker.email}, ${formatTime(worker.registradaEn)}: ${fixLine(worker)} de ${worker.tienda}`,
     }));
     return [...stores, ...workers];
-  }, [summary, stops]);
+  }, [stops, latest]);
 
   return (
     <>
@@ -188,7 +190,7 @@ function Today() {
             <p class="vacio">{texts.summary.noPositions}</p>
           ) : (
             <DataTable columns={[texts.summary.worker, texts.summary.time, texts.summary.distance]}>
-              {summary?.trabajadores.map((worker) => (
+              {latest?.map((worker) => (
                 <tr key={worker.id}>
                   <td>{worker.email}</td>
                   <td>

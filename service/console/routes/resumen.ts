@@ -12,7 +12,7 @@ import { fixesOfVisits, judgeVisit, storedFix, type VisitVerdict } from '../visi
 import type { Database } from '../../db/tables';
 import { reportTexts } from './informes';
 import { routes } from '../../../console/contract/routes';
-import { STOP_NUMBERS, STOP_STATES, VERDICTS } from '../../../console/contract/api';
+import { STOP_NUMBERS, STOP_STATES, VERDICTS, workerValues } from '../../../console/contract/api';
 
 /**
  * Where a refresh picks up: a little before the newest position the last reply had, as a position written
@@ -93,7 +93,7 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
         trabajadores: day.latest.map((row) => {
           const fix = storedFix(row.id, row);
           const [judged] = judgeVisit([fix], { latitude: row.tienda_latitud, longitude: row.tienda_longitud }, radius).fixes;
-          return {
+          return workerValues({
             id: row.id,
             email: row.email,
             latitud: row.latitud,
@@ -105,7 +105,7 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
             precision: judged!.precision,
             simulada: judged!.simulada,
             veredicto: judged!.veredicto,
-          };
+          });
         }),
         radio: radius,
         paradas,

@@ -59,6 +59,9 @@ it('read on connections of their own, a few at once, and end a download that sto
       databasePool: 1,
       exportsAtOnce: 2,
       exportStallMs: 4000,
+      // The fixture's 400,000 rows go in one statement, which a machine busy with other tests may keep past
+      // the default 5 s; the statement timeouts are not what this test is about.
+      databaseStatementTimeoutMs: 60_000,
       operatorEmail: ADMIN.email,
       operatorPassword: ADMIN.password,
     }),

@@ -5,9 +5,9 @@
 import { describe, expect, it } from 'vitest';
 import { FIX_VERDICTS, STOP_STATES, stopsOf, VERDICTS, workersOf, workerValues, type SummaryWorker } from './api';
 
-const lugares = [
-  { id: 7, nombre: 'Tienda Norte', latitud: 4.7, longitud: -74.05 },
-  { id: 9, nombre: 'Tienda Sur', latitud: 4.55, longitud: -74.15 },
+const lugares: [number, string, number, number][] = [
+  [7, 'Tienda Norte', 4.7, -74.05],
+  [9, 'Tienda Sur', 4.55, -74.15],
 ];
 const conRuta = ['ana@ardeno.co', 'luis@ardeno.co'];
 const state = (name: (typeof STOP_STATES)[number]) => STOP_STATES.indexOf(name);

@@ -250,7 +250,8 @@ export const Summary = T.Object({
    * proven inside the radius when its state is 'dentro'.
    */
   paradas: T.Array(T.Integer({ minimum: 0 })),
-  lugares: T.Array(T.Object({ id: Id, nombre: T.String(), latitud: T.Number(), longitud: T.Number() })),
+  /** The stops' stores, each said once as its id, name, latitude and longitude. */
+  lugares: T.Array(T.Tuple([Id, T.String(), T.Number(), T.Number()])),
   conRuta: T.Array(T.String()),
 });
 
@@ -320,7 +321,7 @@ export function stopsOf(summary: Pick<Static<typeof Summary>, 'paradas' | 'lugar
     const estado = STOP_STATES[paradas[at + 2]!];
     const veredicto = VERDICTS[paradas[at + 3]!];
     if (store === undefined || trabajador === undefined || estado === undefined || veredicto === undefined) continue;
-    const { id, nombre, latitud, longitud } = store;
+    const [id, nombre, latitud, longitud] = store;
     stops.push({ id, nombre, latitud, longitud, trabajador, visitada: estado === 'dentro', estado, veredicto });
   }
   return stops;

@@ -59,7 +59,7 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
       // stop says its store and worker by their places in lists of them apart, each said once. Made after
       // the last read, in one go: nothing of them lives on while the request waits.
       let visitadas = 0;
-      const lugares: { id: number; nombre: string; latitud: number; longitud: number }[] = [];
+      const lugares: [number, string, number, number][] = [];
       const conRuta: string[] = [];
       const storePlace = new Map<number, number>();
       const paradas: number[] = [];
@@ -71,7 +71,7 @@ export function summaryRoutes({ route, deps }: ConsoleApi): void {
         if (estado === 'dentro') visitadas++;
         let lugar = storePlace.get(store.id);
         if (lugar === undefined) {
-          lugar = lugares.push({ id: store.id, nombre: store.nombre, latitud: store.latitud, longitud: store.longitud }) - 1;
+          lugar = lugares.push([store.id, store.nombre, store.latitud, store.longitud]) - 1;
           storePlace.set(store.id, lugar);
         }
         // A worker has one route of the day: its stops come together.

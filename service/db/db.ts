@@ -258,14 +258,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
 }
 
 /**
- * The SQLite file in write-ahead-log mode, its prepared statements kept for reuse. Every commit reaches
- * the disk before it is answered (`synchronous = FULL`), so an accepted write survives a power cut. A
- * file that cannot be made or opened is said at once, with the setting that names it.
+ * The SQLite file in write-ahead-log mode, every commit synced inside its statement (`synchronous = FULL`)
+ * until the services serve (below). A file that cannot be made or opened is said at once, with the
+ * setting that names it.
  */
-export function openSqlite(path: string, busyTimeoutMs = 5000): SqliteDatabase {
-  return withStatementCache(openSqliteFile(path, busyTimeoutMs));
-}
-
 function openSqliteFile(path: string, busyTimeoutMs: number): BetterSqlite3.Database {
   let sqlite: BetterSqlite3.Database;
   try {
@@ -295,7 +291,7 @@ function openSqliteFile(path: string, busyTimeoutMs: number): BetterSqlite3.Data
  * autocommitted one, or the COMMIT) and the connection's count of changed rows has moved. A rollback
  * counts too, harmlessly: it asks for a sync that finds nothing new.
  */
-export interface SqliteSyncer {
+interface SqliteSyncer {
   /** Wraps the connection's statements, to see each commit. */
   watch(connection: DatabaseConnection): Promise<void>;
   /** From now on commits are synced by `durable`, not inside the statement. */
@@ -389,6 +385,7 @@ function openSqliteSynced(path: string, busyTimeoutMs: number): { database: Sqli
   database.close = () => {
     checkpointer?.postMessage('stop');
     close();
+    if (log !== undefined) fs.closeSync(log);
   };
   return { database, syncer };
 }
